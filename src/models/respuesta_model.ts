@@ -1,0 +1,100 @@
+// The response document: one interview, stored as compact JSON in
+// respuestas.data and read back to edit, list, show, map and upload it.
+// Member order is part of the format; so is 0.0 versus 0.
+
+import { real, stringifyJson, type JsonObject, type JsonValue } from './json';
+
+/** A location answer while it is edited; `direccion` null until the field is used. */
+export interface ValorUbicacion {
+  latitud: number;
+  longitud: number;
+  direccion: string | null;
+}
+
+export function ubicacionToJson(v: ValorUbicacion): JsonObject {
+  return { latitud: real(v.latitud), longitud: real(v.longitud), direccion: v.direccion };
+}
+
+/** The value members of an answer item; whatever does not apply stays null. */
+export interface ValoresItem {
+  valorTexto?: string | null;
+  /** A plain integer is written 7, a real (`real(7)`) 7.0. */
+  valorNumero?: JsonValue;
+  valorFecha?: string | null;
+  valoresSeleccionados?: string | null;
+  valorTabla?: string | null;
+  latitud?: JsonValue;
+  longitud?: JsonValue;
+  direccion?: string | null;
+}
+
+/** One answer item with all eleven members, in order. */
+export function itemRespuesta(preguntaId: number, indiceRepeticion: number, v: ValoresItem): JsonObject {
+  return {
+    preguntaId,
+    indiceRepeticion,
+    valorTexto: v.valorTexto ?? null,
+    valorNumero: v.valorNumero ?? null,
+    valorFecha: v.valorFecha ?? null,
+    valoresSeleccionados: v.valoresSeleccionados ?? null,
+    valorTabla: v.valorTabla ?? null,
+    textosAdicionales: null,
+    latitud: v.latitud ?? null,
+    longitud: v.longitud ?? null,
+    direccion: v.direccion ?? null,
+  };
+}
+
+// Builders by question type, so the value forms live in one place.
+export const items = {
+  texto: (id: number, i: number, texto: string) => itemRespuesta(id, i, { valorTexto: texto }),
+  /** A typed number keeps its kind: 7 stays an integer, 7.5 a real. */
+  numero: (id: number, i: number, n: JsonValue) => itemRespuesta(id, i, { valorNumero: n }),
+  /** A chosen option id travels as a real number (7.0). */
+  opcionUnica: (id: number, i: number, opcionId: number) => itemRespuesta(id, i, { valorNumero: real(opcionId) }),
+  opcionMultiple: (id: number, i: number, opcionIds: readonly number[]) =>
+    itemRespuesta(id, i, { valoresSeleccionados: stringifyJson([...opcionIds]) }),
+  fecha: (id: number, i: number, fecha: string) => itemRespuesta(id, i, { valorFecha: fecha }),
+  hora: (id: number, i: number, hhmm: string) => itemRespuesta(id, i, { valorTexto: hhmm }),
+  tabla: (id: number, i: number, json: string) => itemRespuesta(id, i, { valorTabla: json }),
+  ubicacion: (id: number, i: number, u: ValorUbicacion) =>
+    itemRespuesta(id, i, { latitud: real(u.latitud), longitud: real(u.longitud), direccion: u.direccion }),
+};
+
+export interface DocumentoRespuesta {
+  codigoRespuesta: string | null;
+  encuestaId: number;
+  usuarioNombre: string;
+  /** Degrees; 0 when there is no position (written 0.0). */
+  latitud: number;
+  longitud: number;
+  fechaInicio: string;
+  fechaCompletado: string;
+  marcadaCompletada: boolean;
+  respuestasPreguntas: JsonObject[];
+}
+
+/** The response map in its stored member order; `completado` is always true. */
+export function respuestaToJson(d: DocumentoRespuesta): JsonObject {
+  return {
+    codigoRespuesta: d.codigoRespuesta,
+    encuestaId: d.encuestaId,
+    usuarioNombre: d.usuarioNombre,
+    latitud: real(d.latitud),
+    longitud: real(d.longitud),
+    fechaInicio: d.fechaInicio,
+    fechaCompletado: d.fechaCompletado,
+    completado: true,
+    marcadaCompletada: d.marcadaCompletada,
+    respuestasPreguntas: d.respuestasPreguntas,
+  };
+}
+
+/** "ENC_{encuestaId}_{milliseconds of the first save}". */
+export function codigoRespuesta(encuestaId: number, primerGuardadoMs: number): string {
+  return `ENC_${encuestaId}_${primerGuardadoMs}`;
+}
+
+export function encodeRespuesta(map: JsonObject): string {
+  return stringifyJson(map);
+}
