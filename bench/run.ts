@@ -1,0 +1,35 @@
+// npm run bench [-- name ...]: runs every *.bench.ts here (or the named ones),
+// prints one line a figure and writes them all to bench/results.json.
+import { readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { formatFigure, type Benchmark, type Figure } from './lib';
+
+process.env.TZ ??= 'America/Lima';
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+
+const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+const results: Record<string, Figure> = {};
+let failed = false;
+
+for (const file of files) {
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as { benchmarks: Benchmark[] };
+  for (const b of mod.benchmarks) {
+    if (wanted.length && !wanted.some((w) => b.name === w || b.name.startsWith(w + '.'))) continue;
+    try {
+      const out = await b.run();
+      const figures = 'value' in out ? { [b.name]: out as Figure } : (out as Record<string, Figure>);
+      for (const [name, f] of Object.entries(figures)) {
+        results[name] = f;
+        console.log(formatFigure(name, f));
+      }
+    } catch (e) {
+      failed = true;
+      console.error(`bench ${b.name}: FAILED`, e);
+    }
+  }
+}
+
+writeFileSync(join(here, 'results.json'), JSON.stringify(results, null, 2) + '\n');
+if (failed) process.exitCode = 1;

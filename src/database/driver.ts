@@ -1,0 +1,19 @@
+// The small seam between DatabaseHelper and a SQLite engine: better-sqlite3 in
+// Node, the official WebAssembly build in a worker in the browser. The SQL is
+// DatabaseHelper's alone; a driver only runs it, in the order it was asked for.
+
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlDriver {
+  /** Statements without parameters or results: schema, pragmas, BEGIN/COMMIT. */
+  exec(sql: string): Promise<void>;
+  /** One statement with bound parameters; how many rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  /** One query with bound parameters; its rows as column-name maps. */
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/** Opens (creating if needed) the database file `name` in the platform's database place. */
+export type OpenDriver = (name: string) => Promise<SqlDriver>;

@@ -1,0 +1,133 @@
+// What the app remembers about signing in: the access token (credential store),
+// the signed-in user's record and the DNIs allowed to sign in offline
+// (preferences). Stateless: every call reads or writes the stores directly.
+
+import { log } from '../log';
+import { errorText } from '../errors';
+import type { CredentialStore } from '../platform/credential_store';
+import type { Preferences } from '../platform/preferences';
+import { platform } from '../platform/platform';
+
+const TOKEN_KEY = 'auth_token';
+const USER_KEY = 'user_data';
+const DNIS_KEY = 'valid_dnis';
+
+/** The user record exactly as the server sent it; only read as text. */
+export type Usuario = Record<string, unknown>;
+
+export class StorageService {
+  constructor(
+    private readonly prefs: Preferences = platform().preferences,
+    private readonly secure: CredentialStore = platform().credentials,
+  ) {}
+
+  // Token: failures reach the caller.
+  async saveToken(token: string): Promise<void> {
+    await this.secure.write(TOKEN_KEY, token);
+  }
+
+  async getToken(): Promise<string | null> {
+    return this.secure.read(TOKEN_KEY);
+  }
+
+  async deleteToken(): Promise<void> {
+    await this.secure.delete(TOKEN_KEY);
+  }
+
+  async saveUser(user: Usuario): Promise<void> {
+    try {
+      await this.prefs.setString(USER_KEY, JSON.stringify(user));
+      log('💾 [STORAGE] Usuario guardado:');
+      log(`   - ID: ${texto(user.id)}`);
+      log(`   - DNI: ${texto(user.dni)}`);
+      log(`   - Nombre: ${texto(user.nombre)}`);
+      log(`   - Apellido: ${texto(user.apellido)}`);
+      log(`   - Nombre Completo: ${texto(user.nombreCompleto)}`);
+    } catch (e) {
+      log(`❌ [STORAGE] Error guardando usuario: ${errorText(e)}`);
+    }
+  }
+
+  async getUser(): Promise<Usuario | null> {
+    try {
+      return await this.readUser();
+    } catch (e) {
+      log(`❌ [STORAGE] Error obteniendo usuario: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private async readUser(): Promise<Usuario | null> {
+    const raw = await this.prefs.getString(USER_KEY);
+    if (raw === null || raw === '') {
+      log('⚠️ [STORAGE] No hay usuario guardado');
+      return null;
+    }
+    const v: unknown = JSON.parse(raw);
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+      throw new TypeError('los datos del usuario guardado no son un objeto JSON');
+    }
+    const user = v as Usuario;
+    log(`✅ [STORAGE] Usuario recuperado: ${texto(user.nombreCompleto)}`);
+    return user;
+  }
+
+  async isAuthenticated(): Promise<boolean> {
+    let result = false;
+    try {
+      const token = await this.getToken();
+      const user = await this.getUser();
+      result = token !== null && token !== '' && user !== null;
+    } catch (e) {
+      log(`❌ [STORAGE] Error verificando auth: ${errorText(e)}`);
+      return false;
+    }
+    log(`🔐 [STORAGE] ¿Autenticado? ${result}`);
+    return result;
+  }
+
+  async saveValidDNI(dni: string): Promise<void> {
+    try {
+      const dnis = (await this.prefs.getStringList(DNIS_KEY)) ?? [];
+      if (dnis.includes(dni)) {
+        log(`ℹ️ [STORAGE] DNI ya está autorizado: ${dni}`);
+        return;
+      }
+      dnis.push(dni);
+      await this.prefs.setStringList(DNIS_KEY, dnis);
+      log(`💾 [STORAGE] DNI autorizado para offline: ${dni}`);
+      log(`   Total DNIs válidos: ${dnis.length}`);
+    } catch (e) {
+      log(`❌ [STORAGE] Error guardando DNI válido: ${errorText(e)}`);
+    }
+  }
+
+  async isValidDNI(dni: string): Promise<boolean> {
+    try {
+      const dnis = (await this.prefs.getStringList(DNIS_KEY)) ?? [];
+      const valid = dnis.includes(dni);
+      log(`🔍 [STORAGE] Verificando DNI offline: ${dni}`);
+      log(`   Resultado: ${valid ? '✅ VÁLIDO' : '❌ NO AUTORIZADO'}`);
+      log(`   Total DNIs válidos: ${dnis.length}`);
+      return valid;
+    } catch (e) {
+      log(`❌ [STORAGE] Error verificando DNI: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  async clearAll(): Promise<void> {
+    try {
+      await this.secure.delete(TOKEN_KEY);
+      await this.prefs.remove(USER_KEY);
+      log('🧹 [STORAGE] Token y usuario limpiados (DNIs válidos conservados)');
+    } catch (e) {
+      log(`❌ [STORAGE] Error limpiando: ${errorText(e)}`);
+    }
+  }
+}
+
+function texto(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
