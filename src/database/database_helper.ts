@@ -1,0 +1,216 @@
+// The app's one SQLite database: downloaded survey definitions and every stored
+// response. One connection per process, opened (created or upgraded inside one
+// transaction) by the first request; every statement after that runs on it, in
+// the order asked.
+
+import { AppException } from '../errors';
+import { log } from '../log';
+import { Encuesta } from '../models/encuesta_model';
+import { ahoraTexto } from '../models/fecha_hora';
+import { JsonReal, parseJsonObject, real, stringifyJson, type JsonObject } from '../models/json';
+import type { OpenDriver, SqlDriver, SqlRow, SqlValue } from './driver';
+import { abrirBaseDeDatos } from './schema';
+
+export const DATABASE_NAME = 'encuestas.db';
+
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | null = null;
+  private static openDriver: OpenDriver | null = null;
+
+  /** Chooses the engine (browser worker or Node file) before the first request. */
+  static configure(open: OpenDriver): void {
+    DatabaseHelper.openDriver = open;
+  }
+
+  static get instance(): DatabaseHelper {
+    if (!DatabaseHelper._instance) {
+      const open = DatabaseHelper.openDriver;
+      if (!open) throw new Error('La base de datos no está configurada');
+      DatabaseHelper._instance = new DatabaseHelper(open);
+    }
+    return DatabaseHelper._instance;
+  }
+
+  /** Tests only: forget the process-wide instance (its connection is closed). */
+  static async resetForTests(): Promise<void> {
+    const current = DatabaseHelper._instance;
+    DatabaseHelper._instance = null;
+    if (current?.opening) {
+      const db = await current.opening.catch(() => null);
+      await db?.close();
+    }
+  }
+
+  private opening: Promise<SqlDriver> | null = null;
+
+  constructor(private readonly open: OpenDriver) {}
+
+  /** The open connection; a failed opening is retried by the next request. */
+  get database(): Promise<SqlDriver> {
+    if (!this.opening) {
+      const attempt = abrirBaseDeDatos(this.open, DATABASE_NAME);
+      this.opening = attempt;
+      attempt.catch(() => {
+        if (this.opening === attempt) this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  // ---------------------------------------------------------------- surveys
+
+  async guardarEncuesta(encuesta: Encuesta): Promise<void> {
+    const db = await this.database;
+    await db.run('INSERT OR REPLACE INTO encuestas (id, data, fecha_descarga) VALUES (?, ?, ?)', [
+      encuesta.id,
+      encuesta.toJsonText(),
+      ahoraTexto(),
+    ]);
+  }
+
+  async getEncuestasOffline(): Promise<Encuesta[]> {
+    const db = await this.database;
+    const rows = await db.all('SELECT * FROM encuestas');
+    return rows.map((r) => Encuesta.fromJson(parseJsonObject(String(r.data))));
+  }
+
+  async getEncuestaOffline(id: number): Promise<Encuesta | null> {
+    const db = await this.database;
+    const rows = await db.all('SELECT * FROM encuestas WHERE id = ?', [id]);
+    if (rows.length === 0) return null;
+    return Encuesta.fromJson(parseJsonObject(String(rows[0]!.data)));
+  }
+
+  async contarRespuestasPendientesPorEncuesta(encuestaId: number): Promise<number> {
+    const db = await this.database;
+    const rows = await db.all(
+      'SELECT COUNT(*) as count FROM respuestas WHERE encuesta_id = ? AND sincronizada = 0',
+      [encuestaId],
+    );
+    const count = rows[0]?.count;
+    return count === null || count === undefined ? 0 : Number(count);
+  }
+
+  async eliminarEncuesta(encuestaId: number): Promise<void> {
+    const db = await this.database;
+    const pendientes = await db.all('SELECT * FROM respuestas WHERE encuesta_id = ? AND sincronizada = ?', [
+      encuestaId,
+      0,
+    ]);
+    if (pendientes.length > 0) {
+      throw new AppException(`No se puede eliminar. Hay ${pendientes.length} respuestas pendientes de sincronizar.`);
+    }
+    await db.run('DELETE FROM encuestas WHERE id = ?', [encuestaId]);
+  }
+
+  // ---------------------------------------------------------------- responses
+
+  /** Stores a new response; completes with its local id (ms of this save). */
+  async guardarRespuesta(respuesta: JsonObject): Promise<string> {
+    const db = await this.database;
+    const id = String(Date.now());
+    await db.run(
+      'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, ' +
+        'completado, marcada_completada, sincronizada) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
+      [
+        id,
+        sqlParam(respuesta.encuestaId),
+        sqlParam(respuesta.usuarioNombre),
+        sqlParam(respuesta.latitud),
+        sqlParam(respuesta.longitud),
+        stringifyJson(respuesta),
+        sqlParam(respuesta.fechaInicio),
+        sqlParam(respuesta.fechaCompletado),
+        respuesta.completado === true ? 1 : 0,
+        respuesta.marcadaCompletada === true ? 1 : 0,
+      ],
+    );
+    return id;
+  }
+
+  async actualizarRespuesta(id: string, respuesta: JsonObject): Promise<void> {
+    const db = await this.database;
+    await db.run(
+      'UPDATE respuestas SET data = ?, latitud = ?, longitud = ?, fecha_fin = ?, completado = ?, ' +
+        'marcada_completada = ? WHERE id = ?',
+      [
+        stringifyJson(respuesta),
+        sqlParam(respuesta.latitud),
+        sqlParam(respuesta.longitud),
+        sqlParam(respuesta.fechaCompletado),
+        respuesta.completado === true ? 1 : 0,
+        respuesta.marcadaCompletada === true ? 1 : 0,
+        id,
+      ],
+    );
+    log(`✅ [DATABASE] Respuesta ${id} actualizada`);
+  }
+
+  /** Every response, newest start first, with its row state. */
+  async getTodasRespuestas(): Promise<JsonObject[]> {
+    const db = await this.database;
+    const rows = await db.all('SELECT * FROM respuestas ORDER BY fecha_inicio DESC');
+    return rows.map((r) => {
+      const m = parseJsonObject(String(r.data));
+      m.idLocal = String(r.id);
+      m.sincronizada = r.sincronizada === 1;
+      m.marcadaCompletada = r.marcada_completada === 1;
+      m.latitud = realColumn(r.latitud);
+      m.longitud = realColumn(r.longitud);
+      return m;
+    });
+  }
+
+  /** Responses marked ready and not yet accepted by the server. */
+  async getRespuestasPendientes(): Promise<JsonObject[]> {
+    const db = await this.database;
+    const rows = await db.all('SELECT * FROM respuestas WHERE marcada_completada = ? AND sincronizada = ?', [1, 0]);
+    return rows.map((r) => {
+      const m = parseJsonObject(String(r.data));
+      m.idLocal = String(r.id);
+      return m;
+    });
+  }
+
+  async marcarComoSincronizada(id: string): Promise<void> {
+    const db = await this.database;
+    await db.run('UPDATE respuestas SET sincronizada = 1 WHERE id = ?', [id]);
+  }
+
+  async desmarcarSincronizada(id: string): Promise<void> {
+    const db = await this.database;
+    await db.run('UPDATE respuestas SET sincronizada = 0, marcada_completada = 1 WHERE id = ?', [id]);
+    log(`🔄 [DATABASE] Respuesta ${id} desmarcada como sincronizada`);
+  }
+
+  async marcarComoCompletada(id: string): Promise<void> {
+    const db = await this.database;
+    await db.run('UPDATE respuestas SET marcada_completada = 1 WHERE id = ?', [id]);
+    log(`✅ [DATABASE] Respuesta ${id} marcada como completada`);
+  }
+
+  async quitarMarcaCompletada(id: string): Promise<void> {
+    const db = await this.database;
+    await db.run('UPDATE respuestas SET marcada_completada = 0 WHERE id = ?', [id]);
+    log(`🔄 [DATABASE] Marca removida de respuesta ${id}`);
+  }
+
+  async eliminarRespuesta(id: string): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM respuestas WHERE id = ?', [id]);
+    log(`🗑️ [DATABASE] Respuesta ${id} eliminada`);
+  }
+}
+
+function realColumn(v: SqlRow[string] | undefined): JsonReal | null {
+  return typeof v === 'number' ? real(v) : typeof v === 'bigint' ? real(Number(v)) : null;
+}
+
+/** A JSON member as a bound parameter; anything structured is bound as its JSON text. */
+export function sqlParam(v: unknown): SqlValue {
+  if (v === undefined || v === null) return null;
+  if (v instanceof JsonReal) return v.value;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'number' || typeof v === 'string' || typeof v === 'bigint') return v;
+  return stringifyJson(v as JsonObject);
+}

@@ -1,0 +1,48 @@
+// DatabaseHelper on better-sqlite3, for Node: tests, benchmarks and tools.
+// The same SQL as in the browser runs here; only the engine differs.
+
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { OpenDriver, SqlDriver, SqlRow, SqlValue } from './driver';
+
+export class NodeSqlDriver implements SqlDriver {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(readonly db: Database.Database) {}
+
+  private prepare(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.db.exec(sql);
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    const info = this.prepare(sql).run(...params);
+    return { changes: info.changes };
+  }
+
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.prepare(sql).all(...params) as SqlRow[];
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+/** Opens database files in `directory` (created if missing). */
+export function nodeDriverIn(directory: string): OpenDriver {
+  return async (name) => {
+    mkdirSync(directory, { recursive: true });
+    return new NodeSqlDriver(new Database(join(directory, name)));
+  };
+}
