@@ -1,0 +1,213 @@
+// The web platform pieces in real Chromium: the SQLite worker on OPFS, the
+// encrypted credential store, localStorage preferences. Persistent contexts,
+// because the default ones are incognito and keep nothing across a reload.
+
+import { chromium, expect, test as base, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumLaunchOptions } from './chromium';
+import type { PlatformCheck } from './pages/platform-check';
+
+const PAGE = '/e2e/pages/platform-check.html';
+const OTRA_PESTANA = 'La aplicación ya está abierta en otra pestaña o ventana. Ciérrela para continuar aquí.';
+
+const test = base.extend<{ context: BrowserContext; page: Page }>({
+  context: async ({ viewport, timezoneId, locale, baseURL }, provide) => {
+    const dir = mkdtempSync(join(tmpdir(), 'brevant-perfil-'));
+    const context = await chromium.launchPersistentContext(dir, {
+      ...chromiumLaunchOptions(),
+      viewport,
+      timezoneId,
+      locale,
+      baseURL,
+    });
+    await provide(context);
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+  page: async ({ context }, provide) => {
+    await provide(await openCheck(context.pages()[0] ?? (await context.newPage())));
+  },
+});
+
+async function openCheck(page: Page): Promise<Page> {
+  await page.goto(PAGE);
+  await expect(page.locator('#estado')).toHaveText('listo');
+  return page;
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await expect(page.locator('#estado')).toHaveText('listo');
+}
+
+/** Calls window.platformCheck in the page: `call(page, (c) => c.sql.open())`. */
+function call<T>(page: Page, fn: (c: PlatformCheck, arg: unknown) => Promise<T>, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([source, a]) => (new Function('c', 'a', `return (${source})(c, a)`) as (c: PlatformCheck, a: unknown) => Promise<T>)(window.platformCheck, a),
+    [fn.toString(), arg] as const,
+  );
+}
+
+test.describe('SQLite en un worker sobre OPFS', () => {
+  test('la tabla, sus filas y user_version sobreviven a una recarga, en el archivo encuestas.db', async ({ page }) => {
+    expect(await call(page, (c) => c.sql.open())).toEqual({ ok: true, value: true });
+    const setup = await call(page, (c) =>
+      c.sql.batch([
+        { kind: 'exec', sql: 'CREATE TABLE respuestas (id TEXT PRIMARY KEY, latitud REAL, data TEXT NOT NULL)' },
+        { kind: 'run', sql: 'INSERT INTO respuestas VALUES (?, ?, ?)', params: ['1700000000000', -12.5, '{"a":1}'] },
+        { kind: 'run', sql: 'INSERT INTO respuestas VALUES (?, ?, ?)', params: ['1700000000001', null, 'ñandú ✅'] },
+        { kind: 'exec', sql: 'PRAGMA user_version = 4' },
+      ]),
+    );
+    expect(setup.map((o) => o.ok)).toEqual([true, true, true, true]);
+    expect(setup[1]).toEqual({ ok: true, value: { changes: 1 } });
+
+    await reload(page);
+    // Before this page opens the pool: the pool's files name the database.
+    const names = await call(page, (c) => c.sql.poolFileNames());
+    expect(names.ok && names.value).toContain('/encuestas.db');
+
+    expect(await call(page, (c) => c.sql.open())).toEqual({ ok: true, value: true });
+    expect(await call(page, (c) => c.sql.all('SELECT * FROM respuestas ORDER BY id'))).toEqual({
+      ok: true,
+      value: [
+        { id: '1700000000000', latitud: -12.5, data: '{"a":1}' },
+        { id: '1700000000001', latitud: null, data: 'ñandú ✅' },
+      ],
+    });
+    expect(await call(page, (c) => c.sql.all('PRAGMA user_version'))).toEqual({ ok: true, value: [{ user_version: 4 }] });
+  });
+
+  test('las sentencias corren en el orden pedido y un error llega con el mensaje de SQLite', async ({ page }) => {
+    await call(page, (c) => c.sql.open());
+    const count = { kind: 'all' as const, sql: 'SELECT count(*) AS n, max(v) AS ultimo FROM t' };
+    const insert = (v: number) => ({ kind: 'run' as const, sql: 'INSERT INTO t (v) VALUES (?)', params: [v] });
+    const results = await call(
+      page,
+      (c, statements) => c.sql.batch(statements as Parameters<PlatformCheck['sql']['batch']>[0]),
+      [
+        { kind: 'exec', sql: 'CREATE TABLE t (v INTEGER NOT NULL)' },
+        insert(10),
+        count,
+        { kind: 'all', sql: 'SELECT * FROM no_existe' },
+        insert(20),
+        insert(30),
+        count,
+        { kind: 'run', sql: 'INSERT INTO t (v) VALUES (NULL)' },
+        count,
+      ],
+    );
+    expect(results[2]).toEqual({ ok: true, value: [{ n: 1, ultimo: 10 }] });
+    expect(results[3]).toMatchObject({ ok: false, code: 'SQLITE', message: expect.stringContaining('no such table: no_existe') });
+    expect(results[6]).toEqual({ ok: true, value: [{ n: 3, ultimo: 30 }] });
+    expect(results[7]).toMatchObject({ ok: false, code: 'SQLITE', message: expect.stringContaining('NOT NULL constraint failed: t.v') });
+    expect(results[8]).toEqual({ ok: true, value: [{ n: 3, ultimo: 30 }] });
+  });
+
+  test('una segunda pestaña recibe el aviso en español y puede reintentar cuando la primera se cierra', async ({ context, page }) => {
+    await call(page, (c) => c.sql.open());
+    await call(page, (c) => c.sql.exec("CREATE TABLE marca (quien TEXT); INSERT INTO marca VALUES ('primera')"));
+
+    const second = await openCheck(await context.newPage());
+    expect(await call(second, (c) => c.sql.open())).toEqual({ ok: false, code: 'DB_EN_OTRA_PESTANA', message: OTRA_PESTANA });
+    // Still refused while the first tab holds the pool: the failure is not cached as success.
+    expect(await call(second, (c) => c.sql.open())).toMatchObject({ ok: false, code: 'DB_EN_OTRA_PESTANA' });
+
+    await page.close();
+    // The first tab's worker lets go of its handles once the tab is gone.
+    await expect(async () => expect(await call(second, (c) => c.sql.open())).toEqual({ ok: true, value: true })).toPass();
+    // The refused attempts left the pool as it was.
+    expect(await call(second, (c) => c.sql.all('SELECT quien FROM marca'))).toEqual({ ok: true, value: [{ quien: 'primera' }] });
+  });
+
+  test('cerrar la conexión la cede a otra pestaña, y la primera la recupera después', async ({ context, page }) => {
+    await call(page, (c) => c.sql.open());
+    await call(page, (c) => c.sql.exec('CREATE TABLE x (n INTEGER)'));
+    expect(await call(page, (c) => c.sql.close())).toEqual({ ok: true });
+
+    const second = await openCheck(await context.newPage());
+    expect(await call(second, (c) => c.sql.open())).toEqual({ ok: true, value: true });
+    expect(await call(second, (c) => c.sql.run('INSERT INTO x VALUES (?)', [7]))).toEqual({ ok: true, value: { changes: 1 } });
+    expect(await call(page, (c) => c.sql.open())).toMatchObject({ ok: false, code: 'DB_EN_OTRA_PESTANA' });
+    expect(await call(second, (c) => c.sql.close())).toEqual({ ok: true });
+
+    expect(await call(page, (c) => c.sql.open())).toEqual({ ok: true, value: true });
+    expect(await call(page, (c) => c.sql.all('SELECT n FROM x'))).toEqual({ ok: true, value: [{ n: 7 }] });
+  });
+});
+
+test.describe('almacén de credenciales cifrado', () => {
+  const TOKEN = 'tok-3f9a1c-Ñ-secreto';
+
+  async function expectNoClearToken(page: Page, token: string): Promise<void> {
+    const dump = await call(page, (c) => c.storageDump());
+    expect(dump.indexedDb.length).toBeGreaterThan(0);
+    for (const entry of [...dump.localStorage, ...dump.indexedDb]) expect(entry).not.toContain(token);
+  }
+
+  test('el token sobrevive a una recarga sin quedar en claro en localStorage ni IndexedDB', async ({ page }) => {
+    expect(await call(page, (c) => c.credentials.read('auth_token'))).toEqual({ ok: true, value: null });
+    await call(page, (c, t) => c.credentials.write('auth_token', t as string), TOKEN);
+    await call(page, (c) => c.preferences.setString('user_data', '{"nombre":"Ana"}'));
+    await expectNoClearToken(page, TOKEN);
+
+    await reload(page);
+    expect(await call(page, (c) => c.credentials.read('auth_token'))).toEqual({ ok: true, value: TOKEN });
+
+    await call(page, (c) => c.credentials.write('auth_token', 'otro'));
+    expect(await call(page, (c) => c.credentials.read('auth_token'))).toEqual({ ok: true, value: 'otro' });
+    await call(page, (c) => c.credentials.delete('auth_token'));
+    await reload(page);
+    expect(await call(page, (c) => c.credentials.read('auth_token'))).toEqual({ ok: true, value: null });
+  });
+
+  test('cada escritura usa un IV nuevo', async ({ page }) => {
+    await call(page, (c, t) => c.credentials.write('auth_token', t as string), TOKEN);
+    const first = (await call(page, (c) => c.storageDump())).indexedDb.find((e) => e.includes('/valores/auth_token'));
+    await call(page, (c, t) => c.credentials.write('auth_token', t as string), TOKEN);
+    const second = (await call(page, (c) => c.storageDump())).indexedDb.find((e) => e.includes('/valores/auth_token'));
+    expect(first).toBeDefined();
+    expect(second).not.toEqual(first);
+  });
+
+  test('sin la clave, el valor se lee como ausente y la entrada rota se borra', async ({ page }) => {
+    await call(page, (c, t) => c.credentials.write('auth_token', t as string), TOKEN);
+    expect(await call(page, (c) => c.credentials.dropKey())).toEqual({ ok: true });
+
+    await reload(page);
+    expect(await call(page, (c) => c.credentials.read('auth_token'))).toEqual({ ok: true, value: null });
+    const dump = await call(page, (c) => c.storageDump());
+    expect(dump.indexedDb.filter((e) => e.includes('/valores/'))).toEqual([]);
+    // A new value after the loss is stored and read under a new key.
+    await call(page, (c) => c.credentials.write('auth_token', 'nuevo'));
+    await reload(page);
+    expect(await call(page, (c) => c.credentials.read('auth_token'))).toEqual({ ok: true, value: 'nuevo' });
+  });
+});
+
+test.describe('preferencias y almacenamiento', () => {
+  test('textos y listas con el mismo nombre no se pisan, sobreviven a una recarga y remove borra ambos', async ({ page }) => {
+    await call(page, (c) => c.preferences.setString('valid_dnis', 'texto'));
+    await call(page, (c) => c.preferences.setStringList('valid_dnis', ['12345678', '87654321']));
+    await reload(page);
+    expect(await call(page, (c) => c.preferences.getString('valid_dnis'))).toEqual({ ok: true, value: 'texto' });
+    expect(await call(page, (c) => c.preferences.getStringList('valid_dnis'))).toEqual({ ok: true, value: ['12345678', '87654321'] });
+    await call(page, (c) => c.preferences.remove('valid_dnis'));
+    expect(await call(page, (c) => c.preferences.getString('valid_dnis'))).toEqual({ ok: true, value: null });
+    expect(await call(page, (c) => c.preferences.getStringList('valid_dnis'))).toEqual({ ok: true, value: null });
+  });
+
+  test('el almacenamiento persistente se pide una sola vez y su respuesta queda en el registro', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('[DATABASE] Almacenamiento persistente')) lines.push(m.text());
+    });
+    const first = await call(page, (c) => c.persist());
+    const second = await call(page, (c) => c.persist());
+    expect(first.ok && typeof first.value).toBe('boolean');
+    expect(second).toEqual(first);
+    expect(lines).toEqual([`💾 [DATABASE] Almacenamiento persistente: ${first.ok && first.value}`]);
+  });
+});

@@ -1,0 +1,134 @@
+// The page side of the SQLite worker: one worker and one connection for the
+// life of the page. Each request carries an id; the worker answers them one at
+// a time in the order they were sent, and a failure comes back as an error
+// with SQLite's own message.
+
+import type { OpenDriver, SqlDriver, SqlRow, SqlValue } from './driver';
+import type {
+  DatabaseErrorCode,
+  RequestKind,
+  WorkerErrorData,
+  WorkerRequest,
+  WorkerRequests,
+  WorkerResponse,
+} from './worker_protocol';
+
+export { MENSAJE_OTRA_PESTANA } from './worker_protocol';
+export type { DatabaseErrorCode } from './worker_protocol';
+
+/** A failure of the database; `code` tells a screen which kind it is. */
+export class DatabaseError extends Error {
+  readonly code: DatabaseErrorCode;
+  readonly resultCode: number | undefined;
+
+  constructor(data: WorkerErrorData) {
+    super(data.message);
+    this.code = data.code;
+    this.resultCode = data.resultCode;
+  }
+}
+
+/** True when the database is held by the app in another tab or window. */
+export function isOtraPestanaError(e: unknown): boolean {
+  return e instanceof DatabaseError && e.code === 'DB_EN_OTRA_PESTANA';
+}
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+class WorkerConnection {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'sqlite',
+    });
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const res = event.data;
+      const p = this.pending.get(res.id);
+      if (!p) return;
+      this.pending.delete(res.id);
+      if (res.ok) p.resolve(res.result);
+      else p.reject(new DatabaseError(res.error));
+    };
+    // A worker that cannot load answers nothing: fail what waits, and let the
+    // next request start a new one.
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      const error = new DatabaseError({
+        code: 'SQLITE',
+        message: `No se pudo iniciar la base de datos: ${event.message || 'error del worker'}`,
+      });
+      for (const p of this.pending.values()) p.reject(error);
+      this.pending.clear();
+      worker.terminate();
+      if (this.worker === worker) this.worker = null;
+    };
+    return worker;
+  }
+
+  request<K extends RequestKind>(kind: K, args: WorkerRequests[K]['args']): Promise<WorkerRequests[K]['result']> {
+    this.worker ??= this.start();
+    const id = this.nextId++;
+    const message = { id, kind, args } as WorkerRequest;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker!.postMessage(message);
+    });
+  }
+}
+
+const connection = new WorkerConnection();
+
+class WebSqlDriver implements SqlDriver {
+  private closed = false;
+
+  private send<K extends RequestKind>(kind: K, args: WorkerRequests[K]['args']): Promise<WorkerRequests[K]['result']> {
+    if (this.closed) {
+      return Promise.reject(new DatabaseError({ code: 'DB_NO_ABIERTA', message: 'La base de datos está cerrada' }));
+    }
+    return connection.request(kind, args);
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.send('exec', { sql });
+  }
+  run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    return this.send('run', { sql, params });
+  }
+  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.send('all', { sql, params });
+  }
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (current?.driver === this) current = null;
+    await connection.request('close', null);
+  }
+}
+
+let current: { name: string; opening: Promise<WebSqlDriver>; driver?: WebSqlDriver } | null = null;
+
+/**
+ * Opens `name` in the SAH pool. Asking again while it is open gives the same
+ * connection; after a failure (another tab holds the pool) a later call
+ * tries again in the same worker.
+ */
+export const openWebDriver: OpenDriver = (name) => {
+  if (current?.name === name) return current.opening;
+  const entry: NonNullable<typeof current> = {
+    name,
+    opening: connection.request('open', { name }).then(() => {
+      const driver = new WebSqlDriver();
+      entry.driver = driver;
+      return driver;
+    }),
+  };
+  current = entry;
+  entry.opening.catch(() => {
+    if (current === entry) current = null;
+  });
+  return entry.opening;
+};

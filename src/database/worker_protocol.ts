@@ -1,0 +1,36 @@
+// The message contract between the page and the SQLite worker. Every request
+// kind maps to its argument and result types, so both sides are checked by the
+// compiler and a wrong pairing cannot be sent.
+
+import type { SqlRow, SqlValue } from './driver';
+
+export interface WorkerRequests {
+  open: { args: { name: string }; result: null };
+  exec: { args: { sql: string }; result: null };
+  run: { args: { sql: string; params: readonly SqlValue[] }; result: { changes: number } };
+  all: { args: { sql: string; params: readonly SqlValue[] }; result: SqlRow[] };
+  close: { args: null; result: null };
+}
+
+export type RequestKind = keyof WorkerRequests;
+
+export type WorkerRequest = {
+  [K in RequestKind]: { id: number; kind: K; args: WorkerRequests[K]['args'] };
+}[RequestKind];
+
+/** Codes that let a screen tell failures apart without reading their text. */
+export type DatabaseErrorCode = 'DB_EN_OTRA_PESTANA' | 'DB_SIN_OPFS' | 'DB_NO_ABIERTA' | 'SQLITE';
+
+export interface WorkerErrorData {
+  code: DatabaseErrorCode;
+  message: string;
+  /** SQLite's result code when the engine raised the error. */
+  resultCode?: number;
+}
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: WorkerRequests[RequestKind]['result'] }
+  | { id: number; ok: false; error: WorkerErrorData };
+
+export const MENSAJE_OTRA_PESTANA =
+  'La aplicación ya está abierta en otra pestaña o ventana. Ciérrela para continuar aquí.';
