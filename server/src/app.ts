@@ -1,0 +1,89 @@
+// The reference survey server as a Fastify plugin: the store, the API routes, the
+// built app and one error handler. The process shell (server.ts, cli.ts) builds
+// the instance with `serverOptions` and registers this.
+
+import fastifyCompress from '@fastify/compress';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import { parseJson, stringifyJson, type JsonValue } from '../../src/models/json';
+import type { Store } from './db/store';
+import { HttpError } from './errors';
+import { registerErrorHandler } from './plugins/error_handler';
+import type { LimiteLogin } from './plugins/limite_login';
+import { registerStaticApp } from './plugins/static_app';
+import authRoutes from './routes/auth';
+import encuestasRoutes from './routes/encuestas';
+import sincronizarRoutes from './routes/sincronizar';
+import versionRoutes from './routes/version';
+
+export interface AppConfig {
+  /** How long an access token lives. */
+  tokenTtlMs: number;
+  /** Body limit of the upload route; every other route keeps the 1 MiB default. */
+  uploadBodyLimit: number;
+  loginLimit: LimiteLogin;
+  now: () => number;
+}
+
+export interface AppOptions extends Partial<AppConfig> {
+  store: Store;
+  /** The built app; null serves only the API (and the "not compiled" page). */
+  distDir?: string | null;
+}
+
+export const DEFAULTS: AppConfig = {
+  tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
+  // 5,000 responses of 50 answers come to about 15 MB.
+  uploadBodyLimit: 64 * 1024 * 1024,
+  loginLimit: { max: 10, windowMs: 15 * 60 * 1000 },
+  now: Date.now,
+};
+
+/** Options of the Fastify instance that the plugin expects. */
+export const serverOptions: FastifyServerOptions = {
+  bodyLimit: 1024 * 1024,
+  // Wrong types are a 400, not silently converted ("12345678" for 12345678).
+  ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  routerOptions: { ignoreTrailingSlash: true },
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    config: AppConfig;
+  }
+}
+
+async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
+  const { store, distDir = null, ...rest } = opts;
+  fastify.decorate('store', store);
+  fastify.decorate('config', { ...DEFAULTS, ...rest });
+
+  // Request and answer bodies keep integers and reals apart (7 versus 7.0).
+  fastify.removeContentTypeParser('application/json');
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    try {
+      if ((text as string).trim() === '') throw new HttpError(400, 'El cuerpo de la solicitud está vacío');
+      done(null, parseJson(text as string));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
+  fastify.setReplySerializer((payload) => stringifyJson(payload as JsonValue));
+
+  registerErrorHandler(fastify);
+  await fastify.register(fastifyCompress, { global: true });
+
+  await fastify.register(authRoutes, { prefix: '/api/AuthApi' });
+  await fastify.register(
+    async (api) => {
+      await api.register(encuestasRoutes);
+      await api.register(sincronizarRoutes);
+      await api.register(versionRoutes);
+    },
+    { prefix: '/api/EncuestasApi' },
+  );
+  await registerStaticApp(fastify, distDir);
+}
+
+export default fp(app, { name: 'brevant-servidor', fastify: '5.x' });

@@ -1,0 +1,105 @@
+// The server's store: one better-sqlite3 connection on a file in the data folder.
+// Schema changes go through `user_version`, one step per version.
+
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA_V1 = `
+CREATE TABLE encuestadores (
+  id INTEGER PRIMARY KEY,
+  dni TEXT NOT NULL UNIQUE,
+  nombre TEXT NOT NULL,
+  apellido TEXT NOT NULL,
+  activo INTEGER NOT NULL DEFAULT 1,
+  creado TEXT NOT NULL
+);
+CREATE TABLE tokens (
+  hash TEXT PRIMARY KEY,
+  encuestador_id INTEGER NOT NULL REFERENCES encuestadores(id),
+  creado INTEGER NOT NULL,
+  expira INTEGER NOT NULL
+);
+CREATE INDEX tokens_expira ON tokens(expira);
+CREATE TABLE encuestas (
+  id INTEGER PRIMARY KEY,
+  titulo TEXT NOT NULL,
+  descripcion TEXT,
+  definicion TEXT NOT NULL,
+  activa INTEGER NOT NULL DEFAULT 1,
+  importada TEXT NOT NULL
+);
+CREATE TABLE respuestas (
+  id INTEGER PRIMARY KEY,
+  encuestador_id INTEGER NOT NULL REFERENCES encuestadores(id),
+  codigo TEXT NOT NULL,
+  encuesta_id INTEGER NOT NULL,
+  fecha_inicio TEXT NOT NULL,
+  fecha_completado TEXT NOT NULL,
+  completado INTEGER NOT NULL,
+  latitud REAL,
+  longitud REAL,
+  direccion_gps TEXT,
+  data TEXT NOT NULL,
+  recibida TEXT NOT NULL,
+  UNIQUE (encuestador_id, codigo)
+);
+CREATE INDEX respuestas_encuesta ON respuestas(encuesta_id);
+CREATE TABLE respuesta_items (
+  respuesta_id INTEGER NOT NULL REFERENCES respuestas(id),
+  orden INTEGER NOT NULL,
+  pregunta_id INTEGER NOT NULL,
+  indice_repeticion INTEGER,
+  valor_texto TEXT,
+  valor_numero TEXT,
+  valor_fecha TEXT,
+  valores_seleccionados TEXT,
+  valor_tabla TEXT,
+  textos_adicionales TEXT,
+  latitud REAL,
+  longitud REAL,
+  direccion TEXT,
+  PRIMARY KEY (respuesta_id, orden)
+) WITHOUT ROWID;
+CREATE TABLE revisiones (
+  id INTEGER PRIMARY KEY,
+  respuesta_id INTEGER NOT NULL REFERENCES respuestas(id),
+  data TEXT NOT NULL,
+  recibida TEXT NOT NULL
+);
+CREATE INDEX revisiones_respuesta ON revisiones(respuesta_id);
+CREATE TABLE ajustes (
+  clave TEXT PRIMARY KEY,
+  valor TEXT NOT NULL
+);
+`;
+
+const MIGRATIONS: readonly string[] = [SCHEMA_V1];
+
+export interface Opened {
+  db: Db;
+  /** True when the file had no schema yet (a fresh data folder): time to seed. */
+  created: boolean;
+}
+
+export function openDatabase(file: string): Opened {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > MIGRATIONS.length) {
+      throw new Error(`La base de datos es de una versión más nueva del servidor (${version})`);
+    }
+    db.transaction(() => {
+      for (let v = version; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]!);
+      db.pragma(`user_version = ${MIGRATIONS.length}`);
+    })();
+    return { db, created: version === 0 };
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}

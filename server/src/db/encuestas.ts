@@ -1,0 +1,99 @@
+// Survey definitions offered for download. A definition is read with the app's
+// own reader before it is stored, so the server never offers one the app would
+// refuse; what is stored is that reader's normalised form.
+
+import { Encuesta } from '../../../src/models/encuesta_model';
+import { errorText } from '../../../src/errors';
+import { isJsonObject, parseJson, type JsonValue } from '../../../src/models/json';
+import type { Db } from './database';
+import { DatosNoValidos } from './encuestadores';
+
+export interface EncuestaResumen {
+  id: number;
+  titulo: string;
+  descripcion: string | null;
+  totalPreguntas: number;
+  activa: boolean;
+}
+
+/** Reads a definition as the app would; throws DatosNoValidos with the reason. */
+export function leerDefinicion(json: JsonValue): Encuesta {
+  if (!isJsonObject(json)) throw new DatosNoValidos('La definición de la encuesta debe ser un objeto JSON');
+  let encuesta: Encuesta;
+  try {
+    encuesta = Encuesta.fromJson(json);
+  } catch (e) {
+    throw new DatosNoValidos(errorText(e).replace(/^Exception: /, ''));
+  }
+  if (!(encuesta.id > 0)) throw new DatosNoValidos("La encuesta necesita un 'id' entero positivo");
+  if (!encuesta.titulo.trim()) throw new DatosNoValidos("La encuesta necesita un 'titulo'");
+  // Answers are keyed by question id: two questions with one id would overwrite each other.
+  const vistos = new Set<number>();
+  for (const p of encuesta.preguntas) {
+    if (vistos.has(p.id)) throw new DatosNoValidos(`El id de pregunta ${p.id} está repetido en la encuesta`);
+    vistos.add(p.id);
+  }
+  return encuesta;
+}
+
+export function leerDefinicionTexto(text: string): Encuesta {
+  let json: JsonValue;
+  try {
+    json = parseJson(text);
+  } catch (e) {
+    throw new DatosNoValidos(`El archivo no es JSON válido: ${errorText(e)}`);
+  }
+  return leerDefinicion(json);
+}
+
+export class EncuestasRepo {
+  constructor(private readonly db: Db) {}
+
+  /** Stores (or replaces) a definition; returns whether it replaced an earlier one. */
+  save(encuesta: Encuesta): boolean {
+    const existed = this.db.prepare('SELECT 1 FROM encuestas WHERE id = ?').get(encuesta.id) !== undefined;
+    this.db
+      .prepare(
+        `INSERT INTO encuestas (id, titulo, descripcion, definicion, activa, importada) VALUES (?, ?, ?, ?, 1, ?)
+         ON CONFLICT(id) DO UPDATE SET titulo = excluded.titulo, descripcion = excluded.descripcion,
+           definicion = excluded.definicion, activa = 1, importada = excluded.importada`,
+      )
+      .run(encuesta.id, encuesta.titulo, encuesta.descripcion, encuesta.toJsonText(), new Date().toISOString());
+    return existed;
+  }
+
+  list(): EncuestaResumen[] {
+    const rows = this.db.prepare('SELECT id, titulo, descripcion, definicion, activa FROM encuestas ORDER BY id').all() as {
+      id: number;
+      titulo: string;
+      descripcion: string | null;
+      definicion: string;
+      activa: number;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      titulo: r.titulo,
+      descripcion: r.descripcion,
+      totalPreguntas: leerDefinicionTexto(r.definicion).preguntas.length,
+      activa: r.activa === 1,
+    }));
+  }
+
+  disponibles(): { id: number; titulo: string; descripcion: string | null }[] {
+    return this.db
+      .prepare('SELECT id, titulo, descripcion FROM encuestas WHERE activa = 1 ORDER BY id')
+      .all() as { id: number; titulo: string; descripcion: string | null }[];
+  }
+
+  /** The stored definition's JSON text, or null when there is no such active survey. */
+  definicion(id: number): string | null {
+    const r = this.db.prepare('SELECT definicion FROM encuestas WHERE id = ? AND activa = 1').get(id) as
+      | { definicion: string }
+      | undefined;
+    return r ? r.definicion : null;
+  }
+
+  exists(id: number): boolean {
+    return this.db.prepare('SELECT 1 FROM encuestas WHERE id = ?').get(id) !== undefined;
+  }
+}

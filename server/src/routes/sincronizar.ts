@@ -1,0 +1,75 @@
+// POST /api/EncuestasApi/SincronizarRespuestas: a batch of responses from one
+// survey-taker, stored in one transaction. Each response is judged on its own.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { JsonValue } from '../../../src/models/json';
+import { HttpError } from '../errors';
+import { validarRespuesta, type RespuestaValida } from '../upload/validar_respuesta';
+
+const body = {
+  type: 'object',
+  required: ['respuestas'],
+  properties: { respuestas: { type: 'array' } },
+} as const;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    encuestadorId: number;
+    /** When the body started arriving, for the ingest timing the benchmark reads. */
+    inicioIngesta: number;
+  }
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const h = request.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1]! : null;
+}
+
+export default async function sincronizarRoutes(app: FastifyInstance): Promise<void> {
+  app.decorateRequest('encuestadorId', 0);
+  app.decorateRequest('inicioIngesta', 0);
+
+  app.post<{ Body: { respuestas: JsonValue[] } }>(
+    '/SincronizarRespuestas',
+    {
+      bodyLimit: app.config.uploadBodyLimit,
+      schema: { body },
+      // Checked before the body is read: without a valid token nothing is parsed.
+      onRequest: async (request) => {
+        const token = bearer(request);
+        const id = token === null ? null : app.store.tokens.verify(token, app.config.now());
+        if (id === null) throw new HttpError(401, 'Token de acceso no válido o vencido');
+        request.encuestadorId = id;
+      },
+      preParsing: async (request) => {
+        request.inicioIngesta = performance.now();
+      },
+    },
+    async (request, reply) => {
+      const validas: RespuestaValida[] = [];
+      const errores: { codigoRespuesta: string | null; message: string }[] = [];
+      const existe = new Map<number, boolean>();
+      const encuestaExiste = (id: number) => {
+        let e = existe.get(id);
+        if (e === undefined) existe.set(id, (e = app.store.encuestas.exists(id)));
+        return e;
+      };
+      request.body.respuestas.forEach((r, i) => {
+        const res = validarRespuesta(r, i, encuestaExiste);
+        if (res.ok) validas.push(res.respuesta);
+        else errores.push({ codigoRespuesta: res.codigoRespuesta, message: res.message });
+      });
+      app.store.respuestas.guardarLote(request.encuestadorId, validas);
+      reply.header('server-timing', `ingest;dur=${(performance.now() - request.inicioIngesta).toFixed(1)}`);
+      return {
+        success: true,
+        totalGuardadas: validas.length,
+        totalErrores: errores.length,
+        respuestasGuardadas: validas.map((r) => ({ codigoRespuesta: r.codigo })),
+        errores,
+      };
+    },
+  );
+}

@@ -1,0 +1,10 @@
+// GET /api/EncuestasApi/Version: the release the app compares itself with.
+
+import type { FastifyInstance } from 'fastify';
+
+export default async function versionRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/Version', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return app.store.release.get();
+  });
+}

@@ -1,0 +1,11 @@
+// The process shell: builds the Fastify instance around the app plugin.
+
+import Fastify, { type FastifyInstance } from 'fastify';
+import app, { serverOptions, type AppOptions } from './app';
+
+export async function buildServer(opts: AppOptions, logger: boolean | object = false): Promise<FastifyInstance> {
+  const fastify = Fastify({ ...serverOptions, logger });
+  await fastify.register(app, opts);
+  await fastify.ready();
+  return fastify;
+}

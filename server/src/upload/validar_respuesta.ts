@@ -1,0 +1,187 @@
+// Checks one uploaded response and brings it to the form the store keeps. Each
+// response is judged on its own: a bad one is reported back with its code and
+// the reason, the rest of the batch is still stored.
+
+import { parseFechaHora } from '../../../src/models/fecha_hora';
+import {
+  isJsonInteger,
+  isJsonObject,
+  numberValue,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../../src/models/json';
+
+export interface ItemValido {
+  preguntaId: number;
+  indiceRepeticion: number | null;
+  valorTexto: string | null;
+  /** The number's JSON text (7 and 7.0 stay apart). */
+  valorNumero: string | null;
+  valorFecha: string | null;
+  valoresSeleccionados: string | null;
+  valorTabla: string | null;
+  textosAdicionales: string | null;
+  latitud: number | null;
+  longitud: number | null;
+  direccion: string | null;
+}
+
+export interface RespuestaValida {
+  codigo: string;
+  encuestaId: number;
+  fechaInicio: string;
+  fechaCompletado: string;
+  completado: boolean;
+  latitud: number | null;
+  longitud: number | null;
+  direccionGps: string | null;
+  /** The response as stored: compact JSON, known members only, in a fixed order. */
+  data: string;
+  items: ItemValido[];
+}
+
+export type Resultado =
+  | { ok: true; respuesta: RespuestaValida }
+  | { ok: false; codigoRespuesta: string | null; message: string };
+
+const MAX_CODIGO = 100;
+const MAX_TEXTO = 100_000;
+const MAX_ITEMS = 10_000;
+
+class Invalida extends Error {}
+
+function texto(o: JsonObject, key: string, where: string, max = MAX_TEXTO): string | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new Invalida(`'${key}'${where} debe ser un texto o null`);
+  if (v.length > max) throw new Invalida(`'${key}'${where} supera los ${max} caracteres`);
+  return v;
+}
+
+function numero(o: JsonObject, key: string, where: string, limite?: number): JsonValue {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  const n = numberValue(v);
+  if (n === undefined) throw new Invalida(`'${key}'${where} debe ser un número o null`);
+  if (limite !== undefined && !(Math.abs(n) <= limite)) {
+    throw new Invalida(`'${key}'${where} debe estar entre -${limite} y ${limite}`);
+  }
+  return v;
+}
+
+function entero(v: JsonValue | undefined): number | null {
+  if (!isJsonInteger(v)) return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function fecha(o: JsonObject, key: string): string {
+  const v = o[key];
+  if (typeof v !== 'string' || v.length > 40 || parseFechaHora(v) === null) {
+    throw new Invalida(`'${key}' debe ser una fecha y hora ISO 8601`);
+  }
+  return v;
+}
+
+function validarItem(v: JsonValue, i: number): { item: ItemValido; json: JsonObject } {
+  const where = ` de la respuesta a pregunta ${i + 1}`;
+  if (!isJsonObject(v)) throw new Invalida(`La respuesta a pregunta ${i + 1} no es un objeto`);
+  const preguntaId = entero(v.preguntaId);
+  if (preguntaId === null) throw new Invalida(`'preguntaId'${where} debe ser un número entero`);
+  let indice: number | null = null;
+  if (v.indiceRepeticion !== undefined && v.indiceRepeticion !== null) {
+    indice = entero(v.indiceRepeticion);
+    if (indice === null || indice < 0) throw new Invalida(`'indiceRepeticion'${where} debe ser un entero no negativo`);
+  }
+  const valorNumero = numero(v, 'valorNumero', where);
+  const latitud = numero(v, 'latitud', where, 90);
+  const longitud = numero(v, 'longitud', where, 180);
+  const json: JsonObject = {
+    preguntaId,
+    indiceRepeticion: indice,
+    valorTexto: texto(v, 'valorTexto', where),
+    valorNumero,
+    valorFecha: texto(v, 'valorFecha', where, 40),
+    valoresSeleccionados: texto(v, 'valoresSeleccionados', where),
+    valorTabla: texto(v, 'valorTabla', where),
+    textosAdicionales: texto(v, 'textosAdicionales', where),
+    latitud,
+    longitud,
+    direccion: texto(v, 'direccion', where, 1000),
+  };
+  const item: ItemValido = {
+    preguntaId,
+    indiceRepeticion: indice,
+    valorTexto: json.valorTexto as string | null,
+    valorNumero: valorNumero === null ? null : stringifyJson(valorNumero),
+    valorFecha: json.valorFecha as string | null,
+    valoresSeleccionados: json.valoresSeleccionados as string | null,
+    valorTabla: json.valorTabla as string | null,
+    textosAdicionales: json.textosAdicionales as string | null,
+    latitud: numberValue(latitud) ?? null,
+    longitud: numberValue(longitud) ?? null,
+    direccion: json.direccion as string | null,
+  };
+  return { item, json };
+}
+
+/** `encuestaExiste` answers whether the survey is known to this server. */
+export function validarRespuesta(v: JsonValue, index: number, encuestaExiste: (id: number) => boolean): Resultado {
+  if (!isJsonObject(v)) {
+    return { ok: false, codigoRespuesta: null, message: `La respuesta ${index + 1} no es un objeto JSON` };
+  }
+  const codigo = typeof v.codigoRespuesta === 'string' ? v.codigoRespuesta : null;
+  try {
+    if (codigo === null || codigo.trim() === '') throw new Invalida("'codigoRespuesta' debe ser un texto no vacío");
+    if (codigo.length > MAX_CODIGO) throw new Invalida(`'codigoRespuesta' supera los ${MAX_CODIGO} caracteres`);
+    const encuestaId = entero(v.encuestaId);
+    if (encuestaId === null) throw new Invalida("'encuestaId' debe ser un número entero");
+    if (!encuestaExiste(encuestaId)) throw new Invalida(`La encuesta ${encuestaId} no existe en el servidor`);
+    const fechaInicio = fecha(v, 'fechaInicio');
+    const fechaCompletado = fecha(v, 'fechaCompletado');
+    if (typeof v.completado !== 'boolean') throw new Invalida("'completado' debe ser true o false");
+    const latitud = numero(v, 'latitud', '', 90);
+    const longitud = numero(v, 'longitud', '', 180);
+    const direccionGps = texto(v, 'direccionGPS', '', 1000);
+    const lista = v.respuestasPreguntas;
+    if (!Array.isArray(lista)) throw new Invalida("'respuestasPreguntas' debe ser una lista");
+    if (lista.length > MAX_ITEMS) throw new Invalida(`'respuestasPreguntas' supera las ${MAX_ITEMS} respuestas`);
+    const items: ItemValido[] = [];
+    const itemsJson: JsonObject[] = [];
+    lista.forEach((x, i) => {
+      const { item, json } = validarItem(x, i);
+      items.push(item);
+      itemsJson.push(json);
+    });
+    const doc: JsonObject = {
+      encuestaId,
+      codigoRespuesta: codigo,
+      fechaInicio,
+      fechaCompletado,
+      completado: v.completado,
+      latitud,
+      longitud,
+      direccionGPS: direccionGps,
+      respuestasPreguntas: itemsJson,
+    };
+    return {
+      ok: true,
+      respuesta: {
+        codigo,
+        encuestaId,
+        fechaInicio,
+        fechaCompletado,
+        completado: v.completado,
+        latitud: numberValue(latitud) ?? null,
+        longitud: numberValue(longitud) ?? null,
+        direccionGps,
+        data: stringifyJson(doc),
+        items,
+      },
+    };
+  } catch (e) {
+    if (!(e instanceof Invalida)) throw e;
+    return { ok: false, codigoRespuesta: codigo, message: e.message };
+  }
+}
