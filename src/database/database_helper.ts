@@ -149,7 +149,9 @@ export class DatabaseHelper {
   /** Every response, newest start first, with its row state. */
   async getTodasRespuestas(): Promise<JsonObject[]> {
     const db = await this.database;
-    const rows = await db.all('SELECT * FROM respuestas ORDER BY fecha_inicio DESC');
+    const rows = await db.all(
+      'SELECT id, data, sincronizada, marcada_completada, latitud, longitud FROM respuestas ORDER BY fecha_inicio DESC',
+    );
     return rows.map((r) => {
       const m = parseJsonObject(String(r.data));
       m.idLocal = String(r.id);

@@ -122,11 +122,35 @@ function write(v: JsonValue | undefined, out: string[]): void {
   }
 }
 
+// The platform's JSON.stringify does the bulk of the writing: each JsonReal turns
+// itself into a marked text that is then put back as a bare real. The marker holds
+// a NUL (written as \u0000, which no member text yields unescaped) and a random
+// nonce, so no text a survey-taker types can pass for it.
+const NONCE = Math.random().toString(36).slice(2, 10);
+const MARK = '\u0000' + NONCE;
+const MARK_OUT = '"\\u0000' + NONCE;
+const MARK_RE = new RegExp(`"\\\\u0000${NONCE}([^"]*)"`, 'g');
+
+Object.defineProperty(JsonReal.prototype, 'toJSON', {
+  value(this: JsonReal) {
+    return MARK + formatReal(this.value);
+  },
+});
+
 /** Compact JSON text (no spaces, no line breaks); members of `undefined` are left out. */
 export function stringifyJson(v: JsonValue): string {
-  const out: string[] = [];
-  write(v, out);
-  return out.join('');
+  let s: string | undefined;
+  try {
+    s = JSON.stringify(v, null);
+  } catch (e) {
+    // BigInt, which the platform writer refuses: the slower writer handles it.
+    if (!(e instanceof TypeError) || !/BigInt/i.test(e.message)) throw e;
+    const out: string[] = [];
+    write(v, out);
+    return out.join('');
+  }
+  if (s === undefined) return 'null';
+  return s.includes(MARK_OUT) ? s.replace(MARK_RE, '$1') : s;
 }
 
 // ---------------------------------------------------------------- reading
@@ -139,6 +163,15 @@ export class JsonSyntaxError extends Error {
 }
 
 const MAX_DEPTH = 512;
+const SHAPE_DEPTHS = 16;
+// Member names last seen at each depth: only a guess, checked before use.
+const lastShapes: (string[] | undefined)[] = [];
+
+// A key taken back from an object is V8's shared copy of the text: using those as
+// member names keeps object creation on its fast path.
+function internalize(key: string): string {
+  return Object.keys({ [key]: 0 })[0] ?? key;
+}
 
 class Parser {
   pos = 0;
@@ -202,10 +235,31 @@ class Parser {
       this.depth--;
       return obj;
     }
+    // Objects at the same depth usually share their member names (answer items):
+    // matching the previous names in place avoids slicing a new key each time.
+    const depth = this.depth;
+    const guess = lastShapes[depth];
+    let shape: string[] | null = guess ?? null;
+    let fresh: string[] | null = null;
+    let i = 0;
     for (;;) {
       this.skipWs();
       if (this.text.charCodeAt(this.pos) !== 34) this.fail('Se esperaba el nombre de un miembro');
-      const key = this.string();
+      let key: string;
+      const candidate = shape !== null ? shape[i] : undefined;
+      if (
+        candidate !== undefined &&
+        this.text.startsWith(candidate, this.pos + 1) &&
+        this.text.charCodeAt(this.pos + 1 + candidate.length) === 34
+      ) {
+        key = candidate;
+        this.pos += candidate.length + 2;
+      } else {
+        key = this.string();
+        if (fresh === null) fresh = shape !== null ? shape.slice(0, i) : [];
+        shape = null;
+      }
+      if (fresh !== null) fresh.push(internalize(key));
       this.skipWs();
       if (this.text.charCodeAt(this.pos) !== 58) this.fail("Se esperaba ':'");
       this.pos++;
@@ -215,6 +269,7 @@ class Parser {
       } else {
         obj[key] = v;
       }
+      i++;
       this.skipWs();
       const c = this.text.charCodeAt(this.pos++);
       if (c === 44) continue;
@@ -222,6 +277,7 @@ class Parser {
       this.pos--;
       this.fail("Se esperaba ',' o '}'");
     }
+    if (fresh !== null && depth < SHAPE_DEPTHS) lastShapes[depth] = fresh;
     this.depth--;
     return obj;
   }
@@ -355,10 +411,14 @@ class Parser {
       }
     }
     this.pos = p;
+    if (!isReal && p - intStart <= 15) {
+      // Up to 15 digits always fit a double exactly.
+      let n = 0;
+      for (let q = intStart; q < p; q++) n = n * 10 + (t.charCodeAt(q) - 48);
+      return start === intStart ? n : n === 0 ? 0 : -n;
+    }
     const text = t.slice(start, p);
     if (isReal) return new JsonReal(Number(text));
-    // Up to 15 digits always fit a double exactly.
-    if (p - intStart <= 15) return Number(text);
     const n = Number(text);
     return Number.isSafeInteger(n) ? n : BigInt(text);
   }
