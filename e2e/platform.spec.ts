@@ -27,6 +27,7 @@ const test = base.extend<{ context: BrowserContext; page: Page }>({
     rmSync(dir, { recursive: true, force: true });
   },
   page: async ({ context }, provide) => {
+    if (process.env.SHOW_CONSOLE) context.on('console', (m) => console.log(`[${m.type()}] ${m.text()}`));
     await provide(await openCheck(context.pages()[0] ?? (await context.newPage())));
   },
 });
@@ -81,7 +82,7 @@ test.describe('SQLite en un worker sobre OPFS', () => {
   });
 
   test('las sentencias corren en el orden pedido y un error llega con el mensaje de SQLite', async ({ page }) => {
-    await call(page, (c) => c.sql.open());
+    expect(await call(page, (c) => c.sql.openTwice())).toEqual({ ok: true, value: true });
     const count = { kind: 'all' as const, sql: 'SELECT count(*) AS n, max(v) AS ultimo FROM t' };
     const insert = (v: number) => ({ kind: 'run' as const, sql: 'INSERT INTO t (v) VALUES (?)', params: [v] });
     const results = await call(

@@ -85,6 +85,13 @@ const api = {
         driver = await openWebDriver('encuestas.db');
         return true;
       }),
+    /** Two opens asked at once end with one connection. */
+    openTwice: () =>
+      attempt(async () => {
+        const [a, b] = await Promise.all([openWebDriver('encuestas.db'), openWebDriver('encuestas.db')]);
+        driver = a;
+        return a === b;
+      }),
     exec: (sql: string) => attempt(() => db().exec(sql)),
     run: (sql: string, params?: SqlValue[]) => attempt(() => db().run(sql, params)),
     all: (sql: string, params?: SqlValue[]) => attempt(() => db().all(sql, params)),
