@@ -81,6 +81,16 @@ test.describe('SQLite en un worker sobre OPFS', () => {
     expect(await call(page, (c) => c.sql.all('PRAGMA user_version'))).toEqual({ ok: true, value: [{ user_version: 4 }] });
   });
 
+  test('DatabaseHelper abre encuestas.db por el worker: esquema v4 que dura tras recargar, aviso de otra pestaña intacto', async ({ context, page }) => {
+    const esperado = { ok: true, value: { tables: ['encuestas', 'respuestas'], userVersion: 4 } };
+    expect(await call(page, (c) => c.sql.openHelper())).toEqual(esperado);
+    await reload(page);
+    expect(await call(page, (c) => c.sql.openHelper())).toEqual(esperado);
+
+    const second = await openCheck(await context.newPage());
+    expect(await call(second, (c) => c.sql.openHelper())).toEqual({ ok: false, code: 'DB_EN_OTRA_PESTANA', message: OTRA_PESTANA });
+  });
+
   test('las sentencias corren en el orden pedido y un error llega con el mensaje de SQLite', async ({ page }) => {
     expect(await call(page, (c) => c.sql.openTwice())).toEqual({ ok: true, value: true });
     const count = { kind: 'all' as const, sql: 'SELECT count(*) AS n, max(v) AS ultimo FROM t' };

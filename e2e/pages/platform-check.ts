@@ -2,6 +2,7 @@
 // Playwright test through window.platformCheck. Every call answers with a
 // plain outcome, because errors lose their fields crossing page.evaluate.
 
+import { DatabaseHelper } from '../../src/database/database_helper';
 import type { SqlDriver, SqlValue } from '../../src/database/driver';
 import { DatabaseError, openWebDriver } from '../../src/database/web_driver';
 import { WebCredentialStore } from '../../src/platform/credential_store_web';
@@ -27,6 +28,8 @@ function db(): SqlDriver {
   if (!driver) throw new Error('abra la base de datos primero');
   return driver;
 }
+
+DatabaseHelper.configure(openWebDriver);
 
 const credentials = new WebCredentialStore();
 const preferences = new WebPreferences();
@@ -108,6 +111,14 @@ const api = {
         driver = null;
       }),
     poolFileNames: () => attempt(sahPoolFileNames),
+    /** The app's own opening (schema, upgrades) over this worker: tables and user version. */
+    openHelper: () =>
+      attempt(async () => {
+        driver = await DatabaseHelper.instance.database;
+        const tables = await driver.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+        const [{ user_version }] = await driver.all('PRAGMA user_version');
+        return { tables: tables.map((t) => t.name), userVersion: user_version };
+      }),
   },
   persist: () => attempt(requestPersistentStorage),
   credentials: {
