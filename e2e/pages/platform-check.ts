@@ -34,12 +34,14 @@ DatabaseHelper.configure(openWebDriver);
 const credentials = new WebCredentialStore();
 const preferences = new WebPreferences();
 
-const bytes = (v: unknown): string =>
-  v instanceof ArrayBuffer || ArrayBuffer.isView(v)
-    ? new TextDecoder('latin1').decode(v instanceof ArrayBuffer ? v : new Uint8Array(v.buffer, v.byteOffset, v.byteLength))
-    : '';
+/** Binary values read as text both ways, so clear bytes of any encoding show. */
+function bytes(v: unknown): string {
+  if (!(v instanceof ArrayBuffer || ArrayBuffer.isView(v))) return '';
+  const view = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  return `${new TextDecoder('utf-8').decode(view)} ${new TextDecoder('latin1').decode(view)}`;
+}
 
-/** Every record of every IndexedDB database of the origin, as text (binary parts as latin1). */
+/** Every record of every IndexedDB database of the origin, as text. */
 async function indexedDbDump(): Promise<string[]> {
   const out: string[] = [];
   for (const info of await indexedDB.databases()) {

@@ -29,16 +29,16 @@ class WorkerError extends Error {
   }
 }
 
-// Another tab holding the pool's access handles shows up as one of these
-// DOMExceptions, sometimes wrapped as the cause of another error.
-const HANDLE_BUSY = ['NoModificationAllowedError', 'InvalidStateError'];
+// Another tab holding the pool's access handles shows up as this DOMException,
+// possibly wrapped as the cause of another error or quoted in its message.
+const HANDLE_BUSY = 'NoModificationAllowedError';
 
 function isHandleBusy(e: unknown): boolean {
   for (let cur = e, depth = 0; cur && depth < 5; depth++) {
     const name = (cur as { name?: unknown }).name;
     const message = String((cur as { message?: unknown }).message ?? '');
-    if (typeof name === 'string' && HANDLE_BUSY.includes(name)) return true;
-    if (HANDLE_BUSY.some((n) => message.includes(n)) || message.includes('Access Handle')) return true;
+    if (name === HANDLE_BUSY || message.includes(HANDLE_BUSY)) return true;
+    if (message.includes('Access Handles cannot be created')) return true;
     cur = (cur as { cause?: unknown }).cause;
   }
   return false;
