@@ -4,6 +4,7 @@
 
 import { log } from '../log';
 import { errorText } from '../errors';
+import { stringifyJson, type JsonValue } from '../models/json';
 import type { CredentialStore } from '../platform/credential_store';
 import type { Preferences } from '../platform/preferences';
 import { platform } from '../platform/platform';
@@ -36,7 +37,8 @@ export class StorageService {
 
   async saveUser(user: Usuario): Promise<void> {
     try {
-      await this.prefs.setString(USER_KEY, JSON.stringify(user));
+      // The record as received keeps 7 vs 7.0 and large ids; JSON.stringify would not.
+      await this.prefs.setString(USER_KEY, stringifyJson(user as JsonValue));
       log('💾 [STORAGE] Usuario guardado:');
       log(`   - ID: ${texto(user.id)}`);
       log(`   - DNI: ${texto(user.dni)}`);
@@ -129,5 +131,5 @@ export class StorageService {
 
 function texto(v: unknown): string {
   if (v === undefined || v === null) return 'null';
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return typeof v === 'object' ? stringifyJson(v as JsonValue) : String(v);
 }

@@ -1,0 +1,164 @@
+// Client of the survey server's REST interface: login by DNI, the survey
+// catalogue, the download of one survey and the upload of ready responses.
+// Keeps no state between calls: no connection, no cookie, no token.
+
+import { AppException, errorText } from '../errors';
+import { toStringSafe } from '../models/encuesta_model';
+import { isJsonObject, parseJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
+import { send, type HttpAnswer } from '../platform/http';
+import { settings } from '../platform/settings';
+import { StorageService } from './storage_service';
+import { uploadBody } from './upload_format';
+
+export interface ApiLimits {
+  /** Login, survey list and download. */
+  requestMs: number;
+  uploadMs: number;
+}
+
+export const DEFAULT_LIMITS: ApiLimits = { requestMs: 30_000, uploadMs: 120_000 };
+
+export interface ApiServiceOptions {
+  encuestasBaseUrl?: string;
+  authBaseUrl?: string;
+  /** The sign-in store; built on first use when not given. */
+  storage?: StorageService;
+  limits?: Partial<ApiLimits>;
+}
+
+export type ResultadoLogin =
+  | { success: true; token: JsonValue; usuario: JsonValue; mensaje: JsonValue }
+  | { success: false; message: string };
+
+const JSON_UTF8 = 'application/json; charset=utf-8';
+
+function field(o: JsonObject, key: string): JsonValue {
+  return o[key] ?? null;
+}
+
+export class ApiService {
+  readonly encuestasBaseUrl: string;
+  readonly authBaseUrl: string;
+  private readonly limits: ApiLimits;
+  private storageService: StorageService | undefined;
+
+  constructor(opts: ApiServiceOptions = {}) {
+    const defaults = opts.encuestasBaseUrl && opts.authBaseUrl ? null : settings();
+    this.encuestasBaseUrl = opts.encuestasBaseUrl ?? defaults!.encuestasBaseUrl;
+    this.authBaseUrl = opts.authBaseUrl ?? defaults!.authBaseUrl;
+    this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    this.storageService = opts.storage;
+  }
+
+  private get storage(): StorageService {
+    return (this.storageService ??= new StorageService());
+  }
+
+  /** Every failure, whatever its kind, comes out as "SIN_CONEXION: " and its text. */
+  async loginDNI(dni: string): Promise<ResultadoLogin> {
+    try {
+      return await this.login(dni);
+    } catch (e) {
+      throw new AppException(`SIN_CONEXION: ${errorText(e)}`);
+    }
+  }
+
+  private async login(dni: string): Promise<ResultadoLogin> {
+    const res = await send({
+      method: 'POST',
+      url: `${this.authBaseUrl}/LoginDNI`,
+      headers: { 'Content-Type': JSON_UTF8 },
+      body: stringifyJson({ dni }),
+      timeoutMs: this.limits.requestMs,
+    });
+    if (res.status === 401) {
+      const body = parseJsonObject(res.body);
+      return { success: false, message: toStringSafe(body.message) ?? 'DNI no autorizado' };
+    }
+    if (res.status !== 200) return { success: false, message: 'Error desconocido' };
+    const body = parseJsonObject(res.body);
+    if (body.success !== true) return { success: false, message: 'Error desconocido' };
+    const token = field(body, 'token');
+    const usuario = field(body, 'usuario');
+    // Written in this order before the login completes; not atomic.
+    if (token !== null) {
+      if (typeof token !== 'string') throw new TypeError('el token recibido no es un texto');
+      await this.storage.saveToken(token);
+    }
+    if (usuario !== null) {
+      if (!isJsonObject(usuario)) throw new TypeError('el usuario recibido no es un objeto JSON');
+      await this.storage.saveUser(usuario);
+    }
+    await this.storage.saveValidDNI(dni);
+    return { success: true, token, usuario, mensaje: field(body, 'mensaje') };
+  }
+
+  private get(path: string): Promise<HttpAnswer> {
+    return send({
+      method: 'GET',
+      url: `${this.encuestasBaseUrl}${path}`,
+      headers: { 'Content-Type': JSON_UTF8 },
+      timeoutMs: this.limits.requestMs,
+    });
+  }
+
+  /** The survey summaries the server offers (each has at least `id` and `titulo`). */
+  async getEncuestas(): Promise<JsonObject[]> {
+    const res = await this.get('/Disponibles');
+    const body = res.status === 200 ? parseJsonObject(res.body) : null;
+    if (body === null || body.success !== true) throw new AppException(`Error ${res.status}`);
+    const list = body.encuestas;
+    if (list === undefined || list === null) return [];
+    if (!Array.isArray(list)) throw new TypeError("'encuestas' no es una lista");
+    return list.map((e, i) => {
+      if (!isJsonObject(e)) throw new TypeError(`la encuesta ${i + 1} de la lista no es un objeto JSON`);
+      return e;
+    });
+  }
+
+  /** One survey definition, ready for Encuesta.fromJson. */
+  async getEncuesta(id: number): Promise<JsonObject> {
+    const res = await this.get(`/Detalle/${id}`);
+    const body = res.status === 200 ? parseJsonObject(res.body) : null;
+    if (body === null || body.success !== true) throw new AppException(`Error ${res.status}`);
+    const encuesta = body.encuesta;
+    if (!isJsonObject(encuesta)) throw new TypeError("'encuesta' no es un objeto JSON");
+    return encuesta;
+  }
+
+  /** Sends every sendable response in one request; the server's answer when it reports success. */
+  async sincronizarRespuestas(respuestas: readonly JsonObject[]): Promise<JsonObject> {
+    const token = await this.storage.getToken();
+    if (token === null || token === '') throw new AppException('No hay token de autenticación');
+    const body = uploadBody(respuestas);
+    if (body === null) throw new AppException('No hay respuestas válidas para sincronizar');
+    const res = await send({
+      method: 'POST',
+      url: `${this.encuestasBaseUrl}/SincronizarRespuestas`,
+      headers: { 'Content-Type': JSON_UTF8, Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      body,
+      timeoutMs: this.limits.uploadMs,
+    });
+    switch (res.status) {
+      case 200: {
+        const answer = parseJsonObject(res.body);
+        if (answer.success === true) return answer;
+        throw new AppException(toStringSafe(answer.message) ?? 'Error en la sincronización');
+      }
+      case 401:
+        await this.storage.deleteToken();
+        throw new AppException('SESION_EXPIRADA');
+      case 400: {
+        let answer: JsonObject;
+        try {
+          answer = parseJsonObject(res.body);
+        } catch {
+          throw new AppException('Error 400: Datos inválidos');
+        }
+        throw new AppException(toStringSafe(answer.message) ?? 'Datos inválidos');
+      }
+      default:
+        throw new AppException(`Error ${res.status}: ${res.reasonPhrase}`);
+    }
+  }
+}

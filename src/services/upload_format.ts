@@ -1,0 +1,197 @@
+// The upload format: each stored response map brought to the object the server
+// reads. Stored values are converted member by member and never trusted as
+// typed; answers that cannot be identified are left out, and a response without
+// a position or an address borrows them from its answers.
+
+import { ahoraTexto } from '../models/fecha_hora';
+import { toStringSafe } from '../models/encuesta_model';
+import {
+  JsonReal,
+  isJsonInteger,
+  isJsonObject,
+  numberValue,
+  parseJson,
+  real,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../models/json';
+
+/** A stored value that had to be an integer and is not one. */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+const DECIMAL_INT = /^[+-]?\d+$/;
+const DECIMAL_REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function parseInteger(text: string): number | bigint | null {
+  const s = text.trim();
+  if (!DECIMAL_INT.test(s)) return null;
+  const n = Number(s);
+  return Number.isSafeInteger(n) ? n : BigInt(s);
+}
+
+/** Reals that JSON can carry; NaN and infinities are not numbers there. */
+function parseReal(text: string): number | null {
+  if (!DECIMAL_REAL.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** An integer unchanged, otherwise its text read as a decimal integer. */
+function integerOf(v: JsonValue | undefined): number | bigint | null {
+  if (isJsonInteger(v)) return v;
+  const s = toStringSafe(v);
+  return s === undefined ? null : parseInteger(s);
+}
+
+function text(v: JsonValue | undefined): string | null {
+  return toStringSafe(v) ?? null;
+}
+
+/** valorNumero, and the coordinates of answers: a number keeps its kind. */
+export function decimal(v: JsonValue | undefined): JsonValue {
+  if (v === undefined || v === null) return null;
+  if (numberValue(v) !== undefined) return v;
+  if (typeof v !== 'string') return null;
+  const s = v.trim();
+  if (s === '') return null;
+  const i = parseInteger(s);
+  if (i !== null) return i;
+  const r = parseReal(s);
+  return r === null ? null : real(r);
+}
+
+/** JSON-text members: a text is already JSON text; anything else is encoded. */
+function jsonText(v: JsonValue | undefined): string | null {
+  if (v === undefined || v === null) return null;
+  return typeof v === 'string' ? v : stringifyJson(v);
+}
+
+/** A response's coordinate: always a real number, or null. */
+export function coordinate(v: JsonValue | undefined): JsonReal | null {
+  if (v === undefined || v === null) return null;
+  if (v instanceof JsonReal) return v;
+  if (typeof v === 'number' || typeof v === 'bigint') return real(Number(v));
+  if (typeof v !== 'string') return null;
+  const s = v.trim();
+  if (s === '') return null;
+  const r = parseReal(s);
+  return r === null ? null : real(r);
+}
+
+/** One answer object, or null when its question cannot be identified. */
+export function answerObject(item: JsonObject): JsonObject | null {
+  const preguntaId = integerOf(item.preguntaId);
+  if (preguntaId === null) return null;
+  const ir = item.indiceRepeticion;
+  const indiceRepeticion = ir === undefined || ir === null ? null : integerOf(ir);
+  return {
+    preguntaId,
+    indiceRepeticion,
+    valorTexto: text(item.valorTexto),
+    valorNumero: decimal(item.valorNumero),
+    valorFecha: text(item.valorFecha),
+    valoresSeleccionados: jsonText(item.valoresSeleccionados),
+    valorTabla: jsonText(item.valorTabla),
+    textosAdicionales: jsonText(item.textosAdicionales),
+    latitud: decimal(item.latitud),
+    longitud: decimal(item.longitud),
+    direccion: text(item.direccion),
+  };
+}
+
+function storedAnswers(v: JsonValue | undefined): JsonValue[] {
+  if (Array.isArray(v)) return v;
+  if (typeof v === 'string' && v !== '') {
+    try {
+      const decoded = parseJson(v);
+      return Array.isArray(decoded) ? decoded : [];
+    } catch {
+      return [];
+    }
+  }
+  return [];
+}
+
+export function answerObjects(v: JsonValue | undefined): JsonObject[] {
+  const items = storedAnswers(v);
+  // One element that is not an object makes the whole list unusable.
+  if (!items.every(isJsonObject)) return [];
+  const out: JsonObject[] = [];
+  for (const item of items) {
+    const a = answerObject(item as JsonObject);
+    if (a !== null) out.push(a);
+  }
+  return out;
+}
+
+function position(r: JsonObject, answers: readonly JsonObject[]): [JsonReal | null, JsonReal | null] {
+  const lat = coordinate(r.latitud);
+  const lng = coordinate(r.longitud);
+  if ((lat !== null && lng !== null) || answers.length === 0) return [lat, lng];
+  for (const a of answers) {
+    const la = coordinate(a.latitud);
+    const lo = coordinate(a.longitud);
+    if (la !== null && lo !== null) return [la, lo];
+  }
+  return [lat, lng];
+}
+
+function address(r: JsonObject, answers: readonly JsonObject[]): string | null {
+  const own = text(r.direccionGPS);
+  if (own !== null && own !== '') return own;
+  for (const a of answers) {
+    const d = a.direccion;
+    if (typeof d === 'string' && d !== '') return d;
+  }
+  return own;
+}
+
+function isOne(v: JsonValue | undefined): boolean {
+  return v === true || numberValue(v) === 1;
+}
+
+/** Whether a stored response can be sent at all: it needs its survey and its code. */
+export function isSendable(r: JsonObject): boolean {
+  if (r.encuestaId === undefined || r.encuestaId === null) return false;
+  if (r.codigoRespuesta === undefined || r.codigoRespuesta === null) return false;
+  return (toStringSafe(r.codigoRespuesta) ?? '') !== '';
+}
+
+/** The upload object of one sendable response; throws FormatException for an unreadable encuestaId. */
+export function responseObject(r: JsonObject): JsonObject {
+  const answers = answerObjects(r.respuestasPreguntas);
+  const [latitud, longitud] = position(r, answers);
+  const direccionGPS = address(r, answers);
+  const encuestaId = integerOf(r.encuestaId);
+  if (encuestaId === null) {
+    throw new FormatException(`encuestaId no es un número entero: ${toStringSafe(r.encuestaId) ?? ''}`);
+  }
+  return {
+    encuestaId,
+    codigoRespuesta: toStringSafe(r.codigoRespuesta) ?? '',
+    fechaInicio: text(r.fechaInicio) ?? ahoraTexto(),
+    fechaCompletado: text(r.fechaCompletado) ?? ahoraTexto(),
+    completado: isOne(r.completado) || isOne(r.marcadaCompletada),
+    latitud,
+    longitud,
+    direccionGPS,
+    respuestasPreguntas: answers,
+  };
+}
+
+/** The upload objects of the sendable responses, in order. */
+export function uploadObjects(respuestas: readonly JsonObject[]): JsonObject[] {
+  return respuestas.filter(isSendable).map(responseObject);
+}
+
+/** The request body text, or null when no response can be sent. */
+export function uploadBody(respuestas: readonly JsonObject[]): string | null {
+  const objects = uploadObjects(respuestas);
+  return objects.length === 0 ? null : stringifyJson({ respuestas: objects });
+}
