@@ -1,18 +1,16 @@
-// Placeholder entry point until the application shell exists.
-import { StrictMode } from 'react';
+// Entry point: the error guard first, then the device services, then the app.
+
 import { createRoot } from 'react-dom/client';
+import { installErrorGuard } from './app/error_guard';
+import { MyApp } from './app/MyApp';
+import { DatabaseHelper } from './database/database_helper';
+import { openWebDriver } from './database/web_driver';
+import { setPlatform } from './platform/platform';
+import { webPlatform } from './platform/web';
+import { SplashScreen } from './screens/SplashScreen';
 
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: 'sans-serif', padding: '2rem' }}>
-      <h1>Brevant Encuestas</h1>
-      <p>La aplicación está en construcción (versión {__APP_VERSION__}).</p>
-    </main>
-  );
-}
+installErrorGuard();
+setPlatform(webPlatform());
+DatabaseHelper.configure(openWebDriver);
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+createRoot(document.getElementById('root')!).render(<MyApp home={(nav) => <SplashScreen nav={nav} />} />);

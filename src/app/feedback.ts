@@ -1,0 +1,84 @@
+// What screens use to talk to the survey-taker: floating snack bars, modal
+// dialogs that hand back a value, and a progress dialog that only its caller
+// closes. Plain TypeScript so that screen states can be tested in Node.
+
+export type SnackKind = 'success' | 'error' | 'info' | 'warning';
+
+export const SNACK_COLORS: Record<SnackKind, string> = {
+  success: '#10B981',
+  error: '#EF4444',
+  info: '#5B87C7',
+  warning: '#F59E0B',
+};
+
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface Snack {
+  kind: SnackKind;
+  text: string;
+  /** Milliseconds; the toolkit's default is 4 s. */
+  duration?: number;
+  action?: SnackAction;
+}
+
+export type DialogIcon = 'warning' | 'delete' | 'info' | 'success' | 'error' | 'sync' | 'logout' | 'update' | 'cloud';
+
+export interface DialogButton<T> {
+  label: string;
+  value: T;
+  /** The emphasised (filled) button. */
+  primary?: boolean;
+  color?: string;
+}
+
+export interface DialogSpec<T> {
+  icon: DialogIcon;
+  color: string;
+  title: string;
+  /** Paragraphs of text. */
+  content: string | string[];
+  buttons: DialogButton<T>[];
+  /** A tap outside closes it without an answer. Default true. */
+  dismissible?: boolean;
+}
+
+export interface LoadingHandle {
+  close(): void;
+}
+
+export interface Feedback {
+  showSnackbar(snack: Snack): void;
+  /** Completes with the pressed button's value, or undefined when dismissed. */
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
+  /** A modal progress dialog ("Por favor espera..."); a tap outside does not close it. */
+  showLoading(text: string): LoadingHandle;
+}
+
+export const DEFAULT_SNACK_MS = 4000;
+
+/** Records everything (tests); dialogs answer from `answers` in order, then dismiss. */
+export class FakeFeedback implements Feedback {
+  readonly snacks: Snack[] = [];
+  readonly dialogs: DialogSpec<unknown>[] = [];
+  readonly loadings: Array<{ text: string; open: boolean }> = [];
+  readonly answers: unknown[] = [];
+
+  showSnackbar(snack: Snack): void {
+    this.snacks.push(snack);
+  }
+  async showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    this.dialogs.push(spec as DialogSpec<unknown>);
+    return this.answers.shift() as T | undefined;
+  }
+  showLoading(text: string): LoadingHandle {
+    const entry = { text, open: true };
+    this.loadings.push(entry);
+    return { close: () => (entry.open = false) };
+  }
+  get lastSnack(): Snack | undefined {
+    return this.snacks.at(-1);
+  }
+}

@@ -1,0 +1,46 @@
+// The page stack as the screens see it. Which transitions replace and which push
+// is fixed per screen; a pushed page hands a result back when it is popped.
+
+import type { ReactNode } from 'react';
+
+export type Transition = 'fade' | 'standard';
+
+/** Builds a page; it receives the navigator it lives in. */
+export type PageFactory = (nav: Navigator) => ReactNode;
+
+export interface Navigator {
+  /** Opens `page` on top; completes with what the page hands back when popped (or nothing). */
+  push<T = unknown>(page: PageFactory, name?: string): Promise<T | undefined>;
+  /** Closes the top page, handing `result` to whoever pushed it. */
+  pop(result?: unknown): void;
+  /** Puts `page` in place of the top page; the back action cannot return to the old one. */
+  replace(page: PageFactory, transition?: Transition, name?: string): void;
+  /**
+   * Lets the top page intercept the system back action (browser or device back).
+   * The handler returns true when it took care of it (the page stays).
+   */
+  setBackHandler(handler: (() => boolean) | null): void;
+}
+
+/** A navigator that records what screens asked of it (tests). */
+export class FakeNavigator implements Navigator {
+  readonly calls: Array<{ op: 'push' | 'pop' | 'replace'; name?: string; result?: unknown; transition?: Transition }> =
+    [];
+  backHandler: (() => boolean) | null = null;
+  /** What the next pushed pages hand back, in order. */
+  readonly pushResults: unknown[] = [];
+
+  async push<T>(_page: PageFactory, name?: string): Promise<T | undefined> {
+    this.calls.push({ op: 'push', name });
+    return this.pushResults.shift() as T | undefined;
+  }
+  pop(result?: unknown): void {
+    this.calls.push({ op: 'pop', result });
+  }
+  replace(_page: PageFactory, transition: Transition = 'standard', name?: string): void {
+    this.calls.push({ op: 'replace', name, transition });
+  }
+  setBackHandler(handler: (() => boolean) | null): void {
+    this.backHandler = handler;
+  }
+}

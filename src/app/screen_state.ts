@@ -1,0 +1,49 @@
+// Base of every screen's state class: the screen's state and operations live in
+// plain TypeScript (testable in Node); the React view only draws it and calls it.
+
+export abstract class ScreenState {
+  /** False once the view is gone: after an await, a screen changes nothing then. */
+  mounted = false;
+  private started = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  /** Called once, when the view is first shown. */
+  protected start(): void {}
+
+  /** Called when the view goes away for good. */
+  protected dispose(): void {}
+
+  attach(): void {
+    this.mounted = true;
+    if (!this.started) {
+      this.started = true;
+      this.start();
+    }
+  }
+
+  detach(): void {
+    this.mounted = false;
+    this.dispose();
+  }
+
+  /** Redraws the view (the `setState` of the screen). */
+  protected notify(): void {
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+
+  /** Applies `change` and redraws, only while the screen is shown. */
+  protected update(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.notify();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+}
