@@ -3,11 +3,15 @@
 // back to these.
 
 import type { CredentialStore } from './credential_store';
+import type { NetworkStatus } from './network';
 import type { Preferences } from './preferences';
+import type { UrlLauncher } from './url_launcher';
 
 export interface Platform {
   preferences: Preferences;
   credentials: CredentialStore;
+  network: NetworkStatus;
+  urls: UrlLauncher;
 }
 
 let current: Platform | null = null;

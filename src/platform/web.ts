@@ -1,12 +1,16 @@
 // The browser's implementations of the device services.
 
 import { WebCredentialStore } from './credential_store_web';
+import { WebNetworkStatus } from './network';
 import type { Platform } from './platform';
 import { WebPreferences } from './preferences';
+import { WebUrlLauncher } from './url_launcher';
 
 export function webPlatform(): Platform {
   return {
     preferences: new WebPreferences(),
     credentials: new WebCredentialStore(),
+    network: new WebNetworkStatus(),
+    urls: new WebUrlLauncher(),
   };
 }
