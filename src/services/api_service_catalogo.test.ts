@@ -1,0 +1,83 @@
+import { describe, expect, test } from 'vitest';
+import { AppException, errorText } from '../errors';
+import { JsonSyntaxError } from '../models/json';
+import { ClientException, TimeoutException } from '../platform/http';
+import { answer, deadUrl, serve, type Handler } from '../platform/http_test_server';
+import { ApiService } from './api_service';
+import { recordingStorage } from './api_test_support';
+
+async function api(handler: Handler, requestMs?: number) {
+  const srv = await serve(handler);
+  const service = new ApiService({
+    authBaseUrl: `${srv.url}/api/AuthApi`,
+    encuestasBaseUrl: `${srv.url}/api/EncuestasApi`,
+    storage: recordingStorage().storage,
+    limits: requestMs === undefined ? undefined : { requestMs },
+  });
+  return { srv, service };
+}
+
+describe('getEncuestas', () => {
+  test('GETs /Disponibles without a token and returns the summaries', async () => {
+    const { srv, service } = await api(answer(200, '{"success":true,"encuestas":[{"id":1,"titulo":"Hogares"}]}'));
+    expect(await service.getEncuestas()).toEqual([{ id: 1, titulo: 'Hogares' }]);
+    expect(srv.requests[0]).toMatchObject({ method: 'GET', url: '/api/EncuestasApi/Disponibles' });
+    expect(srv.requests[0]!.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(srv.requests[0]!.headers.authorization).toBeUndefined();
+  });
+
+  test.each([
+    ['missing', '{"success":true}'],
+    ['null', '{"success":true,"encuestas":null}'],
+  ])('encuestas %s gives an empty list', async (_name, body) => {
+    const { service } = await api(answer(200, body));
+    expect(await service.getEncuestas()).toEqual([]);
+  });
+
+  test.each([
+    ['500', 500, '{"success":true}', 'Exception: Error 500'],
+    ['200 with success false', 200, '{"success":false}', 'Exception: Error 200'],
+    ['404 whose body is not JSON', 404, 'nada', 'Exception: Error 404'],
+  ])('%s fails with "Error " and the status', async (_name, status, body, text) => {
+    const { service } = await api(answer(status, body));
+    const err = await service.getEncuestas().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AppException);
+    expect(errorText(err)).toBe(text);
+  });
+
+  test('failures of the transport and of decoding pass unchanged', async () => {
+    const base = await deadUrl();
+    const dead = new ApiService({ authBaseUrl: base, encuestasBaseUrl: base, storage: recordingStorage().storage });
+    await expect(dead.getEncuestas()).rejects.toBeInstanceOf(ClientException);
+    await expect((await api(answer(200, '{"success":tru'))).service.getEncuestas()).rejects.toBeInstanceOf(JsonSyntaxError);
+    await expect((await api(() => {}, 100)).service.getEncuestas()).rejects.toBeInstanceOf(TimeoutException);
+  });
+
+  test('accented text arrives intact only when the answer names UTF-8', async () => {
+    const body = '{"success":true,"encuestas":[{"id":1,"titulo":"Niñez"}]}';
+    const withCharset = await api(answer(200, body));
+    expect((await withCharset.service.getEncuestas())[0]!.titulo).toBe('Niñez');
+    const without = await api(answer(200, body, 'application/json'));
+    expect((await without.service.getEncuestas())[0]!.titulo).toBe('NiÃ±ez');
+    const latin1 = await api(answer(200, Buffer.from(body, 'latin1'), 'application/json'));
+    expect((await latin1.service.getEncuestas())[0]!.titulo).toBe('Niñez');
+  });
+});
+
+describe('getEncuesta', () => {
+  test('GETs /Detalle/{id} and returns the definition object', async () => {
+    const { srv, service } = await api(answer(200, '{"success":true,"encuesta":{"id":7,"titulo":"T","secciones":[]}}'));
+    expect(await service.getEncuesta(7)).toEqual({ id: 7, titulo: 'T', secciones: [] });
+    expect(srv.requests[0]!.url).toBe('/api/EncuestasApi/Detalle/7');
+  });
+
+  test('a 404 fails with "Error 404"', async () => {
+    const { service } = await api(answer(404, '{"success":false,"message":"La encuesta 7 no existe"}'));
+    expect(errorText(await service.getEncuesta(7).catch((e: unknown) => e))).toBe('Exception: Error 404');
+  });
+
+  test('an encuesta member that is not an object is an error', async () => {
+    const { service } = await api(answer(200, '{"success":true,"encuesta":[1]}'));
+    await expect(service.getEncuesta(7)).rejects.toBeInstanceOf(TypeError);
+  });
+});

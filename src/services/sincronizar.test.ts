@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DatabaseHelper } from '../database/database_helper';
+import { nodeDriverIn } from '../database/node_driver';
+import { tempDir } from '../database/test_support';
+import { AppException, errorText } from '../errors';
+import { parseJsonObject, real, type JsonObject } from '../models/json';
+import { items, respuestaToJson } from '../models/respuesta_model';
+import { TimeoutException } from '../platform/http';
+import { answer, serve, type Handler } from '../platform/http_test_server';
+import { ApiService } from './api_service';
+import { recordingStorage } from './api_test_support';
+import { marcarGuardadas } from './sincronizacion';
+
+let db: DatabaseHelper;
+let cleanup: () => void;
+beforeEach(() => {
+  const t = tempDir();
+  cleanup = t.cleanup;
+  db = new DatabaseHelper(nodeDriverIn(t.dir));
+});
+afterEach(async () => {
+  await (await db.database).close();
+  cleanup();
+});
+
+function lista(codigo: string | null): JsonObject {
+  return respuestaToJson({
+    codigoRespuesta: codigo,
+    encuestaId: 5,
+    usuarioNombre: 'Ana Quispe',
+    latitud: 0,
+    longitud: 0,
+    fechaInicio: '2024-03-05T14:00:05.123',
+    fechaCompletado: '2024-03-05T14:20:41.456',
+    marcadaCompletada: true,
+    respuestasPreguntas: [items.opcionUnica(18, 0, 7), items.numero(17, 0, 7)],
+  });
+}
+
+/** Stores ready responses one millisecond apart (their ids are the save time). */
+async function guardar(...codigos: (string | null)[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const c of codigos) {
+    ids.push(await db.guardarRespuesta(lista(c)));
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  return ids;
+}
+
+async function conServidor(handler: Handler, uploadMs?: number, token: string | null = 'tok') {
+  const srv = await serve(handler);
+  const rec = recordingStorage();
+  if (token !== null) await rec.storage.saveToken(token);
+  const api = new ApiService({
+    authBaseUrl: `${srv.url}/api/AuthApi`,
+    encuestasBaseUrl: `${srv.url}/api/EncuestasApi`,
+    storage: rec.storage,
+    limits: uploadMs === undefined ? undefined : { uploadMs },
+  });
+  return { srv, api, ...rec };
+}
+
+/** A server that stores the codes `keep` picks from each upload. */
+function guardaCodigos(keep: (codigos: string[]) => string[], totalErrores = 0): Handler {
+  return (_req, res, body) => {
+    const codigos = (parseJsonObject(body).respuestas as JsonObject[]).map((r) => r.codigoRespuesta as string);
+    const kept = keep(codigos);
+    res.setHeader('content-type', 'application/json; charset=utf-8');
+    res.end(
+      JSON.stringify({
+        success: true,
+        totalGuardadas: kept.length,
+        totalErrores,
+        respuestasGuardadas: kept.map((c) => ({ codigoRespuesta: c })),
+      }),
+    );
+  };
+}
+
+async function sincronizar(api: ApiService) {
+  const pendientes = await db.getRespuestasPendientes();
+  const result = await api.sincronizarRespuestas(pendientes);
+  return marcarGuardadas(result, pendientes, (id) => db.marcarComoSincronizada(id));
+}
+
+const pendientes = async () => (await db.getRespuestasPendientes()).map((r) => r.codigoRespuesta);
+
+describe('sincronizarRespuestas over HTTP', () => {
+  test('posts the ready responses with the token, in order, as the upload format', async () => {
+    await guardar('A', 'B');
+    const s = await conServidor(guardaCodigos((c) => c));
+    await sincronizar(s.api);
+    const req = s.srv.requests[0]!;
+    expect(req).toMatchObject({ method: 'POST', url: '/api/EncuestasApi/SincronizarRespuestas' });
+    expect(req.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      authorization: 'Bearer tok',
+      accept: 'application/json',
+    });
+    expect(req.body).toBe(
+      '{"respuestas":[' +
+        ['A', 'B']
+          .map(
+            (c) =>
+              `{"encuestaId":5,"codigoRespuesta":"${c}","fechaInicio":"2024-03-05T14:00:05.123",` +
+              '"fechaCompletado":"2024-03-05T14:20:41.456","completado":true,"latitud":0.0,"longitud":0.0,"direccionGPS":null,' +
+              '"respuestasPreguntas":[{"preguntaId":18,"indiceRepeticion":0,"valorTexto":null,"valorNumero":7.0,"valorFecha":null,' +
+              '"valoresSeleccionados":null,"valorTabla":null,"textosAdicionales":null,"latitud":null,"longitud":null,"direccion":null},' +
+              '{"preguntaId":17,"indiceRepeticion":0,"valorTexto":null,"valorNumero":7,"valorFecha":null,' +
+              '"valoresSeleccionados":null,"valorTabla":null,"textosAdicionales":null,"latitud":null,"longitud":null,"direccion":null}]}',
+          )
+          .join(',') +
+        ']}',
+    );
+    expect(await pendientes()).toEqual([]);
+  });
+
+  test('only the codes the server lists are marked; two of three listed leaves the third ready', async () => {
+    await guardar('A', 'B', 'C');
+    const s = await conServidor(guardaCodigos((c) => c.filter((x) => x !== 'B'), 1));
+    const result = await sincronizar(s.api);
+    expect(result).toMatchObject({ totalGuardadas: 2, totalErrores: 1 });
+    expect(await pendientes()).toEqual(['B']);
+  });
+
+  test('a ready response without a code is not sent and stays ready', async () => {
+    await guardar(null, 'A');
+    const s = await conServidor(guardaCodigos((c) => c));
+    await sincronizar(s.api);
+    expect((parseJsonObject(s.srv.requests[0]!.body).respuestas as JsonObject[]).map((r) => r.codigoRespuesta)).toEqual(['A']);
+    expect(await pendientes()).toEqual([null]);
+  });
+
+  test.each([
+    ['no stored token', [null, 'A'], null, 'No hay token de autenticación'],
+    ['no sendable response', [null], 'tok', 'No hay respuestas válidas para sincronizar'],
+  ])('%s: nothing is sent', async (_name, codigos, token, message) => {
+    await guardar(...codigos);
+    const s = await conServidor(answer(200, '{}'), undefined, token);
+    const err = await sincronizar(s.api).catch((e: unknown) => e);
+    expect(err).toEqual(new AppException(message));
+    expect(s.srv.requests).toEqual([]);
+  });
+
+  test.each([
+    ['200 with success false and a message', 200, '{"success":false,"message":"Servidor en mantenimiento"}', 'Servidor en mantenimiento'],
+    ['200 with success false', 200, '{"success":false}', 'Error en la sincronización'],
+    ['400 with a message', 400, '{"message":"Falta respuestas"}', 'Falta respuestas'],
+    ['400 without one', 400, '{}', 'Datos inválidos'],
+    ['400 not JSON', 400, 'Bad Request', 'Error 400: Datos inválidos'],
+    ['503', 503, 'caído', 'Error 503: Service Unavailable'],
+  ])('%s fails with its message and marks nothing', async (_name, status, body, message) => {
+    await guardar('A');
+    const s = await conServidor(answer(status, body));
+    expect(errorText(await sincronizar(s.api).catch((e: unknown) => e))).toBe(`Exception: ${message}`);
+    expect(await pendientes()).toEqual(['A']);
+    expect(await s.storage.getToken()).toBe('tok');
+  });
+
+  test('a 401 removes the token: the next start shows the login screen, the next sync has no token', async () => {
+    await guardar('A');
+    const s = await conServidor(answer(401, '{"message":"vencido"}'));
+    await s.storage.saveUser({ nombreCompleto: 'Ana Quispe' });
+    expect(await s.storage.isAuthenticated()).toBe(true);
+    expect(errorText(await sincronizar(s.api).catch((e: unknown) => e))).toBe('Exception: SESION_EXPIRADA');
+    expect(await s.storage.getToken()).toBeNull();
+    expect(await s.storage.isAuthenticated()).toBe(false);
+    expect(errorText(await sincronizar(s.api).catch((e: unknown) => e))).toBe('Exception: No hay token de autenticación');
+    expect(await pendientes()).toEqual(['A']);
+  });
+
+  test('an answer later than the upload limit is a time-out and marks nothing', async () => {
+    await guardar('A');
+    const s = await conServidor(() => {}, 100);
+    await expect(sincronizar(s.api)).rejects.toBeInstanceOf(TimeoutException);
+    expect(await pendientes()).toEqual(['A']);
+  });
+});
+
+describe('marcarGuardadas', () => {
+  const sent = [
+    { codigoRespuesta: 'A', idLocal: '1' },
+    { codigoRespuesta: 'A', idLocal: '2' },
+    { codigoRespuesta: 'b', idLocal: '3' },
+    { codigoRespuesta: 7, idLocal: '4' },
+  ];
+
+  test('marks the first match per listed code, exact and case-sensitive, in the listed order', async () => {
+    const marked: string[] = [];
+    const result = await marcarGuardadas(
+      {
+        success: true,
+        totalGuardadas: 4,
+        totalErrores: 0,
+        respuestasGuardadas: [{ codigoRespuesta: 'B' }, { codigoRespuesta: 'A' }, {}, { codigoRespuesta: '7' }, { codigoRespuesta: 7 }, { codigoRespuesta: 'A' }],
+      },
+      sent,
+      async (id) => {
+        marked.push(id);
+      },
+    );
+    expect(marked).toEqual(['1', '4', '1']);
+    expect(result).toEqual({ totalGuardadas: 4, totalErrores: 0, marcadas: ['1', '4', '1'] });
+  });
+
+  test('totals say nothing about what is marked: 3 stored with an empty list marks nothing', async () => {
+    const marked: string[] = [];
+    const r = await marcarGuardadas({ totalGuardadas: 3, totalErrores: 0, respuestasGuardadas: [] }, sent, async (id) => {
+      marked.push(id);
+    });
+    expect([r.totalGuardadas, marked]).toEqual([3, []]);
+  });
+
+  test.each([
+    ['totalGuardadas missing', { totalErrores: 0, respuestasGuardadas: [] }],
+    ['totalErrores a real', { totalGuardadas: 1, totalErrores: real(0), respuestasGuardadas: [] }],
+    ['respuestasGuardadas not a list', { totalGuardadas: 1, totalErrores: 0, respuestasGuardadas: {} }],
+  ])('%s: the run fails and nothing is marked', async (_name, answerJson) => {
+    const marked: string[] = [];
+    await expect(
+      marcarGuardadas({ ...answerJson, respuestasGuardadas: answerJson.respuestasGuardadas ?? null } as JsonObject, sent, async (id) => {
+        marked.push(id);
+      }),
+    ).rejects.toBeInstanceOf(AppException);
+    expect(marked).toEqual([]);
+  });
+});
