@@ -38,6 +38,15 @@ describe('lossless JSON', () => {
     expect(stringifyJson({ n: 7, r: real(7), f: 7.5, u: undefined, z: null })).toBe('{"n":7,"r":7.0,"f":7.5,"z":null}');
   });
 
+  it('leaves texts that look like its internal markers alone', () => {
+    const tricky = { a: '\u0000', b: '\u0000abc7.0', c: '"\\u0000', r: real(2) };
+    expect(parseJson(stringifyJson(tricky))).toEqual(tricky);
+  });
+
+  it('is a plain number to the platform JSON writer outside stringifyJson', () => {
+    expect(JSON.stringify({ lat: real(-12), n: 3 })).toBe('{"lat":-12,"n":3}');
+  });
+
   it('refuses numbers JSON cannot hold', () => {
     expect(() => stringifyJson({ lat: real(Number.NaN) })).toThrow(/no representable/);
   });

@@ -123,23 +123,27 @@ function write(v: JsonValue | undefined, out: string[]): void {
 }
 
 // The platform's JSON.stringify does the bulk of the writing: each JsonReal turns
-// itself into a marked text that is then put back as a bare real. The marker holds
-// a NUL (written as \u0000, which no member text yields unescaped) and a random
-// nonce, so no text a survey-taker types can pass for it.
+// itself into a marked text that is then put back as a bare real. The marker is a
+// NUL and a random per-process nonce: a text would have to hold both to pass for it.
 const NONCE = Math.random().toString(36).slice(2, 10);
 const MARK = '\u0000' + NONCE;
 const MARK_OUT = '"\\u0000' + NONCE;
 const MARK_RE = new RegExp(`"\\\\u0000${NONCE}([^"]*)"`, 'g');
 
+// Outside stringifyJson a JsonReal is a plain number to JSON.stringify (logs,
+// postMessage clones, third-party code), never a marked text.
+let marking = false;
+
 Object.defineProperty(JsonReal.prototype, 'toJSON', {
   value(this: JsonReal) {
-    return MARK + formatReal(this.value);
+    return marking ? MARK + formatReal(this.value) : this.value;
   },
 });
 
 /** Compact JSON text (no spaces, no line breaks); members of `undefined` are left out. */
 export function stringifyJson(v: JsonValue): string {
   let s: string | undefined;
+  marking = true;
   try {
     s = JSON.stringify(v, null);
   } catch (e) {
@@ -148,6 +152,8 @@ export function stringifyJson(v: JsonValue): string {
     const out: string[] = [];
     write(v, out);
     return out.join('');
+  } finally {
+    marking = false;
   }
   if (s === undefined) return 'null';
   return s.includes(MARK_OUT) ? s.replace(MARK_RE, '$1') : s;
