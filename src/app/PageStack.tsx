@@ -22,7 +22,6 @@ export function PageStack({ initial, name = 'inicio' }: { initial: PageFactory; 
     { key: nextKey++, name, factory: initial, transition: 'standard', backHandler: null },
   ]);
   const entriesRef = useRef(entries);
-  entriesRef.current = entries;
   // Browser history entries we pushed ourselves and then went back over in code.
   const ignorePops = useRef(0);
 
