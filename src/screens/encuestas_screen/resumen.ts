@@ -1,0 +1,78 @@
+// What the survey list derives from the stored responses: the counts of the
+// history card and the points of the map. Pure, so the view and tests share it.
+
+import { numberValue, type JsonObject } from '../../models/json';
+
+export interface ConteoRespuestas {
+  total: number;
+  enEdicion: number;
+  listas: number;
+  enviadas: number;
+}
+
+/** A response's state from its two row flags; synchronised wins over everything. */
+export type EstadoRespuesta = 'enviada' | 'lista' | 'enEdicion';
+
+export function estadoDe(r: JsonObject): EstadoRespuesta {
+  if (r.sincronizada === true) return 'enviada';
+  return r.marcadaCompletada === true ? 'lista' : 'enEdicion';
+}
+
+export function contarRespuestas(respuestas: readonly JsonObject[]): ConteoRespuestas {
+  const c: ConteoRespuestas = { total: respuestas.length, enEdicion: 0, listas: 0, enviadas: 0 };
+  for (const r of respuestas) {
+    const e = estadoDe(r);
+    if (e === 'enviada') c.enviadas++;
+    else if (e === 'lista') c.listas++;
+    else c.enEdicion++;
+  }
+  return c;
+}
+
+export interface PuntoMapa {
+  latitud: number;
+  longitud: number;
+  estado: EstadoRespuesta;
+  /** The response's local id, a stable key for its marker. */
+  idLocal: string;
+}
+
+/** Responses with both coordinates present, finite and non-zero, in list order. */
+export function puntosDelMapa(respuestas: readonly JsonObject[]): PuntoMapa[] {
+  const puntos: PuntoMapa[] = [];
+  respuestas.forEach((r, i) => {
+    const latitud = numberValue(r.latitud);
+    const longitud = numberValue(r.longitud);
+    if (latitud === undefined || longitud === undefined) return;
+    if (!Number.isFinite(latitud) || !Number.isFinite(longitud)) return;
+    if (latitud === 0 || longitud === 0) return;
+    puntos.push({ latitud, longitud, estado: estadoDe(r), idLocal: typeof r.idLocal === 'string' ? r.idLocal : `#${i}` });
+  });
+  return puntos;
+}
+
+/** Arithmetic mean of the points; none without points. */
+export function centroDe(puntos: readonly PuntoMapa[]): [number, number] | null {
+  if (puntos.length === 0) return null;
+  let lat = 0;
+  let lng = 0;
+  for (const p of puntos) {
+    lat += p.latitud;
+    lng += p.longitud;
+  }
+  return [lat / puntos.length, lng / puntos.length];
+}
+
+export const ZOOM_INICIAL = 13;
+
+export const MARCADOR: Record<EstadoRespuesta, { color: string; icono: 'check' | 'pin' }> = {
+  enviada: { color: '#10B981', icono: 'check' },
+  lista: { color: '#2196F3', icono: 'pin' },
+  enEdicion: { color: '#F59E0B', icono: 'pin' },
+};
+
+/** Whether a server entry's id matches a downloaded survey. */
+export function estaDescargada(entrada: JsonObject, descargadas: readonly { id: number }[]): boolean {
+  const id = numberValue(entrada.id);
+  return id !== undefined && descargadas.some((e) => e.id === id);
+}

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeFeedback } from '../app/feedback';
+import { collectLog } from '../database/test_support';
+import { FakeUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
+import { UpdateInfo } from '../services/update_service';
+import { HASTA_QUE_ACTUE_MS, _downloadAndInstall, showUpdateDialog } from './update_dialog';
+
+const info = (downloadUrl: string, mensaje = 'Nueva versión disponible') =>
+  new UpdateInfo('1.1.0', '1.2.0', downloadUrl, mensaje);
+
+let logs = collectLog();
+afterEach(() => {
+  logs.stop();
+  logs = collectLog();
+});
+
+describe('showUpdateDialog', () => {
+  it('shows both versions, the message and the mandatory notice, with one button and no way out', async () => {
+    const fb = new FakeFeedback();
+    fb.answers.push(undefined);
+    await showUpdateDialog(fb, info('https://x.test/app.apk', 'Corrige el GPS'), new FakeUrlLauncher());
+    const d = fb.dialogs[0]!;
+    expect(d.title).toBe('Actualización Disponible');
+    expect(d.dismissible).toBe(false);
+    expect(d.buttons.map((b) => b.label)).toEqual(['Actualizar Ahora']);
+    expect(d.content).toEqual([
+      'Nueva versión: 1.2.0\nVersión actual: 1.1.0',
+      'Corrige el GPS',
+      '⚠️ Esta actualización es obligatoria',
+    ]);
+  });
+
+  it('"Actualizar Ahora" opens the download address in the browser', async () => {
+    const fb = new FakeFeedback();
+    const urls = new FakeUrlLauncher();
+    fb.answers.push(true);
+    await showUpdateDialog(fb, info('https://x.test/app.apk'), urls);
+    expect(urls.launched).toEqual(['https://x.test/app.apk']);
+    expect(fb.loadings).toEqual([{ text: 'Descargando actualización...', open: false }]);
+    expect(fb.snacks).toEqual([]);
+  });
+
+  it('an update without a message shows the default one', async () => {
+    const fb = new FakeFeedback();
+    await showUpdateDialog(fb, info(''), new FakeUrlLauncher());
+    expect(fb.dialogs[0]!.content).toContain('Nueva versión disponible');
+  });
+});
+
+describe('_downloadAndInstall', () => {
+  it('with no address says so for 4 s and opens nothing', async () => {
+    const fb = new FakeFeedback();
+    const urls = new FakeUrlLauncher();
+    await _downloadAndInstall(fb, '', urls);
+    expect(fb.snacks).toEqual([{ kind: 'error', text: 'No hay URL de descarga disponible', duration: 4000 }]);
+    expect(fb.loadings).toEqual([]);
+    expect(urls.launched).toEqual([]);
+  });
+
+  it.each([
+    ['javascript:alert(1)'],
+    ['data:text/html,<script>alert(1)</script>'],
+    ['file:///etc/passwd'],
+    ['no es una dirección'],
+  ])('never opens a non-web address (%s), even when the platform would', async (url) => {
+    const fb = new FakeFeedback();
+    const launched: string[] = [];
+    const permisiva: UrlLauncher = { canLaunch: async () => true, launch: async (u) => (launched.push(u), true) };
+    await _downloadAndInstall(fb, url, permisiva);
+    expect(launched).toEqual([]);
+    expect(fb.lastSnack?.text).toBe('Error al descargar: No se puede abrir el navegador');
+    expect(fb.loadings[0]!.open).toBe(false);
+    expect(logs.lines).toContain('❌ Error descargando actualización: No se puede abrir el navegador');
+  });
+
+  it.each([
+    ['cannot open', { canLaunch: async () => false, launch: async () => true }, 'No se puede abrir el navegador'],
+    ['refuses to open', { canLaunch: async () => true, launch: async () => false }, 'El navegador no aceptó la dirección de descarga'],
+    [
+      'fails while opening',
+      { canLaunch: async () => true, launch: async () => Promise.reject(new Error('bloqueado')) },
+      'bloqueado',
+    ],
+  ])('when the platform %s: red snack bar that stays, with "Reintentar"', async (_c, urls: UrlLauncher, failure) => {
+    const fb = new FakeFeedback();
+    await _downloadAndInstall(fb, 'https://x.test/app.apk', urls);
+    const s = fb.lastSnack!;
+    expect(s).toMatchObject({ kind: 'error', text: `Error al descargar: ${failure}`, duration: HASTA_QUE_ACTUE_MS });
+    expect(s.action?.label).toBe('Reintentar');
+    expect(fb.loadings.every((l) => !l.open)).toBe(true);
+  });
+
+  it('"Reintentar" tries the same address again and succeeds once the browser can open it', async () => {
+    const fb = new FakeFeedback();
+    const urls = new FakeUrlLauncher(false);
+    await _downloadAndInstall(fb, 'https://x.test/app.apk', urls);
+    urls.allowed = true;
+    fb.lastSnack!.action!.onPress();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(urls.launched).toEqual(['https://x.test/app.apk']);
+    expect(fb.snacks).toHaveLength(1);
+    expect(fb.loadings.map((l) => l.open)).toEqual([false, false]);
+  });
+
+  it('shows nothing once the page that asked has gone, but still closes its progress dialog', async () => {
+    const fb = new FakeFeedback();
+    await _downloadAndInstall(fb, 'ftp://x.test/app.apk', new FakeUrlLauncher(), () => false);
+    await _downloadAndInstall(fb, '', new FakeUrlLauncher(), () => false);
+    expect(fb.snacks).toEqual([]);
+    expect(fb.loadings.map((l) => l.open)).toEqual([false]);
+  });
+});
