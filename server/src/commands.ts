@@ -1,0 +1,219 @@
+// The server's commands: start it, and manage what it holds.
+//
+//   start [--build-if-needed]
+//   add enumerator --dni D --nombre N [--apellido A]
+//   list enumerators | deactivate enumerator --dni D
+//   import survey FILE | list surveys
+//   set release --version V [--required] [--url U] [--message M] | show release
+//   export responses [--format json|csv] [--encuesta ID] [--out FILE]
+
+import { createWriteStream, readFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { parseArgs } from 'node:util';
+import { DatosNoValidos } from './db/encuestadores';
+import { leerDefinicionTexto } from './db/encuestas';
+import { openStore, type Store } from './db/store';
+import { APP_VERSION, loadConfig, REPO_ROOT } from './config';
+import { buildApp, buildState } from './build_app';
+import { buildServer } from './server';
+import { demoActivos, seedDemo } from './seed';
+
+const USO = `Uso: npm run server -- <orden>
+  start [--build-if-needed]                 inicia el servidor (HOST, PORT, DATA_DIR)
+  add enumerator --dni D --nombre N [--apellido A]
+  list enumerators
+  deactivate enumerator --dni D
+  import survey ARCHIVO.json
+  list surveys
+  set release --version V [--required] [--url U] [--message M]
+  show release
+  export responses [--format json|csv] [--encuesta ID] [--out ARCHIVO]`;
+
+type Out = (line: string) => void;
+
+export interface CliIo {
+  out: Out;
+  err: Out;
+  env: NodeJS.ProcessEnv;
+}
+
+const defaultIo: CliIo = {
+  out: (l) => process.stdout.write(l + '\n'),
+  err: (l) => process.stderr.write(l + '\n'),
+  env: process.env,
+};
+
+function opened(io: CliIo): Store {
+  const store = openStore(loadConfig(io.env).dataDir, APP_VERSION);
+  if (store.created) seedDemo(store);
+  return store;
+}
+
+function withStore<T>(io: CliIo, fn: (s: Store) => T): T {
+  const store = opened(io);
+  try {
+    return fn(store);
+  } finally {
+    store.close();
+  }
+}
+
+function required(values: Record<string, unknown>, key: string): string {
+  const v = values[key];
+  if (typeof v !== 'string' || v.trim() === '') throw new DatosNoValidos(`Falta --${key}`);
+  return v.trim();
+}
+
+async function exportar(io: CliIo, values: Record<string, string | boolean | undefined>): Promise<void> {
+  const format = (values.format as string | undefined) ?? 'json';
+  if (format !== 'json' && format !== 'csv') throw new DatosNoValidos(`Formato desconocido: ${format} (use json o csv)`);
+  let encuesta: number | undefined;
+  if (values.encuesta !== undefined) {
+    encuesta = Number(values.encuesta);
+    if (!Number.isSafeInteger(encuesta)) throw new DatosNoValidos(`--encuesta debe ser un número: ${String(values.encuesta)}`);
+  }
+  const store = opened(io);
+  try {
+    const chunks = format === 'json' ? store.exportar.json(encuesta) : store.exportar.csv(encuesta);
+    const path = values.out as string | undefined;
+    const sink = path ? createWriteStream(path) : process.stdout;
+    for (const chunk of chunks) if (!sink.write(chunk)) await once(sink, 'drain');
+    if (path) {
+      (sink as ReturnType<typeof createWriteStream>).end();
+      await once(sink, 'finish');
+      io.err(`Respuestas exportadas a ${path}`);
+    }
+  } finally {
+    store.close();
+  }
+}
+
+async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
+  const config = loadConfig(io.env);
+  if (buildIfNeeded) {
+    const state = buildState(REPO_ROOT);
+    if (state === 'missing' || state === 'stale') {
+      io.out(state === 'missing' ? 'Compilando la app (no hay dist/)...' : 'Compilando la app (dist/ está desactualizado)...');
+      buildApp(REPO_ROOT);
+    } else if (state === 'no-sources') {
+      io.err('Aviso: no hay index.html; se sirve solo la API y una página que explica que la app no está compilada.');
+    }
+  }
+  const store = openStore(config.dataDir, APP_VERSION);
+  if (store.created) seedDemo(store);
+  const app = await buildServer(
+    { store, distDir: config.distDir, uploadBodyLimit: config.uploadBodyLimit, tokenTtlMs: config.tokenTtlMs },
+    { level: config.logLevel },
+  );
+  const address = await app.listen({ host: config.host, port: config.port });
+  const shown = address.replace('[::1]', 'localhost');
+  io.out(`Brevant Encuestas: servidor en ${shown}`);
+  io.out(`Datos en ${config.dataDir}`);
+  const demo = demoActivos(store);
+  if (demo.length) io.out(`DNIs de demostración: ${demo.map((d) => `${d.dni} (${d.nombre})`).join(', ')}`);
+  const stop = async () => {
+    await app.close();
+    store.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        'build-if-needed': { type: 'boolean' },
+        dni: { type: 'string' },
+        nombre: { type: 'string' },
+        apellido: { type: 'string' },
+        version: { type: 'string' },
+        required: { type: 'boolean' },
+        url: { type: 'string' },
+        message: { type: 'string' },
+        format: { type: 'string' },
+        encuesta: { type: 'string' },
+        out: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (e) {
+    io.err(`Error: ${(e as Error).message}`);
+    io.err(USO);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const command = positionals[0] === 'start' ? 'start' : positionals.slice(0, 2).join(' ');
+  try {
+    switch (command) {
+      case 'start':
+        await start(io, values['build-if-needed'] === true);
+        return 0;
+      case 'add enumerator':
+        withStore(io, (s) => {
+          const e = s.encuestadores.add(required(values, 'dni'), required(values, 'nombre'), values.apellido ?? '');
+          io.out(`Encuestador ${e.dni} (${e.nombre} ${e.apellido}) activo`);
+        });
+        return 0;
+      case 'list enumerators':
+        withStore(io, (s) => {
+          for (const e of s.encuestadores.list()) {
+            io.out(`${e.dni}\t${e.activo ? 'activo' : 'inactivo'}\t${e.nombre} ${e.apellido}`);
+          }
+        });
+        return 0;
+      case 'deactivate enumerator':
+        return withStore(io, (s) => {
+          const dni = required(values, 'dni');
+          if (!s.encuestadores.deactivate(dni)) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);
+          io.out(`Encuestador ${dni} desactivado; sus sesiones se cerraron`);
+          return 0;
+        });
+      case 'import survey': {
+        const file = positionals[2];
+        if (!file) throw new DatosNoValidos('Indique el archivo JSON de la encuesta');
+        const encuesta = leerDefinicionTexto(readFileSync(file, 'utf8'));
+        withStore(io, (s) => {
+          const replaced = s.encuestas.save(encuesta);
+          io.out(`Encuesta ${encuesta.id} "${encuesta.titulo}" ${replaced ? 'actualizada' : 'importada'} (${encuesta.preguntas.length} preguntas)`);
+        });
+        return 0;
+      }
+      case 'list surveys':
+        withStore(io, (s) => {
+          for (const e of s.encuestas.list()) io.out(`${e.id}\t${e.totalPreguntas} preguntas\t${e.titulo}`);
+        });
+        return 0;
+      case 'set release':
+        withStore(io, (s) => {
+          const r = s.release.set({
+            version: required(values, 'version'),
+            updateRequired: values.required === true,
+            downloadUrl: values.url?.trim() ?? '',
+            mensaje: values.message?.trim() || 'Nueva versión disponible',
+          });
+          io.out(`Versión publicada: ${r.version}${r.updateRequired ? ' (obligatoria)' : ''}`);
+        });
+        return 0;
+      case 'show release':
+        withStore(io, (s) => io.out(JSON.stringify(s.release.get(), null, 2)));
+        return 0;
+      case 'export responses':
+        await exportar(io, values);
+        return 0;
+      default:
+        (values.help ? io.out : io.err)(USO);
+        return values.help ? 0 : 2;
+    }
+  } catch (e) {
+    if (e instanceof DatosNoValidos) {
+      io.err(`Error: ${e.message}`);
+      return 1;
+    }
+    throw e;
+  }
+}
