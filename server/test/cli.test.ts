@@ -1,0 +1,174 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { Encuesta } from '../../src/models/encuesta_model';
+import { parseJson, type JsonObject } from '../../src/models/json';
+import { runCli } from '../src/commands';
+import { openStore } from '../src/db/store';
+import { leerDefinicion } from '../src/db/encuestas';
+import { ENCUESTA_HOGARES } from '../src/seed';
+import { tempDir } from './helpers';
+
+function cli() {
+  const dir = tempDir();
+  const out: string[] = [];
+  const err: string[] = [];
+  const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l), env: { DATA_DIR: dir } };
+  const run = async (...args: string[]) => {
+    out.length = 0;
+    err.length = 0;
+    return runCli(args, io);
+  };
+  return { dir, out, err, run };
+}
+
+describe('server CLI', () => {
+  test('a fresh data folder gets the demo: two survey-takers and two surveys, the first with all nine types', async () => {
+    const c = cli();
+    expect(await c.run('list', 'enumerators')).toBe(0);
+    expect(c.out).toEqual(['12345678\tactivo\tAna Quispe Huamán', '87654321\tactivo\tLuis Mamani Condori']);
+    await c.run('list', 'surveys');
+    expect(c.out).toEqual(['1\t11 preguntas\tCondiciones de vida del hogar (demostración)', '2\t2 preguntas\tSatisfacción con el servicio de agua']);
+    const hogares = leerDefinicion(ENCUESTA_HOGARES as unknown as JsonObject);
+    expect(new Set(hogares.preguntas.map((p) => p.tipo))).toEqual(
+      new Set(['Texto', 'Numero', 'OpcionUnica', 'OpcionMultiple', 'Fecha', 'Hora', 'Tabla', 'ExperimentoEleccion', 'Ubicacion']),
+    );
+    expect(hogares.secciones.some((s) => s.esRepetible)).toBe(true);
+    const tabla = JSON.parse(hogares.preguntas.find((p) => p.tipo === 'Tabla')!.configuracionTabla!);
+    expect(tabla.columnas.map((col: { tipo: string }) => col.tipo)).toContain('Numero');
+  });
+
+  test('survey-takers: add, refuse a bad DNI, deactivate (which ends their sessions)', async () => {
+    const c = cli();
+    expect(await c.run('add', 'enumerator', '--dni', '11112222', '--nombre', 'Eva', '--apellido', 'Rojas')).toBe(0);
+    expect(await c.run('add', 'enumerator', '--dni', '1111222', '--nombre', 'Eva')).toBe(1);
+    expect(c.err).toEqual(['Error: El DNI debe tener exactamente 8 dígitos: 1111222']);
+    const store = openStore(c.dir, '1.1.0');
+    store.tokens.issue(store.encuestadores.findByDni('11112222')!.id, Date.now(), 60_000);
+    store.close();
+    expect(await c.run('deactivate', 'enumerator', '--dni', '11112222')).toBe(0);
+    await c.run('list', 'enumerators');
+    expect(c.out).toContain('11112222\tinactivo\tEva Rojas');
+    const after = openStore(c.dir, '1.1.0');
+    expect(after.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+    after.close();
+    expect(await c.run('deactivate', 'enumerator', '--dni', '00000000')).toBe(1);
+  });
+
+  test.each([
+    ['not JSON', '{"id":3,', /^Error: El archivo no es JSON válido: /],
+    ['a section without preguntas', '{"id":3,"titulo":"T","secciones":[{"id":1}]}', /^Error: Definición de encuesta no válida: falta 'preguntas'/],
+    ['no id', '{"titulo":"T","secciones":[]}', /^Error: La encuesta necesita un 'id' entero positivo$/],
+    [
+      'a repeated question id',
+      '{"id":3,"titulo":"T","secciones":[{"preguntas":[{"id":1,"opciones":[]},{"id":1,"opciones":[]}]}]}',
+      /^Error: El id de pregunta 1 está repetido/,
+    ],
+  ])('import survey refuses a definition with %s, giving the reason', async (_name, text, message) => {
+    const c = cli();
+    const file = join(c.dir, 'encuesta.json');
+    writeFileSync(file, text);
+    expect(await c.run('import', 'survey', file)).toBe(1);
+    expect(c.err[0]).toMatch(message);
+  });
+
+  test('import survey stores the normalised definition and replaces it on a second import', async () => {
+    const c = cli();
+    const file = join(c.dir, 'encuesta.json');
+    writeFileSync(file, '{"id":"30","titulo":"Nueva","extra":1,"secciones":[{"preguntas":[{"id":1,"tipo":"Texto","opciones":[]}]}]}');
+    await c.run('import', 'survey', file);
+    expect(c.out).toEqual(['Encuesta 30 "Nueva" importada (1 preguntas)']);
+    await c.run('import', 'survey', file);
+    expect(c.out).toEqual(['Encuesta 30 "Nueva" actualizada (1 preguntas)']);
+    const store = openStore(c.dir, '1.1.0');
+    const text = store.encuestas.definicion(30)!;
+    store.close();
+    expect(text).not.toContain('extra');
+    expect(Encuesta.fromJson(parseJson(text) as JsonObject).id).toBe(30);
+  });
+
+  test.each([
+    [['--version', '1.2.0-beta'], /^Error: La versión debe ser números separados por puntos/],
+    [['--version', '1.2.0', '--required'], /^Error: Una actualización obligatoria necesita una dirección de descarga$/],
+    [['--version', '1.2.0', '--url', 'ftp://x'], /^Error: La dirección de descarga debe empezar con https:\/\//],
+  ])('set release refuses %j', async (args, message) => {
+    const c = cli();
+    expect(await c.run('set', 'release', ...args)).toBe(1);
+    expect(c.err[0]).toMatch(message);
+  });
+
+  test('set release is what the version endpoint answers', async () => {
+    const c = cli();
+    await c.run('set', 'release', '--version', '1.3.0', '--required', '--url', 'https://x.org/a.apk', '--message', 'Instale ya');
+    await c.run('show', 'release');
+    expect(JSON.parse(c.out.join('\n'))).toEqual({ version: '1.3.0', updateRequired: true, downloadUrl: 'https://x.org/a.apk', mensaje: 'Instale ya' });
+  });
+
+  test('an unknown command or option prints the usage and fails', async () => {
+    const c = cli();
+    expect(await c.run('borrar', 'todo')).toBe(2);
+    expect(c.err[0]).toMatch(/^Uso: /);
+    expect(await c.run('list', 'surveys', '--nada')).toBe(2);
+    expect(c.err[0]).toMatch(/^Error: Unknown option '--nada'/);
+  });
+});
+
+describe('export responses', () => {
+  async function withResponses() {
+    const c = cli();
+    await c.run('list', 'surveys');
+    const store = openStore(c.dir, '1.1.0');
+    const id = store.encuestadores.findByDni('12345678')!.id;
+    const { validarRespuesta } = await import('../src/upload/validar_respuesta');
+    const docs = [
+      '{"encuestaId":2,"codigoRespuesta":"R1","fechaInicio":"2024-03-05T14:00:05.123","fechaCompletado":"2024-03-05T14:20:41.456",' +
+        '"completado":true,"latitud":-12.5,"longitud":-77.0,"direccionGPS":null,"respuestasPreguntas":[' +
+        '{"preguntaId":401,"indiceRepeticion":0,"valorNumero":4014.0},{"preguntaId":402,"indiceRepeticion":0,"valorTexto":"=1+1, \\"bien\\""}]}',
+      '{"encuestaId":1,"codigoRespuesta":"R2","fechaInicio":"2024-03-06T10:00:00.000","fechaCompletado":"2024-03-06T10:30:00.000",' +
+        '"completado":false,"latitud":null,"longitud":null,"direccionGPS":null,"respuestasPreguntas":[]}',
+    ];
+    const validas = docs.map((d, i) => {
+      const r = validarRespuesta(parseJson(d), i, () => true);
+      if (!r.ok) throw new Error(r.message);
+      return r.respuesta;
+    });
+    store.respuestas.guardarLote(id, validas, '2024-03-07T00:00:00.000Z');
+    store.close();
+    return c;
+  }
+
+  test('JSON: one document per response, exactly as stored', async () => {
+    const c = await withResponses();
+    const out = join(c.dir, 'r.json');
+    expect(await c.run('export', 'responses', '--out', out)).toBe(0);
+    const list = parseJson(readFileSync(out, 'utf8')) as JsonObject[];
+    expect(list.map((r) => [r.dni, (r.respuesta as JsonObject).codigoRespuesta])).toEqual([
+      ['12345678', 'R1'],
+      ['12345678', 'R2'],
+    ]);
+    expect(readFileSync(out, 'utf8')).toContain('"valorNumero":4014.0');
+  });
+
+  test('CSV: one row per answer with the question text, a row for a response without answers, formulas defused', async () => {
+    const c = await withResponses();
+    const out = join(c.dir, 'r.csv');
+    await c.run('export', 'responses', '--format', 'csv', '--out', out);
+    const rows = readFileSync(out, 'utf8').split('\r\n');
+    expect(rows[0]).toMatch(/^dni,encuestador,codigoRespuesta,encuestaId,/);
+    expect(rows).toHaveLength(5);
+    expect(rows[1]).toContain(',R1,2,');
+    expect(rows[1]).toContain(',401,¿Qué tan satisfecho está con el servicio?,0,,4014.0,');
+    expect(rows[2]).toContain(`,402,Comentarios,0,"'=1+1, ""bien""",`);
+    expect(rows[3]).toMatch(/,R2,1,.*,false,,,,2024-03-07T00:00:00.000Z,,,,,,,,,,,,$/);
+    expect(rows[4]).toBe('');
+  });
+
+  test('filtering by survey, and refusing an unknown format', async () => {
+    const c = await withResponses();
+    const out = join(c.dir, 'r.json');
+    await c.run('export', 'responses', '--encuesta', '1', '--out', out);
+    expect((parseJson(readFileSync(out, 'utf8')) as JsonObject[]).length).toBe(1);
+    expect(await c.run('export', 'responses', '--format', 'xml')).toBe(1);
+    expect(c.err).toEqual(['Error: Formato desconocido: xml (use json o csv)']);
+  });
+});

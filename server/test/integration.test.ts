@@ -1,0 +1,83 @@
+// The app's own client against the real server listening on loopback.
+
+import { describe, expect, test } from 'vitest';
+import { Encuesta } from '../../src/models/encuesta_model';
+import type { JsonObject } from '../../src/models/json';
+import { items, respuestaToJson } from '../../src/models/respuesta_model';
+import { MemoryCredentialStore } from '../../src/platform/credential_store';
+import { MemoryPreferences } from '../../src/platform/preferences';
+import { ApiService } from '../../src/services/api_service';
+import { marcarGuardadas } from '../../src/services/sincronizacion';
+import { StorageService } from '../../src/services/storage_service';
+import { UpdateService } from '../../src/services/update_service';
+import { openStore } from '../src/db/store';
+import { seedDemo } from '../src/seed';
+import { buildServer } from '../src/server';
+import { tempDir } from './helpers';
+
+describe('ApiService against the running reference server', () => {
+  test('logs in, lists, downloads and uploads; a second upload stores nothing twice', async () => {
+    const store = openStore(tempDir(), '1.1.0');
+    seedDemo(store);
+    const app = await buildServer({ store, distDir: null });
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const storage = new StorageService(new MemoryPreferences(), new MemoryCredentialStore());
+      const api = new ApiService({ authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage });
+
+      const login = await api.loginDNI('12345678');
+      expect(login).toMatchObject({ success: true, usuario: { nombreCompleto: 'Ana Quispe Huamán' } });
+      expect(await storage.isAuthenticated()).toBe(true);
+      expect(await api.loginDNI('99999999')).toEqual({ success: false, message: 'DNI no autorizado' });
+
+      const lista = await api.getEncuestas();
+      expect(lista.map((e) => e.titulo)).toEqual(['Condiciones de vida del hogar (demostración)', 'Satisfacción con el servicio de agua']);
+      const encuesta = Encuesta.fromJson(await api.getEncuesta(lista[0]!.id as number));
+      expect(new Set(encuesta.preguntas.map((p) => p.tipo)).size).toBe(9);
+      await expect(api.getEncuesta(404)).rejects.toThrow('Error 404');
+
+      const pendientes: JsonObject[] = ['A', 'B'].map((c, i) => ({
+        ...respuestaToJson({
+          codigoRespuesta: `ENC_1_${c}`,
+          encuestaId: 1,
+          usuarioNombre: 'Ana Quispe Huamán',
+          latitud: -12.05,
+          longitud: -77.04,
+          fechaInicio: '2024-03-05T14:00:05.123',
+          fechaCompletado: '2024-03-05T14:20:41.456',
+          marcadaCompletada: true,
+          respuestasPreguntas: [
+            items.texto(101, 0, 'Rosa Ñahui'),
+            items.numero(202, 0, 7),
+            items.opcionUnica(203, 0, 2031),
+            items.ubicacion(104, 0, { latitud: -12.05, longitud: -77.04, direccion: 'Jr. Áncash 120' }),
+          ],
+        }),
+        idLocal: String(i + 1),
+      }));
+      pendientes.push({ ...pendientes[0]!, codigoRespuesta: 'ENC_99_X', encuestaId: 99, idLocal: '3' });
+
+      for (let vuelta = 0; vuelta < 2; vuelta++) {
+        const answer = await api.sincronizarRespuestas(pendientes);
+        expect(answer).toMatchObject({ success: true, totalGuardadas: 2, totalErrores: 1 });
+        const marcadas: string[] = [];
+        await marcarGuardadas(answer, pendientes, async (id) => {
+          marcadas.push(id);
+        });
+        expect(marcadas).toEqual(['1', '2']);
+      }
+      expect(store.respuestas.count()).toEqual({ respuestas: 2, items: 8, revisiones: 0 });
+      const data = (store.db.prepare('SELECT data FROM respuestas ORDER BY id LIMIT 1').get() as { data: string }).data;
+      expect(data).toContain('"preguntaId":202,"indiceRepeticion":0,"valorTexto":null,"valorNumero":7,');
+      expect(data).toContain('"preguntaId":203,"indiceRepeticion":0,"valorTexto":null,"valorNumero":2031.0,');
+      expect(data).toContain('"direccionGPS":"Jr. Áncash 120"');
+
+      store.release.set({ version: '1.2.0', updateRequired: true, downloadUrl: 'https://example.org/b.apk', mensaje: 'Actualice' });
+      const info = await UpdateService.checkForUpdates({ versionUrl: `${base}/api/EncuestasApi/Version` });
+      expect(info).toMatchObject({ currentVersion: '1.1.0', version: '1.2.0', downloadUrl: 'https://example.org/b.apk' });
+    } finally {
+      await app.close();
+      store.close();
+    }
+  });
+});
