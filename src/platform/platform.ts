@@ -3,6 +3,7 @@
 // back to these.
 
 import type { CredentialStore } from './credential_store';
+import type { LocationService } from './location';
 import type { NetworkStatus } from './network';
 import type { Preferences } from './preferences';
 import type { UrlLauncher } from './url_launcher';
@@ -12,6 +13,7 @@ export interface Platform {
   credentials: CredentialStore;
   network: NetworkStatus;
   urls: UrlLauncher;
+  location: LocationService;
 }
 
 let current: Platform | null = null;

@@ -1,6 +1,7 @@
 // The browser's implementations of the device services.
 
 import { WebCredentialStore } from './credential_store_web';
+import { WebLocationService } from './location';
 import { WebNetworkStatus } from './network';
 import type { Platform } from './platform';
 import { WebPreferences } from './preferences';
@@ -12,5 +13,6 @@ export function webPlatform(): Platform {
     credentials: new WebCredentialStore(),
     network: new WebNetworkStatus(),
     urls: new WebUrlLauncher(),
+    location: new WebLocationService(),
   };
 }
