@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeFeedback } from '../app/feedback';
+import { collectLog } from '../database/test_support';
+import { captureLog } from '../log';
+import { FakeLocationService, posicion } from '../platform/location';
+import { GpsResult, GpsService, GPS_TIMES } from './gps_service';
+
+let loc: FakeLocationService;
+let quiet: () => void;
+
+beforeEach(() => {
+  quiet = captureLog(() => {});
+  vi.useFakeTimers();
+  loc = new FakeLocationService();
+  GpsService.resetForTests();
+  GpsService.usar(loc);
+});
+
+afterEach(() => {
+  quiet();
+  GpsService.resetForTests();
+  vi.useRealTimers();
+});
+
+/** Runs a request to its end, letting the 15 s limit pass when the fix never comes. */
+async function request(): Promise<GpsResult> {
+  const p = GpsService.obtenerUbicacion();
+  await vi.advanceTimersByTimeAsync(GPS_TIMES.limite);
+  return p;
+}
+
+const shape = (r: GpsResult) => ({
+  lat: r.latitude,
+  lon: r.longitude,
+  isApproximate: r.isApproximate,
+  hasError: r.hasError,
+  message: r.message,
+});
+
+describe('obtenerUbicacion', () => {
+  it('a fresh fix is precise, logged and remembered', async () => {
+    const log = collectLog();
+    loc.current = posicion(-12.05, -77.04);
+    const r = await GpsService.obtenerUbicacion();
+    log.stop();
+    expect(shape(r)).toEqual({ lat: -12.05, lon: -77.04, isApproximate: false, hasError: false, message: 'GPS activo' });
+    expect(GpsService._ultimaPosicion?.latitude).toBe(-12.05);
+    expect(log.lines).toEqual(['📍 [GPS] Iniciando obtención...', '✅ [GPS] Ubicación obtenida: -12.05, -77.04']);
+  });
+
+  it('service off with a last-known position: approximate, and no permission is read or asked', async () => {
+    loc.enabled = false;
+    loc.permission = 'denied';
+    loc.lastKnown = posicion(1.5, 2.5);
+    const r = await request();
+    expect(shape(r)).toMatchObject({ lat: 1.5, isApproximate: true, hasError: false, message: 'Ubicación aproximada' });
+    expect(loc.calls).toEqual(['isServiceEnabled', 'getLastKnownPosition']);
+    expect(GpsService._ultimaPosicion?.latitude).toBe(1.5);
+  });
+
+  it('first request with the service off and nothing known: GPS desactivado', async () => {
+    loc.enabled = false;
+    const r = await request();
+    expect(shape(r)).toEqual({
+      lat: undefined,
+      lon: undefined,
+      isApproximate: false,
+      hasError: true,
+      message: 'GPS desactivado - Actívalo en Configuración',
+    });
+  });
+
+  it('no fix within 15 s and no last-known position: the earlier fix of this run, approximate', async () => {
+    loc.current = posicion(-9, -75);
+    await GpsService.obtenerUbicacion();
+    loc.current = 'never';
+    const log = collectLog();
+    const p = GpsService.obtenerUbicacion();
+    await vi.advanceTimersByTimeAsync(GPS_TIMES.limite - 1);
+    let done = false;
+    void p.then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const r = await p;
+    log.stop();
+    expect(shape(r)).toMatchObject({ lat: -9, lon: -75, isApproximate: true, message: 'Última ubicación guardada' });
+    expect(log.lines).toContain('⚠️ [GPS] Timeout, intentando última ubicación...');
+    expect(log.lines).toContain('💾 [GPS] Usando última posición en memoria');
+  });
+
+  it('a failed fix falls back to the last-known position, which replaces the remembered one', async () => {
+    GpsService._ultimaPosicion = posicion(5, 5);
+    loc.current = new Error('position unavailable');
+    loc.lastKnown = posicion(7, 8);
+    const r = await GpsService.obtenerUbicacion();
+    expect(shape(r)).toMatchObject({ lat: 7, isApproximate: true, message: 'Ubicación aproximada' });
+    expect(GpsService._ultimaPosicion?.latitude).toBe(7);
+  });
+
+  it.each([
+    ['the prompt is refused', 'denied', 'denied', 'Permisos de ubicación denegados', true],
+    ['the prompt is refused for good', 'denied', 'deniedForever', 'Permisos permanentemente denegados', true],
+    ['the permission was refused for good before', 'deniedForever', 'granted', 'Permisos permanentemente denegados', false],
+  ] as const)('%s', async (_c, permission, promptAnswer, message, prompted) => {
+    loc.permission = permission;
+    loc.promptAnswer = promptAnswer;
+    loc.current = posicion(1, 1);
+    const r = await request();
+    expect(shape(r)).toMatchObject({ hasError: true, isApproximate: false, message });
+    expect(loc.calls.includes('requestPermission')).toBe(prompted);
+    expect(loc.calls).not.toContain('getCurrentPosition');
+  });
+
+  it('a permission granted in the prompt goes on to the fix', async () => {
+    loc.permission = 'denied';
+    loc.current = posicion(3, 4);
+    const r = await GpsService.obtenerUbicacion();
+    expect(r.message).toBe('GPS activo');
+    expect(loc.calls).toEqual(['isServiceEnabled', 'checkPermission', 'requestPermission', 'getCurrentPosition']);
+  });
+
+  it('asking for the last-known position fails: No se pudo obtener ubicación', async () => {
+    loc.enabled = false;
+    GpsService._ultimaPosicion = posicion(1, 1);
+    loc.lastKnown = new Error('denied');
+    expect(shape(await request())).toMatchObject({ hasError: true, message: 'No se pudo obtener ubicación' });
+  });
+
+  it('any other failure: "Error GPS: " and the text, logged', async () => {
+    loc.checkPermission = () => Promise.reject(new Error('plataforma rota'));
+    const log = collectLog();
+    const r = await request();
+    log.stop();
+    expect(shape(r)).toMatchObject({ hasError: true, message: 'Error GPS: plataforma rota' });
+    expect(log.lines).toContain('❌ [GPS] Error: plataforma rota');
+  });
+
+  it('the text form names the flags and the message', () => {
+    expect(String(GpsResult.error('x'))).toBe('GpsResult(hasError: true, isApproximate: false, message: x)');
+    expect(String(GpsResult.success(posicion(1, 2), true, 'y'))).toBe(
+      'GpsResult(hasError: false, isApproximate: true, message: y)',
+    );
+  });
+});
+
+describe('mostrarDialogoGps', () => {
+  const page = (feedback: FakeFeedback, mounted = true) => ({ feedback, mounted });
+
+  it('shows the message, the solutions and the three buttons; a tap outside cannot close it', async () => {
+    const fb = new FakeFeedback();
+    fb.answers.push('continuar');
+    const retry = vi.fn();
+    await GpsService.mostrarDialogoGps(page(fb), GpsResult.error('GPS desactivado - Actívalo en Configuración'), retry);
+    const d = fb.dialogs[0]!;
+    expect(d.title).toBe('Sin GPS');
+    expect(d.dismissible).toBe(false);
+    expect(d.content).toEqual([
+      'GPS desactivado - Actívalo en Configuración',
+      '💡 Soluciones:',
+      '• Activa GPS en Configuración',
+      '• Sal al exterior (mejor señal)',
+      '• Espera 30 segundos y reintenta',
+      '⚠️ Sin GPS se guardarán coordenadas (0,0)',
+    ]);
+    expect(d.buttons.map((b) => b.label)).toEqual(['Continuar sin GPS', 'Abrir Config', 'Reintentar']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(retry).not.toHaveBeenCalled();
+  });
+
+  it('"Reintentar" runs the retry at once, without waiting for it', async () => {
+    const fb = new FakeFeedback();
+    fb.answers.push('reintentar');
+    const retry = vi.fn(() => new Promise(() => {}));
+    await GpsService.mostrarDialogoGps(page(fb), GpsResult.error('x'), retry);
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Abrir Config" opens the settings (explained on the web) and retries 2 s later', async () => {
+    const fb = new FakeFeedback();
+    fb.answers.push('config');
+    const retry = vi.fn();
+    await GpsService.mostrarDialogoGps(page(fb), GpsResult.error('x'), retry);
+    await vi.advanceTimersByTimeAsync(GPS_TIMES.reintentoConfig - 1);
+    expect(loc.settingsOpen).toBe(true);
+    expect(fb.lastSnack?.text).toMatch(/Para activar la ubicación/);
+    expect(retry).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing for a page that is no longer shown', async () => {
+    const fb = new FakeFeedback();
+    await GpsService.mostrarDialogoGps(page(fb, false), GpsResult.error('x'), vi.fn());
+    expect(fb.dialogs).toHaveLength(0);
+  });
+});

@@ -1,0 +1,186 @@
+// The device position for the answering screen and the location questions.
+// A request never fails: it ends in a fresh fix, an older position marked
+// approximate, or a GpsResult that says why there is none.
+
+import type { Feedback } from '../app/feedback';
+import { log } from '../log';
+import type { LocationService, Posicion } from '../platform/location';
+import { platform } from '../platform/platform';
+
+export class GpsResult {
+  private constructor(
+    readonly position: Posicion | null,
+    readonly isApproximate: boolean,
+    readonly message: string,
+    readonly hasError: boolean,
+  ) {}
+
+  static success(position: Posicion, isApproximate: boolean, message: string): GpsResult {
+    return new GpsResult(position, isApproximate, message, false);
+  }
+
+  static error(message: string): GpsResult {
+    return new GpsResult(null, false, message, true);
+  }
+
+  get latitude(): number | undefined {
+    return this.position?.latitude;
+  }
+
+  get longitude(): number | undefined {
+    return this.position?.longitude;
+  }
+
+  toString(): string {
+    return `GpsResult(hasError: ${this.hasError}, isApproximate: ${this.isApproximate}, message: ${this.message})`;
+  }
+}
+
+export const GPS_TEXTS = {
+  activo: 'GPS activo',
+  aproximada: 'Ubicación aproximada',
+  guardada: 'Última ubicación guardada',
+  desactivado: 'GPS desactivado - Actívalo en Configuración',
+  noSePudo: 'No se pudo obtener ubicación',
+  denegados: 'Permisos de ubicación denegados',
+  permanentes: 'Permisos permanentemente denegados',
+  error: 'Error GPS: ',
+  // The web cannot open the device's settings: say where the switch is.
+  comoActivar:
+    'Para activar la ubicación: toca el candado junto a la dirección de la página, entra en Permisos y permite ' +
+    '"Ubicación"; revisa también que la ubicación del dispositivo esté encendida. Se reintentará en 2 segundos.',
+} as const;
+
+export const GPS_TIMES = { limite: 15_000, reintentoConfig: 2_000 } as const;
+
+/** What the help dialog needs of the page that shows it. */
+export interface ContextoGps {
+  readonly mounted: boolean;
+  readonly feedback: Feedback;
+}
+
+type Opcion = 'continuar' | 'config' | 'reintentar';
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message || String(e) : String(e);
+}
+
+const TIMED_OUT = Symbol('timeout');
+
+export class GpsService {
+  /** The last position obtained in this run; shared by every caller. */
+  static _ultimaPosicion: Posicion | null = null;
+  private static override: LocationService | null = null;
+
+  /** Tests: the location service to use (default: the platform's). */
+  static usar(location: LocationService | null): void {
+    GpsService.override = location;
+  }
+
+  static resetForTests(): void {
+    GpsService._ultimaPosicion = null;
+    GpsService.override = null;
+  }
+
+  private static get location(): LocationService {
+    return GpsService.override ?? platform().location;
+  }
+
+  static async obtenerUbicacion(): Promise<GpsResult> {
+    log('📍 [GPS] Iniciando obtención...');
+    const loc = GpsService.location;
+    try {
+      if (!(await loc.isServiceEnabled())) return await GpsService._intentarUltimaUbicacion();
+      const permiso = await loc.checkPermission();
+      if (permiso === 'deniedForever') return GpsResult.error(GPS_TEXTS.permanentes);
+      if (permiso === 'denied') {
+        const respuesta = await loc.requestPermission();
+        if (respuesta === 'denied') return GpsResult.error(GPS_TEXTS.denegados);
+        if (respuesta === 'deniedForever') return GpsResult.error(GPS_TEXTS.permanentes);
+      }
+    } catch (e) {
+      log(`❌ [GPS] Error: ${failureText(e)}`);
+      return GpsResult.error(GPS_TEXTS.error + failureText(e));
+    }
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const limite = new Promise<typeof TIMED_OUT>((resolve) => {
+        timer = setTimeout(() => resolve(TIMED_OUT), GPS_TIMES.limite);
+      });
+      const p = await Promise.race([loc.getCurrentPosition(), limite]);
+      if (p === TIMED_OUT) throw new Error('timeout');
+      GpsService._ultimaPosicion = p;
+      log(`✅ [GPS] Ubicación obtenida: ${p.latitude}, ${p.longitude}`);
+      return GpsResult.success(p, false, GPS_TEXTS.activo);
+    } catch {
+      log('⚠️ [GPS] Timeout, intentando última ubicación...');
+      return GpsService._intentarUltimaUbicacion();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  static async _intentarUltimaUbicacion(): Promise<GpsResult> {
+    try {
+      const p = await GpsService.location.getLastKnownPosition();
+      if (p) {
+        GpsService._ultimaPosicion = p;
+        log('📍 [GPS] Usando última ubicación conocida');
+        return GpsResult.success(p, true, GPS_TEXTS.aproximada);
+      }
+      const memoria = GpsService._ultimaPosicion;
+      if (memoria) {
+        log('💾 [GPS] Usando última posición en memoria');
+        return GpsResult.success(memoria, true, GPS_TEXTS.guardada);
+      }
+      return GpsResult.error(GPS_TEXTS.desactivado);
+    } catch {
+      return GpsResult.error(GPS_TEXTS.noSePudo);
+    }
+  }
+
+  /** The help dialog for a result without a position; completes when it closes, not after `retry`. */
+  static async mostrarDialogoGps(context: ContextoGps, result: GpsResult, retry: () => unknown): Promise<void> {
+    if (!context.mounted) return;
+    const opcion = await context.feedback.showDialog<Opcion>({
+      icon: 'error',
+      color: '#EF4444',
+      title: 'Sin GPS',
+      content: [
+        result.message,
+        '💡 Soluciones:',
+        '• Activa GPS en Configuración',
+        '• Sal al exterior (mejor señal)',
+        '• Espera 30 segundos y reintenta',
+        '⚠️ Sin GPS se guardarán coordenadas (0,0)',
+      ],
+      buttons: [
+        { label: 'Continuar sin GPS', value: 'continuar' },
+        { label: 'Abrir Config', value: 'config' },
+        { label: 'Reintentar', value: 'reintentar', primary: true, color: '#4A6FA5' },
+      ],
+      dismissible: false,
+    });
+    if (opcion === 'reintentar') {
+      void retry();
+    } else if (opcion === 'config') {
+      void GpsService.abrirConfiguracion(context, retry);
+    }
+  }
+
+  private static async abrirConfiguracion(context: ContextoGps, retry: () => unknown): Promise<void> {
+    let abierta = false;
+    try {
+      abierta = await GpsService.location.openLocationSettings();
+    } catch {
+      abierta = false;
+    }
+    if (!abierta && context.mounted) {
+      context.feedback.showSnackbar({ kind: 'info', text: GPS_TEXTS.comoActivar, duration: 8_000 });
+    }
+    setTimeout(() => {
+      if (context.mounted) void retry();
+    }, GPS_TIMES.reintentoConfig);
+  }
+}
