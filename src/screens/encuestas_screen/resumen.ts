@@ -1,6 +1,7 @@
 // What the survey list derives from the stored responses: the counts of the
 // history card and the points of the map. Pure, so the view and tests share it.
 
+import { toIntSafe } from '../../models/encuesta_model';
 import { numberValue, type JsonObject } from '../../models/json';
 
 export interface ConteoRespuestas {
@@ -71,8 +72,8 @@ export const MARCADOR: Record<EstadoRespuesta, { color: string; icono: 'check' |
   enEdicion: { color: '#F59E0B', icono: 'pin' },
 };
 
-/** Whether a server entry's id matches a downloaded survey. */
+/** Whether a server entry's id (read tolerantly, as the download reads it) matches a downloaded survey. */
 export function estaDescargada(entrada: JsonObject, descargadas: readonly { id: number }[]): boolean {
-  const id = numberValue(entrada.id);
+  const id = toIntSafe(entrada.id);
   return id !== undefined && descargadas.some((e) => e.id === id);
 }

@@ -1,0 +1,73 @@
+// Survey actions of the list: download from the server, open for a new
+// response, delete (refused while unsynchronised responses exist), history.
+
+import { errorText } from '../../errors';
+import { Encuesta } from '../../models/encuesta_model';
+import { EncuestasCarga } from './encuestas_carga';
+
+export class EncuestasAcciones extends EncuestasCarga {
+  async descargarEncuesta(id: number, titulo: string): Promise<void> {
+    const cargando = this.feedback.showLoading(`Descargando "${titulo}"...`);
+    try {
+      const json = await this._apiService.getEncuesta(id);
+      await this.database.guardarEncuesta(Encuesta.fromJson(json));
+      await this.cargarEncuestasOffline();
+      cargando.close();
+      if (this.mounted) this._showSuccessSnackbar(`✅ "${titulo}" descargada`);
+    } catch (e) {
+      // Closed whether or not the list is still shown: the dialog is app-wide.
+      cargando.close();
+      if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`);
+    }
+  }
+
+  async abrirEncuesta(encuesta: Encuesta): Promise<void> {
+    if (encuesta.secciones.length === 0) {
+      this._showErrorSnackbar('Esta encuesta no tiene preguntas');
+      return;
+    }
+    const guardada = await this.nav.push(this.paginas.responder(encuesta, this._nombreUsuario), 'responder');
+    void this._cargarTodo();
+    if (guardada === true && this.mounted) {
+      this._showInfoSnackbar('Respuesta guardada. Marca como lista cuando esté completa.');
+    }
+  }
+
+  async eliminarEncuesta(encuesta: Encuesta): Promise<void> {
+    try {
+      const pendientes = await this.database.contarRespuestasPendientesPorEncuesta(encuesta.id);
+      if (!this.mounted) return;
+      if (pendientes >= 1) {
+        void this.feedback.showDialog({
+          icon: 'warning',
+          color: '#F59E0B',
+          title: 'No se puede eliminar',
+          content: `Esta encuesta tiene ${pendientes} respuestas pendientes de sincronizar.`,
+          buttons: [{ label: 'Entendido', value: true, primary: true }],
+        });
+        return;
+      }
+      const confirmado = await this.feedback.showDialog({
+        icon: 'delete',
+        color: '#EF4444',
+        title: 'Confirmar eliminación',
+        content: `¿Deseas eliminar "${encuesta.titulo}"?`,
+        buttons: [
+          { label: 'Cancelar', value: false },
+          { label: 'Eliminar', value: true, primary: true },
+        ],
+      });
+      if (confirmado !== true) return;
+      await this.database.eliminarEncuesta(encuesta.id);
+      await this.cargarEncuestasOffline();
+      if (this.mounted) this._showSuccessSnackbar(`✅ "${encuesta.titulo}" eliminada`);
+    } catch (e) {
+      if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`);
+    }
+  }
+
+  async _irAHistorial(): Promise<void> {
+    await this.nav.push(this.paginas.historial(), 'respuestas');
+    await this._cargarTodo();
+  }
+}

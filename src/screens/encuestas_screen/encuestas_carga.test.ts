@@ -1,0 +1,200 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { answer, deadUrl, serve } from '../../platform/http_test_server';
+import { Encuesta } from '../../models/encuesta_model';
+import { estaDescargada } from './resumen';
+import { guardarRespuesta, montar, servidorReferencia } from './encuestas_test_support';
+
+const CATALOGO = JSON.stringify({
+  success: true,
+  encuestas: [
+    { id: 5, titulo: 'Mini' },
+    { id: 9, titulo: 'Hogares' },
+  ],
+});
+
+describe('full reload', () => {
+  it('loads the downloaded surveys, every response, the pending count, the user and the server list', async () => {
+    const srv = await servidorReferencia();
+    const m = await montar({
+      servidor: srv.url,
+      preparar: async (db) => {
+        await db.guardarEncuesta(new Encuesta(5, 'Mini', null, []));
+        await guardarRespuesta(db, { lista: true });
+        await guardarRespuesta(db, { lista: true, enviada: true });
+        await guardarRespuesta(db, {});
+      },
+    });
+    const { s } = m;
+    expect(s._isLoading).toBe(false);
+    expect(s._errorMessage).toBeNull();
+    expect(s._nombreUsuario).toBe('Ana Quispe');
+    expect(s._encuestasOffline.map((e) => e.id)).toEqual([5]);
+    expect(s._respuestasGuardadas).toHaveLength(3);
+    expect(s._respuestasPendientes).toBe(1);
+    expect(s._hayConexion).toBe(true);
+    expect(s._encuestasOnline.map((e) => e.titulo)).toEqual(['Mini']);
+  });
+
+  it('shows the loading view while it runs and clears an old error at its start', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const srv = await serve(async (_q, res) => {
+      await gate;
+      answer(200, CATALOGO)(_q, res, '');
+    });
+    const m = await montar({ servidor: srv.url, sinIniciar: true });
+    m.s.attach();
+    m.s._errorMessage = 'viejo';
+    const recarga = m.s._cargarTodo();
+    expect(m.s._isLoading).toBe(true);
+    expect(m.s._errorMessage).toBeNull();
+    release();
+    await recarga;
+    await m.s.arranque;
+    expect(m.s._isLoading).toBe(false);
+  });
+
+  it('the "Listas" count agrees with the pill, and the three states add up to the total', async () => {
+    const srv = await servidorReferencia();
+    const { s } = await montar({
+      servidor: srv.url,
+      preparar: async (db) => {
+        for (const o of [{ lista: true }, { lista: true }, {}, { enviada: true }, { lista: true, enviada: true }, {}, {}]) {
+          await guardarRespuesta(db, o);
+        }
+      },
+    });
+    const c = s.conteo;
+    expect(c).toEqual({ total: 7, enEdicion: 3, listas: 2, enviadas: 2 });
+    expect(c.listas).toBe(s._respuestasPendientes);
+    expect(c.enEdicion + c.listas + c.enviadas).toBe(c.total);
+  });
+
+  it.each([
+    ['latitude 0', false, { lat: 0, lng: -77.03 }],
+    ['longitude 0', false, { lat: -12.05, lng: 0 }],
+    ['no position', false, {}],
+    ['a real position', true, { lat: -12.05, lng: -77.03 }],
+  ])('a response with %s: map shown = %s', async (_c, shown, pos) => {
+    const srv = await servidorReferencia();
+    const { s } = await montar({ servidor: srv.url, preparar: async (db) => void (await guardarRespuesta(db, pos)) });
+    expect(s.mostrarMapa).toBe(shown);
+  });
+
+  it('no map and no online section offline, even with positions; the empty state invites to connect', async () => {
+    const srv = await servidorReferencia();
+    const { s } = await montar({
+      servidor: srv.url,
+      conectado: false,
+      preparar: async (db) => void (await guardarRespuesta(db, { lat: -12.05, lng: -77.03 })),
+    });
+    expect(s._hayConexion).toBe(false);
+    expect(s.mostrarMapa).toBe(false);
+    expect(s.mostrarOnline).toBe(false);
+    expect(s._errorMessage).toBeNull();
+  });
+
+  it('asks the server nothing when the device has no network', async () => {
+    const srv = await serve(answer(200, CATALOGO));
+    const { s } = await montar({ servidor: srv.url, conectado: false });
+    expect(srv.requests).toEqual([]);
+    expect(s._encuestasOnline).toEqual([]);
+  });
+
+  it('a failing network query counts as offline, with no error', async () => {
+    const srv = await serve(answer(200, CATALOGO));
+    const m = await montar({ servidor: srv.url, sinIniciar: true });
+    m.net.failWith = new Error('sin servicio de red');
+    m.s.attach();
+    await m.s.arranque;
+    expect(m.s._hayConexion).toBe(false);
+    expect(m.s._encuestasOnline).toEqual([]);
+    expect(m.s._errorMessage).toBeNull();
+    expect(srv.requests).toEqual([]);
+  });
+
+  it.each([
+    ['the server is down', async () => deadUrl(), /^Error al cargar encuestas: ClientException: /],
+    ['the server answers 500', async () => (await serve(answer(500, 'fallo'))).url, /^Error al cargar encuestas: Exception: Error 500$/],
+    [
+      'the list is not JSON',
+      async () => (await serve(answer(200, '<html>'))).url,
+      /^Error al cargar encuestas: FormatException: /,
+    ],
+  ])('wifi connected but %s: green banner and an error banner naming the failure', async (_c, url, error) => {
+    const { s } = await montar({
+      servidor: await url(),
+      preparar: async (db) => void (await guardarRespuesta(db, { lat: -12.05, lng: -77.03 })),
+    });
+    expect(s._hayConexion).toBe(true);
+    expect(s._errorMessage).toMatch(error);
+    expect(s._encuestasOnline).toEqual([]);
+    expect(s.mostrarOnline).toBe(false);
+    expect(s.mostrarMapa).toBe(true);
+    s.cerrarError();
+    expect(s._errorMessage).toBeNull();
+  });
+
+  it('a failed database read is logged and keeps the previous contents of that list', async () => {
+    const srv = await servidorReferencia();
+    const m = await montar({
+      servidor: srv.url,
+      preparar: async (db) => {
+        await db.guardarEncuesta(new Encuesta(5, 'Mini', null, []));
+        await guardarRespuesta(db, { lista: true });
+      },
+    });
+    const raw = new Database(join(m.dir, 'encuestas.db'));
+    raw.exec(`UPDATE encuestas SET data = '{roto'`);
+    raw.exec('DROP TABLE respuestas');
+    raw.close();
+    await m.s._cargarTodo();
+    expect(m.s._encuestasOffline.map((e) => e.titulo)).toEqual(['Mini']);
+    expect(m.s._respuestasGuardadas).toHaveLength(1);
+    expect(m.s._respuestasPendientes).toBe(1);
+    expect(m.s._isLoading).toBe(false);
+    expect(m.s._errorMessage).toBeNull();
+    const falla = (p: string) => m.logs.filter((l) => l.startsWith(p));
+    expect(falla('Error cargando offline: ')).toHaveLength(1);
+    expect(falla('Error contando pendientes: ')).toHaveLength(1);
+    expect(falla('❌ Error cargando respuestas: ')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no user record', null, ''],
+    ['only a first name', { nombre: 'Luis' }, 'Luis'],
+    ['a full name', { nombre: 'Luis', nombreCompleto: 'Luis Rojas' }, 'Luis Rojas'],
+  ])('%s: the name shown is "%s"', async (_c, usuario, nombre) => {
+    const srv = await serve(answer(200, CATALOGO));
+    const { s } = await montar({ servidor: srv.url, usuario });
+    expect(s._nombreUsuario).toBe(nombre);
+  });
+
+  it('a server survey with the id of a downloaded one counts as downloaded', async () => {
+    const srv = await serve(answer(200, CATALOGO));
+    const { s } = await montar({
+      servidor: srv.url,
+      preparar: (db) => db.guardarEncuesta(new Encuesta(9, 'Hogares (copia local)', null, [])),
+    });
+    expect(s._encuestasOnline.map((e) => estaDescargada(e, s._encuestasOffline))).toEqual([false, true]);
+  });
+
+  it('changes nothing once the screen is gone', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const srv = await serve(async (_q, res) => {
+      await gate;
+      answer(200, CATALOGO)(_q, res, '');
+    });
+    const m = await montar({ servidor: srv.url, sinIniciar: true });
+    m.s.attach();
+    await new Promise((r) => setTimeout(r, 50));
+    m.s.detach();
+    release();
+    await m.s.arranque;
+    expect(m.s._encuestasOnline).toEqual([]);
+    expect(m.s._isLoading).toBe(true);
+  });
+});

@@ -1,0 +1,209 @@
+// The survey list's state and its full reload: downloaded surveys, the pending
+// count, every stored response, the network check and the server's catalogue.
+// Survey actions and the app bar's actions build on this (acciones_*.ts).
+
+import type { Feedback } from '../../app/feedback';
+import type { Navigator, PageFactory } from '../../app/navigator';
+import { ScreenState } from '../../app/screen_state';
+import { DatabaseHelper } from '../../database/database_helper';
+import { errorText } from '../../errors';
+import { log } from '../../log';
+import { toStringSafe, type Encuesta } from '../../models/encuesta_model';
+import type { JsonObject } from '../../models/json';
+import type { NetworkStatus } from '../../platform/network';
+import { platform } from '../../platform/platform';
+import type { UrlLauncher } from '../../platform/url_launcher';
+import { ApiService } from '../../services/api_service';
+import { StorageService } from '../../services/storage_service';
+import { UpdateService, type UpdateInfo } from '../../services/update_service';
+import { contarRespuestas, puntosDelMapa, type ConteoRespuestas, type PuntoMapa } from './resumen';
+
+/** The pages the list opens; the view passes the real screens, tests stand-ins. */
+export interface EncuestasPaginas {
+  responder(encuesta: Encuesta, usuarioNombre: string): PageFactory;
+  historial(): PageFactory;
+  login(): PageFactory;
+}
+
+export interface EncuestasDeps {
+  nav: Navigator;
+  feedback: Feedback;
+  paginas: EncuestasPaginas;
+  api?: ApiService;
+  db?: DatabaseHelper;
+  storage?: StorageService;
+  network?: NetworkStatus;
+  urls?: UrlLauncher;
+  checkForUpdates?: () => Promise<UpdateInfo | null>;
+}
+
+export class EncuestasCarga extends ScreenState {
+  readonly nav: Navigator;
+  readonly feedback: Feedback;
+  protected readonly paginas: EncuestasPaginas;
+  readonly _apiService: ApiService;
+  readonly database: DatabaseHelper;
+  protected readonly storage: StorageService;
+  protected readonly network: NetworkStatus;
+  protected readonly urls: UrlLauncher;
+  protected readonly checkForUpdates: () => Promise<UpdateInfo | null>;
+
+  _encuestasOnline: JsonObject[] = [];
+  _encuestasOffline: Encuesta[] = [];
+  _respuestasGuardadas: JsonObject[] = [];
+  _hayConexion = false;
+  _isLoading = true;
+  _respuestasPendientes = 0;
+  _nombreUsuario = '';
+  _errorMessage: string | null = null;
+
+  constructor(deps: EncuestasDeps) {
+    super();
+    this.nav = deps.nav;
+    this.feedback = deps.feedback;
+    this.paginas = deps.paginas;
+    this._apiService = deps.api ?? new ApiService();
+    this.database = deps.db ?? DatabaseHelper.instance;
+    this.storage = deps.storage ?? new StorageService();
+    this.network = deps.network ?? platform().network;
+    this.urls = deps.urls ?? platform().urls;
+    this.checkForUpdates = deps.checkForUpdates ?? (() => UpdateService.checkForUpdates());
+  }
+
+  /** The first loading, for whoever needs to know when it is over (tests, benchmarks). */
+  arranque: Promise<void> | null = null;
+
+  protected override start(): void {
+    // Neither waits for the other: the user record and the reload run interleaved.
+    this.arranque = Promise.all([this._cargarUsuario(), this._cargarTodo()]).then(() => undefined);
+  }
+
+  get conteo(): ConteoRespuestas {
+    return contarRespuestas(this._respuestasGuardadas);
+  }
+
+  get puntosMapa(): PuntoMapa[] {
+    return puntosDelMapa(this._respuestasGuardadas);
+  }
+
+  /** The map is placed only online and with at least one real position. */
+  get mostrarMapa(): boolean {
+    return this._hayConexion && this.puntosMapa.length > 0;
+  }
+
+  get mostrarOnline(): boolean {
+    return this._hayConexion && this._encuestasOnline.length > 0;
+  }
+
+  async _cargarUsuario(): Promise<void> {
+    const user = await this.storage.getUser();
+    if (!user) return;
+    this.update(() => {
+      this._nombreUsuario = toStringSafe(user.nombreCompleto) ?? toStringSafe(user.nombre) ?? '';
+    });
+  }
+
+  async _cargarTodo(): Promise<void> {
+    this.update(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+    });
+    try {
+      await this.cargarEncuestasOffline();
+      await this.contarRespuestasPendientes();
+      await this._cargarRespuestasGuardadas();
+      await this.verificarConexion();
+      this.update(() => (this._isLoading = false));
+    } catch (e) {
+      this.update(() => {
+        this._isLoading = false;
+        this._errorMessage = `Error al cargar datos: ${errorText(e)}`;
+      });
+    }
+  }
+
+  async cargarEncuestasOffline(): Promise<void> {
+    try {
+      const encuestas = await this.database.getEncuestasOffline();
+      this.update(() => (this._encuestasOffline = encuestas));
+    } catch (e) {
+      log(`Error cargando offline: ${errorText(e)}`);
+    }
+  }
+
+  async contarRespuestasPendientes(): Promise<void> {
+    try {
+      const pendientes = await this.database.getRespuestasPendientes();
+      this.update(() => (this._respuestasPendientes = pendientes.length));
+    } catch (e) {
+      log(`Error contando pendientes: ${errorText(e)}`);
+    }
+  }
+
+  async _cargarRespuestasGuardadas(): Promise<void> {
+    try {
+      const respuestas = await this.database.getTodasRespuestas();
+      this.update(() => (this._respuestasGuardadas = respuestas));
+    } catch (e) {
+      log(`❌ Error cargando respuestas: ${errorText(e)}`);
+    }
+  }
+
+  /** Tests the network interface only; the server may still be unreachable. */
+  async verificarConexion(): Promise<void> {
+    let conectado: boolean;
+    try {
+      conectado = await this.network.isConnected();
+    } catch {
+      this.update(() => {
+        this._hayConexion = false;
+        this._encuestasOnline = [];
+        this._errorMessage = null;
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this.update(() => (this._hayConexion = conectado));
+    if (conectado) {
+      await this.cargarEncuestasOnline();
+    } else {
+      this.update(() => {
+        this._encuestasOnline = [];
+        this._errorMessage = null;
+      });
+    }
+  }
+
+  async cargarEncuestasOnline(): Promise<void> {
+    try {
+      const encuestas = await this._apiService.getEncuestas();
+      this.update(() => {
+        this._encuestasOnline = encuestas;
+        this._errorMessage = null;
+      });
+    } catch (e) {
+      this.update(() => {
+        this._encuestasOnline = [];
+        if (this._hayConexion) this._errorMessage = `Error al cargar encuestas: ${errorText(e)}`;
+      });
+    }
+  }
+
+  cerrarError(): void {
+    this.update(() => (this._errorMessage = null));
+  }
+
+  // ---------------------------------------------------------------- feedback
+
+  _showSuccessSnackbar(text: string): void {
+    this.feedback.showSnackbar({ kind: 'success', text });
+  }
+
+  _showErrorSnackbar(text: string): void {
+    this.feedback.showSnackbar({ kind: 'error', text });
+  }
+
+  _showInfoSnackbar(text: string): void {
+    this.feedback.showSnackbar({ kind: 'info', text });
+  }
+}

@@ -1,0 +1,88 @@
+// The survey list's app bar actions: synchronise the ready responses, check for
+// an update on demand, log out. `EncuestasState` is the screen's whole state.
+
+import { errorText } from '../../errors';
+import type { LoadingHandle } from '../../app/feedback';
+import { marcarGuardadas } from '../../services/sincronizacion';
+import { showUpdateDialog } from '../update_dialog';
+import { EncuestasAcciones } from './acciones_encuestas';
+
+export type { EncuestasDeps, EncuestasPaginas } from './encuestas_carga';
+
+export class EncuestasState extends EncuestasAcciones {
+  async sincronizar(): Promise<void> {
+    let cargando: LoadingHandle | null = null;
+    try {
+      const pendientes = await this.database.getRespuestasPendientes();
+      if (!this.mounted) return;
+      if (pendientes.length === 0) {
+        this._showInfoSnackbar('No hay respuestas marcadas como listas');
+        return;
+      }
+      cargando = this.feedback.showLoading(`Sincronizando ${pendientes.length} respuestas...`);
+      const answer = await this._apiService.sincronizarRespuestas(pendientes);
+      // Only the codes the server lists are marked, never by the totals.
+      const r = await marcarGuardadas(answer, pendientes, (id) => this.database.marcarComoSincronizada(id));
+      cargando.close();
+      cargando = null;
+      if (!this.mounted) return;
+      if (r.totalErrores < 1) {
+        this._showSuccessSnackbar(`✅ ${r.totalGuardadas} respuestas sincronizadas`);
+      } else {
+        void this.feedback.showDialog({
+          icon: 'warning',
+          color: '#F59E0B',
+          title: 'Sincronización Parcial',
+          content: `✅ Exitosas: ${r.totalGuardadas}\n❌ Fallidas: ${r.totalErrores}`,
+          buttons: [{ label: 'OK', value: true, primary: true }],
+        });
+      }
+      await this._cargarTodo();
+    } catch (e) {
+      cargando?.close();
+      if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`);
+    }
+  }
+
+  /** The pending pill: synchronises only while connected. */
+  tocarPildora(): void {
+    if (this._hayConexion) void this.sincronizar();
+  }
+
+  async _checkForUpdates(): Promise<void> {
+    const cargando = this.feedback.showLoading('Verificando actualizaciones...');
+    let info;
+    try {
+      info = await this.checkForUpdates();
+    } catch (e) {
+      cargando.close();
+      if (this.mounted) this._showErrorSnackbar(`Error al verificar: ${errorText(e)}`);
+      return;
+    }
+    cargando.close();
+    if (!this.mounted) return;
+    if (!info) {
+      this._showSuccessSnackbar('✅ Ya tienes la última versión');
+      return;
+    }
+    await showUpdateDialog(this.feedback, info, this.urls, () => this.mounted);
+  }
+
+  async _handleLogout(): Promise<void> {
+    const content = ['¿Estás seguro de que deseas cerrar sesión?'];
+    if (this._respuestasPendientes > 0) content.push(`⚠️ Tienes ${this._respuestasPendientes} respuestas sin sincronizar`);
+    const confirmado = await this.feedback.showDialog({
+      icon: 'logout',
+      color: '#F59E0B',
+      title: 'Cerrar Sesión',
+      content,
+      buttons: [
+        { label: 'Cancelar', value: false },
+        { label: 'Cerrar Sesión', value: true, primary: true, color: '#EF4444' },
+      ],
+    });
+    if (confirmado !== true) return;
+    await this.storage.clearAll();
+    if (this.mounted) this.nav.replace(this.paginas.login(), 'standard', 'login');
+  }
+}

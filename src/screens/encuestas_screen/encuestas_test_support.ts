@@ -1,0 +1,159 @@
+// A survey list state on real parts for tests: SQLite in a temporary folder,
+// an API client pointed at a loopback server, in-memory sign-in stores and the
+// fake navigator, feedback, network and URL launcher.
+
+import type { AddressInfo } from 'node:net';
+import { onTestFinished, vi } from 'vitest';
+import { FakeFeedback } from '../../app/feedback';
+import { FakeNavigator } from '../../app/navigator';
+import { DatabaseHelper } from '../../database/database_helper';
+import { nodeDriverIn } from '../../database/node_driver';
+import { collectLog, tempDir } from '../../database/test_support';
+import type { JsonObject } from '../../models/json';
+import { items, respuestaToJson } from '../../models/respuesta_model';
+import { MemoryCredentialStore } from '../../platform/credential_store';
+import { FakeNetworkStatus } from '../../platform/network';
+import { MemoryPreferences } from '../../platform/preferences';
+import { FakeUrlLauncher } from '../../platform/url_launcher';
+import { ApiService } from '../../services/api_service';
+import { StorageService } from '../../services/storage_service';
+import type { UpdateInfo } from '../../services/update_service';
+import { fixture, login } from '../../../server/test/helpers';
+import { EncuestasState, type EncuestasPaginas } from './encuestas_state';
+
+/** Stand-in pages: the names tell which screen was opened and with what. */
+export const paginas = (): EncuestasPaginas & { abiertas: string[] } => {
+  const abiertas: string[] = [];
+  return {
+    abiertas,
+    responder: (e, nombre) => {
+      abiertas.push(`responder:${e.id}:${nombre}`);
+      return () => null;
+    },
+    historial: () => {
+      abiertas.push('historial');
+      return () => null;
+    },
+    login: () => {
+      abiertas.push('login');
+      return () => null;
+    },
+  };
+};
+
+export interface Montaje {
+  s: EncuestasState;
+  db: DatabaseHelper;
+  dir: string;
+  nav: FakeNavigator;
+  fb: FakeFeedback;
+  net: FakeNetworkStatus;
+  urls: FakeUrlLauncher;
+  storage: StorageService;
+  prefs: MemoryPreferences;
+  secure: MemoryCredentialStore;
+  pages: ReturnType<typeof paginas>;
+  logs: string[];
+}
+
+export interface MontajeOpts {
+  /** Server root, e.g. http://127.0.0.1:1234 */
+  servidor: string;
+  conectado?: boolean;
+  usuario?: JsonObject | null;
+  token?: string | null;
+  checkForUpdates?: () => Promise<UpdateInfo | null>;
+  limits?: { requestMs?: number; uploadMs?: number };
+  /** Prepare the database before the screen starts. */
+  preparar?: (db: DatabaseHelper) => Promise<void>;
+  /** Leave the screen unstarted. */
+  sinIniciar?: boolean;
+}
+
+export async function montar(o: MontajeOpts): Promise<Montaje> {
+  const t = tempDir('brevant-lista-');
+  const db = new DatabaseHelper(nodeDriverIn(t.dir));
+  const log = collectLog();
+  onTestFinished(async () => {
+    log.stop();
+    await (await db.database).close();
+    t.cleanup();
+  });
+  const prefs = new MemoryPreferences();
+  const secure = new MemoryCredentialStore();
+  const storage = new StorageService(prefs, secure);
+  const usuario = o.usuario === undefined ? { id: 1, dni: '12345678', nombre: 'Ana', nombreCompleto: 'Ana Quispe' } : o.usuario;
+  if (usuario) await storage.saveUser(usuario);
+  if (o.token) await storage.saveToken(o.token);
+  await storage.saveValidDNI('12345678');
+  await o.preparar?.(db);
+  const nav = new FakeNavigator();
+  const fb = new FakeFeedback();
+  const net = new FakeNetworkStatus(o.conectado ?? true);
+  const urls = new FakeUrlLauncher();
+  const pages = paginas();
+  const api = new ApiService({
+    authBaseUrl: `${o.servidor}/api/AuthApi`,
+    encuestasBaseUrl: `${o.servidor}/api/EncuestasApi`,
+    storage,
+    limits: o.limits,
+  });
+  const s = new EncuestasState({
+    nav,
+    feedback: fb,
+    paginas: pages,
+    api,
+    db,
+    storage,
+    network: net,
+    urls,
+    checkForUpdates: o.checkForUpdates ?? (async () => null),
+  });
+  if (!o.sinIniciar) {
+    s.attach();
+    await s.arranque;
+  }
+  return { s, db, dir: t.dir, nav, fb, net, urls, storage, prefs, secure, pages, logs: log.lines };
+}
+
+/** The reference server on loopback with its mini survey (id 5) and enumerator 12345678. */
+export async function servidorReferencia() {
+  const f = await fixture();
+  await f.app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(f.app.server.address() as AddressInfo).port}`;
+  return { ...f, url, token: await login(f.app) };
+}
+
+let reloj = Date.UTC(2024, 2, 5, 19, 0, 0);
+
+/**
+ * Stores a response of the mini survey; its local id is the save time, so the
+ * clock is stepped for each one.
+ */
+export async function guardarRespuesta(
+  db: DatabaseHelper,
+  o: { codigo?: string | null; lista?: boolean; enviada?: boolean; lat?: number; lng?: number; encuestaId?: number } = {},
+): Promise<string> {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(reloj++);
+  try {
+    const n = reloj % 100000;
+    const id = await db.guardarRespuesta(
+      respuestaToJson({
+        codigoRespuesta: o.codigo === undefined ? `ENC_5_${reloj}` : o.codigo,
+        encuestaId: o.encuestaId ?? 5,
+        usuarioNombre: 'Ana Quispe',
+        latitud: o.lat ?? 0,
+        longitud: o.lng ?? 0,
+        fechaInicio: `2024-03-05T14:${String(Math.floor(n / 60) % 60).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}.000`,
+        fechaCompletado: '2024-03-05T14:20:41.456',
+        marcadaCompletada: o.lista ?? false,
+        respuestasPreguntas: [items.numero(17, 0, 7), items.opcionUnica(18, 0, 7)],
+      }),
+    );
+    if (o.enviada) await db.marcarComoSincronizada(id);
+    return id;
+  } finally {
+    vi.useRealTimers();
+  }
+}
