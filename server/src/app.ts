@@ -33,8 +33,8 @@ export interface AppOptions extends Partial<AppConfig> {
 
 export const DEFAULTS: AppConfig = {
   tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
-  // 5,000 responses of 50 answers come to about 15 MB.
-  uploadBodyLimit: 64 * 1024 * 1024,
+  // 5,000 responses of 50 answers come to 15-60 MB, by how much text the answers hold.
+  uploadBodyLimit: 128 * 1024 * 1024,
   loginLimit: { max: 10, windowMs: 15 * 60 * 1000 },
   now: Date.now,
 };

@@ -34,7 +34,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: number(env, 'PORT', 8080, 0, 65535),
     dataDir: resolve(env.DATA_DIR?.trim() || resolve(REPO_ROOT, 'data')),
     distDir: resolve(REPO_ROOT, 'dist'),
-    uploadBodyLimit: number(env, 'UPLOAD_LIMIT_MB', 64, 1, 2048) * 1024 * 1024,
+    uploadBodyLimit: number(env, 'UPLOAD_LIMIT_MB', 128, 1, 2048) * 1024 * 1024,
     tokenTtlMs: number(env, 'TOKEN_TTL_DAYS', 30, 0.001, 3650) * 24 * 60 * 60 * 1000,
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
   };

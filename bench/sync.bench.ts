@@ -1,0 +1,206 @@
+// One synchronisation of 5,000 ready responses of 50 answers through
+// ApiService.sincronizarRespuestas to the reference server running as its own
+// process: the client's normalisation against JSON.stringify of the same data,
+// the server's ingest (validating and storing the parsed batch) against a raw
+// prepared-statement insert of the same rows in one transaction, the server's
+// lossless parse of the body against JSON.parse, and the server's peak memory
+// against its memory at rest.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { captureLog } from '../src/log';
+import { parseJson, real, type JsonObject } from '../src/models/json';
+import { items, respuestaToJson } from '../src/models/respuesta_model';
+import { MemoryCredentialStore } from '../src/platform/credential_store';
+import { MemoryPreferences } from '../src/platform/preferences';
+import { ApiService } from '../src/services/api_service';
+import { StorageService } from '../src/services/storage_service';
+import { uploadBody } from '../src/services/upload_format';
+import { openDatabase } from '../server/src/db/database';
+import { validarRespuesta, type RespuestaValida } from '../server/src/upload/validar_respuesta';
+import { compareMs, type Benchmark, type Figure } from './lib';
+
+const RESPUESTAS = 5000;
+const PREGUNTAS = 50;
+
+function respuesta(n: number, ronda: number): JsonObject {
+  const lista: JsonObject[] = [];
+  for (let i = 0; i < PREGUNTAS; i++) {
+    const id = 1000 + i;
+    const rep = i % 10;
+    switch (i % 8) {
+      case 0: lista.push(items.texto(id, rep, `Respuesta ${n}-${i} con tildes: añejo`)); break;
+      case 1: lista.push(items.numero(id, rep, i % 2 ? n + i : real(n / 7))); break;
+      case 2: lista.push(items.opcionUnica(id, rep, 2000 + (n % 5))); break;
+      case 3: lista.push(items.opcionMultiple(id, rep, [3, 5, 8])); break;
+      case 4: lista.push(items.fecha(id, rep, '2024-03-05T00:00:00.000')); break;
+      case 5: lista.push(items.hora(id, rep, '14:30')); break;
+      case 6: lista.push(items.tabla(id, rep, '{"0_0":{"tipo":"Texto","valor":"Ana"},"0_1":{"tipo":"Numero","valor":"12"}}')); break;
+      default: lista.push(items.ubicacion(id, rep, { latitud: -12.05 + n / 1e5, longitud: -77.04, direccion: `Jr. Lima ${n}` }));
+    }
+  }
+  return {
+    ...respuestaToJson({
+      codigoRespuesta: `ENC_1_${ronda}_${n}`,
+      encuestaId: 1,
+      usuarioNombre: 'Ana Quispe Huamán',
+      latitud: -12.0464,
+      longitud: -77.0428,
+      fechaInicio: '2024-03-05T10:00:00.000',
+      fechaCompletado: '2024-03-05T11:00:00.000',
+      marcadaCompletada: true,
+      respuestasPreguntas: lista,
+    }),
+    idLocal: String(1_700_000_000_000 + n),
+  };
+}
+
+export const lote = (ronda: number) => Array.from({ length: RESPUESTAS }, (_, n) => respuesta(n, ronda));
+
+function peakRssMb(pid: number): { peak: number; now: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return { peak: kb('VmHWM') / 1024, now: kb('VmRSS') / 1024 };
+}
+
+async function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'start'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /servidor en (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`El servidor terminó (código ${code}): ${out}`)));
+  });
+  return { child, base };
+}
+
+/** Raw insert of the rows the server writes for a batch, on the server's schema, one transaction. */
+function rawInsert(file: string): (rows: RespuestaValida[]) => void {
+  const { db } = openDatabase(file);
+  db.prepare("INSERT INTO encuestadores (dni, nombre, apellido, creado) VALUES ('12345678', 'A', 'B', 'x')").run();
+  const r = db.prepare(
+    `INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud,
+       longitud, direccion_gps, data, recibida) VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'x')`,
+  );
+  const it = db.prepare(
+    `INSERT INTO respuesta_items (respuesta_id, orden, pregunta_id, indice_repeticion, valor_texto, valor_numero, valor_fecha,
+       valores_seleccionados, valor_tabla, textos_adicionales, latitud, longitud, direccion) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return db.transaction((rows: RespuestaValida[]) => {
+    for (const x of rows) {
+      const id = r.run(x.codigo, x.encuestaId, x.fechaInicio, x.fechaCompletado, 1, x.latitud, x.longitud, x.direccionGps, x.data)
+        .lastInsertRowid;
+      x.items.forEach((a, i) =>
+        it.run(id, i, a.preguntaId, a.indiceRepeticion, a.valorTexto, a.valorNumero, a.valorFecha, a.valoresSeleccionados,
+          a.valorTabla, a.textosAdicionales, a.latitud, a.longitud, a.direccion),
+      );
+    }
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'sync',
+    async run(): Promise<Record<string, Figure>> {
+      const datos = lote(0);
+      const norm = await compareMs(() => uploadBody(datos), () => JSON.stringify(datos), 5);
+
+      const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-sync-'));
+      const { child, base } = await startServer(join(dir, 'servidor'));
+      // The ingest time travels back in the answer's Server-Timing header.
+      const fetchOriginal = globalThis.fetch;
+      const timing = { parse: NaN, ingest: NaN };
+      globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+        const res = await fetchOriginal(...args);
+        const h = res.headers.get('server-timing') ?? '';
+        timing.parse = Number(/parse;dur=([\d.]+)/.exec(h)?.[1] ?? NaN);
+        timing.ingest = Number(/ingest;dur=([\d.]+)/.exec(h)?.[1] ?? NaN);
+        return res;
+      };
+      const stopLog = captureLog(() => undefined);
+      try {
+        const storage = new StorageService(new MemoryPreferences(), new MemoryCredentialStore());
+        const api = new ApiService({ authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage });
+        const login = await api.loginDNI('12345678');
+        if (!login.success) throw new Error('El inicio de sesión de prueba falló');
+        const rest = peakRssMb(child.pid!).now;
+        const insert = rawInsert(join(dir, 'crudo.db'));
+        const ingest: number[] = [];
+        const raw: number[] = [];
+        const parse: number[] = [];
+        const nativeParse: number[] = [];
+        for (let ronda = 1; ronda <= 3; ronda++) {
+          const enviar = lote(ronda);
+          const answer = await api.sincronizarRespuestas(enviar);
+          if (answer.totalGuardadas !== RESPUESTAS) throw new Error(`Se guardaron ${String(answer.totalGuardadas)}`);
+          ingest.push(timing.ingest);
+          parse.push(timing.parse);
+          const text = uploadBody(enviar)!;
+          let t0 = performance.now();
+          JSON.parse(text);
+          nativeParse.push(performance.now() - t0);
+          // The same rows, already validated, straight into the same schema.
+          const body = parseJson(text) as { respuestas: JsonObject[] };
+          const rows = body.respuestas.map((r, i) => {
+            const v = validarRespuesta(r, i, () => true);
+            if (!v.ok) throw new Error(v.message);
+            return v.respuesta;
+          });
+          t0 = performance.now();
+          insert(rows);
+          raw.push(performance.now() - t0);
+        }
+        const mem = peakRssMb(child.pid!);
+        const bodyBytes = Buffer.byteLength(uploadBody(datos)!);
+        const ingestMs = median(ingest);
+        const rawMs = median(raw);
+        return {
+          'sync.normalise': {
+            value: norm.subject,
+            unit: 'ms',
+            ratio: norm.ratio,
+            reference: 'JSON.stringify of the same 5,000 responses',
+            goal: '≤ 3x',
+          },
+          'sync.ingest': {
+            value: ingestMs,
+            unit: 'ms',
+            ratio: ingestMs / rawMs,
+            reference: 'raw prepared-statement insert of the same rows in one transaction',
+            goal: '≤ 2x',
+          },
+          'sync.server_parse': {
+            value: median(parse),
+            unit: 'ms',
+            ratio: median(parse) / median(nativeParse),
+            reference: `JSON.parse of the same ${(bodyBytes / 1e6).toFixed(0)} MB body (which loses 7.0)`,
+            goal: 'reported',
+          },
+          'sync.server_peak_memory': {
+            value: mem.peak,
+            unit: 'MB',
+            ratio: mem.peak / rest,
+            reference: 'the server process at rest after start',
+            goal: 'reported',
+          },
+        };
+      } finally {
+        stopLog();
+        globalThis.fetch = fetchOriginal;
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  },
+];
