@@ -1,10 +1,51 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 
+const THEME = '#667EEA';
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // The page registers the worker itself (src/main.tsx).
+      injectRegister: false,
+      // A new version waits until every window of the app is closed: it never
+      // reloads a page under the survey-taker's hands.
+      registerType: 'prompt',
+      // Everything under public/ is in the precache through globPatterns already.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Brevant Encuestas',
+        short_name: 'Brevant',
+        description: 'Encuestas de campo con y sin conexión',
+        lang: 'es',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: THEME,
+        background_color: THEME,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The whole app, the SQLite worker and its WebAssembly included: after one visit it starts offline.
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -13,7 +54,14 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
-    // Only the app: the browser-check pages under e2e/ are served by the dev server.
-    rolldownOptions: { input: fileURLToPath(new URL('./index.html', import.meta.url)) },
+    rolldownOptions: {
+      // Only the app: the browser-check pages under e2e/ are served by the dev server.
+      input: fileURLToPath(new URL('./index.html', import.meta.url)),
+      treeshake: {
+        // Ionic's packages do not declare themselves free of side effects, so every
+        // component would be bundled; their per-component modules are.
+        moduleSideEffects: [{ test: /node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/][^\\/]*\.js$/, sideEffects: false }],
+      },
+    },
   },
 });

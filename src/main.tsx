@@ -5,6 +5,8 @@ import { installErrorGuard } from './app/error_guard';
 import { MyApp } from './app/MyApp';
 import { DatabaseHelper } from './database/database_helper';
 import { openWebDriver } from './database/web_driver';
+import { errorText } from './errors';
+import { log } from './log';
 import { setPlatform } from './platform/platform';
 import { webPlatform } from './platform/web';
 import { SplashScreen } from './screens/SplashScreen';
@@ -14,3 +16,11 @@ setPlatform(webPlatform());
 DatabaseHelper.configure(openWebDriver);
 
 createRoot(document.getElementById('root')!).render(<MyApp home={(nav) => <SplashScreen nav={nav} />} />);
+
+// The offline copy of the app. A newer worker waits until every window of the app
+// is closed (no skipWaiting): the next start runs the new version.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+    .catch((e: unknown) => log(`⚠️ [MAIN] Service worker no registrado: ${errorText(e)}`));
+}

@@ -15,27 +15,41 @@ interface Entry {
   backHandler: (() => boolean) | null;
 }
 
+/** How long a replaced page stays under the one taking its place (app.css). */
+export const TRANSITION_MS: Record<Transition, number> = { fade: 500, standard: 300 };
+
 let nextKey = 1;
+
+interface HistoryState {
+  brevant: number;
+}
+
+function depthOf(state: unknown): number | null {
+  const d = (state as Partial<HistoryState> | null)?.brevant;
+  return typeof d === 'number' ? d : null;
+}
 
 export function PageStack({ initial, name = 'inicio' }: { initial: PageFactory; name?: string }): ReactNode {
   const [entries, setEntries] = useState<Entry[]>(() => [
     { key: nextKey++, name, factory: initial, transition: 'standard', backHandler: null },
   ]);
+  // A replaced page stays drawn (and mounted) under the new one until its transition has run.
+  const [leaving, setLeaving] = useState<{ entry: Entry; below: number } | null>(null);
   const entriesRef = useRef(entries);
   // Browser history entries we pushed ourselves and then went back over in code.
   const ignorePops = useRef(0);
+  // History entries for pushes made while such a back is still on its way.
+  const pendingPushes = useRef<number[]>([]);
+  const leavingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const nav = useMemo<Navigator>(() => {
     const set = (fn: (e: Entry[]) => Entry[]) => {
       entriesRef.current = fn(entriesRef.current);
       setEntries(entriesRef.current);
     };
-    const popTop = (result: unknown) => {
-      const list = entriesRef.current;
-      if (list.length <= 1) return;
-      const top = list[list.length - 1]!;
-      set((e) => e.slice(0, -1));
-      top.resolve?.(result);
+    const pushHistory = (depth: number) => {
+      if (ignorePops.current > 0) pendingPushes.current.push(depth);
+      else history.pushState({ brevant: depth } satisfies HistoryState, '');
     };
     return {
       push<T>(factory: PageFactory, pageName = 'pagina'): Promise<T | undefined> {
@@ -51,20 +65,31 @@ export function PageStack({ initial, name = 'inicio' }: { initial: PageFactory; 
               backHandler: null,
             },
           ]);
-          history.pushState({ brevant: entriesRef.current.length - 1 }, '');
+          pushHistory(entriesRef.current.length - 1);
         });
       },
       pop(result?: unknown) {
-        if (entriesRef.current.length <= 1) return;
-        popTop(result);
-        ignorePops.current++;
-        history.back();
+        const list = entriesRef.current;
+        if (list.length <= 1) return;
+        const top = list[list.length - 1]!;
+        set((e) => e.slice(0, -1));
+        if (pendingPushes.current.length > 0) {
+          // Its history entry was never written.
+          pendingPushes.current.pop();
+        } else {
+          ignorePops.current++;
+          history.back();
+        }
+        top.resolve?.(result);
       },
       replace(factory: PageFactory, transition: Transition = 'standard', pageName = 'pagina') {
-        set((e) => [
-          ...e.slice(0, -1),
-          { key: nextKey++, name: pageName, factory, transition, backHandler: null },
-        ]);
+        const list = entriesRef.current;
+        const old = list[list.length - 1];
+        set((e) => [...e.slice(0, -1), { key: nextKey++, name: pageName, factory, transition, backHandler: null }]);
+        if (!old) return;
+        clearTimeout(leavingTimer.current);
+        setLeaving({ entry: old, below: list.length - 1 });
+        leavingTimer.current = setTimeout(() => setLeaving(null), TRANSITION_MS[transition]);
       },
       setBackHandler(handler) {
         const list = entriesRef.current;
@@ -75,46 +100,61 @@ export function PageStack({ initial, name = 'inicio' }: { initial: PageFactory; 
   }, []);
 
   useEffect(() => {
-    history.replaceState({ brevant: 0 }, '');
-    const onPop = () => {
+    history.replaceState({ brevant: 0 } satisfies HistoryState, '');
+    const onPop = (event: PopStateEvent) => {
       if (ignorePops.current > 0) {
         ignorePops.current--;
+        if (ignorePops.current === 0) {
+          for (const depth of pendingPushes.current.splice(0)) history.pushState({ brevant: depth }, '');
+        }
         return;
       }
       const list = entriesRef.current;
-      if (list.length <= 1) return;
-      const top = list[list.length - 1]!;
-      if (top.backHandler?.()) {
-        // The page stays: put back the history entry the browser just left.
-        history.pushState({ brevant: list.length - 1 }, '');
+      const depth = list.length - 1;
+      const arrived = depthOf(event.state);
+      if (arrived !== null && arrived > depth) {
+        // Forward, into a page that was closed: go back where we were.
+        ignorePops.current++;
+        history.go(depth - arrived);
         return;
       }
-      const resolve = top.resolve;
+      if (depth === 0) return;
+      const top = list[depth]!;
+      if (top.backHandler?.()) {
+        // The page stays: put back the history entry the browser just left.
+        history.pushState({ brevant: depth } satisfies HistoryState, '');
+        return;
+      }
       entriesRef.current = list.slice(0, -1);
       setEntries(entriesRef.current);
-      resolve?.(undefined);
+      top.resolve?.(undefined);
     };
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      clearTimeout(leavingTimer.current);
+    };
   }, []);
 
-  return (
-    <div className="page-stack">
-      {entries.map((e, i) => (
-        <PageView key={e.key} entry={e} nav={nav} top={i === entries.length - 1} />
-      ))}
-    </div>
-  );
+  const views = entries.map((e, i) => (
+    <PageView key={e.key} entry={e} nav={nav} state={i === entries.length - 1 ? 'top' : 'below'} />
+  ));
+  if (leaving && leaving.below <= entries.length - 1) {
+    views.splice(leaving.below, 0, <PageView key={leaving.entry.key} entry={leaving.entry} nav={nav} state="leaving" />);
+  }
+  return <div className="page-stack">{views}</div>;
 }
 
-function PageView({ entry, nav, top }: { entry: Entry; nav: Navigator; top: boolean }): ReactNode {
+function PageView({ entry, nav, state }: { entry: Entry; nav: Navigator; state: 'top' | 'below' | 'leaving' }): ReactNode {
   // Built once: a page keeps its state while others are pushed over it.
   const [content] = useState(() => entry.factory(nav));
   return (
     <div
-      className={`page page-${entry.transition}${top ? ' page-top' : ' page-below'}`}
+      className={`page page-${entry.transition} page-${state}`}
       data-page={entry.name}
-      aria-hidden={!top}
+      data-leaving={state === 'leaving' ? '' : undefined}
+      aria-hidden={state !== 'top'}
+      inert={state !== 'top'}
     >
       {content}
     </div>

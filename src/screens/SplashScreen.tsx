@@ -1,12 +1,59 @@
-// Placeholder until the start-up screen lands.
-import type { ReactNode } from 'react';
-import type { Navigator } from '../app/navigator';
+// The first page: animated emblem while the start-up sequence runs, then the
+// login screen or the survey list fades in in its place.
 
-export function SplashScreen(_props: { nav: Navigator }): ReactNode {
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, clipboard, warning } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { appFeedback } from '../app/app_feedback';
+import type { Navigator } from '../app/navigator';
+import { useScreenState } from '../app/use_screen_state';
+import { platform } from '../platform/platform';
+import { StorageService } from '../services/storage_service';
+import { UpdateService } from '../services/update_service';
+import { encuestasPage } from './login_screen/encuestas_page';
+import { LoginScreen } from './login_screen/LoginScreen';
+import { SplashState } from './splash_screen/splash_state';
+import { showUpdateDialog } from './update_dialog';
+import './splash_screen/splash.css';
+
+/** Fixed text: this label does not come from the package information. */
+const VERSION_LABEL = 'Versión 1.1.0';
+
+export function SplashScreen({ nav }: { nav: Navigator }): ReactNode {
+  const state = useScreenState(
+    () =>
+      new SplashState(nav, appFeedback, {
+        isAuthenticated: () => new StorageService().isAuthenticated(),
+        checkForUpdates: () => UpdateService.checkForUpdates(),
+        showUpdateDialog: (feedback, info, shown) => showUpdateDialog(feedback, info, platform().urls, shown),
+        login: (n) => <LoginScreen nav={n} />,
+        encuestas: encuestasPage,
+      }),
+  );
+  const { hasError } = state;
   return (
-    <main style={{ padding: '2rem' }}>
-      <h1>Brevant Encuestas</h1>
-      <p>Versión {__APP_VERSION__}</p>
+    <main className="splash" data-testid="splash" aria-busy={!hasError}>
+      <div className={hasError ? 'splash-emblem error' : 'splash-emblem'} aria-hidden="true">
+        <IonIcon icon={hasError ? alertCircleOutline : clipboard} />
+      </div>
+      <div className="splash-title">
+        <h1 className="splash-brand">Brevant</h1>
+        <span className="splash-label">Encuestas</span>
+      </div>
+      {hasError ? (
+        <div className="splash-error" role="alert">
+          <IonIcon icon={warning} aria-hidden="true" />
+          <h2>Error al iniciar</h2>
+          <p className="splash-error-message">{state.errorMessage ?? 'Error desconocido'}</p>
+          <p className="splash-error-note">Redirigiendo al login...</p>
+        </div>
+      ) : (
+        <div className="splash-status" role="status">
+          <IonSpinner name="circular" />
+          <p className="splash-status-text">{state.statusText}</p>
+        </div>
+      )}
+      <p className="splash-version">{VERSION_LABEL}</p>
     </main>
   );
 }

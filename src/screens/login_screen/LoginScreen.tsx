@@ -1,0 +1,152 @@
+// Sign-in by DNI: the form, the status and error boxes; the rules live in LoginState.
+
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  alertCircle,
+  business,
+  checkmarkCircle,
+  idCardOutline,
+  lockClosed,
+  logInOutline,
+  shieldCheckmark,
+} from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
+import type { Navigator } from '../../app/navigator';
+import { useScreenState } from '../../app/use_screen_state';
+import { ApiService } from '../../services/api_service';
+import { StorageService } from '../../services/storage_service';
+import { encuestasPage } from './encuestas_page';
+import { LoginState } from './login_state';
+import './login.css';
+
+const LOGO_URL = `${import.meta.env.BASE_URL}assets/logo.png`;
+
+export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
+  const state = useScreenState(() => {
+    const storage = new StorageService();
+    const api = new ApiService({ storage });
+    return new LoginState(nav, {
+      loginDNI: (dni) => api.loginDNI(dni),
+      isValidDNI: (dni) => storage.isValidDNI(dni),
+      encuestas: encuestasPage,
+    });
+  });
+  const loading = state._isLoading;
+  return (
+    <main className="login" data-testid="login">
+      <div className="login-column">
+        <Logo />
+        <form
+          className="login-card"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void state._handleLogin();
+          }}
+        >
+          <span className="login-pill">
+            <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+            ACCESO SEGURO
+          </span>
+          <h1 className="login-title">Bienvenido</h1>
+          <p className="login-subtitle">
+            <span className="login-accent" aria-hidden="true" />
+            Sistema de Encuestas
+          </p>
+          <label className={state.dniError ? 'login-field invalid' : 'login-field'}>
+            <span className="login-field-label">DNI</span>
+            <span className="login-field-box">
+              <IonIcon icon={idCardOutline} aria-hidden="true" />
+              <input
+                name="dni"
+                type="text"
+                inputMode="numeric"
+                autoComplete="off"
+                placeholder="12345678"
+                value={state.dni}
+                disabled={loading}
+                aria-invalid={state.dniError !== null}
+                aria-describedby={state.dniError ? 'dni-error' : undefined}
+                onChange={(e) => state.setDni(e.target.value)}
+              />
+            </span>
+            {state.dniError && (
+              <span id="dni-error" className="login-field-error" role="alert">
+                {state.dniError}
+              </span>
+            )}
+          </label>
+          <button type="submit" className="login-button" disabled={loading}>
+            {loading ? (
+              <>
+                <IonSpinner name="circular" aria-hidden="true" />
+                VERIFICANDO...
+              </>
+            ) : (
+              <>
+                <IonIcon icon={logInOutline} aria-hidden="true" />
+                INGRESAR AL SISTEMA
+              </>
+            )}
+          </button>
+          {state.showStatus && (
+            <div
+              className={state._offlineGranted ? 'login-box status granted' : 'login-box status pending'}
+              role="status"
+              data-testid="login-status"
+            >
+              {state._offlineGranted ? <IonIcon icon={checkmarkCircle} aria-hidden="true" /> : <WifiOffIcon />}
+              <span>{state._statusMessage}</span>
+            </div>
+          )}
+          {state._errorMessage !== null && (
+            <div className="login-box error" role="alert" data-testid="login-error">
+              <IonIcon icon={alertCircle} aria-hidden="true" />
+              <span>{state._errorMessage}</span>
+            </div>
+          )}
+        </form>
+        <div className="login-chip">
+          <IonIcon icon={lockClosed} aria-hidden="true" />
+          <span>
+            <strong>Acceso Seguro</strong>
+            <small>Funciona con y sin internet</small>
+          </span>
+        </div>
+        <p className="login-credit">Brevant Consultores · Encuestas de campo</p>
+      </div>
+    </main>
+  );
+}
+
+function Logo(): ReactNode {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <div className="login-logo-fallback" data-testid="logo-fallback">
+        <span className="login-badge">
+          <IonIcon icon={business} aria-hidden="true" />
+        </span>
+        <span className="login-org">Brevant Consultores</span>
+      </div>
+    );
+  }
+  return <img className="login-logo" src={LOGO_URL} alt="Brevant" height={100} onError={() => setFailed(true)} />;
+}
+
+/** Wi-fi with a slash: no connection yet (ionicons has no such icon). */
+function WifiOffIcon(): ReactNode {
+  return (
+    <svg className="login-wifi-off" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M2 8.5a15 15 0 0 1 20 0M5.2 12a10.5 10.5 0 0 1 13.6 0M8.5 15.4a6 6 0 0 1 7 0"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+      />
+      <circle cx="12" cy="19" r="1.6" fill="currentColor" />
+      <path d="M3 3l18 18" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />
+    </svg>
+  );
+}

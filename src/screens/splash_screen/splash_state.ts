@@ -1,0 +1,128 @@
+// The start-up sequence behind the splash screen: status texts on a fixed
+// rhythm, a background update check that never holds it up, and the sign-in
+// check that decides between the login screen and the survey list.
+
+import type { Feedback } from '../../app/feedback';
+import type { Navigator, PageFactory } from '../../app/navigator';
+import { ScreenState } from '../../app/screen_state';
+import { errorText } from '../../errors';
+import { log } from '../../log';
+import type { UpdateInfo } from '../../services/update_service';
+
+export const SPLASH_TEXTS = {
+  iniciando: 'Iniciando...',
+  cargando: 'Cargando...',
+  actualizaciones: 'Verificando actualizaciones...',
+  sesion: 'Verificando sesión...',
+} as const;
+
+/** Milliseconds of each wait of the sequence. */
+export const SPLASH_TIMES = {
+  carga: 1000,
+  actualizaciones: 500,
+  limiteAuth: 3000,
+  avisoActualizacion: 8000,
+  esperaDialogo: 2000,
+  pantallaError: 2000,
+} as const;
+
+export interface SplashDeps {
+  isAuthenticated(): Promise<boolean>;
+  checkForUpdates(): Promise<UpdateInfo | null>;
+  /** `shown` tells the dialog whether the splash screen is still on screen. */
+  showUpdateDialog(feedback: Feedback, info: UpdateInfo, shown: () => boolean): Promise<void>;
+  /** Where the sequence ends. */
+  login: PageFactory;
+  encuestas: PageFactory;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const TIMED_OUT = Symbol('timeout');
+
+export class SplashState extends ScreenState {
+  statusText: string = SPLASH_TEXTS.iniciando;
+  hasError = false;
+  errorMessage: string | null = null;
+
+  constructor(
+    private readonly nav: Navigator,
+    private readonly feedback: Feedback,
+    private readonly deps: SplashDeps,
+  ) {
+    super();
+  }
+
+  protected override start(): void {
+    void this._initializeApp();
+  }
+
+  async _initializeApp(): Promise<void> {
+    try {
+      this.update(() => (this.statusText = SPLASH_TEXTS.cargando));
+      await sleep(SPLASH_TIMES.carga);
+      this.update(() => (this.statusText = SPLASH_TEXTS.actualizaciones));
+      this._checkForUpdatesInBackground();
+      await sleep(SPLASH_TIMES.actualizaciones);
+      this.update(() => (this.statusText = SPLASH_TEXTS.sesion));
+      await this._checkAuthentication();
+    } catch (e) {
+      log(`❌ [MAIN] Error en inicialización: ${errorText(e)}`);
+      log(`Stack: ${e instanceof Error ? (e.stack ?? '') : ''}`);
+      this.update(() => {
+        this.hasError = true;
+        this.errorMessage = errorText(e);
+      });
+      await sleep(SPLASH_TIMES.pantallaError);
+      if (this.mounted) this._goToLogin();
+    }
+  }
+
+  private async _checkAuthentication(): Promise<void> {
+    try {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<typeof TIMED_OUT>((resolve) => {
+        timer = setTimeout(() => resolve(TIMED_OUT), SPLASH_TIMES.limiteAuth);
+      });
+      const answer = await Promise.race([this.deps.isAuthenticated(), limit]).finally(() => clearTimeout(timer));
+      let signedIn = answer === true;
+      if (answer === TIMED_OUT) {
+        log('⏱️ [MAIN] Timeout verificando auth');
+        signedIn = false;
+      }
+      if (!this.mounted) return;
+      if (signedIn) this.nav.replace(this.deps.encuestas, 'fade', 'encuestas');
+      else this._goToLogin();
+    } catch (e) {
+      log(`⚠️ [MAIN] Error verificando auth: ${errorText(e)}`);
+      if (this.mounted) this._goToLogin();
+    }
+  }
+
+  private _goToLogin(): void {
+    this.nav.replace(this.deps.login, 'fade', 'login');
+  }
+
+  /** Not awaited: a slow or failing check only writes to the log. */
+  private _checkForUpdatesInBackground(): void {
+    let settled = false;
+    const notice = setTimeout(() => {
+      if (!settled) log('⏱️ [MAIN] Timeout verificando actualización');
+    }, SPLASH_TIMES.avisoActualizacion);
+    const check = this.deps.checkForUpdates();
+    void (async () => {
+      try {
+        const info = await check.finally(() => {
+          settled = true;
+          clearTimeout(notice);
+        });
+        // A late notice finds the splash gone and is dropped.
+        if (info === null || !this.mounted) return;
+        await sleep(SPLASH_TIMES.esperaDialogo);
+        if (this.mounted) await this.deps.showUpdateDialog(this.feedback, info, () => this.mounted);
+      } catch (e) {
+        log(`⚠️ [MAIN] Error verificando actualización: ${errorText(e)}`);
+      }
+    })();
+  }
+}
