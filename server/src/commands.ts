@@ -105,7 +105,17 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
     { store, distDir: config.distDir, uploadBodyLimit: config.uploadBodyLimit, tokenTtlMs: config.tokenTtlMs },
     { level: config.logLevel },
   );
-  const address = await app.listen({ host: config.host, port: config.port });
+  let address: string;
+  try {
+    address = await app.listen({ host: config.host, port: config.port });
+  } catch (e) {
+    await app.close();
+    store.close();
+    if ((e as { code?: string }).code === 'EADDRINUSE') {
+      throw new DatosNoValidos(`El puerto ${config.port} de ${config.host} ya está en uso; elija otro con PORT=...`);
+    }
+    throw e;
+  }
   const shown = address.replace('[::1]', 'localhost');
   io.out(`Brevant Encuestas: servidor en ${shown}`);
   io.out(`Datos en ${config.dataDir}`);
