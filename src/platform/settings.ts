@@ -20,7 +20,7 @@ type Env = Record<string, string | undefined>;
 
 function buildEnv(): Env {
   // Vite replaces import.meta.env at build time; under plain Node it is absent.
-  return ((import.meta as unknown as { env?: Env }).env ?? {}) as Env;
+  return (import.meta.env as Env | undefined) ?? {};
 }
 
 function pageOrigin(): string | undefined {
