@@ -1,0 +1,318 @@
+// How the detail sheet reads one stored answer item: which question it belongs
+// to and what to show for it. Stored documents may have any shape (older app
+// versions, hand-edited files): every reader here returns a display, never throws.
+
+import { errorText } from '../../errors';
+import { log } from '../../log';
+import type { Encuesta, Pregunta } from '../../models/encuesta_model';
+import { toStringSafe } from '../../models/encuesta_model';
+import { parseFechaHora } from '../../models/fecha_hora';
+import {
+  describeJsonType,
+  isJsonInteger,
+  isJsonObject,
+  numberValue,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../models/json';
+
+/** The text form of any stored value ("null" for null, as the platform prints it). */
+export function textoDe(v: JsonValue | undefined): string {
+  return v === null || v === undefined ? 'null' : (toStringSafe(v) ?? '');
+}
+
+const presente = (v: JsonValue | undefined): v is JsonValue => v !== null && v !== undefined;
+
+function pila(e: unknown): string {
+  return e instanceof Error ? (e.stack ?? '') : '';
+}
+
+// ---------------------------------------------------------------- question lookup
+
+/** The first question, sections in order, whose id is the item's `preguntaId`. */
+export function buscarPregunta(encuesta: Encuesta | null, preguntaId: JsonValue | undefined): Pregunta | null {
+  if (!encuesta) return null;
+  try {
+    if (!isJsonInteger(preguntaId)) throw new TypeError(`preguntaId no es un entero: ${textoDe(preguntaId)}`);
+    const id = Number(preguntaId);
+    for (const s of encuesta.secciones) {
+      for (const p of s.preguntas) if (p.id === id) return p;
+    }
+    return null;
+  } catch (e) {
+    log(`⚠️ Error buscando pregunta: ${errorText(e)}`);
+    return null;
+  }
+}
+
+export interface Encabezado {
+  titulo: string;
+  id: string;
+  /** "Instancia N" for a repeatable section's second instance on, else null. */
+  instancia: string | null;
+}
+
+export function encabezadoDe(item: JsonObject, pregunta: Pregunta | null): Encabezado {
+  const idTexto = textoDe(item.preguntaId);
+  const indice = numberValue(item.indiceRepeticion);
+  return {
+    titulo: pregunta ? pregunta.texto : `Pregunta ID: ${idTexto}`,
+    id: `ID: ${idTexto}`,
+    instancia: indice !== undefined && indice > 0 ? `Instancia ${indice + 1}` : null,
+  };
+}
+
+// ---------------------------------------------------------------- plain values
+
+const ENTERO = /^\s*[+-]?\d+\s*$/;
+
+function textoOpcion(pregunta: Pregunta, id: number): string {
+  return pregunta.opciones.find((o) => o.id === id)?.texto ?? `Opción #${id}`;
+}
+
+function conOpciones(p: Pregunta | null, ...tipos: string[]): p is Pregunta {
+  return p !== null && tipos.includes(p.tipo) && p.opciones.length > 0;
+}
+
+/** dd/mm/yyyy of a date answer without leading zeros, or the text as stored. */
+function fechaRespuesta(v: JsonValue): string {
+  const texto = textoDe(v);
+  const f = typeof v === 'string' ? parseFechaHora(v) : null;
+  if (!f) return texto;
+  const d = f.date;
+  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+}
+
+function seleccionados(v: JsonValue, pregunta: Pregunta | null): string {
+  let lista: JsonValue = v;
+  if (typeof v === 'string') {
+    try {
+      lista = parseJson(v);
+    } catch {
+      return v;
+    }
+  }
+  if (!Array.isArray(lista)) return textoDe(lista);
+  if (conOpciones(pregunta, 'OpcionMultiple')) {
+    return lista
+      .map((e) => {
+        const texto = textoDe(e);
+        const id = isJsonInteger(e) ? Number(e) : ENTERO.test(texto) ? Number(texto) : undefined;
+        const opcion = id === undefined ? undefined : pregunta.opciones.find((o) => o.id === id);
+        return opcion ? opcion.texto : texto;
+      })
+      .join(', ');
+  }
+  return lista.map((e) => textoDe(e)).join(', ');
+}
+
+export const SIN_RESPUESTA = 'Sin respuesta';
+
+/** The text of a plain answer, option ids turned into option texts. */
+export function valorPlano(item: JsonObject, pregunta: Pregunta | null): string {
+  const { valorTexto, valorNumero, valorFecha, valoresSeleccionados } = item;
+  if (presente(valorTexto) && textoDe(valorTexto) !== '') {
+    const texto = textoDe(valorTexto);
+    if (conOpciones(pregunta, 'OpcionUnica', 'OpcionMultiple') && ENTERO.test(texto)) {
+      return textoOpcion(pregunta, Number(texto));
+    }
+    return texto;
+  }
+  if (presente(valorNumero)) {
+    const n = numberValue(valorNumero);
+    if (n !== undefined && Number.isInteger(n) && conOpciones(pregunta, 'OpcionUnica')) {
+      return textoOpcion(pregunta, n);
+    }
+    return textoDe(valorNumero);
+  }
+  if (presente(valorFecha)) return fechaRespuesta(valorFecha);
+  if (presente(valoresSeleccionados)) return seleccionados(valoresSeleccionados, pregunta);
+  return SIN_RESPUESTA;
+}
+
+// ---------------------------------------------------------------- tables
+
+export type LecturaTabla =
+  | { ok: true; columnas: string[]; filas: string[]; celdas: (string | null)[][] }
+  | { ok: false; error: string };
+
+interface Etiquetas {
+  columnas: string[];
+  filas: string[];
+}
+
+function lista(v: JsonValue | undefined, miembro: string): JsonValue[] {
+  if (!Array.isArray(v)) throw new TypeError(`'${miembro}' no es una lista (${describeJsonType(v)})`);
+  return v;
+}
+
+const nombre = (v: JsonValue | undefined) => (presente(v) ? textoDe(v) : '');
+
+/** Column names and row labels from a question's table configuration. */
+export function etiquetasTabla(pregunta: Pregunta | null): Etiquetas {
+  const vacias: Etiquetas = { columnas: [], filas: [] };
+  const texto = pregunta?.configuracionTabla;
+  if (texto === null || texto === undefined) return vacias;
+  try {
+    const config = parseJson(texto);
+    if (!isJsonObject(config)) throw new TypeError(`la configuración es ${describeJsonType(config)}`);
+    let columnas: string[] = [];
+    if (presente(config.columnas)) {
+      columnas = lista(config.columnas, 'columnas').map((c, i) => {
+        if (!isJsonObject(c)) throw new TypeError(`la columna ${i + 1} no es un objeto`);
+        return nombre(c.nombre);
+      });
+    } else if (presente(config.nombresColumnas)) {
+      columnas = lista(config.nombresColumnas, 'nombresColumnas').map(nombre);
+    }
+    let filas: string[] = [];
+    if (presente(config.nombresFilas)) filas = lista(config.nombresFilas, 'nombresFilas').map(nombre);
+    else if (Array.isArray(config.filas)) filas = config.filas.map(nombre);
+    return { columnas, filas };
+  } catch (e) {
+    log(`⚠️ Error parseando configuración de tabla: ${errorText(e)}`);
+    return vacias;
+  }
+}
+
+const INDICE = /^\d+$/;
+
+/** Rows and columns from the cell keys ("fila_columna"); null when no key has "_". */
+function inferirTamano(celdas: JsonObject): { filas: number; columnas: number } | null {
+  let filas = -1;
+  let columnas = -1;
+  for (const clave of Object.keys(celdas)) {
+    if (!clave.includes('_')) continue;
+    const [f = '', c = ''] = clave.split('_');
+    if (!INDICE.test(f) || !INDICE.test(c)) throw new RangeError(`clave de celda no válida: "${clave}"`);
+    filas = Math.max(filas, Number(f));
+    columnas = Math.max(columnas, Number(c));
+  }
+  return filas < 0 ? null : { filas: filas + 1, columnas: columnas + 1 };
+}
+
+function textoCelda(v: JsonValue | undefined): string | null {
+  if (v === undefined) return null;
+  let texto: string;
+  if (isJsonObject(v) && 'valor' in v) texto = v.valor === null || v.valor === undefined ? '' : textoDe(v.valor);
+  else texto = textoDe(v);
+  return texto === '' || texto === 'null' ? null : texto;
+}
+
+/** A stored table answer as a read-only grid; `null` cells are shown as "-". */
+export function leerTabla(valor: JsonValue | undefined, pregunta: Pregunta | null): LecturaTabla {
+  let celdas: JsonObject;
+  try {
+    const v = typeof valor === 'string' ? parseJson(valor) : valor;
+    if (!isJsonObject(v)) throw new TypeError(`se esperaba un objeto, se obtuvo ${describeJsonType(v)}`);
+    celdas = v;
+  } catch (e) {
+    log(`❌ Error al cargar tabla: ${errorText(e)}`);
+    log(`Stack: ${pila(e)}`);
+    log(`Valor recibido: ${textoDe(valor)}`);
+    return { ok: false, error: errorText(e) };
+  }
+  const { columnas: nombres, filas: etiquetas } = etiquetasTabla(pregunta);
+  let numFilas = etiquetas.length;
+  let numColumnas = nombres.length;
+  if (numFilas === 0 || numColumnas === 0) {
+    try {
+      const t = inferirTamano(celdas);
+      if (t) ({ filas: numFilas, columnas: numColumnas } = t);
+    } catch (e) {
+      log(`⚠️ Error infiriendo dimensiones: ${errorText(e)}`);
+    }
+  }
+  const columnas = Array.from({ length: numColumnas }, (_, j) => nombres[j] ?? `Col ${j + 1}`);
+  const filas = Array.from({ length: numFilas }, (_, i) => etiquetas[i] ?? `Fila ${i + 1}`);
+  const grid = filas.map((_, i) => columnas.map((_c, j) => textoCelda(celdas[`${i}_${j}`])));
+  return { ok: true, columnas, filas, celdas: grid };
+}
+
+// ---------------------------------------------------------------- choice experiments
+
+export type LecturaExperimento =
+  | { ok: true; titulo: string; selecciones: Array<{ escenario: string; alternativa: string }> }
+  | { ok: false };
+
+export const TITULO_EXPERIMENTO = 'Experimento de Elección';
+
+export function leerExperimento(texto: string): LecturaExperimento {
+  try {
+    const v = parseJson(texto);
+    if (!isJsonObject(v)) throw new TypeError(`se esperaba un objeto, se obtuvo ${describeJsonType(v)}`);
+    const { selecciones, tituloSegmento } = v;
+    if (presente(selecciones) && !isJsonObject(selecciones)) throw new TypeError("'selecciones' no es un objeto");
+    if (presente(tituloSegmento) && typeof tituloSegmento !== 'string') {
+      throw new TypeError("'tituloSegmento' no es un texto");
+    }
+    return {
+      ok: true,
+      titulo: tituloSegmento ?? TITULO_EXPERIMENTO,
+      selecciones: Object.entries(selecciones ?? {}).map(([escenario, alt]) => ({
+        escenario,
+        alternativa: textoDe(alt),
+      })),
+    };
+  } catch (e) {
+    log(`❌ Error al cargar experimento: ${errorText(e)}`);
+    return { ok: false };
+  }
+}
+
+// ---------------------------------------------------------------- locations
+
+export interface LecturaUbicacion {
+  latitud: string;
+  longitud: string;
+  direccion: string | null;
+}
+
+function seisDecimales(v: JsonValue | undefined): string {
+  const n = numberValue(v);
+  return n !== undefined && Number.isFinite(n) ? n.toFixed(6) : textoDe(v);
+}
+
+export function leerUbicacion(item: JsonObject): LecturaUbicacion {
+  const d = item.direccion;
+  return {
+    latitud: seisDecimales(item.latitud),
+    longitud: seisDecimales(item.longitud),
+    direccion: typeof d === 'string' && d.trim() !== '' ? d : null,
+  };
+}
+
+// ---------------------------------------------------------------- choosing the display
+
+export type Visualizacion =
+  | { tipo: 'valor'; texto: string; vacio: boolean }
+  | { tipo: 'tabla'; tabla: LecturaTabla }
+  | { tipo: 'experimento'; experimento: LecturaExperimento }
+  | { tipo: 'ubicacion'; ubicacion: LecturaUbicacion };
+
+const esExperimento = (texto: string) => texto.trim().startsWith('{') && texto.includes('selecciones');
+
+/** The display of one answer item, by the first rule that applies. */
+export function visualizacionDe(item: JsonObject, pregunta: Pregunta | null): Visualizacion {
+  const { valorTabla, valorTexto } = item;
+  if (presente(valorTabla) && textoDe(valorTabla) !== '') {
+    if (typeof valorTabla === 'string' && esExperimento(valorTabla)) {
+      return { tipo: 'experimento', experimento: leerExperimento(valorTabla) };
+    }
+    const t = typeof valorTabla === 'string' ? valorTabla.trim() : '';
+    if (isJsonObject(valorTabla) || t.startsWith('{') || t.startsWith('[')) {
+      return { tipo: 'tabla', tabla: leerTabla(valorTabla, pregunta) };
+    }
+    return { tipo: 'valor', texto: textoDe(valorTabla), vacio: false };
+  }
+  if (presente(valorTexto) && esExperimento(textoDe(valorTexto))) {
+    return { tipo: 'experimento', experimento: leerExperimento(textoDe(valorTexto)) };
+  }
+  if (presente(item.latitud) && presente(item.longitud)) {
+    return { tipo: 'ubicacion', ubicacion: leerUbicacion(item) };
+  }
+  const texto = valorPlano(item, pregunta);
+  return { tipo: 'valor', texto, vacio: texto === SIN_RESPUESTA };
+}
+

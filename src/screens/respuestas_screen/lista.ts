@@ -1,0 +1,133 @@
+// What the history derives from the stored responses: each one's state, its
+// answer items, the filter counts and the newest-first order. Pure, so the
+// state class, the view and the benchmark share it.
+
+import { errorText } from '../../errors';
+import { log } from '../../log';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../models/json';
+import { parseFechaHora } from '../../models/fecha_hora';
+
+export type EstadoRespuesta = 'sincronizada' | 'lista' | 'enEdicion';
+
+/** Synchronised wins over the ready mark; anything not `true` counts as false. */
+export function estadoDe(r: JsonObject): EstadoRespuesta {
+  if (r.sincronizada === true) return 'sincronizada';
+  return r.marcadaCompletada === true ? 'lista' : 'enEdicion';
+}
+
+export const COLORES_ESTADO: Record<EstadoRespuesta, string> = {
+  sincronizada: '#10B981',
+  lista: '#4A6FA5',
+  enEdicion: '#F59E0B',
+};
+
+export const BADGE_ESTADO: Record<EstadoRespuesta, string> = {
+  sincronizada: 'Sincronizada',
+  lista: 'Lista',
+  enEdicion: 'En Edición',
+};
+
+export type FiltroClave = 'todas' | 'enEdicion' | 'listas' | 'sincronizadas';
+
+export interface Filtro {
+  clave: FiltroClave;
+  etiqueta: string;
+  pasa: (estado: EstadoRespuesta) => boolean;
+}
+
+export const FILTROS: readonly Filtro[] = [
+  { clave: 'todas', etiqueta: 'Todas', pasa: () => true },
+  { clave: 'enEdicion', etiqueta: 'En Edición', pasa: (e) => e === 'enEdicion' },
+  { clave: 'listas', etiqueta: 'Listas', pasa: (e) => e === 'lista' },
+  { clave: 'sincronizadas', etiqueta: 'Enviadas', pasa: (e) => e === 'sincronizada' },
+];
+
+export type Conteos = Record<FiltroClave, number>;
+
+/** The answer items of a response; an empty list for anything unreadable. */
+export function obtenerRespuestasPreguntas(r: JsonObject): JsonObject[] {
+  try {
+    let v: JsonValue | undefined = r.respuestasPreguntas;
+    if (v === null || v === undefined) return [];
+    if (typeof v === 'string') v = parseJson(v);
+    if (!Array.isArray(v)) return [];
+    v.forEach((item, i) => {
+      if (!isJsonObject(item)) throw new TypeError(`el elemento ${i + 1} de respuestasPreguntas no es un objeto`);
+    });
+    return v as JsonObject[];
+  } catch (e) {
+    log(`❌ Error obteniendo respuestas: ${errorText(e)}`);
+    return [];
+  }
+}
+
+/** One response as the list shows it; derived once per load. */
+export interface FilaRespuesta {
+  respuesta: JsonObject;
+  /** Stable key: the local id, or the position when a row has none. */
+  clave: string;
+  estado: EstadoRespuesta;
+  codigo: string;
+  fechaTexto: string;
+  numRespuestas: number;
+  /** `fechaInicio` in ms; -Infinity when unreadable, so it sorts last. */
+  orden: number;
+}
+
+export function codigoDe(r: JsonObject): string {
+  const c = r.codigoRespuesta;
+  return typeof c === 'string' && c !== '' ? c : 'Sin código';
+}
+
+function fechaDe(r: JsonObject): Date | null {
+  return typeof r.fechaInicio === 'string' ? (parseFechaHora(r.fechaInicio)?.date ?? null) : null;
+}
+
+const dos = (n: number) => String(n).padStart(2, '0');
+
+/** 7/3/2025 9:05: day, month and hour without leading zeros. */
+export function fechaCorta(d: Date): string {
+  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${d.getHours()}:${dos(d.getMinutes())}`;
+}
+
+/** 05/03/2024 09:07: every field two digits, the year in full, 24-hour clock. */
+export function fechaLarga(d: Date): string {
+  return `${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${d.getFullYear()} ${dos(d.getHours())}:${dos(d.getMinutes())}`;
+}
+
+/** How a response's start is shown, or the stored text when it cannot be read. */
+export function fechaInicioTexto(r: JsonObject, formato: (d: Date) => string): string {
+  const d = fechaDe(r);
+  if (d) return formato(d);
+  return typeof r.fechaInicio === 'string' && r.fechaInicio.trim() !== '' ? r.fechaInicio : 'Sin fecha';
+}
+
+export function filaDe(r: JsonObject, posicion: number): FilaRespuesta {
+  const d = fechaDe(r);
+  return {
+    respuesta: r,
+    clave: typeof r.idLocal === 'string' ? r.idLocal : `#${posicion}`,
+    estado: estadoDe(r),
+    codigo: codigoDe(r),
+    fechaTexto: d ? fechaCorta(d) : fechaInicioTexto(r, fechaCorta),
+    numRespuestas: obtenerRespuestasPreguntas(r).length,
+    orden: d ? d.getTime() : Number.NEGATIVE_INFINITY,
+  };
+}
+
+export function contar(filas: readonly FilaRespuesta[]): Conteos {
+  const c: Conteos = { todas: filas.length, enEdicion: 0, listas: 0, sincronizadas: 0 };
+  for (const f of filas) {
+    if (f.estado === 'sincronizada') c.sincronizadas++;
+    else if (f.estado === 'lista') c.listas++;
+    else c.enEdicion++;
+  }
+  return c;
+}
+
+/** The responses passing `clave`, newest start first (ties keep their order). */
+export function aplicarFiltro(filas: readonly FilaRespuesta[], clave: FiltroClave): FilaRespuesta[] {
+  const filtro = FILTROS.find((f) => f.clave === clave) ?? FILTROS[0]!;
+  const out = clave === 'todas' ? filas.slice() : filas.filter((f) => filtro.pasa(f.estado));
+  return out.sort((a, b) => (a.orden === b.orden ? 0 : a.orden > b.orden ? -1 : 1));
+}

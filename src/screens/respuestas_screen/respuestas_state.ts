@@ -1,0 +1,317 @@
+// The history of every stored response: loading, the filter, the actions that
+// move a response between states, editing and the detail sheet. It only talks
+// to the database; sending is the survey list's business.
+
+import type { Feedback, DialogSpec } from '../../app/feedback';
+import type { Navigator, PageFactory } from '../../app/navigator';
+import { ScreenState } from '../../app/screen_state';
+import { DatabaseHelper } from '../../database/database_helper';
+import { errorText } from '../../errors';
+import { log } from '../../log';
+import type { Encuesta } from '../../models/encuesta_model';
+import { isJsonInteger, type JsonObject } from '../../models/json';
+import {
+  aplicarFiltro,
+  codigoDe,
+  contar,
+  filaDe,
+  obtenerRespuestasPreguntas,
+  type Conteos,
+  type FilaRespuesta,
+  type FiltroClave,
+} from './lista';
+
+export type RespuestasDb = Pick<
+  DatabaseHelper,
+  | 'getTodasRespuestas'
+  | 'marcarComoCompletada'
+  | 'quitarMarcaCompletada'
+  | 'desmarcarSincronizada'
+  | 'eliminarRespuesta'
+  | 'getEncuestaOffline'
+>;
+
+export interface RespuestasDeps {
+  db: () => RespuestasDb;
+  /** The answering screen in edit mode. */
+  paginaResponder: (encuesta: Encuesta, usuarioNombre: string, respuesta: JsonObject) => PageFactory;
+}
+
+export interface Detalle {
+  respuesta: JsonObject;
+  encuesta: Encuesta | null;
+  items: JsonObject[];
+}
+
+const VERDE = '#10B981';
+const AZUL = '#4A6FA5';
+const NARANJA = '#F59E0B';
+const ROJO = '#EF4444';
+
+const CONTEOS_VACIOS: Conteos = { todas: 0, enEdicion: 0, listas: 0, sincronizadas: 0 };
+
+export class RespuestasState extends ScreenState {
+  isLoading = true;
+  errorText: string | null = null;
+  /** Every stored response, in the database's order. */
+  todas: FilaRespuesta[] = [];
+  /** Those passing the active filter, newest first. */
+  mostradas: FilaRespuesta[] = [];
+  conteos: Conteos = CONTEOS_VACIOS;
+  filtro: FiltroClave = 'todas';
+  detalle: Detalle | null = null;
+
+  private cargaActual = 0;
+
+  constructor(
+    private readonly nav: Navigator,
+    private readonly feedback: Feedback,
+    private readonly deps: RespuestasDeps,
+  ) {
+    super();
+  }
+
+  private get db(): RespuestasDb {
+    return this.deps.db();
+  }
+
+  protected override start(): void {
+    void this._cargarRespuestas();
+  }
+
+  protected override dispose(): void {
+    this.nav.setBackHandler(null);
+  }
+
+  // ---------------------------------------------------------------- loading
+
+  async _cargarRespuestas(): Promise<void> {
+    // A pull during a load starts another: only the newest one's result counts.
+    const carga = ++this.cargaActual;
+    this.update(() => {
+      this.isLoading = true;
+      this.errorText = null;
+    });
+    try {
+      const respuestas = await this.db.getTodasRespuestas();
+      if (carga !== this.cargaActual) return;
+      const filas = respuestas.map(filaDe);
+      this.update(() => {
+        this.todas = filas;
+        this.conteos = contar(filas);
+        this.mostradas = aplicarFiltro(filas, this.filtro);
+        this.isLoading = false;
+      });
+    } catch (e) {
+      if (carga !== this.cargaActual) return;
+      log(`❌ [RESPUESTAS] Error cargando: ${errorText(e)}`);
+      log(`Stack: ${e instanceof Error ? (e.stack ?? '') : ''}`);
+      this.update(() => {
+        this.isLoading = false;
+        this.errorText = `Error al cargar respuestas: ${errorText(e)}`;
+      });
+    }
+  }
+
+  cambiarFiltro(clave: FiltroClave): void {
+    this.update(() => {
+      this.filtro = clave;
+      this.mostradas = aplicarFiltro(this.todas, clave);
+    });
+  }
+
+  _obtenerRespuestasPreguntas(respuesta: JsonObject): JsonObject[] {
+    return obtenerRespuestasPreguntas(respuesta);
+  }
+
+  // ---------------------------------------------------------------- actions
+
+  private async confirmar(spec: Omit<DialogSpec<boolean>, 'buttons'>, confirmar: string): Promise<boolean> {
+    const respuesta = await this.feedback.showDialog<boolean>({
+      ...spec,
+      buttons: [
+        { label: 'Cancelar', value: false },
+        { label: confirmar, value: true, primary: true },
+      ],
+    });
+    return respuesta === true;
+  }
+
+  /** Runs a confirmed change of one row, reloads, then tells how it went. */
+  private async aplicar(
+    operacion: () => Promise<void>,
+    exito: { kind: 'success' | 'warning'; text: string; duration: number },
+    prefijoError = 'Error: ',
+  ): Promise<void> {
+    try {
+      await operacion();
+    } catch (e) {
+      if (this.mounted) this.feedback.showSnackbar({ kind: 'error', text: prefijoError + errorText(e), duration: 4000 });
+      return;
+    }
+    if (!this.mounted) return;
+    await this._cargarRespuestas();
+    if (this.mounted) this.feedback.showSnackbar(exito);
+  }
+
+  async _marcarComoLista(respuesta: JsonObject): Promise<void> {
+    if (this._obtenerRespuestasPreguntas(respuesta).length === 0) {
+      this.feedback.showSnackbar({ kind: 'error', text: 'Esta encuesta no tiene respuestas registradas', duration: 4000 });
+      return;
+    }
+    const ok = await this.confirmar(
+      {
+        icon: 'success',
+        color: AZUL,
+        title: 'Marcar como lista',
+        content: [
+          '¿Deseas marcar esta encuesta como completada y lista para sincronizar?',
+          'Una vez marcada, no podrás editarla',
+        ],
+      },
+      'Marcar como lista',
+    );
+    if (!ok || !this.mounted) return;
+    await this.aplicar(() => this.db.marcarComoCompletada(idDe(respuesta)), {
+      kind: 'success',
+      text: '✅ Marcada como lista para sincronizar',
+      duration: 2000,
+    });
+  }
+
+  async _quitarMarca(respuesta: JsonObject): Promise<void> {
+    const ok = await this.confirmar(
+      {
+        icon: 'warning',
+        color: NARANJA,
+        title: 'Quitar marca de completada',
+        content:
+          '¿Deseas quitar la marca? Podrás editarla nuevamente pero no se sincronizará hasta que la marques de nuevo.',
+      },
+      'Quitar marca',
+    );
+    if (!ok || !this.mounted) return;
+    await this.aplicar(() => this.db.quitarMarcaCompletada(idDe(respuesta)), {
+      kind: 'warning',
+      text: 'Marca removida. Ahora puedes editarla',
+      duration: 4000,
+    });
+  }
+
+  async _reenviar(respuesta: JsonObject): Promise<void> {
+    const ok = await this.confirmar(
+      {
+        icon: 'sync',
+        color: AZUL,
+        title: 'Reenviar Respuesta',
+        content: [
+          '¿Deseas marcar esta respuesta como pendiente de envío?',
+          'Se volverá a enviar al servidor en la próxima sincronización',
+          'Útil si hubo un error en el envío anterior',
+        ],
+      },
+      'Marcar para reenviar',
+    );
+    if (!ok || !this.mounted) return;
+    await this.aplicar(() => this.db.desmarcarSincronizada(idDe(respuesta)), {
+      kind: 'success',
+      text: '✅ Marcada como lista para reenviar',
+      duration: 2000,
+    });
+  }
+
+  async _eliminarRespuesta(respuesta: JsonObject): Promise<void> {
+    if (respuesta.sincronizada === true) {
+      this.feedback.showSnackbar({
+        kind: 'error',
+        text: 'No se puede eliminar una respuesta ya sincronizada',
+        duration: 4000,
+      });
+      return;
+    }
+    const ok = await this.confirmar(
+      {
+        icon: 'delete',
+        color: ROJO,
+        title: 'Eliminar respuesta',
+        content: [
+          '¿Estás seguro de que deseas eliminar esta respuesta?',
+          `Código: ${codigoDe(respuesta)}`,
+          'Esta acción no se puede deshacer',
+        ],
+      },
+      'Eliminar',
+    );
+    if (!ok || !this.mounted) return;
+    await this.aplicar(
+      () => this.db.eliminarRespuesta(idDe(respuesta)),
+      { kind: 'success', text: '✅ Respuesta eliminada', duration: 2000 },
+      'Error al eliminar: ',
+    );
+  }
+
+  async _editarRespuesta(respuesta: JsonObject): Promise<void> {
+    log('📝 [RESPUESTAS] Editando respuesta...');
+    try {
+      const id = respuesta.encuestaId;
+      const encuesta = isJsonInteger(id) ? await this.db.getEncuestaOffline(Number(id)) : null;
+      if (!this.mounted) return;
+      if (!encuesta) {
+        this.feedback.showSnackbar({ kind: 'error', text: '❌ Encuesta no encontrada', duration: 4000 });
+        return;
+      }
+      const usuario = typeof respuesta.usuarioNombre === 'string' ? respuesta.usuarioNombre : '';
+      const resultado = await this.nav.push(this.deps.paginaResponder(encuesta, usuario, respuesta), 'responder');
+      if (resultado !== true || !this.mounted) return;
+      await this._cargarRespuestas();
+      if (this.mounted) this.feedback.showSnackbar({ kind: 'success', text: '✅ Cambios guardados', duration: 4000 });
+    } catch (e) {
+      if (this.mounted) this.feedback.showSnackbar({ kind: 'error', text: `Error: ${errorText(e)}`, duration: 4000 });
+    }
+  }
+
+  // ---------------------------------------------------------------- detail sheet
+
+  async _verDetalle(respuesta: JsonObject): Promise<void> {
+    let encuesta: Encuesta | null = null;
+    try {
+      const id = respuesta.encuestaId;
+      if (!isJsonInteger(id)) throw new TypeError(`encuestaId no es un entero: ${String(id)}`);
+      encuesta = await this.db.getEncuestaOffline(Number(id));
+    } catch (e) {
+      log(`⚠️ No se pudo cargar encuesta: ${errorText(e)}`);
+    }
+    if (!this.mounted) return;
+    const items = this._obtenerRespuestasPreguntas(respuesta);
+    this.update(() => (this.detalle = { respuesta, encuesta, items }));
+    // The back action closes the sheet before it leaves the history.
+    this.nav.setBackHandler(() => {
+      this.cerrarDetalle();
+      return true;
+    });
+  }
+
+  cerrarDetalle(): void {
+    if (!this.detalle) return;
+    this.nav.setBackHandler(null);
+    this.update(() => (this.detalle = null));
+  }
+
+  /** "Eliminar respuesta" in the sheet: close it, then the usual delete flow. */
+  async _eliminarDesdeDetalle(): Promise<void> {
+    const d = this.detalle;
+    if (!d) return;
+    this.cerrarDetalle();
+    await this._eliminarRespuesta(d.respuesta);
+  }
+}
+
+function idDe(respuesta: JsonObject): string {
+  const id = respuesta.idLocal;
+  if (typeof id !== 'string' || id === '') throw new Error('La respuesta no tiene identificador local');
+  return id;
+}
+
+export function depsPorDefecto(paginaResponder: RespuestasDeps['paginaResponder']): RespuestasDeps {
+  return { db: () => DatabaseHelper.instance, paginaResponder };
+}
