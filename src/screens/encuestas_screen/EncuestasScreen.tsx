@@ -1,11 +1,347 @@
-// STUB: placeholder until the survey list screen lands; its owner replaces this file.
-import type { ReactNode } from 'react';
-import type { Navigator } from '../../app/navigator';
+// The survey list (home page): app bar with its actions, connection and error
+// banners, downloaded surveys, history card, map and the server's catalogue.
+// The rules live in EncuestasState; this only draws it.
 
-export function EncuestasScreen(_props: { nav: Navigator }): ReactNode {
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  add,
+  alertCircle,
+  arrowDownCircleOutline,
+  arrowForward,
+  checkmarkCircle,
+  chevronDown,
+  clipboard,
+  clipboardOutline,
+  close,
+  cloudDoneOutline,
+  cloudDownloadOutline,
+  cloudOfflineOutline,
+  cloudUpload,
+  createOutline,
+  download,
+  fileTrayOutline,
+  logOutOutline,
+  mapOutline,
+  syncOutline,
+  timeOutline,
+  trashOutline,
+  wifi,
+} from 'ionicons/icons';
+import { lazy, Suspense, useId, useRef, useState, type ReactNode } from 'react';
+import { appFeedback } from '../../app/app_feedback';
+import type { Navigator } from '../../app/navigator';
+import { useScreenState } from '../../app/use_screen_state';
+import type { Encuesta } from '../../models/encuesta_model';
+import { toIntSafe, toStringSafe } from '../../models/encuesta_model';
+import { EncuestasState } from './encuestas_state';
+import { PAGINAS } from './paginas';
+import { estaDescargada } from './resumen';
+import './encuestas_screen.css';
+
+const MapaRespuestas = lazy(() => import('./SeccionMapa').then((m) => ({ default: m.MapaRespuestas })));
+
+const ALTO_BARRA = 110;
+const ALTO_BARRA_MIN = 56;
+
+export function EncuestasScreen({ nav }: { nav: Navigator }): ReactNode {
+  const s = useScreenState(() => new EncuestasState({ nav, feedback: appFeedback, paginas: PAGINAS }));
+  const barra = useRef<HTMLElement>(null);
+
+  // The bar shrinks with the scroll; set directly so the page is not redrawn each frame.
+  const onScroll = (e: React.UIEvent<HTMLDivElement>) => {
+    const alto = Math.max(ALTO_BARRA_MIN, ALTO_BARRA - e.currentTarget.scrollTop);
+    barra.current?.style.setProperty('--alto-barra', `${alto}px`);
+    barra.current?.classList.toggle('colapsada', alto === ALTO_BARRA_MIN);
+  };
+
   return (
-    <main data-testid="encuestas-stub" style={{ padding: 24 }}>
-      <h1>Encuestas</h1>
-    </main>
+    <div className="encuestas-page" data-testid="encuestas">
+      <div className="encuestas-scroll" onScroll={onScroll}>
+        <AppBar s={s} barra={barra} />
+        <main className="encuestas-cuerpo">
+          <ConnectionBanner conectado={s._hayConexion} />
+          {s._errorMessage !== null && <ErrorBanner texto={s._errorMessage} onClose={() => s.cerrarError()} />}
+          {s._isLoading ? (
+            <LoadingState />
+          ) : (
+            <>
+              <SeccionOffline s={s} />
+              <BotonHistorial s={s} />
+              {s.mostrarMapa && <SeccionMapa s={s} />}
+              {s.mostrarOnline && <SeccionOnline s={s} />}
+            </>
+          )}
+        </main>
+      </div>
+    </div>
+  );
+}
+
+function AppBar({ s, barra }: { s: EncuestasState; barra: React.RefObject<HTMLElement | null> }): ReactNode {
+  const n = s._respuestasPendientes;
+  return (
+    <header ref={barra} className="enc-appbar" style={{ '--alto-barra': `${ALTO_BARRA}px` } as React.CSSProperties}>
+      <div className="enc-appbar-titulo">
+        <h1>Encuestas</h1>
+        {s._nombreUsuario !== '' && <p className="enc-appbar-usuario">{s._nombreUsuario}</p>}
+      </div>
+      <div className="enc-appbar-acciones">
+        {n > 0 && (
+          <button
+            type="button"
+            className="enc-pildora"
+            data-testid="pildora-pendientes"
+            aria-label={`${n} respuestas listas para sincronizar`}
+            aria-disabled={!s._hayConexion}
+            onClick={() => s.tocarPildora()}
+          >
+            <IonIcon icon={cloudUpload} aria-hidden="true" />
+            <span>{n}</span>
+          </button>
+        )}
+        <AccionBarra icono={syncOutline} texto="Sincronizar" disabled={!s._hayConexion} onClick={() => void s.sincronizar()} />
+        <AccionBarra icono={arrowDownCircleOutline} texto="Actualizar" onClick={() => void s._checkForUpdates()} />
+        <AccionBarra icono={logOutOutline} texto="Cerrar Sesión" onClick={() => void s._handleLogout()} />
+      </div>
+    </header>
+  );
+}
+
+function AccionBarra(p: { icono: string; texto: string; disabled?: boolean; onClick: () => void }): ReactNode {
+  return (
+    <button type="button" className="enc-accion" title={p.texto} aria-label={p.texto} disabled={p.disabled} onClick={p.onClick}>
+      <IonIcon icon={p.icono} aria-hidden="true" />
+    </button>
+  );
+}
+
+function ConnectionBanner({ conectado }: { conectado: boolean }): ReactNode {
+  return (
+    <div className={`enc-banner ${conectado ? 'conectado' : 'sin-conexion'}`} role="status" data-testid="banner-conexion">
+      <IonIcon icon={conectado ? wifi : cloudOfflineOutline} aria-hidden="true" />
+      <span>{conectado ? 'Conectado a Internet' : 'Modo Sin Conexión'}</span>
+    </div>
+  );
+}
+
+function ErrorBanner({ texto, onClose }: { texto: string; onClose: () => void }): ReactNode {
+  return (
+    <div className="enc-banner error" role="alert" data-testid="banner-error">
+      <IonIcon icon={alertCircle} aria-hidden="true" />
+      <span className="enc-banner-texto">{texto}</span>
+      <button type="button" className="enc-banner-cerrar" aria-label="Cerrar" onClick={onClose}>
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+function LoadingState(): ReactNode {
+  return (
+    <div className="enc-cargando" aria-busy="true">
+      <div className="enc-cargando-icono">
+        <IonSpinner name="circular" color="light" />
+      </div>
+      <p className="enc-cargando-texto">Cargando encuestas...</p>
+      <p className="enc-cargando-sub">Por favor espera</p>
+    </div>
+  );
+}
+
+function Cabecera(p: { icono: string; titulo: string; subtitulo: string }): ReactNode {
+  return (
+    <div className="enc-cabecera">
+      <div className="enc-cabecera-icono">
+        <IonIcon icon={p.icono} aria-hidden="true" />
+      </div>
+      <div>
+        <h2>{p.titulo}</h2>
+        <p>{p.subtitulo}</p>
+      </div>
+    </div>
+  );
+}
+
+function SeccionOffline({ s }: { s: EncuestasState }): ReactNode {
+  const encuestas = s._encuestasOffline;
+  return (
+    <section className="enc-seccion" aria-label="Mis Encuestas" data-testid="mis-encuestas">
+      <Cabecera icono={clipboard} titulo="Mis Encuestas" subtitulo={`${encuestas.length} disponibles para usar`} />
+      {encuestas.length === 0 ? (
+        <div className="enc-vacio">
+          <IonIcon icon={fileTrayOutline} aria-hidden="true" />
+          <p className="enc-vacio-titulo">No hay encuestas descargadas</p>
+          <p className="enc-vacio-sub">
+            {s._hayConexion ? 'Descarga encuestas desde la sección de abajo' : 'Conéctate a internet para descargar encuestas'}
+          </p>
+        </div>
+      ) : (
+        <div className="enc-tarjetas">
+          {encuestas.map((e) => (
+            <TarjetaEncuesta key={e.id} e={e} s={s} />
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}
+
+function TarjetaEncuesta({ e, s }: { e: Encuesta; s: EncuestasState }): ReactNode {
+  const abrir = () => void s.abrirEncuesta(e);
+  return (
+    <article
+      className="enc-tarjeta"
+      data-testid="tarjeta-encuesta"
+      role="button"
+      tabIndex={0}
+      aria-label={e.titulo}
+      onClick={abrir}
+      onKeyDown={(ev) => {
+        if (ev.target === ev.currentTarget && (ev.key === 'Enter' || ev.key === ' ')) {
+          ev.preventDefault();
+          abrir();
+        }
+      }}
+    >
+      <div className="enc-tarjeta-cuerpo">
+        <div className="enc-tarjeta-icono">
+          <IonIcon icon={clipboardOutline} aria-hidden="true" />
+        </div>
+        <div className="enc-tarjeta-textos">
+          <h3>{e.titulo}</h3>
+          {e.descripcion && <p>{e.descripcion}</p>}
+        </div>
+      </div>
+      <div className="enc-tarjeta-botones">
+        <button
+          type="button"
+          className="enc-boton contorno rojo"
+          onClick={(ev) => {
+            ev.stopPropagation();
+            void s.eliminarEncuesta(e);
+          }}
+        >
+          <IonIcon icon={trashOutline} aria-hidden="true" />
+          Eliminar
+        </button>
+        <button
+          type="button"
+          className="enc-boton lleno verde"
+          onClick={(ev) => {
+            ev.stopPropagation();
+            abrir();
+          }}
+        >
+          <IonIcon icon={add} aria-hidden="true" />
+          Nueva Respuesta
+        </button>
+      </div>
+    </article>
+  );
+}
+
+function BotonHistorial({ s }: { s: EncuestasState }): ReactNode {
+  const c = s.conteo;
+  return (
+    <button type="button" className="enc-historial" data-testid="boton-historial" onClick={() => void s._irAHistorial()}>
+      <span className="enc-historial-cabeza">
+        <span className="enc-historial-icono">
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+        </span>
+        <span className="enc-historial-textos">
+          <span className="enc-historial-titulo">Historial de Respuestas</span>
+          <span className="enc-historial-sub">Ver, editar y sincronizar</span>
+        </span>
+        <IonIcon className="enc-historial-flecha" icon={arrowForward} aria-hidden="true" />
+      </span>
+      <span className="enc-historial-stats">
+        <MiniStat label="Total" value={c.total} icon={clipboardOutline} />
+        <MiniStat label="En Edición" value={c.enEdicion} icon={createOutline} />
+        <MiniStat label="Listas" value={c.listas} icon={checkmarkCircle} />
+        <MiniStat label="Enviadas" value={c.enviadas} icon={cloudDoneOutline} />
+      </span>
+    </button>
+  );
+}
+
+function MiniStat(p: { label: string; value: number; icon: string }): ReactNode {
+  return (
+    <span className="enc-stat" data-stat={p.label}>
+      <IonIcon icon={p.icon} aria-hidden="true" />
+      <span className="enc-stat-valor">{p.value}</span>
+      <span className="enc-stat-label">{p.label}</span>
+    </span>
+  );
+}
+
+function SeccionMapa({ s }: { s: EncuestasState }): ReactNode {
+  const puntos = s.puntosMapa;
+  return (
+    <section className="enc-seccion enc-mapa" aria-label="Mapa de Respuestas" data-testid="mapa-respuestas">
+      <Cabecera icono={mapOutline} titulo="Mapa de Respuestas" subtitulo={`${puntos.length} ubicaciones registradas`} />
+      <div className="enc-mapa-caja">
+        <Suspense fallback={<div className="mapa-vista mapa-cargando" />}>
+          <MapaRespuestas puntos={puntos} />
+        </Suspense>
+      </div>
+    </section>
+  );
+}
+
+function SeccionOnline({ s }: { s: EncuestasState }): ReactNode {
+  const [abierto, setAbierto] = useState(false);
+  const panel = useId();
+  const lista = s._encuestasOnline;
+  return (
+    <section className="enc-seccion enc-online" data-testid="disponibles-online">
+      <button
+        type="button"
+        className="enc-online-cabeza"
+        aria-expanded={abierto}
+        aria-controls={panel}
+        onClick={() => setAbierto(!abierto)}
+      >
+        <span className="enc-online-icono">
+          <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
+        </span>
+        <span className="enc-online-textos">
+          <span className="enc-online-titulo">Disponibles Online</span>
+          <span className="enc-online-sub">{`${lista.length} encuesta(s) disponible(s)`}</span>
+        </span>
+        <IonIcon className={`enc-online-chevron${abierto ? ' abierto' : ''}`} icon={chevronDown} aria-hidden="true" />
+      </button>
+      {abierto && (
+        <ul id={panel} className="enc-online-lista">
+          {lista.map((entrada, i) => {
+            const titulo = toStringSafe(entrada.titulo) ?? '';
+            const id = toIntSafe(entrada.id);
+            const descargada = estaDescargada(entrada, s._encuestasOffline);
+            return (
+              <li key={`${id ?? 'x'}-${i}`} className={`enc-online-fila${descargada ? ' descargada' : ''}`} data-testid="fila-online">
+                <IonIcon
+                  className="enc-online-fila-icono"
+                  icon={descargada ? checkmarkCircle : cloudDownloadOutline}
+                  aria-hidden="true"
+                />
+                <span className="enc-online-fila-titulo">{titulo}</span>
+                {descargada ? (
+                  <span className="enc-etiqueta-descargada">Descargada</span>
+                ) : (
+                  <button
+                    type="button"
+                    className="enc-boton lleno azul"
+                    disabled={id === undefined}
+                    onClick={() => id !== undefined && void s.descargarEncuesta(id, titulo)}
+                  >
+                    <IonIcon icon={download} aria-hidden="true" />
+                    Descargar
+                  </button>
+                )}
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
   );
 }
