@@ -1,0 +1,135 @@
+// Loading a stored response back into the answering screen for editing.
+
+import { FechaHora, parseFechaHora } from '../../models/fecha_hora';
+import { toIntSafe, toStringSafe } from '../../models/encuesta_model';
+import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../models/json';
+import { posicion } from '../../platform/location';
+import { GpsResult } from '../../services/gps_service';
+import type { ControladorTexto } from './controlador';
+import type { ModeloPaginas } from './paginas';
+import { EnteroDeTexto, claveRespuesta, enteroDeTexto, textoDe, type Valor } from './valores';
+
+/** What loading writes into. */
+export interface DestinoCarga {
+  _esEdicion: boolean;
+  _idLocal: string | null;
+  _gpsResult: GpsResult | null;
+  _fechaInicio: FechaHora;
+  readonly _respuestas: Map<string, Valor>;
+  readonly paginas: ModeloPaginas;
+  _getOrCreateController(clave: string, inicial: string): ControladorTexto;
+}
+
+export const GPS_ORIGINAL = 'Ubicación original guardada';
+
+function listaDeItems(v: JsonValue | undefined): JsonValue[] {
+  if (typeof v === 'string') {
+    const decoded = parseJson(v);
+    return Array.isArray(decoded) ? decoded : [];
+  }
+  return Array.isArray(v) ? v : [];
+}
+
+function aEntero(x: JsonValue): number {
+  if (typeof x === 'number' || typeof x === 'bigint' || numberValue(x) !== undefined) {
+    const n = toIntSafe(x);
+    if (n !== undefined) return n;
+  }
+  const n = toIntSafe(textoDe(x));
+  if (n === undefined) throw new Error(`Opción no válida: ${textoDe(x)}`);
+  return n;
+}
+
+function seleccionados(v: JsonValue): number[] {
+  const decoded = typeof v === 'string' ? parseJson(v) : v;
+  return Array.isArray(decoded) ? decoded.map(aEntero) : [];
+}
+
+// Stored items carry every member; a null one does not apply.
+function presente(v: JsonValue | undefined): boolean {
+  return v !== undefined && v !== null;
+}
+
+function setText(d: DestinoCarga, clave: string, texto: string): void {
+  d._getOrCreateController(clave, texto).setText(texto);
+}
+
+function cargarItem(d: DestinoCarga, item: JsonValue): void {
+  if (!isJsonObject(item)) throw new Error('Elemento de respuestasPreguntas no válido');
+  const indice = item.indiceRepeticion === null || item.indiceRepeticion === undefined ? 0 : toIntSafe(item.indiceRepeticion);
+  if (indice === undefined) throw new Error(`indiceRepeticion no válido: ${textoDe(item.indiceRepeticion)}`);
+  const clave = claveRespuesta(textoDe(item.preguntaId ?? null), indice);
+  const r = d._respuestas;
+
+  const texto = item.valorTexto;
+  if (texto !== undefined && texto !== null && textoDe(texto) !== '') {
+    const t = textoDe(texto);
+    const n = enteroDeTexto(t);
+    if (n !== undefined) {
+      r.set(clave, new EnteroDeTexto(n, t));
+    } else {
+      r.set(clave, t);
+      setText(d, clave, t);
+    }
+  }
+  if (presente(item.valorNumero)) {
+    r.set(clave, item.valorNumero!);
+    setText(d, clave, textoDe(item.valorNumero));
+  }
+  if (presente(item.valorFecha)) {
+    const f = typeof item.valorFecha === 'string' ? parseFechaHora(item.valorFecha) : null;
+    if (f) r.set(clave, f);
+  }
+  if (presente(item.valoresSeleccionados)) {
+    try {
+      r.set(clave, seleccionados(item.valoresSeleccionados!));
+    } catch {
+      // Only this value is skipped; the rest of the response still loads.
+    }
+  }
+  if (presente(item.valorTabla) && textoDe(item.valorTabla) !== '') {
+    r.set(clave, item.valorTabla!);
+  }
+  if (presente(item.latitud) && presente(item.longitud)) {
+    r.set(clave, { latitud: item.latitud, longitud: item.longitud, direccion: item.direccion ?? null });
+  }
+
+  if (indice > 0) {
+    const id = item.preguntaId;
+    if (typeof id !== 'number' || !Number.isInteger(id)) throw new Error(`preguntaId no válido: ${textoDe(id ?? null)}`);
+    const s = d.paginas._buscarSeccionPorPregunta(id);
+    if (s) d.paginas.asegurar(s.id, indice + 1);
+  }
+}
+
+function coordenada(v: JsonValue | undefined): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  const n = numberValue(v);
+  if (n === undefined) throw new Error(`Coordenada no válida: ${textoDe(v)}`);
+  return n;
+}
+
+/**
+ * Every step of loading; a failure ends it where it happened (what was loaded
+ * stays) and is thrown for the caller to log.
+ */
+export function cargarRespuesta(d: DestinoCarga, existente: JsonObject): void {
+  d._esEdicion = true;
+  d._idLocal = toStringSafe(existente.idLocal) ?? null;
+  const lista = listaDeItems(existente.respuestasPreguntas);
+  d._respuestas.clear();
+  for (const item of lista) cargarItem(d, item);
+
+  const lat = coordenada(existente.latitud);
+  const lon = coordenada(existente.longitud);
+  if (lat !== undefined && lon !== undefined) {
+    d._gpsResult = GpsResult.success(posicion(lat, lon), false, GPS_ORIGINAL);
+  }
+  if (existente.fechaInicio !== undefined && existente.fechaInicio !== null) {
+    const f = typeof existente.fechaInicio === 'string' ? parseFechaHora(existente.fechaInicio) : null;
+    if (!f) throw new Error(`fechaInicio no válida: ${textoDe(existente.fechaInicio)}`);
+    d._fechaInicio = f;
+  }
+}
+
+export type { Valor };

@@ -1,0 +1,159 @@
+// Saving a response: the choice, the user and position checks, the required
+// check instance by instance, the response map, insert or update, then closing.
+
+import type { DialogSpec, Feedback } from '../../app/feedback';
+import type { Navigator } from '../../app/navigator';
+import type { DatabaseHelper } from '../../database/database_helper';
+import { errorText } from '../../errors';
+import type { Encuesta } from '../../models/encuesta_model';
+import { toStringSafe } from '../../models/encuesta_model';
+import type { FechaHora } from '../../models/fecha_hora';
+import { ahoraTexto } from '../../models/fecha_hora';
+import type { JsonObject } from '../../models/json';
+import { codigoRespuesta, respuestaToJson } from '../../models/respuesta_model';
+import type { GpsResult } from '../../services/gps_service';
+import { estaRespondida, itemDeEntrada } from './conversion';
+import type { ModeloPaginas } from './paginas';
+import { claveRespuesta, type Valor } from './valores';
+
+export type AlmacenRespuestas = Pick<DatabaseHelper, 'guardarRespuesta' | 'actualizarRespuesta'>;
+
+export const GUARDADO_TEXTS = {
+  titulo: 'Guardar Respuesta',
+  pregunta: '¿Cómo deseas guardar esta encuesta?',
+  info: 'ℹ️ Si la marcas como lista, quedará lista para sincronizar y no podrás editarla',
+  paraEditar: 'Guardar para editar',
+  marcarLista: 'Marcar como lista',
+  sinUsuario: '❌ Error: Usuario no identificado',
+  sinGpsTitulo: '⚠️ Sin Ubicación GPS',
+  sinGpsTexto: ['No se obtuvo ubicación GPS. La encuesta se guardará sin coordenadas.', '', '¿Deseas continuar?'],
+  cancelar: 'Cancelar',
+  guardarSinGps: 'Guardar sin GPS',
+  lista: '✅ Guardada y marcada como lista',
+  guardada: '✅ Respuesta guardada',
+} as const;
+
+export const GUARDADO_TIMES = { cierre: 500, error: 5_000 } as const;
+/** A snack bar that stays until "OK" (the longest a browser timer can wait). */
+export const PERSISTENTE = 2_147_483_647;
+
+export const ORANGE = '#F59E0B';
+export const BLUE = '#4A6FA5';
+export const GREEN = '#10B981';
+
+/** The parts of the answering screen that the save flow reads. */
+export interface OrigenGuardado {
+  readonly mounted: boolean;
+  readonly nav: Navigator;
+  readonly feedback: Feedback;
+  readonly encuesta: Encuesta;
+  readonly usuarioNombre: string;
+  readonly respuestaExistente: JsonObject | undefined;
+  readonly paginas: ModeloPaginas;
+  readonly _respuestas: ReadonlyMap<string, Valor>;
+  readonly _gpsResult: GpsResult | null;
+  readonly _fechaInicio: FechaHora;
+  readonly _esEdicion: boolean;
+  readonly _idLocal: string | null;
+  readonly db: () => AlmacenRespuestas;
+}
+
+export function dialogoEleccion(): DialogSpec<boolean> {
+  return {
+    icon: 'success',
+    color: GREEN,
+    title: GUARDADO_TEXTS.titulo,
+    content: [GUARDADO_TEXTS.pregunta, GUARDADO_TEXTS.info],
+    buttons: [
+      { label: GUARDADO_TEXTS.paraEditar, value: false, color: ORANGE },
+      { label: GUARDADO_TEXTS.marcarLista, value: true, primary: true, color: BLUE },
+    ],
+  };
+}
+
+export function _mostrarErrorSnackbar(o: OrigenGuardado, text: string): void {
+  if (!o.mounted) return;
+  o.feedback.showSnackbar({ kind: 'error', text, duration: GUARDADO_TIMES.error });
+}
+
+export function _mostrarErrorObligatorio(o: OrigenGuardado, texto: string, n: number): void {
+  if (!o.mounted) return;
+  o.feedback.showSnackbar({
+    kind: 'error',
+    text: `⚠️ "${texto}" es obligatoria (instancia ${n})`,
+    duration: PERSISTENTE,
+    action: { label: 'OK', onPress: () => {} },
+  });
+}
+
+/** The first required question without an answer, or null. */
+export function primeraSinResponder(o: OrigenGuardado): { texto: string; instancia: number } | null {
+  for (const { pregunta, instancia } of o.paginas.obligatorias()) {
+    const clave = claveRespuesta(pregunta.id, instancia);
+    if (!estaRespondida(pregunta.tipo, o._respuestas.has(clave), o._respuestas.get(clave))) {
+      return { texto: pregunta.texto, instancia: instancia + 1 };
+    }
+  }
+  return null;
+}
+
+/** The response map of this save. */
+export function construirRespuesta(o: OrigenGuardado, marcadaCompletada: boolean): JsonObject {
+  const items: JsonObject[] = [];
+  for (const [clave, valor] of o._respuestas) items.push(itemDeEntrada(clave, valor, o.paginas.tipos));
+  const codigo = o._esEdicion
+    ? (toStringSafe(o.respuestaExistente?.codigoRespuesta) ?? null)
+    : codigoRespuesta(o.encuesta.id, Date.now());
+  return respuestaToJson({
+    codigoRespuesta: codigo,
+    encuestaId: o.encuesta.id,
+    usuarioNombre: o.usuarioNombre,
+    latitud: o._gpsResult?.latitude ?? 0,
+    longitud: o._gpsResult?.longitude ?? 0,
+    fechaInicio: o._fechaInicio.toString(),
+    fechaCompletado: ahoraTexto(),
+    marcadaCompletada,
+    respuestasPreguntas: items,
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Completes with true when the response was stored (the screen then closes by itself). */
+export async function _guardarRespuesta(o: OrigenGuardado, marcadaCompletada: boolean): Promise<boolean> {
+  if (o.usuarioNombre === '') {
+    _mostrarErrorSnackbar(o, GUARDADO_TEXTS.sinUsuario);
+    return false;
+  }
+  if (!o._gpsResult?.position) {
+    const seguir = await o.feedback.showDialog<boolean>({
+      icon: 'warning',
+      color: ORANGE,
+      title: GUARDADO_TEXTS.sinGpsTitulo,
+      content: [...GUARDADO_TEXTS.sinGpsTexto],
+      buttons: [
+        { label: GUARDADO_TEXTS.cancelar, value: false },
+        { label: GUARDADO_TEXTS.guardarSinGps, value: true, primary: true, color: ORANGE },
+      ],
+    });
+    if (seguir !== true) return false;
+  }
+  const falta = primeraSinResponder(o);
+  if (falta) {
+    _mostrarErrorObligatorio(o, falta.texto, falta.instancia);
+    return false;
+  }
+  try {
+    const mapa = construirRespuesta(o, marcadaCompletada);
+    if (o._esEdicion && o._idLocal !== null) await o.db().actualizarRespuesta(o._idLocal, mapa);
+    else await o.db().guardarRespuesta(mapa);
+  } catch (e) {
+    _mostrarErrorSnackbar(o, `Error: ${errorText(e)}`);
+    return false;
+  }
+  if (!o.mounted) return true;
+  o.feedback.showSnackbar({ kind: 'success', text: marcadaCompletada ? GUARDADO_TEXTS.lista : GUARDADO_TEXTS.guardada });
+  await sleep(GUARDADO_TIMES.cierre);
+  if (o.mounted) o.nav.pop(true);
+  return true;
+}

@@ -1,0 +1,241 @@
+// The answering screen's state: pages and instances (ModeloPaginas), the answers
+// map, the position, loading a stored response (carga) and saving (guardado).
+// Inputs that store without redrawing (text fields, complex inputs) only touch
+// the answers map; the progress badge has its own listener so it follows them.
+
+import type { Feedback } from '../../app/feedback';
+import type { Navigator } from '../../app/navigator';
+import { ScreenState } from '../../app/screen_state';
+import { DatabaseHelper } from '../../database/database_helper';
+import { log } from '../../log';
+import type { Encuesta } from '../../models/encuesta_model';
+import { FechaHora } from '../../models/fecha_hora';
+import type { JsonObject } from '../../models/json';
+import { GpsService, type GpsResult } from '../../services/gps_service';
+import { cargarRespuesta } from './carga';
+import { ControladorTexto } from './controlador';
+import { _guardarRespuesta, dialogoEleccion, type AlmacenRespuestas, type OrigenGuardado } from './guardado';
+import { ModeloPaginas } from './paginas';
+import type { Valor } from './valores';
+
+export interface ResponderParams {
+  encuesta: Encuesta;
+  usuarioNombre: string;
+  respuestaExistente?: JsonObject;
+}
+
+export interface ResponderDeps {
+  gps?: Pick<typeof GpsService, 'obtenerUbicacion' | 'mostrarDialogoGps'>;
+  db?: () => AlmacenRespuestas;
+}
+
+export const SALIR_TEXTS = {
+  titulo: '⚠️ Salir sin guardar',
+  texto: '¿Deseas salir sin guardar los cambios?',
+  cancelar: 'Cancelar',
+  salir: 'Salir',
+} as const;
+
+export class ResponderState extends ScreenState implements OrigenGuardado {
+  readonly encuesta: Encuesta;
+  readonly usuarioNombre: string;
+  readonly respuestaExistente: JsonObject | undefined;
+  readonly paginas: ModeloPaginas;
+  readonly db: () => AlmacenRespuestas;
+  private readonly gps: NonNullable<ResponderDeps['gps']>;
+
+  _paginaActual = 0;
+  readonly _respuestas = new Map<string, Valor>();
+  readonly _controllers = new Map<string, ControladorTexto>();
+  _versionCarga = 0;
+  _gpsResult: GpsResult | null = null;
+  _obteniendoUbicacion = true;
+  _fechaInicio: FechaHora;
+  _idLocal: string | null = null;
+  _esEdicion = false;
+  /** From the first save choice until the screen closes, or until that save stops. */
+  _guardando = false;
+  private saliendo = false;
+  private readonly progressListeners = new Set<() => void>();
+  private progressVersion = 0;
+
+  constructor(
+    readonly nav: Navigator,
+    readonly feedback: Feedback,
+    params: ResponderParams,
+    deps: ResponderDeps = {},
+  ) {
+    super();
+    this.encuesta = params.encuesta;
+    this.usuarioNombre = params.usuarioNombre;
+    this.respuestaExistente = params.respuestaExistente;
+    this.gps = deps.gps ?? GpsService;
+    this.db = deps.db ?? (() => DatabaseHelper.instance);
+    this._fechaInicio = FechaHora.ahora();
+    this.paginas = new ModeloPaginas(this.encuesta);
+    if (this.respuestaExistente) {
+      this._cargarRespuestaExistente();
+      this._obteniendoUbicacion = false;
+    }
+  }
+
+  protected override start(): void {
+    this.nav.setBackHandler(() => {
+      void this._confirmarSalida();
+      return true;
+    });
+    if (!this.respuestaExistente) void this._obtenerUbicacion();
+  }
+
+  protected override dispose(): void {
+    for (const c of this._controllers.values()) c.dispose();
+    this._controllers.clear();
+  }
+
+  // ------------------------------------------------------------ position
+
+  async _obtenerUbicacion(): Promise<void> {
+    this.update(() => (this._obteniendoUbicacion = true));
+    const r = await this.gps.obtenerUbicacion();
+    if (!this.mounted) return;
+    this.update(() => {
+      this._gpsResult = r;
+      this._obteniendoUbicacion = false;
+    });
+    if (r.hasError) void this.gps.mostrarDialogoGps(this, r, () => this._obtenerUbicacion());
+  }
+
+  // ------------------------------------------------------------ loading
+
+  _cargarRespuestaExistente(): void {
+    try {
+      cargarRespuesta(this, this.respuestaExistente!);
+    } catch (e) {
+      log(`❌ Error cargando respuesta existente: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    this._versionCarga++;
+    this.notify();
+    this.notifyProgress();
+  }
+
+  // ------------------------------------------------------------ answers
+
+  _getOrCreateController(clave: string, inicial: string): ControladorTexto {
+    let c = this._controllers.get(clave);
+    if (!c) {
+      c = new ControladorTexto(inicial);
+      this._controllers.set(clave, c);
+    }
+    return c;
+  }
+
+  /** Stores an input's value; `redibujar` for inputs whose change redraws the screen. */
+  responder(clave: string, valor: Valor, redibujar: boolean): void {
+    const nueva = !this._respuestas.has(clave);
+    this._respuestas.set(clave, valor);
+    if (redibujar) this.notify();
+    if (nueva) this.notifyProgress();
+  }
+
+  get _totalPreguntas(): number {
+    return this.paginas._totalPreguntas;
+  }
+
+  get _preguntasRespondidas(): number {
+    return this._respuestas.size;
+  }
+
+  get _progreso(): number {
+    const total = this._totalPreguntas;
+    return total === 0 ? 0 : this._preguntasRespondidas / total;
+  }
+
+  subscribeProgress = (l: () => void): (() => void) => {
+    this.progressListeners.add(l);
+    return () => this.progressListeners.delete(l);
+  };
+
+  getProgressVersion = (): number => this.progressVersion;
+
+  private notifyProgress(): void {
+    this.progressVersion++;
+    for (const l of this.progressListeners) l();
+  }
+
+  // ------------------------------------------------------------ pages and instances
+
+  _irAPagina(i: number): void {
+    if (i < 0 || i >= this.paginas.numeroPaginas || i === this._paginaActual) return;
+    this.update(() => (this._paginaActual = i));
+  }
+
+  _paginaSiguiente(): void {
+    if (this._paginaActual < this.paginas.numeroPaginas - 1) this._irAPagina(this._paginaActual + 1);
+    else void this._confirmarGuardado();
+  }
+
+  _paginaAnterior(): void {
+    if (this._paginaActual > 0) this._irAPagina(this._paginaActual - 1);
+  }
+
+  get esUltimaPagina(): boolean {
+    return this._paginaActual + 1 >= this.paginas.numeroPaginas;
+  }
+
+  _agregarInstanciaSeccion(seccionId: number): void {
+    this.paginas.agregar(seccionId);
+    this.notify();
+    this.notifyProgress();
+  }
+
+  _eliminarInstanciaSeccion(seccionId: number): void {
+    const claves = this.paginas.eliminarUltima(seccionId);
+    if (claves === null) return;
+    for (const k of claves) {
+      this._respuestas.delete(k);
+      this._controllers.get(k)?.dispose();
+      this._controllers.delete(k);
+    }
+    this.notify();
+    this.notifyProgress();
+  }
+
+  // ------------------------------------------------------------ saving and leaving
+
+  async _confirmarGuardado(): Promise<void> {
+    if (this._guardando || !this.mounted) return;
+    this._guardando = true;
+    this.notify();
+    let guardada = false;
+    try {
+      const eleccion = await this.feedback.showDialog(dialogoEleccion());
+      if (eleccion === undefined || !this.mounted) return;
+      guardada = await _guardarRespuesta(this, eleccion);
+    } finally {
+      if (!guardada) this.update(() => (this._guardando = false));
+    }
+  }
+
+  async _confirmarSalida(): Promise<void> {
+    if (this.saliendo || !this.mounted) return;
+    this.saliendo = true;
+    try {
+      const salir = await this.feedback.showDialog<boolean>({
+        icon: 'warning',
+        color: '#F59E0B',
+        title: SALIR_TEXTS.titulo,
+        content: SALIR_TEXTS.texto,
+        buttons: [
+          { label: SALIR_TEXTS.cancelar, value: false },
+          { label: SALIR_TEXTS.salir, value: true, primary: true, color: '#EF4444' },
+        ],
+      });
+      if (salir === true && this.mounted) {
+        this.nav.pop();
+        return;
+      }
+    } finally {
+      this.saliendo = false;
+    }
+  }
+}

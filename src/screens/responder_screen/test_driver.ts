@@ -1,0 +1,129 @@
+// A small behaviour driver over the answering screen's state, for tests: open a
+// survey, answer keys, move between pages and instances, save, read what was stored.
+
+import { vi } from 'vitest';
+import { FakeFeedback } from '../../app/feedback';
+import { FakeNavigator } from '../../app/navigator';
+import { DatabaseHelper } from '../../database/database_helper';
+import { nodeDriverIn } from '../../database/node_driver';
+import { tempDir } from '../../database/test_support';
+import { Encuesta } from '../../models/encuesta_model';
+import { parseJsonObject, type JsonObject } from '../../models/json';
+import { FakeLocationService, posicion } from '../../platform/location';
+import { GpsService } from '../../services/gps_service';
+import { GUARDADO_TIMES } from './guardado';
+import { ResponderState } from './responder_state';
+import type { Valor } from './valores';
+
+/** A survey from a compact description: sections of questions. */
+export function encuesta(
+  secciones: Array<{ id: number; esRepetible?: boolean; preguntas: Array<Record<string, unknown>> }>,
+  id = 5,
+): Encuesta {
+  return Encuesta.fromJson(
+    parseJsonObject(
+      JSON.stringify({
+        id,
+        titulo: 'Prueba',
+        secciones: secciones.map((s, i) => ({
+          titulo: `Sección ${i + 1}`,
+          orden: i + 1,
+          ...s,
+          preguntas: s.preguntas.map((p, j) => ({ texto: `P${p.id}`, orden: j + 1, opciones: [], ...p })),
+        })),
+      }),
+    ),
+  );
+}
+
+export class ResponderDriver {
+  readonly nav = new FakeNavigator();
+  readonly feedback = new FakeFeedback();
+  readonly location = new FakeLocationService();
+  state!: ResponderState;
+
+  constructor(readonly db: DatabaseHelper) {
+    this.location.current = posicion(-12.046374, -77.042793);
+    GpsService.resetForTests();
+    GpsService.usar(this.location);
+  }
+
+  static withDatabase(): { db: DatabaseHelper; cleanup: () => Promise<void> } {
+    const t = tempDir('brevant-responder-');
+    const db = new DatabaseHelper(nodeDriverIn(t.dir));
+    return {
+      db,
+      cleanup: async () => {
+        (await db.database).close();
+        t.cleanup();
+      },
+    };
+  }
+
+  /** Builds and shows the screen, letting the position request finish. */
+  async open(e: Encuesta, opts: { usuario?: string; existente?: JsonObject } = {}): Promise<this> {
+    this.state = new ResponderState(
+      this.nav,
+      this.feedback,
+      { encuesta: e, usuarioNombre: opts.usuario ?? 'ANA QUISPE', respuestaExistente: opts.existente },
+      { db: () => this.db },
+    );
+    this.state.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    return this;
+  }
+
+  answer(key: string, value: Valor, redraw = true): this {
+    this.state.responder(key, value, redraw);
+    return this;
+  }
+
+  nextPage(): this {
+    this.state._paginaSiguiente();
+    return this;
+  }
+
+  addInstance(seccionId: number): this {
+    this.state._agregarInstanciaSeccion(seccionId);
+    return this;
+  }
+
+  removeInstance(seccionId: number): this {
+    this.state._eliminarInstanciaSeccion(seccionId);
+    return this;
+  }
+
+  /** Answers the next dialogs in order (undefined = dismissed). */
+  willAnswer(...answers: unknown[]): this {
+    this.feedback.answers.push(...answers);
+    return this;
+  }
+
+  /** Runs the save flow with the given choice (plus any dialog answers queued) through the closing pause. */
+  async save(marcarLista: boolean, ...masRespuestas: unknown[]): Promise<void> {
+    this.feedback.answers.unshift(marcarLista, ...masRespuestas);
+    const p = this.state._confirmarGuardado();
+    await vi.advanceTimersByTimeAsync(GUARDADO_TIMES.cierre);
+    await p;
+  }
+
+  get closedWith(): unknown {
+    const pop = this.nav.calls.find((c) => c.op === 'pop');
+    return pop ? { result: pop.result } : undefined;
+  }
+
+  async stored(): Promise<JsonObject[]> {
+    return this.db.getTodasRespuestas();
+  }
+
+  /** The stored `data` member by member, as written. */
+  async storedItems(): Promise<JsonObject[]> {
+    const [r] = await this.stored();
+    return (r?.respuestasPreguntas ?? []) as JsonObject[];
+  }
+
+  async rawData(): Promise<string[]> {
+    const db = await this.db.database;
+    return (await db.all('SELECT data FROM respuestas ORDER BY id')).map((r) => String(r.data));
+  }
+}
