@@ -28,6 +28,7 @@ function esListaDeEnteros(v: Valor): v is number[] {
 function aEntero(x: Valor): number | bigint | undefined {
   if (isJsonInteger(x)) return x;
   if (x instanceof EnteroDeTexto) return x.valor;
+  if (esNumero(x)) return Math.trunc(Number(x instanceof JsonReal ? x.value : x));
   const s = textoDe(x).trim();
   return /^[+-]?\d+$/.test(s) ? Number(s) : undefined;
 }
