@@ -30,6 +30,11 @@ export function SplashScreen({ nav }: { nav: Navigator }): ReactNode {
         encuestas: encuestasPage,
       }),
   );
+  return <SplashView state={state} />;
+}
+
+/** The drawing of the splash screen for a given state. */
+export function SplashView({ state }: { state: SplashState }): ReactNode {
   const { hasError } = state;
   return (
     <main className="splash" data-testid="splash" aria-busy={!hasError}>

@@ -1,0 +1,120 @@
+// The fixture every app browser test uses: the reference server on loopback,
+// serving the built app (dist/) from a fresh data folder with the demo seed,
+// and a persistent Chromium profile of its own (the app keeps its database,
+// sign-in and service worker across reloads, as on a tablet).
+//
+//   import { test, expect } from './harness';
+//   test('...', async ({ page, servidor, app, login }) => { ... });
+
+import { chromium, expect, test as base, type BrowserContext, type Page } from '@playwright/test';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { APP_VERSION, REPO_ROOT } from '../server/src/config';
+import { openStore, type Store } from '../server/src/db/store';
+import { DEMO_ENCUESTADORES, seedDemo } from '../server/src/seed';
+import { buildServer } from '../server/src/server';
+import { chromiumLaunchOptions } from './chromium';
+import { AppPage } from './objetos/app';
+import { EncuestasPage } from './objetos/encuestas';
+import { LoginPage } from './objetos/login';
+
+export { expect };
+
+export const DIST_DIR = resolve(REPO_ROOT, 'dist');
+
+/** Where the tests stand: Plaza de Armas, Lima. */
+export const POSICION = { latitude: -12.0464, longitude: -77.0428, accuracy: 8 };
+
+/** The demo survey-takers of the seed. */
+export const DNI_ANA = DEMO_ENCUESTADORES[0].dni;
+export const DNI_LUIS = DEMO_ENCUESTADORES[1].dni;
+
+export interface Servidor {
+  /** The app's address, e.g. http://127.0.0.1:40123 */
+  url: string;
+  /** The server's store, to arrange or check data (survey-takers, release, stored responses). */
+  store: Store;
+  app: FastifyInstance;
+  dataDir: string;
+}
+
+export interface Fixtures {
+  servidor: Servidor;
+  /** Diagnostic log lines the page wrote, in order. */
+  consola: string[];
+  app: AppPage;
+  login: LoginPage;
+  encuestas: EncuestasPage;
+}
+
+async function startServer(): Promise<Servidor & { close(): Promise<void> }> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+    throw new Error('No hay dist/: compile la app antes (`npx vite build`; `npm run test:e2e` lo hace)');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'brevant-e2e-'));
+  const store = openStore(dataDir, APP_VERSION);
+  seedDemo(store);
+  const app = await buildServer({ store, distDir: DIST_DIR });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    store,
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<Fixtures & { context: BrowserContext; page: Page }>({
+  servidor: async ({}, provide) => {
+    const s = await startServer();
+    await provide(s);
+    await s.close();
+  },
+  baseURL: async ({ servidor }, provide) => provide(servidor.url),
+  context: async ({ viewport, timezoneId, locale, baseURL, isMobile, hasTouch, deviceScaleFactor }, provide) => {
+    const profile = mkdtempSync(join(tmpdir(), 'brevant-perfil-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      ...chromiumLaunchOptions(),
+      viewport,
+      isMobile,
+      hasTouch,
+      deviceScaleFactor,
+      timezoneId,
+      locale,
+      baseURL,
+      geolocation: POSICION,
+      permissions: ['geolocation'],
+      serviceWorkers: 'allow',
+    });
+    await provide(context);
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  },
+  consola: async ({ context }, provide) => {
+    const lines: string[] = [];
+    const listen = (p: Page) =>
+      p.on('console', (m) => {
+        lines.push(m.text());
+        if (process.env.SHOW_CONSOLE) console.log(`[${m.type()}] ${m.text()}`);
+      });
+    context.pages().forEach(listen);
+    context.on('page', listen);
+    await provide(lines);
+  },
+  // Asking for `consola` first makes sure no line of the page is missed.
+  page: async ({ context, consola: _consola }, provide) => {
+    await provide(context.pages()[0] ?? (await context.newPage()));
+  },
+  app: async ({ page }, provide) => provide(new AppPage(page)),
+  login: async ({ page }, provide) => provide(new LoginPage(page)),
+  encuestas: async ({ page }, provide) => provide(new EncuestasPage(page)),
+});

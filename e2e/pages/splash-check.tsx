@@ -1,0 +1,30 @@
+// The splash screen's error look in the real shell: a start-up sequence whose
+// first step fails (the real app's steps do not fail on demand).
+
+import { createRoot } from 'react-dom/client';
+import { appFeedback } from '../../src/app/app_feedback';
+import { MyApp } from '../../src/app/MyApp';
+import type { Navigator } from '../../src/app/navigator';
+import { useScreenState } from '../../src/app/use_screen_state';
+import { SplashView } from '../../src/screens/SplashScreen';
+import { SplashState } from '../../src/screens/splash_screen/splash_state';
+
+const motivo = new URLSearchParams(location.search).get('error') ?? 'No se pudo abrir la base de datos';
+
+function FailingSplash({ nav }: { nav: Navigator }) {
+  const state = useScreenState(
+    () =>
+      new SplashState(nav, appFeedback, {
+        isAuthenticated: async () => false,
+        checkForUpdates: () => {
+          throw new Error(motivo);
+        },
+        showUpdateDialog: async () => {},
+        login: () => <main data-testid="login-de-prueba">login</main>,
+        encuestas: () => <main>encuestas</main>,
+      }),
+  );
+  return <SplashView state={state} />;
+}
+
+createRoot(document.getElementById('root')!).render(<MyApp home={(nav) => <FailingSplash nav={nav} />} />);
