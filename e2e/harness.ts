@@ -74,6 +74,7 @@ async function startServer(): Promise<Servidor & { close(): Promise<void> }> {
 }
 
 export const test = base.extend<Fixtures & { context: BrowserContext; page: Page }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter
   servidor: async ({}, provide) => {
     const s = await startServer();
     await provide(s);
