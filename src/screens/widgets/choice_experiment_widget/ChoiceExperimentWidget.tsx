@@ -1,7 +1,7 @@
 // The input of an "ExperimentoEleccion" question: one card per scenario, one
 // alternative chosen in each, every choice reported once the frame is drawn.
 
-import { flaskOutline, informationCircleOutline } from 'ionicons/icons';
+import { flask, informationCircle } from 'ionicons/icons';
 import { useEffect, useId, useLayoutEffect } from 'react';
 import { useScreenState } from '../../../app/use_screen_state';
 import type { JsonObject } from '../../../models/json';
@@ -29,7 +29,7 @@ export interface ChoiceExperimentWidgetProps {
 function SinExperimento() {
   return (
     <div className="ce-sin-config" role="alert">
-      <Icono icono={flaskOutline} tamano={24} />
+      <Icono icono={flask} tamano={24} />
       <span>⚠️ Experimento no configurado</span>
     </div>
   );
@@ -117,7 +117,7 @@ function Experimento({ pregunta, valorInicial, onChanged }: ChoiceExperimentWidg
     <div className="ce-raiz">
       {state.tituloSegmento && (
         <div className="ce-titulo">
-          <Icono icono={flaskOutline} tamano={20} />
+          <Icono icono={flask} tamano={20} />
           <span>{state.tituloSegmento}</span>
         </div>
       )}
@@ -125,7 +125,7 @@ function Experimento({ pregunta, valorInicial, onChanged }: ChoiceExperimentWidg
         <EscenarioCard key={i} state={state} escenario={e} posicion={i} compacto={compacto} />
       ))}
       <div className="ce-progreso">
-        <Icono icono={informationCircleOutline} tamano={18} />
+        <Icono icono={informationCircle} tamano={18} />
         <span>{state.progreso}</span>
       </div>
     </div>

@@ -1,7 +1,7 @@
 // The editor of one cell, chosen by its column's type. Text fields are uncontrolled
 // on the cell's text controller, so redraws never move the cursor or the text.
 
-import { calendarOutline, caretDown, keypadOutline, listOutline, timeOutline } from 'ionicons/icons';
+import { calendar, caretDown, checkbox, keypad, time } from 'ionicons/icons';
 import { memo, useState, type ChangeEvent } from 'react';
 import {
   claveCelda,
@@ -51,7 +51,7 @@ function CampoTexto({ state, fila, columna, valor, numero, etiquetaFila, config 
   };
   return (
     <div className={'tq-campo' + (numero ? ' tq-campo-numero' : '')}>
-      {numero && <Icono icono={keypadOutline} tamano={16} className="tq-prefijo" />}
+      {numero && <Icono icono={keypad} tamano={16} className="tq-prefijo" />}
       <input
         className="tq-input"
         defaultValue={ctrl.texto}
@@ -93,7 +93,7 @@ function CeldaEditorBase(props: Props) {
       const f = leerFecha(valor?.valor);
       return (
         <>
-          <Boton texto={f && mostrarFecha(f)} icono={calendarOutline} onClick={abrir} etiqueta={etiqueta} clave={clave} />
+          <Boton texto={f && mostrarFecha(f)} icono={calendar} onClick={abrir} etiqueta={etiqueta} clave={clave} />
           {abierto && (
             <FechaDialog
               titulo={config.nombre}
@@ -108,7 +108,7 @@ function CeldaEditorBase(props: Props) {
       const h = leerHora(valor?.valor);
       return (
         <>
-          <Boton texto={h && textoHora(h)} icono={timeOutline} onClick={abrir} etiqueta={etiqueta} clave={clave} />
+          <Boton texto={h && textoHora(h)} icono={time} onClick={abrir} etiqueta={etiqueta} clave={clave} />
           {abierto && (
             <HoraDialog
               titulo={config.nombre}
@@ -136,7 +136,7 @@ function CeldaEditorBase(props: Props) {
     case 'OpcionMultiple':
       return (
         <>
-          <Boton texto={textoMultiple(valor?.valor)} icono={listOutline} onClick={abrir} etiqueta={etiqueta} clave={clave} />
+          <Boton texto={textoMultiple(valor?.valor)} icono={checkbox} onClick={abrir} etiqueta={etiqueta} clave={clave} />
           {abierto && (
             <MultiSelectDialog
               titulo={config.nombre}

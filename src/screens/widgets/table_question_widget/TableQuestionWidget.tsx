@@ -1,7 +1,7 @@
 // The input of a "Tabla" question: a grid of typed cells on tablets, one card per
 // row on phones, reporting the whole table half a second after the last edit.
 
-import { warningOutline } from 'ionicons/icons';
+import { warning } from 'ionicons/icons';
 import { useEffect, useLayoutEffect } from 'react';
 import { useScreenState } from '../../../app/use_screen_state';
 import { esCompacto, useAnchoPantalla } from './ancho_pantalla';
@@ -23,7 +23,7 @@ export interface TableQuestionWidgetProps {
 function SinConfiguracion() {
   return (
     <div className="tq-sin-config" role="alert">
-      <Icono icono={warningOutline} tamano={28} />
+      <Icono icono={warning} tamano={28} />
       <div>
         <div className="tq-sin-config-titulo">⚠️ Configuración de tabla no disponible</div>
         <div className="tq-sin-config-texto">Por favor contacte al administrador</div>
