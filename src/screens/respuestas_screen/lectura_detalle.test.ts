@@ -9,6 +9,7 @@ import {
   encabezadoDe,
   leerExperimento,
   leerTabla,
+  leerUbicacion,
   valorPlano,
   visualizacionDe,
   type LecturaTabla,
@@ -231,14 +232,13 @@ describe('choosing the display of an answer item', () => {
   });
 
   it('shows a location with six decimals and its address', () => {
-    const v = visualizacionDe(
-      items.ubicacion(18, 0, { latitud: -12.0464, longitud: -77.5, direccion: 'Av. Lima 123' }),
-      null,
-    );
-    expect(v).toEqual({
-      tipo: 'ubicacion',
-      ubicacion: { latitud: '-12.046400', longitud: '-77.500000', direccion: 'Av. Lima 123' },
-    });
+    const u = leerUbicacion(items.ubicacion(18, 0, { latitud: -12.0464, longitud: -77.5, direccion: 'Av. Lima 123' }));
+    expect(u).toEqual({ latitud: '-12.046400', longitud: '-77.500000', direccion: 'Av. Lima 123' });
+  });
+
+  it('hands the experiment the text it was found in', () => {
+    const enTexto = itemRespuesta(17, 0, { valorTabla: '', valorTexto: exp });
+    expect(visualizacionDe(enTexto, null)).toEqual({ tipo: 'experimento', texto: exp });
   });
 
   it.each<[string, JsonValue]>([
@@ -248,8 +248,7 @@ describe('choosing the display of an answer item', () => {
     ['not text', 5],
   ])('shows no address when direccion is %s', (_, direccion) => {
     const item = { ...items.ubicacion(18, 0, { latitud: 1, longitud: 2, direccion: null }), direccion } as JsonObject;
-    const v = visualizacionDe(item, null);
-    expect(v.tipo === 'ubicacion' && v.ubicacion.direccion).toBeNull();
+    expect(leerUbicacion(item).direccion).toBeNull();
   });
 
   it('an item with every value member null is "Sin respuesta"', () => {
@@ -281,7 +280,10 @@ describe('choosing the display of an answer item', () => {
     for (const p of [null, ...encuesta.preguntas]) {
       expect(() => visualizacionDe(item, p)).not.toThrow();
       expect(() => encabezadoDe(item, p)).not.toThrow();
+      expect(() => leerTabla(raro, p)).not.toThrow();
     }
+    expect(() => leerUbicacion(item)).not.toThrow();
+    expect(() => leerExperimento(String(raro))).not.toThrow();
     expect(() => buscarPregunta(encuesta, raro)).not.toThrow();
   });
 });

@@ -287,32 +287,25 @@ export function leerUbicacion(item: JsonObject): LecturaUbicacion {
 
 export type Visualizacion =
   | { tipo: 'valor'; texto: string; vacio: boolean }
-  | { tipo: 'tabla'; tabla: LecturaTabla }
-  | { tipo: 'experimento'; experimento: LecturaExperimento }
-  | { tipo: 'ubicacion'; ubicacion: LecturaUbicacion };
+  | { tipo: 'tabla'; valor: JsonValue }
+  | { tipo: 'experimento'; texto: string }
+  | { tipo: 'ubicacion' };
 
 const esExperimento = (texto: string) => texto.trim().startsWith('{') && texto.includes('selecciones');
 
-/** The display of one answer item, by the first rule that applies. */
+/** Which display an answer item gets, by the first rule that applies. */
 export function visualizacionDe(item: JsonObject, pregunta: Pregunta | null): Visualizacion {
   const { valorTabla, valorTexto } = item;
   if (presente(valorTabla) && textoDe(valorTabla) !== '') {
-    if (typeof valorTabla === 'string' && esExperimento(valorTabla)) {
-      return { tipo: 'experimento', experimento: leerExperimento(valorTabla) };
-    }
+    if (typeof valorTabla === 'string' && esExperimento(valorTabla)) return { tipo: 'experimento', texto: valorTabla };
     const t = typeof valorTabla === 'string' ? valorTabla.trim() : '';
-    if (isJsonObject(valorTabla) || t.startsWith('{') || t.startsWith('[')) {
-      return { tipo: 'tabla', tabla: leerTabla(valorTabla, pregunta) };
-    }
+    if (isJsonObject(valorTabla) || t.startsWith('{') || t.startsWith('[')) return { tipo: 'tabla', valor: valorTabla };
     return { tipo: 'valor', texto: textoDe(valorTabla), vacio: false };
   }
   if (presente(valorTexto) && esExperimento(textoDe(valorTexto))) {
-    return { tipo: 'experimento', experimento: leerExperimento(textoDe(valorTexto)) };
+    return { tipo: 'experimento', texto: textoDe(valorTexto) };
   }
-  if (presente(item.latitud) && presente(item.longitud)) {
-    return { tipo: 'ubicacion', ubicacion: leerUbicacion(item) };
-  }
+  if (presente(item.latitud) && presente(item.longitud)) return { tipo: 'ubicacion' };
   const texto = valorPlano(item, pregunta);
   return { tipo: 'valor', texto, vacio: texto === SIN_RESPUESTA };
 }
-

@@ -162,7 +162,7 @@ export class RespuestasState extends ScreenState {
     const ok = await this.confirmar(
       {
         icon: 'success',
-        color: AZUL,
+        color: VERDE,
         title: 'Marcar como lista',
         content: [
           '¿Deseas marcar esta encuesta como completada y lista para sincronizar?',

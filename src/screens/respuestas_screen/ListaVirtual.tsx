@@ -1,0 +1,136 @@
+// A list that draws only the items near the viewport. It owns its scroll
+// element, which is also the host Ionic's refresher pulls on.
+
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Ventana } from './ventana';
+
+interface Props<T> {
+  items: readonly T[];
+  clave: (item: T) => string;
+  /** A first guess of an item's height, in px, before it is measured. */
+  estimar: (item: T) => number;
+  render: (item: T, index: number) => ReactNode;
+  className?: string;
+  /** Changes of this value scroll back to the top (a new filter). */
+  reinicio?: unknown;
+  /** Drawn instead of the items (loading, error, empty), in the same scroll element. */
+  contenido?: ReactNode;
+}
+
+const MARGEN = 800;
+
+export function ListaVirtual<T>({ items, clave, estimar, render, className, reinicio, contenido }: Props<T>): ReactNode {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // Measured heights outlive a reload, by item key.
+  const [medidas] = useState(() => new Map<string, number>());
+  const ventana = useMemo(
+    () => new Ventana(items.length, (i) => medidas.get(clave(items[i]!)) ?? estimar(items[i]!)),
+    [items, clave, estimar, medidas],
+  );
+  const ventanaActual = useRef(ventana);
+  useLayoutEffect(() => {
+    ventanaActual.current = ventana;
+  }, [ventana]);
+  const [vista, setVista] = useState({ top: 0, alto: 800 });
+  const [, setVersion] = useState(0);
+  const pendiente = useRef(0);
+  const observador = useRef<ResizeObserver | null>(null);
+
+  const leerVista = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    setVista((v) =>
+      v.top === el.scrollTop && v.alto === el.clientHeight ? v : { top: el.scrollTop, alto: el.clientHeight },
+    );
+  }, []);
+
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    leerVista();
+    const ro = new ResizeObserver(leerVista);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [leerVista]);
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (el) el.scrollTop = 0;
+  }, [reinicio]);
+
+  useEffect(
+    () => () => {
+      observador.current?.disconnect();
+      cancelAnimationFrame(pendiente.current);
+    },
+    [],
+  );
+
+  const alMedir = useCallback(
+    (entradas: ResizeObserverEntry[]) => {
+      const v = ventanaActual.current;
+      const el = scrollRef.current;
+      let ajuste = 0;
+      let cambio = false;
+      for (const e of entradas) {
+        const nodo = e.target as HTMLElement;
+        const h = nodo.offsetHeight;
+        if (h === 0) continue;
+        const k = nodo.dataset.clave;
+        if (k !== undefined) medidas.set(k, h);
+        const i = Number(nodo.dataset.indice);
+        const delta = v.medir(i, h);
+        if (delta === 0) continue;
+        cambio = true;
+        // An item above the viewport that grew must not push the view down.
+        if (el && v.inicio(i) < el.scrollTop) ajuste += delta;
+      }
+      if (!cambio) return;
+      if (el && ajuste !== 0) el.scrollTop += ajuste;
+      cancelAnimationFrame(pendiente.current);
+      pendiente.current = requestAnimationFrame(() => setVersion((x) => x + 1));
+    },
+    [medidas],
+  );
+
+  // One observer measures every drawn item.
+  const medir = useCallback(
+    (nodo: HTMLDivElement | null) => {
+      if (!nodo) return;
+      observador.current ??= new ResizeObserver(alMedir);
+      const ro = observador.current;
+      ro.observe(nodo);
+      return () => ro.unobserve(nodo);
+    },
+    [alMedir],
+  );
+
+  const { desde, hasta } = ventana.rango(vista.top, vista.alto, MARGEN);
+  const visibles: ReactNode[] = [];
+  for (let i = desde; i < hasta; i++) {
+    const item = items[i]!;
+    const k = clave(item);
+    visibles.push(
+      <div
+        key={k}
+        ref={medir}
+        data-indice={i}
+        data-clave={k}
+        className="lista-virtual-item"
+        style={{ transform: `translateY(${ventana.inicio(i)}px)` }}
+      >
+        {render(item, i)}
+      </div>,
+    );
+  }
+
+  return (
+    <div ref={scrollRef} className={`ion-content-scroll-host lista-virtual ${className ?? ''}`} onScroll={leerVista}>
+      {contenido ?? (
+        <div className="lista-virtual-cuerpo" style={{ height: ventana.total }} role="list">
+          {visibles}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,260 @@
+// The history of stored responses: summary, filter chips, the windowed list of
+// cards with their actions, and the detail sheet. The rules live in
+// RespuestasState; this only draws it.
+
+import { IonContent, IonIcon, IonModal, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import {
+  alertCircleOutline,
+  arrowBack,
+  arrowUndoOutline,
+  checkmarkCircleOutline,
+  cloudDoneOutline,
+  cloudUploadOutline,
+  createOutline,
+  documentTextOutline,
+  fileTrayOutline,
+  refresh,
+  trashOutline,
+} from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { appFeedback } from '../../app/app_feedback';
+import type { Navigator } from '../../app/navigator';
+import { useScreenState } from '../../app/use_screen_state';
+import { ResponderScreen } from '../responder_screen/ResponderScreen';
+import { _buildDetalleModal } from './DetalleRespuesta';
+import { ListaVirtual } from './ListaVirtual';
+import { BADGE_ESTADO, COLORES_ESTADO, FILTROS, type EstadoRespuesta, type FilaRespuesta } from './lista';
+import { RespuestasState, depsPorDefecto } from './respuestas_state';
+import './respuestas_screen.css';
+
+const ICONO_ESTADO: Record<EstadoRespuesta, string> = {
+  sincronizada: cloudDoneOutline,
+  lista: checkmarkCircleOutline,
+  enEdicion: createOutline,
+};
+
+const DEPS = depsPorDefecto((encuesta, usuarioNombre, respuesta) => (nav) => (
+  <ResponderScreen nav={nav} encuesta={encuesta} usuarioNombre={usuarioNombre} respuestaExistente={respuesta} />
+));
+
+const clave = (f: FilaRespuesta) => f.clave;
+const estimar = (f: FilaRespuesta) => (f.estado === 'sincronizada' ? 150 : 196);
+
+export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
+  const s = useScreenState(() => new RespuestasState(nav, appFeedback, DEPS));
+  const d = s.detalle;
+
+  return (
+    <div className="respuestas-page" data-testid="respuestas">
+      <header className="resp-appbar">
+        <button type="button" className="resp-accion" aria-label="Volver" title="Volver" onClick={() => nav.pop()}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1>Historial de Respuestas</h1>
+        <button
+          type="button"
+          className="resp-accion"
+          aria-label="Recargar"
+          title="Recargar"
+          onClick={() => void s._cargarRespuestas()}
+        >
+          <IonIcon icon={refresh} aria-hidden="true" />
+        </button>
+      </header>
+      <Resumen s={s} />
+      <Chips s={s} />
+      <IonContent scrollY={false} className="resp-contenido">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void s._cargarRespuestas().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <ListaVirtual
+          items={s.mostradas}
+          clave={clave}
+          estimar={estimar}
+          reinicio={s.filtro}
+          className="resp-lista"
+          contenido={cuerpo(s)}
+          render={(f) => <Tarjeta s={s} f={f} />}
+        />
+        {s.isLoading && s.todas.length > 0 && (
+          <div className="resp-recargando" role="status">
+            <IonSpinner name="circular" />
+            <span>Cargando respuestas...</span>
+          </div>
+        )}
+      </IonContent>
+      <IonModal
+        isOpen={d !== null}
+        breakpoints={[0, 0.5, 0.8, 0.95]}
+        initialBreakpoint={0.8}
+        expandToScroll={false}
+        className="resp-sheet"
+        onDidDismiss={() => s.cerrarDetalle()}
+      >
+        {d &&
+          _buildDetalleModal(d.respuesta, d.encuesta, d.items, {
+            cerrar: () => s.cerrarDetalle(),
+            eliminar: () => void s._eliminarDesdeDetalle(),
+          })}
+      </IonModal>
+    </div>
+  );
+}
+
+/** The body when it is not the list; undefined when the list is shown. */
+function cuerpo(s: RespuestasState): ReactNode | undefined {
+  if (s.isLoading && s.todas.length === 0 && s.errorText === null) {
+    return (
+      <div className="resp-estado" aria-busy="true">
+        <IonSpinner name="circular" />
+        <p>Cargando respuestas...</p>
+      </div>
+    );
+  }
+  if (s.errorText !== null) {
+    return (
+      <div className="resp-estado error" role="alert">
+        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+        <p>{s.errorText}</p>
+        <button type="button" className="resp-boton lleno" onClick={() => void s._cargarRespuestas()}>
+          <IonIcon icon={refresh} aria-hidden="true" />
+          Reintentar
+        </button>
+      </div>
+    );
+  }
+  if (s.mostradas.length === 0 && !s.isLoading) {
+    return (
+      <div className="resp-estado vacio">
+        <IonIcon icon={fileTrayOutline} aria-hidden="true" />
+        <p className="resp-estado-titulo">No hay respuestas</p>
+        <p>Las respuestas que completes aparecerán aquí</p>
+      </div>
+    );
+  }
+  return undefined;
+}
+
+function Resumen({ s }: { s: RespuestasState }): ReactNode {
+  const c = s.conteos;
+  return (
+    <section className="resp-resumen" aria-label="Resumen">
+      <div className="resp-total" data-testid="conteo-todas">
+        <strong>{c.todas}</strong>
+        <span>Total</span>
+      </div>
+      <Cuenta n={c.enEdicion} etiqueta="En Edición" estado="enEdicion" id="enEdicion" />
+      <Cuenta n={c.listas} etiqueta="Listas" estado="lista" id="listas" />
+      <Cuenta n={c.sincronizadas} etiqueta="Enviadas" estado="sincronizada" id="sincronizadas" />
+    </section>
+  );
+}
+
+function Cuenta(p: { n: number; etiqueta: string; estado: EstadoRespuesta; id: string }): ReactNode {
+  return (
+    <div className="resp-cuenta" style={{ '--estado': COLORES_ESTADO[p.estado] } as React.CSSProperties} data-testid={`conteo-${p.id}`}>
+      <strong>{p.n}</strong>
+      <span>{p.etiqueta}</span>
+    </div>
+  );
+}
+
+function Chips({ s }: { s: RespuestasState }): ReactNode {
+  return (
+    <nav className="resp-chips" aria-label="Filtros">
+      {FILTROS.map((f) => (
+        <button
+          key={f.clave}
+          type="button"
+          className={`resp-chip${s.filtro === f.clave ? ' activo' : ''}`}
+          aria-pressed={s.filtro === f.clave}
+          data-filtro={f.clave}
+          onClick={() => s.cambiarFiltro(f.clave)}
+        >
+          {f.etiqueta} ({s.conteos[f.clave]})
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRespuesta }): ReactNode {
+  const r = f.respuesta;
+  const accion = (fn: () => Promise<void>) => (e: React.MouseEvent) => {
+    e.stopPropagation();
+    void fn();
+  };
+  return (
+    <div className="resp-card-marco" role="listitem">
+      <div
+        className="resp-card"
+        data-testid="respuesta-card"
+        data-estado={f.estado}
+        data-codigo={f.codigo}
+        style={{ '--estado': COLORES_ESTADO[f.estado] } as React.CSSProperties}
+        role="button"
+        tabIndex={0}
+        aria-label={`${f.codigo}, ${BADGE_ESTADO[f.estado]}. Ver detalle`}
+        onClick={() => void s._verDetalle(r)}
+        onKeyDown={(e) => {
+          if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+            e.preventDefault();
+            void s._verDetalle(r);
+          }
+        }}
+      >
+        <div className="resp-card-cabecera">
+          <div className="resp-card-icono">
+            <IonIcon icon={ICONO_ESTADO[f.estado]} aria-hidden="true" />
+          </div>
+          <div className="resp-card-textos">
+            <strong>{f.codigo}</strong>
+            <span>{f.fechaTexto}</span>
+          </div>
+          <span className="resp-badge">{BADGE_ESTADO[f.estado]}</span>
+        </div>
+        <p className="resp-card-num">
+          <IonIcon icon={documentTextOutline} aria-hidden="true" />
+          {f.numRespuestas} respuestas
+        </p>
+        <div className="resp-card-acciones">
+          {f.estado === 'sincronizada' && (
+            <button type="button" className="resp-boton contorno azul" onClick={accion(() => s._reenviar(r))}>
+              <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+              Reenviar al servidor
+            </button>
+          )}
+          {f.estado === 'lista' && (
+            <button type="button" className="resp-boton contorno naranja" onClick={accion(() => s._quitarMarca(r))}>
+              <IonIcon icon={arrowUndoOutline} aria-hidden="true" />
+              Quitar marca y editar
+            </button>
+          )}
+          {f.estado === 'enEdicion' && (
+            <div className="resp-card-par">
+              <button type="button" className="resp-boton lleno" onClick={accion(() => s._marcarComoLista(r))}>
+                <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />
+                Marcar como lista
+              </button>
+              <button type="button" className="resp-boton contorno azul" onClick={accion(() => s._editarRespuesta(r))}>
+                <IonIcon icon={createOutline} aria-hidden="true" />
+                Editar
+              </button>
+            </div>
+          )}
+          {f.estado !== 'sincronizada' && (
+            <button type="button" className="resp-boton texto rojo" onClick={accion(() => s._eliminarRespuesta(r))}>
+              <IonIcon icon={trashOutline} aria-hidden="true" />
+              Eliminar
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
