@@ -1,22 +1,286 @@
-// STUB: placeholder until the answering screen lands; its owner replaces this file.
-// It closes with nothing, so the survey list reloads without a message.
-import type { ReactNode } from 'react';
-import type { Navigator } from '../../app/navigator';
-import type { Encuesta } from '../../models/encuesta_model';
-import type { JsonObject } from '../../models/json';
+// The answering screen: app bar with progress, GPS banner, section indicator,
+// one swipeable page per section, navigation bar. Pages are drawn once they are
+// near the current one and then kept, so inputs keep their own state.
 
-export function ResponderScreen(props: {
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  addCircleOutline,
+  arrowBack,
+  arrowForward,
+  clipboardOutline,
+  listOutline,
+  location,
+  locate,
+  refresh,
+  removeCircleOutline,
+  repeat,
+  saveOutline,
+} from 'ionicons/icons';
+import { memo, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import { appFeedback } from '../../app/app_feedback';
+import type { Navigator } from '../../app/navigator';
+import { useScreenState } from '../../app/use_screen_state';
+import type { Encuesta, Seccion } from '../../models/encuesta_model';
+import type { JsonObject } from '../../models/json';
+import { aspectoBanner, aspectoProgreso } from './aspecto';
+import { PreguntaCard } from './PreguntaCard';
+import { ResponderState } from './responder_state';
+import { claveRespuesta } from './valores';
+import './responder_screen.css';
+
+export interface ResponderScreenProps {
   nav: Navigator;
   encuesta: Encuesta;
   usuarioNombre: string;
   respuestaExistente?: JsonObject;
-}): ReactNode {
+}
+
+function subscribeWidth(cb: () => void): () => void {
+  window.addEventListener('resize', cb);
+  return () => window.removeEventListener('resize', cb);
+}
+
+function useCompacto(): boolean {
+  return useSyncExternalStore(subscribeWidth, () => window.innerWidth < 600, () => false);
+}
+
+function Progreso({ state }: { state: ResponderState }): ReactNode {
+  useSyncExternalStore(state.subscribeProgress, state.getProgressVersion);
+  const p = state._progreso;
+  const a = aspectoProgreso(p);
   return (
-    <main data-testid="responder-stub" style={{ padding: 24 }}>
-      <h1>{props.encuesta.titulo}</h1>
-      <button type="button" onClick={() => props.nav.pop()}>
-        Volver
-      </button>
-    </main>
+    <>
+      <span className={`badge-progreso ${a.color}`} data-testid="progreso">
+        {a.texto}
+      </span>
+      <div className="barra-progreso" role="progressbar" aria-valuenow={Math.round(Math.min(p, 1) * 100)}>
+        <div className={`barra-valor ${a.color}`} style={{ width: `${Math.min(p, 1) * 100}%` }} />
+      </div>
+    </>
+  );
+}
+
+function IconoSinGps(): ReactNode {
+  return (
+    <span className="icono-tachado" aria-hidden="true">
+      <IonIcon icon={location} />
+    </span>
+  );
+}
+
+function GpsBanner({ state }: { state: ResponderState }): ReactNode {
+  const a = aspectoBanner(state._obteniendoUbicacion, state._gpsResult, state._esEdicion);
+  return (
+    <div className={`gps-banner ${a.color}`} data-testid="gps-banner" data-color={a.color}>
+      <span className="gps-icono">
+        {a.icono === 'spinner' && <IonSpinner name="circular" />}
+        {a.icono === 'pin' && <IonIcon icon={location} />}
+        {a.icono === 'buscando' && <IonIcon icon={locate} />}
+        {a.icono === 'sinGps' && <IconoSinGps />}
+      </span>
+      <div className="gps-textos">
+        <strong>{a.titulo}</strong>
+        {a.coordenadas && <small>{a.coordenadas}</small>}
+      </div>
+      {a.reintentar && (
+        <button
+          type="button"
+          className="icono-boton"
+          title="Reintentar GPS"
+          aria-label="Reintentar GPS"
+          onClick={() => void state._obtenerUbicacion()}
+        >
+          <IonIcon icon={refresh} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+interface PaginaProps {
+  state: ResponderState;
+  seccion: Seccion;
+  instancias: number;
+  version: number;
+}
+
+// Drawn again on every redraw of the screen (version); the cards below only
+// when their own value changed.
+const PaginaSeccion = memo(function PaginaSeccion({ state, seccion, instancias }: PaginaProps): ReactNode {
+  const bloques: ReactNode[] = [];
+  for (let i = 0; i < instancias; i++) {
+    bloques.push(
+      <div key={i} className={i % 2 === 1 ? 'instancia impar' : 'instancia'} data-instancia={i}>
+        {seccion.esRepetible && instancias > 1 && (
+          <div className="instancia-titulo">
+            <IonIcon icon={listOutline} aria-hidden="true" />
+            <span>
+              Instancia {i + 1} de {instancias}
+            </span>
+          </div>
+        )}
+        {seccion.preguntas.map((p) => {
+          const clave = claveRespuesta(p.id, i);
+          return (
+            <PreguntaCard
+              key={p.id + '|' + clave}
+              state={state}
+              pregunta={p}
+              clave={clave}
+              valor={state._respuestas.get(clave)}
+              versionCarga={state._versionCarga}
+            />
+          );
+        })}
+      </div>,
+    );
+  }
+  return (
+    <div className="pagina-scroll">
+      <div className="seccion-card">
+        <div className="seccion-cabecera">
+          <IonIcon icon={seccion.esRepetible ? repeat : clipboardOutline} className="seccion-icono" aria-hidden="true" />
+          <div className="seccion-titulos">
+            <h2>{seccion.titulo}</h2>
+            {seccion.descripcion !== null && <p>{seccion.descripcion}</p>}
+          </div>
+          {seccion.esRepetible && (
+            <span className="badge-instancias" data-testid="instancias">
+              {instancias}
+            </span>
+          )}
+        </div>
+        {bloques}
+        {seccion.esRepetible && (
+          <div className="seccion-acciones">
+            {instancias > 1 && (
+              <button type="button" className="boton borde-rojo" onClick={() => state._eliminarInstanciaSeccion(seccion.id)}>
+                <IonIcon icon={removeCircleOutline} aria-hidden="true" />
+                Eliminar última
+              </button>
+            )}
+            <button type="button" className="boton verde" onClick={() => state._agregarInstanciaSeccion(seccion.id)}>
+              <IonIcon icon={addCircleOutline} aria-hidden="true" />
+              Agregar otra
+            </button>
+          </div>
+        )}
+      </div>
+      <div className="espacio-final" />
+    </div>
+  );
+});
+
+function esCampo(t: EventTarget): boolean {
+  return t instanceof Element && !!t.closest('input, textarea, select, ion-datetime, .tabla-scroll, .selector');
+}
+
+function Paginas({ state }: { state: ResponderState }): ReactNode {
+  const actual = state._paginaActual;
+  const secciones = state.paginas.secciones;
+  const inicio = useRef<{ x: number; y: number } | null>(null);
+  const [arrastre, setArrastre] = useState(0);
+
+  const down = (e: PointerEvent) => {
+    if (e.pointerType === 'mouse' || esCampo(e.target)) return;
+    inicio.current = { x: e.clientX, y: e.clientY };
+  };
+  const move = (e: PointerEvent) => {
+    const s = inicio.current;
+    if (!s) return;
+    const dx = e.clientX - s.x;
+    if (Math.abs(dx) > Math.abs(e.clientY - s.y)) setArrastre(dx);
+  };
+  const up = (e: PointerEvent) => {
+    const s = inicio.current;
+    inicio.current = null;
+    setArrastre(0);
+    if (!s) return;
+    const dx = e.clientX - s.x;
+    const dy = e.clientY - s.y;
+    if (Math.abs(dx) < 60 || Math.abs(dx) < Math.abs(dy) * 1.5) return;
+    state._irAPagina(actual + (dx < 0 ? 1 : -1));
+  };
+
+  return (
+    <div
+      className="paginas"
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={() => {
+        inicio.current = null;
+        setArrastre(0);
+      }}
+    >
+      <div
+        className={arrastre ? 'paginas-pista arrastrando' : 'paginas-pista'}
+        style={{ transform: `translateX(calc(${-actual * 100}% + ${arrastre}px))` }}
+      >
+        {secciones.map((s, i) => (
+          <section key={i} className="pagina" data-seccion={s.id} aria-hidden={i !== actual} inert={i !== actual}>
+            {state.paginasDibujadas.has(i) && (
+              <PaginaSeccion state={state} seccion={s} instancias={state.paginas.instancias(s.id)} version={state.getVersion()} />
+            )}
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function ResponderScreen({ nav, encuesta, usuarioNombre, respuestaExistente }: ResponderScreenProps): ReactNode {
+  const state = useScreenState(() => new ResponderState(nav, appFeedback, { encuesta, usuarioNombre, respuestaExistente }));
+  const compacto = useCompacto();
+  const ultima = state.esUltimaPagina;
+  return (
+    <div className={compacto ? 'responder compacto' : 'responder'} data-testid="responder">
+      <header className="responder-barra">
+        <button type="button" className="icono-boton" aria-label="Atrás" onClick={() => void state._confirmarSalida()}>
+          <IonIcon icon={arrowBack} />
+        </button>
+        <div className="responder-titulos">
+          <h1>{encuesta.titulo}</h1>
+          {usuarioNombre !== '' && <small>{usuarioNombre}</small>}
+        </div>
+        <Progreso state={state} />
+        <button
+          type="button"
+          className="icono-boton"
+          title="Guardar respuesta"
+          aria-label="Guardar respuesta"
+          disabled={state._guardando}
+          onClick={() => void state._confirmarGuardado()}
+        >
+          <IonIcon icon={saveOutline} />
+        </button>
+      </header>
+      <GpsBanner state={state} />
+      <div className="indicador" aria-hidden="true">
+        {encuesta.secciones.map((_s, i) => (
+          <span key={i} className={i === state._paginaActual ? 'marca actual' : 'marca'} />
+        ))}
+      </div>
+      <Paginas state={state} />
+      <nav className="responder-navegacion">
+        {state._paginaActual > 0 ? (
+          <button type="button" className="boton borde-azul" onClick={() => state._paginaAnterior()}>
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+            Anterior
+          </button>
+        ) : (
+          <span />
+        )}
+        <button
+          type="button"
+          className={ultima ? 'boton verde' : 'boton azul'}
+          disabled={ultima && state._guardando}
+          onClick={() => state._paginaSiguiente()}
+        >
+          {ultima ? 'Guardar' : 'Siguiente'}
+          <IonIcon icon={ultima ? saveOutline : arrowForward} aria-hidden="true" />
+        </button>
+      </nav>
+    </div>
   );
 }

@@ -56,6 +56,8 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   /** From the first save choice until the screen closes, or until that save stops. */
   _guardando = false;
   private saliendo = false;
+  /** Pages the view has drawn (the current one and its neighbours so far); they stay drawn. */
+  readonly paginasDibujadas = new Set<number>();
   private readonly progressListeners = new Set<() => void>();
   private progressVersion = 0;
 
@@ -73,6 +75,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     this.db = deps.db ?? (() => DatabaseHelper.instance);
     this._fechaInicio = FechaHora.ahora();
     this.paginas = new ModeloPaginas(this.encuesta);
+    this.marcarVecinas();
     if (this.respuestaExistente) {
       this._cargarRespuestaExistente();
       this._obteniendoUbicacion = false;
@@ -166,7 +169,15 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
 
   _irAPagina(i: number): void {
     if (i < 0 || i >= this.paginas.numeroPaginas || i === this._paginaActual) return;
-    this.update(() => (this._paginaActual = i));
+    this.update(() => {
+      this._paginaActual = i;
+      this.marcarVecinas();
+    });
+  }
+
+  private marcarVecinas(): void {
+    const n = this.paginas.numeroPaginas;
+    for (let i = this._paginaActual - 1; i <= this._paginaActual + 1; i++) if (i >= 0 && i < n) this.paginasDibujadas.add(i);
   }
 
   _paginaSiguiente(): void {

@@ -1,0 +1,156 @@
+// A location question: captures the device position for this one question and
+// an optional address, and reports them as the location value.
+
+import type { Feedback } from '../../../app/feedback';
+import { ScreenState } from '../../../app/screen_state';
+import { log } from '../../../log';
+import { numberValue, type JsonObject } from '../../../models/json';
+import type { ValorUbicacion } from '../../../models/respuesta_model';
+import { GpsService, type GpsResult } from '../../../services/gps_service';
+
+export const UBICACION_TEXTS = {
+  capturando: 'Obteniendo ubicación...',
+  actualizar: 'Actualizar ubicación',
+  capturar: 'Capturar ubicación',
+  aproximada: 'Ubicación Aproximada',
+  precisa: 'Ubicación GPS Precisa',
+  latitud: 'Latitud',
+  longitud: 'Longitud',
+  direccionLabel: 'Dirección o referencia (opcional)',
+  direccionHint: 'Ej: Frente al parque, Av. Principal 123',
+  vacio: 'Presiona el botón para capturar la ubicación actual',
+  capturadaAprox: '✅ Ubicación aproximada capturada',
+  capturadaGps: '✅ Ubicación GPS capturada',
+} as const;
+
+export const UBICACION_SNACK_MS = 2_000;
+
+export interface LocationDeps {
+  feedback: Feedback;
+  gps?: Pick<typeof GpsService, 'obtenerUbicacion' | 'mostrarDialogoGps'>;
+  /** Runs `fn` once the current frame has been drawn. */
+  despuesDelFrame?: (fn: () => void) => void;
+}
+
+function siguienteFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
+export class LocationQuestionState extends ScreenState {
+  _capturando = false;
+  _gpsResult: GpsResult | null = null;
+  _latitud: number | null = null;
+  _longitud: number | null = null;
+  _direccion: string | null = null;
+  private readonly gps: NonNullable<LocationDeps['gps']>;
+  private readonly despuesDelFrame: (fn: () => void) => void;
+  readonly feedback: Feedback;
+  private valorActual: JsonObject | null | undefined;
+
+  constructor(
+    valorInicial: JsonObject | null | undefined,
+    private onChanged: (v: ValorUbicacion) => void,
+    deps: LocationDeps,
+  ) {
+    super();
+    this.feedback = deps.feedback;
+    this.gps = deps.gps ?? GpsService;
+    this.despuesDelFrame = deps.despuesDelFrame ?? siguienteFrame;
+    this.valorActual = valorInicial;
+    this._cargarValorInicial();
+  }
+
+  usarOnChanged(fn: (v: ValorUbicacion) => void): void {
+    this.onChanged = fn;
+  }
+
+  get tieneUbicacion(): boolean {
+    return !!this._gpsResult?.position || (this._latitud !== null && this._longitud !== null);
+  }
+
+  get latitudMostrada(): number | null {
+    return this._gpsResult?.position?.latitude ?? this._latitud;
+  }
+
+  get longitudMostrada(): number | null {
+    return this._gpsResult?.position?.longitude ?? this._longitud;
+  }
+
+  get aproximada(): boolean {
+    return this._gpsResult ? this._gpsResult.isApproximate : true;
+  }
+
+  _cargarValorInicial(): void {
+    const v = this.valorActual;
+    if (!v) {
+      log('ℹ️ [UBICACION] Sin valorInicial');
+      return;
+    }
+    log('📦 [UBICACION] Cargando valorInicial...');
+    this._direccion = typeof v.direccion === 'string' ? v.direccion : null;
+    const lat = numberValue(v.latitud);
+    const lon = numberValue(v.longitud);
+    if (v.latitud === undefined || v.longitud === undefined || v.latitud === null || v.longitud === null) return;
+    if (lat === undefined || lon === undefined) return;
+    this._latitud = lat;
+    this._longitud = lon;
+    log(`   ✅ Lat: ${lat}, Lon: ${lon}`);
+    log(`   📝 Dirección: ${this._direccion ?? '(sin dirección)'}`);
+    if (this.mounted) this.notify();
+  }
+
+  /** The host drew the input again: a different value object is loaded after the frame. */
+  alCambiarValorInicial(v: JsonObject | null | undefined): void {
+    if (v === this.valorActual) return;
+    this.valorActual = v;
+    this.despuesDelFrame(() => {
+      if (this.mounted) this._cargarValorInicial();
+    });
+  }
+
+  async _capturarUbicacion(): Promise<void> {
+    if (!this.mounted || this._capturando) return;
+    this.update(() => (this._capturando = true));
+    const r = await this.gps.obtenerUbicacion();
+    if (!this.mounted) return;
+    this.update(() => {
+      this._gpsResult = r;
+      this._capturando = false;
+    });
+    if (!r.position) {
+      void this.gps.mostrarDialogoGps(this, r, () => this._capturarUbicacion());
+      return;
+    }
+    this._latitud = r.position.latitude;
+    this._longitud = r.position.longitude;
+    this._notificarCambios();
+    if (this.mounted) {
+      this.feedback.showSnackbar({
+        kind: 'success',
+        text: r.isApproximate ? UBICACION_TEXTS.capturadaAprox : UBICACION_TEXTS.capturadaGps,
+        duration: UBICACION_SNACK_MS,
+      });
+    }
+  }
+
+  alCambiarDireccion(texto: string): void {
+    this._direccion = texto;
+    this._notificarCambios();
+  }
+
+  _notificarCambios(): void {
+    this.despuesDelFrame(() => {
+      if (!this.mounted) return;
+      const lat = this.latitudMostrada;
+      const lon = this.longitudMostrada;
+      if (lat === null || lon === null) return;
+      log(`💾 [UBICACION] Guardando: Lat ${lat}, Lon ${lon}`);
+      try {
+        this.onChanged({ latitud: lat, longitud: lon, direccion: this._direccion });
+      } catch (e) {
+        log(`⚠️ [UBICACION] Error en onChanged: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    });
+  }
+}
