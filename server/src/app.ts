@@ -10,6 +10,7 @@ import type { Store } from './db/store';
 import { HttpError } from './errors';
 import { registerErrorHandler } from './plugins/error_handler';
 import type { LimiteLogin } from './plugins/limite_login';
+import { registerSecurityHeaders } from './plugins/seguridad';
 import { registerStaticApp } from './plugins/static_app';
 import authRoutes from './routes/auth';
 import encuestasRoutes from './routes/encuestas';
@@ -22,10 +23,15 @@ export interface AppConfig {
   /** Body limit of the upload route; every other route keeps the 1 MiB default. */
   uploadBodyLimit: number;
   loginLimit: LimiteLogin;
+  /** The map tiles the app loads, for the content policy's image sources. */
+  tileUrlTemplate: string;
   now: () => number;
+  /** How a refused login waits before answering; tests record instead of waiting. */
+  sleep: (ms: number) => Promise<void>;
 }
 
-export interface AppOptions extends Partial<AppConfig> {
+export interface AppOptions extends Partial<Omit<AppConfig, 'loginLimit'>> {
+  loginLimit?: Partial<LimiteLogin>;
   store: Store;
   /** The built app; null serves only the API (and the "not compiled" page). */
   distDir?: string | null;
@@ -35,8 +41,10 @@ export const DEFAULTS: AppConfig = {
   tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
   // 5,000 responses of 50 answers come to 15-60 MB, by how much text the answers hold.
   uploadBodyLimit: 128 * 1024 * 1024,
-  loginLimit: { max: 10, windowMs: 15 * 60 * 1000 },
+  loginLimit: { max: 10, windowMs: 15 * 60 * 1000, globalMax: 200, retrasoMs: 500, retrasoMaxMs: 5000 },
+  tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   now: Date.now,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
 /** Options of the Fastify instance that the plugin expects. */
@@ -55,9 +63,9 @@ declare module 'fastify' {
 }
 
 async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
-  const { store, distDir = null, ...rest } = opts;
+  const { store, distDir = null, loginLimit, ...rest } = opts;
   fastify.decorate('store', store);
-  fastify.decorate('config', { ...DEFAULTS, ...rest });
+  fastify.decorate('config', { ...DEFAULTS, ...rest, loginLimit: { ...DEFAULTS.loginLimit, ...loginLimit } });
 
   // Request and answer bodies keep integers and reals apart (7 versus 7.0).
   fastify.removeContentTypeParser('application/json');
@@ -71,6 +79,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   });
   fastify.setReplySerializer((payload) => stringifyJson(payload as JsonValue));
 
+  registerSecurityHeaders(fastify, fastify.config.tileUrlTemplate);
   registerErrorHandler(fastify);
   await fastify.register(fastifyCompress, { global: true });
 

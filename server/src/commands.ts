@@ -3,6 +3,7 @@
 //   start [--build-if-needed]
 //   add enumerator --dni D --nombre N [--apellido A]
 //   list enumerators | deactivate enumerator --dni D
+//   revoke tokens --dni D | --all
 //   import survey FILE | list surveys
 //   set release --version V [--required] [--url U] [--message M] | show release
 //   export responses [--format json|csv] [--encuesta ID] [--out FILE]
@@ -23,6 +24,7 @@ const USO = `Uso: npm run server -- <orden>
   add enumerator --dni D --nombre N [--apellido A]
   list enumerators
   deactivate enumerator --dni D
+  revoke tokens --dni D | --all             cierra las sesiones (de un encuestador o de todos)
   import survey ARCHIVO.json
   list surveys
   set release --version V [--required] [--url U] [--message M]
@@ -102,8 +104,15 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
   const store = openStore(config.dataDir, APP_VERSION);
   if (store.created) seedDemo(store);
   const app = await buildServer(
-    { store, distDir: config.distDir, uploadBodyLimit: config.uploadBodyLimit, tokenTtlMs: config.tokenTtlMs },
-    { level: config.logLevel },
+    {
+      store,
+      distDir: config.distDir,
+      uploadBodyLimit: config.uploadBodyLimit,
+      tokenTtlMs: config.tokenTtlMs,
+      tileUrlTemplate: config.tileUrlTemplate,
+    },
+    // A request's Authorization header carries a token: never in the log.
+    { level: config.logLevel, redact: ['req.headers.authorization'] },
   );
   let address: string;
   try {
@@ -148,6 +157,7 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         format: { type: 'string' },
         encuesta: { type: 'string' },
         out: { type: 'string' },
+        all: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -181,6 +191,20 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
           const dni = required(values, 'dni');
           if (!s.encuestadores.deactivate(dni)) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);
           io.out(`Encuestador ${dni} desactivado; sus sesiones se cerraron`);
+          return 0;
+        });
+      case 'revoke tokens':
+        return withStore(io, (s) => {
+          if (values.all === true) {
+            if (values.dni !== undefined) throw new DatosNoValidos('Indique --dni o --all, no ambos');
+            io.out(`Sesiones cerradas: ${s.tokens.revokeAll()}`);
+            return 0;
+          }
+          if (values.dni === undefined) throw new DatosNoValidos('Indique --dni D o --all');
+          const dni = required(values, 'dni');
+          const e = s.encuestadores.findByDni(dni);
+          if (!e) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);
+          io.out(`Sesiones cerradas de ${dni}: ${s.tokens.revokeFor(e.id)}`);
           return 0;
         });
       case 'import survey': {

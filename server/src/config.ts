@@ -1,9 +1,11 @@
 // The server's settings from the environment: HOST, PORT, DATA_DIR, and the
-// less common UPLOAD_LIMIT_MB, TOKEN_TTL_DAYS and LOG_LEVEL.
+// less common UPLOAD_LIMIT_MB, TOKEN_TTL_DAYS and LOG_LEVEL; VITE_TILE_URL, the map
+// tiles the app was built with, for the content policy.
 
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pkg from '../../package.json' with { type: 'json' };
+import { settings } from '../../src/platform/settings';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_VERSION: string = pkg.version;
@@ -16,6 +18,7 @@ export interface ServerConfig {
   uploadBodyLimit: number;
   tokenTtlMs: number;
   logLevel: string;
+  tileUrlTemplate: string;
 }
 
 function number(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
@@ -37,5 +40,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadBodyLimit: number(env, 'UPLOAD_LIMIT_MB', 128, 1, 2048) * 1024 * 1024,
     tokenTtlMs: number(env, 'TOKEN_TTL_DAYS', 30, 0.001, 3650) * 24 * 60 * 60 * 1000,
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
+    tileUrlTemplate: settings('http://localhost', env).tileUrlTemplate,
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { hashToken } from '../src/db/tokens';
 import { fixture, login } from './helpers';
 
 const URL = '/api/AuthApi/LoginDNI';
@@ -15,11 +16,21 @@ describe('POST /api/AuthApi/LoginDNI', () => {
       usuario: { dni: '12345678', nombre: 'Ana', apellido: 'Quispe', nombreCompleto: 'Ana Quispe' },
     });
     expect(body.usuario.id).toEqual(expect.any(Number));
+    // 32 random bytes in base64url: 256 bits.
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(await login(app)).not.toBe(body.token);
+    expect(res.headers['cache-control']).toBe('no-store');
     const stored = store.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
-    expect(stored).toHaveLength(2);
-    expect(stored.map((r) => r.hash)).not.toContain(body.token);
+    expect(stored).toEqual([{ hash: hashToken(body.token) }]);
+  });
+
+  test('signing in again replaces the token: the earlier one stops working', async () => {
+    const { app, store } = await fixture();
+    const first = await login(app);
+    const second = await login(app);
+    expect(second).not.toBe(first);
+    expect(store.tokens.verify(first, Date.now())).toBeNull();
+    expect(store.tokens.verify(second, Date.now())).toEqual(expect.any(Number));
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 1 });
   });
 
   test.each([

@@ -49,7 +49,8 @@ export async function fixture(opts: Partial<AppOptions> = {}): Promise<Fixture> 
   const store = openStore(dir, '1.1.0');
   store.encuestadores.add('12345678', 'Ana', 'Quispe');
   store.encuestas.save(leerDefinicion(ENCUESTA_MINI));
-  const app = await buildServer({ store, distDir: null, ...opts });
+  // A refused login waits before answering; here it answers at once unless a test records the waits.
+  const app = await buildServer({ store, distDir: null, sleep: async () => {}, ...opts });
   cleanups.push(() => {
     void app.close();
     store.close();

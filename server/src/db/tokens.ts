@@ -1,5 +1,6 @@
 // Access tokens: 32 random bytes handed out once; only their SHA-256 is stored,
-// so a copy of the database does not let anyone upload in someone's name.
+// so a copy of the database does not let anyone upload in someone's name. A
+// survey-taker holds one token at a time: signing in again replaces it.
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './database';
@@ -13,10 +14,12 @@ export class TokensRepo {
 
   issue(encuestadorId: number, nowMs: number, ttlMs: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.db.prepare('DELETE FROM tokens WHERE expira <= ?').run(nowMs);
-    this.db
-      .prepare('INSERT INTO tokens (hash, encuestador_id, creado, expira) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), encuestadorId, nowMs, nowMs + ttlMs);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM tokens WHERE expira <= ? OR encuestador_id = ?').run(nowMs, encuestadorId);
+      this.db
+        .prepare('INSERT INTO tokens (hash, encuestador_id, creado, expira) VALUES (?, ?, ?, ?)')
+        .run(hashToken(token), encuestadorId, nowMs, nowMs + ttlMs);
+    })();
     return token;
   }
 
@@ -29,5 +32,15 @@ export class TokensRepo {
       )
       .get(hashToken(token), nowMs) as { id: number } | undefined;
     return row ? row.id : null;
+  }
+
+  /** Ends the sessions of one survey-taker; how many there were. */
+  revokeFor(encuestadorId: number): number {
+    return this.db.prepare('DELETE FROM tokens WHERE encuestador_id = ?').run(encuestadorId).changes;
+  }
+
+  /** Ends every session; how many there were. */
+  revokeAll(): number {
+    return this.db.prepare('DELETE FROM tokens').run().changes;
   }
 }

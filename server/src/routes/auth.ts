@@ -1,5 +1,5 @@
 // POST /api/AuthApi/LoginDNI: a registered, active survey-taker's DNI gets a fresh
-// token and their user record.
+// token (their earlier one stops working) and their user record.
 
 import type { FastifyInstance } from 'fastify';
 import { usuarioJson } from '../db/encuestadores';
@@ -12,11 +12,14 @@ const body = {
   properties: { dni: { type: 'string', minLength: 1, maxLength: 32 } },
 } as const;
 
+/** A DNI and a little more: nothing a login needs comes near it. */
+export const LOGIN_BODY_LIMIT = 4 * 1024;
+
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  const { loginLimit, tokenTtlMs, now } = app.config;
+  const { loginLimit, tokenTtlMs, now, sleep } = app.config;
   const limitador = new LimitadorLogin(loginLimit);
 
-  app.post<{ Body: { dni: string } }>('/LoginDNI', { schema: { body } }, async (request) => {
+  app.post<{ Body: { dni: string } }>('/LoginDNI', { schema: { body }, bodyLimit: LOGIN_BODY_LIMIT }, async (request, reply) => {
     const t = now();
     const espera = limitador.espera(request.ip, t);
     if (espera > 0) {
@@ -29,10 +32,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     }
     const encuestador = app.store.encuestadores.findByDni(request.body.dni.trim());
     if (!encuestador || !encuestador.activo) {
-      limitador.fallo(request.ip, t);
+      const retraso = limitador.fallo(request.ip, t);
+      if (retraso > 0) await sleep(retraso);
       throw new HttpError(401, 'DNI no autorizado');
     }
     const token = app.store.tokens.issue(encuestador.id, t, tokenTtlMs);
+    // The answer carries a credential: no cache may keep it.
+    reply.header('cache-control', 'no-store');
     return { success: true, token, usuario: usuarioJson(encuestador), mensaje: 'Inicio de sesión correcto' };
   });
 }

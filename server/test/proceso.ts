@@ -1,0 +1,41 @@
+// The reference server started as its own process (`cli.ts start`), as it runs in
+// the field: for the tests that read its output and for the benchmarks.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { REPO_ROOT } from '../src/config';
+
+export interface Proceso {
+  child: ChildProcess;
+  base: string;
+  /** Everything it wrote to stdout and stderr so far. */
+  salida(): string;
+  stop(): Promise<void>;
+}
+
+export async function iniciarServidor(dataDir: string, env: Record<string, string> = {}): Promise<Proceso> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'start'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /servidor en (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`El servidor terminó (código ${code}): ${out}`)));
+  });
+  return {
+    child,
+    base,
+    salida: () => out,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,240 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { runCli } from '../src/commands';
+import { openStore } from '../src/db/store';
+import { cabecerasDeSeguridad, origenTeselas, politicaDeContenido } from '../src/plugins/seguridad';
+import { seedDemo } from '../src/seed';
+import { fixture, login, tempDir } from './helpers';
+import { iniciarServidor } from './proceso';
+
+const LOGIN = '/api/AuthApi/LoginDNI';
+const UPLOAD = '/api/EncuestasApi/SincronizarRespuestas';
+
+function dist(): string {
+  const dir = tempDir();
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
+  writeFileSync(join(dir, 'sw.js'), '');
+  writeFileSync(join(dir, 'assets', 'index-abc.js'), 'export {};');
+  return dir;
+}
+
+function directivas(csp: string): Record<string, string[]> {
+  return Object.fromEntries(
+    csp.split(';').map((d) => {
+      const [name, ...sources] = d.trim().split(/\s+/);
+      return [name!, sources];
+    }),
+  );
+}
+
+describe('security headers', () => {
+  const json = { 'content-type': 'application/json' };
+  test.each([
+    ['the app page', 'GET', '/', undefined, 200],
+    ['a hashed asset', 'GET', '/assets/index-abc.js', undefined, 200],
+    ['the service worker', 'GET', '/sw.js', undefined, 200],
+    ['a deep link', 'GET', '/historial', undefined, 200],
+    ['a missing asset', 'GET', '/assets/old.js', undefined, 404],
+    ['the survey list', 'GET', '/api/EncuestasApi/Disponibles', undefined, 200],
+    ['an unknown API path', 'GET', '/api/nada', undefined, 404],
+    ['a refused login', 'POST', LOGIN, '{"dni":"00000000"}', 401],
+    ['malformed JSON', 'POST', LOGIN, '{"dni":', 400],
+    ['an upload without token', 'POST', UPLOAD, '{"respuestas":[]}', 401],
+    ['a body over the limit', 'POST', LOGIN, `{"dni":"${'1'.repeat(8000)}"}`, 413],
+  ] as const)('%s (%s %s) carries them', async (_name, method, url, payload, status) => {
+    const { app } = await fixture({ distDir: dist() });
+    const res = await app.inject({ method, url, payload, headers: payload === undefined ? {} : json });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers).toMatchObject(cabecerasDeSeguridad('https://tile.openstreetmap.org/{z}/{x}/{y}.png'));
+  });
+
+  test('an internal fault is a 500 without detail, and carries them too', async () => {
+    const { app, store } = await fixture();
+    store.encuestas.disponibles = () => {
+      throw new Error('SQLITE_CORRUPT: /srv/datos/brevant-servidor.db página 17');
+    };
+    const res = await app.inject({ method: 'GET', url: '/api/EncuestasApi/Disponibles' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ success: false, message: 'Error interno del servidor' });
+    expect(res.body).not.toMatch(/SQLITE|brevant-servidor|\bat\s|\.ts:\d/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  test('the content policy allows exactly what the app needs', () => {
+    expect(directivas(politicaDeContenido('https://tile.openstreetmap.org/{z}/{x}/{y}.png'))).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'worker-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:', 'https://tile.openstreetmap.org'],
+      'font-src': ["'self'"],
+      'connect-src': ["'self'"],
+      'manifest-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
+  });
+
+  test.each([
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
+    ['https://{s}.tile.example.org:8443/{z}/{x}/{y}.png', 'https://*.tile.example.org:8443'],
+    ['/tiles/{z}/{x}/{y}.png', null],
+    ["https://x.org' 'unsafe-inline/{z}", null],
+  ])('the tile host of %s is %s', (template, origin) => {
+    expect(origenTeselas(template)).toBe(origin);
+  });
+});
+
+describe('login limits', () => {
+  const limits = { max: 4, windowMs: 60_000, globalMax: 10, retrasoMs: 100, retrasoMaxMs: 250 };
+
+  async function burst() {
+    let now = 1_000_000;
+    const waits: number[] = [];
+    const f = await fixture({
+      loginLimit: limits,
+      now: () => now,
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    const attempt = (dni: string, ip: string) =>
+      f.app.inject({ method: 'POST', url: LOGIN, payload: { dni }, remoteAddress: ip });
+    return { ...f, waits, attempt, advance: (ms: number) => (now += ms) };
+  }
+
+  test('a burst from one address is slowed, then refused with Retry-After, the right DNI too', async () => {
+    const b = await burst();
+    const guesses = Array.from({ length: 7 }, (_, i) => String(10_000_000 + i));
+    const answers = await Promise.all(guesses.map((dni) => b.attempt(dni, '10.0.0.1')));
+    expect(answers.map((r) => r.statusCode)).toEqual([401, 401, 401, 401, 429, 429, 429]);
+    // Each refusal waits longer than the one before, up to the cap; refused ones wait nothing.
+    expect(b.waits).toEqual([100, 200, 250]);
+    for (const r of answers.slice(4)) {
+      expect(r.headers['retry-after']).toBe('60');
+      expect(r.json()).toEqual({ success: false, message: 'Demasiados intentos fallidos. Intente de nuevo en 1 minuto.' });
+    }
+    expect((await b.attempt('12345678', '10.0.0.1')).statusCode).toBe(429);
+    expect((await b.attempt('12345678', '10.0.0.2')).statusCode).toBe(200);
+    expect(b.store.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 1 });
+  });
+
+  test('guesses spread over many addresses exhaust the global budget: every address is refused until the window ends', async () => {
+    const b = await burst();
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) statuses.push((await b.attempt(String(20_000_000 + i), `10.1.0.${i}`)).statusCode);
+    expect(statuses).toEqual(Array(10).fill(401));
+    b.advance(20_000);
+    const fresh = await b.attempt('12345678', '10.9.9.9');
+    expect(fresh.statusCode).toBe(429);
+    expect(fresh.headers['retry-after']).toBe('40');
+    b.advance(40_000);
+    expect((await b.attempt('12345678', '10.9.9.9')).statusCode).toBe(200);
+  });
+
+  test('the login body is small, the upload body is the upload route’s own', async () => {
+    const { app } = await fixture({ uploadBodyLimit: 64 * 1024 });
+    const big = `{"dni":"12345678","x":"${'a'.repeat(5000)}"}`;
+    const res = await app.inject({ method: 'POST', url: LOGIN, payload: big, headers: { 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(413);
+    const token = await login(app);
+    const upload = await app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      payload: `{"respuestas":[${Array(2000).fill('7').join(',')}]}`,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    });
+    expect(upload.statusCode).toBe(200);
+    expect(upload.json().totalErrores).toBe(2000);
+  });
+});
+
+describe('revoking tokens from the CLI', () => {
+  async function conSesiones() {
+    const dir = tempDir();
+    const store = openStore(dir, '1.1.0');
+    seedDemo(store);
+    const ana = store.encuestadores.findByDni('12345678')!.id;
+    const luis = store.encuestadores.findByDni('87654321')!.id;
+    const tAna = store.tokens.issue(ana, Date.now(), 60_000);
+    const tLuis = store.tokens.issue(luis, Date.now(), 60_000);
+    store.close();
+    const out: string[] = [];
+    const run = (...args: string[]) =>
+      runCli(args, { out: (l) => out.push(l), err: (l) => out.push(l), env: { DATA_DIR: dir } });
+    const vivos = () => {
+      const s = openStore(dir, '1.1.0');
+      try {
+        return [tAna, tLuis].map((t) => s.tokens.verify(t, Date.now()) !== null);
+      } finally {
+        s.close();
+      }
+    };
+    return { run, out, vivos, tokens: [tAna, tLuis] };
+  }
+
+  test('--dni ends one survey-taker’s session, --all every session; the tokens are never printed', async () => {
+    const c = await conSesiones();
+    expect(await c.run('revoke', 'tokens', '--dni', '12345678')).toBe(0);
+    expect(c.vivos()).toEqual([false, true]);
+    expect(await c.run('revoke', 'tokens', '--all')).toBe(0);
+    expect(c.vivos()).toEqual([false, false]);
+    expect(c.out).toEqual(['Sesiones cerradas de 12345678: 1', 'Sesiones cerradas: 1']);
+  });
+
+  test.each([
+    [['--dni', '00000000'], 'Error: No hay un encuestador con el DNI 00000000'],
+    [[], 'Error: Indique --dni D o --all'],
+    [['--dni', '12345678', '--all'], 'Error: Indique --dni o --all, no ambos'],
+  ])('revoke tokens %j is refused and ends nothing', async (args, message) => {
+    const c = await conSesiones();
+    expect(await c.run('revoke', 'tokens', ...args)).toBe(1);
+    expect(c.out).toEqual([message]);
+    expect(c.vivos()).toEqual([true, true]);
+  });
+});
+
+describe('the running server never keeps a token in clear', () => {
+  test('neither its output at the most detailed log level, nor its data folder, nor the CLI', async () => {
+    const dir = tempDir();
+    const server = await iniciarServidor(dir, { LOG_LEVEL: 'trace' });
+    let token: string;
+    try {
+      const post = (url: string, body: string, auth?: string) =>
+        fetch(server.base + url, {
+          method: 'POST',
+          body,
+          headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) },
+        });
+      token = ((await (await post(LOGIN, '{"dni":"12345678"}')).json()) as { token: string }).token;
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const sent = await post(UPLOAD, '{"respuestas":[{"codigoRespuesta":"A"}]}', `Bearer ${token}`);
+      expect(sent.status).toBe(200);
+      expect((await post(UPLOAD, '{"respuestas":[', `Bearer ${token}`)).status).toBe(400);
+      expect((await post(UPLOAD, '{"respuestas":[]}', `Bearer ${token}x`)).status).toBe(401);
+    } finally {
+      await server.stop();
+    }
+    // The log did record the requests: the check below reads real output.
+    expect(server.salida()).toContain(UPLOAD);
+    expect(server.salida()).not.toContain(token);
+
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l), env: { DATA_DIR: dir } };
+    for (const args of [['list', 'enumerators'], ['export', 'responses', '--out', join(dir, 'r.json')]]) {
+      expect(await runCli(args, io)).toBe(0);
+    }
+    // The session is still open (its hash is stored), and its token is nowhere in the folder.
+    const files = readdirSync(dir);
+    expect(files).toContain('brevant-servidor.db');
+    for (const f of files) expect(readFileSync(join(dir, f)).includes(token)).toBe(false);
+    expect(await runCli(['revoke', 'tokens', '--all'], io)).toBe(0);
+    expect(out.at(-1)).toBe('Sesiones cerradas: 1');
+    expect(out.join('\n')).not.toContain(token);
+  });
+});
