@@ -1,0 +1,305 @@
+// Answering the demo survey on the built app: every supported type, a
+// repeatable section with two instances, a location question, a required
+// question left blank first, both ways of saving, the no-GPS path and editing.
+//
+// The stored rows are read through the app's own database worker from a page
+// of the app's origin once the app has left the tab (only one page can hold the file).
+
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { DIST_DIR, DNI_ANA, POSICION, expect, test } from './harness';
+
+const HOGARES = 'Condiciones de vida del hogar (demostración)';
+const SHOTS = 'test-results/responder';
+
+function workerUrl(): string {
+  const file = readdirSync(join(DIST_DIR, 'assets')).find((f) => /^sqlite\.worker-.*\.js$/.test(f));
+  if (!file) throw new Error('dist/ no tiene el worker de SQLite');
+  return `/assets/${file}`;
+}
+
+const LECTOR_HTML = (worker: string) => `<!doctype html><meta charset="utf-8"><title>lector</title>
+<script type="module">
+window.leer = async (sql) => {
+  const open = () => new Promise((resolve, reject) => {
+    const w = new Worker(${JSON.stringify(worker)}, { type: 'module', name: 'sqlite' });
+    let n = 0;
+    const pend = new Map();
+    w.onmessage = (e) => {
+      const p = pend.get(e.data.id);
+      pend.delete(e.data.id);
+      e.data.ok ? p.resolve(e.data.result) : p.reject(new Error(e.data.error.code + ': ' + e.data.error.message));
+    };
+    const req = (kind, args) => new Promise((res, rej) => { const id = ++n; pend.set(id, { resolve: res, reject: rej }); w.postMessage({ id, kind, args }); });
+    req('open', { name: 'encuestas.db' }).then(() => resolve({ w, req }), (e) => { w.terminate(); reject(e); });
+  });
+  let db;
+  for (let i = 0; ; i++) {
+    try { db = await open(); break; } catch (e) { if (i > 40) throw e; await new Promise((r) => setTimeout(r, 250)); }
+  }
+  const rows = await db.req('all', { sql, params: [] });
+  await db.req('close', null);
+  db.w.terminate();
+  return rows;
+};
+</script>`;
+
+interface Fila {
+  id: string;
+  data: string;
+  marcada_completada: number;
+  latitud: number;
+}
+
+/** The stored rows; leaves the app and opens it again afterwards. */
+async function filas(page: Page): Promise<Fila[]> {
+  await page.route('**/api/e2e-lector', (r) => r.fulfill({ body: LECTOR_HTML(workerUrl()), contentType: 'text/html; charset=utf-8' }));
+  await page.goto('/api/e2e-lector');
+  await page.waitForFunction(() => 'leer' in window);
+  const rows = await page.evaluate(
+    () =>
+      (window as unknown as { leer(sql: string): Promise<Fila[]> }).leer(
+        'SELECT id, data, marcada_completada, latitud FROM respuestas ORDER BY id',
+      ),
+  );
+  await page.unroute('**/api/e2e-lector');
+  return rows;
+}
+
+class Responder {
+  readonly root: Locator;
+  constructor(readonly page: Page) {
+    this.root = page.locator('.page-stack > .page-top[data-page="responder"]');
+  }
+  pagina(seccionId: number): Locator {
+    return this.root.locator(`section.pagina[data-seccion="${seccionId}"]`);
+  }
+  campo(clave: string): Locator {
+    return this.root.locator(`[data-clave="${clave}"]`).last();
+  }
+  card(clave: string): Locator {
+    return this.root.locator(`.pregunta[data-clave="${clave}"]`);
+  }
+  get banner(): Locator {
+    return this.root.getByTestId('gps-banner');
+  }
+  get snack(): Locator {
+    return this.page.locator('.snackbar');
+  }
+  dialog(title: string): Locator {
+    return this.page.getByRole('dialog', { name: title });
+  }
+  async siguiente(): Promise<void> {
+    await this.root.getByRole('button', { name: 'Siguiente' }).click();
+  }
+  async guardar(como: 'Guardar para editar' | 'Marcar como lista'): Promise<void> {
+    await this.root.getByRole('button', { name: 'Guardar respuesta' }).click();
+    await this.dialog('Guardar Respuesta').getByRole('button', { name: como }).click();
+  }
+  async pickToday(clave: string): Promise<void> {
+    await this.campo(clave).click();
+    await this.page.getByRole('dialog', { name: 'Seleccionar fecha' }).getByRole('button', { name: 'Aceptar' }).click();
+  }
+  async pickNow(clave: string): Promise<void> {
+    await this.campo(clave).click();
+    await this.page.getByRole('dialog', { name: 'Seleccionar hora' }).getByRole('button', { name: 'Aceptar' }).click();
+  }
+}
+
+async function abrirHogares(page: Page, app: { start(): Promise<void> }, login: { signIn(d: string): Promise<void> }) {
+  await page.context().route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
+  await app.start();
+  await login.signIn(DNI_ANA);
+  const lista = page.locator('.page-stack > .page-top[data-page="encuestas"]');
+  await expect(lista.getByText('Cargando encuestas...')).toHaveCount(0, { timeout: 20_000 });
+  const cabeza = lista.getByRole('button', { name: /Disponibles Online/ });
+  if ((await cabeza.getAttribute('aria-expanded')) !== 'true') await cabeza.click();
+  const fila = lista.getByTestId('fila-online').filter({ hasText: HOGARES });
+  await fila.getByRole('button', { name: 'Descargar' }).click();
+  await expect(fila.getByText('Descargada')).toBeVisible();
+  await lista.getByTestId('tarjeta-encuesta').filter({ hasText: HOGARES }).getByRole('button', { name: 'Nueva Respuesta' }).click();
+  const r = new Responder(page);
+  await expect(r.root).toBeVisible();
+  return r;
+}
+
+function doc(f: Fila) {
+  return JSON.parse(f.data) as {
+    codigoRespuesta: string;
+    fechaInicio: string;
+    marcadaCompletada: boolean;
+    respuestasPreguntas: Array<Record<string, unknown>>;
+  };
+}
+
+/** Answers every question of the demo survey; the second member's name is left blank. */
+async function responderTodo(r: Responder, shot: (n: string) => Promise<unknown>): Promise<void> {
+  const page = r.page;
+  // Section 1: text (upper-cased), date, time, location.
+  await r.campo('101_0').pressSequentially('ana maría');
+  await expect(r.campo('101_0')).toHaveValue('ANA MARÍA');
+  await r.pickToday('102_0');
+  const hoy = new Date();
+  await expect(r.campo('102_0')).toHaveText(`${hoy.getDate()}/${hoy.getMonth() + 1}/${hoy.getFullYear()}`);
+  await r.pickNow('103_0');
+  await expect(r.campo('103_0')).toHaveValue(/^\d{2}:\d{2}$/);
+  const ubic = r.card('104_0');
+  await ubic.getByRole('button', { name: 'Capturar ubicación' }).click();
+  await expect(ubic.getByText('Ubicación GPS Precisa')).toBeVisible();
+  await expect(r.snack).toContainText('Ubicación GPS capturada');
+  await ubic.getByPlaceholder('Ej: Frente al parque, Av. Principal 123').fill('Frente al parque');
+  await shot('1-datos');
+
+  // Section 2, repeatable: two members.
+  await r.siguiente();
+  await expect(r.pagina(20).getByTestId('instancias')).toHaveText('1');
+  await expect(r.pagina(20).getByRole('button', { name: 'Eliminar última' })).toHaveCount(0);
+  await r.campo('201_0').fill('rosa');
+  await r.campo('202_0').fill('34');
+  await r.pagina(20).locator('[data-clave="203_0"]').last().getByRole('radio', { name: 'Mujer' }).click();
+  await r.campo('204_0').selectOption({ label: 'Secundaria' });
+  await r.pagina(20).getByRole('button', { name: 'Agregar otra' }).click();
+  await expect(r.pagina(20).getByText('Instancia 1 de 2')).toBeVisible();
+  await expect(r.pagina(20).getByText('Instancia 2 de 2')).toBeVisible();
+  await expect(r.pagina(20).getByTestId('instancias')).toHaveText('2');
+  await r.campo('202_1').fill('8');
+  await r.pagina(20).locator('[data-clave="203_1"]').last().getByRole('radio', { name: 'Hombre' }).click();
+  await shot('2-integrantes');
+
+  // Section 3: multiple choice in tick order, the experiment (the table is optional).
+  await r.siguiente();
+  const multi = r.pagina(30).locator('[data-clave="301_0"]').last();
+  await multi.getByRole('checkbox', { name: 'Internet' }).click();
+  await multi.getByRole('checkbox', { name: 'Agua potable' }).click();
+  for (const esc of await r.card('303_0').getByRole('radio', { name: /alternativa A$/ }).all()) await esc.check();
+  await expect(r.root.getByRole('button', { name: 'Guardar', exact: true })).toBeVisible();
+  await shot('3-vivienda');
+  await page.waitForTimeout(0);
+}
+
+test('answers the demo survey end to end and saves it as ready', async ({ page, app, login }, info) => {
+  const r = await abrirHogares(page, app, login);
+  const shot = (n: string) => page.screenshot({ path: `${SHOTS}/${info.project.name}-${n}.png` });
+  await expect(r.banner).toHaveAttribute('data-color', 'verde');
+  await expect(r.banner).toContainText('GPS activo');
+  await expect(r.banner).toContainText(`Lat: ${POSICION.latitude.toFixed(6)}, Lon: ${POSICION.longitude.toFixed(6)}`);
+  await expect(r.root.getByRole('button', { name: 'Anterior' })).toHaveCount(0);
+  await responderTodo(r, shot);
+
+  // The second member's name is required: the message names it and instance 2.
+  await r.root.getByRole('button', { name: 'Guardar', exact: true }).click();
+  await r.dialog('Guardar Respuesta').getByRole('button', { name: 'Marcar como lista' }).click();
+  await expect(r.snack).toContainText('⚠️ "Nombre del integrante" es obligatoria (instancia 2)');
+  await r.snack.getByRole('button', { name: 'OK' }).click();
+  await r.root.getByRole('button', { name: 'Anterior' }).click();
+  await r.campo('201_1').fill('luis');
+  await r.guardar('Marcar como lista');
+  await expect(r.snack).toContainText('Guardada y marcada como lista');
+  await expect(page.locator('.page-stack > .page-top')).toHaveAttribute('data-page', 'encuestas');
+
+  const [f, ...resto] = await filas(page);
+  expect(resto).toHaveLength(0);
+  expect(f!.marcada_completada).toBe(1);
+  const d = doc(f!);
+  expect(f!.data).toMatch(
+    /^\{"codigoRespuesta":"ENC_1_\d+","encuestaId":1,"usuarioNombre":"[^"]+","latitud":-12\.0464,"longitud":-77\.0428,"fechaInicio":"[^"]+","fechaCompletado":"[^"]+","completado":true,"marcadaCompletada":true,"respuestasPreguntas":\[/,
+  );
+  const byKey = new Map(d.respuestasPreguntas.map((i) => [`${i.preguntaId}_${i.indiceRepeticion}`, i]));
+  expect(byKey.get('101_0')?.valorTexto).toBe('ANA MARÍA');
+  expect(byKey.get('102_0')?.valorFecha).toMatch(/^\d{4}-\d{2}-\d{2}T00:00:00\.000$/);
+  expect(byKey.get('103_0')?.valorTexto).toMatch(/^\d{2}:\d{2}$/);
+  expect(byKey.get('104_0')).toMatchObject({ latitud: POSICION.latitude, longitud: POSICION.longitude, direccion: 'Frente al parque' });
+  expect(byKey.get('201_0')?.valorTexto).toBe('ROSA');
+  expect(byKey.get('201_1')?.valorTexto).toBe('LUIS');
+  expect(f!.data).toContain('{"preguntaId":202,"indiceRepeticion":0,"valorTexto":null,"valorNumero":34,');
+  expect(f!.data).toContain('{"preguntaId":203,"indiceRepeticion":1,"valorTexto":null,"valorNumero":2032.0,');
+  expect(f!.data).toContain('{"preguntaId":204,"indiceRepeticion":0,"valorTexto":null,"valorNumero":2043.0,');
+  expect(byKey.get('301_0')?.valoresSeleccionados).toBe('[3014,3011]');
+  expect(JSON.parse(String(byKey.get('303_0')?.valorTabla))).toBeTruthy();
+  for (const i of d.respuestasPreguntas) expect(Object.keys(i)).toHaveLength(11);
+});
+
+test('without GPS permission: red banner, the help dialog, then "Guardar sin GPS" before the required check', async ({
+  page,
+  app,
+  login,
+  context,
+}, info) => {
+  await context.clearPermissions();
+  const r = await abrirHogares(page, app, login);
+  const ayuda = r.dialog('Sin GPS');
+  await expect(ayuda).toContainText('Permisos de ubicación denegados');
+  await expect(ayuda).toContainText('Sin GPS se guardarán coordenadas (0,0)');
+  await page.screenshot({ path: `${SHOTS}/${info.project.name}-4-sin-gps.png` });
+  await ayuda.getByRole('button', { name: 'Continuar sin GPS' }).click();
+  await expect(r.banner).toHaveAttribute('data-color', 'rojo');
+  await expect(r.banner).toContainText('Permisos de ubicación denegados');
+
+  await r.guardar('Guardar para editar');
+  const sinGps = r.dialog('⚠️ Sin Ubicación GPS');
+  await expect(sinGps).toContainText('No se obtuvo ubicación GPS. La encuesta se guardará sin coordenadas.');
+  await sinGps.getByRole('button', { name: 'Guardar sin GPS' }).click();
+  await expect(r.snack).toContainText('⚠️ "Nombre del informante" es obligatoria (instancia 1)');
+
+  // Granted later: the banner's retry finds the position.
+  await context.grantPermissions(['geolocation']);
+  await r.banner.getByRole('button', { name: 'Reintentar GPS' }).click();
+  await expect(r.banner).toHaveAttribute('data-color', 'verde');
+
+  // Leaving asks first, also from the browser's back action.
+  await app.back();
+  const salir = r.dialog('⚠️ Salir sin guardar');
+  await expect(salir).toContainText('¿Deseas salir sin guardar los cambios?');
+  await salir.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(r.root).toBeVisible();
+  await app.back();
+  await r.dialog('⚠️ Salir sin guardar').getByRole('button', { name: 'Salir' }).click();
+  await expect(page.locator('.page-stack > .page-top')).toHaveAttribute('data-page', 'encuestas');
+  expect(await filas(page)).toHaveLength(0);
+});
+
+test('editing a stored response updates the same row and keeps its code and start time', async ({ page, app, login }, info) => {
+  const r = await abrirHogares(page, app, login);
+  await expect(r.banner).toHaveAttribute('data-color', 'verde');
+  await responderTodo(r, async () => undefined);
+  await r.root.getByRole('button', { name: 'Anterior' }).click();
+  await r.campo('201_1').fill('luis');
+  await r.guardar('Guardar para editar');
+  await expect(r.snack).toContainText('Respuesta guardada');
+  const lista = page.locator('.page-stack > .page-top[data-page="encuestas"]');
+  await expect(lista).toBeVisible();
+  const [antes] = await filas(page);
+  expect(antes!.marcada_completada).toBe(0);
+
+  await app.start();
+  await page.locator('.page-stack > .page-top[data-page="encuestas"]').getByTestId('boton-historial').click();
+  const historial = page.getByTestId('respuestas');
+  await historial.getByRole('button', { name: 'Editar' }).click();
+  await expect(r.root).toBeVisible();
+  await expect(r.banner).toContainText('GPS Original (No se actualizará)');
+  await expect(r.banner.getByRole('button', { name: 'Reintentar GPS' })).toHaveCount(0);
+  await expect(r.campo('101_0')).toHaveValue('ANA MARÍA');
+  await expect(r.card('104_0').getByText('Ubicación Aproximada')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/${info.project.name}-5-edicion.png` });
+  await r.siguiente();
+  await expect(r.pagina(20).getByTestId('instancias')).toHaveText('2');
+  await expect(r.campo('201_1')).toHaveValue('LUIS');
+  await r.campo('201_1').fill('luis alberto');
+  await r.guardar('Marcar como lista');
+  await expect(r.snack).toContainText('Guardada y marcada como lista');
+  await expect(page.locator('.page-stack > .page-top')).not.toHaveAttribute('data-page', 'responder');
+
+  const [despues, ...otras] = await filas(page);
+  expect(otras).toHaveLength(0);
+  expect(despues!.id).toBe(antes!.id);
+  expect(despues!.marcada_completada).toBe(1);
+  const a = doc(antes!);
+  const d = doc(despues!);
+  expect([d.codigoRespuesta, d.fechaInicio]).toEqual([a.codigoRespuesta, a.fechaInicio]);
+  const nombre = d.respuestasPreguntas.find((i) => i.preguntaId === 201 && i.indiceRepeticion === 1);
+  expect(nombre?.valorTexto).toBe('LUIS ALBERTO');
+  // Everything else is stored as it was.
+  const sinNombre = (x: typeof a) => JSON.stringify(x.respuestasPreguntas.filter((i) => !(i.preguntaId === 201 && i.indiceRepeticion === 1)));
+  expect(sinNombre(d)).toBe(sinNombre(a));
+});
