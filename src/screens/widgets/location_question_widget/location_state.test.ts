@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeFeedback } from '../../../app/feedback';
+import { collectLog } from '../../../database/test_support';
+import { captureLog } from '../../../log';
+import { real, type JsonObject } from '../../../models/json';
+import type { ValorUbicacion } from '../../../models/respuesta_model';
+import { FakeLocationService, posicion } from '../../../platform/location';
+import { GpsService } from '../../../services/gps_service';
+import { LocationQuestionState, UBICACION_SNACK_MS } from './location_state';
+
+let loc: FakeLocationService;
+let fb: FakeFeedback;
+let quiet: () => void;
+let frames: Array<() => void>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  quiet = captureLog(() => {});
+  loc = new FakeLocationService();
+  GpsService.resetForTests();
+  GpsService.usar(loc);
+  fb = new FakeFeedback();
+  frames = [];
+});
+
+afterEach(() => {
+  quiet();
+  GpsService.resetForTests();
+  vi.useRealTimers();
+});
+
+/** The next frame: reports queued until it is drawn. */
+const frame = () => frames.splice(0).forEach((f) => f());
+
+function widget(valorInicial?: JsonObject | null) {
+  const reports: ValorUbicacion[] = [];
+  const s = new LocationQuestionState(valorInicial, (v) => reports.push(v), {
+    feedback: fb,
+    despuesDelFrame: (f) => frames.push(f),
+  });
+  s.attach();
+  return { s, reports };
+}
+
+describe('LocationQuestionState', () => {
+  it('a stored answer opens approximate with its coordinates and address, button "Actualizar ubicación"', () => {
+    const log = collectLog();
+    const { s, reports } = widget({ latitud: real(-12.5), longitud: real(-77.25), direccion: 'Jr. Lima 123' });
+    log.stop();
+    expect([s.tieneUbicacion, s.aproximada, s.latitudMostrada, s.longitudMostrada, s._direccion]).toEqual([
+      true,
+      true,
+      -12.5,
+      -77.25,
+      'Jr. Lima 123',
+    ]);
+    expect(log.lines).toEqual([
+      '📦 [UBICACION] Cargando valorInicial...',
+      '   ✅ Lat: -12.5, Lon: -77.25',
+      '   📝 Dirección: Jr. Lima 123',
+    ]);
+    frame();
+    expect(reports).toEqual([]);
+  });
+
+  it('integer coordinates 0 and 0 load as 0.000000', () => {
+    const { s } = widget({ latitud: 0, longitud: 0, direccion: null });
+    expect([s.latitudMostrada?.toFixed(6), s.longitudMostrada?.toFixed(6)]).toEqual(['0.000000', '0.000000']);
+  });
+
+  it('an address without coordinates sets the address only and reports nothing', () => {
+    const { s, reports } = widget({ direccion: 'Casa azul' });
+    expect([s.tieneUbicacion, s._direccion]).toEqual([false, 'Casa azul']);
+    s.alCambiarDireccion('Casa azul 2');
+    frame();
+    expect(reports).toEqual([]);
+  });
+
+  it.each([
+    ['a fresh fix', posicion(-9.1, -75.2), null, 'Ubicación GPS Precisa', '✅ Ubicación GPS capturada'],
+    ['a last-known position', new Error('sin señal'), posicion(-9.1, -75.2), 'Ubicación Aproximada', '✅ Ubicación aproximada capturada'],
+  ])('%s: the heading and the 2 s message; reported after the frame', async (_c, current, lastKnown, heading, text) => {
+    loc.current = current;
+    loc.lastKnown = lastKnown;
+    const { s, reports } = widget(null);
+    await s._capturarUbicacion();
+    expect(s.aproximada ? 'Ubicación Aproximada' : 'Ubicación GPS Precisa').toBe(heading);
+    expect(fb.lastSnack).toEqual({ kind: 'success', text, duration: UBICACION_SNACK_MS });
+    expect(reports).toEqual([]);
+    frame();
+    expect(reports).toEqual([{ latitud: -9.1, longitud: -75.2, direccion: null }]);
+  });
+
+  it('typing an address reports again after each change; clearing it reports the empty text', async () => {
+    loc.current = posicion(1, 2);
+    const { s, reports } = widget(undefined);
+    await s._capturarUbicacion();
+    frame();
+    s.alCambiarDireccion('Frente');
+    frame();
+    s.alCambiarDireccion('');
+    frame();
+    expect(reports.map((r) => r.direccion)).toEqual([null, 'Frente', '']);
+  });
+
+  it('while a capture is under way the button does nothing', async () => {
+    loc.current = 'never';
+    const { s } = widget(null);
+    void s._capturarUbicacion();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s._capturando).toBe(true);
+    void s._capturarUbicacion();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loc.calls.filter((c) => c === 'isServiceEnabled')).toHaveLength(1);
+  });
+
+  it('a failed capture after a good one keeps the coordinates, heads "Precisa", opens the dialog and reports nothing', async () => {
+    loc.current = posicion(1, 2);
+    const { s, reports } = widget(null);
+    await s._capturarUbicacion();
+    frame();
+    loc.current = new Error('x');
+    loc.lastKnown = new Error('sin permiso');
+    fb.answers.push('reintentar', 'continuar');
+    await s._capturarUbicacion();
+    await vi.advanceTimersByTimeAsync(0);
+    frame();
+    expect([s.latitudMostrada, s.aproximada]).toEqual([1, false]);
+    expect(fb.dialogs.map((d) => d.title)).toEqual(['Sin GPS', 'Sin GPS']);
+    expect(reports).toHaveLength(1);
+  });
+
+  it('a changed initial value object is loaded after the frame; the same object is not', () => {
+    const first = { latitud: real(1), longitud: real(1), direccion: null };
+    const { s } = widget(first);
+    s.alCambiarValorInicial(first);
+    expect(frames).toHaveLength(0);
+    s.alCambiarValorInicial({ latitud: real(3), longitud: real(4), direccion: 'X' });
+    expect(s.latitudMostrada).toBe(1);
+    frame();
+    expect([s.latitudMostrada, s._direccion]).toEqual([3, 'X']);
+  });
+
+  it('a failing host callback is logged and ignored; nothing is reported once the input is gone', async () => {
+    loc.current = posicion(1, 2);
+    const s = new LocationQuestionState(null, () => {
+      throw new Error('host roto');
+    }, { feedback: fb, despuesDelFrame: (f) => frames.push(f) });
+    s.attach();
+    await s._capturarUbicacion();
+    const log = collectLog();
+    frame();
+    log.stop();
+    expect(log.lines).toContain('⚠️ [UBICACION] Error en onChanged: host roto');
+
+    const { s: s2, reports } = widget(null);
+    s2.alCambiarDireccion('x');
+    await s2._capturarUbicacion();
+    s2.detach();
+    frame();
+    expect(reports).toEqual([]);
+  });
+});
