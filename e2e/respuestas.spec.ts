@@ -1,0 +1,393 @@
+// The responses history on the built app: counts and filters, every action and
+// its dialog, and the detail sheet of a response holding every question type.
+//
+// Surveys and responses are arranged in the app's own database through its
+// built SQLite worker, from a page on the app's origin, after the app has
+// opened (and so created) the database once.
+
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { ENCUESTA_HOGARES, ENCUESTA_SATISFACCION } from '../server/src/seed';
+import { Encuesta } from '../src/models/encuesta_model';
+import { stringifyJson, type JsonObject } from '../src/models/json';
+import { items, respuestaToJson } from '../src/models/respuesta_model';
+import { DIST_DIR, DNI_ANA, expect, test } from './harness';
+
+type Sentencia = [string, (string | number | null)[]];
+
+interface Fila {
+  codigo: string | null;
+  estado: 'enEdicion' | 'lista' | 'sincronizada';
+  /** Minutes after 10:00 on 5 March 2024. */
+  minuto: number;
+  encuestaId?: number;
+  items?: JsonObject[];
+}
+
+const AGUA_ITEMS = [items.opcionUnica(401, 0, 4014), items.texto(402, 0, 'Buen servicio')];
+
+/** The demo survey answered in full: two household members, the table, the experiment, the location. */
+const COMPLETA: JsonObject[] = [
+  items.texto(101, 0, 'María Pérez Rojas'),
+  items.fecha(102, 0, '2024-03-05T00:00:00.000'),
+  items.hora(103, 0, '09:30'),
+  items.ubicacion(104, 0, { latitud: -12.0464, longitud: -77.0428, direccion: 'Jr. de la Unión 300, Cercado de Lima' }),
+  items.texto(201, 0, 'María'),
+  items.numero(202, 0, 34),
+  items.opcionUnica(203, 0, 2031),
+  items.opcionUnica(204, 0, 2043),
+  items.texto(201, 1, 'Jorge'),
+  items.numero(202, 1, 8),
+  items.opcionUnica(203, 1, 2032),
+  items.opcionUnica(204, 1, 2042),
+  items.opcionMultiple(301, 0, [3011, 3013, 3014]),
+  items.tabla(
+    302,
+    0,
+    stringifyJson({
+      '0_0': { tipo: 'Numero', valor: '350.50' },
+      '0_1': { tipo: 'OpcionUnica', valor: 'Semanal' },
+      '0_2': { tipo: 'Fecha', valor: '2024-03-01' },
+      '1_0': { tipo: 'Numero', valor: '80' },
+      '1_4': { tipo: 'OpcionMultiple', valor: 'Mercado,Bodega' },
+      '2_5': { tipo: 'Texto', valor: 'Pensión escolar' },
+    }),
+  ),
+  items.tabla(303, 0, '{"selecciones":{"1":"B","2":"A"},"tituloSegmento":"Transporte al trabajo"}'),
+];
+
+function insertDe(f: Fila): Sentencia {
+  const hora = `10:${String(f.minuto).padStart(2, '0')}`;
+  const encuestaId = f.encuestaId ?? 2;
+  const doc = respuestaToJson({
+    codigoRespuesta: f.codigo,
+    encuestaId,
+    usuarioNombre: 'Ana Quispe Huamán',
+    latitud: -12.0464,
+    longitud: -77.0428,
+    fechaInicio: `2024-03-05T${hora}:00.000`,
+    fechaCompletado: `2024-03-05T${hora}:40.000`,
+    marcadaCompletada: f.estado !== 'enEdicion',
+    respuestasPreguntas: f.items ?? AGUA_ITEMS,
+  });
+  return [
+    'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, completado, ' +
+      'marcada_completada, sincronizada) VALUES (?, ?, ?, -12.0464, -77.0428, ?, ?, ?, 1, ?, ?)',
+    [
+      String(1709650800000 + f.minuto * 60_000),
+      encuestaId,
+      'Ana Quispe Huamán',
+      stringifyJson(doc),
+      `2024-03-05T${hora}:00.000`,
+      `2024-03-05T${hora}:40.000`,
+      f.estado === 'enEdicion' ? 0 : 1,
+      f.estado === 'sincronizada' ? 1 : 0,
+    ],
+  ];
+}
+
+function encuestasDescargadas(): Sentencia[] {
+  return [ENCUESTA_HOGARES, ENCUESTA_SATISFACCION].map((def) => {
+    const e = Encuesta.fromJson(def as unknown as JsonObject);
+    return ['INSERT OR REPLACE INTO encuestas (id, data, fecha_descarga) VALUES (?, ?, ?)', [e.id, e.toJsonText(), '2024-03-05T08:00:00.000']];
+  });
+}
+
+function workerUrl(): string {
+  const file = readdirSync(join(DIST_DIR, 'assets')).find((f) => /^sqlite\.worker-.*\.js$/.test(f));
+  if (!file) throw new Error('dist/ no tiene el worker de SQLite');
+  return `/assets/${file}`;
+}
+
+const SEMILLA_HTML = (worker: string) => `<!doctype html><meta charset="utf-8"><title>semilla</title>
+<script type="module">
+window.semilla = async (sentencias) => {
+  const open = () => new Promise((resolve, reject) => {
+    const w = new Worker(${JSON.stringify(worker)}, { type: 'module', name: 'sqlite' });
+    let n = 0;
+    const pend = new Map();
+    w.onmessage = (e) => {
+      const p = pend.get(e.data.id);
+      pend.delete(e.data.id);
+      e.data.ok ? p.resolve(e.data.result) : p.reject(new Error(e.data.error.code + ': ' + e.data.error.message));
+    };
+    const req = (kind, args) => new Promise((res, rej) => { const id = ++n; pend.set(id, { resolve: res, reject: rej }); w.postMessage({ id, kind, args }); });
+    req('open', { name: 'encuestas.db' }).then(() => resolve({ w, req }), (e) => { w.terminate(); reject(e); });
+  });
+  let db;
+  for (let i = 0; ; i++) {
+    try { db = await open(); break; } catch (e) {
+      // The worker of the page just left may hold the file for a moment.
+      if (i > 40) throw e;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  await db.req('exec', { sql: 'BEGIN' });
+  for (const [sql, params] of sentencias) await db.req('run', { sql, params });
+  await db.req('exec', { sql: 'COMMIT' });
+  await db.req('close', null);
+  db.w.terminate();
+};
+</script>`;
+
+/** Writes into the app's database, then opens the app again. */
+async function sembrar(page: Page, sentencias: Sentencia[]): Promise<void> {
+  const html = SEMILLA_HTML(workerUrl());
+  await page.route('**/api/e2e-semilla', (r) => r.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }));
+  await page.goto('/api/e2e-semilla');
+  await page.waitForFunction(() => 'semilla' in window);
+  await page.evaluate((s) => (window as unknown as { semilla(s: unknown): Promise<void> }).semilla(s), sentencias);
+  await page.unroute('**/api/e2e-semilla');
+}
+
+// ---------------------------------------------------------------- the history as a test sees it
+
+class Historial {
+  readonly root: Locator;
+  constructor(readonly page: Page) {
+    this.root = page.locator('.page-stack > .page-top[data-page="respuestas"]');
+  }
+  get snack(): Locator {
+    return this.page.locator('.snackbar');
+  }
+  get sheet(): Locator {
+    return this.page.getByTestId('detalle-respuesta');
+  }
+  dialog(title: string): Locator {
+    return this.page.getByRole('dialog', { name: title });
+  }
+  card(codigo: string): Locator {
+    return this.root.locator(`[data-testid="respuesta-card"][data-codigo="${codigo}"]`);
+  }
+  get cards(): Locator {
+    return this.root.getByTestId('respuesta-card');
+  }
+  conteo(id: string): Locator {
+    return this.root.locator(`[data-testid="conteo-${id}"] strong`);
+  }
+  chip(clave: string): Locator {
+    return this.root.locator(`.resp-chip[data-filtro="${clave}"]`);
+  }
+  async conteos(): Promise<string[]> {
+    return Promise.all(['todas', 'enEdicion', 'listas', 'sincronizadas'].map((id) => this.conteo(id).innerText()));
+  }
+  async listo(): Promise<void> {
+    await expect(this.root).toBeVisible({ timeout: 20_000 });
+    await expect(this.root.getByText('Cargando respuestas...')).toHaveCount(0);
+  }
+}
+
+/** Signs in (which creates the database), arranges it, and opens the history from the survey list. */
+async function abrirHistorial(
+  page: Page,
+  login: { signIn(dni: string): Promise<void> },
+  app: { start(): Promise<void> },
+  sentencias: Sentencia[],
+): Promise<Historial> {
+  await app.start();
+  await login.signIn(DNI_ANA);
+  const lista = page.locator('.page-stack > .page-top[data-page="encuestas"]');
+  await expect(lista.getByTestId('boton-historial')).toBeVisible({ timeout: 20_000 });
+  await sembrar(page, sentencias);
+  await page.goto('/');
+  await expect(lista.getByTestId('boton-historial')).toBeVisible({ timeout: 20_000 });
+  await lista.getByTestId('boton-historial').click();
+  const h = new Historial(page);
+  await h.listo();
+  return h;
+}
+
+const TRES: Fila[] = [
+  { codigo: 'ENC_2_E1', estado: 'enEdicion', minuto: 1 },
+  { codigo: 'ENC_2_L1', estado: 'lista', minuto: 2 },
+  { codigo: 'ENC_2_S1', estado: 'sincronizada', minuto: 3 },
+];
+
+test.describe('historial de respuestas', () => {
+  test('tres respuestas en tres estados: conteos y chips; cada filtro muestra las suyas', async ({ page, login, app }, info) => {
+    const h = await abrirHistorial(page, login, app, [...encuestasDescargadas(), ...TRES.map(insertDe)]);
+    expect(await h.conteos()).toEqual(['3', '1', '1', '1']);
+    await expect(h.root.locator('.resp-chip')).toHaveText(['Todas (3)', 'En Edición (1)', 'Listas (1)', 'Enviadas (1)']);
+    // Newest start first.
+    await expect(h.cards).toHaveCount(3);
+    expect(await h.cards.evaluateAll((cs) => cs.map((c) => c.getAttribute('data-codigo')))).toEqual([
+      'ENC_2_S1',
+      'ENC_2_L1',
+      'ENC_2_E1',
+    ]);
+    await expect(h.card('ENC_2_E1')).toContainText('5/3/2024 10:01');
+    await expect(h.card('ENC_2_E1')).toContainText('2 respuestas');
+    await expect(h.card('ENC_2_E1').getByRole('button')).toHaveText(['Marcar como lista', 'Editar', 'Eliminar']);
+    await expect(h.card('ENC_2_L1').getByRole('button')).toHaveText(['Quitar marca y editar', 'Eliminar']);
+    await expect(h.card('ENC_2_S1').getByRole('button')).toHaveText(['Reenviar al servidor']);
+    await page.screenshot({ path: info.outputPath(`historial-${info.project.name}.png`) });
+
+    await h.chip('listas').click();
+    await expect(h.chip('listas')).toHaveAttribute('aria-pressed', 'true');
+    await expect(h.cards).toHaveCount(1);
+    await expect(h.card('ENC_2_L1')).toBeVisible();
+    await h.chip('sincronizadas').click();
+    await expect(h.cards).toHaveCount(1);
+    await expect(h.card('ENC_2_S1')).toBeVisible();
+    await h.chip('enEdicion').click();
+    await expect(h.card('ENC_2_E1')).toBeVisible();
+    await h.chip('todas').click();
+    await expect(h.cards).toHaveCount(3);
+  });
+
+  test('cada acción mueve su respuesta; cancelar o descartar un diálogo no cambia nada', async ({ page, login, app }) => {
+    const h = await abrirHistorial(page, login, app, [
+      ...encuestasDescargadas(),
+      ...TRES.map(insertDe),
+      insertDe({ codigo: null, estado: 'enEdicion', minuto: 4 }),
+      insertDe({ codigo: 'ENC_2_V1', estado: 'enEdicion', minuto: 0, items: [] }),
+    ]);
+    expect(await h.conteos()).toEqual(['5', '3', '1', '1']);
+
+    // Without answers it cannot be marked, and no dialog opens.
+    await h.card('ENC_2_V1').getByRole('button', { name: 'Marcar como lista' }).click();
+    await expect(h.snack).toHaveText('Esta encuesta no tiene respuestas registradas');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // Dismissed by a tap outside, then cancelled: nothing changes.
+    await h.card('ENC_2_E1').getByRole('button', { name: 'Marcar como lista' }).click();
+    const marcar = h.dialog('Marcar como lista');
+    await expect(marcar).toContainText('¿Deseas marcar esta encuesta como completada y lista para sincronizar?');
+    await expect(marcar).toContainText('Una vez marcada, no podrás editarla');
+    await page.mouse.click(5, 5);
+    await expect(marcar).toHaveCount(0);
+    await h.card('ENC_2_E1').getByRole('button', { name: 'Marcar como lista' }).click();
+    await marcar.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(h.card('ENC_2_E1')).toHaveAttribute('data-estado', 'enEdicion');
+    expect(await h.conteos()).toEqual(['5', '3', '1', '1']);
+
+    await h.card('ENC_2_E1').getByRole('button', { name: 'Marcar como lista' }).click();
+    await marcar.getByRole('button', { name: 'Marcar como lista' }).click();
+    await expect(h.snack).toHaveText('✅ Marcada como lista para sincronizar');
+    await expect(h.card('ENC_2_E1')).toHaveAttribute('data-estado', 'lista');
+    expect(await h.conteos()).toEqual(['5', '2', '2', '1']);
+
+    await h.card('ENC_2_L1').getByRole('button', { name: 'Quitar marca y editar' }).click();
+    await h.dialog('Quitar marca de completada').getByRole('button', { name: 'Quitar marca' }).click();
+    await expect(h.snack).toHaveText('Marca removida. Ahora puedes editarla');
+    await expect(h.card('ENC_2_L1').getByRole('button')).toHaveText(['Marcar como lista', 'Editar', 'Eliminar']);
+    await expect(page.locator('[data-page="responder"]')).toHaveCount(0);
+
+    await h.card('ENC_2_S1').getByRole('button', { name: 'Reenviar al servidor' }).click();
+    const reenviar = h.dialog('Reenviar Respuesta');
+    await expect(reenviar).toContainText('Útil si hubo un error en el envío anterior');
+    await reenviar.getByRole('button', { name: 'Marcar para reenviar' }).click();
+    await expect(h.snack).toHaveText('✅ Marcada como lista para reenviar');
+    expect(await h.conteos()).toEqual(['5', '3', '2', '0']);
+    await h.chip('sincronizadas').click();
+    await expect(h.root.getByText('No hay respuestas')).toBeVisible();
+    await expect(h.root.getByText('Las respuestas que completes aparecerán aquí')).toBeVisible();
+    await h.chip('todas').click();
+
+    await h.card('Sin código').getByRole('button', { name: 'Eliminar' }).click();
+    const eliminar = h.dialog('Eliminar respuesta');
+    await expect(eliminar).toContainText('Código: Sin código');
+    await expect(eliminar).toContainText('Esta acción no se puede deshacer');
+    await eliminar.getByRole('button', { name: 'Eliminar' }).click();
+    await expect(h.snack).toHaveText('✅ Respuesta eliminada');
+    await expect(h.cards).toHaveCount(4);
+    expect(await h.conteos()).toEqual(['4', '2', '2', '0']);
+
+    // The state survives leaving: the survey list counts the same.
+    await page.reload();
+    await page.locator('[data-testid="boton-historial"]').click();
+    await h.listo();
+    expect(await h.conteos()).toEqual(['4', '2', '2', '0']);
+  });
+
+  test('el detalle de la respuesta completa de la demostración muestra cada respuesta', async ({ page, login, app }, info) => {
+    const h = await abrirHistorial(page, login, app, [
+      ...encuestasDescargadas(),
+      insertDe({ codigo: 'ENC_1_COMPLETA', estado: 'lista', minuto: 7, encuestaId: 1, items: COMPLETA }),
+    ]);
+    await h.card('ENC_1_COMPLETA').locator('.resp-card-textos').click();
+    const d = h.sheet;
+    await expect(d).toBeVisible();
+    await expect(d.locator('.detalle-cabecera')).toContainText('Lista para sincronizar');
+    await expect(d.locator('.detalle-cabecera')).toContainText('ENC_1_COMPLETA');
+    await expect(d.locator('.detalle-info')).toHaveText(['Fecha:05/03/2024 10:07', 'Total Respuestas:15']);
+
+    const bloque = (n: number) => d.getByTestId('respuesta-item').nth(n - 1);
+    await expect(bloque(1)).toContainText('Nombre del informante');
+    await expect(bloque(1).locator('.respuesta-valor')).toHaveText('María Pérez Rojas');
+    await expect(bloque(2).locator('.respuesta-valor')).toHaveText('5/3/2024');
+    await expect(bloque(3).locator('.respuesta-valor')).toHaveText('09:30');
+    await expect(bloque(4).locator('.respuesta-ubicacion')).toContainText('Lat: -12.046400');
+    await expect(bloque(4).locator('.respuesta-ubicacion')).toContainText('Lon: -77.042800');
+    await expect(bloque(4).locator('.respuesta-ubicacion')).toContainText('Jr. de la Unión 300, Cercado de Lima');
+    await expect(bloque(5).locator('.respuesta-item-instancia')).toHaveCount(0);
+    await expect(bloque(6).locator('.respuesta-valor')).toHaveText('34');
+    await expect(bloque(7).locator('.respuesta-valor')).toHaveText('Mujer');
+    await expect(bloque(8).locator('.respuesta-valor')).toHaveText('Secundaria');
+    await expect(bloque(9).locator('.respuesta-item-instancia')).toHaveText('Instancia 2');
+    await expect(bloque(11).locator('.respuesta-valor')).toHaveText('Hombre');
+    await expect(bloque(13).locator('.respuesta-valor')).toHaveText('Agua potable, Electricidad, Internet');
+
+    const tabla = bloque(14).locator('.respuesta-tabla');
+    await expect(tabla.locator('thead th')).toHaveText([
+      '',
+      'Monto (S/)',
+      'Frecuencia',
+      'Última compra',
+      'Hora habitual',
+      'Dónde compra',
+      'Observación',
+    ]);
+    await expect(tabla.locator('tbody th')).toHaveText(['Alimentos', 'Transporte', 'Educación']);
+    await expect(tabla.locator('tbody tr').first().locator('td')).toHaveText(['350.50', 'Semanal', '2024-03-01', '-', '-', '-']);
+    await expect(tabla.locator('tbody tr').nth(2).locator('td').last()).toHaveText('Pensión escolar');
+
+    const exp = bloque(15).locator('.respuesta-experimento');
+    await expect(exp).toContainText('Transporte al trabajo');
+    await expect(exp.locator('.respuesta-chip')).toHaveText(['Escenario 1 → Alt. B', 'Escenario 2 → Alt. A']);
+    await expect(exp).toContainText('2 escenarios completados');
+
+    // Opens at 80 % of the height: the page shows above it.
+    const caja = await page.locator('ion-modal.resp-sheet .modal-wrapper').boundingBox();
+    const alto = page.viewportSize()!.height;
+    expect(caja!.y).toBeGreaterThan(alto * 0.1);
+    expect(caja!.y).toBeLessThan(alto * 0.3);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: info.outputPath(`detalle-${info.project.name}.png`) });
+    await tabla.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: info.outputPath(`detalle-tabla-${info.project.name}.png`) });
+
+    await expect(d.getByRole('button', { name: 'Eliminar respuesta' })).toBeVisible();
+    await d.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(d).toHaveCount(0);
+  });
+
+  test('el detalle de una enviada no ofrece eliminar; eliminar desde el detalle cierra la hoja y pregunta', async ({
+    page,
+    login,
+    app,
+  }) => {
+    const h = await abrirHistorial(page, login, app, [
+      ...encuestasDescargadas(),
+      ...TRES.map(insertDe),
+    ]);
+    await h.card('ENC_2_S1').locator('.resp-card-textos').click();
+    await expect(h.sheet.locator('.detalle-cabecera')).toContainText('Sincronizada');
+    await expect(h.sheet.getByTestId('respuesta-item').first()).toContainText('¿Qué tan satisfecho está con el servicio?');
+    await expect(h.sheet.getByTestId('respuesta-item').first().locator('.respuesta-valor')).toHaveText('Satisfecho');
+    await expect(h.sheet.getByRole('button', { name: 'Eliminar respuesta' })).toHaveCount(0);
+    // The back action closes the sheet and stays in the history.
+    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await expect(h.sheet).toHaveCount(0);
+    await expect(h.root).toBeVisible();
+
+    await h.card('ENC_2_E1').locator('.resp-card-textos').click();
+    await expect(h.sheet.locator('.detalle-cabecera')).toContainText('En Edición');
+    await h.sheet.getByRole('button', { name: 'Eliminar respuesta' }).click();
+    await expect(h.sheet).toHaveCount(0);
+    await h.dialog('Eliminar respuesta').getByRole('button', { name: 'Eliminar' }).click();
+    await expect(h.snack).toHaveText('✅ Respuesta eliminada');
+    await expect(h.card('ENC_2_E1')).toHaveCount(0);
+  });
+});
