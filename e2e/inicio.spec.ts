@@ -51,6 +51,15 @@ test.describe('inicio y acceso', () => {
     await app.expectOnTop('login');
   });
 
+  test('si el logo no carga, se ve la insignia con el nombre de la organización', async ({ app, page }) => {
+    // First visit: no service worker yet, so the route sees the image request.
+    await page.route('**/assets/logo.png', (r) => r.abort());
+    await app.start();
+    await expect(page.getByTestId('logo-fallback')).toBeVisible();
+    await expect(page.getByTestId('logo-fallback')).toHaveText('Brevant Consultores');
+    await expect(page.locator('img.login-logo')).toHaveCount(0);
+  });
+
   test.describe('validación del DNI', () => {
     for (const [dni, message] of [
       ['', 'Por favor ingresa tu DNI'],
