@@ -36,7 +36,10 @@ export function MultiSelectDialog({ titulo, opciones, seleccion, onCerrar }: Pro
             <input
               type="checkbox"
               checked={actual.includes(o)}
-              onChange={(e) => setActual((s) => alternarSeleccion(s, o, e.currentTarget.checked))}
+              onChange={(e) => {
+                const marcar = e.currentTarget.checked;
+                setActual((s) => alternarSeleccion(s, o, marcar));
+              }}
             />
             <span>{o}</span>
           </label>
