@@ -7,7 +7,7 @@
 //   test('...', async ({ page, servidor, app, login }) => { ... });
 
 import { chromium, expect, test as base, type BrowserContext, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -39,6 +39,13 @@ export interface Servidor {
   store: Store;
   app: FastifyInstance;
   dataDir: string;
+  /** The folder the app is served from: dist/, or its copy with `copiaDeLaApp`. */
+  distDir: string;
+}
+
+export interface Options {
+  /** Serve a private copy of dist/ that the test may change (a new release). */
+  copiaDeLaApp: boolean;
 }
 
 export interface Fixtures {
@@ -50,14 +57,19 @@ export interface Fixtures {
   encuestas: EncuestasPage;
 }
 
-async function startServer(): Promise<Servidor & { close(): Promise<void> }> {
+async function startServer(copy: boolean): Promise<Servidor & { close(): Promise<void> }> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) {
     throw new Error('No hay dist/: compile la app antes (`npx vite build`; `npm run test:e2e` lo hace)');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'brevant-e2e-'));
-  const store = openStore(dataDir, APP_VERSION);
+  let distDir = DIST_DIR;
+  if (copy) {
+    distDir = join(dataDir, 'dist');
+    cpSync(DIST_DIR, distDir, { recursive: true });
+  }
+  const store = openStore(join(dataDir, 'datos'), APP_VERSION);
   seedDemo(store);
-  const app = await buildServer({ store, distDir: DIST_DIR });
+  const app = await buildServer({ store, distDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
@@ -65,6 +77,7 @@ async function startServer(): Promise<Servidor & { close(): Promise<void> }> {
     store,
     app,
     dataDir,
+    distDir,
     async close() {
       await app.close();
       store.close();
@@ -73,10 +86,10 @@ async function startServer(): Promise<Servidor & { close(): Promise<void> }> {
   };
 }
 
-export const test = base.extend<Fixtures & { context: BrowserContext; page: Page }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter
-  servidor: async ({}, provide) => {
-    const s = await startServer();
+export const test = base.extend<Fixtures & Options & { context: BrowserContext; page: Page }>({
+  copiaDeLaApp: [false, { option: true }],
+  servidor: async ({ copiaDeLaApp }, provide) => {
+    const s = await startServer(copiaDeLaApp);
     await provide(s);
     await s.close();
   },
