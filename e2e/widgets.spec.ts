@@ -1,0 +1,175 @@
+// The demo survey's table and choice experiment answered in the built app, saved,
+// and the stored `valorTabla` texts exactly the encodings; an edited response
+// reopens both inputs with their values.
+//
+// The stored rows are read through the app's own database worker from a page of
+// the app's origin once the app has left the tab (only one page can hold the file).
+
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { DIST_DIR, DNI_ANA, expect, test } from './harness';
+
+const HOGARES = 'Condiciones de vida del hogar (demostración)';
+const SHOTS = 'test-results/widgets';
+
+const LECTOR_HTML = (worker: string) => `<!doctype html><meta charset="utf-8"><title>lector</title>
+<script type="module">
+window.leer = async (sql) => {
+  const open = () => new Promise((resolve, reject) => {
+    const w = new Worker(${JSON.stringify(worker)}, { type: 'module', name: 'sqlite' });
+    let n = 0;
+    const pend = new Map();
+    w.onmessage = (e) => {
+      const p = pend.get(e.data.id);
+      pend.delete(e.data.id);
+      e.data.ok ? p.resolve(e.data.result) : p.reject(new Error(e.data.error.code + ': ' + e.data.error.message));
+    };
+    const req = (kind, args) => new Promise((res, rej) => { const id = ++n; pend.set(id, { resolve: res, reject: rej }); w.postMessage({ id, kind, args }); });
+    req('open', { name: 'encuestas.db' }).then(() => resolve({ w, req }), (e) => { w.terminate(); reject(e); });
+  });
+  let db;
+  for (let i = 0; ; i++) {
+    try { db = await open(); break; } catch (e) { if (i > 40) throw e; await new Promise((r) => setTimeout(r, 250)); }
+  }
+  const rows = await db.req('all', { sql, params: [] });
+  await db.req('close', null);
+  db.w.terminate();
+  return rows;
+};
+</script>`;
+
+/** The `valorTabla` of each stored answer item, by answer key, of every stored row. */
+async function valoresTabla(page: Page): Promise<Array<Record<string, unknown>>> {
+  const file = readdirSync(join(DIST_DIR, 'assets')).find((f) => /^sqlite\.worker-.*\.js$/.test(f));
+  await page.route('**/api/e2e-lector', (r) => r.fulfill({ body: LECTOR_HTML(`/assets/${file}`), contentType: 'text/html; charset=utf-8' }));
+  await page.goto('/api/e2e-lector');
+  await page.waitForFunction(() => 'leer' in window);
+  const rows = await page.evaluate(() =>
+    (window as unknown as { leer(sql: string): Promise<Array<{ data: string }>> }).leer('SELECT data FROM respuestas ORDER BY id'),
+  );
+  await page.unroute('**/api/e2e-lector');
+  return rows.map((r) => {
+    const d = JSON.parse(r.data) as { respuestasPreguntas: Array<Record<string, unknown>> };
+    return Object.fromEntries(d.respuestasPreguntas.map((i) => [`${i.preguntaId}_${i.indiceRepeticion}`, i.valorTabla]));
+  });
+}
+
+class Responder {
+  readonly root: Locator;
+  constructor(readonly page: Page) {
+    this.root = page.locator('.page-stack > .page-top[data-page="responder"]');
+  }
+  campo(clave: string): Locator {
+    return this.root.locator(`[data-clave="${clave}"]`).last();
+  }
+  get tabla(): Locator {
+    return this.root.locator('.pregunta[data-clave="302_0"]');
+  }
+  get experimento(): Locator {
+    return this.root.locator('.pregunta[data-clave="303_0"]');
+  }
+  celda(clave: string): Locator {
+    return this.tabla.locator(`[data-celda="${clave}"]`);
+  }
+  alternativa(escenario: number, codigo: string): Locator {
+    return this.experimento.locator(`[data-escenario="${escenario}"] [data-alternativa="${codigo}"] input[type=radio]`);
+  }
+  async siguiente(): Promise<void> {
+    await this.root.getByRole('button', { name: 'Siguiente' }).click();
+  }
+  async guardarParaEditar(): Promise<void> {
+    await this.root.getByRole('button', { name: 'Guardar respuesta' }).click();
+    await this.page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' }).click();
+    await expect(this.page.locator('.snackbar')).toContainText('Respuesta guardada');
+    await expect(this.page.locator('.page-stack > .page-top')).not.toHaveAttribute('data-page', 'responder');
+  }
+}
+
+async function abrirHogares(page: Page, app: { start(): Promise<void> }, login: { signIn(d: string): Promise<void> }): Promise<Responder> {
+  await page.context().route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
+  await app.start();
+  await login.signIn(DNI_ANA);
+  const lista = page.locator('.page-stack > .page-top[data-page="encuestas"]');
+  await expect(lista.getByText('Cargando encuestas...')).toHaveCount(0, { timeout: 20_000 });
+  const cabeza = lista.getByRole('button', { name: /Disponibles Online/ });
+  if ((await cabeza.getAttribute('aria-expanded')) !== 'true') await cabeza.click();
+  const fila = lista.getByTestId('fila-online').filter({ hasText: HOGARES });
+  await fila.getByRole('button', { name: 'Descargar' }).click();
+  await expect(fila.getByText('Descargada')).toBeVisible();
+  await lista.getByTestId('tarjeta-encuesta').filter({ hasText: HOGARES }).getByRole('button', { name: 'Nueva Respuesta' }).click();
+  const r = new Responder(page);
+  await expect(r.root).toBeVisible();
+  return r;
+}
+
+/** The required questions before the table's page. */
+async function responderObligatorias(r: Responder): Promise<void> {
+  await r.campo('101_0').fill('ana');
+  await r.campo('102_0').click();
+  await r.page.getByRole('dialog', { name: 'Seleccionar fecha' }).getByRole('button', { name: 'Aceptar' }).click();
+  await r.root.locator('.pregunta[data-clave="104_0"]').getByRole('button', { name: 'Capturar ubicación' }).click();
+  await expect(r.root.getByText('Ubicación GPS Precisa')).toBeVisible();
+  await r.siguiente();
+  await r.campo('201_0').fill('rosa');
+  await r.campo('202_0').fill('34');
+  await r.root.locator('[data-clave="203_0"]').last().getByRole('radio', { name: 'Mujer' }).click();
+  await r.siguiente();
+}
+
+const TABLA =
+  '{"0_0":{"tipo":"Numero","valor":"150.5"},"0_1":{"tipo":"OpcionUnica","valor":"Semanal"},' +
+  '"0_4":{"tipo":"OpcionMultiple","valor":"Bodega,Mercado"},"1_5":{"tipo":"Texto","valor":"Pasajes del colegio"}}';
+const EXPERIMENTO = '{"selecciones":{"2":"A","1":"B"},"tituloSegmento":"Transporte al trabajo"}';
+
+test('the table and the experiment are stored exactly as reported, and an edited response reopens them', async ({ page, app, login }, info) => {
+  const r = await abrirHogares(page, app, login);
+  await responderObligatorias(r);
+
+  await r.celda('0_0').pressSequentially('150.555');
+  await expect(r.celda('0_0')).toHaveValue('150.55');
+  await r.celda('0_0').fill('150.5');
+  await r.celda('0_1').click();
+  await page.getByRole('dialog', { name: 'Frecuencia' }).getByText('Semanal').click();
+  await r.celda('0_4').click();
+  const multi = page.getByRole('dialog', { name: 'Dónde compra' });
+  await multi.getByText('Bodega').click();
+  await multi.getByText('Mercado', { exact: true }).click();
+  await multi.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(r.celda('0_4')).toHaveText('2 seleccionadas');
+  await r.alternativa(2, 'A').check();
+  await r.alternativa(1, 'B').check();
+  await expect(r.experimento.getByText('Progreso: 2 de 2 escenarios')).toBeVisible();
+  // The last keystrokes go straight to "Guardar": focus leaving the table sends them.
+  await r.celda('1_5').fill('Pasajes del colegio');
+  await r.tabla.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/${info.project.name}-tabla.png` });
+  await r.experimento.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/${info.project.name}-experimento.png` });
+  await r.guardarParaEditar();
+
+  const [guardada] = await valoresTabla(page);
+  expect(guardada!['302_0']).toBe(TABLA);
+  expect(guardada!['303_0']).toBe(EXPERIMENTO);
+
+  await app.start();
+  await page.locator('.page-stack > .page-top[data-page="encuestas"]').getByTestId('boton-historial').click();
+  await page.getByTestId('respuestas').getByRole('button', { name: 'Editar' }).click();
+  await expect(r.root).toBeVisible();
+  await r.siguiente();
+  await r.siguiente();
+  await expect(r.celda('0_0')).toHaveValue('150.5');
+  await expect(r.celda('0_1')).toHaveText('Semanal');
+  await expect(r.celda('0_4')).toHaveText('2 seleccionadas');
+  await expect(r.celda('1_5')).toHaveValue('Pasajes del colegio');
+  await expect(r.alternativa(2, 'A')).toBeChecked();
+  await expect(r.alternativa(1, 'B')).toBeChecked();
+  await expect(r.experimento.getByText('Progreso: 2 de 2 escenarios')).toBeVisible();
+
+  await r.alternativa(1, 'C').check();
+  await r.celda('2_0').fill('80');
+  await r.guardarParaEditar();
+  const [editada] = await valoresTabla(page);
+  expect(editada!['302_0']).toBe(TABLA.slice(0, -1) + ',"2_0":{"tipo":"Numero","valor":"80"}}');
+  expect(editada!['303_0']).toBe('{"selecciones":{"2":"A","1":"C"},"tituloSegmento":"Transporte al trabajo"}');
+});
