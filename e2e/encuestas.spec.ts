@@ -1,0 +1,356 @@
+// The survey list on the built app: download, delete with both dialogs,
+// synchronisation, logout, the map and the offline look.
+//
+// Stored responses are arranged through the app's own database worker: a page
+// on the app's origin (under /api/, which the service worker leaves to the
+// network) opens encuestas.db with the built worker and inserts the rows, then
+// the app is opened again on that database.
+
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Locator, Page } from '@playwright/test';
+import { stringifyJson } from '../src/models/json';
+import { items, respuestaToJson } from '../src/models/respuesta_model';
+import { DIST_DIR, DNI_ANA, POSICION, expect, test } from './harness';
+
+const HOGARES = 'Condiciones de vida del hogar (demostración)';
+const AGUA = 'Satisfacción con el servicio de agua';
+
+// ---------------------------------------------------------------- arranging
+
+interface Fila {
+  codigo: string;
+  lista?: boolean;
+  enviada?: boolean;
+  lat?: number;
+  lng?: number;
+  /** Minutes after 10:00 on 5 March 2024 (newest first in the list). */
+  minuto: number;
+}
+
+function insertDe(f: Fila): [string, (string | number | null)[]] {
+  const fechaInicio = `2024-03-05T10:${String(f.minuto).padStart(2, '0')}:00.000`;
+  const doc = respuestaToJson({
+    codigoRespuesta: f.codigo,
+    encuestaId: 2,
+    usuarioNombre: 'Ana Quispe Huamán',
+    latitud: f.lat ?? 0,
+    longitud: f.lng ?? 0,
+    fechaInicio,
+    fechaCompletado: `2024-03-05T10:${String(f.minuto).padStart(2, '0')}:40.000`,
+    marcadaCompletada: f.lista ?? false,
+    respuestasPreguntas: [items.opcionUnica(401, 0, 4014), items.texto(402, 0, 'Buen servicio')],
+  });
+  return [
+    'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, completado, ' +
+      'marcada_completada, sincronizada) VALUES (?, 2, ?, ?, ?, ?, ?, ?, 1, ?, ?)',
+    [
+      String(1709650800000 + f.minuto * 60_000),
+      'Ana Quispe Huamán',
+      f.lat ?? 0,
+      f.lng ?? 0,
+      stringifyJson(doc),
+      fechaInicio,
+      `2024-03-05T10:${String(f.minuto).padStart(2, '0')}:40.000`,
+      f.lista ? 1 : 0,
+      f.enviada ? 1 : 0,
+    ],
+  ];
+}
+
+function workerUrl(): string {
+  const file = readdirSync(join(DIST_DIR, 'assets')).find((f) => /^sqlite\.worker-.*\.js$/.test(f));
+  if (!file) throw new Error('dist/ no tiene el worker de SQLite');
+  return `/assets/${file}`;
+}
+
+const SEMILLA_HTML = (worker: string) => `<!doctype html><meta charset="utf-8"><title>semilla</title>
+<script type="module">
+window.semilla = async (sentencias) => {
+  const open = () => new Promise((resolve, reject) => {
+    const w = new Worker(${JSON.stringify(worker)}, { type: 'module', name: 'sqlite' });
+    let n = 0;
+    const pend = new Map();
+    w.onmessage = (e) => {
+      const p = pend.get(e.data.id);
+      pend.delete(e.data.id);
+      e.data.ok ? p.resolve(e.data.result) : p.reject(new Error(e.data.error.code + ': ' + e.data.error.message));
+    };
+    const req = (kind, args) => new Promise((res, rej) => { const id = ++n; pend.set(id, { resolve: res, reject: rej }); w.postMessage({ id, kind, args }); });
+    req('open', { name: 'encuestas.db' }).then(() => resolve({ w, req }), (e) => { w.terminate(); reject(e); });
+  });
+  let db;
+  for (let i = 0; ; i++) {
+    try { db = await open(); break; } catch (e) {
+      // The app's worker of the page just left may still hold the file for a moment.
+      if (i > 40) throw e;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  for (const [sql, params] of sentencias) await db.req('run', { sql, params });
+  await db.req('close', null);
+  db.w.terminate();
+};
+</script>`;
+
+/** Inserts responses into the app's database; the app is opened again afterwards. */
+async function guardarRespuestas(page: Page, filas: Fila[]): Promise<void> {
+  const html = SEMILLA_HTML(workerUrl());
+  await page.route('**/api/e2e-semilla', (r) => r.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }));
+  await page.goto('/api/e2e-semilla');
+  await page.waitForFunction(() => 'semilla' in window);
+  await page.evaluate((s) => (window as unknown as { semilla(s: unknown): Promise<void> }).semilla(s), filas.map(insertDe));
+  await page.unroute('**/api/e2e-semilla');
+  await page.goto('/');
+}
+
+// A map tile of our own: no request leaves the machine.
+function tilePng(): Buffer {
+  const size = 256;
+  const raw = Buffer.alloc((size * 3 + 1) * size);
+  for (let y = 0; y < size; y++) {
+    raw[y * (size * 3 + 1)] = 0;
+    for (let x = 0; x < size; x++) {
+      const calle = x % 64 < 3 || y % 64 < 3;
+      const o = y * (size * 3 + 1) + 1 + x * 3;
+      raw[o] = calle ? 255 : 236;
+      raw[o + 1] = calle ? 255 : 232;
+      raw[o + 2] = calle ? 255 : 222;
+    }
+  }
+  const crc = (b: Buffer) => {
+    let c = ~0;
+    for (const byte of b) {
+      c ^= byte;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type), data]);
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, c]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+const TILE = tilePng();
+
+// ---------------------------------------------------------------- the list
+
+class Lista {
+  readonly root: Locator;
+  constructor(readonly page: Page) {
+    this.root = page.locator('.page-stack > .page-top[data-page="encuestas"]');
+  }
+  get snack(): Locator {
+    return this.page.locator('.snackbar');
+  }
+  dialog(title: string): Locator {
+    return this.page.getByRole('dialog', { name: title });
+  }
+  tarjeta(titulo: string): Locator {
+    return this.root.getByTestId('tarjeta-encuesta').filter({ hasText: titulo });
+  }
+  filaOnline(titulo: string): Locator {
+    return this.root.getByTestId('fila-online').filter({ hasText: titulo });
+  }
+  stat(label: string): Locator {
+    return this.root.locator(`[data-stat="${label}"] .enc-stat-valor`);
+  }
+  get pildora(): Locator {
+    return this.root.getByTestId('pildora-pendientes');
+  }
+  get mapa(): Locator {
+    return this.root.getByTestId('mapa-respuestas');
+  }
+  async listo(): Promise<void> {
+    await expect(this.root).toBeVisible({ timeout: 20_000 });
+    await expect(this.root.getByText('Cargando encuestas...')).toHaveCount(0, { timeout: 20_000 });
+  }
+  async abrirOnline(): Promise<void> {
+    const cabeza = this.root.getByRole('button', { name: /Disponibles Online/ });
+    if ((await cabeza.getAttribute('aria-expanded')) !== 'true') await cabeza.click();
+  }
+  async descargar(titulo: string): Promise<void> {
+    await this.abrirOnline();
+    await this.filaOnline(titulo).getByRole('button', { name: 'Descargar' }).click();
+    await expect(this.filaOnline(titulo).getByText('Descargada')).toBeVisible();
+  }
+}
+
+test.describe('lista de encuestas', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ body: TILE, contentType: 'image/png' }));
+  });
+
+  async function entrar(page: Page, login: { signIn(dni: string): Promise<void> }, app: { start(): Promise<void> }) {
+    await app.start();
+    await login.signIn(DNI_ANA);
+    const lista = new Lista(page);
+    await lista.listo();
+    return lista;
+  }
+
+  test('descarga la encuesta de demostración: la fila pasa a "Descargada" y aparece en Mis Encuestas', async ({
+    page,
+    app,
+    login,
+  }) => {
+    const lista = await entrar(page, login, app);
+    await expect(lista.root.getByText('Conectado a Internet')).toBeVisible();
+    await expect(lista.root.getByText('No hay encuestas descargadas')).toBeVisible();
+    await expect(lista.root.getByText('Descarga encuestas desde la sección de abajo')).toBeVisible();
+    await expect(lista.root.getByText('2 encuesta(s) disponible(s)')).toBeVisible();
+    await lista.abrirOnline();
+    await expect(lista.filaOnline(HOGARES).getByRole('button', { name: 'Descargar' })).toBeVisible();
+    await lista.descargar(HOGARES);
+    await expect(lista.filaOnline(HOGARES).getByRole('button', { name: 'Descargar' })).toHaveCount(0);
+    await expect(lista.snack).toHaveText(`✅ "${HOGARES}" descargada`);
+    await expect(lista.tarjeta(HOGARES)).toBeVisible();
+    await expect(lista.root.getByText('1 disponibles para usar')).toBeVisible();
+  });
+
+  test('eliminar: bloqueado por una respuesta sin sincronizar; si no, pide confirmación', async ({ page, app, login }) => {
+    let lista = await entrar(page, login, app);
+    await lista.descargar(AGUA);
+    await lista.descargar(HOGARES);
+    await guardarRespuestas(page, [{ codigo: 'ENC_2_E1', minuto: 1 }]);
+    lista = new Lista(page);
+    await lista.listo();
+
+    await lista.tarjeta(AGUA).getByRole('button', { name: 'Eliminar' }).click();
+    const bloqueo = lista.dialog('No se puede eliminar');
+    await expect(bloqueo).toContainText('Esta encuesta tiene 1 respuestas pendientes de sincronizar.');
+    await bloqueo.getByRole('button', { name: 'Entendido' }).click();
+    await expect(bloqueo).toHaveCount(0);
+    await expect(lista.tarjeta(AGUA)).toBeVisible();
+
+    await lista.tarjeta(HOGARES).getByRole('button', { name: 'Eliminar' }).click();
+    const confirmar = lista.dialog('Confirmar eliminación');
+    await expect(confirmar).toContainText(`¿Deseas eliminar "${HOGARES}"?`);
+    await confirmar.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(lista.tarjeta(HOGARES)).toBeVisible();
+
+    await lista.tarjeta(HOGARES).getByRole('button', { name: 'Eliminar' }).click();
+    await lista.dialog('Confirmar eliminación').getByRole('button', { name: 'Eliminar' }).click();
+    await expect(lista.snack).toHaveText(`✅ "${HOGARES}" eliminada`);
+    await expect(lista.tarjeta(HOGARES)).toHaveCount(0);
+    await lista.abrirOnline();
+    await expect(lista.filaOnline(HOGARES).getByRole('button', { name: 'Descargar' })).toBeVisible();
+  });
+
+  test('sincroniza la respuesta lista: el servidor la guarda, la píldora se va y cuenta como enviada', async ({
+    page,
+    app,
+    login,
+    servidor,
+  }) => {
+    let lista = await entrar(page, login, app);
+    await lista.descargar(AGUA);
+    await guardarRespuestas(page, [
+      { codigo: 'ENC_2_L1', lista: true, minuto: 2, lat: POSICION.latitude, lng: POSICION.longitude },
+      { codigo: 'ENC_2_E1', minuto: 1 },
+    ]);
+    lista = new Lista(page);
+    await lista.listo();
+    await expect(lista.pildora).toContainText('1');
+    await expect(lista.stat('Listas')).toHaveText('1');
+    await expect(lista.stat('En Edición')).toHaveText('1');
+
+    await lista.root.getByRole('button', { name: 'Sincronizar', exact: true }).click();
+    await expect(lista.snack).toHaveText('✅ 1 respuestas sincronizadas');
+    await expect(lista.pildora).toHaveCount(0);
+    await expect(lista.stat('Enviadas')).toHaveText('1');
+    await expect(lista.stat('Listas')).toHaveText('0');
+    await expect(lista.stat('Total')).toHaveText('2');
+    expect(servidor.store.respuestas.count().respuestas).toBe(1);
+
+    // Nothing else is ready now.
+    await lista.root.getByRole('button', { name: 'Sincronizar', exact: true }).click();
+    await expect(lista.snack).toHaveText('No hay respuestas marcadas como listas');
+  });
+
+  test('cerrar sesión lleva al login; atrás no vuelve a la lista', async ({ page, app, login }) => {
+    await app.openAfterAnotherPage();
+    await app.expectOnTop('login');
+    await login.signIn(DNI_ANA);
+    const lista = new Lista(page);
+    await lista.listo();
+    await lista.root.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    const dialogo = lista.dialog('Cerrar Sesión');
+    await expect(dialogo).toContainText('¿Estás seguro de que deseas cerrar sesión?');
+    await dialogo.getByRole('button', { name: 'Cancelar' }).click();
+    await app.expectOnTop('encuestas');
+
+    await lista.root.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await lista.dialog('Cerrar Sesión').getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await app.expectOnTop('login');
+    await login.expectShown();
+    await expect(page.locator('[data-page="encuestas"]')).toHaveCount(0);
+    await app.back();
+    await expect(page).toHaveURL(/^about:blank/);
+  });
+
+  test('el mapa aparece solo en línea y con una posición real; sin conexión la lista lo dice', async ({
+    page,
+    app,
+    login,
+    context,
+  }, info) => {
+    let lista = await entrar(page, login, app);
+    await lista.descargar(AGUA);
+    await lista.descargar(HOGARES);
+    await guardarRespuestas(page, [
+      { codigo: 'ENC_2_S1', lista: true, enviada: true, minuto: 5, lat: -12.0431, lng: -77.0282 },
+      { codigo: 'ENC_2_L1', lista: true, minuto: 4, lat: -12.0502, lng: -77.0391 },
+      { codigo: 'ENC_2_E1', minuto: 3, lat: -12.0468, lng: -77.0451 },
+      { codigo: 'ENC_2_Z1', minuto: 2, lat: 0, lng: -77.03 },
+      { codigo: 'ENC_2_N1', minuto: 1 },
+    ]);
+    lista = new Lista(page);
+    await lista.listo();
+    await expect(lista.mapa).toBeVisible();
+    await expect(lista.mapa.getByText('3 ubicaciones registradas')).toBeVisible();
+    await expect(lista.mapa.locator('.mapa-marcador')).toHaveCount(3);
+    await expect(lista.mapa.locator('.mapa-marcador[data-estado="enviada"]')).toHaveCount(1);
+    await expect(lista.mapa.locator('.leaflet-tile-loaded').first()).toBeVisible();
+    await expect(lista.mapa.getByRole('link', { name: 'OpenStreetMap' })).toBeVisible();
+    await lista.abrirOnline();
+    await page.screenshot({ path: info.outputPath('lista-en-linea.png') });
+    await lista.mapa.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: info.outputPath('lista-mapa.png') });
+
+    // Offline: the list reloads when the history closes.
+    await context.setOffline(true);
+    await lista.root.getByTestId('boton-historial').click();
+    await app.back();
+    await app.expectOnTop('encuestas');
+    await expect(lista.root.getByText('Modo Sin Conexión')).toBeVisible();
+    await expect(lista.mapa).toHaveCount(0);
+    await expect(lista.root.getByTestId('disponibles-online')).toHaveCount(0);
+    await expect(lista.root.getByRole('button', { name: 'Sincronizar', exact: true })).toBeDisabled();
+    // The pill still shows; a tap does nothing offline.
+    // It pulses without end, so it is never "stable" for Playwright.
+    await lista.pildora.click({ force: true });
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(lista.snack).toHaveCount(0);
+    await lista.root.locator('.encuestas-scroll').evaluate((e) => e.scrollTo(0, 0));
+    // Let the page's return transition finish before the picture (not a check).
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: info.outputPath('lista-sin-conexion.png') });
+    await context.setOffline(false);
+  });
+});
