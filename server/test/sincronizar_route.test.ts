@@ -87,6 +87,20 @@ describe('POST SincronizarRespuestas: the batch', () => {
     expect((await s.send(lote(respuesta('A')))).statusCode).toBe(200);
   });
 
+  test('the answer goes out uncompressed, so under load it does not wait for the other uploads', async () => {
+    const s = await subir();
+    const codigos = Array.from({ length: 60 }, (_, i) => `CODIGO_LARGO_${i}`);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: URL,
+      payload: lote(...codigos.map((c) => respuesta(c))),
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${s.token}`, 'accept-encoding': 'gzip, br' },
+    });
+    expect(res.body.length).toBeGreaterThan(2048);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json().respuestasGuardadas).toHaveLength(60);
+  });
+
   test('keeps each response exactly as sent: integers and reals stay apart, member order fixed', async () => {
     const s = await subir();
     const res = await s.send(lote(respuesta('A')));

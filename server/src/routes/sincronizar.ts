@@ -35,6 +35,9 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
     '/SincronizarRespuestas',
     {
       bodyLimit: app.config.uploadBodyLimit,
+      // Compressed on the thread pool, an answer waits until the event loop is free:
+      // under load every device would hear back only after the last upload was stored.
+      compress: false,
       schema: { body },
       // Checked before the body is read: without a valid token nothing is parsed.
       onRequest: async (request) => {
