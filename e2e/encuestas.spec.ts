@@ -304,6 +304,42 @@ test.describe('lista de encuestas', () => {
     await expect(page).toHaveURL(/^about:blank/);
   });
 
+  test('"Actualizar": al día dice "Ya tienes la última versión"; con una obligatoria abre su descarga', async ({
+    page,
+    app,
+    login,
+    servidor,
+    context,
+  }, info) => {
+    const lista = await entrar(page, login, app);
+    await lista.root.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(lista.snack).toHaveText('✅ Ya tienes la última versión');
+
+    await context.route('https://descargas.example/**', (r) => r.fulfill({ body: 'apk', contentType: 'text/plain' }));
+    servidor.store.release.set({
+      version: '1.2.0',
+      updateRequired: true,
+      downloadUrl: 'https://descargas.example/brevant-1.2.0.apk',
+      mensaje: 'Mejoras en la sincronización',
+    });
+    await lista.root.getByRole('button', { name: 'Actualizar' }).click();
+    const dialogo = lista.dialog('Actualización Disponible');
+    await expect(dialogo).toContainText('Nueva versión: 1.2.0');
+    await expect(dialogo).toContainText('Versión actual: 1.1.0');
+    await expect(dialogo).toContainText('Mejoras en la sincronización');
+    await expect(dialogo).toContainText('Esta actualización es obligatoria');
+    await expect(dialogo.getByRole('button')).toHaveText(['Actualizar Ahora']);
+    await page.screenshot({ path: info.outputPath('dialogo-actualizacion.png') });
+    // A tap outside does not close it.
+    await page.mouse.click(5, 5);
+    await expect(dialogo).toBeVisible();
+    const descarga = context.waitForEvent('page');
+    await dialogo.getByRole('button', { name: 'Actualizar Ahora' }).click();
+    expect((await descarga).url()).toBe('https://descargas.example/brevant-1.2.0.apk');
+    await expect(dialogo).toHaveCount(0);
+    await expect(lista.snack).toHaveCount(0);
+  });
+
   test('el mapa aparece solo en línea y con una posición real; sin conexión la lista lo dice', async ({
     page,
     app,
