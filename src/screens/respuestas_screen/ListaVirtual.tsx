@@ -18,6 +18,9 @@ interface Props<T> {
 }
 
 const MARGEN = 800;
+// The drawn range follows the scroll in steps: a redraw every PASO px, not every
+// frame; the margin keeps the viewport covered in between.
+const PASO = MARGEN / 2;
 
 export function ListaVirtual<T>({ items, clave, estimar, render, className, reinicio, contenido }: Props<T>): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -39,9 +42,8 @@ export function ListaVirtual<T>({ items, clave, estimar, render, className, rein
   const leerVista = useCallback(() => {
     const el = scrollRef.current;
     if (!el) return;
-    setVista((v) =>
-      v.top === el.scrollTop && v.alto === el.clientHeight ? v : { top: el.scrollTop, alto: el.clientHeight },
-    );
+    const top = Math.floor(el.scrollTop / PASO) * PASO;
+    setVista((v) => (v.top === top && v.alto === el.clientHeight ? v : { top, alto: el.clientHeight }));
   }, []);
 
   useLayoutEffect(() => {

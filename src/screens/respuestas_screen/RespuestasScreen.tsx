@@ -16,7 +16,7 @@ import {
   refresh,
   trashOutline,
 } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { appFeedback } from '../../app/app_feedback';
 import type { Navigator } from '../../app/navigator';
 import { useScreenState } from '../../app/use_screen_state';
@@ -183,7 +183,8 @@ function Chips({ s }: { s: RespuestasState }): ReactNode {
   );
 }
 
-function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRespuesta }): ReactNode {
+// Cards are redrawn only when their row changes, not when the list scrolls.
+const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRespuesta }): ReactNode {
   const r = f.respuesta;
   const accion = (fn: () => Promise<void>) => (e: React.MouseEvent) => {
     e.stopPropagation();
@@ -257,4 +258,4 @@ function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRespuesta }): ReactNode 
       </div>
     </div>
   );
-}
+});

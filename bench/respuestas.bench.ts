@@ -1,0 +1,124 @@
+// The responses history with 10,000 stored responses.
+//
+// respuestas.filtro (Node): what the history derives on each load and filter
+// change (state, code, date text, answer count, counts, newest-first order)
+// against a plain filter + text sort of the same maps.
+//
+// respuestas.primerRender / respuestas.scroll (Chromium, on Vite's dev server):
+// opening the history on a real browser database of 10,000 responses, to the
+// first card drawn, against reading the same rows with getTodasRespuestas alone;
+// and the work per frame while scrolling the list, against the same scrolling of
+// an empty page of the same height.
+
+import { chromium } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import { parseJsonObject, stringifyJson, type JsonObject } from '../src/models/json';
+import { aplicarFiltro, contar, filaDe } from '../src/screens/respuestas_screen/lista';
+import { chromiumLaunchOptions } from '../e2e/chromium';
+import { captureLog } from '../src/log';
+import { respuestaDePrueba } from './database.bench';
+import { compareMs, type Benchmark, type Figure } from './lib';
+
+const N = 10_000;
+
+function historial(): JsonObject[] {
+  const out: JsonObject[] = [];
+  for (let n = 0; n < N; n++) {
+    // As getTodasRespuestas hands them over: decoded, with the row's flags.
+    const r = parseJsonObject(stringifyJson(respuestaDePrueba(n, 20, n % 3 !== 0)));
+    r.idLocal = String(1e12 + n);
+    r.sincronizada = n % 5 === 0;
+    out.push(r);
+  }
+  // Stored order is by start text; shuffle so that the sort has work to do.
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = (i * 7919) % (i + 1);
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+function plano(respuestas: JsonObject[]) {
+  const conteo = { todas: respuestas.length, listas: 0 };
+  for (const r of respuestas) if (r.marcadaCompletada === true && r.sincronizada !== true) conteo.listas++;
+  const todas = respuestas.slice().sort((a, b) => (String(b.fechaInicio) < String(a.fechaInicio) ? -1 : 1));
+  const listas = respuestas
+    .filter((r) => r.marcadaCompletada === true && r.sincronizada !== true)
+    .sort((a, b) => (String(b.fechaInicio) < String(a.fechaInicio) ? -1 : 1));
+  return [conteo, todas, listas];
+}
+
+function historialDerivado(respuestas: JsonObject[]) {
+  const filas = respuestas.map(filaDe);
+  return [contar(filas), aplicarFiltro(filas, 'todas'), aplicarFiltro(filas, 'listas')];
+}
+
+// ---------------------------------------------------------------- Chromium
+
+async function enChromium(): Promise<Record<string, Figure>> {
+  const { createServer } = await import('vite');
+  const server = await createServer({ server: { host: '127.0.0.1', port: 0 }, logLevel: 'silent' });
+  await server.listen();
+  const { port } = server.httpServer!.address() as AddressInfo;
+  const opts = chromiumLaunchOptions();
+  // Frames unthrottled: the time between frames is then the work each one took.
+  const browser = await chromium.launch({
+    ...opts,
+    args: [...opts.args, '--disable-frame-rate-limit', '--disable-gpu-vsync'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`http://127.0.0.1:${port}/bench/pages/respuestas.html`);
+    await page.waitForFunction(() => 'medir' in window, null, { timeout: 60_000 });
+    const r = await page.evaluate(
+      (n) => (window as unknown as { medir(n: number): Promise<Record<string, number>> }).medir(n),
+      N,
+    );
+    return {
+      'respuestas.primerRender': {
+        value: r.primerRender!,
+        unit: `ms to the first card with ${N.toLocaleString('en')} stored responses`,
+        ratio: r.primerRender! / r.lectura!,
+        reference: `getTodasRespuestas alone ${r.lectura!.toFixed(0)} ms`,
+        goal: '<= 1.5x',
+      },
+      'respuestas.scroll': {
+        value: r.frameLista!,
+        unit: 'ms per frame (median) scrolling the list',
+        ratio: r.frameLista! / r.frameVacio!,
+        reference: `an empty page of the same height ${r.frameVacio!.toFixed(2)} ms`,
+        goal: 'median <= 16 ms',
+      },
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'respuestas.filtro',
+    run: async () => {
+      const stop = captureLog(() => undefined);
+      try {
+        const respuestas = historial();
+        const t = await compareMs(
+          () => historialDerivado(respuestas),
+          () => plano(respuestas),
+          9,
+        );
+        return {
+          value: t.subject,
+          unit: `ms to derive, count and sort ${N.toLocaleString('en')} responses twice`,
+          ratio: t.ratio,
+          reference: `plain filter + text sort ${t.reference.toFixed(1)} ms`,
+          goal: '<= 3x',
+        };
+      } finally {
+        stop();
+      }
+    },
+  },
+  { name: 'respuestas.navegador', run: enChromium },
+];
