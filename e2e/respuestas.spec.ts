@@ -163,17 +163,15 @@ class Historial {
   get cards(): Locator {
     return this.root.getByTestId('respuesta-card');
   }
-  conteo(id: string): Locator {
-    return this.root.locator(`[data-testid="conteo-${id}"] strong`);
-  }
   chip(clave: string): Locator {
     return this.root.locator(`.resp-chip[data-filtro="${clave}"]`);
   }
-  async conteos(): Promise<string[]> {
-    return Promise.all(['todas', 'enEdicion', 'listas', 'sincronizadas'].map((id) => this.conteo(id).innerText()));
+  /** Total, En Edición, Listas, Enviadas, as the summary shows them (waits for them). */
+  async expectConteos(valores: string[]): Promise<void> {
+    await expect(this.root.locator('.resp-resumen strong')).toHaveText(valores);
   }
   async listo(): Promise<void> {
-    await expect(this.root).toBeVisible({ timeout: 20_000 });
+    await expect(this.root.getByTestId('respuestas')).toBeVisible({ timeout: 20_000 });
     await expect(this.root.getByText('Cargando respuestas...')).toHaveCount(0);
   }
 }
@@ -207,7 +205,7 @@ const TRES: Fila[] = [
 test.describe('historial de respuestas', () => {
   test('tres respuestas en tres estados: conteos y chips; cada filtro muestra las suyas', async ({ page, login, app }, info) => {
     const h = await abrirHistorial(page, login, app, [...encuestasDescargadas(), ...TRES.map(insertDe)]);
-    expect(await h.conteos()).toEqual(['3', '1', '1', '1']);
+    await h.expectConteos(['3', '1', '1', '1']);
     await expect(h.root.locator('.resp-chip')).toHaveText(['Todas (3)', 'En Edición (1)', 'Listas (1)', 'Enviadas (1)']);
     // Newest start first.
     await expect(h.cards).toHaveCount(3);
@@ -243,7 +241,7 @@ test.describe('historial de respuestas', () => {
       insertDe({ codigo: null, estado: 'enEdicion', minuto: 4 }),
       insertDe({ codigo: 'ENC_2_V1', estado: 'enEdicion', minuto: 0, items: [] }),
     ]);
-    expect(await h.conteos()).toEqual(['5', '3', '1', '1']);
+    await h.expectConteos(['5', '3', '1', '1']);
 
     // Without answers it cannot be marked, and no dialog opens.
     await h.card('ENC_2_V1').getByRole('button', { name: 'Marcar como lista' }).click();
@@ -260,13 +258,13 @@ test.describe('historial de respuestas', () => {
     await h.card('ENC_2_E1').getByRole('button', { name: 'Marcar como lista' }).click();
     await marcar.getByRole('button', { name: 'Cancelar' }).click();
     await expect(h.card('ENC_2_E1')).toHaveAttribute('data-estado', 'enEdicion');
-    expect(await h.conteos()).toEqual(['5', '3', '1', '1']);
+    await h.expectConteos(['5', '3', '1', '1']);
 
     await h.card('ENC_2_E1').getByRole('button', { name: 'Marcar como lista' }).click();
     await marcar.getByRole('button', { name: 'Marcar como lista' }).click();
     await expect(h.snack).toHaveText('✅ Marcada como lista para sincronizar');
     await expect(h.card('ENC_2_E1')).toHaveAttribute('data-estado', 'lista');
-    expect(await h.conteos()).toEqual(['5', '2', '2', '1']);
+    await h.expectConteos(['5', '2', '2', '1']);
 
     await h.card('ENC_2_L1').getByRole('button', { name: 'Quitar marca y editar' }).click();
     await h.dialog('Quitar marca de completada').getByRole('button', { name: 'Quitar marca' }).click();
@@ -279,7 +277,7 @@ test.describe('historial de respuestas', () => {
     await expect(reenviar).toContainText('Útil si hubo un error en el envío anterior');
     await reenviar.getByRole('button', { name: 'Marcar para reenviar' }).click();
     await expect(h.snack).toHaveText('✅ Marcada como lista para reenviar');
-    expect(await h.conteos()).toEqual(['5', '3', '2', '0']);
+    await h.expectConteos(['5', '3', '2', '0']);
     await h.chip('sincronizadas').click();
     await expect(h.root.getByText('No hay respuestas')).toBeVisible();
     await expect(h.root.getByText('Las respuestas que completes aparecerán aquí')).toBeVisible();
@@ -292,13 +290,13 @@ test.describe('historial de respuestas', () => {
     await eliminar.getByRole('button', { name: 'Eliminar' }).click();
     await expect(h.snack).toHaveText('✅ Respuesta eliminada');
     await expect(h.cards).toHaveCount(4);
-    expect(await h.conteos()).toEqual(['4', '2', '2', '0']);
+    await h.expectConteos(['4', '2', '2', '0']);
 
     // The state survives leaving: the survey list counts the same.
     await page.reload();
     await page.locator('[data-testid="boton-historial"]').click();
     await h.listo();
-    expect(await h.conteos()).toEqual(['4', '2', '2', '0']);
+    await h.expectConteos(['4', '2', '2', '0']);
   });
 
   test('el detalle de la respuesta completa de la demostración muestra cada respuesta', async ({ page, login, app }, info) => {
@@ -361,6 +359,28 @@ test.describe('historial de respuestas', () => {
     await expect(d.getByRole('button', { name: 'Eliminar respuesta' })).toBeVisible();
     await d.getByRole('button', { name: 'Cerrar' }).click();
     await expect(d).toHaveCount(0);
+  });
+
+  test('editar desde el historial actualiza la misma respuesta y dice "✅ Cambios guardados"', async ({ page, login, app }) => {
+    const h = await abrirHistorial(page, login, app, [
+      ...encuestasDescargadas(),
+      insertDe({ codigo: 'ENC_2_E1', estado: 'enEdicion', minuto: 1 }),
+    ]);
+    await h.card('ENC_2_E1').getByRole('button', { name: 'Editar' }).click();
+    const responder = page.locator('.page-stack > .page-top[data-page="responder"]');
+    await expect(responder).toBeVisible();
+    const comentario = responder.locator('[data-clave="402_0"]').last();
+    await expect(comentario).toHaveValue(/buen servicio/i);
+    await comentario.fill('Agua turbia los lunes');
+    await responder.getByRole('button', { name: 'Guardar respuesta' }).click();
+    await page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' }).click();
+
+    await expect(h.root).toBeVisible();
+    await expect(h.snack).toHaveText('✅ Cambios guardados');
+    await expect(h.cards).toHaveCount(1);
+    await expect(h.card('ENC_2_E1')).toHaveAttribute('data-estado', 'enEdicion');
+    await h.card('ENC_2_E1').locator('.resp-card-textos').click();
+    await expect(h.sheet.getByTestId('respuesta-item').nth(1).locator('.respuesta-valor')).toHaveText(/agua turbia los lunes/i);
   });
 
   test('el detalle de una enviada no ofrece eliminar; eliminar desde el detalle cierra la hoja y pregunta', async ({
