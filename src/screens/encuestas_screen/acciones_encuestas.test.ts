@@ -13,7 +13,9 @@ describe('descargarEncuesta', () => {
     const m = await montar({ servidor: srv.url });
     const entrada = m.s._encuestasOnline[0]!;
     expect(estaDescargada(entrada, m.s._encuestasOffline)).toBe(false);
+    const catalogo = vi.spyOn(m.s, 'cargarEncuestasOnline');
     await m.s.descargarEncuesta(5, 'Mini');
+    expect(catalogo).not.toHaveBeenCalled();
     expect(m.fb.loadings).toEqual([{ text: 'Descargando "Mini"...', open: false }]);
     expect(m.fb.snacks).toEqual([{ kind: 'success', text: '✅ "Mini" descargada' }]);
     expect(m.s._encuestasOffline.map((e) => [e.id, e.titulo, e.preguntas.length])).toEqual([[5, 'Mini', 2]]);
