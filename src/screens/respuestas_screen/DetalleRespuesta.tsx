@@ -92,7 +92,7 @@ export function _buildInfoCard(lineas: Array<[string, string]>): ReactNode {
   return (
     <section className="detalle-card" aria-label="Información">
       <h3 className="detalle-card-titulo">Información</h3>
-      {lineas.map(([etiqueta, valor]) => _buildInfoItem(etiqueta, valor))}
+      <div className="detalle-info-lista">{lineas.map(([etiqueta, valor]) => _buildInfoItem(etiqueta, valor))}</div>
     </section>
   );
 }
