@@ -1,6 +1,6 @@
 // npm run bench [-- name ...]: runs every *.bench.ts here (or the named ones),
 // prints one line a figure and writes them all to bench/results.json.
-import { readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatFigure, type Benchmark, type Figure } from './lib';
@@ -10,7 +10,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
 
 const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
-const results: Record<string, Figure> = {};
+const resultsPath = join(here, 'results.json');
+// A partial run updates its own figures and keeps the others.
+const results: Record<string, Figure> =
+  wanted.length && existsSync(resultsPath) ? (JSON.parse(readFileSync(resultsPath, 'utf8')) as Record<string, Figure>) : {};
 let failed = false;
 
 for (const file of files) {
@@ -31,5 +34,5 @@ for (const file of files) {
   }
 }
 
-writeFileSync(join(here, 'results.json'), JSON.stringify(results, null, 2) + '\n');
+writeFileSync(resultsPath, JSON.stringify(results, null, 2) + '\n');
 if (failed) process.exitCode = 1;
