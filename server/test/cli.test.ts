@@ -64,6 +64,11 @@ describe('server CLI', () => {
       '{"id":3,"titulo":"T","secciones":[{"preguntas":[{"id":1,"opciones":[]},{"id":1,"opciones":[]}]}]}',
       /^Error: El id de pregunta 1 está repetido/,
     ],
+    [
+      'a required question of an unsupported type',
+      '{"id":3,"titulo":"T","secciones":[{"preguntas":[{"id":1,"tipo":"texto","esObligatoria":true,"opciones":[]}]}]}',
+      /^Error: La pregunta 1 es obligatoria pero su tipo "texto" no está soportado$/,
+    ],
   ])('import survey refuses a definition with %s, giving the reason', async (_name, text, message) => {
     const c = cli();
     const file = join(c.dir, 'encuesta.json');

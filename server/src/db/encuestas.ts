@@ -2,7 +2,7 @@
 // own reader before it is stored, so the server never offers one the app would
 // refuse; what is stored is that reader's normalised form.
 
-import { Encuesta } from '../../../src/models/encuesta_model';
+import { Encuesta, esTipoSoportado } from '../../../src/models/encuesta_model';
 import { errorText } from '../../../src/errors';
 import { isJsonObject, parseJson, type JsonValue } from '../../../src/models/json';
 import type { Db } from './database';
@@ -32,6 +32,11 @@ export function leerDefinicion(json: JsonValue): Encuesta {
   for (const p of encuesta.preguntas) {
     if (vistos.has(p.id)) throw new DatosNoValidos(`El id de pregunta ${p.id} está repetido en la encuesta`);
     vistos.add(p.id);
+    // The app cannot answer a question of an unknown type, so a required one would
+    // make every response of the survey impossible to save.
+    if (p.esObligatoria && !esTipoSoportado(p.tipo)) {
+      throw new DatosNoValidos(`La pregunta ${p.id} es obligatoria pero su tipo "${p.tipo}" no está soportado`);
+    }
   }
   return encuesta;
 }
