@@ -26,6 +26,7 @@ import { aspectoBanner, aspectoProgreso } from './aspecto';
 import { PreguntaCard } from './PreguntaCard';
 import { ResponderState } from './responder_state';
 import { claveRespuesta } from './valores';
+import { Bloque, POR_BLOQUE, Ventana } from './ventana';
 import './responder_screen.css';
 
 export interface ResponderScreenProps {
@@ -105,10 +106,35 @@ interface PaginaProps {
 }
 
 // Drawn again on every redraw of the screen (version); the cards below only
-// when their own value changed.
+// when their own value changed, and only in the blocks near the visible part.
 const PaginaSeccion = memo(function PaginaSeccion({ state, seccion, instancias }: PaginaProps): ReactNode {
+  const [ventana] = useState(() => new Ventana());
+  const preguntas = seccion.preguntas;
   const bloques: ReactNode[] = [];
   for (let i = 0; i < instancias; i++) {
+    const partes: ReactNode[] = [];
+    for (let desde = 0; desde < preguntas.length; desde += POR_BLOQUE) {
+      const parte = preguntas.slice(desde, desde + POR_BLOQUE);
+      partes.push(
+        <Bloque key={desde} ventana={ventana} clave={`${i}_${desde}`} forma={String(desde)} preguntas={parte.length}>
+          {() =>
+            parte.map((p) => {
+              const clave = claveRespuesta(p.id, i);
+              return (
+                <PreguntaCard
+                  key={p.id + '|' + clave}
+                  state={state}
+                  pregunta={p}
+                  clave={clave}
+                  valor={state._respuestas.get(clave)}
+                  versionCarga={state._versionCarga}
+                />
+              );
+            })
+          }
+        </Bloque>,
+      );
+    }
     bloques.push(
       <div key={i} className={i % 2 === 1 ? 'instancia impar' : 'instancia'} data-instancia={i}>
         {seccion.esRepetible && instancias > 1 && (
@@ -119,19 +145,7 @@ const PaginaSeccion = memo(function PaginaSeccion({ state, seccion, instancias }
             </span>
           </div>
         )}
-        {seccion.preguntas.map((p) => {
-          const clave = claveRespuesta(p.id, i);
-          return (
-            <PreguntaCard
-              key={p.id + '|' + clave}
-              state={state}
-              pregunta={p}
-              clave={clave}
-              valor={state._respuestas.get(clave)}
-              versionCarga={state._versionCarga}
-            />
-          );
-        })}
+        {partes}
       </div>,
     );
   }

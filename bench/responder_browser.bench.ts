@@ -1,0 +1,493 @@
+// The answering screen in Chromium on the built app, with a survey of 1,000
+// questions in 50 sections whose second section is repeatable and raised to 100
+// instances (2,980 question instances in all), served by the reference server.
+//
+// responder.abrir         tap on "Nueva Respuesta" to the first frame with questions,
+//                         against drawing 1,000 plain labelled text inputs (no logic) on a page of the same origin.
+// responder.abrirEdicion  tap on "Editar" of the stored response (100 instances) to the first frame with
+//                         questions, against drawing 2,980 plain inputs.
+// responder.instancia     "Agregar otra" at 91-100 instances to the next frame, against the same tap at 2-11.
+// responder.tecla         keystroke in a text question of instance 50 (of 100) to the next frame,
+//                         against a keystroke in one of the 2,980 plain inputs.
+// responder.opcion        tap on a radio option of instance 50 to the next frame, against the plain keystroke.
+// responder.guardar       "Guardar para editar" to the success message, 1,000+ answers, against inserting the
+//                         very document it stored (already text) with the same INSERT through the app's own
+//                         SQLite worker on the same database file.
+//
+// Frames are unthrottled (no frame-rate limit, no vsync), so the time to the next
+// frame is the work the input caused rather than a wait for the display.
+
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumLaunchOptions } from '../e2e/chromium';
+import { APP_VERSION, REPO_ROOT } from '../server/src/config';
+import { leerDefinicion } from '../server/src/db/encuestas';
+import { openStore } from '../server/src/db/store';
+import { DEMO_ENCUESTADORES, seedDemo } from '../server/src/seed';
+import { buildServer } from '../server/src/server';
+import { parseJsonObject } from '../src/models/json';
+import type { Benchmark, Figure } from './lib';
+
+const SECCIONES = 50;
+const POR_SECCION = 20;
+const INSTANCIAS = 100;
+/** Second section: the page drawn next to the first one as the screen opens. */
+const REPETIBLE = 2;
+const TOTAL = (SECCIONES - 1) * POR_SECCION + INSTANCIAS * POR_SECCION;
+const TITULO = 'Censo grande (banco de pruebas)';
+const RONDAS = 5;
+const TECLAS = 40;
+
+// Question q (1-based) of every section: text, number, drop-down, radio rows, ticks, date, time.
+const TIPOS: Array<{ tipo: string; usarSelect?: boolean }> = [
+  { tipo: 'Texto' }, { tipo: 'Numero' }, { tipo: 'Texto' }, { tipo: 'OpcionUnica', usarSelect: true },
+  { tipo: 'Texto' }, { tipo: 'OpcionUnica' }, { tipo: 'Numero' }, { tipo: 'OpcionMultiple' },
+  { tipo: 'Texto' }, { tipo: 'Fecha' }, { tipo: 'Numero' }, { tipo: 'Hora' },
+  { tipo: 'Texto' }, { tipo: 'OpcionUnica' }, { tipo: 'Numero' }, { tipo: 'Texto' },
+  { tipo: 'OpcionMultiple' }, { tipo: 'Numero' }, { tipo: 'OpcionUnica', usarSelect: true }, { tipo: 'Texto' },
+];
+
+export function encuestaGrande(): string {
+  const secciones = Array.from({ length: SECCIONES }, (_, i) => {
+    const s = i + 1;
+    return {
+      id: s,
+      titulo: `Sección ${s}`,
+      descripcion: s === REPETIBLE ? 'Un bloque por integrante del hogar' : null,
+      orden: s,
+      esRepetible: s === REPETIBLE,
+      preguntas: TIPOS.map((t, k) => {
+        const q = k + 1;
+        const id = s * 100 + q;
+        return {
+          id,
+          texto: `Pregunta ${q} de la sección ${s}`,
+          tipo: t.tipo,
+          usarSelect: t.usarSelect ?? false,
+          // Required text in the repeatable section: the save checks all 100 instances.
+          esObligatoria: s === REPETIBLE && q === 1,
+          ayuda: q === 3 ? 'Escriba la respuesta tal como la dice el informante' : null,
+          orden: q,
+          opciones: t.tipo.startsWith('Opcion') ? [1, 2, 3, 4].map((o) => ({ id: id * 10 + o, texto: `Opción ${o}`, orden: o })) : [],
+        };
+      }),
+    };
+  });
+  return JSON.stringify({ id: 77, titulo: TITULO, descripcion: 'Mil preguntas en cincuenta secciones', secciones });
+}
+
+// ---------------------------------------------------------------- build
+
+function newestMtime(dir: string): number {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+export function ensureBuilt(dist: string): void {
+  let built = 0;
+  try {
+    built = statSync(join(dist, 'index.html')).mtimeMs;
+  } catch {
+    // not built yet
+  }
+  const sources = Math.max(newestMtime(join(REPO_ROOT, 'src')), statSync(join(REPO_ROOT, 'index.html')).mtimeMs);
+  if (built > sources) return;
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('vite build falló');
+}
+
+// ---------------------------------------------------------------- in the page
+
+// Plain script (not a serialised function) so that nothing the TS loader adds reaches the page.
+export const SONDAS = String.raw`
+(() => {
+  // The end of the next frame: its rAF, then the first task after it (paint done).
+  const finDeCuadro = () => new Promise((r) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => r(performance.now());
+    ch.port2.postMessage(0);
+  }));
+  const aparece = (sel, texto) => new Promise((resolve) => {
+    const hay = () => [...document.querySelectorAll(sel)].some((e) => !texto || e.textContent.includes(texto));
+    if (hay()) return resolve();
+    const mo = new MutationObserver(() => { if (hay()) { mo.disconnect(); resolve(); } });
+    mo.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  const B = (window.__banco = {
+    finDeCuadro,
+    // From the tap (before any handler of the app) to the end of the frame in which sel shows.
+    armar(boton, sel, texto) {
+      B.medida = new Promise((resolve) => {
+        const clic = (e) => {
+          if (!(e.target instanceof Element) || !e.target.closest(boton)) return;
+          window.removeEventListener('click', clic, true);
+          const t0 = performance.now();
+          aparece(sel, texto).then(finDeCuadro).then((t1) => resolve(t1 - t0));
+        };
+        window.addEventListener('click', clic, true);
+      });
+    },
+    // Keystroke (keydown) to the end of the frame after its input event.
+    teclas() {
+      B.latencias = [];
+      let t0 = null;
+      window.addEventListener('keydown', () => { t0 = performance.now(); }, true);
+      window.addEventListener('input', () => {
+        const t = t0; t0 = null;
+        if (t !== null) finDeCuadro().then((t1) => B.latencias.push(t1 - t));
+      }, true);
+    },
+    // n taps on the element sel, each to the end of its frame.
+    async toques(sel, n) {
+      const out = [];
+      for (let i = 0; i < n; i++) {
+        const el = document.querySelector(sel);
+        if (!el) throw new Error('no hay ' + sel);
+        await finDeCuadro();
+        const t0 = performance.now();
+        el.click();
+        out.push((await finDeCuadro()) - t0);
+      }
+      return out;
+    },
+  });
+})();
+`;
+
+export const REFERENCIA_HTML = `<!doctype html><html lang="es"><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>referencia</title>
+<style>body{margin:0;font:16px sans-serif} #c{height:100vh;overflow-y:auto;padding:12px 16px;box-sizing:border-box}
+label{display:block;margin-bottom:12px} input{display:block;width:100%;box-sizing:border-box;min-height:46px;font:inherit}</style>
+<div id="c"></div>
+<script>${SONDAS}
+window.__banco.pintar = async (n) => {
+  const c = document.getElementById('c');
+  c.textContent = '';
+  await window.__banco.finDeCuadro();
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) {
+    const l = document.createElement('label');
+    l.textContent = 'Pregunta ' + (i + 1);
+    const input = document.createElement('input');
+    input.type = 'text';
+    l.appendChild(input);
+    c.appendChild(l);
+  }
+  return (await window.__banco.finDeCuadro()) - t0;
+};
+</script></html>`;
+
+export function lectorHtml(worker: string): string {
+  return `<!doctype html><meta charset="utf-8"><title>lector</title><script type="module">
+window.abrirDb = () => new Promise((resolve, reject) => {
+  const w = new Worker(${JSON.stringify(worker)}, { type: 'module', name: 'sqlite' });
+  let n = 0;
+  const pend = new Map();
+  w.onmessage = (e) => {
+    const p = pend.get(e.data.id);
+    pend.delete(e.data.id);
+    e.data.ok ? p.resolve(e.data.result) : p.reject(new Error(e.data.error.code + ': ' + e.data.error.message));
+  };
+  const req = (kind, args) => new Promise((res, rej) => { const id = ++n; pend.set(id, { resolve: res, reject: rej }); w.postMessage({ id, kind, args }); });
+  req('open', { name: 'encuestas.db' }).then(() => resolve({ w, req }), (e) => { w.terminate(); reject(e); });
+});
+// The stored row inserted again under new ids with the app's INSERT, timed one by one, then removed.
+window.insertarCrudo = async (veces) => {
+  let db;
+  for (let i = 0; ; i++) {
+    try { db = await window.abrirDb(); break; } catch (e) { if (i > 40) throw e; await new Promise((r) => setTimeout(r, 250)); }
+  }
+  const [f] = await db.req('all', { sql: 'SELECT * FROM respuestas ORDER BY id LIMIT 1', params: [] });
+  const sql = 'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, ' +
+    'completado, marcada_completada, sincronizada) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)';
+  const tiempos = [];
+  for (let i = 0; i < veces; i++) {
+    const t0 = performance.now();
+    await db.req('run', { sql, params: ['9' + i + f.id, f.encuesta_id, f.usuario, f.latitud, f.longitud, f.data,
+      f.fecha_inicio, f.fecha_fin, f.completado, f.marcada_completada] });
+    tiempos.push(performance.now() - t0);
+  }
+  await db.req('run', { sql: 'DELETE FROM respuestas WHERE id <> ?', params: [f.id] });
+  await db.req('close', null);
+  db.w.terminate();
+  return { tiempos, bytes: f.data.length, items: JSON.parse(f.data).respuestasPreguntas.length };
+};
+</script>`;
+}
+
+// ---------------------------------------------------------------- driving the app
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+export const top = (page: Page, name: string) => page.locator(`.page-stack > .page-top[data-page="${name}"]`);
+
+export async function medirClic(page: Page, boton: string, sel: string, click: () => Promise<void>, texto?: string): Promise<number> {
+  await page.evaluate(`window.__banco.armar(${JSON.stringify(boton)}, ${JSON.stringify(sel)}, ${JSON.stringify(texto ?? '')})`);
+  await click();
+  return (await page.evaluate('window.__banco.medida')) as number;
+}
+
+export async function entrarYDescargar(page: Page): Promise<void> {
+  await page.goto('/');
+  const login = top(page, 'login');
+  await login.getByLabel('DNI').fill(DEMO_ENCUESTADORES[0].dni);
+  await login.locator('button[type="submit"]').click();
+  const lista = top(page, 'encuestas');
+  await lista.getByText('Cargando encuestas...').waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined);
+  const cabeza = lista.getByRole('button', { name: /Disponibles Online/ });
+  await cabeza.waitFor();
+  if ((await cabeza.getAttribute('aria-expanded')) !== 'true') await cabeza.click();
+  const fila = lista.getByTestId('fila-online').filter({ hasText: TITULO });
+  await fila.getByRole('button', { name: 'Descargar' }).click();
+  await fila.getByText('Descargada').waitFor({ timeout: 30_000 });
+}
+
+const PREGUNTA_RESPONDER = '.page-stack > .page-top[data-page="responder"] .pregunta';
+
+export async function abrirNueva(page: Page): Promise<number> {
+  const tarjeta = top(page, 'encuestas').getByTestId('tarjeta-encuesta').filter({ hasText: TITULO });
+  const boton = tarjeta.getByRole('button', { name: 'Nueva Respuesta' });
+  await boton.waitFor();
+  return medirClic(page, '[data-testid="tarjeta-encuesta"] button', PREGUNTA_RESPONDER, () => boton.click());
+}
+
+export async function salirSinGuardar(page: Page): Promise<void> {
+  await top(page, 'responder').getByRole('button', { name: 'Atrás' }).click();
+  await page.getByRole('dialog', { name: '⚠️ Salir sin guardar' }).getByRole('button', { name: 'Salir' }).click();
+  await top(page, 'encuestas').waitFor();
+  await page.locator('.page-stack > [data-page="responder"]').waitFor({ state: 'detached' });
+}
+
+/** Scrolls the repeatable page from the top to the bottom, answering as it goes. */
+export async function responderPagina(page: Page): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const pagina = document.querySelector('.page-top[data-page="responder"] section.pagina[data-seccion="${REPETIBLE}"]');
+    const scroll = pagina.querySelector('.pagina-scroll');
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    let n = 0;
+    scroll.scrollTop = 0;
+    for (let paso = 0; paso < 5000; paso++) {
+      await window.__banco.finDeCuadro();
+      await window.__banco.finDeCuadro();
+      for (const el of pagina.querySelectorAll('input.campo:not([readonly])')) {
+        if (el.value !== '') continue;
+        setter.call(el, el.inputMode === 'numeric' ? String(100 + n) : 'respuesta ' + n);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+        n++;
+      }
+      for (const grupo of pagina.querySelectorAll('.pregunta[data-pregunta="${REPETIBLE * 100 + 6}"] [role="radiogroup"]')) {
+        if (grupo.querySelector('[aria-checked="true"]')) continue;
+        grupo.querySelector('[role="radio"]').click();
+        n++;
+      }
+      if (scroll.scrollTop + scroll.clientHeight >= scroll.scrollHeight - 1) break;
+      scroll.scrollBy(0, scroll.clientHeight * 0.8);
+    }
+    return n;
+  })()`)) as number;
+}
+
+/** Scrolls the page until sel is drawn (from the instance holding it), then centres it. */
+export async function mostrar(page: Page, instancia: string, sel: string): Promise<void> {
+  await page.evaluate(`(async () => {
+    const ancla = document.querySelector(${JSON.stringify(instancia)});
+    ancla.scrollIntoView({ block: 'start' });
+    const scroll = ancla.closest('.pagina-scroll');
+    for (let i = 0; i < 200; i++) {
+      await window.__banco.finDeCuadro();
+      const el = document.querySelector(${JSON.stringify(sel)});
+      if (el) { el.scrollIntoView({ block: 'center' }); await window.__banco.finDeCuadro(); return; }
+      scroll.scrollBy(0, 300);
+    }
+    throw new Error('no se dibuja ' + ${JSON.stringify(sel)});
+  })()`);
+}
+
+async function enChromium(): Promise<Record<string, Figure>> {
+  const dist = join(REPO_ROOT, 'dist');
+  ensureBuilt(dist);
+  const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-responder-'));
+  const store = openStore(join(dir, 'datos'), APP_VERSION);
+  seedDemo(store);
+  store.encuestas.save(leerDefinicion(parseJsonObject(encuestaGrande())));
+  const app = await buildServer({ store, distDir: dist });
+  let context: BrowserContext | undefined;
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const url = `http://127.0.0.1:${port}`;
+    const opts = chromiumLaunchOptions();
+    context = await chromium.launchPersistentContext(join(dir, 'perfil'), {
+      ...opts,
+      args: [...opts.args, '--disable-frame-rate-limit', '--disable-gpu-vsync'],
+      viewport: { width: 1280, height: 800 },
+      baseURL: url,
+      timezoneId: 'America/Lima',
+      locale: 'es-PE',
+      geolocation: { latitude: -12.0464, longitude: -77.0428, accuracy: 8 },
+      permissions: ['geolocation'],
+      // The offline copy's downloads would run during the measurements.
+      serviceWorkers: 'block',
+    });
+    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
+    await context.route('**/bench-referencia', (r) => r.fulfill({ body: REFERENCIA_HTML, contentType: 'text/html; charset=utf-8' }));
+    const worker = readdirSync(join(dist, 'assets')).find((f) => /^sqlite\.worker-.*\.js$/.test(f));
+    if (!worker) throw new Error('dist/ no tiene el worker de SQLite');
+    await context.route('**/bench-lector', (r) => r.fulfill({ body: lectorHtml(`/assets/${worker}`), contentType: 'text/html; charset=utf-8' }));
+    await context.addInitScript({ content: SONDAS });
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultTimeout(60_000);
+
+    // The plain references, same origin, same browser.
+    await page.goto('/bench-referencia');
+    const pintar = async (n: number) => {
+      const t: number[] = [];
+      for (let i = 0; i <= RONDAS; i++) t.push((await page.evaluate(`window.__banco.pintar(${n})`)) as number);
+      return median(t.slice(1));
+    };
+    const plano1000 = await pintar(SECCIONES * POR_SECCION);
+    const planoTotal = await pintar(TOTAL);
+    // The browser's own floor: a keystroke in a lone plain input.
+    await page.evaluate('window.__banco.pintar(1)');
+    await page.locator('#c input').click();
+    await page.evaluate('window.__banco.teclas()');
+    for (let i = 0; i < TECLAS; i++) {
+      await page.keyboard.press(i % 10 === 9 ? 'Backspace' : 'KeyA');
+      await page.evaluate('window.__banco.finDeCuadro()');
+    }
+    const teclaPlana = median((await page.evaluate('window.__banco.latencias')) as number[]);
+
+    // Opening a new response: one warm-up (the screen's code loads on first use), then rounds.
+    await entrarYDescargar(page);
+    const aperturas: number[] = [];
+    for (let i = 0; i <= RONDAS; i++) {
+      const t = await abrirNueva(page);
+      if (i > 0) aperturas.push(t);
+      if (i < RONDAS) await salirSinGuardar(page);
+    }
+
+    // Raising the repeatable section to 100 instances.
+    const responder = top(page, 'responder');
+    await responder.getByRole('button', { name: 'Siguiente' }).click();
+    const pagina = responder.locator(`section.pagina[data-seccion="${REPETIBLE}"]`);
+    await pagina.getByTestId('instancias').waitFor();
+    const agregar = `.page-top[data-page="responder"] section.pagina[data-seccion="${REPETIBLE}"] .seccion-acciones .boton.verde`;
+    const toques = (await page.evaluate(`window.__banco.toques(${JSON.stringify(agregar)}, ${INSTANCIAS - 1})`)) as number[];
+    const instancias = await pagina.getByTestId('instancias').textContent();
+    if (instancias !== String(INSTANCIAS)) throw new Error(`Instancias: ${instancias}`);
+
+    // A keystroke in the middle of the long page.
+    const mitad = Math.floor(INSTANCIAS / 2);
+    const enPagina = `.page-top[data-page="responder"] section.pagina[data-seccion="${REPETIBLE}"]`;
+    const campoSel = `${enPagina} input[data-clave="${REPETIBLE * 100 + 1}_${mitad}"]`;
+    await mostrar(page, `${enPagina} [data-instancia="${mitad}"]`, campoSel);
+    const campo = page.locator(campoSel);
+    await campo.click();
+    await page.evaluate('window.__banco.teclas()');
+    for (let i = 0; i < TECLAS; i++) {
+      await page.keyboard.press(i % 10 === 9 ? 'Backspace' : 'KeyA');
+      await page.evaluate('window.__banco.finDeCuadro()');
+    }
+    const teclas = (await page.evaluate('window.__banco.latencias')) as number[];
+    if (teclas.length < TECLAS / 2) throw new Error(`Sólo ${teclas.length} pulsaciones medidas`);
+
+    // A tap on a radio row there (choices redraw the screen).
+    const radio = (o: number) =>
+      `.page-top[data-page="responder"] .pregunta[data-clave="${REPETIBLE * 100 + 14}_${mitad}"] [role="radio"]:nth-child(${o})`;
+    await mostrar(page, `${enPagina} [data-instancia="${mitad}"]`, radio(1));
+    const opciones: number[] = [];
+    for (let i = 0; i < 10; i++) opciones.push(...((await page.evaluate(`window.__banco.toques(${JSON.stringify(radio(1 + (i % 4)))}, 1)`)) as number[]));
+
+    // Answers on the long page, then saving.
+    const respondidas = await responderPagina(page);
+    await responder.getByRole('button', { name: 'Guardar respuesta' }).click();
+    const eleccion = page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' });
+    await eleccion.waitFor();
+    const guardar = await medirClic(page, '.dialog button', '.snackbar', () => eleccion.click(), 'Respuesta guardada');
+    await top(page, 'encuestas').waitFor();
+
+    // Opening the stored response (100 instances) for editing.
+    const ediciones: number[] = [];
+    await top(page, 'encuestas').getByTestId('boton-historial').click();
+    for (let i = 0; i <= RONDAS; i++) {
+      const editar = top(page, 'respuestas').getByRole('button', { name: 'Editar' });
+      await editar.waitFor();
+      const t = await medirClic(page, '[data-page="respuestas"] button', PREGUNTA_RESPONDER, () => editar.click());
+      if (i > 0) ediciones.push(t);
+      await top(page, 'responder').getByRole('button', { name: 'Atrás' }).click();
+      await page.getByRole('dialog', { name: '⚠️ Salir sin guardar' }).getByRole('button', { name: 'Salir' }).click();
+      await page.locator('.page-stack > [data-page="responder"]').waitFor({ state: 'detached' });
+    }
+
+    // The raw insert of the stored document, through the app's worker, once the app has let go of the file.
+    await page.goto('/bench-lector');
+    await page.waitForFunction(() => 'insertarCrudo' in window);
+    const crudo = (await page.evaluate('window.insertarCrudo(' + (RONDAS + 1) + ')')) as { tiempos: number[]; bytes: number; items: number };
+    const insert = median(crudo.tiempos.slice(1));
+
+    const temprano = median(toques.slice(0, 10));
+    const tarde = median(toques.slice(-10));
+    const tecla = median(teclas);
+    const opcion = median(opciones);
+    const abrir = median(aperturas);
+    const abrirEd = median(ediciones);
+    return {
+      'responder.abrir': {
+        value: abrir,
+        unit: `ms from the tap to the first frame with questions (${SECCIONES * POR_SECCION} questions, ${SECCIONES} sections)`,
+        ratio: abrir / plano1000,
+        reference: `drawing ${SECCIONES * POR_SECCION} plain text inputs ${plano1000.toFixed(0)} ms`,
+        goal: '≤ 1x',
+      },
+      'responder.abrirEdicion': {
+        value: abrirEd,
+        unit: `ms from "Editar" to the first frame with questions (${INSTANCIAS} instances, ${TOTAL} question instances)`,
+        ratio: abrirEd / planoTotal,
+        reference: `drawing ${TOTAL} plain text inputs ${planoTotal.toFixed(0)} ms`,
+        goal: '≤ 1x',
+      },
+      'responder.instancia': {
+        value: tarde,
+        unit: `ms from "Agregar otra" to the next frame at ${INSTANCIAS - 9}-${INSTANCIAS} instances (median)`,
+        ratio: tarde / temprano,
+        reference: `the same tap at 2-11 instances ${temprano.toFixed(1)} ms`,
+        goal: '≤ 2x and ≤ 16 ms',
+      },
+      'responder.tecla': {
+        value: tecla,
+        unit: `ms from a keystroke to the next frame (median), instance ${mitad + 1} of ${INSTANCIAS}`,
+        ratio: tecla / teclaPlana,
+        reference: `a keystroke in a lone plain input ${teclaPlana.toFixed(1)} ms`,
+        goal: 'median < 16 ms',
+      },
+      'responder.opcion': {
+        value: opcion,
+        unit: `ms from a radio tap to the next frame (median), instance ${mitad + 1} of ${INSTANCIAS}`,
+        ratio: opcion / teclaPlana,
+        reference: `a keystroke in a lone plain input ${teclaPlana.toFixed(1)} ms`,
+        goal: 'median < 16 ms',
+      },
+      'responder.guardar': {
+        value: guardar,
+        unit: `ms from "Guardar para editar" to the message (${crudo.items} answers given ${respondidas}, ${(crudo.bytes / 1024).toFixed(0)} KiB)`,
+        ratio: guardar / insert,
+        reference: `the stored document inserted raw through the app's SQLite worker ${insert.toFixed(1)} ms`,
+        goal: '≤ 3x',
+      },
+    };
+  } finally {
+    await context?.close();
+    await app.close();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const benchmarks: Benchmark[] = [{ name: 'responder.navegador', run: enChromium }];
