@@ -1,7 +1,7 @@
 // The on-screen side of Feedback: one snack bar at a time (a new one replaces the
-// old), stacked modal dialogs and progress dialogs.
+// old), stacked modal dialogs and progress dialogs. Drawn without Ionic, which
+// the first screens do not load.
 
-import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
   checkmarkCircle,
@@ -24,6 +24,7 @@ import {
   type LoadingHandle,
   type Snack,
 } from './feedback';
+import { Icono, Rueda } from './Icono';
 
 const SNACK_ICONS = {
   success: checkmarkCircle,
@@ -126,7 +127,7 @@ export function FeedbackHost({ feedback }: { feedback: WebFeedback }): ReactNode
         <div key={l.id} className="dialog-scrim" role="presentation">
           <div className="dialog loading-dialog" role="alertdialog" aria-busy="true" aria-label={l.text}>
             <div className="dialog-icon" style={{ background: 'linear-gradient(135deg, #4A6FA5, #4A6FA5cc)' }}>
-              <IonSpinner name="circular" color="light" />
+              <Rueda />
             </div>
             <p className="loading-text">{l.text}</p>
             <p className="loading-sub">Por favor espera...</p>
@@ -141,7 +142,7 @@ export function FeedbackHost({ feedback }: { feedback: WebFeedback }): ReactNode
           data-kind={snack.kind}
           style={{ background: SNACK_COLORS[snack.kind] }}
         >
-          <IonIcon icon={SNACK_ICONS[snack.kind]} aria-hidden="true" />
+          <Icono icon={SNACK_ICONS[snack.kind]} style={{ fontSize: 22 }} />
           <span className="snackbar-text">{snack.text}</span>
           {snack.action && (
             <button
@@ -175,7 +176,7 @@ function ModernDialog({ spec, onClose }: { spec: DialogSpec<unknown>; onClose: (
       <div className="dialog" role="dialog" aria-modal="true" aria-label={spec.title}>
         <div className="dialog-head">
           <div className="dialog-icon" style={{ background: `linear-gradient(135deg, ${spec.color}, ${spec.color}cc)` }}>
-            <IonIcon icon={DIALOG_ICONS[spec.icon]} aria-hidden="true" />
+            <Icono icon={DIALOG_ICONS[spec.icon]} />
           </div>
           <h2 className="dialog-title">{spec.title}</h2>
         </div>

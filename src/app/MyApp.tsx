@@ -1,7 +1,7 @@
-// The root of the app: title, Material theme from the brand seed, Ionic in
-// Material mode, the page stack starting at the splash screen, and feedback.
+// The root of the app: title, Material theme from the brand seed, the page stack
+// starting at the splash screen, and feedback. Ionic itself (Material mode) is set
+// up by src/app/ionic.ts, loaded with the first page that uses its components.
 
-import { IonApp, setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { appFeedback } from './app_feedback';
 import { FeedbackHost } from './FeedbackHost';
@@ -9,10 +9,6 @@ import type { PageFactory } from './navigator';
 import { PageStack } from './PageStack';
 import { aplicarTema } from './theme';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
 import './app.css';
 
 export const APP_TITLE = 'Brevant Encuestas';
@@ -21,7 +17,6 @@ let configured = false;
 function configure() {
   if (configured) return;
   configured = true;
-  setupIonicReact({ mode: 'md' });
   aplicarTema();
   document.title = APP_TITLE;
 }
@@ -29,9 +24,9 @@ function configure() {
 export function MyApp({ home }: { home: PageFactory }): ReactNode {
   configure();
   return (
-    <IonApp>
+    <div className="brevant-app">
       <PageStack initial={home} name="splash" />
       <FeedbackHost feedback={appFeedback} />
-    </IonApp>
+    </div>
   );
 }

@@ -1,10 +1,10 @@
 // The first page: animated emblem while the start-up sequence runs, then the
 // login screen or the survey list fades in in its place.
 
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, clipboard, warning } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { appFeedback } from '../app/app_feedback';
+import { Icono, Rueda } from '../app/Icono';
 import type { Navigator } from '../app/navigator';
 import { useScreenState } from '../app/use_screen_state';
 import { platform } from '../platform/platform';
@@ -39,7 +39,7 @@ export function SplashView({ state }: { state: SplashState }): ReactNode {
   return (
     <main className="splash" data-testid="splash" aria-busy={!hasError}>
       <div className={hasError ? 'splash-emblem error' : 'splash-emblem'} aria-hidden="true">
-        <IonIcon icon={hasError ? alertCircleOutline : clipboard} />
+        <Icono icon={hasError ? alertCircleOutline : clipboard} />
       </div>
       <div className="splash-title">
         <h1 className="splash-brand">Brevant</h1>
@@ -47,14 +47,14 @@ export function SplashView({ state }: { state: SplashState }): ReactNode {
       </div>
       {hasError ? (
         <div className="splash-error" role="alert">
-          <IonIcon icon={warning} aria-hidden="true" />
+          <Icono icon={warning} />
           <h2>Error al iniciar</h2>
           <p className="splash-error-message">{state.errorMessage ?? 'Error desconocido'}</p>
           <p className="splash-error-note">Redirigiendo al login...</p>
         </div>
       ) : (
         <div className="splash-status" role="status">
-          <IonSpinner name="circular" />
+          <Rueda />
           <p className="splash-status-text">{state.statusText}</p>
         </div>
       )}

@@ -1,6 +1,5 @@
 // Sign-in by DNI: the form, the status and error boxes; the rules live in LoginState.
 
-import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
   business,
@@ -11,6 +10,7 @@ import {
   shieldCheckmark,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
+import { Icono, Rueda } from '../../app/Icono';
 import type { Navigator } from '../../app/navigator';
 import { useScreenState } from '../../app/use_screen_state';
 import { ApiService } from '../../services/api_service';
@@ -45,7 +45,7 @@ export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
           }}
         >
           <span className="login-pill">
-            <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+            <Icono icon={shieldCheckmark} />
             ACCESO SEGURO
           </span>
           <h1 className="login-title">Bienvenido</h1>
@@ -56,7 +56,7 @@ export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
           <label className={state.dniError ? 'login-field invalid' : 'login-field'}>
             <span className="login-field-label">DNI</span>
             <span className="login-field-box">
-              <IonIcon icon={idCardOutline} aria-hidden="true" />
+              <Icono icon={idCardOutline} />
               <input
                 name="dni"
                 type="text"
@@ -79,12 +79,12 @@ export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
           <button type="submit" className="login-button" disabled={loading}>
             {loading ? (
               <>
-                <IonSpinner name="circular" aria-hidden="true" />
+                <Rueda />
                 VERIFICANDO...
               </>
             ) : (
               <>
-                <IonIcon icon={logInOutline} aria-hidden="true" />
+                <Icono icon={logInOutline} />
                 INGRESAR AL SISTEMA
               </>
             )}
@@ -95,19 +95,19 @@ export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
               role="status"
               data-testid="login-status"
             >
-              {state._offlineGranted ? <IonIcon icon={checkmarkCircle} aria-hidden="true" /> : <WifiOffIcon />}
+              {state._offlineGranted ? <Icono icon={checkmarkCircle} /> : <WifiOffIcon />}
               <span>{state._statusMessage}</span>
             </div>
           )}
           {state._errorMessage !== null && (
             <div className="login-box error" role="alert" data-testid="login-error">
-              <IonIcon icon={alertCircle} aria-hidden="true" />
+              <Icono icon={alertCircle} />
               <span>{state._errorMessage}</span>
             </div>
           )}
         </form>
         <div className="login-chip">
-          <IonIcon icon={lockClosed} aria-hidden="true" />
+          <Icono icon={lockClosed} />
           <span>
             <strong>Acceso Seguro</strong>
             <small>Funciona con y sin internet</small>
@@ -125,7 +125,7 @@ function Logo(): ReactNode {
     return (
       <div className="login-logo-fallback" data-testid="logo-fallback">
         <span className="login-badge">
-          <IonIcon icon={business} aria-hidden="true" />
+          <Icono icon={business} />
         </span>
         <span className="login-org">Brevant Consultores</span>
       </div>

@@ -1,12 +1,15 @@
 // The survey list as a page, loaded only when it is first opened: the first
-// screen (splash, login) does not pay for the list's code.
+// screens (splash, login) do not pay for the list's code nor for Ionic.
 
 import { lazy, Suspense } from 'react';
 import type { PageFactory } from '../../app/navigator';
 
-const EncuestasScreen = lazy(() =>
-  import('../encuestas_screen/EncuestasScreen').then((m) => ({ default: m.EncuestasScreen })),
-);
+// Ionic comes with it: every page that uses Ionic's components is opened from the list.
+const EncuestasScreen = lazy(async () => {
+  await import('../../app/ionic');
+  const m = await import('../encuestas_screen/EncuestasScreen');
+  return { default: m.EncuestasScreen };
+});
 
 export const encuestasPage: PageFactory = (nav) => (
   <Suspense fallback={null}>
