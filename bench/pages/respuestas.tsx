@@ -1,6 +1,7 @@
 // Benchmark page: the history screen on this browser's real database, filled
 // with `n` responses, timed to its first card and while scrolling.
 
+import { setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from '../../src/app/MyApp';
 import { DatabaseHelper } from '../../src/database/database_helper';
@@ -10,6 +11,8 @@ import { items, respuestaToJson } from '../../src/models/respuesta_model';
 import { RespuestasScreen } from '../../src/screens/respuestas_screen/RespuestasScreen';
 
 DatabaseHelper.configure(openWebDriver);
+// As the app's entry does before its first page: Ionic's mode set before any component draws.
+setupIonicReact({ mode: 'md' });
 
 const mediana = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const cuadro = () => new Promise<number>((r) => requestAnimationFrame(r));
