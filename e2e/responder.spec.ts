@@ -303,3 +303,52 @@ test('editing a stored response updates the same row and keeps its code and star
   const sinNombre = (x: typeof a) => JSON.stringify(x.respuestasPreguntas.filter((i) => !(i.preguntaId === 201 && i.indiceRepeticion === 1)));
   expect(sinNombre(d)).toBe(sinNombre(a));
 });
+
+test('the date and time pickers open on screen on a page after the first', async ({ page, app, login, servidor }, info) => {
+  const { leerDefinicion } = await import('../server/src/db/encuestas');
+  const { parseJsonObject } = await import('../src/models/json');
+  const titulo = 'Visita en dos partes';
+  const pregunta = (id: number, tipo: string) => ({ id, texto: `${tipo} de la visita`, tipo, orden: id, opciones: [] });
+  servidor.store.encuestas.save(
+    leerDefinicion(
+      parseJsonObject(
+        JSON.stringify({
+          id: 40,
+          titulo,
+          secciones: [
+            { id: 1, titulo: 'Inicio', orden: 1, preguntas: [pregunta(11, 'Texto')] },
+            { id: 2, titulo: 'Cierre', orden: 2, preguntas: [pregunta(21, 'Fecha'), pregunta(22, 'Hora')] },
+          ],
+        }),
+      ),
+    ),
+  );
+  await app.start();
+  await login.signIn(DNI_ANA);
+  const lista = page.locator('.page-stack > .page-top[data-page="encuestas"]');
+  await expect(lista.getByText('Cargando encuestas...')).toHaveCount(0, { timeout: 20_000 });
+  const cabeza = lista.getByRole('button', { name: /Disponibles Online/ });
+  if ((await cabeza.getAttribute('aria-expanded')) !== 'true') await cabeza.click();
+  const fila = lista.getByTestId('fila-online').filter({ hasText: titulo });
+  await fila.getByRole('button', { name: 'Descargar' }).click();
+  await expect(fila.getByText('Descargada')).toBeVisible();
+  await lista.getByTestId('tarjeta-encuesta').filter({ hasText: titulo }).getByRole('button', { name: 'Nueva Respuesta' }).click();
+  const r = new Responder(page);
+  await r.siguiente();
+  await expect(r.pagina(2)).toBeInViewport();
+
+  const viewport = page.viewportSize()!;
+  for (const [clave, nombre] of [['21_0', 'Seleccionar fecha'], ['22_0', 'Seleccionar hora']] as const) {
+    await r.campo(clave).click();
+    const selector = page.getByRole('dialog', { name: nombre });
+    const caja = (await selector.boundingBox())!;
+    expect(caja.x).toBeGreaterThanOrEqual(0);
+    expect(caja.x + caja.width).toBeLessThanOrEqual(viewport.width);
+    if (clave === '21_0') await page.screenshot({ path: `${SHOTS}/${info.project.name}-6-fecha-pagina-2.png` });
+    await selector.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(selector).toHaveCount(0);
+  }
+  const hoy = new Date();
+  await expect(r.campo('21_0')).toHaveText(`${hoy.getDate()}/${hoy.getMonth() + 1}/${hoy.getFullYear()}`);
+  await expect(r.campo('22_0')).toHaveValue(/^\d{2}:\d{2}$/);
+});

@@ -4,6 +4,7 @@
 import { IonDatetime, IonIcon } from '@ionic/react';
 import { calculatorOutline, calendarOutline, checkmark, timeOutline } from 'ionicons/icons';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import type { Pregunta } from '../../models/encuesta_model';
 import type { ResponderState } from './responder_state';
 import { FechaHora } from '../../models/fecha_hora';
@@ -155,7 +156,11 @@ export function MultipleInput({ state, clave, valor, pregunta }: EntradaProps): 
   );
 }
 
-/** A picker sheet over the page: Ionic's date-time wheel with Cancelar / Aceptar. */
+/**
+ * A picker sheet over the screen: Ionic's date-time wheel with Cancelar / Aceptar.
+ * Drawn at the document's end: inside the moving page track a fixed box would be
+ * placed against the track, off screen on every page but the first.
+ */
 function Selector({
   titulo,
   children,
@@ -167,7 +172,7 @@ function Selector({
   onCancelar: () => void;
   onAceptar: () => void;
 }): ReactNode {
-  return (
+  return createPortal(
     <div className="selector-fondo" role="presentation" onClick={(e) => e.target === e.currentTarget && onCancelar()}>
       <div className="selector" role="dialog" aria-modal="true" aria-label={titulo}>
         {children}
@@ -180,7 +185,8 @@ function Selector({
           </button>
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 
