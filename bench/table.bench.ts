@@ -1,132 +1,131 @@
-// The table question at 100 rows × 8 columns in Chromium, on the inputs' check page
-// served by Vite: the time to show it against a plain HTML table of as many
-// inputs, and the time from a keystroke in a cell to the next frame against the
-// same keystroke in a plain input on the same page.
+// The table question at 100 rows × 8 columns in Chromium, on pages built for
+// production (bench/pages/tabla*.html, see produccion.ts):
+//
+// table.show: from drawing the input on an empty page to the frame that shows it,
+// against a plain HTML table of as many inputs drawn the same way.
+// table.keystroke.texto / .numero: from a keystroke in a "Texto" / "Numero" cell
+// to the next frame drawn, against a keystroke in a plain input of the reference
+// table. Each sits alone on its own page; the pages are measured in turns so that
+// the machine's drift falls on both alike.
 
-import { chromium, type Page } from '@playwright/test';
-import { createServer } from 'vite';
-import type { AddressInfo } from 'node:net';
+import { chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import type { WidgetsCheck } from '../e2e/pages/widgets-check';
+import type { Banco } from './pages/tabla';
+import { servirProduccion } from './produccion';
 import type { Benchmark, Figure } from './lib';
 
 const FILAS = 100;
 const COLUMNAS = 8;
-const RONDAS = 9;
-const TECLAS = 40;
+const RONDAS_MOSTRAR = 7;
+const TANDAS = 5;
+const TECLAS_POR_TANDA = 10;
+const PAUSA_TECLA_MS = 40;
 
 declare global {
   interface Window {
-    widgetsCheck: WidgetsCheck;
+    banco: Banco;
   }
 }
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** Milliseconds from the change to the frame after it is drawn. */
-function mostrar(page: Page, que: 'tabla' | 'referencia', version: number): Promise<number> {
-  return page.evaluate(
-    ([que, version, filas, columnas]) =>
-      new Promise<number>((resolve) => {
-        const c = window.widgetsCheck;
-        const t0 = performance.now();
-        c.mostrar(
-          que === 'tabla'
-            ? { tabla: { pregunta: c.preguntaMapa('Tabla', { configuracionTabla: JSON.stringify(c.tablaGrande(filas, columnas)) }) }, version }
-            : { referencia: { filas, columnas }, version },
-        );
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-      }),
-    [que, version, FILAS, COLUMNAS] as const,
-  );
+async function abrir(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('body[data-listo]').waitFor();
+  if (!(await page.evaluate(() => window.banco.produccion))) throw new Error(`${url}: no es la compilación de producción`);
 }
 
-async function vaciar(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((r) => (window.widgetsCheck.mostrar({}), requestAnimationFrame(() => setTimeout(r, 0)))));
+async function mostrar(page: Page): Promise<number> {
+  await page.bringToFront();
+  return page.evaluate(([f, c]) => window.banco.mostrar(f, c), [FILAS, COLUMNAS] as const);
 }
 
-/** Median milliseconds from keydown in `selector` to the frame after its input event. */
-async function teclas(page: Page, selector: string): Promise<number> {
-  await page.locator(selector).focus();
-  await page.evaluate((sel) => {
-    const el = document.querySelector(sel)!;
-    const w = window as unknown as { tiempos: number[]; t0: number };
-    w.tiempos = [];
-    el.addEventListener('keydown', () => (w.t0 = performance.now()));
-    el.addEventListener('input', () => requestAnimationFrame(() => setTimeout(() => w.tiempos.push(performance.now() - w.t0), 0)));
-  }, selector);
-  for (let i = 0; i < TECLAS; i++) {
-    await page.keyboard.press(i % 5 === 4 ? 'Backspace' : 'a');
-    await page.waitForTimeout(20);
+/** One batch of keystrokes in `celda`; the times of those after the first (which pays for the focus). */
+async function tanda(page: Page, celda: string, teclas: (i: number) => string): Promise<number[]> {
+  await page.bringToFront();
+  await page.locator(celda).focus();
+  await page.waitForTimeout(50);
+  await page.evaluate(() => window.banco.tiempos());
+  for (let i = 0; i < TECLAS_POR_TANDA + 1; i++) {
+    await page.keyboard.press(teclas(i));
+    await page.waitForTimeout(PAUSA_TECLA_MS);
   }
-  await page.waitForTimeout(100);
-  const tiempos = await page.evaluate(() => (window as unknown as { tiempos: number[] }).tiempos);
-  return mediana(tiempos.slice(5));
+  const t = await page.evaluate(() => window.banco.tiempos());
+  if (t.length !== TECLAS_POR_TANDA + 1) throw new Error(`${celda}: ${t.length} de ${TECLAS_POR_TANDA + 1} teclas medidas`);
+  return t.slice(1);
 }
+
+// Three characters then one back: the text grows slowly, as when typing.
+const letras = (i: number) => (i % 4 === 3 ? 'Backspace' : 'abc'[i % 4]!);
+const cifras = (i: number) => (i % 4 === 3 ? 'Backspace' : '123'[i % 4]!);
 
 async function run(): Promise<Record<string, Figure>> {
-  const vite = await createServer({ logLevel: 'error', server: { host: '127.0.0.1', port: 0 } });
-  await vite.listen();
-  const { port } = vite.httpServer!.address() as AddressInfo;
+  const paginas = await servirProduccion(['bench/pages/tabla.html', 'bench/pages/tabla-referencia.html']);
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.on('console', () => undefined);
-    await page.goto(`http://127.0.0.1:${port}/e2e/pages/widgets-check.html`);
-    await page.locator('#estado').waitFor();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const tabla = await context.newPage();
+    const ref = await context.newPage();
+    await abrir(tabla, paginas.url('bench/pages/tabla.html'));
+    await abrir(ref, paginas.url('bench/pages/tabla-referencia.html'));
 
-    const tabla: number[] = [];
-    const referencia: number[] = [];
-    let v = 0;
-    for (let i = 0; i < RONDAS + 1; i++) {
-      await vaciar(page);
-      const r = await mostrar(page, 'referencia', ++v);
-      await vaciar(page);
-      const t = await mostrar(page, 'tabla', ++v);
-      if (i > 0) {
-        referencia.push(r);
-        tabla.push(t);
-      }
+    const tMostrar: number[] = [];
+    const rMostrar: number[] = [];
+    for (let i = 0; i <= RONDAS_MOSTRAR; i++) {
+      const r = await mostrar(ref);
+      const t = await mostrar(tabla);
+      // The first round compiles and warms up.
+      if (i === 0) continue;
+      rMostrar.push(r);
+      tMostrar.push(t);
     }
-    const show = mediana(tabla);
-    const showRef = mediana(referencia);
 
-    // Both on the page at once, so the keystroke pays for the whole document.
-    await page.evaluate(
-      ([filas, columnas]) => {
-        const c = window.widgetsCheck;
-        c.mostrar({
-          referencia: { filas, columnas },
-          tabla: { pregunta: c.preguntaMapa('Tabla', { configuracionTabla: JSON.stringify(c.tablaGrande(filas, columnas)) }) },
-          version: 1000,
-        });
-      },
-      [FILAS, COLUMNAS] as const,
-    );
-    const celda = '#pregunta-tabla [data-celda="50_0"]';
-    await page.locator(celda).waitFor();
-    const tecla = await teclas(page, celda);
-    const teclaRef = await teclas(page, '#referencia [data-celda="50_0"]');
+    // The last round stays drawn: the keystrokes go to it.
+    const celdaTexto = '[data-celda="50_0"]';
+    const celdaNumero = '[data-celda="50_1"]';
+    const celdaRef = '#referencia [data-celda="50_0"]';
+    for (const [page, sel] of [[tabla, celdaTexto], [tabla, celdaNumero], [ref, celdaRef]] as const) {
+      await page.evaluate((s) => window.banco.escuchar(s), sel);
+    }
+    const texto: number[] = [];
+    const numero: number[] = [];
+    const plano: number[] = [];
+    for (let i = 0; i <= TANDAS; i++) {
+      const r = await tanda(ref, celdaRef, letras);
+      const t = await tanda(tabla, celdaTexto, letras);
+      const n = await tanda(tabla, celdaNumero, cifras);
+      if (i === 0) continue;
+      plano.push(...r);
+      texto.push(...t);
+      numero.push(...n);
+    }
+    const valor = await tabla.locator(celdaNumero).inputValue();
+    if (!/^\d+$/.test(valor)) throw new Error(`la celda "Numero" quedó con ${JSON.stringify(valor)}`);
 
+    const show = mediana(tMostrar);
+    const showRef = mediana(rMostrar);
+    const teclaRef = mediana(plano);
+    const figura = (xs: number[], tipo: string): Figure => ({
+      value: mediana(xs),
+      unit: `ms keystroke to next frame, median of ${xs.length} in a "${tipo}" cell`,
+      ratio: mediana(xs) / teclaRef,
+      reference: `a plain input on a page of ${FILAS * COLUMNAS} inputs ${teclaRef.toFixed(1)} ms`,
+      goal: 'under 16 ms at the median',
+    });
     return {
       'table.show': {
         value: show,
-        unit: 'ms',
+        unit: `ms to the frame showing ${FILAS}×${COLUMNAS}`,
         ratio: show / showRef,
-        reference: `a plain HTML table of ${FILAS}×${COLUMNAS} inputs`,
+        reference: `a plain HTML table of ${FILAS * COLUMNAS} inputs ${showRef.toFixed(0)} ms`,
         goal: 'shown within a few frames',
       },
-      'table.keystroke': {
-        value: tecla,
-        unit: 'ms',
-        ratio: tecla / teclaRef,
-        reference: 'a keystroke in a plain input on the same page',
-        goal: 'under 16 ms at the median',
-      },
+      'table.keystroke.texto': figura(texto, 'Texto'),
+      'table.keystroke.numero': figura(numero, 'Numero'),
     };
   } finally {
     await browser.close();
-    await vite.close();
+    await paginas.close();
   }
 }
 

@@ -36,8 +36,43 @@ function Chip({ tipo }: { tipo: string }) {
   return <span className="tq-chip">{tipo}</span>;
 }
 
+// Rows go in blocks that the browser skips while out of view (see the CSS): a
+// keystroke then redraws only the blocks on screen, however long the table.
+const FILAS_POR_BLOQUE = 10;
+// A row's usual height (40 px field, its padding and the border): the size of a block not drawn yet.
+const ALTO_FILA = 51;
+
+function BloqueTablet({ state, desde, hasta }: { state: TablaState; desde: number; hasta: number }) {
+  const { columnas, etiquetas } = state;
+  const filas = Array.from({ length: hasta - desde }, (_, k) => desde + k);
+  return (
+    <div className="tq-bloque" style={{ containIntrinsicHeight: `auto ${filas.length * ALTO_FILA}px` }}>
+      {/* One sticky column a block: a sticky label a row would cost a compositor layer each. */}
+      <div className="tq-etiquetas" style={{ gridRow: `1 / span ${filas.length}`, width: ANCHO_ETIQUETA }}>
+        {filas.map((i) => (
+          <div key={i} className={'tq-celda-etiqueta' + (i % 2 === 1 ? ' tq-etiqueta-impar' : '')}>
+            <span className="tq-etiqueta-texto">{etiquetaFila(etiquetas, i)}</span>
+          </div>
+        ))}
+      </div>
+      {filas.map((i, k) => {
+        const etiqueta = etiquetaFila(etiquetas, i);
+        return (
+          <div key={i} className={'tq-fila' + (i % 2 === 1 ? ' tq-fila-impar' : '')} data-fila={i} style={{ gridRow: k + 1 }}>
+            {columnas.map((c, j) => (
+              <div key={j} className="tq-celda" style={{ width: getColumnWidth(c.tipo) }}>
+                <CeldaEditor state={state} fila={i} columna={j} config={c} valor={state.valorCelda(i, j)} etiquetaFila={etiqueta} />
+              </div>
+            ))}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 function VistaTablet({ state }: { state: TablaState }) {
-  const { columnas, etiquetas, filas } = state;
+  const { columnas, filas } = state;
   return (
     <div className="tq-card tq-tablet">
       <div className="tq-scroll">
@@ -55,21 +90,9 @@ function VistaTablet({ state }: { state: TablaState }) {
               </div>
             ))}
           </div>
-          {Array.from({ length: filas }, (_, i) => {
-            const etiqueta = etiquetaFila(etiquetas, i);
-            return (
-              <div key={i} className={'tq-fila' + (i % 2 === 1 ? ' tq-fila-impar' : '')} data-fila={i}>
-                <div className="tq-celda-etiqueta" style={{ width: ANCHO_ETIQUETA }}>
-                  <span className="tq-etiqueta-texto">{etiqueta}</span>
-                </div>
-                {columnas.map((c, j) => (
-                  <div key={j} className="tq-celda" style={{ width: getColumnWidth(c.tipo) }}>
-                    <CeldaEditor state={state} fila={i} columna={j} config={c} valor={state.valorCelda(i, j)} etiquetaFila={etiqueta} />
-                  </div>
-                ))}
-              </div>
-            );
-          })}
+          {Array.from({ length: Math.ceil(filas / FILAS_POR_BLOQUE) }, (_, b) => (
+            <BloqueTablet key={b} state={state} desde={b * FILAS_POR_BLOQUE} hasta={Math.min(filas, (b + 1) * FILAS_POR_BLOQUE)} />
+          ))}
         </div>
       </div>
     </div>
@@ -78,12 +101,15 @@ function VistaTablet({ state }: { state: TablaState }) {
 
 function VistaMovil({ state }: { state: TablaState }) {
   const { columnas, etiquetas, filas } = state;
+  // A card's usual height (band, padding, a title and a field per column), the size
+  // of a card not drawn yet: cards out of view are skipped as the tablet's blocks are.
+  const alto = { containIntrinsicHeight: `auto ${74 + columnas.length * 78 - 14}px` };
   return (
     <div className="tq-movil">
       {Array.from({ length: filas }, (_, i) => {
         const etiqueta = etiquetaFila(etiquetas, i);
         return (
-          <div key={i} className="tq-card tq-tarjeta-fila" data-fila={i}>
+          <div key={i} className="tq-card tq-tarjeta-fila" data-fila={i} style={alto}>
             <div className="tq-banda">
               <span className="tq-pildora">{etiqueta}</span>
             </div>
