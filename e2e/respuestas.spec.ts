@@ -351,7 +351,7 @@ test.describe('historial de respuestas', () => {
     const alto = page.viewportSize()!.height;
     expect(caja!.y).toBeGreaterThan(alto * 0.1);
     expect(caja!.y).toBeLessThan(alto * 0.3);
-    await page.waitForTimeout(400);
+    await expect(page.locator('ion-modal.resp-sheet')).toHaveAttribute('data-presentada', '');
     await page.screenshot({ path: info.outputPath(`detalle-${info.project.name}.png`) });
     await tabla.scrollIntoViewIfNeeded();
     await page.screenshot({ path: info.outputPath(`detalle-tabla-${info.project.name}.png`) });
@@ -401,6 +401,13 @@ test.describe('historial de respuestas', () => {
     await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
     await expect(h.sheet).toHaveCount(0);
     await expect(h.root).toBeVisible();
+
+    // A tap outside the sheet closes it too.
+    await h.card('ENC_2_L1').locator('.resp-card-textos').click();
+    await expect(h.sheet.locator('.detalle-cabecera')).toContainText('Lista para sincronizar');
+    await expect(page.locator('ion-modal.resp-sheet')).toHaveAttribute('data-presentada', '');
+    await page.mouse.click(page.viewportSize()!.width / 2, 10);
+    await expect(h.sheet).toHaveCount(0);
 
     await h.card('ENC_2_E1').locator('.resp-card-textos').click();
     await expect(h.sheet.locator('.detalle-cabecera')).toContainText('En Edición');

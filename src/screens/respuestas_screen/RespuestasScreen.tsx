@@ -94,6 +94,9 @@ export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
         initialBreakpoint={0.8}
         expandToScroll={false}
         className="resp-sheet"
+        // Marks when the sheet has settled: before that Ionic ignores taps on its backdrop.
+        onDidPresent={(e) => (e.target as HTMLElement).setAttribute('data-presentada', '')}
+        onWillDismiss={(e) => (e.target as HTMLElement).removeAttribute('data-presentada')}
         onDidDismiss={() => s.cerrarDetalle()}
       >
         {d &&
