@@ -12,8 +12,15 @@ const wanted = process.argv.slice(2);
 const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
 const resultsPath = join(here, 'results.json');
 // A partial run updates its own figures and keeps the others.
-const results: Record<string, Figure> =
-  wanted.length && existsSync(resultsPath) ? (JSON.parse(readFileSync(resultsPath, 'utf8')) as Record<string, Figure>) : {};
+const results: Record<string, Figure> = wanted.length ? earlierResults() : {};
+
+function earlierResults(): Record<string, Figure> {
+  try {
+    return existsSync(resultsPath) ? (JSON.parse(readFileSync(resultsPath, 'utf8')) as Record<string, Figure>) : {};
+  } catch {
+    return {}; // an unreadable earlier file is simply replaced
+  }
+}
 let failed = false;
 
 for (const file of files) {
