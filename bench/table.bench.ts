@@ -5,12 +5,14 @@
 // against a plain HTML table of as many inputs drawn the same way.
 // table.keystroke.texto / .numero: from a keystroke in a "Texto" / "Numero" cell
 // to the next frame drawn, against a keystroke in a plain input of the reference
-// table. Each sits alone on its own page; the pages are measured in turns so that
-// the machine's drift falls on both alike.
+// table; table.keystroke.texto1000 the same in a table of 1,000 rows (the most the
+// input draws), where the goal holds as well. Each sits alone on its own page; the
+// pages are measured in turns so that the machine's drift falls on both alike.
 
 import { chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import type { Banco } from './pages/tabla';
+import { MAX_FILAS } from '../src/screens/widgets/table_question_widget/tabla_config';
 import { servirProduccion } from './produccion';
 import type { Benchmark, Figure } from './lib';
 
@@ -35,9 +37,22 @@ async function abrir(page: Page, url: string): Promise<void> {
   if (!(await page.evaluate(() => window.banco.produccion))) throw new Error(`${url}: no es la compilación de producción`);
 }
 
-async function mostrar(page: Page): Promise<number> {
+async function mostrar(page: Page, filas = FILAS): Promise<number> {
   await page.bringToFront();
-  return page.evaluate(([f, c]) => window.banco.mostrar(f, c), [FILAS, COLUMNAS] as const);
+  return page.evaluate(([f, c]) => window.banco.mostrar(f, c), [filas, COLUMNAS] as const);
+}
+
+/** Median keystroke times of each (page, cell, keys) measured in turns, after a warm-up turn. */
+async function enTurnos(casos: [Page, string, (i: number) => string][]): Promise<number[][]> {
+  for (const [page, celda] of casos) await page.evaluate((s) => window.banco.escuchar(s), celda);
+  const tiempos = casos.map(() => [] as number[]);
+  for (let i = 0; i <= TANDAS; i++) {
+    for (const [k, [page, celda, teclas]] of casos.entries()) {
+      const t = await tanda(page, celda, teclas);
+      if (i > 0) tiempos[k]!.push(...t);
+    }
+  }
+  return tiempos;
 }
 
 /** One batch of keystrokes in `celda`; the times of those after the first (which pays for the focus). */
@@ -84,32 +99,28 @@ async function run(): Promise<Record<string, Figure>> {
     const celdaTexto = '[data-celda="50_0"]';
     const celdaNumero = '[data-celda="50_1"]';
     const celdaRef = '#referencia [data-celda="50_0"]';
-    for (const [page, sel] of [[tabla, celdaTexto], [tabla, celdaNumero], [ref, celdaRef]] as const) {
-      await page.evaluate((s) => window.banco.escuchar(s), sel);
-    }
-    const texto: number[] = [];
-    const numero: number[] = [];
-    const plano: number[] = [];
-    for (let i = 0; i <= TANDAS; i++) {
-      const r = await tanda(ref, celdaRef, letras);
-      const t = await tanda(tabla, celdaTexto, letras);
-      const n = await tanda(tabla, celdaNumero, cifras);
-      if (i === 0) continue;
-      plano.push(...r);
-      texto.push(...t);
-      numero.push(...n);
-    }
+    const [plano, texto, numero] = await enTurnos([
+      [ref, celdaRef, letras],
+      [tabla, celdaTexto, letras],
+      [tabla, celdaNumero, cifras],
+    ]);
     const valor = await tabla.locator(celdaNumero).inputValue();
     if (!/^\d+$/.test(valor)) throw new Error(`la celda "Numero" quedó con ${JSON.stringify(valor)}`);
 
+    await mostrar(tabla, MAX_FILAS);
+    const [plano2, mil] = await enTurnos([
+      [ref, celdaRef, letras],
+      [tabla, `[data-celda="${MAX_FILAS / 2}_0"]`, letras],
+    ]);
+
     const show = mediana(tMostrar);
     const showRef = mediana(rMostrar);
-    const teclaRef = mediana(plano);
-    const figura = (xs: number[], tipo: string): Figure => ({
+    const teclaRef = mediana(plano!);
+    const figura = (xs: number[], tipo: string, ref: number, filas = FILAS): Figure => ({
       value: mediana(xs),
-      unit: `ms keystroke to next frame, median of ${xs.length} in a "${tipo}" cell`,
-      ratio: mediana(xs) / teclaRef,
-      reference: `a plain input on a page of ${FILAS * COLUMNAS} inputs ${teclaRef.toFixed(1)} ms`,
+      unit: `ms keystroke to next frame, median of ${xs.length} in a "${tipo}" cell of ${filas}×${COLUMNAS}`,
+      ratio: mediana(xs) / ref,
+      reference: `a plain input on a page of ${FILAS * COLUMNAS} inputs ${ref.toFixed(1)} ms`,
       goal: 'under 16 ms at the median',
     });
     return {
@@ -120,8 +131,9 @@ async function run(): Promise<Record<string, Figure>> {
         reference: `a plain HTML table of ${FILAS * COLUMNAS} inputs ${showRef.toFixed(0)} ms`,
         goal: 'shown within a few frames',
       },
-      'table.keystroke.texto': figura(texto, 'Texto'),
-      'table.keystroke.numero': figura(numero, 'Numero'),
+      'table.keystroke.texto': figura(texto!, 'Texto', teclaRef),
+      'table.keystroke.numero': figura(numero!, 'Numero', teclaRef),
+      'table.keystroke.texto1000': figura(mil!, 'Texto', mediana(plano2!), MAX_FILAS),
     };
   } finally {
     await browser.close();

@@ -111,6 +111,7 @@ function trasCuadro(): Promise<number> {
 let version = 0;
 let inicio = 0;
 const tiempos: number[] = [];
+const escuchados = new WeakSet<HTMLElement>();
 
 const banco = {
   contenido,
@@ -127,6 +128,8 @@ const banco = {
   escuchar(selector: string): void {
     const el = document.querySelector<HTMLElement>(selector);
     if (!el) throw new Error(`no hay ${selector}`);
+    if (escuchados.has(el)) return;
+    escuchados.add(el);
     // The event's own time stamp: when the browser received the key, before any queueing here.
     el.addEventListener('keydown', (e) => (inicio = e.timeStamp));
     el.addEventListener('input', () => {
