@@ -9,7 +9,7 @@
 import { chromium, expect, test as base, type BrowserContext, type Page } from '@playwright/test';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { APP_VERSION, REPO_ROOT } from '../server/src/config';
@@ -23,6 +23,7 @@ import { LoginPage } from './objetos/login';
 
 export { expect };
 
+/** The build the run starts from; tests read the served files at `servidor.distDir`. */
 export const DIST_DIR = resolve(REPO_ROOT, 'dist');
 
 /** Where the tests stand: Plaza de Armas, Lima. */
@@ -57,15 +58,25 @@ export interface Fixtures {
   encuestas: EncuestasPage;
 }
 
-async function startServer(copy: boolean): Promise<Servidor & { close(): Promise<void> }> {
+/**
+ * The built app as it was when the run started: a rebuild of dist/ during the run
+ * (another terminal, another engineer) must not pull files from under the tests.
+ */
+function snapshotDist(): string {
   if (!existsSync(join(DIST_DIR, 'index.html'))) {
     throw new Error('No hay dist/: compile la app antes (`npx vite build`; `npm run test:e2e` lo hace)');
   }
+  const dir = join(mkdtempSync(join(tmpdir(), 'brevant-dist-')), 'dist');
+  cpSync(DIST_DIR, dir, { recursive: true });
+  return dir;
+}
+
+async function startServer(built: string, copy: boolean): Promise<Servidor & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brevant-e2e-'));
-  let distDir = DIST_DIR;
+  let distDir = built;
   if (copy) {
     distDir = join(dataDir, 'dist');
-    cpSync(DIST_DIR, distDir, { recursive: true });
+    cpSync(built, distDir, { recursive: true });
   }
   const store = openStore(join(dataDir, 'datos'), APP_VERSION);
   seedDemo(store);
@@ -86,10 +97,19 @@ async function startServer(copy: boolean): Promise<Servidor & { close(): Promise
   };
 }
 
-export const test = base.extend<Fixtures & Options & { context: BrowserContext; page: Page }>({
+export const test = base.extend<Fixtures & Options & { context: BrowserContext; page: Page }, { appCompilada: string }>({
+  appCompilada: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter
+    async ({}, provide) => {
+      const dir = snapshotDist();
+      await provide(dir);
+      rmSync(dirname(dir), { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
   copiaDeLaApp: [false, { option: true }],
-  servidor: async ({ copiaDeLaApp }, provide) => {
-    const s = await startServer(copiaDeLaApp);
+  servidor: async ({ appCompilada, copiaDeLaApp }, provide) => {
+    const s = await startServer(appCompilada, copiaDeLaApp);
     await provide(s);
     await s.close();
   },
