@@ -30,6 +30,9 @@ test('una versión nueva espera: la página abierta sigue intacta y la siguiente
 }) => {
   await app.start();
   await app.waitForOfflineCopy();
+  // The first visit is not controlled (no clientsClaim): the next start is.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await login.dni.fill('1234');
   await page.evaluate(() => ((window as unknown as { sinRecarga: boolean }).sinRecarga = true));
 

@@ -34,14 +34,12 @@ export class AppPage {
     await this.page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
   }
 
-  /** Waits until the service worker has installed the offline copy and controls this page. */
+  /** Waits until the service worker has installed the offline copy (precache complete, worker active). */
   async waitForOfflineCopy(): Promise<void> {
-    await this.page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.ready;
-      if (!reg.active) throw new Error('sin service worker activo');
-    });
-    // The first visit is not controlled (no clientsClaim): a reload puts the worker in charge.
-    await this.page.reload();
-    await expect.poll(() => this.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect
+      .poll(() =>
+        this.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null),
+      )
+      .toBe('activated');
   }
 }
