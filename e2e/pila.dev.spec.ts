@@ -88,3 +88,15 @@ test('cerrar y abrir otra enseguida deja el atrás cerrando la nueva', async ({ 
   await page.goBack();
   await expect(page).toHaveURL(/^about:blank/);
 });
+
+test('una página que falla al dibujarse muestra el error, lo registra una vez y deja volver', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await call(page, (c) => c.push('roto'));
+  await expect(top(page).getByRole('alert')).toContainText('No se pudo mostrar esta pantalla');
+  await expect(top(page).getByRole('alert')).toContainText('fallo al dibujar');
+  expect(lines.filter((l) => l.startsWith('❌ [MAIN] Error capturado: '))).toHaveLength(1);
+  await top(page).getByRole('button', { name: 'Volver' }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'splash');
+  expect(await results(page)).toEqual({ roto: null });
+});

@@ -22,13 +22,20 @@ declare global {
   }
 }
 
+function Roto(): never {
+  throw new Error('fallo al dibujar');
+}
+
 const page =
   (name: string): PageFactory =>
-  () => (
+  () =>
+    name === 'roto' ? (
+      <Roto />
+    ) : (
     <main data-testid={`pagina-${name}`} style={{ padding: 24 }}>
       <h1>{name}</h1>
     </main>
-  );
+    );
 
 function expose(nav: Navigator): void {
   const check: PilaCheck = {

@@ -181,9 +181,15 @@ function ModernDialog({ spec, onClose }: { spec: DialogSpec<unknown>; onClose: (
           <h2 className="dialog-title">{spec.title}</h2>
         </div>
         <div className="dialog-content">
-          {paragraphs.map((p, i) => (
-            <p key={i}>{p}</p>
-          ))}
+          {paragraphs.map((p, i) =>
+            typeof p === 'string' ? (
+              <p key={i}>{p}</p>
+            ) : (
+              <p key={i} className={`dialog-box dialog-box-${p.tone}`}>
+                {p.text}
+              </p>
+            ),
+          )}
         </div>
         <div className="dialog-buttons">
           {spec.buttons.map((b, i) => (

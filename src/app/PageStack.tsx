@@ -5,6 +5,7 @@
 
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Navigator, PageFactory, Transition } from './navigator';
+import { PageErrorBoundary } from './PageErrorBoundary';
 
 interface Entry {
   key: number;
@@ -156,7 +157,7 @@ function PageView({ entry, nav, state }: { entry: Entry; nav: Navigator; state: 
       aria-hidden={state !== 'top'}
       inert={state !== 'top'}
     >
-      {content}
+      <PageErrorBoundary onBack={entry.resolve ? () => nav.pop() : undefined}>{content}</PageErrorBoundary>
     </div>
   );
 }

@@ -34,12 +34,18 @@ export interface DialogButton<T> {
   color?: string;
 }
 
+/** A highlighted paragraph: a blue note or an amber warning box. */
+export interface DialogBox {
+  tone: 'info' | 'warning';
+  text: string;
+}
+
 export interface DialogSpec<T> {
   icon: DialogIcon;
   color: string;
   title: string;
-  /** Paragraphs of text. */
-  content: string | string[];
+  /** Paragraphs of text, some of them possibly highlighted boxes. */
+  content: string | Array<string | DialogBox>;
   buttons: DialogButton<T>[];
   /** A tap outside closes it without an answer. Default true. */
   dismissible?: boolean;

@@ -24,9 +24,9 @@ describe('showUpdateDialog', () => {
     expect(d.dismissible).toBe(false);
     expect(d.buttons.map((b) => b.label)).toEqual(['Actualizar Ahora']);
     expect(d.content).toEqual([
-      'Nueva versión: 1.2.0\nVersión actual: 1.1.0',
+      { tone: 'info', text: 'Nueva versión: 1.2.0\nVersión actual: 1.1.0' },
       'Corrige el GPS',
-      '⚠️ Esta actualización es obligatoria',
+      { tone: 'warning', text: '⚠️ Esta actualización es obligatoria' },
     ]);
   });
 

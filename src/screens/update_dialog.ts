@@ -28,9 +28,9 @@ export async function showUpdateDialog(
     color: '#4A6FA5',
     title: 'Actualización Disponible',
     content: [
-      `Nueva versión: ${info.version}\nVersión actual: ${info.currentVersion}`,
+      { tone: 'info', text: `Nueva versión: ${info.version}\nVersión actual: ${info.currentVersion}` },
       info.mensaje,
-      '⚠️ Esta actualización es obligatoria',
+      { tone: 'warning', text: '⚠️ Esta actualización es obligatoria' },
     ],
     buttons: [{ label: 'Actualizar Ahora', value: true, primary: true }],
     dismissible: false,

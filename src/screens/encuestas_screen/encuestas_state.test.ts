@@ -249,7 +249,10 @@ describe('_handleLogout', () => {
       icon: 'logout',
       color: '#F59E0B',
       title: 'Cerrar Sesión',
-      content: ['¿Estás seguro de que deseas cerrar sesión?', '⚠️ Tienes 2 respuestas sin sincronizar'],
+      content: [
+        '¿Estás seguro de que deseas cerrar sesión?',
+        { tone: 'warning', text: '⚠️ Tienes 2 respuestas sin sincronizar' },
+      ],
       buttons: [{ label: 'Cancelar', value: false }, { label: 'Cerrar Sesión', value: true, color: '#EF4444' }],
     });
     expect(m.nav.calls).toEqual([{ op: 'replace', name: 'login', transition: 'standard' }]);

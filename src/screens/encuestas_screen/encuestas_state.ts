@@ -2,7 +2,7 @@
 // an update on demand, log out. `EncuestasState` is the screen's whole state.
 
 import { errorText } from '../../errors';
-import type { LoadingHandle } from '../../app/feedback';
+import type { DialogBox, LoadingHandle } from '../../app/feedback';
 import { marcarGuardadas } from '../../services/sincronizacion';
 import { showUpdateDialog } from '../update_dialog';
 import { EncuestasAcciones } from './acciones_encuestas';
@@ -69,8 +69,10 @@ export class EncuestasState extends EncuestasAcciones {
   }
 
   async _handleLogout(): Promise<void> {
-    const content = ['¿Estás seguro de que deseas cerrar sesión?'];
-    if (this._respuestasPendientes > 0) content.push(`⚠️ Tienes ${this._respuestasPendientes} respuestas sin sincronizar`);
+    const content: Array<string | DialogBox> = ['¿Estás seguro de que deseas cerrar sesión?'];
+    if (this._respuestasPendientes > 0) {
+      content.push({ tone: 'warning', text: `⚠️ Tienes ${this._respuestasPendientes} respuestas sin sincronizar` });
+    }
     const confirmado = await this.feedback.showDialog({
       icon: 'logout',
       color: '#F59E0B',
