@@ -41,6 +41,8 @@ const TOTAL = (SECCIONES - 1) * POR_SECCION + INSTANCIAS * POR_SECCION;
 const TITULO = 'Censo grande (banco de pruebas)';
 const RONDAS = 5;
 const TECLAS = 40;
+/** The pause between keystrokes, as in the page's taps. */
+const PAUSA_MS = 100;
 
 // Question q (1-based) of every section: text, number, drop-down, radio rows, ticks, date, time.
 const TIPOS: Array<{ tipo: string; usarSelect?: boolean }> = [
@@ -91,17 +93,25 @@ function newestMtime(dir: string): number {
   return t;
 }
 
-export function ensureBuilt(dist: string): void {
-  let built = 0;
+function builtAt(dist: string): number {
   try {
-    built = statSync(join(dist, 'index.html')).mtimeMs;
+    return statSync(join(dist, 'index.html')).mtimeMs;
   } catch {
-    // not built yet
+    return 0;
   }
-  const sources = Math.max(newestMtime(join(REPO_ROOT, 'src')), statSync(join(REPO_ROOT, 'index.html')).mtimeMs);
-  if (built > sources) return;
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO_ROOT, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('vite build falló');
+}
+
+/** Builds dist/ when the app's sources are newer; waits out a build another process is running. */
+export function ensureBuilt(dist: string): void {
+  for (let intento = 0; intento < 12; intento++) {
+    const sources = Math.max(newestMtime(join(REPO_ROOT, 'src')), statSync(join(REPO_ROOT, 'index.html')).mtimeMs);
+    if (builtAt(dist) > sources) return;
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO_ROOT, encoding: 'utf8' });
+    if (r.status === 0) return;
+    if (!/another Vite build process/.test(r.stderr + r.stdout)) throw new Error(`vite build falló:\n${r.stderr}`);
+    spawnSync('sleep', ['5']);
+  }
+  throw new Error('dist/ sigue sin compilar: otra compilación no terminó');
 }
 
 // ---------------------------------------------------------------- in the page
@@ -109,16 +119,25 @@ export function ensureBuilt(dist: string): void {
 // Plain script (not a serialised function) so that nothing the TS loader adds reaches the page.
 export const SONDAS = String.raw`
 (() => {
+  // Between two taps or keystrokes, as a person leaves: the frames of the last one are done.
+  const PAUSA = 100;
   // The end of the next frame: its rAF, then the first task after it (paint done).
   const finDeCuadro = () => new Promise((r) => requestAnimationFrame(() => {
     const ch = new MessageChannel();
     ch.port1.onmessage = () => r(performance.now());
     ch.port2.postMessage(0);
   }));
+  // sel showing (with texto), drawn or changed after now: a message already on screen does not count.
   const aparece = (sel, texto) => new Promise((resolve) => {
-    const hay = () => [...document.querySelectorAll(sel)].some((e) => !texto || e.textContent.includes(texto));
-    if (hay()) return resolve();
-    const mo = new MutationObserver(() => { if (hay()) { mo.disconnect(); resolve(); } });
+    const es = (n) => {
+      const el = n && (n.nodeType === 1 ? n : n.parentElement);
+      if (!el) return false;
+      const m = el.closest(sel) || (el.querySelector && el.querySelector(sel));
+      return !!m && (!texto || m.textContent.includes(texto));
+    };
+    const mo = new MutationObserver((records) => {
+      if (records.some((r) => es(r.target) || [...r.addedNodes].some(es))) { mo.disconnect(); resolve(); }
+    });
     mo.observe(document.body, { childList: true, subtree: true, characterData: true });
   });
   const B = (window.__banco = {
@@ -145,18 +164,21 @@ export const SONDAS = String.raw`
         if (t !== null) finDeCuadro().then((t1) => B.latencias.push(t1 - t));
       }, true);
     },
-    // n taps on the element sel, each to the end of its frame.
-    async toques(sel, n) {
-      const out = [];
-      for (let i = 0; i < n; i++) {
-        const el = document.querySelector(sel);
-        if (!el) throw new Error('no hay ' + sel);
-        await finDeCuadro();
-        const t0 = performance.now();
-        el.click();
-        out.push((await finDeCuadro()) - t0);
-      }
-      return out;
+    // Brings sel into view, lets the screen settle, then times the next click on it to the end of its frame.
+    async armarToque(sel) {
+      const el = document.querySelector(sel);
+      if (!el) throw new Error('no hay ' + sel);
+      el.scrollIntoView({ block: 'center' });
+      await new Promise((r) => setTimeout(r, PAUSA));
+      await finDeCuadro();
+      B.medida = new Promise((resolve) => {
+        const clic = () => {
+          window.removeEventListener('click', clic, true);
+          const t0 = performance.now();
+          finDeCuadro().then((t1) => resolve(t1 - t0));
+        };
+        window.addEventListener('click', clic, true);
+      });
     },
   });
 })();
@@ -199,26 +221,30 @@ window.abrirDb = () => new Promise((resolve, reject) => {
   const req = (kind, args) => new Promise((res, rej) => { const id = ++n; pend.set(id, { resolve: res, reject: rej }); w.postMessage({ id, kind, args }); });
   req('open', { name: 'encuestas.db' }).then(() => resolve({ w, req }), (e) => { w.terminate(); reject(e); });
 });
-// The stored row inserted again under new ids with the app's INSERT, timed one by one, then removed.
-window.insertarCrudo = async (veces) => {
+// The stored row written again with the app's UPDATE and INSERT (new ids), timed one by one; the copies are removed.
+window.crudo = async (veces) => {
   let db;
   for (let i = 0; ; i++) {
     try { db = await window.abrirDb(); break; } catch (e) { if (i > 40) throw e; await new Promise((r) => setTimeout(r, 250)); }
   }
   const [f] = await db.req('all', { sql: 'SELECT * FROM respuestas ORDER BY id LIMIT 1', params: [] });
-  const sql = 'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, ' +
+  const insertSql = 'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, ' +
     'completado, marcada_completada, sincronizada) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)';
-  const tiempos = [];
+  const updateSql = 'UPDATE respuestas SET data = ?, latitud = ?, longitud = ?, fecha_fin = ?, completado = ?, ' +
+    'marcada_completada = ? WHERE id = ?';
+  const medir = async (kind, args) => { const t0 = performance.now(); await db.req(kind, args); return performance.now() - t0; };
+  const insert = [];
+  const update = [];
   for (let i = 0; i < veces; i++) {
-    const t0 = performance.now();
-    await db.req('run', { sql, params: ['9' + i + f.id, f.encuesta_id, f.usuario, f.latitud, f.longitud, f.data,
-      f.fecha_inicio, f.fecha_fin, f.completado, f.marcada_completada] });
-    tiempos.push(performance.now() - t0);
+    update.push(await medir('run', { sql: updateSql, params: [f.data, f.latitud, f.longitud, f.fecha_fin, f.completado,
+      f.marcada_completada, f.id] }));
+    insert.push(await medir('run', { sql: insertSql, params: ['9' + i + f.id, f.encuesta_id, f.usuario, f.latitud, f.longitud,
+      f.data, f.fecha_inicio, f.fecha_fin, f.completado, f.marcada_completada] }));
   }
   await db.req('run', { sql: 'DELETE FROM respuestas WHERE id <> ?', params: [f.id] });
   await db.req('close', null);
   db.w.terminate();
-  return { tiempos, bytes: f.data.length, items: JSON.parse(f.data).respuestasPreguntas.length };
+  return { insert, update, bytes: f.data.length, items: JSON.parse(f.data).respuestasPreguntas.length };
 };
 </script>`;
 }
@@ -231,6 +257,13 @@ export const top = (page: Page, name: string) => page.locator(`.page-stack > .pa
 export async function medirClic(page: Page, boton: string, sel: string, click: () => Promise<void>, texto?: string): Promise<number> {
   await page.evaluate(`window.__banco.armar(${JSON.stringify(boton)}, ${JSON.stringify(sel)}, ${JSON.stringify(texto ?? '')})`);
   await click();
+  return (await page.evaluate('window.__banco.medida')) as number;
+}
+
+/** A real tap (through the browser's input) on sel, timed from its click to the end of the next frame. */
+export async function tocar(page: Page, sel: string): Promise<number> {
+  await page.evaluate(`window.__banco.armarToque(${JSON.stringify(sel)})`);
+  await page.locator(sel).click();
   return (await page.evaluate('window.__banco.medida')) as number;
 }
 
@@ -361,6 +394,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
     for (let i = 0; i < TECLAS; i++) {
       await page.keyboard.press(i % 10 === 9 ? 'Backspace' : 'KeyA');
       await page.evaluate('window.__banco.finDeCuadro()');
+      await page.waitForTimeout(PAUSA_MS);
     }
     const teclaPlana = median((await page.evaluate('window.__banco.latencias')) as number[]);
 
@@ -379,7 +413,8 @@ async function enChromium(): Promise<Record<string, Figure>> {
     const pagina = responder.locator(`section.pagina[data-seccion="${REPETIBLE}"]`);
     await pagina.getByTestId('instancias').waitFor();
     const agregar = `.page-top[data-page="responder"] section.pagina[data-seccion="${REPETIBLE}"] .seccion-acciones .boton.verde`;
-    const toques = (await page.evaluate(`window.__banco.toques(${JSON.stringify(agregar)}, ${INSTANCIAS - 1})`)) as number[];
+    const toques: number[] = [];
+    for (let i = 1; i < INSTANCIAS; i++) toques.push(await tocar(page, agregar));
     const instancias = await pagina.getByTestId('instancias').textContent();
     if (instancias !== String(INSTANCIAS)) throw new Error(`Instancias: ${instancias}`);
 
@@ -394,6 +429,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
     for (let i = 0; i < TECLAS; i++) {
       await page.keyboard.press(i % 10 === 9 ? 'Backspace' : 'KeyA');
       await page.evaluate('window.__banco.finDeCuadro()');
+      await page.waitForTimeout(PAUSA_MS);
     }
     const teclas = (await page.evaluate('window.__banco.latencias')) as number[];
     if (teclas.length < TECLAS / 2) throw new Error(`Sólo ${teclas.length} pulsaciones medidas`);
@@ -403,34 +439,47 @@ async function enChromium(): Promise<Record<string, Figure>> {
       `.page-top[data-page="responder"] .pregunta[data-clave="${REPETIBLE * 100 + 14}_${mitad}"] [role="radio"]:nth-child(${o})`;
     await mostrar(page, `${enPagina} [data-instancia="${mitad}"]`, radio(1));
     const opciones: number[] = [];
-    for (let i = 0; i < 10; i++) opciones.push(...((await page.evaluate(`window.__banco.toques(${JSON.stringify(radio(1 + (i % 4)))}, 1)`)) as number[]));
+    for (let i = 0; i < 12; i++) opciones.push(await tocar(page, radio(1 + (i % 4))));
 
     // Answers on the long page, then saving.
-    const respondidas = await responderPagina(page);
+    await responderPagina(page);
     await responder.getByRole('button', { name: 'Guardar respuesta' }).click();
     const eleccion = page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' });
     await eleccion.waitFor();
-    const guardar = await medirClic(page, '.dialog button', '.snackbar', () => eleccion.click(), 'Respuesta guardada');
+    const guardarNueva = await medirClic(page, '.dialog button', '.snackbar', () => eleccion.click(), 'Respuesta guardada');
     await top(page, 'encuestas').waitFor();
 
-    // Opening the stored response (100 instances) for editing.
+    // Opening the stored response (100 instances) for editing, and saving it again.
     const ediciones: number[] = [];
+    const guardados: number[] = [];
     await top(page, 'encuestas').getByTestId('boton-historial').click();
     for (let i = 0; i <= RONDAS; i++) {
       const editar = top(page, 'respuestas').getByRole('button', { name: 'Editar' });
       await editar.waitFor();
       const t = await medirClic(page, '[data-page="respuestas"] button', PREGUNTA_RESPONDER, () => editar.click());
-      if (i > 0) ediciones.push(t);
-      await top(page, 'responder').getByRole('button', { name: 'Atrás' }).click();
-      await page.getByRole('dialog', { name: '⚠️ Salir sin guardar' }).getByRole('button', { name: 'Salir' }).click();
-      await page.locator('.page-stack > [data-page="responder"]').waitFor({ state: 'detached' });
+      await top(page, 'responder').getByRole('button', { name: 'Guardar respuesta' }).click();
+      const otra = page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' });
+      await otra.waitFor();
+      const g = await medirClic(page, '.dialog button', '.snackbar', () => otra.click(), 'Respuesta guardada');
+      if (i > 0) {
+        ediciones.push(t);
+        guardados.push(g);
+      }
+      await page.locator('.snackbar', { hasText: 'Cambios guardados' }).waitFor();
     }
 
-    // The raw insert of the stored document, through the app's worker, once the app has let go of the file.
+    // The same document stored raw through the app's worker, once the app has let go of the file.
     await page.goto('/bench-lector');
-    await page.waitForFunction(() => 'insertarCrudo' in window);
-    const crudo = (await page.evaluate('window.insertarCrudo(' + (RONDAS + 1) + ')')) as { tiempos: number[]; bytes: number; items: number };
-    const insert = median(crudo.tiempos.slice(1));
+    await page.waitForFunction(() => 'crudo' in window);
+    const crudo = (await page.evaluate('window.crudo(' + (RONDAS + 1) + ')')) as {
+      insert: number[];
+      update: number[];
+      bytes: number;
+      items: number;
+    };
+    const insert = median(crudo.insert.slice(1));
+    const update = median(crudo.update.slice(1));
+    const guardar = median(guardados);
 
     const temprano = median(toques.slice(0, 10));
     const tarde = median(toques.slice(-10));
@@ -475,10 +524,17 @@ async function enChromium(): Promise<Record<string, Figure>> {
         goal: 'median < 16 ms',
       },
       'responder.guardar': {
-        value: guardar,
-        unit: `ms from "Guardar para editar" to the message (${crudo.items} answers given ${respondidas}, ${(crudo.bytes / 1024).toFixed(0)} KiB)`,
-        ratio: guardar / insert,
+        value: guardarNueva,
+        unit: `ms from "Guardar para editar" to the message, a new response of ${crudo.items} answers (${(crudo.bytes / 1024).toFixed(0)} KiB), one save`,
+        ratio: guardarNueva / insert,
         reference: `the stored document inserted raw through the app's SQLite worker ${insert.toFixed(1)} ms`,
+        goal: '≤ 3x',
+      },
+      'responder.guardarEdicion': {
+        value: guardar,
+        unit: `ms from "Guardar para editar" to the message, the same response edited (median of ${RONDAS})`,
+        ratio: guardar / update,
+        reference: `the stored document updated raw through the app's SQLite worker ${update.toFixed(1)} ms`,
         goal: '≤ 3x',
       },
     };

@@ -304,36 +304,43 @@ test('editing a stored response updates the same row and keeps its code and star
   expect(sinNombre(d)).toBe(sinNombre(a));
 });
 
-test('the date and time pickers open on screen on a page after the first', async ({ page, app, login, servidor }, info) => {
+/** Imports a survey into the server's store, then downloads and opens it as a new response. */
+async function abrirImportada(
+  page: Page,
+  servidor: { store: { encuestas: { save(e: unknown): unknown } } },
+  app: { start(): Promise<void> },
+  login: { signIn(d: string): Promise<void> },
+  definicion: { id: number; titulo: string; secciones: unknown[] },
+): Promise<Responder> {
   const { leerDefinicion } = await import('../server/src/db/encuestas');
   const { parseJsonObject } = await import('../src/models/json');
-  const titulo = 'Visita en dos partes';
-  const pregunta = (id: number, tipo: string) => ({ id, texto: `${tipo} de la visita`, tipo, orden: id, opciones: [] });
-  servidor.store.encuestas.save(
-    leerDefinicion(
-      parseJsonObject(
-        JSON.stringify({
-          id: 40,
-          titulo,
-          secciones: [
-            { id: 1, titulo: 'Inicio', orden: 1, preguntas: [pregunta(11, 'Texto')] },
-            { id: 2, titulo: 'Cierre', orden: 2, preguntas: [pregunta(21, 'Fecha'), pregunta(22, 'Hora')] },
-          ],
-        }),
-      ),
-    ),
-  );
+  servidor.store.encuestas.save(leerDefinicion(parseJsonObject(JSON.stringify(definicion))));
   await app.start();
   await login.signIn(DNI_ANA);
   const lista = page.locator('.page-stack > .page-top[data-page="encuestas"]');
   await expect(lista.getByText('Cargando encuestas...')).toHaveCount(0, { timeout: 20_000 });
   const cabeza = lista.getByRole('button', { name: /Disponibles Online/ });
   if ((await cabeza.getAttribute('aria-expanded')) !== 'true') await cabeza.click();
-  const fila = lista.getByTestId('fila-online').filter({ hasText: titulo });
+  const fila = lista.getByTestId('fila-online').filter({ hasText: definicion.titulo });
   await fila.getByRole('button', { name: 'Descargar' }).click();
   await expect(fila.getByText('Descargada')).toBeVisible();
-  await lista.getByTestId('tarjeta-encuesta').filter({ hasText: titulo }).getByRole('button', { name: 'Nueva Respuesta' }).click();
+  await lista.getByTestId('tarjeta-encuesta').filter({ hasText: definicion.titulo }).getByRole('button', { name: 'Nueva Respuesta' }).click();
   const r = new Responder(page);
+  await expect(r.root).toBeVisible();
+  return r;
+}
+
+const pregunta = (id: number, tipo: string) => ({ id, texto: `${tipo} ${id}`, tipo, orden: id, opciones: [] });
+
+test('the date and time pickers open on screen on a page after the first', async ({ page, app, login, servidor }, info) => {
+  const r = await abrirImportada(page, servidor, app, login, {
+    id: 40,
+    titulo: 'Visita en dos partes',
+    secciones: [
+      { id: 1, titulo: 'Inicio', orden: 1, preguntas: [pregunta(11, 'Texto')] },
+      { id: 2, titulo: 'Cierre', orden: 2, preguntas: [pregunta(21, 'Fecha'), pregunta(22, 'Hora')] },
+    ],
+  });
   await r.siguiente();
   await expect(r.pagina(2)).toBeInViewport();
 
@@ -351,4 +358,64 @@ test('the date and time pickers open on screen on a page after the first', async
   const hoy = new Date();
   await expect(r.campo('21_0')).toHaveText(`${hoy.getDate()}/${hoy.getMonth() + 1}/${hoy.getFullYear()}`);
   await expect(r.campo('22_0')).toHaveValue(/^\d{2}:\d{2}$/);
+});
+
+test('a long repeatable page draws only what is near the screen and keeps every answer', async ({ page, app, login, servidor }, info) => {
+  const N = 30;
+  const r = await abrirImportada(page, servidor, app, login, {
+    id: 41,
+    titulo: 'Padrón de integrantes',
+    secciones: [
+      {
+        id: 1,
+        titulo: 'Integrantes',
+        orden: 1,
+        esRepetible: true,
+        preguntas: Array.from({ length: 12 }, (_, k) => pregunta(101 + k, k % 3 === 2 ? 'Numero' : 'Texto')),
+      },
+    ],
+  });
+  const pagina = r.pagina(1);
+  const agregar = pagina.getByRole('button', { name: 'Agregar otra' });
+  for (let i = 1; i < N; i++) await agregar.click();
+  await expect(pagina.getByTestId('instancias')).toHaveText(String(N));
+  // At the bottom: the last instance is drawn, the first ones are empty boxes.
+  await expect(r.campo(`101_${N - 1}`)).toBeVisible();
+  await expect(pagina.locator('[data-clave="101_0"]')).toHaveCount(0);
+  expect(await pagina.locator('.pregunta').count()).toBeLessThan((N * 12) / 2);
+  await r.campo(`101_${N - 1}`).fill('última');
+
+  // The field being typed in stays while the page scrolls away from it.
+  const scroll = pagina.locator('.pagina-scroll');
+  await r.campo(`102_${N - 1}`).click();
+  await page.keyboard.type('sigue');
+  await scroll.evaluate((el) => el.scrollTo(0, 0));
+  await expect(r.campo('101_0')).toBeVisible();
+  await expect(pagina.locator(`input[data-clave="102_${N - 1}"]`)).toBeFocused();
+  // Typing on scrolls the browser back to it.
+  await page.keyboard.type(' aquí');
+  await expect(r.campo(`102_${N - 1}`)).toBeInViewport();
+  await scroll.evaluate((el) => el.scrollTo(0, 0));
+  await r.campo('101_0').fill('primera');
+  // Once focus has left it, the far field goes too.
+  await expect(pagina.locator(`input[data-clave="102_${N - 1}"]`)).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/${info.project.name}-7-instancias.png` });
+
+  // Back at the bottom, both answers are shown again; the middle of the page draws when reached.
+  await scroll.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(r.campo(`101_${N - 1}`)).toHaveValue('ÚLTIMA');
+  await expect(r.campo(`102_${N - 1}`)).toHaveValue('SIGUE AQUÍ');
+  await pagina.locator(`[data-instancia="${N / 2}"]`).scrollIntoViewIfNeeded();
+  await expect(r.campo(`103_${N / 2}`)).toBeVisible();
+  await r.campo(`103_${N / 2}`).fill('15');
+
+  await r.guardar('Guardar para editar');
+  await expect(r.snack).toContainText('Respuesta guardada');
+  const [f] = await filas(page);
+  const byKey = new Map(doc(f!).respuestasPreguntas.map((i) => [`${i.preguntaId}_${i.indiceRepeticion}`, i]));
+  expect(byKey.get('101_0')?.valorTexto).toBe('PRIMERA');
+  expect(byKey.get(`101_${N - 1}`)?.valorTexto).toBe('ÚLTIMA');
+  expect(byKey.get(`102_${N - 1}`)?.valorTexto).toBe('SIGUE AQUÍ');
+  expect(byKey.get(`103_${N / 2}`)?.valorNumero).toBe(15);
+  expect(byKey.size).toBe(4);
 });

@@ -106,16 +106,16 @@ interface PaginaProps {
 }
 
 // Drawn again on every redraw of the screen (version); the cards below only
-// when their own value changed, and only in the blocks near the visible part.
+// when their own value changed, and only near the visible part of the page:
+// instances far from it are empty boxes, and so are blocks of a long instance.
 const PaginaSeccion = memo(function PaginaSeccion({ state, seccion, instancias }: PaginaProps): ReactNode {
   const [ventana] = useState(() => new Ventana());
   const preguntas = seccion.preguntas;
-  const bloques: ReactNode[] = [];
-  for (let i = 0; i < instancias; i++) {
-    const partes: ReactNode[] = [];
+  const partes = (i: number): ReactNode[] => {
+    const out: ReactNode[] = [];
     for (let desde = 0; desde < preguntas.length; desde += POR_BLOQUE) {
       const parte = preguntas.slice(desde, desde + POR_BLOQUE);
-      partes.push(
+      out.push(
         <Bloque key={desde} ventana={ventana} clave={`${i}_${desde}`} forma={String(desde)} preguntas={parte.length}>
           {() =>
             parte.map((p) => {
@@ -135,17 +135,27 @@ const PaginaSeccion = memo(function PaginaSeccion({ state, seccion, instancias }
         </Bloque>,
       );
     }
+    return out;
+  };
+  const bloques: ReactNode[] = [];
+  for (let i = 0; i < instancias; i++) {
     bloques.push(
       <div key={i} className={i % 2 === 1 ? 'instancia impar' : 'instancia'} data-instancia={i}>
-        {seccion.esRepetible && instancias > 1 && (
-          <div className="instancia-titulo">
-            <IonIcon icon={listOutline} aria-hidden="true" />
-            <span>
-              Instancia {i + 1} de {instancias}
-            </span>
-          </div>
-        )}
-        {partes}
+        <Bloque ventana={ventana} clave={String(i)} forma="instancia" preguntas={preguntas.length}>
+          {() => (
+            <>
+              {seccion.esRepetible && instancias > 1 && (
+                <div className="instancia-titulo">
+                  <IonIcon icon={listOutline} aria-hidden="true" />
+                  <span>
+                    Instancia {i + 1} de {instancias}
+                  </span>
+                </div>
+              )}
+              {partes(i)}
+            </>
+          )}
+        </Bloque>
       </div>,
     );
   }

@@ -40,6 +40,27 @@ export class Ventana {
     return b.bottom > r.top - MARGEN && b.top < r.bottom + MARGEN;
   }
 
+  /** Heights of drawn blocks as layout finds them (no forced layout). */
+  private ro: ResizeObserver | null = null;
+  private readonly medidos = new Map<Element, { clave: string; forma: string }>();
+
+  medir(el: Element, clave: string, forma: string): () => void {
+    if (typeof ResizeObserver === 'undefined') return () => {};
+    this.ro ??= new ResizeObserver((entradas) => {
+      for (const e of entradas) {
+        const b = this.medidos.get(e.target);
+        const alto = e.borderBoxSize[0]?.blockSize ?? e.contentRect.height;
+        if (b) this.medido(b.clave, b.forma, alto);
+      }
+    });
+    this.medidos.set(el, { clave, forma });
+    this.ro.observe(el);
+    return () => {
+      this.medidos.delete(el);
+      this.ro?.unobserve(el);
+    };
+  }
+
   observar(el: Element, aviso: (entrada: IntersectionObserverEntry) => void): () => void {
     if (typeof IntersectionObserver === 'undefined') return () => {};
     if (!this.io) {
@@ -92,7 +113,7 @@ export function Bloque({ ventana, clave, forma, preguntas, children }: BloquePro
   }, [ventana, clave, forma]);
 
   useLayoutEffect(() => {
-    if (visible) ventana.medido(clave, forma, ref.current!.offsetHeight);
+    if (visible) return ventana.medir(ref.current!, clave, forma);
   }, [visible, ventana, clave, forma]);
 
   if (!visible) {
