@@ -2,20 +2,22 @@
 // questions in 50 sections whose second section is repeatable and raised to 100
 // instances (2,980 question instances in all), served by the reference server.
 //
-// responder.abrir         tap on "Nueva Respuesta" to the first frame with questions,
-//                         against drawing 1,000 plain labelled text inputs (no logic) on a page of the same origin.
-// responder.abrirEdicion  tap on "Editar" of the stored response (100 instances) to the first frame with
-//                         questions, against drawing 2,980 plain inputs.
-// responder.instancia     "Agregar otra" at 91-100 instances to the next frame, against the same tap at 2-11.
-// responder.tecla         keystroke in a text question of instance 50 (of 100) to the next frame,
-//                         against a keystroke in one of the 2,980 plain inputs.
-// responder.opcion        tap on a radio option of instance 50 to the next frame, against the plain keystroke.
-// responder.guardar       "Guardar para editar" to the success message, 1,000+ answers, against inserting the
-//                         very document it stored (already text) with the same INSERT through the app's own
-//                         SQLite worker on the same database file.
+// responder.abrir           tap on "Nueva Respuesta" to the first frame with questions, against drawing
+//                           1,000 plain labelled text inputs (no logic) on a page of the same origin.
+// responder.abrirEdicion    tap on "Editar" of the stored response (100 instances) to the first frame with
+//                           questions, against drawing 2,980 plain inputs.
+// responder.instancia       "Agregar otra" at 91-100 instances to the next frame, against the same tap at 2-11.
+// responder.tecla           keystroke in a text question of instance 51 (of 100) to the next frame, against a
+//                           keystroke in a lone plain input (the browser's floor).
+// responder.opcion          tap on a radio option there (choices redraw the screen), against the same floor.
+// responder.guardar         "Guardar para editar" to the success message for the new response (1,300 answers),
+//                           against inserting the very document it stored (already text) with the same INSERT
+//                           through the app's own SQLite worker on the same database file.
+// responder.guardarEdicion  the same for the response opened again and saved (an UPDATE), against the raw UPDATE.
 //
-// Frames are unthrottled (no frame-rate limit, no vsync), so the time to the next
-// frame is the work the input caused rather than a wait for the display.
+// Taps and keystrokes go through the browser's input, 100 ms apart as a person's
+// would be; frames are unthrottled (no frame-rate limit, no vsync), so the time to
+// the next frame is the work the input caused rather than a wait for the display.
 
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
@@ -507,7 +509,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
         unit: `ms from "Agregar otra" to the next frame at ${INSTANCIAS - 9}-${INSTANCIAS} instances (median)`,
         ratio: tarde / temprano,
         reference: `the same tap at 2-11 instances ${temprano.toFixed(1)} ms`,
-        goal: '≤ 2x and ≤ 16 ms',
+        goal: '≤ 1.5x (flat with the instance count)',
       },
       'responder.tecla': {
         value: tecla,
