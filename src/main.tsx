@@ -7,6 +7,7 @@ import { DatabaseHelper } from './database/database_helper';
 import { openWebDriver } from './database/web_driver';
 import { errorText } from './errors';
 import { log } from './log';
+import { requestPersistentStorage } from './platform/persistent_storage';
 import { setPlatform } from './platform/platform';
 import { webPlatform } from './platform/web';
 import { SplashScreen } from './screens/SplashScreen';
@@ -14,6 +15,8 @@ import { SplashScreen } from './screens/SplashScreen';
 installErrorGuard();
 setPlatform(webPlatform());
 DatabaseHelper.configure(openWebDriver);
+// Stored responses must survive storage pressure; the answer is logged.
+void requestPersistentStorage();
 
 createRoot(document.getElementById('root')!).render(<MyApp home={(nav) => <SplashScreen nav={nav} />} />);
 

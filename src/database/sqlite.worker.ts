@@ -6,8 +6,11 @@
 
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from './driver';
+import { RowBatchWriter, type RowBatch } from './row_batch';
+import { SQLITE_IOERR, esFaltaDeEspacio, esRechazoPorCuota, espacioLibre } from './falta_espacio';
 import {
   MENSAJE_OTRA_PESTANA,
+  MENSAJE_SIN_ESPACIO,
   type WorkerErrorData,
   type WorkerRequest,
   type WorkerRequests,
@@ -46,6 +49,7 @@ function isHandleBusy(e: unknown): boolean {
 
 function openFailure(e: unknown): WorkerError {
   if (isHandleBusy(e)) return new WorkerError({ code: 'DB_EN_OTRA_PESTANA', message: MENSAJE_OTRA_PESTANA });
+  if (esRechazoPorCuota(e)) return new WorkerError({ code: 'DB_SIN_ESPACIO', message: MENSAJE_SIN_ESPACIO });
   const message = e instanceof Error ? e.message : String(e);
   if (message.includes('Missing required OPFS APIs')) {
     return new WorkerError({
@@ -92,8 +96,46 @@ function query(sql: string, params: readonly SqlValue[], collect: boolean): SqlR
   }
 }
 
+/**
+ * Runs a query and hands its rows out in batches: `send` gets every full batch
+ * while the statement is still stepping; the rest is returned.
+ */
+async function streamRows(sql: string, params: readonly SqlValue[], send: (batch: RowBatch) => void): Promise<RowBatch> {
+  const { capi, wasm } = await sqlite3!;
+  const stmt = requireDb().prepare(sql);
+  try {
+    if (params.length > 0) stmt.bind([...params]);
+    const n = stmt.columnCount;
+    const writer = new RowBatchWriter(stmt.getColumnNames());
+    const p = stmt.pointer!;
+    while (stmt.step()) {
+      for (let i = 0; i < n; i++) {
+        if (capi.sqlite3_column_type(p, i) === capi.SQLITE_TEXT) {
+          // The text's own UTF-8 bytes: decoded once, on the page.
+          const at = Number(capi.sqlite3_column_blob(p, i));
+          writer.text(wasm.heap8u().subarray(at, at + capi.sqlite3_column_bytes(p, i)));
+        } else {
+          writer.value(stmt.get(i) as SqlValue);
+        }
+      }
+      if (writer.full) send(writer.take());
+    }
+    return writer.take();
+  } finally {
+    stmt.finalize();
+  }
+}
+
+function postBatch(id: number, batch: RowBatch, partial: boolean): void {
+  const message: WorkerResponse = partial ? { id, ok: true, partial: true, result: batch } : { id, ok: true, result: batch };
+  self.postMessage(message, [batch.bytes.buffer]);
+}
+
+// `rows` answers in several messages: handleRows below.
+type SingleAnswer = Exclude<keyof WorkerRequests, 'rows'>;
+
 type Handlers = {
-  [K in keyof WorkerRequests]: (
+  [K in SingleAnswer]: (
     args: WorkerRequests[K]['args'],
   ) => Promise<WorkerRequests[K]['result']> | WorkerRequests[K]['result'];
 };
@@ -135,9 +177,15 @@ const handlers: Handlers = {
   },
 };
 
-function errorData(e: unknown): WorkerErrorData {
+async function errorData(e: unknown): Promise<WorkerErrorData> {
   if (e instanceof WorkerError) return e.data;
   const resultCode = (e as { resultCode?: unknown }).resultCode;
+  const rc = typeof resultCode === 'number' ? resultCode : undefined;
+  // A write refused for lack of space: say so in words a survey-taker can act on.
+  const libre = rc !== undefined && (rc & 0xff) === SQLITE_IOERR ? await espacioLibre(self.navigator.storage) : undefined;
+  if (esRechazoPorCuota(e) || esFaltaDeEspacio(rc, libre)) {
+    return { code: 'DB_SIN_ESPACIO', message: MENSAJE_SIN_ESPACIO, ...(rc !== undefined ? { resultCode: rc } : {}) };
+  }
   return {
     code: 'SQLITE',
     message: e instanceof Error ? e.message : String(e),
@@ -145,19 +193,33 @@ function errorData(e: unknown): WorkerErrorData {
   };
 }
 
-async function handle(req: WorkerRequest): Promise<WorkerResponse> {
+async function handle(req: Extract<WorkerRequest, { kind: SingleAnswer }>): Promise<WorkerResponse> {
   try {
     const handler = handlers[req.kind] as (args: unknown) => unknown;
     const result = (await handler(req.args)) as WorkerRequests[typeof req.kind]['result'];
     return { id: req.id, ok: true, result };
   } catch (e) {
-    return { id: req.id, ok: false, error: errorData(e) };
+    return { id: req.id, ok: false, error: await errorData(e) };
   }
+}
+
+async function handleRows(req: Extract<WorkerRequest, { kind: 'rows' }>): Promise<void> {
+  let last: RowBatch;
+  try {
+    last = await streamRows(req.args.sql, req.args.params, (batch) => postBatch(req.id, batch, true));
+  } catch (e) {
+    self.postMessage({ id: req.id, ok: false, error: await errorData(e) } satisfies WorkerResponse);
+    return;
+  }
+  postBatch(req.id, last, false);
 }
 
 let queue: Promise<void> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
-  queue = queue.then(async () => self.postMessage(await handle(req)));
+  queue = queue.then(async () => {
+    if (req.kind === 'rows') await handleRows(req);
+    else self.postMessage(await handle(req));
+  });
 };

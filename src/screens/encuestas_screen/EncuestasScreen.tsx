@@ -31,6 +31,7 @@ import { lazy, Suspense, useId, useRef, useState, type ReactNode } from 'react';
 import { appFeedback } from '../../app/app_feedback';
 import type { Navigator } from '../../app/navigator';
 import { useScreenState } from '../../app/use_screen_state';
+import { AperturaBaseDatos } from '../base_en_uso/AperturaBaseDatos';
 import type { Encuesta } from '../../models/encuesta_model';
 import { toIntSafe, toStringSafe } from '../../models/encuesta_model';
 import { EncuestasState } from './encuestas_state';
@@ -43,7 +44,16 @@ const MapaRespuestas = lazy(() => import('./SeccionMapa').then((m) => ({ default
 const ALTO_BARRA = 110;
 const ALTO_BARRA_MIN = 56;
 
+// The list is the first to use the database: it loads once the file is open here.
 export function EncuestasScreen({ nav }: { nav: Navigator }): ReactNode {
+  return (
+    <AperturaBaseDatos>
+      <ListaEncuestas nav={nav} />
+    </AperturaBaseDatos>
+  );
+}
+
+function ListaEncuestas({ nav }: { nav: Navigator }): ReactNode {
   const s = useScreenState(() => new EncuestasState({ nav, feedback: appFeedback, paginas: PAGINAS }));
   const barra = useRef<HTMLElement>(null);
 

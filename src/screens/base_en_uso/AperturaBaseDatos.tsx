@@ -1,0 +1,49 @@
+// Shows its children once the database is open here; while the app holds it in
+// another tab or window, a full-screen notice with "Reintentar" instead.
+
+import { copyOutline } from 'ionicons/icons';
+import { useEffect, type ReactNode } from 'react';
+import { Icono, Rueda } from '../../app/Icono';
+import { useScreenState } from '../../app/use_screen_state';
+import { MENSAJE_OTRA_PESTANA } from '../../database/web_driver';
+import { APERTURA_TEXTS, AperturaState } from './apertura_state';
+import './apertura.css';
+
+export function AperturaBaseDatos({ children }: { children: ReactNode }): ReactNode {
+  const s = useScreenState(() => new AperturaState());
+  const enOtra = s.estado.tipo === 'otraPestana';
+
+  // Closing the other tab usually brings this one to the front: try again then.
+  useEffect(() => {
+    if (!enOtra) return;
+    const alMostrar = () => {
+      if (document.visibilityState === 'visible') s.reintentar();
+    };
+    document.addEventListener('visibilitychange', alMostrar);
+    return () => document.removeEventListener('visibilitychange', alMostrar);
+  }, [s, enOtra]);
+
+  if (s.estado.tipo === 'lista') return children;
+  if (s.estado.tipo === 'abriendo') {
+    return (
+      <div className="apertura-page" aria-busy="true">
+        <Rueda className="apertura-rueda" />
+      </div>
+    );
+  }
+  return (
+    <div className="apertura-page" data-testid="aviso-otra-pestana">
+      <div className="apertura-aviso" role="alert" aria-labelledby="apertura-titulo">
+        <span className="apertura-icono">
+          <Icono icon={copyOutline} />
+        </span>
+        <h1 id="apertura-titulo">{APERTURA_TEXTS.titulo}</h1>
+        <p>{MENSAJE_OTRA_PESTANA}</p>
+        {s.estado.intentos > 1 && <p className="apertura-sigue">{APERTURA_TEXTS.sigueAbierta}</p>}
+        <button type="button" className="apertura-boton" onClick={() => s.reintentar()}>
+          {APERTURA_TEXTS.reintentar}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,102 @@
+// The first opening at start against a real database file, behind an opener
+// that says "open in another tab" for as long as that other tab is open.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseHelper } from '../../database/database_helper';
+import type { OpenDriver } from '../../database/driver';
+import { nodeDriverIn } from '../../database/node_driver';
+import { tempDir } from '../../database/test_support';
+import { DatabaseError, MENSAJE_OTRA_PESTANA } from '../../database/web_driver';
+import { captureLog } from '../../log';
+import { AperturaState } from './apertura_state';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function montaje(fallo: () => DatabaseError | Error | null) {
+  const t = tempDir('brevant-apertura-');
+  const real = nodeDriverIn(t.dir);
+  let aperturas = 0;
+  const open: OpenDriver = async (name) => {
+    aperturas++;
+    const e = fallo();
+    if (e) throw e;
+    return real(name);
+  };
+  const db = new DatabaseHelper(open);
+  const lines: string[] = [];
+  const stop = captureLog((l) => lines.push(l));
+  cleanups.push(t.cleanup, async () => (await db.database.catch(() => null))?.close(), stop);
+  const state = new AperturaState(() => db);
+  return { db, state, lines, aperturas: () => aperturas };
+}
+
+const otraPestana = () => new DatabaseError({ code: 'DB_EN_OTRA_PESTANA', message: MENSAJE_OTRA_PESTANA });
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the first opening of the database at start', () => {
+  it('free: the screen goes on to its content, the database is open', async () => {
+    const m = montaje(() => null);
+    m.state.attach();
+    expect(m.state.estado).toEqual({ tipo: 'abriendo' });
+    await vi.waitFor(() => expect(m.state.estado).toEqual({ tipo: 'lista' }));
+    await expect(m.db.getTodasRespuestas()).resolves.toEqual([]);
+  });
+
+  it('held by another tab: the notice, nothing created; each retry while held counts, then it opens', async () => {
+    let otraAbierta = true;
+    const m = montaje(() => (otraAbierta ? otraPestana() : null));
+    m.state.attach();
+    await vi.waitFor(() => expect(m.state.estado).toEqual({ tipo: 'otraPestana', intentos: 1 }));
+    expect(m.lines).toContain('⚠️ [DATABASE] La base de datos está abierta en otra pestaña o ventana');
+
+    m.state.reintentar();
+    await vi.waitFor(() => expect(m.state.estado).toEqual({ tipo: 'otraPestana', intentos: 2 }));
+
+    otraAbierta = false;
+    m.state.reintentar();
+    await vi.waitFor(() => expect(m.state.estado).toEqual({ tipo: 'lista' }));
+    expect(m.aperturas()).toBe(3);
+    // The helper the screens use is the one that now holds the file: no further opening.
+    await expect(m.db.getTodasRespuestas()).resolves.toEqual([]);
+    expect(m.aperturas()).toBe(3);
+  });
+
+  it('taps on "Reintentar" while one attempt is running start no second one', async () => {
+    let otraAbierta = true;
+    const m = montaje(() => (otraAbierta ? otraPestana() : null));
+    m.state.attach();
+    await vi.waitFor(() => expect(m.state.estado.tipo).toBe('otraPestana'));
+    otraAbierta = false;
+    m.state.reintentar();
+    m.state.reintentar();
+    m.state.reintentar();
+    await vi.waitFor(() => expect(m.state.estado).toEqual({ tipo: 'lista' }));
+    expect(m.aperturas()).toBe(2);
+    m.state.reintentar();
+    await settle();
+    expect(m.aperturas()).toBe(2);
+  });
+
+  it("any other failure is left to the list's own load and message", async () => {
+    let roto = true;
+    const m = montaje(() => (roto ? new Error('disk I/O error') : null));
+    m.state.attach();
+    await vi.waitFor(() => expect(m.state.estado).toEqual({ tipo: 'lista' }));
+    expect(m.lines).toContain('❌ [DATABASE] Error abriendo la base de datos: disk I/O error');
+    // The helper does not keep the failure: the list's load opens it.
+    roto = false;
+    await expect(m.db.getEncuestasOffline()).resolves.toEqual([]);
+  });
+
+  it('a screen gone before the answer changes nothing', async () => {
+    const m = montaje(otraPestana);
+    m.state.attach();
+    m.state.detach();
+    await settle();
+    await settle();
+    expect(m.state.estado).toEqual({ tipo: 'abriendo' });
+  });
+});

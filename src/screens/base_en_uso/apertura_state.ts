@@ -1,0 +1,61 @@
+// The first use of the database at start, before the survey list loads. Only
+// one tab or window can hold the SQLite file: a second one gets a notice of its
+// own instead of an empty list, touches nothing, and goes on once the other
+// has closed (retry on demand, or when the page is shown again).
+
+import { ScreenState } from '../../app/screen_state';
+import { DatabaseHelper } from '../../database/database_helper';
+import { isOtraPestanaError } from '../../database/web_driver';
+import { errorText } from '../../errors';
+import { log } from '../../log';
+
+export type EstadoApertura =
+  | { tipo: 'abriendo' }
+  | { tipo: 'lista' }
+  /** `intentos`: how many times it was found held elsewhere. */
+  | { tipo: 'otraPestana'; intentos: number };
+
+export const APERTURA_TEXTS = {
+  titulo: 'La aplicación ya está abierta',
+  reintentar: 'Reintentar',
+  sigueAbierta: 'Sigue abierta en otra pestaña o ventana.',
+} as const;
+
+export class AperturaState extends ScreenState {
+  estado: EstadoApertura = { tipo: 'abriendo' };
+  private intentando = false;
+
+  constructor(private readonly db: () => DatabaseHelper = () => DatabaseHelper.instance) {
+    super();
+  }
+
+  protected override start(): void {
+    void this.abrir();
+  }
+
+  /** Opens the database once; any failure other than "open elsewhere" is the list's to show. */
+  async abrir(): Promise<void> {
+    if (this.intentando || this.estado.tipo === 'lista') return;
+    this.intentando = true;
+    try {
+      await this.db().database;
+      this.update(() => (this.estado = { tipo: 'lista' }));
+    } catch (e) {
+      if (isOtraPestanaError(e)) {
+        log('⚠️ [DATABASE] La base de datos está abierta en otra pestaña o ventana');
+        const intentos = this.estado.tipo === 'otraPestana' ? this.estado.intentos + 1 : 1;
+        this.update(() => (this.estado = { tipo: 'otraPestana', intentos }));
+      } else {
+        log(`❌ [DATABASE] Error abriendo la base de datos: ${errorText(e)}`);
+        this.update(() => (this.estado = { tipo: 'lista' }));
+      }
+    } finally {
+      this.intentando = false;
+    }
+  }
+
+  reintentar(): void {
+    if (this.estado.tipo !== 'otraPestana') return;
+    void this.abrir();
+  }
+}
