@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { Encuesta } from '../models/encuesta_model';
@@ -160,6 +161,48 @@ describe('responses', () => {
     expect(todas[1]).toMatchObject({ sincronizada: false, marcadaCompletada: false, latitud: null, longitud: real(3) });
     // The stored document is not touched by what the listing adds.
     expect(String(row(viejo).data)).not.toContain('idLocal');
+  });
+
+  describe('the listing order is the one ORDER BY fecha_inicio DESC gives', () => {
+    const sqliteOrder = () =>
+      inspect(join(dir, 'encuestas.db'), (db) =>
+        (db.prepare('SELECT id FROM respuestas ORDER BY fecha_inicio DESC').all() as { id: string }[]).map((r) => r.id),
+      );
+    async function store(starts: readonly unknown[]) {
+      const db = await helper.database;
+      await db.run('DELETE FROM respuestas');
+      for (const [i, inicio] of starts.entries()) {
+        await db.run(
+          "INSERT INTO respuestas (id, encuesta_id, usuario, data, fecha_inicio, completado) VALUES (?, 1, 'A', '{}', ?, 0)",
+          [`r${i}`, inicio as string],
+        );
+      }
+    }
+    const listed = async () => (await helper.getTodasRespuestas()).map((r) => r.idLocal);
+
+    it.each([
+      ['ties keep the order stored', ['2024-03-05', '2024-03-09', '2024-03-05', '2024-03-09']],
+      ['a character past U+FFFF against U+E000-U+FFFF', ['\uffff', '😀', '\ue000', '𝄞x', 'z']],
+      ['prefixes, accents and the empty text', ['2024', '2024-03', '', 'é', 'e', 'ñ', 'Z']],
+      ['numbers stored as text, and a blob', [10, 9, '10', new Uint8Array([1]), new Uint8Array([0, 9])]],
+    ])('%s', async (_, starts) => {
+      await store(starts);
+      expect(await listed()).toEqual(sqliteOrder());
+    });
+
+    it('for any start texts', async () => {
+      const start = fc.oneof(
+        fc.string({ unit: 'binary', maxLength: 6 }),
+        fc.constantFrom('2024-03-05T10:00:00.000', '\ue000', '😀', '\uffff'),
+      );
+      await fc.assert(
+        fc.asyncProperty(fc.array(start, { maxLength: 12 }), async (starts) => {
+          await store(starts);
+          expect(await listed()).toEqual(sqliteOrder());
+        }),
+        { numRuns: 60 },
+      );
+    });
   });
 
   it('moves through the states of its life', async () => {

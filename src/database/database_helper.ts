@@ -9,6 +9,7 @@ import { Encuesta } from '../models/encuesta_model';
 import { ahoraTexto } from '../models/fecha_hora';
 import { JsonReal, parseJsonObject, real, stringifyJson, type JsonObject } from '../models/json';
 import type { OpenDriver, SqlDriver, SqlRow, SqlValue } from './driver';
+import { compararValores } from './orden_sqlite';
 import { abrirBaseDeDatos } from './schema';
 
 export const DATABASE_NAME = 'encuestas.db';
@@ -146,32 +147,40 @@ export class DatabaseHelper {
     log(`✅ [DATABASE] Respuesta ${id} actualizada`);
   }
 
-  /** Every response, newest start first, with its row state. */
+  /** Every response, newest start first (ties in the order stored), with its row state. */
   async getTodasRespuestas(): Promise<JsonObject[]> {
     const db = await this.database;
-    const rows = await db.all(
-      'SELECT id, data, sincronizada, marcada_completada, latitud, longitud FROM respuestas ORDER BY fecha_inicio DESC',
+    const filas: { inicio: SqlValue; respuesta: JsonObject }[] = [];
+    // Read in table order and sorted here, as ORDER BY fecha_inicio DESC would:
+    // the rows then leave the worker as they are read (each one decoded while
+    // the next are read) instead of after SQLite has sorted all of them.
+    await db.each(
+      'SELECT id, data, sincronizada, marcada_completada, latitud, longitud, fecha_inicio FROM respuestas ORDER BY rowid',
+      [],
+      (r) => {
+        const m = parseJsonObject(String(r.data));
+        m.idLocal = String(r.id);
+        m.sincronizada = r.sincronizada === 1;
+        m.marcadaCompletada = r.marcada_completada === 1;
+        m.latitud = realColumn(r.latitud);
+        m.longitud = realColumn(r.longitud);
+        filas.push({ inicio: r.fecha_inicio ?? null, respuesta: m });
+      },
     );
-    return rows.map((r) => {
-      const m = parseJsonObject(String(r.data));
-      m.idLocal = String(r.id);
-      m.sincronizada = r.sincronizada === 1;
-      m.marcadaCompletada = r.marcada_completada === 1;
-      m.latitud = realColumn(r.latitud);
-      m.longitud = realColumn(r.longitud);
-      return m;
-    });
+    filas.sort((a, b) => compararValores(b.inicio, a.inicio));
+    return filas.map((f) => f.respuesta);
   }
 
   /** Responses marked ready and not yet accepted by the server. */
   async getRespuestasPendientes(): Promise<JsonObject[]> {
     const db = await this.database;
-    const rows = await db.all('SELECT * FROM respuestas WHERE marcada_completada = ? AND sincronizada = ?', [1, 0]);
-    return rows.map((r) => {
+    const out: JsonObject[] = [];
+    await db.each('SELECT id, data FROM respuestas WHERE marcada_completada = ? AND sincronizada = ?', [1, 0], (r) => {
       const m = parseJsonObject(String(r.data));
       m.idLocal = String(r.id);
-      return m;
+      out.push(m);
     });
+    return out;
   }
 
   async marcarComoSincronizada(id: string): Promise<void> {

@@ -12,6 +12,11 @@ export interface SqlDriver {
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   /** One query with bound parameters; its rows as column-name maps. */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * One query, each row handed to `onRow` in order as it arrives (the browser
+   * sends rows while the query still runs). A throw from `onRow` fails the call.
+   */
+  each(sql: string, params: readonly SqlValue[], onRow: (row: SqlRow) => void): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -33,6 +33,10 @@ export class NodeSqlDriver implements SqlDriver {
     return this.prepare(sql).all(...params) as SqlRow[];
   }
 
+  async each(sql: string, params: readonly SqlValue[], onRow: (row: SqlRow) => void): Promise<void> {
+    for (const row of this.prepare(sql).iterate(...params)) onRow(row as SqlRow);
+  }
+
   async close(): Promise<void> {
     this.statements.clear();
     this.db.close();

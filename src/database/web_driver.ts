@@ -4,6 +4,7 @@
 // with SQLite's own message.
 
 import type { OpenDriver, SqlDriver, SqlRow, SqlValue } from './driver';
+import { readRowBatch, type RowBatch } from './row_batch';
 import type {
   DatabaseErrorCode,
   RequestKind,
@@ -33,7 +34,14 @@ export function isOtraPestanaError(e: unknown): boolean {
   return e instanceof DatabaseError && e.code === 'DB_EN_OTRA_PESTANA';
 }
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Pending = {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  /** For `rows`: takes each batch, the partial ones and the last. */
+  onBatch?: (batch: RowBatch) => void;
+  /** The first throw of `onBatch`: the call fails with it once the worker is done. */
+  failed?: { error: Error };
+};
 
 class WorkerConnection {
   private worker: Worker | null = null;
@@ -49,9 +57,18 @@ class WorkerConnection {
       const res = event.data;
       const p = this.pending.get(res.id);
       if (!p) return;
+      if (res.ok && p.onBatch && !p.failed) {
+        try {
+          p.onBatch(res.result as RowBatch);
+        } catch (e) {
+          p.failed = { error: e instanceof Error ? e : new Error(String(e)) };
+        }
+      }
+      if (res.ok && 'partial' in res) return;
       this.pending.delete(res.id);
-      if (res.ok) p.resolve(res.result);
-      else p.reject(new DatabaseError(res.error));
+      if (!res.ok) p.reject(new DatabaseError(res.error));
+      else if (p.failed) p.reject(p.failed.error);
+      else p.resolve(res.result);
     };
     // A worker that cannot load answers nothing: fail what waits, and let the
     // next request start a new one.
@@ -69,12 +86,16 @@ class WorkerConnection {
     return worker;
   }
 
-  request<K extends RequestKind>(kind: K, args: WorkerRequests[K]['args']): Promise<WorkerRequests[K]['result']> {
+  request<K extends RequestKind>(
+    kind: K,
+    args: WorkerRequests[K]['args'],
+    onBatch?: (batch: RowBatch) => void,
+  ): Promise<WorkerRequests[K]['result']> {
     this.worker ??= this.start();
     const id = this.nextId++;
     const message = { id, kind, args } as WorkerRequest;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, ...(onBatch ? { onBatch } : {}) });
       this.worker!.postMessage(message);
     });
   }
@@ -85,11 +106,15 @@ const connection = new WorkerConnection();
 class WebSqlDriver implements SqlDriver {
   private closed = false;
 
-  private send<K extends RequestKind>(kind: K, args: WorkerRequests[K]['args']): Promise<WorkerRequests[K]['result']> {
+  private send<K extends RequestKind>(
+    kind: K,
+    args: WorkerRequests[K]['args'],
+    onBatch?: (batch: RowBatch) => void,
+  ): Promise<WorkerRequests[K]['result']> {
     if (this.closed) {
       return Promise.reject(new DatabaseError({ code: 'DB_NO_ABIERTA', message: 'La base de datos está cerrada' }));
     }
-    return connection.request(kind, args);
+    return connection.request(kind, args, onBatch);
   }
 
   async exec(sql: string): Promise<void> {
@@ -98,8 +123,13 @@ class WebSqlDriver implements SqlDriver {
   run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
     return this.send('run', { sql, params });
   }
-  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.send('all', { sql, params });
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const rows: SqlRow[] = [];
+    await this.each(sql, params, (row) => rows.push(row));
+    return rows;
+  }
+  async each(sql: string, params: readonly SqlValue[], onRow: (row: SqlRow) => void): Promise<void> {
+    await this.send('rows', { sql, params }, (batch) => readRowBatch(batch, onRow));
   }
   async close(): Promise<void> {
     if (this.closed) return;
