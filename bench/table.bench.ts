@@ -60,6 +60,12 @@ async function tanda(page: Page, celda: string, teclas: (i: number) => string): 
   await page.bringToFront();
   await page.locator(celda).focus();
   await page.waitForTimeout(50);
+  // A cell off screen would be typed into without being drawn.
+  const visible = await page.locator(celda).evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth;
+  });
+  if (!visible) throw new Error(`${celda} no está a la vista`);
   await page.evaluate(() => window.banco.tiempos());
   for (let i = 0; i < TECLAS_POR_TANDA + 1; i++) {
     await page.keyboard.press(teclas(i));

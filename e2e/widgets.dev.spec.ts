@@ -146,6 +146,32 @@ test.describe('tabla', () => {
     await expect(celda(page, '2_2')).toHaveText('05/03/2024');
   });
 
+  for (const ancho of [1280, 390]) {
+    test(`${ancho} px: Enter en una fila de un solo campo no envía nada y el texto se reporta`, async ({ page }) => {
+      await abrir(page, ancho);
+      const config = { columnas: [{ nombre: 'Nota', tipo: 'Texto' }], filas: 2 };
+      await llamar(page, (c, a) => c.mostrar({ tabla: { pregunta: c.preguntaMapa('Tabla', { configuracionTabla: JSON.stringify(a) }) }, version: 1 }), config);
+      await page.evaluate(() => ((window as unknown as { marca: number }).marca = 1));
+      await celda(page, '1_0').pressSequentially('hola');
+      await celda(page, '1_0').press('Enter');
+      expect(await reporteTabla(page, 1)).toBe('{"1_0":{"tipo":"Texto","valor":"hola"}}');
+      expect(await page.evaluate(() => (window as unknown as { marca?: number }).marca)).toBe(1);
+      await expect(celda(page, '1_0')).toHaveValue('hola');
+    });
+  }
+
+  test('tabla larga: una celda lejana se escribe y se reporta, con su etiqueta al lado', async ({ page }) => {
+    await abrir(page);
+    const config = { columnas: [{ nombre: 'Nota', tipo: 'Texto' }, { nombre: 'Monto', tipo: 'Numero' }], filas: 45 };
+    await llamar(page, (c, a) => c.mostrar({ tabla: { pregunta: c.preguntaMapa('Tabla', { configuracionTabla: JSON.stringify(a) }) }, version: 1 }), config);
+    // Far below the fold: its block of rows was never drawn before the focus.
+    await celda(page, '42_1').fill('12.5');
+    const fila = await celda(page, '42_1').boundingBox();
+    const etiqueta = await page.locator('#pregunta-tabla .tq-celda-etiqueta', { hasText: /^Fila 43$/ }).boundingBox();
+    expect(etiqueta && fila && Math.abs(etiqueta.y + etiqueta.height / 2 - (fila.y + fila.height / 2))).toBeLessThan(6);
+    expect(await reporteTabla(page, 1)).toBe('{"42_1":{"tipo":"Numero","valor":"12.5"}}');
+  });
+
   const tarjetaSinConfig = '⚠️ Configuración de tabla no disponible';
   for (const [caso, campos, esperado] of [
     ['sin columnas (numeroColumnas 0)', { numeroColumnas: 0 }, 'card'],

@@ -72,7 +72,9 @@ function Referencia({ filas, columnas }: { filas: number; columnas: number }) {
 
 const root = createRoot(document.getElementById('root')!);
 const estilo = `
-  body { background: #f4f5f9; overflow: auto; }
+  body { background: #f4f5f9; }
+  /* The page scrolls in its own box, as the answering screen's content does. */
+  .bn-scroll { position: fixed; inset: 0; overflow-y: auto; }
   .bn-pagina { max-width: 1200px; margin: 0 auto; padding: 16px; }
   .bn-pregunta { background: #fff; border-radius: 16px; padding: 16px; box-shadow: 0 1px 4px rgba(0,0,0,.08); }
   .bn-pregunta h2 { font-size: 16px; margin: 0 0 12px; font-weight: 600; }
@@ -80,18 +82,20 @@ const estilo = `
 
 function dibujar(tam: { filas: number; columnas: number } | null, version: number) {
   root.render(
-    <main className="bn-pagina">
+    <main className="bn-scroll">
       <style>{estilo}</style>
-      {tam && (
-        <section className="bn-pregunta">
-          <h2>Gasto mensual por rubro</h2>
-          {contenido === 'tabla' ? (
-            <TableQuestionWidget key={version} pregunta={pregunta(tam.filas, tam.columnas)} onChanged={guardar} />
-          ) : (
-            <Referencia {...tam} />
-          )}
-        </section>
-      )}
+      <div className="bn-pagina">
+        {tam && (
+          <section className="bn-pregunta">
+            <h2>Gasto mensual por rubro</h2>
+            {contenido === 'tabla' ? (
+              <TableQuestionWidget key={version} pregunta={pregunta(tam.filas, tam.columnas)} onChanged={guardar} />
+            ) : (
+              <Referencia {...tam} />
+            )}
+          </section>
+        )}
+      </div>
     </main>,
   );
 }

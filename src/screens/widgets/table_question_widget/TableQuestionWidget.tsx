@@ -2,7 +2,7 @@
 // row on phones, reporting the whole table half a second after the last edit.
 
 import { warning } from 'ionicons/icons';
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, type FormEvent } from 'react';
 import { useScreenState } from '../../../app/use_screen_state';
 import { esCompacto, useAnchoPantalla } from './ancho_pantalla';
 import { CeldaEditor } from './CeldaEditor';
@@ -42,6 +42,12 @@ const FILAS_POR_BLOQUE = 10;
 // A row's usual height (40 px field, its padding and the border): the size of a block not drawn yet.
 const ALTO_FILA = 51;
 
+// Each row (each card on phones) is a form of its own: on every keystroke the
+// browser's autofill reads the field's form, and fields outside any form make it
+// walk every field on the page (3.5 ms a keystroke at 1,000 rows). Nothing is
+// ever submitted, not even by Enter in a row of a single text field.
+const noEnviar = (e: FormEvent) => e.preventDefault();
+
 function BloqueTablet({ state, desde, hasta }: { state: TablaState; desde: number; hasta: number }) {
   const { columnas, etiquetas } = state;
   const filas = Array.from({ length: hasta - desde }, (_, k) => desde + k);
@@ -58,13 +64,13 @@ function BloqueTablet({ state, desde, hasta }: { state: TablaState; desde: numbe
       {filas.map((i, k) => {
         const etiqueta = etiquetaFila(etiquetas, i);
         return (
-          <div key={i} className={'tq-fila' + (i % 2 === 1 ? ' tq-fila-impar' : '')} data-fila={i} style={{ gridRow: k + 1 }}>
+          <form key={i} className={'tq-fila' + (i % 2 === 1 ? ' tq-fila-impar' : '')} data-fila={i} style={{ gridRow: k + 1 }} onSubmit={noEnviar}>
             {columnas.map((c, j) => (
               <div key={j} className="tq-celda" style={{ width: getColumnWidth(c.tipo) }}>
                 <CeldaEditor state={state} fila={i} columna={j} config={c} valor={state.valorCelda(i, j)} etiquetaFila={etiqueta} />
               </div>
             ))}
-          </div>
+          </form>
         );
       })}
     </div>
@@ -109,7 +115,7 @@ function VistaMovil({ state }: { state: TablaState }) {
       {Array.from({ length: filas }, (_, i) => {
         const etiqueta = etiquetaFila(etiquetas, i);
         return (
-          <div key={i} className="tq-card tq-tarjeta-fila" data-fila={i} style={alto}>
+          <form key={i} className="tq-card tq-tarjeta-fila" data-fila={i} style={alto} onSubmit={noEnviar}>
             <div className="tq-banda">
               <span className="tq-pildora">{etiqueta}</span>
             </div>
@@ -124,7 +130,7 @@ function VistaMovil({ state }: { state: TablaState }) {
                 </div>
               ))}
             </div>
-          </div>
+          </form>
         );
       })}
     </div>
