@@ -117,6 +117,34 @@ test.describe('SQLite en un worker sobre OPFS', () => {
     expect(results[8]).toEqual({ ok: true, value: [{ n: 3, ultimo: 30 }] });
   });
 
+  test('muchas filas llegan en varias tandas, completas y en orden; un fallo al leerlas no detiene la conexión', async ({ page }) => {
+    await call(page, (c) => c.sql.open());
+    // 3,000 rows of ~2 kB: several of the worker's batches.
+    await call(page, (c) =>
+      c.sql.exec(
+        'CREATE TABLE grande (i INTEGER, t TEXT, x REAL, b BLOB); ' +
+          'WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 3000) ' +
+          "INSERT INTO grande SELECT i, i || ' ñandú ✅ 😀 ' || replace(hex(zeroblob(1000)), '0', 'x'), i / 2.0, CASE WHEN i % 2 THEN x'00ff' END FROM c",
+      ),
+    );
+    const leidas = await call(page, async (c) => {
+      const r = await c.sql.all('SELECT i, t, x, b FROM grande ORDER BY i');
+      if (!r.ok) return r;
+      const relleno = 'x'.repeat(2000);
+      const malas = r.value.filter(
+        (f, k) =>
+          f.i !== k + 1 || f.t !== `${k + 1} ñandú ✅ 😀 ${relleno}` || f.x !== (k + 1) / 2 ||
+          (k % 2 === 0 ? !(f.b instanceof Uint8Array && f.b.join() === '0,255') : f.b !== null),
+      );
+      return { filas: r.value.length, malas: malas.length };
+    });
+    expect(leidas).toEqual({ filas: 3000, malas: 0 });
+
+    const [fallida, siguiente] = await call(page, (c) => c.sql.eachFailingAt('SELECT i, t FROM grande ORDER BY i', 2000));
+    expect(fallida).toEqual({ ok: false, code: null, message: 'fila 2000 rechazada' });
+    expect(siguiente).toEqual({ ok: true, value: [{ uno: 1 }] });
+  });
+
   test('una segunda pestaña recibe el aviso en español y puede reintentar cuando la primera se cierra', async ({ context, page }) => {
     await call(page, (c) => c.sql.open());
     await call(page, (c) => c.sql.exec("CREATE TABLE marca (quien TEXT); INSERT INTO marca VALUES ('primera')"));

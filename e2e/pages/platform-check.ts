@@ -107,6 +107,17 @@ const api = {
           attempt<unknown>(() => (s.kind === 'exec' ? db().exec(s.sql) : s.kind === 'run' ? db().run(s.sql, s.params) : db().all(s.sql, s.params))),
         ),
       ),
+    /** A query whose row handler throws at row `at`, and a statement sent right behind it. */
+    eachFailingAt: (sql: string, at: number) =>
+      Promise.all([
+        attempt(() => {
+          let n = 0;
+          return db().each(sql, [], () => {
+            if (++n === at) throw new Error(`fila ${at} rechazada`);
+          });
+        }),
+        attempt(() => db().all('SELECT 1 AS uno')),
+      ]),
     close: () =>
       attempt(async () => {
         await db().close();

@@ -103,6 +103,14 @@ class WorkerConnection {
 
 const connection = new WorkerConnection();
 
+/**
+ * One request of the worker's plain contract on the page's connection, beside
+ * the driver: what benchmarks compare the driver against.
+ */
+export function workerRequest<K extends RequestKind>(kind: K, args: WorkerRequests[K]['args']): Promise<WorkerRequests[K]['result']> {
+  return connection.request(kind, args);
+}
+
 class WebSqlDriver implements SqlDriver {
   private closed = false;
 

@@ -1,0 +1,103 @@
+// Benchmark page: DatabaseHelper on this browser's real database (the app's
+// SQLite worker on OPFS) against the same work done raw through that worker.
+// Each comparison runs here, in turns, so that page calls add nothing to it.
+
+import { DatabaseHelper } from '../../src/database/database_helper';
+import type { SqlDriver, SqlRow } from '../../src/database/driver';
+import { openWebDriver, workerRequest } from '../../src/database/web_driver';
+import { stringifyJson } from '../../src/models/json';
+import { captureLog } from '../../src/log';
+import { compareMs } from '../lib';
+import { respuestaDePrueba } from '../respuesta_prueba';
+
+DatabaseHelper.configure(openWebDriver);
+captureLog(() => undefined);
+
+const INSERT =
+  'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, completado, ' +
+  'marcada_completada, sincronizada) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 1, 0)';
+const SELECT_TODAS =
+  'SELECT id, data, sincronizada, marcada_completada, latitud, longitud FROM respuestas ORDER BY fecha_inicio DESC';
+
+const helper = () => DatabaseHelper.instance;
+const db = (): Promise<SqlDriver> => helper().database;
+
+export interface Comparacion {
+  subject: number;
+  reference: number;
+  ratio: number;
+}
+
+const banco = {
+  /** Replaces the stored responses with `n` of `answers` answers; their total JSON size. */
+  async sembrar(n: number, answers: number): Promise<number> {
+    const d = await db();
+    await d.run('DELETE FROM respuestas');
+    let bytes = 0;
+    await d.exec('BEGIN');
+    for (let i = 0; i < n; i++) {
+      const r = respuestaDePrueba(i, answers);
+      const data = stringifyJson(r);
+      bytes += data.length;
+      await d.run(INSERT, [String(1e12 + i), 1, 'ANA', -12, -77, data, String(r.fechaInicio), String(r.fechaCompletado)]);
+    }
+    await d.exec('COMMIT');
+    return bytes;
+  },
+
+  /**
+   * getTodasRespuestas against the same SELECT answered by the worker's plain
+   * `all` request (row objects) plus JSON.parse of each document; and against
+   * the driver's own read of those rows plus JSON.parse, which leaves only the
+   * lossless decoding and the listing's own work.
+   */
+  async listar(rondas: number): Promise<{ crudo: Comparacion; driver: Comparacion; filas: number }> {
+    const d = await db();
+    const filas = (await helper().getTodasRespuestas()).length;
+    const parse = (rows: SqlRow[]) => rows.map((row) => JSON.parse(String(row.data)) as unknown);
+    const crudo = await compareMs(
+      () => helper().getTodasRespuestas(),
+      async () => parse(await workerRequest('all', { sql: SELECT_TODAS, params: [] })),
+      rondas,
+    );
+    const driver = await compareMs(
+      () => helper().getTodasRespuestas(),
+      async () => parse(await d.all(SELECT_TODAS)),
+      rondas,
+    );
+    return { crudo, driver, filas };
+  },
+
+  /** guardarRespuesta of one response of `answers` answers against a raw INSERT of it plus JSON.stringify. */
+  async guardar(answers: number, rondas: number): Promise<Comparacion> {
+    const d = await db();
+    const r = respuestaDePrueba(1, answers);
+    const plain = JSON.parse(stringifyJson(r)) as Record<string, unknown>;
+    let n = 0;
+    // Distinct ids without waiting for the clock between rounds.
+    const realNow = Date.now;
+    let clock = realNow();
+    Date.now = () => ++clock;
+    try {
+      return await compareMs(
+        () => helper().guardarRespuesta(r),
+        () =>
+          d.run(INSERT, [`raw-${n++}`, 1, 'ANA', -12, -77, JSON.stringify(plain), String(plain.fechaInicio), String(plain.fechaCompletado)]),
+        rondas,
+      );
+    } finally {
+      Date.now = realNow;
+    }
+  },
+};
+
+export type BancoDb = typeof banco;
+
+declare global {
+  interface Window {
+    bancoDb: BancoDb;
+  }
+}
+
+window.bancoDb = banco;
+document.getElementById('estado')!.textContent = 'listo';
