@@ -1,7 +1,8 @@
 // Shows its children once the database is open here; while the app holds it in
-// another tab or window, a full-screen notice with "Reintentar" instead.
+// another tab or window, or the browser gives it no room, a full-screen notice
+// with "Reintentar" instead.
 
-import { copyOutline } from 'ionicons/icons';
+import { alertCircleOutline, copyOutline } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { Icono, Rueda } from '../../app/Icono';
 import { useScreenState } from '../../app/use_screen_state';
@@ -28,6 +29,22 @@ export function AperturaBaseDatos({ children }: { children: ReactNode }): ReactN
     return (
       <div className="apertura-page" aria-busy="true">
         <Rueda className="apertura-rueda" />
+      </div>
+    );
+  }
+  if (s.estado.tipo === 'sinEspacio') {
+    return (
+      <div className="apertura-page" data-testid="aviso-sin-espacio">
+        <div className="apertura-aviso" role="alert" aria-labelledby="apertura-titulo">
+          <span className="apertura-icono error">
+            <Icono icon={alertCircleOutline} />
+          </span>
+          <h1 id="apertura-titulo">{APERTURA_TEXTS.tituloSinEspacio}</h1>
+          <p>{s.estado.mensaje}</p>
+          <button type="button" className="apertura-boton" onClick={() => s.reintentar()}>
+            {APERTURA_TEXTS.reintentar}
+          </button>
+        </div>
       </div>
     );
   }

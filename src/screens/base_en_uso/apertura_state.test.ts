@@ -7,6 +7,7 @@ import type { OpenDriver } from '../../database/driver';
 import { nodeDriverIn } from '../../database/node_driver';
 import { tempDir } from '../../database/test_support';
 import { DatabaseError, MENSAJE_OTRA_PESTANA } from '../../database/web_driver';
+import { MENSAJE_SIN_ESPACIO } from '../../database/worker_protocol';
 import { captureLog } from '../../log';
 import { AperturaState } from './apertura_state';
 
@@ -78,6 +79,17 @@ describe('the first opening of the database at start', () => {
     m.state.reintentar();
     await settle();
     expect(m.aperturas()).toBe(2);
+  });
+
+  it('no room to open: the notice with the reason after "Error: ", and the retry opens once there is room', async () => {
+    let lleno = true;
+    const m = montaje(() => (lleno ? new DatabaseError({ code: 'DB_SIN_ESPACIO', message: MENSAJE_SIN_ESPACIO }) : null));
+    m.state.attach();
+    await vi.waitFor(() => expect(m.state.estado).toEqual({ tipo: 'sinEspacio', mensaje: `Error: ${MENSAJE_SIN_ESPACIO}` }));
+    expect(m.lines).toContain(`❌ [DATABASE] Sin espacio para abrir la base de datos: ${MENSAJE_SIN_ESPACIO}`);
+    lleno = false;
+    m.state.reintentar();
+    await vi.waitFor(() => expect(m.state.estado).toEqual({ tipo: 'lista' }));
   });
 
   it("any other failure is left to the list's own load and message", async () => {

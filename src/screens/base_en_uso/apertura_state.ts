@@ -1,11 +1,13 @@
 // The first use of the database at start, before the survey list loads. Only
 // one tab or window can hold the SQLite file: a second one gets a notice of its
 // own instead of an empty list, touches nothing, and goes on once the other
-// has closed (retry on demand, or when the page is shown again).
+// has closed (retry on demand, or when the page is shown again). A browser that
+// refuses the file the room it needs to open gets the same kind of notice:
+// an empty list would read as lost responses.
 
 import { ScreenState } from '../../app/screen_state';
 import { DatabaseHelper } from '../../database/database_helper';
-import { isOtraPestanaError } from '../../database/web_driver';
+import { DatabaseError, isOtraPestanaError } from '../../database/web_driver';
 import { errorText } from '../../errors';
 import { log } from '../../log';
 
@@ -13,12 +15,14 @@ export type EstadoApertura =
   | { tipo: 'abriendo' }
   | { tipo: 'lista' }
   /** `intentos`: how many times it was found held elsewhere. */
-  | { tipo: 'otraPestana'; intentos: number };
+  | { tipo: 'otraPestana'; intentos: number }
+  | { tipo: 'sinEspacio'; mensaje: string };
 
 export const APERTURA_TEXTS = {
   titulo: 'La aplicación ya está abierta',
   reintentar: 'Reintentar',
   sigueAbierta: 'Sigue abierta en otra pestaña o ventana.',
+  tituloSinEspacio: 'Sin espacio de almacenamiento',
 } as const;
 
 export class AperturaState extends ScreenState {
@@ -45,6 +49,9 @@ export class AperturaState extends ScreenState {
         log('⚠️ [DATABASE] La base de datos está abierta en otra pestaña o ventana');
         const intentos = this.estado.tipo === 'otraPestana' ? this.estado.intentos + 1 : 1;
         this.update(() => (this.estado = { tipo: 'otraPestana', intentos }));
+      } else if (e instanceof DatabaseError && e.code === 'DB_SIN_ESPACIO') {
+        log(`❌ [DATABASE] Sin espacio para abrir la base de datos: ${errorText(e)}`);
+        this.update(() => (this.estado = { tipo: 'sinEspacio', mensaje: `Error: ${errorText(e)}` }));
       } else {
         log(`❌ [DATABASE] Error abriendo la base de datos: ${errorText(e)}`);
         this.update(() => (this.estado = { tipo: 'lista' }));
@@ -55,7 +62,7 @@ export class AperturaState extends ScreenState {
   }
 
   reintentar(): void {
-    if (this.estado.tipo !== 'otraPestana') return;
+    if (this.estado.tipo !== 'otraPestana' && this.estado.tipo !== 'sinEspacio') return;
     void this.abrir();
   }
 }
