@@ -16,6 +16,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../models/json';
+import { MAX_COLUMNAS, MAX_FILAS } from '../widgets/table_question_widget/tabla_config';
 
 /** The text form of any stored value ("null" for null, as the platform prints it). */
 export function textoDe(v: JsonValue | undefined): string {
@@ -186,6 +187,8 @@ function inferirTamano(celdas: JsonObject): { filas: number; columnas: number } 
     if (!clave.includes('_')) continue;
     const [f = '', c = ''] = clave.split('_');
     if (!INDICE.test(f) || !INDICE.test(c)) throw new RangeError(`clave de celda no válida: "${clave}"`);
+    // No table has that many rows or columns: a grid that size would never finish drawing.
+    if (Number(f) >= MAX_FILAS || Number(c) >= MAX_COLUMNAS) throw new RangeError(`celda fuera de la tabla: "${clave}"`);
     filas = Math.max(filas, Number(f));
     columnas = Math.max(columnas, Number(c));
   }
