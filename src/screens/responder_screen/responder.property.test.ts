@@ -42,10 +42,10 @@ const configTabla = fc.oneof(
   fc.record({ columnas: fc.oneof(fc.array(fc.oneof(columna, raro), { maxLength: 4 }), raro), nombresFilas: fc.oneof(fc.array(raro, { maxLength: 4 }), raro), numeroFilas: raro }, { requiredKeys: [] }),
   arbol,
 );
-const configExperimento = fc.oneof(
-  fc.record(
+const configExperimento: fc.Arbitrary<JsonValue> = fc.oneof(
+  fc.record<Record<string, JsonValue>>(
     {
-      tituloSegmento: fc.oneof({ weight: 4, arbitrary: fc.option(fc.string({ maxLength: 8 })) }, raro),
+      tituloSegmento: fc.oneof({ weight: 4, arbitrary: fc.option(fc.string({ maxLength: 8 })) as fc.Arbitrary<JsonValue> }, raro),
       alternativas: fc.oneof(fc.array(fc.record({ codigo: raro, nombre: raro }, { requiredKeys: [] }), { maxLength: 3 }), fc.array(raro, { maxLength: 2 }), raro),
       atributos: fc.oneof(fc.array(fc.record({ nombre: raro }, { requiredKeys: [] }), { maxLength: 3 }), raro),
       escenarios: fc.oneof(
