@@ -7,6 +7,8 @@
 // same run. db_browser.getTodasRespuestas.lectura: the same against the
 // driver's own read of the rows plus JSON.parse, so what is left is the
 // lossless JSON reader (src/models/json.ts) against the platform's.
+// db_browser.getTodasRespuestas.cuadro: the longest gap between frames on the
+// page during that read, against a frame of the idle page.
 // db_browser.guardarRespuesta: storing one response of 1,000 answers, against a
 // raw INSERT of it through the worker plus JSON.stringify.
 //
@@ -47,6 +49,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
     const bytes = await page.evaluate(([n, a]) => window.bancoDb.sembrar(n, a), [RESPUESTAS, RESPUESTAS_POR_DOC] as const);
     const lista = await page.evaluate(() => window.bancoDb.listar(5));
     if (lista.filas !== RESPUESTAS) throw new Error(`getTodasRespuestas leyó ${lista.filas} de ${RESPUESTAS}`);
+    const cuadros = await page.evaluate(() => window.bancoDb.cuadros(3));
     const guardar = await page.evaluate((a) => window.bancoDb.guardar(a, 21), RESPUESTAS_GRANDE);
     const mb = (bytes / 1e6).toFixed(0);
     return {
@@ -63,6 +66,13 @@ async function enChromium(): Promise<Record<string, Figure>> {
         ratio: lista.driver.ratio,
         reference: `the driver's read of the rows + JSON.parse ${lista.driver.reference.toFixed(0)} ms (the rest is the lossless JSON reader)`,
         goal: 'informative: the lossless reader against JSON.parse',
+      },
+      'db_browser.getTodasRespuestas.cuadro': {
+        value: cuadros.mayor,
+        unit: 'ms longest time between two frames while getTodasRespuestas reads them (median of 3)',
+        ratio: cuadros.mayor / cuadros.reposo,
+        reference: `a frame of the idle page ${cuadros.reposo.toFixed(1)} ms`,
+        goal: 'about 100 ms, the most Chromium waits to draw while tasks queue: the page keeps drawing as it loads',
       },
       'db_browser.guardarRespuesta': {
         value: guardar.subject,

@@ -68,6 +68,44 @@ const banco = {
     return { crudo, driver, filas };
   },
 
+  /**
+   * The longest time between two frames while getTodasRespuestas runs, and the
+   * median frame time of this page idle just before: whether the page can still
+   * draw (a spinner, a scroll) while the history loads.
+   */
+  async cuadros(rondas: number): Promise<{ mayor: number; reposo: number }> {
+    const cuadro = () => new Promise<number>((r) => requestAnimationFrame(r));
+    const reposo: number[] = [];
+    let antes = await cuadro();
+    for (let i = 0; i < 30; i++) {
+      const t = await cuadro();
+      reposo.push(t - antes);
+      antes = t;
+    }
+    const mayores: number[] = [];
+    for (let i = 0; i < rondas; i++) {
+      let sigue = true;
+      let mayor = 0;
+      await cuadro();
+      // The clock, not the frame's timestamp: a frame held back by a long task
+      // may still carry the time it was due.
+      let previo = performance.now();
+      const medir = () => {
+        const t = performance.now();
+        mayor = Math.max(mayor, t - previo);
+        previo = t;
+        if (sigue) requestAnimationFrame(medir);
+      };
+      requestAnimationFrame(medir);
+      await helper().getTodasRespuestas();
+      sigue = false;
+      await cuadro();
+      mayores.push(mayor);
+    }
+    const mediana = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    return { mayor: mediana(mayores), reposo: mediana(reposo) };
+  },
+
   /** guardarRespuesta of one response of `answers` answers against a raw INSERT of it plus JSON.stringify. */
   async guardar(answers: number, rondas: number): Promise<Comparacion> {
     const d = await db();
