@@ -9,6 +9,7 @@ import { AppException } from '../../errors';
 import { captureLog } from '../../log';
 import { Encuesta, esTipoSoportado, TIPOS_PREGUNTA } from '../../models/encuesta_model';
 import { JsonReal, parseJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../models/json';
+import { ENCUESTA_HOGARES } from '../../../server/src/seed';
 import { ExperimentoState } from '../widgets/choice_experiment_widget/experimento_state';
 import { MAX_COLUMNAS, MAX_FILAS } from '../widgets/table_question_widget/tabla_config';
 import { TablaState } from '../widgets/table_question_widget/tabla_state';
@@ -177,7 +178,30 @@ describe('random survey definitions in the answering screen', () => {
         }
         s.detach();
       }),
-      { numRuns: 300 },
+      {
+        numRuns: 300,
+        // Besides the random ones: the demo survey (every type, real table and
+        // experiment) and one of the fallbacks, so every drawing is reached.
+        examples: [
+          [ENCUESTA_HOGARES as unknown as JsonObject],
+          [
+            {
+              id: 9,
+              secciones: [
+                {
+                  id: 1,
+                  preguntas: [
+                    { id: 1, tipo: 'Matriz', opciones: [] },
+                    { id: 2, tipo: 'Tabla', numeroColumnas: 0, opciones: [] },
+                    { id: 3, tipo: 'ExperimentoEleccion', opciones: [] },
+                    { id: 4, tipo: 'OpcionUnica', usarSelect: true, opciones: [{ id: 1, texto: 'Sí' }] },
+                  ],
+                },
+              ],
+            },
+          ],
+        ],
+      },
     );
     // The generator reaches every kind of drawing, fallbacks included.
     expect([...vistos].sort()).toEqual(
