@@ -35,27 +35,26 @@ export function esTipoSoportado(tipo: string): tipo is TipoPregunta {
 
 // ---------------------------------------------------------------- converters
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+// 64-bit integers, as far as a double holds them: a value whose double is 2^63 or
+// more would not read back as a 64-bit integer once written, so it has no value.
+const TWO_63 = 2 ** 63;
 const DECIMAL_INT = /^[+-]?\d+$/;
 
-function fromBig(b: bigint): number | undefined {
-  return b < INT64_MIN || b > INT64_MAX ? undefined : Number(b);
+function int64(n: number): number | undefined {
+  if (!(n >= -TWO_63 && n < TWO_63)) return undefined;
+  return Object.is(n, -0) ? 0 : n;
 }
 
 export function toIntSafe(v: unknown): number | undefined {
   if (v === null || v === undefined) return undefined;
-  if (typeof v === 'bigint') return fromBig(v);
+  if (typeof v === 'bigint') return int64(Number(v));
   if (typeof v === 'number' || v instanceof JsonReal) {
     const n = typeof v === 'number' ? v : v.value;
-    if (!Number.isFinite(n)) return undefined;
-    const t = Math.trunc(n);
-    return Object.is(t, -0) ? 0 : t;
+    return Number.isFinite(n) ? int64(Math.trunc(n)) : undefined;
   }
   if (typeof v === 'string') {
     const s = v.trim();
-    if (!DECIMAL_INT.test(s)) return undefined;
-    return fromBig(BigInt(s));
+    return DECIMAL_INT.test(s) ? int64(Number(s)) : undefined;
   }
   return undefined;
 }
