@@ -81,11 +81,6 @@ async function nuevaAgua(page: Page, comentario: string): Promise<Locator> {
   return r;
 }
 
-async function pedirGuardado(page: Page, r: Locator, como: 'Guardar para editar' | 'Marcar como lista'): Promise<void> {
-  await r.getByRole('button', { name: 'Guardar respuesta' }).click();
-  await page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: como }).click();
-}
-
 /** The rows after the fault: the earlier ones byte for byte, and what else is there. */
 function nuevasTrasElFallo(antes: FilaRespuesta[], despues: FilaRespuesta[]): FilaRespuesta[] {
   for (const a of antes) expect(despues.find((d) => d.id === a.id)).toEqual(a);
@@ -99,7 +94,8 @@ function esLaGuardadaEntera(f: FilaRespuesta, comentario: string): void {
   expect(f).toMatchObject({ encuesta_id: 2, completado: 1, marcada_completada: 1, sincronizada: 0 });
   expect(doc).toMatchObject({ encuestaId: 2, marcadaCompletada: true, completado: true });
   const porClave = new Map((doc.respuestasPreguntas as JsonObject[]).map((i) => [`${i.preguntaId}_${i.indiceRepeticion}`, i]));
-  expect(porClave.get('402_0')?.valorTexto).toBe(comentario.toUpperCase());
+  // Compared whole, without printing a long text on failure.
+  expect(porClave.get('402_0')?.valorTexto === comentario.toUpperCase()).toBe(true);
   expect(Number(porClave.get('401_0')?.valorNumero)).toBe(4014);
   expect(porClave.size).toBe(2);
 }
@@ -112,8 +108,11 @@ async function arrancaConTodo(page: Page, total: number): Promise<void> {
   await expect(totalGuardadas(l)).toHaveText(String(total));
 }
 
-// Points after the tap, in ms: before, during and after the write.
-const PUNTOS = [0, 3, 10, 30, 120];
+// Points after the tap, in ms: before, during and after the write (-1: the tap
+// itself not yet confirmed by the page).
+const PUNTOS = [-1, 0, 3, 10, 30, 120];
+// A long answer, so that the write itself takes a while.
+const RELLENO = ' lorem ipsum'.repeat(60_000);
 
 test.describe('una página cerrada o recargada a mitad de camino', () => {
   test.skip(({ isMobile }) => isMobile, 'lo que se guarda no depende del tamaño de pantalla');
@@ -131,15 +130,30 @@ test.describe('una página cerrada o recargada a mitad de camino', () => {
       let antes = await preparar(page, servidor, app, login);
       const vistas = { entera: 0, ausente: 0 };
       for (const [n, ms] of PUNTOS.entries()) {
-        const comentario = `punto ${n} tras ${ms} ms`;
+        const comentario = `punto ${n} tras ${ms} ms${RELLENO}`;
         const r = await nuevaAgua(page, comentario);
-        await pedirGuardado(page, r, 'Marcar como lista');
-        if (ms > 0) await page.waitForTimeout(ms);
-        if (modo === 'cerrar') {
-          await page.close({ runBeforeUnload: false });
-          page = await context.newPage();
+        await r.getByRole('button', { name: 'Guardar respuesta' }).click();
+        const boton = page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Marcar como lista' });
+        await boton.waitFor();
+        // The tap in the page itself: nothing of it is left pending for the next round.
+        const tocar = (alFinal: string) =>
+          boton.evaluate((b, js) => {
+            (b as HTMLElement).click();
+            if (js === 'recargar') location.reload();
+          }, alFinal);
+        if (ms < 0 && modo === 'recargar') {
+          // Tap and reload in one go: the save has barely started.
+          await tocar('recargar').catch(() => undefined);
         } else {
-          await page.reload({ waitUntil: 'commit' });
+          if (ms < 0) void tocar('').catch(() => undefined);
+          else await tocar('');
+          if (ms > 0) await page.waitForTimeout(ms);
+          if (modo === 'cerrar') {
+            await page.close({ runBeforeUnload: false });
+            page = await context.newPage();
+          } else {
+            await page.reload({ waitUntil: 'commit' });
+          }
         }
         const despues = await leerRespuestas(page, servidor.distDir);
         const nuevas = nuevasTrasElFallo(antes, despues);
