@@ -25,6 +25,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { scriptAbrirBase, workerUrl } from '../e2e/base_de_la_app';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { APP_VERSION, REPO_ROOT } from '../server/src/config';
 import { leerDefinicion } from '../server/src/db/encuestas';
@@ -211,24 +212,10 @@ window.__banco.pintar = async (n) => {
 
 export function lectorHtml(worker: string): string {
   return `<!doctype html><meta charset="utf-8"><title>lector</title><script type="module">
-window.abrirDb = () => new Promise((resolve, reject) => {
-  const w = new Worker(${JSON.stringify(worker)}, { type: 'module', name: 'sqlite' });
-  let n = 0;
-  const pend = new Map();
-  w.onmessage = (e) => {
-    const p = pend.get(e.data.id);
-    pend.delete(e.data.id);
-    e.data.ok ? p.resolve(e.data.result) : p.reject(new Error(e.data.error.code + ': ' + e.data.error.message));
-  };
-  const req = (kind, args) => new Promise((res, rej) => { const id = ++n; pend.set(id, { resolve: res, reject: rej }); w.postMessage({ id, kind, args }); });
-  req('open', { name: 'encuestas.db' }).then(() => resolve({ w, req }), (e) => { w.terminate(); reject(e); });
-});
+${scriptAbrirBase(worker)}
 // The stored row written again with the app's UPDATE and INSERT (new ids), timed one by one; the copies are removed.
 window.crudo = async (veces) => {
-  let db;
-  for (let i = 0; ; i++) {
-    try { db = await window.abrirDb(); break; } catch (e) { if (i > 40) throw e; await new Promise((r) => setTimeout(r, 250)); }
-  }
+  const db = await window.abrirBase();
   const [f] = await db.req('all', { sql: 'SELECT * FROM respuestas ORDER BY id LIMIT 1', params: [] });
   const insertSql = 'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, ' +
     'completado, marcada_completada, sincronizada) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)';
@@ -373,9 +360,8 @@ async function enChromium(): Promise<Record<string, Figure>> {
     });
     await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
     await context.route('**/bench-referencia', (r) => r.fulfill({ body: REFERENCIA_HTML, contentType: 'text/html; charset=utf-8' }));
-    const worker = readdirSync(join(dist, 'assets')).find((f) => /^sqlite\.worker-.*\.js$/.test(f));
-    if (!worker) throw new Error('dist/ no tiene el worker de SQLite');
-    await context.route('**/bench-lector', (r) => r.fulfill({ body: lectorHtml(`/assets/${worker}`), contentType: 'text/html; charset=utf-8' }));
+    const lector = lectorHtml(workerUrl(dist));
+    await context.route('**/bench-lector', (r) => r.fulfill({ body: lector, contentType: 'text/html; charset=utf-8' }));
     await context.addInitScript({ content: SONDAS });
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(60_000);

@@ -24,15 +24,20 @@ export interface FilaRespuesta {
 export const CONSULTA_RESPUESTAS =
   'SELECT id, encuesta_id, data, completado, marcada_completada, sincronizada FROM respuestas ORDER BY id';
 
-function workerUrl(distDir: string): string {
+/** The built SQLite worker's address on the app's origin. */
+export function workerUrl(distDir: string): string {
   const file = readdirSync(join(distDir, 'assets')).find((f) => /^sqlite\.worker-.*\.js$/.test(f));
   if (!file) throw new Error('dist/ no tiene el worker de SQLite');
   return `/assets/${file}`;
 }
 
-const PAGINA_BD = (worker: string) => `<!doctype html><meta charset="utf-8"><title>base</title>
-<script type="module">
-window.enLaBase = async (sentencias, consulta) => {
+/**
+ * Page script defining `window.abrirBase()`: opens encuestas.db with the built
+ * worker and resolves to `{ w, req(kind, args) }`, speaking the worker's own
+ * messages. Close it with `req('close', null)` and `w.terminate()`.
+ */
+export const scriptAbrirBase = (worker: string) => `
+window.abrirBase = async () => {
   const open = () => new Promise((resolve, reject) => {
     const w = new Worker(${JSON.stringify(worker)}, { type: 'module', name: 'sqlite' });
     let n = 0;
@@ -45,14 +50,20 @@ window.enLaBase = async (sentencias, consulta) => {
     const req = (kind, args) => new Promise((res, rej) => { const id = ++n; pend.set(id, { resolve: res, reject: rej }); w.postMessage({ id, kind, args }); });
     req('open', { name: 'encuestas.db' }).then(() => resolve({ w, req }), (e) => { w.terminate(); reject(e); });
   });
-  let db;
   for (let i = 0; ; i++) {
-    try { db = await open(); break; } catch (e) {
+    try { return await open(); } catch (e) {
       // The worker of a page just closed may hold the file for a moment.
       if (i > 60) throw e;
       await new Promise((r) => setTimeout(r, 250));
     }
   }
+};
+`;
+
+const PAGINA_BD = (worker: string) => `<!doctype html><meta charset="utf-8"><title>base</title>
+<script type="module">${scriptAbrirBase(worker)}
+window.enLaBase = async (sentencias, consulta) => {
+  const db = await window.abrirBase();
   try {
     if (sentencias.length > 0) {
       await db.req('exec', { sql: 'BEGIN' });

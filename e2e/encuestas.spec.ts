@@ -1,17 +1,14 @@
 // The survey list on the built app: download, delete with both dialogs,
 // synchronisation, logout, the map and the offline look.
 //
-// Stored responses are arranged through the app's own database worker: a page
-// on the app's origin (under /api/, which the service worker leaves to the
-// network) opens encuestas.db with the built worker and inserts the rows, then
-// the app is opened again on that database.
+// Stored responses are arranged through the app's own database worker
+// (base_de_la_app.ts), then the app is opened again on that database.
 
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from '@playwright/test';
 import { stringifyJson } from '../src/models/json';
 import { items, respuestaToJson } from '../src/models/respuesta_model';
+import { enLaBase, type Sentencia } from './base_de_la_app';
 import { DIST_DIR, DNI_ANA, POSICION, expect, test } from './harness';
 
 const HOGARES = 'Condiciones de vida del hogar (demostración)';
@@ -29,7 +26,7 @@ interface Fila {
   minuto: number;
 }
 
-function insertDe(f: Fila): [string, (string | number | null)[]] {
+function insertDe(f: Fila): Sentencia {
   const fechaInicio = `2024-03-05T10:${String(f.minuto).padStart(2, '0')}:00.000`;
   const doc = respuestaToJson({
     codigoRespuesta: f.codigo,
@@ -59,49 +56,9 @@ function insertDe(f: Fila): [string, (string | number | null)[]] {
   ];
 }
 
-function workerUrl(): string {
-  const file = readdirSync(join(DIST_DIR, 'assets')).find((f) => /^sqlite\.worker-.*\.js$/.test(f));
-  if (!file) throw new Error('dist/ no tiene el worker de SQLite');
-  return `/assets/${file}`;
-}
-
-const SEMILLA_HTML = (worker: string) => `<!doctype html><meta charset="utf-8"><title>semilla</title>
-<script type="module">
-window.semilla = async (sentencias) => {
-  const open = () => new Promise((resolve, reject) => {
-    const w = new Worker(${JSON.stringify(worker)}, { type: 'module', name: 'sqlite' });
-    let n = 0;
-    const pend = new Map();
-    w.onmessage = (e) => {
-      const p = pend.get(e.data.id);
-      pend.delete(e.data.id);
-      e.data.ok ? p.resolve(e.data.result) : p.reject(new Error(e.data.error.code + ': ' + e.data.error.message));
-    };
-    const req = (kind, args) => new Promise((res, rej) => { const id = ++n; pend.set(id, { resolve: res, reject: rej }); w.postMessage({ id, kind, args }); });
-    req('open', { name: 'encuestas.db' }).then(() => resolve({ w, req }), (e) => { w.terminate(); reject(e); });
-  });
-  let db;
-  for (let i = 0; ; i++) {
-    try { db = await open(); break; } catch (e) {
-      // The app's worker of the page just left may still hold the file for a moment.
-      if (i > 40) throw e;
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-  for (const [sql, params] of sentencias) await db.req('run', { sql, params });
-  await db.req('close', null);
-  db.w.terminate();
-};
-</script>`;
-
 /** Inserts responses into the app's database; the app is opened again afterwards. */
 async function guardarRespuestas(page: Page, filas: Fila[]): Promise<void> {
-  const html = SEMILLA_HTML(workerUrl());
-  await page.route('**/api/e2e-semilla', (r) => r.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }));
-  await page.goto('/api/e2e-semilla');
-  await page.waitForFunction(() => 'semilla' in window);
-  await page.evaluate((s) => (window as unknown as { semilla(s: unknown): Promise<void> }).semilla(s), filas.map(insertDe));
-  await page.unroute('**/api/e2e-semilla');
+  await enLaBase(page, DIST_DIR, filas.map(insertDe));
   await page.goto('/');
 }
 

@@ -5,45 +5,12 @@
 // The stored rows are read through the app's own database worker from a page
 // of the app's origin once the app has left the tab (only one page can hold the file).
 
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import { enLaBase } from './base_de_la_app';
 import { DIST_DIR, DNI_ANA, POSICION, expect, test } from './harness';
 
 const HOGARES = 'Condiciones de vida del hogar (demostración)';
 const SHOTS = 'test-results/responder';
-
-function workerUrl(): string {
-  const file = readdirSync(join(DIST_DIR, 'assets')).find((f) => /^sqlite\.worker-.*\.js$/.test(f));
-  if (!file) throw new Error('dist/ no tiene el worker de SQLite');
-  return `/assets/${file}`;
-}
-
-const LECTOR_HTML = (worker: string) => `<!doctype html><meta charset="utf-8"><title>lector</title>
-<script type="module">
-window.leer = async (sql) => {
-  const open = () => new Promise((resolve, reject) => {
-    const w = new Worker(${JSON.stringify(worker)}, { type: 'module', name: 'sqlite' });
-    let n = 0;
-    const pend = new Map();
-    w.onmessage = (e) => {
-      const p = pend.get(e.data.id);
-      pend.delete(e.data.id);
-      e.data.ok ? p.resolve(e.data.result) : p.reject(new Error(e.data.error.code + ': ' + e.data.error.message));
-    };
-    const req = (kind, args) => new Promise((res, rej) => { const id = ++n; pend.set(id, { resolve: res, reject: rej }); w.postMessage({ id, kind, args }); });
-    req('open', { name: 'encuestas.db' }).then(() => resolve({ w, req }), (e) => { w.terminate(); reject(e); });
-  });
-  let db;
-  for (let i = 0; ; i++) {
-    try { db = await open(); break; } catch (e) { if (i > 40) throw e; await new Promise((r) => setTimeout(r, 250)); }
-  }
-  const rows = await db.req('all', { sql, params: [] });
-  await db.req('close', null);
-  db.w.terminate();
-  return rows;
-};
-</script>`;
 
 interface Fila {
   id: string;
@@ -54,17 +21,7 @@ interface Fila {
 
 /** The stored rows; leaves the app and opens it again afterwards. */
 async function filas(page: Page): Promise<Fila[]> {
-  await page.route('**/api/e2e-lector', (r) => r.fulfill({ body: LECTOR_HTML(workerUrl()), contentType: 'text/html; charset=utf-8' }));
-  await page.goto('/api/e2e-lector');
-  await page.waitForFunction(() => 'leer' in window);
-  const rows = await page.evaluate(
-    () =>
-      (window as unknown as { leer(sql: string): Promise<Fila[]> }).leer(
-        'SELECT id, data, marcada_completada, latitud FROM respuestas ORDER BY id',
-      ),
-  );
-  await page.unroute('**/api/e2e-lector');
-  return rows;
+  return enLaBase<Fila>(page, DIST_DIR, [], 'SELECT id, data, marcada_completada, latitud FROM respuestas ORDER BY id');
 }
 
 class Responder {

@@ -2,19 +2,16 @@
 // its dialog, and the detail sheet of a response holding every question type.
 //
 // Surveys and responses are arranged in the app's own database through its
-// built SQLite worker, from a page on the app's origin, after the app has
-// opened (and so created) the database once.
+// built SQLite worker (base_de_la_app.ts), after the app has opened (and so
+// created) the database once.
 
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { ENCUESTA_HOGARES, ENCUESTA_SATISFACCION } from '../server/src/seed';
 import { Encuesta } from '../src/models/encuesta_model';
 import { stringifyJson, type JsonObject } from '../src/models/json';
 import { items, respuestaToJson } from '../src/models/respuesta_model';
+import { enLaBase, type Sentencia } from './base_de_la_app';
 import { DIST_DIR, DNI_ANA, expect, test } from './harness';
-
-type Sentencia = [string, (string | number | null)[]];
 
 interface Fila {
   codigo: string | null;
@@ -94,51 +91,9 @@ function encuestasDescargadas(): Sentencia[] {
   });
 }
 
-function workerUrl(): string {
-  const file = readdirSync(join(DIST_DIR, 'assets')).find((f) => /^sqlite\.worker-.*\.js$/.test(f));
-  if (!file) throw new Error('dist/ no tiene el worker de SQLite');
-  return `/assets/${file}`;
-}
-
-const SEMILLA_HTML = (worker: string) => `<!doctype html><meta charset="utf-8"><title>semilla</title>
-<script type="module">
-window.semilla = async (sentencias) => {
-  const open = () => new Promise((resolve, reject) => {
-    const w = new Worker(${JSON.stringify(worker)}, { type: 'module', name: 'sqlite' });
-    let n = 0;
-    const pend = new Map();
-    w.onmessage = (e) => {
-      const p = pend.get(e.data.id);
-      pend.delete(e.data.id);
-      e.data.ok ? p.resolve(e.data.result) : p.reject(new Error(e.data.error.code + ': ' + e.data.error.message));
-    };
-    const req = (kind, args) => new Promise((res, rej) => { const id = ++n; pend.set(id, { resolve: res, reject: rej }); w.postMessage({ id, kind, args }); });
-    req('open', { name: 'encuestas.db' }).then(() => resolve({ w, req }), (e) => { w.terminate(); reject(e); });
-  });
-  let db;
-  for (let i = 0; ; i++) {
-    try { db = await open(); break; } catch (e) {
-      // The worker of the page just left may hold the file for a moment.
-      if (i > 40) throw e;
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-  await db.req('exec', { sql: 'BEGIN' });
-  for (const [sql, params] of sentencias) await db.req('run', { sql, params });
-  await db.req('exec', { sql: 'COMMIT' });
-  await db.req('close', null);
-  db.w.terminate();
-};
-</script>`;
-
 /** Writes into the app's database, then opens the app again. */
 async function sembrar(page: Page, sentencias: Sentencia[]): Promise<void> {
-  const html = SEMILLA_HTML(workerUrl());
-  await page.route('**/api/e2e-semilla', (r) => r.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }));
-  await page.goto('/api/e2e-semilla');
-  await page.waitForFunction(() => 'semilla' in window);
-  await page.evaluate((s) => (window as unknown as { semilla(s: unknown): Promise<void> }).semilla(s), sentencias);
-  await page.unroute('**/api/e2e-semilla');
+  await enLaBase(page, DIST_DIR, sentencias);
 }
 
 // ---------------------------------------------------------------- the history as a test sees it
