@@ -2,13 +2,13 @@
 // alternative chosen in each, every choice reported once the frame is drawn.
 
 import { flask, informationCircle } from 'ionicons/icons';
-import { useEffect, useId, useLayoutEffect } from 'react';
-import { useScreenState } from '../../../app/use_screen_state';
+import { useId } from 'react';
 import type { JsonObject } from '../../../models/json';
 import { esCompacto, useAnchoPantalla } from '../table_question_widget/ancho_pantalla';
 import { Icono } from '../table_question_widget/Icono';
 import { LimiteDeError } from '../table_question_widget/LimiteDeError';
 import type { PreguntaMapa } from '../table_question_widget/tabla_config';
+import { useEstadoDeEntrada } from '../table_question_widget/use_estado_entrada';
 import {
   codigoAlternativa,
   descripcionEscenario,
@@ -103,14 +103,8 @@ function EscenarioCard(props: { state: ExperimentoState; escenario: JsonObject; 
 }
 
 function Experimento({ pregunta, valorInicial, onChanged }: ChoiceExperimentWidgetProps) {
-  const state = useScreenState(() => new ExperimentoState(pregunta, valorInicial, onChanged));
+  const state = useEstadoDeEntrada(() => new ExperimentoState(pregunta, valorInicial, onChanged), valorInicial, onChanged);
   const compacto = esCompacto(useAnchoPantalla());
-  useLayoutEffect(() => {
-    state.usarOnChanged(onChanged);
-  }, [state, onChanged]);
-  useEffect(() => {
-    state.alCambiarValorInicial(valorInicial);
-  }, [state, valorInicial]);
 
   if (state.escenarios.length === 0) return <SinExperimento />;
   return (

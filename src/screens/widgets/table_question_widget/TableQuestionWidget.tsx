@@ -2,14 +2,14 @@
 // row on phones, reporting the whole table half a second after the last edit.
 
 import { warning } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, type FormEvent } from 'react';
-import { useScreenState } from '../../../app/use_screen_state';
+import type { FormEvent } from 'react';
 import { esCompacto, useAnchoPantalla } from './ancho_pantalla';
 import { CeldaEditor } from './CeldaEditor';
 import { Icono } from './Icono';
 import { LimiteDeError } from './LimiteDeError';
 import { ANCHO_ETIQUETA, etiquetaFila, getColumnWidth, type PreguntaMapa } from './tabla_config';
 import { TablaState } from './tabla_state';
+import { useEstadoDeEntrada } from './use_estado_entrada';
 import './table_question_widget.css';
 
 export { MultiSelectDialog } from './MultiSelectDialog';
@@ -138,14 +138,8 @@ function VistaMovil({ state }: { state: TablaState }) {
 }
 
 function Tabla({ pregunta, valorInicial, onChanged }: TableQuestionWidgetProps) {
-  const state = useScreenState(() => new TablaState(pregunta, valorInicial, onChanged));
+  const state = useEstadoDeEntrada(() => new TablaState(pregunta, valorInicial, onChanged), valorInicial, onChanged);
   const ancho = useAnchoPantalla();
-  useLayoutEffect(() => {
-    state.usarOnChanged(onChanged);
-  }, [state, onChanged]);
-  useEffect(() => {
-    state.alCambiarValorInicial(valorInicial);
-  }, [state, valorInicial]);
 
   if (state.columnas.length === 0) return <SinConfiguracion />;
   return (

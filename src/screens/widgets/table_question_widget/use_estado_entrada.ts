@@ -1,0 +1,26 @@
+// A question input's state: built once for the input's life, reporting through
+// the latest `onChanged` the form passes, and told of each new initial value.
+
+import { useEffect, useLayoutEffect } from 'react';
+import type { ScreenState } from '../../../app/screen_state';
+import { useScreenState } from '../../../app/use_screen_state';
+
+interface EstadoDeEntrada extends ScreenState {
+  usarOnChanged(fn: (texto: string) => void): void;
+  alCambiarValorInicial(valor: string | null | undefined): void;
+}
+
+export function useEstadoDeEntrada<T extends EstadoDeEntrada>(
+  crear: () => T,
+  valorInicial: string | null | undefined,
+  onChanged: (texto: string) => void,
+): T {
+  const state = useScreenState(crear);
+  useLayoutEffect(() => {
+    state.usarOnChanged(onChanged);
+  }, [state, onChanged]);
+  useEffect(() => {
+    state.alCambiarValorInicial(valorInicial);
+  }, [state, valorInicial]);
+  return state;
+}
