@@ -3,7 +3,7 @@
 
 import { IonDatetime, IonIcon } from '@ionic/react';
 import { calculatorOutline, calendarOutline, checkmark, timeOutline } from 'ionicons/icons';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { Pregunta } from '../../models/encuesta_model';
 import type { ResponderState } from './responder_state';
@@ -158,24 +158,36 @@ export function MultipleInput({ state, clave, valor, pregunta }: EntradaProps): 
 
 /**
  * A picker sheet over the screen: Ionic's date-time wheel with Cancelar / Aceptar.
+ * `valor` is the ISO text the wheel shows; turning it calls `onValor`.
  * Drawn at the document's end: inside the moving page track a fixed box would be
  * placed against the track, off screen on every page but the first.
  */
 function Selector({
   titulo,
-  children,
+  valor,
+  onValor,
   onCancelar,
   onAceptar,
+  ...rueda
 }: {
   titulo: string;
-  children: ReactNode;
+  valor: string;
+  onValor: (v: string) => void;
   onCancelar: () => void;
   onAceptar: () => void;
-}): ReactNode {
+} & Pick<ComponentProps<typeof IonDatetime>, 'presentation' | 'min' | 'max' | 'hourCycle'>): ReactNode {
   return createPortal(
     <div className="selector-fondo" role="presentation" onClick={(e) => e.target === e.currentTarget && onCancelar()}>
       <div className="selector" role="dialog" aria-modal="true" aria-label={titulo}>
-        {children}
+        <IonDatetime
+          {...rueda}
+          locale="es-PE"
+          value={valor}
+          onIonChange={(e) => {
+            const v = e.detail.value;
+            if (typeof v === 'string') onValor(v);
+          }}
+        />
         <div className="selector-botones">
           <button type="button" className="boton-texto" onClick={onCancelar}>
             Cancelar
@@ -213,25 +225,18 @@ export function FechaInput({ state, clave, valor, pregunta }: EntradaProps): Rea
       {abierto !== null && (
         <Selector
           titulo="Seleccionar fecha"
+          presentation="date"
+          min="1900-01-01"
+          max="2100-01-01"
+          valor={abierto}
+          onValor={setAbierto}
           onCancelar={() => setAbierto(null)}
           onAceptar={() => {
             const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(abierto);
             setAbierto(null);
             if (m) state.responder(clave, fechaDelDia(Number(m[1]), Number(m[2]), Number(m[3])), true);
           }}
-        >
-          <IonDatetime
-            presentation="date"
-            min="1900-01-01"
-            max="2100-01-01"
-            locale="es-PE"
-            value={abierto}
-            onIonChange={(e) => {
-              const v = e.detail.value;
-              if (typeof v === 'string') setAbierto(v);
-            }}
-          />
-        </Selector>
+        />
       )}
     </>
   );
@@ -256,6 +261,10 @@ export function HoraInput({ state, clave, valor, pregunta }: EntradaProps): Reac
       {abierto !== null && (
         <Selector
           titulo="Seleccionar hora"
+          presentation="time"
+          hourCycle="h23"
+          valor={abierto}
+          onValor={setAbierto}
           onCancelar={() => setAbierto(null)}
           onAceptar={() => {
             const m = /(?:T|^)(\d{2}):(\d{2})/.exec(abierto);
@@ -265,18 +274,7 @@ export function HoraInput({ state, clave, valor, pregunta }: EntradaProps): Reac
             c.setText(t);
             state.responder(clave, t, false);
           }}
-        >
-          <IonDatetime
-            presentation="time"
-            hourCycle="h23"
-            locale="es-PE"
-            value={abierto}
-            onIonChange={(e) => {
-              const v = e.detail.value;
-              if (typeof v === 'string') setAbierto(v);
-            }}
-          />
-        </Selector>
+        />
       )}
     </>
   );
