@@ -4,7 +4,8 @@ import { chromiumLaunchOptions } from './e2e/chromium';
 // Dates on the Node side of the tests read in the same zone as the browser's.
 process.env.TZ = 'America/Lima';
 
-const PLATFORM_PORT = 5179;
+// PLATFORM_PORT lets several checkouts run their browser tests side by side.
+const PLATFORM_PORT = Number(process.env.PLATFORM_PORT ?? 5179);
 // Specs on Vite's dev server (pages under e2e/pages/): platform.spec.ts and *.dev.spec.ts.
 const PLATFORM_SPEC = /(platform\.spec|\.dev\.spec)\.ts$/;
 
