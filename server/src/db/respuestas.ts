@@ -2,7 +2,7 @@
 // again is stored once; when its content changed, the newest content (by
 // fechaCompletado) is the current one and the other is kept as a revision.
 
-import { parseFechaHora } from '../../../src/models/fecha_hora';
+import { parseFechaHora } from '../../../contrato/fecha_hora';
 import type { ItemValido, RespuestaValida } from '../upload/validar_respuesta';
 import type { Db } from './database';
 
