@@ -1,8 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { Encuesta } from '../../src/models/encuesta_model';
-import { parseJson, type JsonObject } from '../../src/models/json';
+import { Encuesta } from '../../contrato/encuesta_model';
+import { parseJson, type JsonObject } from '../../contrato/json';
 import { runCli } from '../src/commands';
 import { openStore } from '../src/db/store';
 import { leerDefinicion } from '../src/db/encuestas';

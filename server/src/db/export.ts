@@ -2,7 +2,7 @@
 // stored, 7 and 7.0 kept apart) and CSV (one row per answer), written line by line
 // so a large export never sits in memory whole.
 
-import { quoteJsonString } from '../../../src/models/json';
+import { quoteJsonString } from '../../../contrato/json';
 import { leerDefinicionTexto } from './encuestas';
 import type { Db } from './database';
 import { RespuestasRepo } from './respuestas';

@@ -8,7 +8,7 @@
 // else its arrival time. A date forged into the future cannot pin a version, and an
 // older edit that arrives late still does not replace a newer one.
 
-import { parseFechaHora } from '../../../src/models/fecha_hora';
+import { parseFechaHora } from '../../../contrato/fecha_hora';
 import type { ItemValido, RespuestaValida } from '../upload/validar_respuesta';
 import type { Db } from './database';
 

@@ -2,7 +2,7 @@
 // survey-taker, stored in one transaction. Each response is judged on its own.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { JsonValue } from '../../../src/models/json';
+import type { JsonValue } from '../../../contrato/json';
 import { HttpError } from '../errors';
 import { validarRespuesta, type RespuestaValida } from '../upload/validar_respuesta';
 
