@@ -5,8 +5,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { formatFechaHora } from '../../src/models/fecha_hora';
-import { parseJson, type JsonObject } from '../../src/models/json';
+import { formatFechaHora } from '../../contrato/fecha_hora';
+import { parseJson, type JsonObject } from '../../contrato/json';
 import { runCli } from '../src/commands';
 import { MIGRATIONS_PARA_PRUEBAS } from '../src/db/database';
 import { DB_FILE, openStore } from '../src/db/store';
