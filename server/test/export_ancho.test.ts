@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, test } from 'vitest';
-import { parseJson, real, stringifyJson } from '../../src/models/json';
-import { items, respuestaToJson } from '../../src/models/respuesta_model';
+import { parseJson, real, stringifyJson } from '../../contrato/json';
+import { items, respuestaToJson } from '../../contrato/respuesta_model';
 import { runCli } from '../src/commands';
 import { openStore } from '../src/db/store';
 import { Zona } from '../src/export/zona';
@@ -73,7 +73,7 @@ async function conRespuestas() {
   const c = cli();
   await c.run('list', 'surveys');
   const store = openStore(c.dir, '1.1.0');
-  store.respuestas.guardarLote(store.encuestadores.findByDni('12345678')!.id, respuestas(), '2024-03-05T19:21:00.000Z');
+  store.respuestas.guardarLote(store.encuestadores.findByDni('12345678')!.id, respuestas(), { recibidaMs: Date.parse('2024-03-05T19:21:00.000Z'), tokenId: null });
   store.close();
   return c;
 }

@@ -3,9 +3,9 @@
 // row per instance. Every column is planned from the definition alone, so a column
 // exists (and keeps its name) whether or not anyone answered it.
 
-import type { Encuesta, Pregunta, Seccion } from '../../../src/models/encuesta_model';
-import { toIntSafe, toStringSafe } from '../../../src/models/encuesta_model';
-import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../../src/models/json';
+import type { Encuesta, Pregunta, Seccion } from '../../../contrato/encuesta_model';
+import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
+import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
 import type { Zona } from './zona';
 
 export type Celda = string | number | null;
