@@ -165,7 +165,7 @@ describe('sincronizarRespuestas over HTTP', () => {
     const s = await conServidor((_req, res) => {
       res.socket!.end(`${linea}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
     });
-    expect(errorText(await sincronizar(s.api).catch((e: unknown) => e))).toBe(`Exception: ${message}`);
+    expect(errorText(await sincronizarCon(s.api).catch((e: unknown) => e))).toBe(`Exception: ${message}`);
     expect(await pendientes()).toEqual(['A']);
   });
 
