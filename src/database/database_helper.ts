@@ -3,11 +3,11 @@
 // transaction) by the first request; every statement after that runs on it, in
 // the order asked.
 
-import { AppException } from '../errors';
+import { AppException } from '../../contrato/errors';
 import { log } from '../log';
-import { Encuesta } from '../models/encuesta_model';
-import { ahoraTexto } from '../models/fecha_hora';
-import { JsonReal, parseJsonObject, real, stringifyJson, type JsonObject } from '../models/json';
+import { Encuesta } from '../../contrato/encuesta_model';
+import { ahoraTexto } from '../../contrato/fecha_hora';
+import { JsonReal, parseJsonObject, real, stringifyJson, type JsonObject } from '../../contrato/json';
 import type { OpenDriver, SqlDriver, SqlRow, SqlValue } from './driver';
 import { compararValores } from './orden_sqlite';
 import { abrirBaseDeDatos } from './schema';
@@ -186,6 +186,15 @@ export class DatabaseHelper {
   async marcarComoSincronizada(id: string): Promise<void> {
     const db = await this.database;
     await db.run('UPDATE respuestas SET sincronizada = 1 WHERE id = ?', [id]);
+  }
+
+  /** Marks all of `ids` in one statement: either every one is marked or none is. */
+  async marcarComoSincronizadas(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.database;
+    await db.run('UPDATE respuestas SET sincronizada = 1 WHERE id IN (SELECT value FROM json_each(?))', [
+      JSON.stringify(ids),
+    ]);
   }
 
   async desmarcarSincronizada(id: string): Promise<void> {
