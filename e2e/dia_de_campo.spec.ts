@@ -125,6 +125,40 @@ test.describe('primer día sin red', () => {
   });
 });
 
+test('tras cerrar sesión, un DNI autorizado entra sin red con su nombre y puede guardar', async ({
+  page,
+  app,
+  login,
+  context,
+}, info) => {
+  const lista = await entrar(page, app, login);
+  await lista.descargar(AGUA);
+  const nombre = await lista.root.locator('.enc-appbar-usuario').textContent();
+  expect(nombre).toBeTruthy();
+  await app.waitForOfflineCopy();
+  await lista.root.getByRole('button', { name: 'Cerrar Sesión' }).click();
+  await page.getByRole('dialog', { name: 'Cerrar Sesión' }).getByRole('button', { name: 'Cerrar Sesión' }).click();
+  await login.expectShown();
+
+  await context.setOffline(true);
+  await login.signIn(DNI_ANA);
+  await expect(login.status).toHaveText('✓ Acceso offline autorizado');
+  await lista.listo();
+  await expect(lista.root.locator('.enc-appbar-usuario')).toHaveText(nombre!);
+  await lista.nuevaRespuesta(AGUA).click();
+  const responder = page.locator('.page-stack > .page-top[data-page="responder"]');
+  await responder.getByRole('radio', { name: 'Neutral', exact: true }).click();
+  await responder.getByRole('button', { name: 'Guardar', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' }).click();
+  await expect(lista.snack.first()).toContainText('Respuesta guardada');
+  await expect(page.getByText('Usuario no identificado')).toHaveCount(0);
+  await lista.listo();
+  await page.screenshot({ path: info.outputPath(`offline-tras-logout-${info.project.name}.png`) });
+  const [fila, ...otras] = await leerRespuestas(page, DIST_DIR);
+  expect(otras).toHaveLength(0);
+  expect(JSON.parse(fila!.data).usuarioNombre).toBe(nombre);
+});
+
 const APK = Buffer.from('PK\u0003\u0004 brevant 1.2.0');
 
 test.describe('descarga en el propio servidor', () => {
