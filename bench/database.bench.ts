@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseHelper } from '../src/database/database_helper';
 import { nodeDriverIn } from '../src/database/node_driver';
-import { stringifyJson } from '../src/models/json';
+import { stringifyJson } from '../contrato/json';
 import { respuestaDePrueba } from './respuesta_prueba';
 import { captureLog } from '../src/log';
 import { compareMs, type Benchmark } from './lib';

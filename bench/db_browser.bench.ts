@@ -6,7 +6,7 @@
 // plain `all` request) plus JSON.parse of each document on the page, in the
 // same run. db_browser.getTodasRespuestas.lectura: the same against the
 // driver's own read of the rows plus JSON.parse, so what is left is the
-// lossless JSON reader (src/models/json.ts) against the platform's.
+// lossless JSON reader (contrato/json.ts) against the platform's.
 // db_browser.getTodasRespuestas.cuadro: the longest gap between frames on the
 // page during that read, against a frame of the idle page.
 // db_browser.guardarRespuesta: storing one response of 1,000 answers, against a

@@ -6,9 +6,9 @@
 import { FakeFeedback } from '../src/app/feedback';
 import { FakeNavigator } from '../src/app/navigator';
 import { captureLog } from '../src/log';
-import { Encuesta } from '../src/models/encuesta_model';
-import { parseJsonObject, stringifyJson, type JsonObject } from '../src/models/json';
-import { itemRespuesta } from '../src/models/respuesta_model';
+import { Encuesta } from '../contrato/encuesta_model';
+import { parseJsonObject, stringifyJson, type JsonObject } from '../contrato/json';
+import { itemRespuesta } from '../contrato/respuesta_model';
 import { construirRespuesta } from '../src/screens/responder_screen/guardado';
 import { ResponderState } from '../src/screens/responder_screen/responder_state';
 import { GpsService } from '../src/services/gps_service';

@@ -35,7 +35,7 @@ import { leerDefinicion } from '../server/src/db/encuestas';
 import { openStore } from '../server/src/db/store';
 import { DEMO_ENCUESTADORES, seedDemo } from '../server/src/seed';
 import { buildServer } from '../server/src/server';
-import { parseJsonObject } from '../src/models/json';
+import { parseJsonObject } from '../contrato/json';
 import type { Benchmark, Figure } from './lib';
 
 const SECCIONES = 50;

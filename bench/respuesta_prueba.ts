@@ -2,8 +2,8 @@
 // `answers` answers cycling through text, number, single and multiple choice and
 // date, with a start time that differs from one response to the next.
 
-import type { JsonObject } from '../src/models/json';
-import { items, respuestaToJson } from '../src/models/respuesta_model';
+import type { JsonObject } from '../contrato/json';
+import { items, respuestaToJson } from '../contrato/respuesta_model';
 
 export function respuestaDePrueba(n: number, answers: number, marcada = true): JsonObject {
   const preguntas: JsonObject[] = [];

@@ -12,7 +12,7 @@
 
 import { chromium } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
-import { parseJsonObject, stringifyJson, type JsonObject } from '../src/models/json';
+import { parseJsonObject, stringifyJson, type JsonObject } from '../contrato/json';
 import { aplicarFiltro, contar, filaDe } from '../src/screens/respuestas_screen/lista';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { captureLog } from '../src/log';

@@ -5,8 +5,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { parseJsonObject, type JsonObject } from '../src/models/json';
-import { items } from '../src/models/respuesta_model';
+import { parseJsonObject, type JsonObject } from '../contrato/json';
+import { items } from '../contrato/respuesta_model';
 import { enLaBase, leerRespuestas, respuestaAgua } from './base_de_la_app';
 import { DNI_ANA, expect, test, type Servidor } from './harness';
 

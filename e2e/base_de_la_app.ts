@@ -7,8 +7,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { stringifyJson, type JsonObject } from '../src/models/json';
-import { respuestaToJson } from '../src/models/respuesta_model';
+import { stringifyJson, type JsonObject } from '../contrato/json';
+import { respuestaToJson } from '../contrato/respuesta_model';
 
 export type Sentencia = [string, (string | number | null)[]];
 

@@ -6,8 +6,8 @@
 
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from '@playwright/test';
-import { stringifyJson } from '../src/models/json';
-import { items, respuestaToJson } from '../src/models/respuesta_model';
+import { stringifyJson } from '../contrato/json';
+import { items, respuestaToJson } from '../contrato/respuesta_model';
 import { enLaBase, type Sentencia } from './base_de_la_app';
 import { DIST_DIR, DNI_ANA, POSICION, expect, test } from './harness';
 

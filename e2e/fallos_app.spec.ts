@@ -5,9 +5,9 @@
 
 import type { Locator, Page } from '@playwright/test';
 import { ENCUESTA_HOGARES } from '../server/src/seed';
-import { Encuesta } from '../src/models/encuesta_model';
-import { parseJsonObject, type JsonObject } from '../src/models/json';
-import { items } from '../src/models/respuesta_model';
+import { Encuesta } from '../contrato/encuesta_model';
+import { parseJsonObject, type JsonObject } from '../contrato/json';
+import { items } from '../contrato/respuesta_model';
 import { MENSAJE_OTRA_PESTANA } from '../src/database/worker_protocol';
 import { enLaBase, leerRespuestas, respuestaAgua, type FilaRespuesta } from './base_de_la_app';
 import { DNI_ANA, expect, test, type Servidor } from './harness';

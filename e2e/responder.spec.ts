@@ -270,7 +270,7 @@ async function abrirImportada(
   definicion: { id: number; titulo: string; secciones: unknown[] },
 ): Promise<Responder> {
   const { leerDefinicion } = await import('../server/src/db/encuestas');
-  const { parseJsonObject } = await import('../src/models/json');
+  const { parseJsonObject } = await import('../contrato/json');
   servidor.store.encuestas.save(leerDefinicion(parseJsonObject(JSON.stringify(definicion))));
   await app.start();
   await login.signIn(DNI_ANA);

@@ -7,9 +7,9 @@
 
 import type { Locator, Page } from '@playwright/test';
 import { ENCUESTA_HOGARES, ENCUESTA_SATISFACCION } from '../server/src/seed';
-import { Encuesta } from '../src/models/encuesta_model';
-import { stringifyJson, type JsonObject } from '../src/models/json';
-import { items, respuestaToJson } from '../src/models/respuesta_model';
+import { Encuesta } from '../contrato/encuesta_model';
+import { stringifyJson, type JsonObject } from '../contrato/json';
+import { items, respuestaToJson } from '../contrato/respuesta_model';
 import { enLaBase, type Sentencia } from './base_de_la_app';
 import { DIST_DIR, DNI_ANA, expect, test } from './harness';
 

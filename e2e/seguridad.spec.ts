@@ -5,8 +5,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { stringifyJson } from '../src/models/json';
-import { items, respuestaToJson } from '../src/models/respuesta_model';
+import { stringifyJson } from '../contrato/json';
+import { items, respuestaToJson } from '../contrato/respuesta_model';
 import { DIST_DIR, DNI_ANA, expect, test } from './harness';
 
 /** Every content-policy violation the page reports, from its very first script on. */

@@ -5,8 +5,8 @@
 // Ready responses are arranged in the app's own database (base_de_la_app.ts).
 
 import type { Page } from '@playwright/test';
-import { stringifyJson } from '../src/models/json';
-import { items, respuestaToJson } from '../src/models/respuesta_model';
+import { stringifyJson } from '../contrato/json';
+import { items, respuestaToJson } from '../contrato/respuesta_model';
 import { enLaBase, leerRespuestas, type Sentencia } from './base_de_la_app';
 import { DIST_DIR, DNI_ANA, expect, test } from './harness';
 import type { AppPage } from './objetos/app';

@@ -6,8 +6,8 @@
 
 import type { Locator, Page } from '@playwright/test';
 import { leerDefinicion } from '../server/src/db/encuestas';
-import type { JsonObject } from '../src/models/json';
-import { items } from '../src/models/respuesta_model';
+import type { JsonObject } from '../contrato/json';
+import { items } from '../contrato/respuesta_model';
 import { enLaBase, leerRespuestas, respuestaAgua, type Sentencia } from './base_de_la_app';
 import { DNI_ANA, expect, test } from './harness';
 

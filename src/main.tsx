@@ -5,7 +5,7 @@ import { installErrorGuard } from './app/error_guard';
 import { MyApp } from './app/MyApp';
 import { DatabaseHelper } from './database/database_helper';
 import { openWebDriver } from './database/web_driver';
-import { errorText } from './errors';
+import { errorText } from '../contrato/errors';
 import { log } from './log';
 import { requestPersistentStorage } from './platform/persistent_storage';
 import { setPlatform } from './platform/platform';

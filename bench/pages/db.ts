@@ -5,7 +5,7 @@
 import { DatabaseHelper } from '../../src/database/database_helper';
 import type { SqlDriver, SqlRow } from '../../src/database/driver';
 import { openWebDriver, workerRequest } from '../../src/database/web_driver';
-import { stringifyJson } from '../../src/models/json';
+import { stringifyJson } from '../../contrato/json';
 import { captureLog } from '../../src/log';
 import { compareMs } from '../lib';
 import { respuestaDePrueba } from '../respuesta_prueba';

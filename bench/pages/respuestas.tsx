@@ -6,8 +6,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from '../../src/app/MyApp';
 import { DatabaseHelper } from '../../src/database/database_helper';
 import { openWebDriver } from '../../src/database/web_driver';
-import { stringifyJson } from '../../src/models/json';
-import { items, respuestaToJson } from '../../src/models/respuesta_model';
+import { stringifyJson } from '../../contrato/json';
+import { items, respuestaToJson } from '../../contrato/respuesta_model';
 import { RespuestasScreen } from '../../src/screens/respuestas_screen/RespuestasScreen';
 
 DatabaseHelper.configure(openWebDriver);

@@ -5,7 +5,8 @@
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { parseJson, stringifyJson, type JsonValue } from '../../src/models/json';
+import { parseJson, stringifyJson, type JsonValue } from '../../contrato/json';
+import { TESELAS_POR_DEFECTO } from '../../contrato/teselas';
 import type { Store } from './db/store';
 import { HttpError } from './errors';
 import { registerErrorHandler } from './plugins/error_handler';
@@ -42,7 +43,7 @@ export const DEFAULTS: AppConfig = {
   // 5,000 responses of 50 answers come to 15-60 MB, by how much text the answers hold.
   uploadBodyLimit: 128 * 1024 * 1024,
   loginLimit: { max: 10, windowMs: 15 * 60 * 1000, globalMax: 200, retrasoMs: 500, retrasoMaxMs: 5000 },
-  tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  tileUrlTemplate: TESELAS_POR_DEFECTO,
   now: Date.now,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };

@@ -3,33 +3,46 @@
 //   start [--build-if-needed]
 //   add enumerator --dni D --nombre N [--apellido A]
 //   list enumerators | deactivate enumerator --dni D
-//   revoke tokens --dni D | --all
+//   list sessions --dni D | revoke tokens --dni D | --all | revoke session --id N
 //   import survey FILE | list surveys
 //   set release --version V [--required] [--url U] [--message M] | show release
-//   export responses [--format json|csv] [--encuesta ID] [--out FILE]
+//   list revisions --dni D --codigo C
+//   export responses [--format json|csv] [--encuesta ID] [--revisions] [--out FILE]
+//   export responses --encuesta ID (--format csv --wide | --format xlsx) --out FILE [--zona Z]
 
 import { createWriteStream, readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
-import { DatosNoValidos } from './db/encuestadores';
+import { DatosNoValidos, type Encuestador } from './db/encuestadores';
 import { leerDefinicionTexto } from './db/encuestas';
 import { openStore, type Store } from './db/store';
 import { APP_VERSION, loadConfig, REPO_ROOT } from './config';
 import { buildApp, buildState } from './build_app';
 import { buildServer } from './server';
 import { demoActivos, seedDemo } from './seed';
+import { exportarCsvAncho, exportarXlsx } from './export/ancho';
+import { definicionExportable, filasRespuestas } from './export/fuente';
+import { planExportacion } from './export/plan';
+import { Zona } from './export/zona';
 
 const USO = `Uso: npm run server -- <orden>
   start [--build-if-needed]                 inicia el servidor (HOST, PORT, DATA_DIR)
   add enumerator --dni D --nombre N [--apellido A]
   list enumerators
   deactivate enumerator --dni D
+  list sessions --dni D                     sesiones de un encuestador (id, inicio, último envío, dirección)
   revoke tokens --dni D | --all             cierra las sesiones (de un encuestador o de todos)
+  revoke session --id N                     cierra una sesión
   import survey ARCHIVO.json
   list surveys
   set release --version V [--required] [--url U] [--message M]
   show release
-  export responses [--format json|csv] [--encuesta ID] [--out ARCHIVO]`;
+  list revisions --dni D --codigo C         todas las versiones recibidas de una respuesta
+  export responses [--format json|csv] [--encuesta ID] [--revisions] [--out ARCHIVO]
+  export responses --encuesta ID --format csv --wide --out ARCHIVO.csv [--zona America/Lima]
+  export responses --encuesta ID --format xlsx --out ARCHIVO.xlsx [--zona America/Lima]
+                                            una fila por respuesta, una hoja o archivo por sección
+                                            repetible y un libro de códigos`;
 
 type Out = (line: string) => void;
 
@@ -66,17 +79,67 @@ function required(values: Record<string, unknown>, key: string): string {
   return v.trim();
 }
 
+async function exportarAncho(
+  io: CliIo,
+  format: 'csv' | 'xlsx',
+  encuesta: number | undefined,
+  values: Record<string, string | boolean | undefined>,
+): Promise<void> {
+  if (encuesta === undefined) throw new DatosNoValidos('Una exportación por columnas necesita --encuesta ID');
+  const path = values.out as string | undefined;
+  if (!path) throw new DatosNoValidos(`Indique el archivo de salida con --out ARCHIVO.${format}`);
+  let zona: Zona;
+  try {
+    zona = typeof values.zona === 'string' ? new Zona(values.zona) : Zona.delProceso();
+  } catch (e) {
+    throw new DatosNoValidos((e as Error).message);
+  }
+  const store = opened(io);
+  try {
+    const texto = definicionExportable(store, encuesta);
+    if (texto === null) throw new DatosNoValidos(`La encuesta ${encuesta} no existe`);
+    const tablas = planExportacion(leerDefinicionTexto(texto), zona);
+    const fuente = () => filasRespuestas(store, encuesta);
+    if (format === 'xlsx') {
+      await exportarXlsx(fuente, tablas, path);
+      io.err(`Respuestas exportadas a ${path} (hojas: ${[...tablas.map((t) => t.nombre), 'codebook'].join(', ')}; horas en ${zona.nombre})`);
+    } else {
+      const archivos = await exportarCsvAncho(fuente, tablas, path);
+      io.err(`Respuestas exportadas a ${archivos.join(', ')} (horas en ${zona.nombre})`);
+    }
+  } finally {
+    store.close();
+  }
+}
+
+function encuestador(s: Store, dni: string): Encuestador {
+  const e = s.encuestadores.findByDni(dni);
+  if (!e) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);
+  return e;
+}
+
 async function exportar(io: CliIo, values: Record<string, string | boolean | undefined>): Promise<void> {
   const format = (values.format as string | undefined) ?? 'json';
-  if (format !== 'json' && format !== 'csv') throw new DatosNoValidos(`Formato desconocido: ${format} (use json o csv)`);
+  if (format !== 'json' && format !== 'csv' && format !== 'xlsx') {
+    throw new DatosNoValidos(`Formato desconocido: ${format} (use json, csv o xlsx)`);
+  }
   let encuesta: number | undefined;
   if (values.encuesta !== undefined) {
     encuesta = Number(values.encuesta);
     if (!Number.isSafeInteger(encuesta)) throw new DatosNoValidos(`--encuesta debe ser un número: ${String(values.encuesta)}`);
   }
+  const revisiones = values.revisions === true;
+  if (revisiones && format !== 'json') throw new DatosNoValidos('--revisions solo se exporta en formato json');
+  if (values.wide === true && format === 'json') throw new DatosNoValidos('--wide es para --format csv (o xlsx, que siempre es por columnas)');
+  if (format === 'xlsx' || values.wide === true) return exportarAncho(io, format as 'csv' | 'xlsx', encuesta, values);
+  if (values.zona !== undefined) throw new DatosNoValidos('--zona es para las exportaciones por columnas (--wide o xlsx)');
   const store = opened(io);
   try {
-    const chunks = format === 'json' ? store.exportar.json(encuesta) : store.exportar.csv(encuesta);
+    const chunks = revisiones
+      ? store.exportar.revisiones(encuesta)
+      : format === 'json'
+        ? store.exportar.json(encuesta)
+        : store.exportar.csv(encuesta);
     const path = values.out as string | undefined;
     const sink = path ? createWriteStream(path) : process.stdout;
     for (const chunk of chunks) if (!sink.write(chunk)) await once(sink, 'drain');
@@ -157,7 +220,12 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         format: { type: 'string' },
         encuesta: { type: 'string' },
         out: { type: 'string' },
+        wide: { type: 'boolean' },
+        zona: { type: 'string' },
         all: { type: 'boolean' },
+        revisions: { type: 'boolean' },
+        id: { type: 'string' },
+        codigo: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -201,10 +269,40 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
             return 0;
           }
           if (values.dni === undefined) throw new DatosNoValidos('Indique --dni D o --all');
-          const dni = required(values, 'dni');
-          const e = s.encuestadores.findByDni(dni);
-          if (!e) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);
-          io.out(`Sesiones cerradas de ${dni}: ${s.tokens.revokeFor(e.id)}`);
+          const e = encuestador(s, required(values, 'dni'));
+          io.out(`Sesiones cerradas de ${e.dni}: ${s.tokens.revokeFor(e.id)}`);
+          return 0;
+        });
+      case 'list sessions':
+        return withStore(io, (s) => {
+          const e = encuestador(s, required(values, 'dni'));
+          const now = Date.now();
+          for (const t of s.tokens.list(e.id)) {
+            const estado = t.revocado !== null ? 'cerrada' : t.expira <= now ? 'vencida' : 'activa';
+            io.out(
+              `${t.id}\t${estado}\tinicio ${new Date(t.creado).toISOString()}\tuso ${new Date(t.usado).toISOString()}` +
+                `\t${t.direccion ?? '-'}`,
+            );
+          }
+          return 0;
+        });
+      case 'revoke session':
+        return withStore(io, (s) => {
+          const id = Number(required(values, 'id'));
+          if (!Number.isSafeInteger(id)) throw new DatosNoValidos(`--id debe ser un número: ${String(values.id)}`);
+          if (!s.tokens.revoke(id)) throw new DatosNoValidos(`No hay una sesión activa con el id ${id}`);
+          io.out(`Sesión ${id} cerrada`);
+          return 0;
+        });
+      case 'list revisions':
+        return withStore(io, (s) => {
+          const e = encuestador(s, required(values, 'dni'));
+          const codigo = required(values, 'codigo');
+          const versiones = s.respuestas.versiones(e.id, codigo);
+          if (versiones === null) throw new DatosNoValidos(`No hay una respuesta ${codigo} de ${e.dni}`);
+          for (const v of versiones) {
+            io.out(`${v.actual ? 'actual' : 'revisión'}\trecibida ${v.recibida}\tsesión ${v.tokenId ?? '-'}\t${v.data}`);
+          }
           return 0;
         });
       case 'import survey': {

@@ -5,7 +5,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pkg from '../../package.json' with { type: 'json' };
-import { settings } from '../../src/platform/settings';
+import { plantillaTeselas } from '../../contrato/teselas';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_VERSION: string = pkg.version;
@@ -40,6 +40,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadBodyLimit: number(env, 'UPLOAD_LIMIT_MB', 128, 1, 2048) * 1024 * 1024,
     tokenTtlMs: number(env, 'TOKEN_TTL_DAYS', 30, 0.001, 3650) * 24 * 60 * 60 * 1000,
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
-    tileUrlTemplate: settings('http://localhost', env).tileUrlTemplate,
+    tileUrlTemplate: plantillaTeselas(env),
   };
 }

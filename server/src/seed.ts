@@ -2,7 +2,7 @@
 // the first using every question type (a repeatable section, required questions,
 // a table with typed columns, a choice experiment, a location question).
 
-import type { JsonObject } from '../../src/models/json';
+import type { JsonObject } from '../../contrato/json';
 import { leerDefinicion } from './db/encuestas';
 import type { Store } from './db/store';
 

@@ -23,14 +23,14 @@ describe('POST /api/AuthApi/LoginDNI', () => {
     expect(stored).toEqual([{ hash: hashToken(body.token) }]);
   });
 
-  test('signing in again replaces the token: the earlier one stops working', async () => {
+  test('signing in again opens another session: the earlier token goes on working', async () => {
     const { app, store } = await fixture();
     const first = await login(app);
     const second = await login(app);
     expect(second).not.toBe(first);
-    expect(store.tokens.verify(first, Date.now())).toBeNull();
-    expect(store.tokens.verify(second, Date.now())).toEqual(expect.any(Number));
-    expect(store.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 1 });
+    expect(store.tokens.verify(first, Date.now())).toEqual(expect.any(Number));
+    expect(store.tokens.verify(second, Date.now())).toEqual(store.tokens.verify(first, Date.now()));
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 2 });
   });
 
   test.each([

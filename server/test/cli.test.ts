@@ -1,8 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { Encuesta } from '../../src/models/encuesta_model';
-import { parseJson, type JsonObject } from '../../src/models/json';
+import { Encuesta } from '../../contrato/encuesta_model';
+import { parseJson, type JsonObject } from '../../contrato/json';
 import { runCli } from '../src/commands';
 import { openStore } from '../src/db/store';
 import { leerDefinicion } from '../src/db/encuestas';
@@ -50,7 +50,7 @@ describe('server CLI', () => {
     await c.run('list', 'enumerators');
     expect(c.out).toContain('11112222\tinactivo\tEva Rojas');
     const after = openStore(c.dir, '1.1.0');
-    expect(after.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+    expect(after.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE revocado IS NULL').get()).toEqual({ n: 0 });
     after.close();
     expect(await c.run('deactivate', 'enumerator', '--dni', '00000000')).toBe(1);
   });
@@ -137,7 +137,7 @@ describe('export responses', () => {
       if (!r.ok) throw new Error(r.message);
       return r.respuesta;
     });
-    store.respuestas.guardarLote(id, validas, '2024-03-07T00:00:00.000Z');
+    store.respuestas.guardarLote(id, validas, { recibidaMs: Date.parse('2024-03-07T00:00:00.000Z'), tokenId: null });
     store.close();
     return c;
   }
@@ -174,6 +174,6 @@ describe('export responses', () => {
     await c.run('export', 'responses', '--encuesta', '1', '--out', out);
     expect((parseJson(readFileSync(out, 'utf8')) as JsonObject[]).length).toBe(1);
     expect(await c.run('export', 'responses', '--format', 'xml')).toBe(1);
-    expect(c.err).toEqual(['Error: Formato desconocido: xml (use json o csv)']);
+    expect(c.err).toEqual(['Error: Formato desconocido: xml (use json, csv o xlsx)']);
   });
 });

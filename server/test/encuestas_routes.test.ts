@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { Encuesta } from '../../src/models/encuesta_model';
-import { parseJsonObject, type JsonObject } from '../../src/models/json';
+import { Encuesta } from '../../contrato/encuesta_model';
+import { parseJsonObject, type JsonObject } from '../../contrato/json';
 import { ENCUESTA_MINI, fixture } from './helpers';
 
 describe('survey catalogue', () => {

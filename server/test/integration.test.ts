@@ -1,9 +1,9 @@
 // The app's own client against the real server listening on loopback.
 
 import { describe, expect, test } from 'vitest';
-import { Encuesta } from '../../src/models/encuesta_model';
-import type { JsonObject } from '../../src/models/json';
-import { items, respuestaToJson } from '../../src/models/respuesta_model';
+import { Encuesta } from '../../contrato/encuesta_model';
+import type { JsonObject } from '../../contrato/json';
+import { items, respuestaToJson } from '../../contrato/respuesta_model';
 import { MemoryCredentialStore } from '../../src/platform/credential_store';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { ApiService } from '../../src/services/api_service';

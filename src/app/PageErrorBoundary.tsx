@@ -2,7 +2,7 @@
 // app; stored data is untouched and the survey-taker can go back or retry.
 
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { errorText } from '../errors';
+import { errorText } from '../../contrato/errors';
 import { reportUncaught } from './error_guard';
 
 interface Props {

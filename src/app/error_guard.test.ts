@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppException } from '../errors';
+import { AppException } from '../../contrato/errors';
 import { captureLog } from '../log';
 import { installErrorGuard } from './error_guard';
 

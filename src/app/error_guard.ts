@@ -1,7 +1,7 @@
 // The last line of defence: an error nobody awaited or caught is logged once and
 // the app keeps running (no dialog, no navigation).
 
-import { errorText } from '../errors';
+import { errorText } from '../../contrato/errors';
 import { log } from '../log';
 
 /** The error's text; a value that cannot even be described must not throw here. */

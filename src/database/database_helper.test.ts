@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
-import { Encuesta } from '../models/encuesta_model';
-import { real, stringifyJson, type JsonObject } from '../models/json';
-import { items, respuestaToJson } from '../models/respuesta_model';
+import { Encuesta } from '../../contrato/encuesta_model';
+import { real, stringifyJson, type JsonObject } from '../../contrato/json';
+import { items, respuestaToJson } from '../../contrato/respuesta_model';
 import { DatabaseHelper } from './database_helper';
 import { nodeDriverIn } from './node_driver';
 import { collectLog, inspect, tempDir } from './test_support';

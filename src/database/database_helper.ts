@@ -3,11 +3,11 @@
 // transaction) by the first request; every statement after that runs on it, in
 // the order asked.
 
-import { AppException } from '../errors';
+import { AppException } from '../../contrato/errors';
 import { log } from '../log';
-import { Encuesta } from '../models/encuesta_model';
-import { ahoraTexto } from '../models/fecha_hora';
-import { JsonReal, parseJsonObject, real, stringifyJson, type JsonObject } from '../models/json';
+import { Encuesta } from '../../contrato/encuesta_model';
+import { ahoraTexto } from '../../contrato/fecha_hora';
+import { JsonReal, parseJsonObject, real, stringifyJson, type JsonObject } from '../../contrato/json';
 import type { OpenDriver, SqlDriver, SqlRow, SqlValue } from './driver';
 import { compararValores } from './orden_sqlite';
 import { abrirBaseDeDatos } from './schema';

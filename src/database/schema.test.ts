@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { real } from '../models/json';
+import { real } from '../../contrato/json';
 import { DatabaseHelper } from './database_helper';
 import type { OpenDriver } from './driver';
 import { nodeDriverIn } from './node_driver';

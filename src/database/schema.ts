@@ -2,9 +2,9 @@
 // earlier app version (1, 2 or 3) up to date. All of it runs in one transaction:
 // an opening that fails leaves the file exactly as it was.
 
-import { errorText } from '../errors';
+import { errorText } from '../../contrato/errors';
 import { log } from '../log';
-import { numberValue, parseJsonObject, type JsonValue } from '../models/json';
+import { numberValue, parseJsonObject, type JsonValue } from '../../contrato/json';
 import type { OpenDriver, SqlDriver } from './driver';
 
 export const VERSION_ACTUAL = 4;

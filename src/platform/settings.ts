@@ -3,6 +3,8 @@
 // these at build time (VITE_AUTH_API_URL, VITE_ENCUESTAS_API_URL, VITE_VERSION_URL,
 // VITE_TILE_URL, VITE_APP_ID). Relative values are resolved against the origin.
 
+import { plantillaTeselas } from '../../contrato/teselas';
+
 export interface Settings {
   /** Base of the authentication API, ending in /api/AuthApi. */
   authBaseUrl: string;
@@ -46,7 +48,7 @@ export function settings(origin: string | undefined = pageOrigin(), env: Env = b
     authBaseUrl: resolve(pick('VITE_AUTH_API_URL', '/api/AuthApi'), origin),
     encuestasBaseUrl: resolve(pick('VITE_ENCUESTAS_API_URL', '/api/EncuestasApi'), origin),
     versionUrl: resolve(pick('VITE_VERSION_URL', '/api/EncuestasApi/Version'), origin),
-    tileUrlTemplate: pick('VITE_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    tileUrlTemplate: plantillaTeselas(env),
     appId: pick('VITE_APP_ID', 'pe.brevant.encuestas'),
   };
 }

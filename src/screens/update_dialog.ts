@@ -3,7 +3,7 @@
 // "Actualizar" button; both pass the app's feedback surface and URL launcher.
 
 import type { Feedback } from '../app/feedback';
-import { errorText } from '../errors';
+import { errorText } from '../../contrato/errors';
 import { log } from '../log';
 import { esUrlWeb, type UrlLauncher } from '../platform/url_launcher';
 import type { UpdateInfo } from '../services/update_service';

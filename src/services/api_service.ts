@@ -2,9 +2,9 @@
 // catalogue, the download of one survey and the upload of ready responses.
 // Keeps no state between calls: no connection, no cookie, no token.
 
-import { AppException, errorText } from '../errors';
-import { toStringSafe } from '../models/encuesta_model';
-import { isJsonObject, parseJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
+import { AppException, errorText } from '../../contrato/errors';
+import { toStringSafe } from '../../contrato/encuesta_model';
+import { isJsonObject, parseJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
 import { send, type HttpAnswer } from '../platform/http';
 import { settings } from '../platform/settings';
 import { StorageService } from './storage_service';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { AppException, errorText } from '../errors';
-import { JsonSyntaxError } from '../models/json';
+import { AppException, errorText } from '../../contrato/errors';
+import { JsonSyntaxError } from '../../contrato/json';
 import { ClientException, TimeoutException } from '../platform/http';
 import { answer, deadUrl, serve, type Handler } from '../platform/http_test_server';
 import { ApiService } from './api_service';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { errorText } from '../errors';
+import { errorText } from '../../contrato/errors';
 import { answer, deadUrl, serve } from '../platform/http_test_server';
 import { ApiService } from './api_service';
 import { recordingStorage } from './api_test_support';

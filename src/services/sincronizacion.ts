@@ -2,8 +2,8 @@
 // marked synchronised, one after the other; the totals only tell the caller what
 // to show. Responses not listed stay ready for the next synchronisation.
 
-import { AppException } from '../errors';
-import { isJsonInteger, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
+import { AppException } from '../../contrato/errors';
+import { isJsonInteger, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
 
 export interface ResultadoSincronizacion {
   totalGuardadas: number;

@@ -3,8 +3,8 @@
 // (preferences). Stateless: every call reads or writes the stores directly.
 
 import { log } from '../log';
-import { errorText } from '../errors';
-import { stringifyJson, type JsonValue } from '../models/json';
+import { errorText } from '../../contrato/errors';
+import { stringifyJson, type JsonValue } from '../../contrato/json';
 import type { CredentialStore } from '../platform/credential_store';
 import type { Preferences } from '../platform/preferences';
 import { platform } from '../platform/platform';

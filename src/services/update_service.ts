@@ -2,8 +2,8 @@
 // offers it when the server marks it required and it is newer than this app.
 // Never fails: every failure is logged and counts as "no update".
 
-import { errorText } from '../errors';
-import { isJsonObject, parseJson, stringifyJson, JsonSyntaxError } from '../models/json';
+import { errorText } from '../../contrato/errors';
+import { isJsonObject, parseJson, stringifyJson, JsonSyntaxError } from '../../contrato/json';
 import { getAppVersion } from '../platform/app_version';
 import { ClientException, TimeoutException, send } from '../platform/http';
 import { settings } from '../platform/settings';

@@ -10,8 +10,8 @@ import type { SqlDriver } from '../database/driver';
 import { nodeDriverIn } from '../database/node_driver';
 import { tempDir } from '../database/test_support';
 import { captureLog } from '../log';
-import { toStringSafe } from '../models/encuesta_model';
-import { JsonReal, isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
+import { toStringSafe } from '../../contrato/encuesta_model';
+import { JsonReal, isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
 import { FormatException, uploadBody, uploadObjects } from './upload_format';
 
 const numeroTexto = fc.constantFrom(' 7 ', '7.5', '7,5', '-12.05', '1e3', '', '  ', 'abc', '0x10', '99999999999999999999', 'NaN');

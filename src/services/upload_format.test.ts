@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { parseJsonObject, real, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
+import { parseJsonObject, real, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
 import { answerObjects, decimal, uploadBody, uploadObjects } from './upload_format';
 
 const stored = (text: string) => parseJsonObject(text);

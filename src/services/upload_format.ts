@@ -3,8 +3,8 @@
 // typed; answers that cannot be identified are left out, and a response without
 // a position or an address borrows them from its answers.
 
-import { ahoraTexto } from '../models/fecha_hora';
-import { toStringSafe } from '../models/encuesta_model';
+import { ahoraTexto } from '../../contrato/fecha_hora';
+import { toStringSafe } from '../../contrato/encuesta_model';
 import {
   JsonReal,
   isJsonInteger,
@@ -15,7 +15,8 @@ import {
   stringifyJson,
   type JsonObject,
   type JsonValue,
-} from '../models/json';
+} from '../../contrato/json';
+import type { MiembroItem } from '../../contrato/respuesta_model';
 
 /** A stored value that had to be an integer and is not one. */
 export class FormatException extends Error {
@@ -102,7 +103,7 @@ export function answerObject(item: JsonObject): JsonObject | null {
     latitud: decimal(item.latitud),
     longitud: decimal(item.longitud),
     direccion: text(item.direccion),
-  };
+  } satisfies Record<MiembroItem, JsonValue>;
 }
 
 function storedAnswers(v: JsonValue | undefined): JsonValue[] {

@@ -74,7 +74,36 @@ CREATE TABLE ajustes (
 );
 `;
 
-const MIGRATIONS: readonly string[] = [SCHEMA_V1];
+// Several live sessions per survey-taker, each with its own id; every stored
+// version of a response keeps when it arrived, the session that sent it and the
+// order the server gave it.
+const SCHEMA_V2 = `
+CREATE TABLE sesiones (
+  id INTEGER PRIMARY KEY,
+  hash TEXT NOT NULL UNIQUE,
+  encuestador_id INTEGER NOT NULL REFERENCES encuestadores(id),
+  creado INTEGER NOT NULL,
+  expira INTEGER NOT NULL,
+  usado INTEGER NOT NULL,
+  direccion TEXT,
+  revocado INTEGER,
+  envio INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO sesiones (hash, encuestador_id, creado, expira, usado) SELECT hash, encuestador_id, creado, expira, creado FROM tokens;
+DROP TABLE tokens;
+ALTER TABLE sesiones RENAME TO tokens;
+CREATE INDEX tokens_expira ON tokens(expira);
+CREATE INDEX tokens_encuestador ON tokens(encuestador_id, usado);
+ALTER TABLE respuestas ADD COLUMN token_id INTEGER;
+ALTER TABLE respuestas ADD COLUMN orden INTEGER;
+ALTER TABLE revisiones ADD COLUMN token_id INTEGER;
+ALTER TABLE revisiones ADD COLUMN orden INTEGER;
+`;
+
+const MIGRATIONS: readonly string[] = [SCHEMA_V1, SCHEMA_V2];
+
+/** The schema steps, for tests that build a store of an earlier version. */
+export const MIGRATIONS_PARA_PRUEBAS = MIGRATIONS;
 
 export interface Opened {
   db: Db;
@@ -86,7 +115,9 @@ export function openDatabase(file: string): Opened {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // An answer that says "stored" must survive a power cut: FULL syncs the WAL on
+    // every commit (NORMAL may lose the last commits); each upload is one commit.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     const version = db.pragma('user_version', { simple: true }) as number;

@@ -66,7 +66,7 @@ export class EncuestadoresRepo {
     if (!found) return false;
     this.db.transaction(() => {
       this.db.prepare('UPDATE encuestadores SET activo = 0 WHERE id = ?').run(found.id);
-      this.db.prepare('DELETE FROM tokens WHERE encuestador_id = ?').run(found.id);
+      this.db.prepare('UPDATE tokens SET revocado = ? WHERE encuestador_id = ? AND revocado IS NULL').run(Date.now(), found.id);
     })();
     return true;
   }

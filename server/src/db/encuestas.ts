@@ -2,9 +2,9 @@
 // own reader before it is stored, so the server never offers one the app would
 // refuse; what is stored is that reader's normalised form.
 
-import { Encuesta, esTipoSoportado } from '../../../src/models/encuesta_model';
-import { errorText } from '../../../src/errors';
-import { isJsonObject, parseJson, type JsonValue } from '../../../src/models/json';
+import { Encuesta, esTipoSoportado } from '../../../contrato/encuesta_model';
+import { errorText } from '../../../contrato/errors';
+import { isJsonObject, parseJson, type JsonValue } from '../../../contrato/json';
 import type { Db } from './database';
 import { DatosNoValidos } from './encuestadores';
 

@@ -2,9 +2,10 @@
 // stored, 7 and 7.0 kept apart) and CSV (one row per answer), written line by line
 // so a large export never sits in memory whole.
 
-import { quoteJsonString } from '../../../src/models/json';
+import { quoteJsonString } from '../../../contrato/json';
 import { leerDefinicionTexto } from './encuestas';
 import type { Db } from './database';
+import { RespuestasRepo } from './respuestas';
 
 interface RespuestaRow {
   id: number;
@@ -74,6 +75,29 @@ export class ExportRepo {
         `{"dni":${quoteJsonString(r.dni)},"encuestador":${quoteJsonString(encuestador)},` +
         `"recibida":${quoteJsonString(r.recibida)},"respuesta":${r.data}}`;
       first = false;
+    }
+    yield first ? ']\n' : '\n]\n';
+  }
+
+  /**
+   * Every version of every response (the current one and each revision), with when
+   * it arrived and the session that sent it, in the server's order.
+   */
+  *revisiones(encuestaId?: number): Generator<string> {
+    yield '[\n';
+    let first = true;
+    const versiones = new RespuestasRepo(this.db);
+    const quien = this.db.prepare('SELECT encuestador_id AS id FROM respuestas WHERE id = ?');
+    for (const r of this.rows(encuestaId)) {
+      const encuestador = `${r.nombre} ${r.apellido}`.trim();
+      const { id } = quien.get(r.id) as { id: number };
+      for (const v of versiones.versiones(id, r.codigo) ?? []) {
+        yield (first ? '' : ',\n') +
+          `{"dni":${quoteJsonString(r.dni)},"encuestador":${quoteJsonString(encuestador)},` +
+          `"codigoRespuesta":${quoteJsonString(r.codigo)},"actual":${v.actual},"recibida":${quoteJsonString(v.recibida)},` +
+          `"sesion":${v.tokenId ?? 'null'},"respuesta":${v.data}}`;
+        first = false;
+      }
     }
     yield first ? ']\n' : '\n]\n';
   }

@@ -2,7 +2,7 @@
 // Spanish message; internal faults are logged and answered without detail.
 
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { JsonSyntaxError } from '../../../src/models/json';
+import { JsonSyntaxError } from '../../../contrato/json';
 import { HttpError } from '../errors';
 
 interface ValidationItem {

@@ -1,5 +1,5 @@
 // POST /api/AuthApi/LoginDNI: a registered, active survey-taker's DNI gets a fresh
-// token (their earlier one stops working) and their user record.
+// token (a session of its own: their other sessions go on) and their user record.
 
 import type { FastifyInstance } from 'fastify';
 import { usuarioJson } from '../db/encuestadores';
@@ -36,7 +36,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       if (retraso > 0) await sleep(retraso);
       throw new HttpError(401, 'DNI no autorizado');
     }
-    const token = app.store.tokens.issue(encuestador.id, t, tokenTtlMs);
+    const token = app.store.tokens.issue(encuestador.id, t, tokenTtlMs, request.ip);
     // The answer carries a credential: no cache may keep it.
     reply.header('cache-control', 'no-store');
     return { success: true, token, usuario: usuarioJson(encuestador), mensaje: 'Inicio de sesión correcto' };

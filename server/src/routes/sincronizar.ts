@@ -2,7 +2,7 @@
 // survey-taker, stored in one transaction. Each response is judged on its own.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { JsonValue } from '../../../src/models/json';
+import type { JsonValue } from '../../../contrato/json';
 import { HttpError } from '../errors';
 import { validarRespuesta, type RespuestaValida } from '../upload/validar_respuesta';
 
@@ -15,6 +15,8 @@ const body = {
 declare module 'fastify' {
   interface FastifyRequest {
     encuestadorId: number;
+    /** The session whose token sent the request. */
+    tokenId: number;
     /** When the body started arriving, for the timing the benchmark reads. */
     inicioIngesta: number;
   }
@@ -29,6 +31,7 @@ function bearer(request: FastifyRequest): string | null {
 
 export default async function sincronizarRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('encuestadorId', 0);
+  app.decorateRequest('tokenId', 0);
   app.decorateRequest('inicioIngesta', 0);
 
   app.post<{ Body: { respuestas: JsonValue[] } }>(
@@ -42,9 +45,10 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       // Checked before the body is read: without a valid token nothing is parsed.
       onRequest: async (request) => {
         const token = bearer(request);
-        const id = token === null ? null : app.store.tokens.verify(token, app.config.now());
-        if (id === null) throw new HttpError(401, 'Token de acceso no válido o vencido');
-        request.encuestadorId = id;
+        const sesion = token === null ? null : app.store.tokens.sesion(token, app.config.now());
+        if (sesion === null) throw new HttpError(401, 'Token de acceso no válido o vencido');
+        request.encuestadorId = sesion.encuestadorId;
+        request.tokenId = sesion.tokenId;
       },
       preParsing: async (request) => {
         request.inicioIngesta = performance.now();
@@ -65,7 +69,10 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         if (res.ok) validas.push(res.respuesta);
         else errores.push({ codigoRespuesta: res.codigoRespuesta, message: res.message });
       });
-      app.store.respuestas.guardarLote(request.encuestadorId, validas);
+      app.store.respuestas.guardarLote(request.encuestadorId, validas, {
+        recibidaMs: app.config.now(),
+        tokenId: request.tokenId,
+      });
       // Reading and parsing the body, then validating and storing it: what the benchmark reads.
       const t1 = performance.now();
       reply.header('server-timing', `parse;dur=${(t0 - request.inicioIngesta).toFixed(1)}, ingest;dur=${(t1 - t0).toFixed(1)}`);

@@ -2,7 +2,7 @@
 // response is judged on its own: a bad one is reported back with its code and
 // the reason, the rest of the batch is still stored.
 
-import { parseFechaHora } from '../../../src/models/fecha_hora';
+import { parseFechaHora } from '../../../contrato/fecha_hora';
 import {
   isJsonInteger,
   isJsonObject,
@@ -11,9 +11,11 @@ import {
   stringifyJson,
   type JsonObject,
   type JsonValue,
-} from '../../../src/models/json';
+} from '../../../contrato/json';
+import type { MiembroItem } from '../../../contrato/respuesta_model';
 
-export interface ItemValido {
+/** An answer item as the store keeps it: every shared member, none more. */
+export interface ItemValido extends Record<MiembroItem, string | number | null> {
   preguntaId: number;
   indiceRepeticion: number | null;
   valorTexto: string | null;

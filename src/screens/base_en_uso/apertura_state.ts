@@ -8,7 +8,7 @@
 import { ScreenState } from '../../app/screen_state';
 import { DatabaseHelper } from '../../database/database_helper';
 import { DatabaseError, isOtraPestanaError } from '../../database/web_driver';
-import { errorText } from '../../errors';
+import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 
 export type EstadoApertura =

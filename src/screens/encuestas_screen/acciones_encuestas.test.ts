@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Encuesta, Seccion } from '../../models/encuesta_model';
+import { Encuesta, Seccion } from '../../../contrato/encuesta_model';
 import { answer, serve } from '../../platform/http_test_server';
 import { estaDescargada } from './resumen';
 import { guardarRespuesta, montar, servidorReferencia } from './encuestas_test_support';

@@ -1,8 +1,8 @@
 // Survey actions of the list: download from the server, open for a new
 // response, delete (refused while unsynchronised responses exist), history.
 
-import { errorText } from '../../errors';
-import { Encuesta } from '../../models/encuesta_model';
+import { errorText } from '../../../contrato/errors';
+import { Encuesta } from '../../../contrato/encuesta_model';
 import { EncuestasCarga } from './encuestas_carga';
 
 export class EncuestasAcciones extends EncuestasCarga {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { answer, deadUrl, serve } from '../../platform/http_test_server';
-import { Encuesta } from '../../models/encuesta_model';
+import { Encuesta } from '../../../contrato/encuesta_model';
 import { estaDescargada } from './resumen';
 import { guardarRespuesta, montar, servidorReferencia } from './encuestas_test_support';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../models/json';
-import { parseJsonObject } from '../../models/json';
+import type { JsonObject } from '../../../contrato/json';
+import { parseJsonObject } from '../../../contrato/json';
 import { answer, deadUrl, serve, type Handler } from '../../platform/http_test_server';
 import { UpdateInfo, UpdateService } from '../../services/update_service';
 import { guardarRespuesta, montar, servidorReferencia } from './encuestas_test_support';

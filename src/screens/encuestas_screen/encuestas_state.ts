@@ -1,7 +1,7 @@
 // The survey list's app bar actions: synchronise the ready responses, check for
 // an update on demand, log out. `EncuestasState` is the screen's whole state.
 
-import { errorText } from '../../errors';
+import { errorText } from '../../../contrato/errors';
 import type { DialogBox, LoadingHandle } from '../../app/feedback';
 import { marcarGuardadas } from '../../services/sincronizacion';
 import { showUpdateDialog } from '../update_dialog';

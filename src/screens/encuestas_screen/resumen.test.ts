@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { real, type JsonObject } from '../../models/json';
+import { real, type JsonObject } from '../../../contrato/json';
 import { MARCADOR, ZOOM_INICIAL, centroDe, contarRespuestas, estaDescargada, puntosDelMapa } from './resumen';
 
 const r = (o: Partial<{ lat: unknown; lng: unknown; s: boolean; m: boolean }>, id = '1'): JsonObject =>

@@ -1,8 +1,8 @@
 // What the survey list derives from the stored responses: the counts of the
 // history card and the points of the map. Pure, so the view and tests share it.
 
-import { toIntSafe } from '../../models/encuesta_model';
-import { numberValue, type JsonObject } from '../../models/json';
+import { toIntSafe } from '../../../contrato/encuesta_model';
+import { numberValue, type JsonObject } from '../../../contrato/json';
 
 export interface ConteoRespuestas {
   total: number;

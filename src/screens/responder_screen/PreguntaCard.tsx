@@ -3,9 +3,9 @@
 import { IonIcon } from '@ionic/react';
 import { informationCircle, star } from 'ionicons/icons';
 import { memo, useCallback, type ReactNode } from 'react';
-import type { Pregunta } from '../../models/encuesta_model';
-import { isJsonObject, type JsonObject } from '../../models/json';
-import { ubicacionToJson, type ValorUbicacion } from '../../models/respuesta_model';
+import type { Pregunta } from '../../../contrato/encuesta_model';
+import { isJsonObject, type JsonObject } from '../../../contrato/json';
+import { ubicacionToJson, type ValorUbicacion } from '../../../contrato/respuesta_model';
 import { ChoiceExperimentWidget } from '../widgets/choice_experiment_widget/ChoiceExperimentWidget';
 import { LocationQuestionWidget } from '../widgets/location_question_widget/LocationQuestionWidget';
 import { TableQuestionWidget } from '../widgets/table_question_widget/TableQuestionWidget';

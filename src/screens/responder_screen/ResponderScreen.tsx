@@ -20,8 +20,8 @@ import { memo, useRef, useState, useSyncExternalStore, type PointerEvent, type R
 import { appFeedback } from '../../app/app_feedback';
 import type { Navigator } from '../../app/navigator';
 import { useScreenState } from '../../app/use_screen_state';
-import type { Encuesta, Seccion } from '../../models/encuesta_model';
-import type { JsonObject } from '../../models/json';
+import type { Encuesta, Seccion } from '../../../contrato/encuesta_model';
+import type { JsonObject } from '../../../contrato/json';
 import { aspectoBanner, aspectoProgreso } from './aspecto';
 import { PreguntaCard } from './PreguntaCard';
 import { ResponderState } from './responder_state';

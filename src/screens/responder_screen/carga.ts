@@ -1,8 +1,8 @@
 // Loading a stored response back into the answering screen for editing.
 
-import { FechaHora, parseFechaHora } from '../../models/fecha_hora';
-import { toIntSafe, toStringSafe } from '../../models/encuesta_model';
-import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../models/json';
+import { FechaHora, parseFechaHora } from '../../../contrato/fecha_hora';
+import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
+import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
 import { posicion } from '../../platform/location';
 import { GpsResult } from '../../services/gps_service';
 import type { ControladorTexto } from './controlador';

@@ -1,8 +1,8 @@
 // From the answers map to the stored answer items, and the required check.
 
-import { FechaHora } from '../../models/fecha_hora';
-import { JsonReal, isJsonInteger, isJsonObject, parseJson, real, stringifyJson, type JsonObject, type JsonValue } from '../../models/json';
-import { itemRespuesta, type ValoresItem } from '../../models/respuesta_model';
+import { FechaHora } from '../../../contrato/fecha_hora';
+import { JsonReal, isJsonInteger, isJsonObject, parseJson, real, stringifyJson, type JsonObject, type JsonValue } from '../../../contrato/json';
+import { itemRespuesta, type ValoresItem } from '../../../contrato/respuesta_model';
 import { EnteroDeTexto, esNumero, leerNumero, textoDe, type Valor } from './valores';
 
 export function _esJsonComplejo(texto: string): boolean {

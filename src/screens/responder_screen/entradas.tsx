@@ -5,9 +5,9 @@ import { IonDatetime, IonIcon } from '@ionic/react';
 import { calculatorOutline, calendarOutline, checkmark, timeOutline } from 'ionicons/icons';
 import { useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import type { Pregunta } from '../../models/encuesta_model';
+import type { Pregunta } from '../../../contrato/encuesta_model';
 import type { ResponderState } from './responder_state';
-import { FechaHora } from '../../models/fecha_hora';
+import { FechaHora } from '../../../contrato/fecha_hora';
 import {
   _toIntSafe,
   alternarOpcion,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseHelper } from '../../database/database_helper';
 import { captureLog } from '../../log';
-import { FechaHora } from '../../models/fecha_hora';
-import { real, stringifyJson, type JsonObject } from '../../models/json';
+import { FechaHora } from '../../../contrato/fecha_hora';
+import { real, stringifyJson, type JsonObject } from '../../../contrato/json';
 import { GpsService } from '../../services/gps_service';
 import { _esJsonComplejo, estaRespondida, itemDeEntrada } from './conversion';
 import { GUARDADO_TIMES, PERSISTENTE } from './guardado';

@@ -5,10 +5,10 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppException } from '../../errors';
+import { AppException } from '../../../contrato/errors';
 import { captureLog } from '../../log';
-import { Encuesta, esTipoSoportado, TIPOS_PREGUNTA } from '../../models/encuesta_model';
-import { JsonReal, parseJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../models/json';
+import { Encuesta, esTipoSoportado, TIPOS_PREGUNTA } from '../../../contrato/encuesta_model';
+import { JsonReal, parseJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../../contrato/json';
 import { ENCUESTA_HOGARES } from '../../../server/src/seed';
 import { ExperimentoState } from '../widgets/choice_experiment_widget/experimento_state';
 import { MAX_COLUMNAS, MAX_FILAS } from '../widgets/table_question_widget/tabla_config';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Encuesta } from '../../models/encuesta_model';
-import { JsonReal, parseJsonObject, real } from '../../models/json';
+import { Encuesta } from '../../../contrato/encuesta_model';
+import { JsonReal, parseJsonObject, real } from '../../../contrato/json';
 import {
   EnteroDeTexto,
   NO_SOPORTADO,

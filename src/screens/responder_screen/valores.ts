@@ -1,10 +1,10 @@
 // The forms an answer takes in the answering screen's answers map, and the small
 // readers the inputs share.
 
-import { FechaHora, formatFechaHora } from '../../models/fecha_hora';
-import type { Pregunta } from '../../models/encuesta_model';
-import { toIntSafe, toStringSafe } from '../../models/encuesta_model';
-import { JsonReal, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../models/json';
+import { FechaHora, formatFechaHora } from '../../../contrato/fecha_hora';
+import type { Pregunta } from '../../../contrato/encuesta_model';
+import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
+import { JsonReal, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../../contrato/json';
 
 /**
  * An integer loaded from a stored `valorTexto` ("0042", "+5"): it selects an

@@ -21,8 +21,8 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import type { Encuesta, Pregunta } from '../../models/encuesta_model';
-import type { JsonObject, JsonValue } from '../../models/json';
+import type { Encuesta, Pregunta } from '../../../contrato/encuesta_model';
+import type { JsonObject, JsonValue } from '../../../contrato/json';
 import {
   buscarPregunta,
   encabezadoDe,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../log';
-import { Pregunta } from '../../models/encuesta_model';
-import { parseJsonObject, real, type JsonObject, type JsonValue } from '../../models/json';
-import { itemRespuesta, items } from '../../models/respuesta_model';
+import { Pregunta } from '../../../contrato/encuesta_model';
+import { parseJsonObject, real, type JsonObject, type JsonValue } from '../../../contrato/json';
+import { itemRespuesta, items } from '../../../contrato/respuesta_model';
 import { encuestaDemo } from './fixtures';
 import {
   buscarPregunta,

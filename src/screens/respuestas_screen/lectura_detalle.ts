@@ -2,11 +2,11 @@
 // to and what to show for it. Stored documents may have any shape (older app
 // versions, hand-edited files): every reader here returns a display, never throws.
 
-import { errorText } from '../../errors';
+import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
-import type { Encuesta, Pregunta } from '../../models/encuesta_model';
-import { toStringSafe } from '../../models/encuesta_model';
-import { parseFechaHora } from '../../models/fecha_hora';
+import type { Encuesta, Pregunta } from '../../../contrato/encuesta_model';
+import { toStringSafe } from '../../../contrato/encuesta_model';
+import { parseFechaHora } from '../../../contrato/fecha_hora';
 import {
   describeJsonType,
   isJsonInteger,
@@ -15,7 +15,7 @@ import {
   parseJson,
   type JsonObject,
   type JsonValue,
-} from '../../models/json';
+} from '../../../contrato/json';
 import { MAX_COLUMNAS, MAX_FILAS } from '../widgets/table_question_widget/tabla_config';
 
 /** The text form of any stored value ("null" for null, as the platform prints it). */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../log';
-import type { JsonObject, JsonValue } from '../../models/json';
-import { items } from '../../models/respuesta_model';
+import type { JsonObject, JsonValue } from '../../../contrato/json';
+import { items } from '../../../contrato/respuesta_model';
 import { respuestaFija } from './fixtures';
 import {
   aplicarFiltro,

@@ -2,10 +2,10 @@
 // answer items, the filter counts and the newest-first order. Pure, so the
 // state class, the view and the benchmark share it.
 
-import { errorText } from '../../errors';
+import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../models/json';
-import { parseFechaHora } from '../../models/fecha_hora';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
+import { parseFechaHora } from '../../../contrato/fecha_hora';
 
 export type EstadoRespuesta = 'sincronizada' | 'lista' | 'enEdicion';
 

@@ -6,10 +6,10 @@ import type { Feedback, DialogSpec } from '../../app/feedback';
 import type { Navigator, PageFactory } from '../../app/navigator';
 import { ScreenState } from '../../app/screen_state';
 import { DatabaseHelper } from '../../database/database_helper';
-import { errorText } from '../../errors';
+import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
-import type { Encuesta } from '../../models/encuesta_model';
-import { isJsonInteger, type JsonObject } from '../../models/json';
+import type { Encuesta } from '../../../contrato/encuesta_model';
+import { isJsonInteger, type JsonObject } from '../../../contrato/json';
 import {
   aplicarFiltro,
   codigoDe,

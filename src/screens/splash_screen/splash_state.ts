@@ -5,7 +5,7 @@
 import type { Feedback } from '../../app/feedback';
 import type { Navigator, PageFactory } from '../../app/navigator';
 import { ScreenState } from '../../app/screen_state';
-import { errorText } from '../../errors';
+import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import type { UpdateInfo } from '../../services/update_service';
 

@@ -3,7 +3,7 @@
 
 import { flask, informationCircle } from 'ionicons/icons';
 import { useId } from 'react';
-import type { JsonObject } from '../../../models/json';
+import type { JsonObject } from '../../../../contrato/json';
 import { esCompacto, useAnchoPantalla } from '../table_question_widget/ancho_pantalla';
 import { Icono } from '../table_question_widget/Icono';
 import { LimiteDeError } from '../table_question_widget/LimiteDeError';

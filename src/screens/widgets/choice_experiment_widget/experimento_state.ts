@@ -2,8 +2,8 @@
 // `configuracionExperimento`, the choice made in each scenario, and its report.
 
 import { ScreenState } from '../../../app/screen_state';
-import { toStringSafe } from '../../../models/encuesta_model';
-import { isJsonObject, numberValue, parseJson, quoteJsonString, type JsonObject, type JsonValue } from '../../../models/json';
+import { toStringSafe } from '../../../../contrato/encuesta_model';
+import { isJsonObject, numberValue, parseJson, quoteJsonString, type JsonObject, type JsonValue } from '../../../../contrato/json';
 import { log } from '../../../log';
 import { miembroOrdenado } from '../table_question_widget/miembros_json';
 import type { PreguntaMapa } from '../table_question_widget/tabla_config';

@@ -7,8 +7,8 @@ import { useEffect, type ReactNode } from 'react';
 import { appFeedback } from '../../../app/app_feedback';
 import type { Feedback } from '../../../app/feedback';
 import { useScreenState } from '../../../app/use_screen_state';
-import type { JsonObject } from '../../../models/json';
-import type { ValorUbicacion } from '../../../models/respuesta_model';
+import type { JsonObject } from '../../../../contrato/json';
+import type { ValorUbicacion } from '../../../../contrato/respuesta_model';
 import { LocationQuestionState, UBICACION_TEXTS as T } from './location_state';
 import './location_question_widget.css';
 

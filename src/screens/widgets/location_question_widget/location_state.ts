@@ -4,8 +4,8 @@
 import type { Feedback } from '../../../app/feedback';
 import { ScreenState } from '../../../app/screen_state';
 import { log } from '../../../log';
-import { numberValue, type JsonObject } from '../../../models/json';
-import type { ValorUbicacion } from '../../../models/respuesta_model';
+import { numberValue, type JsonObject } from '../../../../contrato/json';
+import type { ValorUbicacion } from '../../../../contrato/respuesta_model';
 import { GpsService, type GpsResult } from '../../../services/gps_service';
 
 export const UBICACION_TEXTS = {

@@ -1,8 +1,8 @@
 // The table answer: one member per cell, in the order the cells first got a value,
 // written by hand because JavaScript objects would reorder whole-number names.
 
-import { toStringSafe } from '../../../models/encuesta_model';
-import { isJsonObject, quoteJsonString, type JsonValue } from '../../../models/json';
+import { toStringSafe } from '../../../../contrato/encuesta_model';
+import { isJsonObject, quoteJsonString, type JsonValue } from '../../../../contrato/json';
 import type { CellValue } from './celdas';
 import { leerJsonOrdenado } from './miembros_json';
 

@@ -2,8 +2,8 @@
 // untrusted server JSON: a wrong type throws, and the caller falls back to the
 // default layout.
 
-import { toIntSafe } from '../../../models/encuesta_model';
-import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../../models/json';
+import { toIntSafe } from '../../../../contrato/encuesta_model';
+import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../../../contrato/json';
 
 /** The question map the answering screen hands to the table and experiment inputs. */
 export type PreguntaMapa = Readonly<Record<string, unknown>>;

@@ -2,8 +2,8 @@
 // and the debounced report to the answering screen.
 
 import { ScreenState } from '../../../app/screen_state';
-import { toStringSafe } from '../../../models/encuesta_model';
-import { isJsonObject, parseJson, type JsonObject } from '../../../models/json';
+import { toStringSafe } from '../../../../contrato/encuesta_model';
+import { isJsonObject, parseJson, type JsonObject } from '../../../../contrato/json';
 import { log } from '../../../log';
 import { claveCelda, type CellValue } from './celdas';
 import { cargarValoresIniciales, codificarTabla } from './tabla_codificacion';

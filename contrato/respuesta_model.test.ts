@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FechaHora, formatFechaHora, parseFechaHora } from './fecha_hora';
 import { parseJsonObject, stringifyJson } from './json';
-import { codigoRespuesta, encodeRespuesta, items, respuestaToJson } from './respuesta_model';
+import { MIEMBROS_ITEM, codigoRespuesta, encodeRespuesta, items, respuestaToJson } from './respuesta_model';
 
 describe('response document', () => {
   it('encodes the stored example byte for byte', () => {
@@ -56,6 +56,10 @@ describe('response document', () => {
     'longitud',
     'direccion',
   ];
+
+  it('the shared member order is the stored one', () => {
+    expect([...MIEMBROS_ITEM]).toEqual(ELEVEN);
+  });
 
   it.each([
     ['Texto', items.texto(1, 0, 'HOLA'), '"valorTexto":"HOLA"'],

@@ -28,6 +28,26 @@ export interface ValoresItem {
   direccion?: string | null;
 }
 
+/**
+ * The eleven members of an answer item, in the order every writer keeps: the
+ * app's document, the upload, the server's stored text and its item columns.
+ */
+export const MIEMBROS_ITEM = [
+  'preguntaId',
+  'indiceRepeticion',
+  'valorTexto',
+  'valorNumero',
+  'valorFecha',
+  'valoresSeleccionados',
+  'valorTabla',
+  'textosAdicionales',
+  'latitud',
+  'longitud',
+  'direccion',
+] as const;
+
+export type MiembroItem = (typeof MIEMBROS_ITEM)[number];
+
 /** One answer item with all eleven members, in order. */
 export function itemRespuesta(preguntaId: number, indiceRepeticion: number, v: ValoresItem): JsonObject {
   return {
@@ -42,7 +62,7 @@ export function itemRespuesta(preguntaId: number, indiceRepeticion: number, v: V
     latitud: v.latitud ?? null,
     longitud: v.longitud ?? null,
     direccion: v.direccion ?? null,
-  };
+  } satisfies Record<MiembroItem, JsonValue>;
 }
 
 // Builders by question type, so the value forms live in one place.

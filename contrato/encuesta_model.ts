@@ -4,7 +4,7 @@
 // strict only for the arrays that carry the tree. The local copy written by
 // `toJson` holds exactly the members below, in this order.
 
-import { AppException } from '../errors';
+import { AppException } from './errors';
 import {
   JsonReal,
   formatReal,

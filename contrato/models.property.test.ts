@@ -3,7 +3,7 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AppException } from '../errors';
+import { AppException } from './errors';
 import { Encuesta } from './encuesta_model';
 import { JsonReal, parseJson, stringifyJson, type JsonValue } from './json';
 

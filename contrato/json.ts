@@ -170,8 +170,14 @@ export class JsonSyntaxError extends Error {
 
 const MAX_DEPTH = 512;
 const SHAPE_DEPTHS = 16;
-// Member names last seen at each depth: only a guess, checked before use.
-const lastShapes: (string[] | undefined)[] = [];
+// Member names last seen at each depth: only a guess, checked against the raw text
+// before use. A name is kept only when its raw text is the name itself (no quote,
+// backslash or control character): `a\"b` or `d\u006ei` must always be decoded.
+const lastShapes: (Shape | undefined)[] = [];
+type Shape = (string | null)[];
+
+// eslint-disable-next-line no-control-regex
+const NOT_VERBATIM = /["\\\u0000-\u001f]/;
 
 // A key taken back from an object is V8's shared copy of the text: using those as
 // member names keeps object creation on its fast path.
@@ -245,15 +251,16 @@ class Parser {
     // matching the previous names in place avoids slicing a new key each time.
     const depth = this.depth;
     const guess = lastShapes[depth];
-    let shape: string[] | null = guess ?? null;
-    let fresh: string[] | null = null;
+    let shape: Shape | null = guess ?? null;
+    let fresh: Shape | null = null;
     let i = 0;
     for (;;) {
       this.skipWs();
       if (this.text.charCodeAt(this.pos) !== 34) this.fail('Se esperaba el nombre de un miembro');
       let key: string;
-      const candidate = shape !== null ? shape[i] : undefined;
+      const candidate = shape !== null ? shape[i] : null;
       if (
+        candidate !== null &&
         candidate !== undefined &&
         this.text.startsWith(candidate, this.pos + 1) &&
         this.text.charCodeAt(this.pos + 1 + candidate.length) === 34
@@ -265,7 +272,7 @@ class Parser {
         if (fresh === null) fresh = shape !== null ? shape.slice(0, i) : [];
         shape = null;
       }
-      if (fresh !== null) fresh.push(internalize(key));
+      if (fresh !== null) fresh.push(NOT_VERBATIM.test(key) ? null : internalize(key));
       this.skipWs();
       if (this.text.charCodeAt(this.pos) !== 58) this.fail("Se esperaba ':'");
       this.pos++;
@@ -421,7 +428,8 @@ class Parser {
       // Up to 15 digits always fit a double exactly.
       let n = 0;
       for (let q = intStart; q < p; q++) n = n * 10 + (t.charCodeAt(q) - 48);
-      return start === intStart ? n : n === 0 ? 0 : -n;
+      // "-0" keeps its sign, as in the platform's reader.
+      return start === intStart ? n : -n;
     }
     const text = t.slice(start, p);
     if (isReal) return new JsonReal(Number(text));

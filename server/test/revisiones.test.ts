@@ -1,0 +1,180 @@
+// Someone who knows a DNI can sign in too; nothing they send may hide what the
+// survey-taker's own tablet sent. Sessions stay apart, the server orders the
+// versions, and every version stays listed with when it came and from which session.
+
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { formatFechaHora } from '../../contrato/fecha_hora';
+import { parseJson, type JsonObject } from '../../contrato/json';
+import { runCli } from '../src/commands';
+import { MIGRATIONS_PARA_PRUEBAS } from '../src/db/database';
+import { DB_FILE, openStore } from '../src/db/store';
+import { MAX_SESIONES } from '../src/db/tokens';
+import { fixture, login, tempDir } from './helpers';
+
+const URL = '/api/EncuestasApi/SincronizarRespuestas';
+
+function respuesta(codigo: string, fechaCompletado: string, edad: number): string {
+  return (
+    `{"encuestaId":5,"codigoRespuesta":"${codigo}","fechaInicio":"2024-03-05T14:00:05.123",` +
+    `"fechaCompletado":"${fechaCompletado}","completado":true,"latitud":0.0,"longitud":0.0,"direccionGPS":null,` +
+    `"respuestasPreguntas":[{"preguntaId":17,"indiceRepeticion":0,"valorNumero":${edad}}]}`
+  );
+}
+
+async function dosSesiones() {
+  let now = Date.parse('2026-05-04T10:00:00Z');
+  const f = await fixture({ now: () => now, tokenTtlMs: 3650 * 86_400_000 });
+  const tablet = await login(f.app);
+  const impostor = await login(f.app);
+  const send = async (token: string, ...rs: string[]) => {
+    const res = await f.app.inject({
+      method: 'POST',
+      url: URL,
+      payload: `{"respuestas":[${rs.join(',')}]}`,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode).toBe(200);
+    return res.json() as { totalGuardadas: number };
+  };
+  const edad = () => {
+    const r = f.store.db.prepare("SELECT valor_numero AS v FROM respuesta_items").get() as { v: string };
+    return Number(r.v);
+  };
+  const local = (ms: number) => formatFechaHora(new Date(ms));
+  const avanzar = (ms: number) => (now += ms);
+  return { ...f, tablet, impostor, send, edad, local, avanzar, ahora: () => now };
+}
+
+describe('sessions of one survey-taker', () => {
+  test('a second sign-in does not end the first; past the limit the least recently used ends', async () => {
+    const s = await dosSesiones();
+    // The tablet uploads, so its session is the most recently used one.
+    s.avanzar(1000);
+    await s.send(s.tablet, respuesta('R1', s.local(s.ahora()), 30));
+    const otros: string[] = [];
+    for (let i = 0; i < MAX_SESIONES - 1; i++) {
+      s.avanzar(1000);
+      otros.push(await login(s.app));
+    }
+    const vivo = (t: string) => s.store.tokens.verify(t, s.ahora()) !== null;
+    expect(vivo(s.tablet)).toBe(true);
+    // The impostor's first session was the least recently used: it ended.
+    expect(vivo(s.impostor)).toBe(false);
+    expect(otros.every(vivo)).toBe(true);
+  });
+
+  test('the CLI lists a survey-taker’s sessions and ends one of them', async () => {
+    const s = await dosSesiones();
+    await s.app.close();
+    s.store.close();
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l), env: { DATA_DIR: s.dir } };
+    // The fixture's store lives in `dir` under the store's own file name.
+    expect(await runCli(['list', 'sessions', '--dni', '12345678'], io)).toBe(0);
+    expect(out).toEqual([
+      expect.stringMatching(/^1\tactiva\tinicio 2026-05-04T10:00:00.000Z\tuso 2026-05-04T10:00:00.000Z\t127\.0\.0\.1$/),
+      expect.stringMatching(/^2\tactiva\t/),
+    ]);
+    out.length = 0;
+    expect(await runCli(['revoke', 'session', '--id', '2'], io)).toBe(0);
+    expect(await runCli(['revoke', 'session', '--id', '2'], io)).toBe(1);
+    expect(out).toEqual(['Sesión 2 cerrada', 'Error: No hay una sesión activa con el id 2']);
+    const store = openStore(s.dir, '1.1.0');
+    expect(store.tokens.verify(s.tablet, Date.now() - 1)).not.toBeNull();
+    expect(store.tokens.verify(s.impostor, Date.now() - 1)).toBeNull();
+    store.close();
+  });
+});
+
+describe('the order of versions', () => {
+  test('a forged future date does not pin a false version: the tablet’s later correction becomes current', async () => {
+    const s = await dosSesiones();
+    await s.send(s.tablet, respuesta('R1', s.local(s.ahora()), 30));
+    s.avanzar(60_000);
+    await s.send(s.impostor, respuesta('R1', '2099-12-31T23:59:59.000', 99));
+    expect(s.edad()).toBe(99);
+    // The survey-taker corrects the response on the tablet and sends it again.
+    s.avanzar(60_000);
+    await s.send(s.tablet, respuesta('R1', s.local(s.ahora() - 5000), 31));
+    expect(s.edad()).toBe(31);
+    const id = s.store.encuestadores.findByDni('12345678')!.id;
+    const versiones = s.store.respuestas.versiones(id, 'R1')!;
+    expect(versiones.map((v) => [v.actual, v.tokenId, v.recibida, /"valorNumero":(\d+)/.exec(v.data)![1]])).toEqual([
+      [false, 1, '2026-05-04T10:00:00.000Z', '30'],
+      [false, 2, '2026-05-04T10:01:00.000Z', '99'],
+      [true, 1, '2026-05-04T10:02:00.000Z', '31'],
+    ]);
+  });
+
+  test('a date within the clock skew is the client’s: an older edit that arrives late stays a revision', async () => {
+    const s = await dosSesiones();
+    const t = s.ahora();
+    await s.send(s.tablet, respuesta('R1', s.local(t + 60_000), 31));
+    s.avanzar(30_000);
+    await s.send(s.tablet, respuesta('R1', s.local(t - 60_000), 30));
+    expect(s.edad()).toBe(31);
+    expect(s.store.respuestas.count().revisiones).toBe(1);
+  });
+});
+
+describe('revisions from the CLI', () => {
+  test('list revisions and export responses --revisions show every version with its arrival and session', async () => {
+    const s = await dosSesiones();
+    await s.send(s.tablet, respuesta('R1', s.local(s.ahora()), 30));
+    s.avanzar(60_000);
+    await s.send(s.impostor, respuesta('R1', s.local(s.ahora()), 99));
+    await s.app.close();
+    s.store.close();
+    const out: string[] = [];
+    const err: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l), env: { DATA_DIR: s.dir } };
+    expect(await runCli(['list', 'revisions', '--dni', '12345678', '--codigo', 'R1'], io)).toBe(0);
+    expect(out.map((l) => l.split('\t').slice(0, 3))).toEqual([
+      ['revisión', 'recibida 2026-05-04T10:00:00.000Z', 'sesión 1'],
+      ['actual', 'recibida 2026-05-04T10:01:00.000Z', 'sesión 2'],
+    ]);
+    const file = join(s.dir, 'rev.json');
+    expect(await runCli(['export', 'responses', '--revisions', '--out', file], io)).toBe(0);
+    const { readFileSync } = await import('node:fs');
+    const list = parseJson(readFileSync(file, 'utf8')) as JsonObject[];
+    expect(list.map((v) => [v.codigoRespuesta, v.actual, v.recibida, v.sesion])).toEqual([
+      ['R1', false, '2026-05-04T10:00:00.000Z', 1],
+      ['R1', true, '2026-05-04T10:01:00.000Z', 2],
+    ]);
+    expect(await runCli(['list', 'revisions', '--dni', '12345678', '--codigo', 'X'], io)).toBe(1);
+    expect(await runCli(['export', 'responses', '--revisions', '--format', 'csv'], io)).toBe(1);
+  });
+});
+
+describe('the store file', () => {
+  test('an acknowledged upload is synced to disk at every commit', async () => {
+    const { store } = await fixture();
+    // 2 is FULL: NORMAL (1) may lose the last commits on a power cut in WAL mode.
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
+  test('a store of the earlier schema keeps its sessions and responses', async () => {
+    const dir = tempDir();
+    const db = new Database(join(dir, DB_FILE));
+    db.exec(MIGRATIONS_PARA_PRUEBAS[0]!);
+    db.pragma('user_version = 1');
+    const { hashToken } = await import('../src/db/tokens');
+    db.prepare("INSERT INTO encuestadores (id, dni, nombre, apellido, activo, creado) VALUES (1, '12345678', 'Ana', 'Q', 1, 'x')").run();
+    db.prepare('INSERT INTO tokens (hash, encuestador_id, creado, expira) VALUES (?, 1, 1, ?)').run(hashToken('viejo'), Date.now() + 60_000);
+    db.prepare(
+      `INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, data, recibida)
+       VALUES (1, 'R1', 5, 'a', '2024-03-05T14:20:41.456', 1, '{"v":2}', '2024-03-06T00:00:00.000Z')`,
+    ).run();
+    db.prepare(`INSERT INTO revisiones (respuesta_id, data, recibida) VALUES (1, '{"fechaCompletado":"2024-03-01T00:00:00.000","v":1}', 'r')`).run();
+    db.close();
+    const store = openStore(dir, '1.1.0');
+    expect(store.tokens.sesion('viejo', Date.now())).toEqual({ encuestadorId: 1, tokenId: 1 });
+    expect(store.respuestas.versiones(1, 'R1')!.map((v) => [v.actual, v.data])).toEqual([
+      [false, '{"fechaCompletado":"2024-03-01T00:00:00.000","v":1}'],
+      [true, '{"v":2}'],
+    ]);
+    store.close();
+  });
+});
