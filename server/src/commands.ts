@@ -8,6 +8,7 @@
 //   set release --version V [--required] [--url U] [--message M] | show release
 //   list revisions --dni D --codigo C
 //   export responses [--format json|csv] [--encuesta ID] [--revisions] [--out FILE]
+//   export responses --encuesta ID (--format csv --wide | --format xlsx) --out FILE [--zona Z]
 
 import { createWriteStream, readFileSync } from 'node:fs';
 import { once } from 'node:events';
@@ -19,6 +20,10 @@ import { APP_VERSION, loadConfig, REPO_ROOT } from './config';
 import { buildApp, buildState } from './build_app';
 import { buildServer } from './server';
 import { demoActivos, seedDemo } from './seed';
+import { exportarCsvAncho, exportarXlsx } from './export/ancho';
+import { definicionExportable, filasRespuestas } from './export/fuente';
+import { planExportacion } from './export/plan';
+import { Zona } from './export/zona';
 
 const USO = `Uso: npm run server -- <orden>
   start [--build-if-needed]                 inicia el servidor (HOST, PORT, DATA_DIR)
@@ -33,7 +38,11 @@ const USO = `Uso: npm run server -- <orden>
   set release --version V [--required] [--url U] [--message M]
   show release
   list revisions --dni D --codigo C         todas las versiones recibidas de una respuesta
-  export responses [--format json|csv] [--encuesta ID] [--revisions] [--out ARCHIVO]`;
+  export responses [--format json|csv] [--encuesta ID] [--revisions] [--out ARCHIVO]
+  export responses --encuesta ID --format csv --wide --out ARCHIVO.csv [--zona America/Lima]
+  export responses --encuesta ID --format xlsx --out ARCHIVO.xlsx [--zona America/Lima]
+                                            una fila por respuesta, una hoja o archivo por sección
+                                            repetible y un libro de códigos`;
 
 type Out = (line: string) => void;
 
@@ -70,6 +79,39 @@ function required(values: Record<string, unknown>, key: string): string {
   return v.trim();
 }
 
+async function exportarAncho(
+  io: CliIo,
+  format: 'csv' | 'xlsx',
+  encuesta: number | undefined,
+  values: Record<string, string | boolean | undefined>,
+): Promise<void> {
+  if (encuesta === undefined) throw new DatosNoValidos('Una exportación por columnas necesita --encuesta ID');
+  const path = values.out as string | undefined;
+  if (!path) throw new DatosNoValidos(`Indique el archivo de salida con --out ARCHIVO.${format}`);
+  let zona: Zona;
+  try {
+    zona = typeof values.zona === 'string' ? new Zona(values.zona) : Zona.delProceso();
+  } catch (e) {
+    throw new DatosNoValidos((e as Error).message);
+  }
+  const store = opened(io);
+  try {
+    const texto = definicionExportable(store, encuesta);
+    if (texto === null) throw new DatosNoValidos(`La encuesta ${encuesta} no existe`);
+    const tablas = planExportacion(leerDefinicionTexto(texto), zona);
+    const fuente = () => filasRespuestas(store, encuesta);
+    if (format === 'xlsx') {
+      await exportarXlsx(fuente, tablas, path);
+      io.err(`Respuestas exportadas a ${path} (hojas: ${[...tablas.map((t) => t.nombre), 'codebook'].join(', ')}; horas en ${zona.nombre})`);
+    } else {
+      const archivos = await exportarCsvAncho(fuente, tablas, path);
+      io.err(`Respuestas exportadas a ${archivos.join(', ')} (horas en ${zona.nombre})`);
+    }
+  } finally {
+    store.close();
+  }
+}
+
 function encuestador(s: Store, dni: string): Encuestador {
   const e = s.encuestadores.findByDni(dni);
   if (!e) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);
@@ -78,7 +120,9 @@ function encuestador(s: Store, dni: string): Encuestador {
 
 async function exportar(io: CliIo, values: Record<string, string | boolean | undefined>): Promise<void> {
   const format = (values.format as string | undefined) ?? 'json';
-  if (format !== 'json' && format !== 'csv') throw new DatosNoValidos(`Formato desconocido: ${format} (use json o csv)`);
+  if (format !== 'json' && format !== 'csv' && format !== 'xlsx') {
+    throw new DatosNoValidos(`Formato desconocido: ${format} (use json, csv o xlsx)`);
+  }
   let encuesta: number | undefined;
   if (values.encuesta !== undefined) {
     encuesta = Number(values.encuesta);
@@ -86,6 +130,9 @@ async function exportar(io: CliIo, values: Record<string, string | boolean | und
   }
   const revisiones = values.revisions === true;
   if (revisiones && format !== 'json') throw new DatosNoValidos('--revisions solo se exporta en formato json');
+  if (values.wide === true && format === 'json') throw new DatosNoValidos('--wide es para --format csv (o xlsx, que siempre es por columnas)');
+  if (format === 'xlsx' || values.wide === true) return exportarAncho(io, format as 'csv' | 'xlsx', encuesta, values);
+  if (values.zona !== undefined) throw new DatosNoValidos('--zona es para las exportaciones por columnas (--wide o xlsx)');
   const store = opened(io);
   try {
     const chunks = revisiones
@@ -173,6 +220,8 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         format: { type: 'string' },
         encuesta: { type: 'string' },
         out: { type: 'string' },
+        wide: { type: 'boolean' },
+        zona: { type: 'string' },
         all: { type: 'boolean' },
         revisions: { type: 'boolean' },
         id: { type: 'string' },

@@ -174,6 +174,6 @@ describe('export responses', () => {
     await c.run('export', 'responses', '--encuesta', '1', '--out', out);
     expect((parseJson(readFileSync(out, 'utf8')) as JsonObject[]).length).toBe(1);
     expect(await c.run('export', 'responses', '--format', 'xml')).toBe(1);
-    expect(c.err).toEqual(['Error: Formato desconocido: xml (use json o csv)']);
+    expect(c.err).toEqual(['Error: Formato desconocido: xml (use json, csv o xlsx)']);
   });
 });

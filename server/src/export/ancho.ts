@@ -1,0 +1,105 @@
+// Wide exports of one survey, streamed: CSV (a file per table and a codebook file)
+// or one XLSX workbook (a sheet per table and a codebook sheet). Rows go out as
+// the responses are read, so memory stays flat however many there are.
+
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { CODEBOOK_COLUMNAS, filasCodebook, filasDe, leerRespuestas, type Celda, type FilaRespuesta, type Tabla } from './plan';
+
+/** Each call reads the survey's responses again from the start, in a stable order. */
+export type Fuente = () => AsyncIterable<FilaRespuesta>;
+
+export function csvCelda(v: Celda, esTexto: boolean): string {
+  if (v === null) return '';
+  let s = String(v);
+  // A spreadsheet would run a cell starting with these as a formula.
+  if (esTexto && /^[=+\-@\t\r]/.test(s)) s = "'" + s;
+  return /[",\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
+}
+
+async function cerrar(s: WriteStream): Promise<void> {
+  s.end();
+  await once(s, 'finish');
+}
+
+/** `base.csv` → `base.csv`, `base_seccion_20.csv`, `base_codebook.csv`; the paths written. */
+export function archivosCsv(base: string, tablas: Tabla[]): { tabla: Tabla | null; ruta: string }[] {
+  const ext = extname(base) || '.csv';
+  const raiz = join(dirname(base), basename(base, extname(base)));
+  return [
+    ...tablas.map((t, i) => ({ tabla: t, ruta: i === 0 ? `${raiz}${ext}` : `${raiz}_${t.nombre}${ext}` })),
+    { tabla: null, ruta: `${raiz}_codebook${ext}` },
+  ];
+}
+
+export async function exportarCsvAncho(fuente: Fuente, tablas: Tabla[], base: string): Promise<string[]> {
+  const archivos = archivosCsv(base, tablas);
+  const sinks = archivos.map((a) => createWriteStream(a.ruta));
+  try {
+    const escribir = async (s: WriteStream, cells: Celda[], textos: boolean[]) => {
+      if (!s.write(cells.map((v, i) => csvCelda(v, textos[i]!)).join(',') + '\r\n')) await once(s, 'drain');
+    };
+    for (let t = 0; t < tablas.length; t++) {
+      const cols = tablas[t]!.columnas;
+      await escribir(sinks[t]!, cols.map((c) => c.clave), cols.map(() => true));
+    }
+    const textos = tablas.map((t) => t.columnas.map((c) => c.esTexto));
+    for await (const fila of fuente()) {
+      const r = leerRespuestas(fila.data);
+      for (let t = 0; t < tablas.length; t++) {
+        for (const cells of filasDe(tablas[t]!, fila, r)) await escribir(sinks[t]!, cells, textos[t]!);
+      }
+    }
+    const codebook = sinks[sinks.length - 1]!;
+    await escribir(codebook, CODEBOOK_COLUMNAS, CODEBOOK_COLUMNAS.map(() => true));
+    for (const cells of filasCodebook(tablas)) await escribir(codebook, cells, cells.map(() => true));
+  } finally {
+    await Promise.all(sinks.map(cerrar));
+  }
+  return archivos.map((a) => a.ruta);
+}
+
+// Rows are handed to the zip writer in batches; between batches the event loop
+// lets it compress and write, so committed rows do not pile up in memory.
+const LOTE = 500;
+
+interface Estado {
+  _writableState?: { length: number };
+  _readableState?: { length: number };
+}
+
+export async function exportarXlsx(fuente: Fuente, tablas: Tabla[], ruta: string): Promise<void> {
+  const out = createWriteStream(ruta);
+  const libro = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false });
+  // ExcelJS pipes a sheet into the zip without backpressure: wait here until what
+  // it handed over has been compressed, or the rows would gather in memory.
+  const pendiente = (hoja: ExcelJS.Worksheet) => {
+    const p = (hoja as unknown as { stream?: { pipes?: Estado[] } }).stream?.pipes?.[0];
+    return (p?._writableState?.length ?? 0) + (p?._readableState?.length ?? 0);
+  };
+  const pausa = async (hoja: ExcelJS.Worksheet) => {
+    await new Promise((r) => setImmediate(r));
+    while (pendiente(hoja) > 1 << 20) await new Promise((r) => setTimeout(r, 1));
+    while (out.writableLength > out.writableHighWaterMark) await once(out, 'drain');
+  };
+  // One sheet at a time: the zip holds one open entry, a second open sheet would buffer whole.
+  for (const t of tablas) {
+    const hoja = libro.addWorksheet(t.nombre.slice(0, 31));
+    hoja.addRow(t.columnas.map((c) => c.clave)).commit();
+    let n = 0;
+    for await (const fila of fuente()) {
+      const r = leerRespuestas(fila.data);
+      for (const cells of filasDe(t, fila, r)) hoja.addRow(cells).commit();
+      if (++n % LOTE === 0) await pausa(hoja);
+    }
+    hoja.commit();
+  }
+  const hoja = libro.addWorksheet('codebook');
+  hoja.addRow(CODEBOOK_COLUMNAS).commit();
+  for (const cells of filasCodebook(tablas)) hoja.addRow(cells).commit();
+  hoja.commit();
+  await libro.commit();
+  if (!out.writableFinished) await once(out, 'finish');
+}

@@ -1,0 +1,380 @@
+// The wide layout of one survey: one row per response with one column per question
+// of the sections that do not repeat, and one table per repeatable section with one
+// row per instance. Every column is planned from the definition alone, so a column
+// exists (and keeps its name) whether or not anyone answered it.
+
+import type { Encuesta, Pregunta, Seccion } from '../../../contrato/encuesta_model';
+import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
+import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
+import type { Zona } from './zona';
+
+export type Celda = string | number | null;
+
+/** One stored response as the export reads it. */
+export interface FilaRespuesta {
+  dni: string;
+  nombre: string;
+  apellido: string;
+  codigo: string;
+  encuesta_id: number;
+  fecha_inicio: string;
+  fecha_completado: string;
+  completado: number | boolean;
+  latitud: number | null;
+  longitud: number | null;
+  direccion_gps: string | null;
+  data: string;
+  recibida: string;
+}
+
+/** The answers of one response, by question id and instance index. */
+export type Respuestas = Map<string, JsonObject>;
+
+export interface Columna {
+  clave: string;
+  preguntaId: number | null;
+  pregunta: string;
+  tipo: string;
+  seccion?: string;
+  /** Codes and what they mean, for the codebook. */
+  valores: string;
+  /** Text cells are guarded against spreadsheet formulas in CSV. */
+  esTexto: boolean;
+  valor: (r: Respuestas, instancia: number, fila: FilaRespuesta) => Celda;
+}
+
+export interface Tabla {
+  /** File suffix and sheet name: "respuestas" or "seccion_<id>". */
+  nombre: string;
+  titulo: string;
+  seccion: Seccion | null;
+  columnas: Columna[];
+}
+
+export function leerRespuestas(data: string): Respuestas {
+  const out: Respuestas = new Map();
+  const doc = parseJson(data);
+  const lista = isJsonObject(doc) ? doc.respuestasPreguntas : undefined;
+  if (!Array.isArray(lista)) return out;
+  for (const it of lista) {
+    if (!isJsonObject(it)) continue;
+    const id = toIntSafe(it.preguntaId);
+    if (id === undefined) continue;
+    out.set(`${id}_${toIntSafe(it.indiceRepeticion) ?? 0}`, it);
+  }
+  return out;
+}
+
+/** The instance indexes a repeatable section has in one response, in order. */
+export function instancias(r: Respuestas, seccion: Seccion): number[] {
+  const ids = new Set(seccion.preguntas.map((p) => p.id));
+  const vistas = new Set<number>();
+  for (const clave of r.keys()) {
+    const [id, i] = clave.split('_').map(Number) as [number, number];
+    if (ids.has(id)) vistas.add(i);
+  }
+  return [...vistas].sort((a, b) => a - b);
+}
+
+/** A short ASCII label from a question text: "¿Edad (años)?" → "edad_anos". */
+export function etiqueta(texto: string): string {
+  const palabras = texto
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter(Boolean);
+  let out = '';
+  for (const w of palabras) {
+    const next = out ? `${out}_${w}` : w;
+    if (next.length > 24) break;
+    out = next;
+  }
+  return out || palabras[0]?.slice(0, 24) || '';
+}
+
+const texto = (v: JsonValue | undefined): string | null =>
+  v === null || v === undefined ? null : (toStringSafe(v) ?? null);
+
+function numero(v: JsonValue | undefined): Celda {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'bigint') return v.toString();
+  return numberValue(v) ?? null;
+}
+
+// Every cell column of a table reads the same answer text: decode it once per response.
+const decodificados = new WeakMap<JsonObject, JsonObject | null>();
+
+function jsonDelItem(it: JsonObject | undefined): JsonObject | null {
+  if (!it) return null;
+  let v = decodificados.get(it);
+  if (v === undefined) decodificados.set(it, (v = jsonObjeto(texto(it.valorTabla))));
+  return v;
+}
+
+const idsDecodificados = new WeakMap<JsonObject, Set<number> | null>();
+
+function idsDelItem(it: JsonObject | undefined): Set<number> | null {
+  if (!it) return null;
+  let v = idsDecodificados.get(it);
+  if (v === undefined) idsDecodificados.set(it, (v = listaIds(texto(it.valoresSeleccionados))));
+  return v;
+}
+
+function jsonObjeto(t: string | null): JsonObject | null {
+  if (!t) return null;
+  try {
+    const v = parseJson(t);
+    return isJsonObject(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function listaIds(t: string | null): Set<number> | null {
+  if (t === null) return null;
+  try {
+    const v = parseJson(t);
+    if (!Array.isArray(v)) return new Set();
+    return new Set(v.map((x) => toIntSafe(x)).filter((x): x is number => x !== undefined));
+  } catch {
+    return new Set();
+  }
+}
+
+function textos(v: JsonValue | undefined): string[] {
+  return Array.isArray(v) ? v.map((x) => texto(x) ?? '') : [];
+}
+
+/** Rows and columns of a table question, as the table input lays them out. */
+function disposicionTabla(p: Pregunta): { filas: string[]; columnas: { nombre: string; tipo: string; opciones: string[] }[] } {
+  const config = jsonObjeto(p.configuracionTabla);
+  let columnas: { nombre: string; tipo: string; opciones: string[] }[] = [];
+  let filas: string[] | null = null;
+  if (config) {
+    if (Array.isArray(config.nombresColumnas)) {
+      columnas = textos(config.nombresColumnas).map((nombre) => ({ nombre, tipo: 'Texto', opciones: [] }));
+    } else if (Array.isArray(config.columnas)) {
+      columnas = config.columnas.map((c, j) =>
+        isJsonObject(c)
+          ? { nombre: texto(c.nombre) ?? `Columna ${j + 1}`, tipo: texto(c.tipo) ?? 'Texto', opciones: textos(c.opciones) }
+          : { nombre: `Columna ${j + 1}`, tipo: 'Texto', opciones: [] },
+      );
+    }
+    if (Array.isArray(config.nombresFilas)) filas = textos(config.nombresFilas);
+    else if (Array.isArray(config.filas)) filas = textos(config.filas);
+    else {
+      const n = toIntSafe(config.filas);
+      if (n !== undefined && n >= 0) filas = Array.from({ length: Math.min(n, 1000) }, (_, i) => `Fila ${i + 1}`);
+    }
+  }
+  const dim = (v: number | null) => Math.min(Math.max(v ?? 3, 0), 1000);
+  if (!columnas.length) {
+    columnas = Array.from({ length: Math.min(dim(p.numeroColumnas), 200) }, (_, j) => ({
+      nombre: `Columna ${j + 1}`,
+      tipo: 'Texto',
+      opciones: [],
+    }));
+  }
+  filas ??= Array.from({ length: dim(p.numeroFilas) }, (_, i) => `Fila ${i + 1}`);
+  return { filas, columnas };
+}
+
+function escenariosExperimento(p: Pregunta): { numero: number; descripcion: string }[] {
+  const config = jsonObjeto(p.configuracionExperimento);
+  if (!config || !Array.isArray(config.escenarios)) return [];
+  return config.escenarios.map((e, i) => {
+    const n = isJsonObject(e) ? numberValue(e.numero) : undefined;
+    return {
+      numero: n !== undefined && Number.isSafeInteger(n) ? n : i + 1,
+      descripcion: isJsonObject(e) ? (texto(e.descripcion) ?? '') : '',
+    };
+  });
+}
+
+function alternativasExperimento(p: Pregunta): string {
+  const config = jsonObjeto(p.configuracionExperimento);
+  if (!config || !Array.isArray(config.alternativas)) return '';
+  return config.alternativas
+    .filter(isJsonObject)
+    .map((a) => `${texto(a.codigo) ?? ''} = ${texto(a.nombre) ?? ''}`)
+    .join(' | ');
+}
+
+function columnasPregunta(p: Pregunta): Columna[] {
+  const base = `p${p.id}${etiqueta(p.texto) ? '_' + etiqueta(p.texto) : ''}`;
+  const item = (r: Respuestas, i: number) => r.get(`${p.id}_${i}`);
+  const col = (c: Omit<Columna, 'preguntaId' | 'tipo'> & { tipo?: string }): Columna => ({ preguntaId: p.id, tipo: p.tipo, ...c });
+  switch (p.tipo) {
+    case 'Numero':
+      return [col({ clave: base, pregunta: p.texto, valores: 'número', esTexto: false, valor: (r, i) => numero(item(r, i)?.valorNumero) })];
+    case 'OpcionUnica': {
+      const porId = new Map(p.opciones.map((o) => [o.id, o.texto]));
+      const codigo = (r: Respuestas, i: number): number | undefined => {
+        const it = item(r, i);
+        return it ? (toIntSafe(it.valorNumero) ?? toIntSafe(it.valorTexto)) : undefined;
+      };
+      const valores = p.opciones.map((o) => `${o.id} = ${o.texto}`).join(' | ');
+      return [
+        col({
+          clave: base,
+          pregunta: p.texto,
+          valores: 'texto de la opción elegida',
+          esTexto: true,
+          valor: (r, i) => {
+            const c = codigo(r, i);
+            return c === undefined ? null : (porId.get(c) ?? String(c));
+          },
+        }),
+        col({ clave: `${base}_cod`, pregunta: p.texto, valores, esTexto: false, valor: (r, i) => codigo(r, i) ?? null }),
+      ];
+    }
+    case 'OpcionMultiple':
+      return p.opciones.map((o) =>
+        col({
+          clave: `${base}_${o.id}`,
+          pregunta: `${p.texto}: ${o.texto}`,
+          valores: `1 = marcada, 0 = no marcada (opción ${o.id} = ${o.texto})`,
+          esTexto: false,
+          valor: (r, i) => {
+            const ids = idsDelItem(item(r, i));
+            return ids === null ? null : ids.has(o.id) ? 1 : 0;
+          },
+        }),
+      );
+    case 'Fecha':
+      return [
+        col({
+          clave: base,
+          pregunta: p.texto,
+          valores: 'fecha AAAA-MM-DD',
+          esTexto: true,
+          valor: (r, i) => {
+            const f = texto(item(r, i)?.valorFecha);
+            return f === null ? null : /^\d{4}-\d{2}-\d{2}/.test(f) ? f.slice(0, 10) : f;
+          },
+        }),
+      ];
+    case 'Tabla': {
+      const { filas, columnas } = disposicionTabla(p);
+      const out: Columna[] = [];
+      filas.forEach((fila, i) =>
+        columnas.forEach((c, j) => {
+          const valores =
+            c.tipo === 'Numero' ? 'número' : c.opciones.length ? `${c.tipo}: ${c.opciones.join(' | ')}` : c.tipo;
+          out.push(
+            col({
+              clave: `${base}_f${i + 1}_c${j + 1}`,
+              pregunta: `${p.texto}: ${fila} / ${c.nombre}`,
+              tipo: `Tabla (celda ${c.tipo})`,
+              valores,
+              esTexto: c.tipo !== 'Numero',
+              valor: (r, k) => {
+                const celda = jsonDelItem(item(r, k))?.[`${i}_${j}`];
+                const v = isJsonObject(celda) ? texto(celda.valor) : texto(celda);
+                if (v === null || v === '') return null;
+                if (c.tipo === 'Numero' && /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/.test(v)) return Number(v);
+                return v;
+              },
+            }),
+          );
+        }),
+      );
+      return out;
+    }
+    case 'ExperimentoEleccion': {
+      const valores = alternativasExperimento(p) || 'código de la alternativa elegida';
+      return escenariosExperimento(p).map((e) =>
+        col({
+          clave: `${base}_e${e.numero}`,
+          pregunta: `${p.texto}: escenario ${e.numero}${e.descripcion ? ` (${e.descripcion})` : ''}`,
+          valores,
+          esTexto: true,
+          valor: (r, i) => {
+            const sel = jsonDelItem(item(r, i))?.selecciones;
+            return isJsonObject(sel) ? texto(sel[String(e.numero)]) : null;
+          },
+        }),
+      );
+    }
+    case 'Ubicacion':
+      return [
+        col({ clave: `${base}_lat`, pregunta: `${p.texto}: latitud`, valores: 'grados', esTexto: false, valor: (r, i) => numero(item(r, i)?.latitud) }),
+        col({ clave: `${base}_lon`, pregunta: `${p.texto}: longitud`, valores: 'grados', esTexto: false, valor: (r, i) => numero(item(r, i)?.longitud) }),
+        col({ clave: `${base}_dir`, pregunta: `${p.texto}: dirección`, valores: 'texto', esTexto: true, valor: (r, i) => texto(item(r, i)?.direccion) }),
+      ];
+    default:
+      // Texto, Hora and any type this server does not know: the answer as given.
+      return [
+        col({
+          clave: base,
+          pregunta: p.texto,
+          valores: p.tipo === 'Hora' ? 'hora HH:MM' : 'texto',
+          esTexto: true,
+          valor: (r, i) => {
+            const it = item(r, i);
+            if (!it) return null;
+            return texto(it.valorTexto) ?? (numero(it.valorNumero) as Celda) ?? texto(it.valorFecha) ?? texto(it.valorTabla);
+          },
+        }),
+      ];
+  }
+}
+
+function meta(clave: string, pregunta: string, valores: string, esTexto: boolean, valor: Columna['valor'], tipo = 'respuesta'): Columna {
+  return { clave, preguntaId: null, pregunta, tipo, valores, esTexto, valor };
+}
+
+export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
+  const enZona = `ISO 8601 con desplazamiento, hora de ${zona.nombre}`;
+  const principal: Columna[] = [
+    meta('codigoRespuesta', 'Código de la respuesta', 'clave de la respuesta', true, (_r, _i, f) => f.codigo),
+    meta('encuestaId', 'Encuesta', String(encuesta.id), false, (_r, _i, f) => f.encuesta_id),
+    meta('dni', 'DNI del encuestador', 'texto', true, (_r, _i, f) => f.dni),
+    meta('encuestador', 'Nombre del encuestador', 'texto', true, (_r, _i, f) => `${f.nombre} ${f.apellido}`.trim()),
+    meta('fechaInicio', 'Inicio de la entrevista', enZona, true, (_r, _i, f) => zona.local(f.fecha_inicio)),
+    meta('fechaCompletado', 'Último guardado en la tableta', enZona, true, (_r, _i, f) => zona.local(f.fecha_completado)),
+    meta('completado', 'Completada', '1 = sí, 0 = no', false, (_r, _i, f) => (f.completado === true || f.completado === 1 ? 1 : 0)),
+    meta('latitud', 'Latitud de la respuesta', 'grados', false, (_r, _i, f) => f.latitud),
+    meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => f.longitud),
+    meta('direccionGPS', 'Dirección del GPS', 'texto', true, (_r, _i, f) => f.direccion_gps),
+    meta('recibida', 'Recibida por el servidor', enZona, true, (_r, _i, f) => zona.instante(f.recibida)),
+  ];
+  const tablas: Tabla[] = [{ nombre: 'respuestas', titulo: encuesta.titulo, seccion: null, columnas: principal }];
+  for (const s of encuesta.secciones) {
+    const cols = s.preguntas.flatMap((p) => columnasPregunta(p)).map((c) => ({ ...c, seccion: s.titulo }));
+    if (!s.esRepetible) {
+      principal.push(...cols);
+      continue;
+    }
+    tablas.push({
+      nombre: `seccion_${s.id}`,
+      titulo: s.titulo,
+      seccion: s,
+      columnas: [
+        meta('codigoRespuesta', 'Código de la respuesta', 'clave de la respuesta en la hoja respuestas', true, (_r, _i, f) => f.codigo),
+        meta('instancia', `Número de ficha de «${s.titulo}»`, '1, 2, 3… en el orden de la tableta', false, (_r, i) => i + 1),
+        ...cols,
+      ],
+    });
+  }
+  return tablas;
+}
+
+/** The rows one response gives a table: one for the main table, one per instance otherwise. */
+export function filasDe(tabla: Tabla, fila: FilaRespuesta, r: Respuestas): Celda[][] {
+  const idx = tabla.seccion ? instancias(r, tabla.seccion) : [0];
+  return idx.map((i) => tabla.columnas.map((c) => c.valor(r, i, fila)));
+}
+
+export const CODEBOOK_COLUMNAS = ['hoja', 'columna', 'preguntaId', 'seccion', 'pregunta', 'tipo', 'valores'];
+
+export function filasCodebook(tablas: Tabla[]): Celda[][] {
+  const out: Celda[][] = [];
+  for (const t of tablas) {
+    for (const c of t.columnas) {
+      out.push([t.nombre, c.clave, c.preguntaId, c.seccion ?? null, c.pregunta, c.tipo, c.valores]);
+    }
+  }
+  return out;
+}

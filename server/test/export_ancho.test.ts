@@ -1,0 +1,230 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { describe, expect, test } from 'vitest';
+import { parseJson, real, stringifyJson } from '../../contrato/json';
+import { items, respuestaToJson } from '../../contrato/respuesta_model';
+import { runCli } from '../src/commands';
+import { openStore } from '../src/db/store';
+import { Zona } from '../src/export/zona';
+import { validarRespuesta } from '../src/upload/validar_respuesta';
+import { tempDir } from './helpers';
+
+function cli() {
+  const dir = tempDir();
+  const err: string[] = [];
+  const io = { out: () => {}, err: (l: string) => err.push(l), env: { DATA_DIR: dir } };
+  const run = async (...args: string[]) => {
+    err.length = 0;
+    return runCli(args, io);
+  };
+  return { dir, err, run };
+}
+
+// Two interviews of the demo household survey: every question type, two members in
+// the repeatable section of the first, nothing answered in the second.
+function respuestas() {
+  const tabla = '{"0_0":{"tipo":"Numero","valor":"350.5"},"0_4":{"tipo":"OpcionMultiple","valor":"Mercado, Bodega"},"2_5":{"tipo":"Texto","valor":"=HOY()"}}';
+  const completa = respuestaToJson({
+    codigoRespuesta: 'ENC_1_A',
+    encuestaId: 1,
+    usuarioNombre: 'ANA',
+    latitud: -12.05,
+    longitud: -77.04,
+    fechaInicio: '2024-03-05T14:00:05.123',
+    fechaCompletado: '2024-03-05T14:20:41.456789',
+    marcadaCompletada: true,
+    respuestasPreguntas: [
+      items.texto(101, 0, 'Rosa, "la del mercado"'),
+      items.fecha(102, 0, '2024-03-05T00:00:00.000'),
+      items.hora(103, 0, '09:30'),
+      items.ubicacion(104, 0, { latitud: -12.5, longitud: -77.25, direccion: 'Jr. Lima 123' }),
+      items.texto(201, 0, 'Rosa'),
+      items.numero(202, 0, 41),
+      items.opcionUnica(203, 0, 2031),
+      items.texto(201, 1, 'Juan'),
+      items.numero(202, 1, real(7.5)),
+      items.opcionUnica(203, 1, 2032),
+      items.opcionUnica(204, 1, 2043),
+      items.opcionMultiple(301, 0, [3013, 3011]),
+      items.tabla(302, 0, tabla),
+      items.tabla(303, 0, '{"selecciones":{"2":"B","1":"A"},"tituloSegmento":"Transporte al trabajo"}'),
+    ],
+  });
+  const vacia = respuestaToJson({
+    codigoRespuesta: 'ENC_1_B',
+    encuestaId: 1,
+    usuarioNombre: 'ANA',
+    latitud: 0,
+    longitud: 0,
+    fechaInicio: '2024-07-01T08:00:00.000',
+    fechaCompletado: '2024-07-01T08:05:00.000',
+    marcadaCompletada: true,
+    respuestasPreguntas: [],
+  });
+  return [completa, vacia].map((doc, i) => {
+    const r = validarRespuesta(parseJson(stringifyJson(doc)), i, () => true);
+    if (!r.ok) throw new Error(r.message);
+    return r.respuesta;
+  });
+}
+
+async function conRespuestas() {
+  const c = cli();
+  await c.run('list', 'surveys');
+  const store = openStore(c.dir, '1.1.0');
+  store.respuestas.guardarLote(store.encuestadores.findByDni('12345678')!.id, respuestas(), { recibidaMs: Date.parse('2024-03-05T19:21:00.000Z'), tokenId: null });
+  store.close();
+  return c;
+}
+
+/** Splits CSV text into rows of cells (quotes and doubled quotes as written by the export). */
+function leerCsv(texto: string): string[][] {
+  const filas: string[][] = [];
+  let fila: string[] = [];
+  let celda = '';
+  let comillas = false;
+  for (let i = 0; i < texto.length; i++) {
+    const ch = texto[i]!;
+    if (comillas) {
+      if (ch === '"' && texto[i + 1] === '"') {
+        celda += '"';
+        i++;
+      } else if (ch === '"') comillas = false;
+      else celda += ch;
+    } else if (ch === '"') comillas = true;
+    else if (ch === ',') {
+      fila.push(celda);
+      celda = '';
+    } else if (ch === '\r' && texto[i + 1] === '\n') {
+      fila.push(celda);
+      filas.push(fila);
+      fila = [];
+      celda = '';
+      i++;
+    } else celda += ch;
+  }
+  return filas;
+}
+
+/** The rows as objects keyed by the header row. */
+function objetos(filas: string[][]): Record<string, string>[] {
+  const [cab, ...resto] = filas;
+  return resto.map((f) => Object.fromEntries(cab!.map((k, i) => [k, f[i]!])));
+}
+
+describe('wide exports', () => {
+  test('CSV: one row per response, option texts and codes, 0/1 per option, table cells and scenarios in columns, dates with offset', async () => {
+    const c = await conRespuestas();
+    const base = join(c.dir, 'hogares.csv');
+    expect(await c.run('export', 'responses', '--encuesta', '1', '--format', 'csv', '--wide', '--out', base, '--zona', 'America/Lima')).toBe(0);
+    expect(c.err[0]).toContain('hogares_seccion_20.csv');
+
+    const [a, b] = objetos(leerCsv(readFileSync(base, 'utf8')));
+    expect(a).toMatchObject({
+      codigoRespuesta: 'ENC_1_A',
+      dni: '12345678',
+      encuestador: 'Ana Quispe Huamán',
+      fechaInicio: '2024-03-05T14:00:05.123-05:00',
+      fechaCompletado: '2024-03-05T14:20:41.456789-05:00',
+      recibida: '2024-03-05T14:21:00.000-05:00',
+      p101_nombre_del_informante: 'Rosa, "la del mercado"',
+      p102_fecha_de_la_entrevista: '2024-03-05',
+      p103_hora_de_inicio: '09:30',
+      p104_ubicacion_de_la_vivienda_lat: '-12.5',
+      p104_ubicacion_de_la_vivienda_dir: 'Jr. Lima 123',
+      p301_servicios_con_los_que_3011: '1',
+      p301_servicios_con_los_que_3012: '0',
+      p301_servicios_con_los_que_3013: '1',
+      p302_gasto_mensual_por_rubro_f1_c1: '350.5',
+      p302_gasto_mensual_por_rubro_f1_c5: 'Mercado, Bodega',
+      p302_gasto_mensual_por_rubro_f3_c6: "'=HOY()",
+      p302_gasto_mensual_por_rubro_f2_c1: '',
+      p303_que_medio_de_transporte_e1: 'A',
+      p303_que_medio_de_transporte_e2: 'B',
+    });
+    // Questions of the repeatable section are not in the main file.
+    expect(Object.keys(a!).some((k) => k.startsWith('p201'))).toBe(false);
+    // Unanswered is empty, not "0" or "no".
+    expect(b).toMatchObject({ codigoRespuesta: 'ENC_1_B', fechaInicio: '2024-07-01T08:00:00.000-05:00', p301_servicios_con_los_que_3011: '', p303_que_medio_de_transporte_e1: '' });
+
+    const miembros = objetos(leerCsv(readFileSync(join(c.dir, 'hogares_seccion_20.csv'), 'utf8')));
+    expect(miembros.map((m) => [m.codigoRespuesta, m.instancia, m.p201_nombre_del_integrante, m.p202_edad_anos_cumplidos, m.p203_sexo, m.p203_sexo_cod, m.p204_nivel_educativo])).toEqual([
+      ['ENC_1_A', '1', 'Rosa', '41', 'Mujer', '2031', ''],
+      ['ENC_1_A', '2', 'Juan', '7.5', 'Hombre', '2032', 'Secundaria'],
+    ]);
+
+    const codebook = objetos(leerCsv(readFileSync(join(c.dir, 'hogares_codebook.csv'), 'utf8')));
+    const cols = (hoja: string) => codebook.filter((r) => r.hoja === hoja).map((r) => r.columna);
+    expect(cols('respuestas')).toEqual(Object.keys(a!));
+    expect(cols('seccion_20')).toEqual(Object.keys(miembros[0]!));
+    expect(codebook.find((r) => r.columna === 'p203_sexo_cod')).toMatchObject({ preguntaId: '203', seccion: 'Integrantes del hogar', tipo: 'OpcionUnica', valores: '2031 = Mujer | 2032 = Hombre' });
+    expect(codebook.find((r) => r.columna === 'p303_que_medio_de_transporte_e1')).toMatchObject({ valores: 'A = Bus | B = Tren | C = Ninguno' });
+    expect(codebook.find((r) => r.columna === 'p302_gasto_mensual_por_rubro_f3_c2')!.pregunta).toBe('Gasto mensual por rubro: Educación / Frecuencia');
+    expect(codebook.find((r) => r.columna === 'recibida')!.valores).toContain('America/Lima');
+  });
+
+  test('XLSX: the same tables as sheets, numbers as numbers, and the codebook sheet', async () => {
+    const c = await conRespuestas();
+    const csv = join(c.dir, 'h.csv');
+    const xlsx = join(c.dir, 'h.xlsx');
+    await c.run('export', 'responses', '--encuesta', '1', '--format', 'csv', '--wide', '--out', csv, '--zona', 'America/Lima');
+    expect(await c.run('export', 'responses', '--encuesta', '1', '--format', 'xlsx', '--out', xlsx, '--zona', 'America/Lima')).toBe(0);
+    const libro = new ExcelJS.Workbook();
+    await libro.xlsx.readFile(xlsx);
+    expect(libro.worksheets.map((w) => w.name)).toEqual(['respuestas', 'seccion_20', 'codebook']);
+    const valores = (hoja: string) => {
+      const out: (string | number | null)[][] = [];
+      libro.getWorksheet(hoja)!.eachRow({ includeEmpty: true }, (row) => {
+        const v = row.values as (string | number | null | undefined)[];
+        out.push(v.slice(1).map((x) => x ?? null));
+      });
+      return out;
+    };
+    const hoja = valores('respuestas');
+    const desdeCsv = leerCsv(readFileSync(csv, 'utf8'));
+    expect(hoja[0]).toEqual(desdeCsv[0]);
+    const col = (k: string) => hoja[0]!.indexOf(k);
+    expect(hoja[1]![col('p302_gasto_mensual_por_rubro_f1_c1')]).toBe(350.5);
+    expect(hoja[1]![col('p301_servicios_con_los_que_3013')]).toBe(1);
+    // In a sheet a text stays a text: no quote in front.
+    expect(hoja[1]![col('p302_gasto_mensual_por_rubro_f3_c6')]).toBe('=HOY()');
+    expect(valores('seccion_20').slice(1).map((f) => f.slice(0, 3))).toEqual([
+      ['ENC_1_A', 1, 'Rosa'],
+      ['ENC_1_A', 2, 'Juan'],
+    ]);
+    expect(valores('codebook').length).toBe(leerCsv(readFileSync(join(c.dir, 'h_codebook.csv'), 'utf8')).length);
+  });
+
+  test.each([
+    [['--format', 'csv', '--wide', '--out', 'x.csv'], 'Error: Una exportación por columnas necesita --encuesta ID'],
+    [['--format', 'xlsx', '--encuesta', '1'], 'Error: Indique el archivo de salida con --out ARCHIVO.xlsx'],
+    [['--format', 'xlsx', '--encuesta', '9', '--out', 'x.xlsx'], 'Error: La encuesta 9 no existe'],
+    [['--format', 'xlsx', '--encuesta', '1', '--out', 'x.xlsx', '--zona', 'Marte/Olimpo'], 'Error: Zona horaria desconocida: Marte/Olimpo (use un nombre como America/Lima o UTC)'],
+    [['--wide'], 'Error: --wide es para --format csv (o xlsx, que siempre es por columnas)'],
+  ])('refuses %j', async (args, mensaje) => {
+    const c = cli();
+    expect(await c.run('export', 'responses', ...args.map((a) => (a.startsWith('x.') ? join(c.dir, a) : a)))).toBe(1);
+    expect(c.err).toEqual([mensaje]);
+  });
+});
+
+describe('export time zone', () => {
+  test.each([
+    ['Europe/Madrid', '2024-01-15T12:00:00.000', '2024-01-15T12:00:00.000+01:00'],
+    ['Europe/Madrid', '2024-07-01T12:00:00.000', '2024-07-01T12:00:00.000+02:00'],
+    ['Asia/Kolkata', '2024-07-01T12:00:00', '2024-07-01T12:00:00+05:30'],
+    ['UTC', '2024-07-01T12:00:00.5', '2024-07-01T12:00:00.5+00:00'],
+    ['America/Lima', 'no es fecha', 'no es fecha'],
+  ])('%s: local %s → %s', (zona, local, esperado) => {
+    expect(new Zona(zona).local(local)).toBe(esperado);
+  });
+
+  test.each([
+    ['Europe/Madrid', '2024-07-01T10:00:00.000Z', '2024-07-01T12:00:00.000+02:00'],
+    ['America/Lima', '2024-03-06T02:30:00.000Z', '2024-03-05T21:30:00.000-05:00'],
+    ['Asia/Kolkata', '2024-12-31T20:00:00.000Z', '2025-01-01T01:30:00.000+05:30'],
+  ])('%s: instant %s → %s', (zona, iso, esperado) => {
+    expect(new Zona(zona).instante(iso)).toBe(esperado);
+  });
+});
