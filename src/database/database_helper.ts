@@ -189,6 +189,15 @@ export class DatabaseHelper {
     await db.run('UPDATE respuestas SET sincronizada = 1 WHERE id = ?', [id]);
   }
 
+  /** Marks all of `ids` in one statement: either every one is marked or none is. */
+  async marcarComoSincronizadas(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.database;
+    await db.run('UPDATE respuestas SET sincronizada = 1 WHERE id IN (SELECT value FROM json_each(?))', [
+      JSON.stringify(ids),
+    ]);
+  }
+
   async desmarcarSincronizada(id: string): Promise<void> {
     const db = await this.database;
     await db.run('UPDATE respuestas SET sincronizada = 0, marcada_completada = 1 WHERE id = ?', [id]);
