@@ -295,10 +295,19 @@ test.describe('lista de encuestas', () => {
     });
     await lista.root.getByRole('button', { name: 'Actualizar' }).click();
     const dialogo = lista.dialog('Actualización Disponible');
-    await expect(dialogo).toContainText('Nueva versión: 1.2.0');
-    await expect(dialogo).toContainText('Versión actual: 1.1.0');
+    // The new version in its blue pill, the own one in grey, each on its line.
+    const versiones = dialogo.locator('.dialog-box-fila');
+    await expect(versiones.nth(0)).toHaveText('Nueva versión:1.2.0');
+    await expect(versiones.nth(0).locator('.dialog-box-pildora')).toHaveText('1.2.0');
+    await expect(versiones.nth(0).locator('.dialog-box-pildora')).toHaveCSS('background-color', 'rgb(74, 111, 165)');
+    await expect(versiones.nth(1)).toHaveText('Versión actual:1.1.0');
+    await expect(versiones.nth(1).locator('.dialog-box-tenue')).toHaveText('1.1.0');
     await expect(dialogo).toContainText('Mejoras en la sincronización');
-    await expect(dialogo).toContainText('Esta actualización es obligatoria');
+    // The orange box says it with its icon: the text has no emoji of its own.
+    const obligatoria = dialogo.locator('.dialog-box-warning');
+    await expect(obligatoria).toHaveText('Esta actualización es obligatoria');
+    await expect(obligatoria.locator('.icono')).toBeVisible();
+    await expect(dialogo.getByRole('button', { name: 'Actualizar Ahora' }).locator('.icono')).toBeVisible();
     await expect(dialogo.getByRole('button')).toHaveText(['Actualizar Ahora']);
     await page.screenshot({ path: info.outputPath('dialogo-actualizacion.png') });
     // A tap outside does not close it.

@@ -189,7 +189,7 @@ test.describe('historial de respuestas', () => {
     await expect(h.cards).toHaveCount(3);
   });
 
-  test('cada acción mueve su respuesta; cancelar o descartar un diálogo no cambia nada', async ({ page, login, app }) => {
+  test('cada acción mueve su respuesta; cancelar o descartar un diálogo no cambia nada', async ({ page, login, app }, info) => {
     const h = await abrirHistorial(page, login, app, [
       ...encuestasDescargadas(),
       ...TRES.map(insertDe),
@@ -207,7 +207,7 @@ test.describe('historial de respuestas', () => {
     await h.card('ENC_2_E1').getByRole('button', { name: 'Marcar como lista' }).click();
     const marcar = h.dialog('Marcar como lista');
     await expect(marcar).toContainText('¿Deseas marcar esta encuesta como completada y lista para sincronizar?');
-    await expect(marcar).toContainText('Una vez marcada, no podrás editarla');
+    await expect(marcar.locator('.dialog-box-warning')).toHaveText('Una vez marcada, no podrás editarla');
     await page.mouse.click(5, 5);
     await expect(marcar).toHaveCount(0);
     await h.card('ENC_2_E1').getByRole('button', { name: 'Marcar como lista' }).click();
@@ -218,18 +218,21 @@ test.describe('historial de respuestas', () => {
     await h.card('ENC_2_E1').getByRole('button', { name: 'Marcar como lista' }).click();
     await marcar.getByRole('button', { name: 'Marcar como lista' }).click();
     await expect(h.snack).toHaveText('✅ Marcada como lista para sincronizar');
+    await expect(h.snack.locator('.icono')).toHaveCount(0);
     await expect(h.card('ENC_2_E1')).toHaveAttribute('data-estado', 'lista');
     await h.expectConteos(['5', '2', '2', '1']);
 
     await h.card('ENC_2_L1').getByRole('button', { name: 'Quitar marca y editar' }).click();
     await h.dialog('Quitar marca de completada').getByRole('button', { name: 'Quitar marca' }).click();
     await expect(h.snack).toHaveText('Marca removida. Ahora puedes editarla');
+    await expect(h.snack.locator('.icono')).toHaveCount(1);
     await expect(h.card('ENC_2_L1').getByRole('button')).toHaveText(['Marcar como lista', 'Editar', 'Eliminar']);
     await expect(page.locator('[data-page="responder"]')).toHaveCount(0);
 
     await h.card('ENC_2_S1').getByRole('button', { name: 'Reenviar al servidor' }).click();
     const reenviar = h.dialog('Reenviar Respuesta');
-    await expect(reenviar).toContainText('Útil si hubo un error en el envío anterior');
+    await expect(reenviar.locator('.dialog-box-warning')).toHaveText('Se volverá a enviar al servidor en la próxima sincronización');
+    await expect(reenviar.locator('.dialog-box-info')).toHaveText('Útil si hubo un error en el envío anterior');
     await reenviar.getByRole('button', { name: 'Marcar para reenviar' }).click();
     await expect(h.snack).toHaveText('✅ Marcada como lista para reenviar');
     await h.expectConteos(['5', '3', '2', '0']);
@@ -241,7 +244,8 @@ test.describe('historial de respuestas', () => {
     await h.card('Sin código').getByRole('button', { name: 'Eliminar' }).click();
     const eliminar = h.dialog('Eliminar respuesta');
     await expect(eliminar).toContainText('Código: Sin código');
-    await expect(eliminar).toContainText('Esta acción no se puede deshacer');
+    await expect(eliminar.locator('.dialog-box-warning')).toHaveText('Esta acción no se puede deshacer');
+    await page.screenshot({ path: info.outputPath(`dialogo-eliminar-${info.project.name}.png`) });
     await eliminar.getByRole('button', { name: 'Eliminar' }).click();
     await expect(h.snack).toHaveText('✅ Respuesta eliminada');
     await expect(h.cards).toHaveCount(4);

@@ -154,6 +154,21 @@ describe('sincronizarRespuestas over HTTP', () => {
     expect(await s.storage.getToken()).toBe('tok');
   });
 
+  // HTTP/2 and HTTP/3 answers carry no reason phrase: the status line is written by hand here.
+  test.each([
+    ['502 without a reason phrase', 'HTTP/1.1 502 ', 'Error 502: Bad Gateway'],
+    ['504 without one or its space', 'HTTP/1.1 504', 'Error 504: Gateway Timeout'],
+    ["a server's own phrase", 'HTTP/1.1 503 En mantenimiento', 'Error 503: En mantenimiento'],
+    ['an unknown code without one', 'HTTP/1.1 599 ', 'Error 599: '],
+  ])('%s: %s gives "%s"', async (_name, linea, message) => {
+    await guardar('A');
+    const s = await conServidor((_req, res) => {
+      res.socket!.end(`${linea}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    });
+    expect(errorText(await sincronizarCon(s.api).catch((e: unknown) => e))).toBe(`Exception: ${message}`);
+    expect(await pendientes()).toEqual(['A']);
+  });
+
   test('a 401 removes the token: the next start shows the login screen, the next sync has no token', async () => {
     await guardar('A');
     const s = await conServidor(answer(401, '{"message":"vencido"}'));

@@ -77,7 +77,7 @@ export class EncuestasState extends EncuestasAcciones {
   async _handleLogout(): Promise<void> {
     const content: Array<string | DialogBox> = ['¿Estás seguro de que deseas cerrar sesión?'];
     if (this._respuestasPendientes > 0) {
-      content.push({ tone: 'warning', text: `⚠️ Tienes ${this._respuestasPendientes} respuestas sin sincronizar` });
+      content.push({ tone: 'warning', text: `Tienes ${this._respuestasPendientes} respuestas sin sincronizar` });
     }
     const confirmado = await this.feedback.showDialog({
       icon: 'logout',
