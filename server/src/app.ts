@@ -18,11 +18,23 @@ import encuestasRoutes from './routes/encuestas';
 import sincronizarRoutes from './routes/sincronizar';
 import versionRoutes from './routes/version';
 
+export interface LimitesSubida {
+  /** Responses one upload may hold (far above what a tablet ever sends at once). */
+  maxRespuestas: number;
+  /** Characters of one response's JSON text. */
+  maxCaracteresRespuesta: number;
+  /** Errors listed in an answer; `totalErrores` counts them all. */
+  maxErroresListados: number;
+  /** Characters of large responses (over 1 MiB) read at once by all uploads together. */
+  caracteresEnVuelo: number;
+}
+
 export interface AppConfig {
   /** How long an access token lives. */
   tokenTtlMs: number;
   /** Body limit of the upload route; every other route keeps the 1 MiB default. */
   uploadBodyLimit: number;
+  subida: LimitesSubida;
   loginLimit: LimiteLogin;
   /** The map tiles the app loads, for the content policy's image sources. */
   tileUrlTemplate: string;
@@ -31,8 +43,9 @@ export interface AppConfig {
   sleep: (ms: number) => Promise<void>;
 }
 
-export interface AppOptions extends Partial<Omit<AppConfig, 'loginLimit'>> {
+export interface AppOptions extends Partial<Omit<AppConfig, 'loginLimit' | 'subida'>> {
   loginLimit?: Partial<LimiteLogin>;
+  subida?: Partial<LimitesSubida>;
   store: Store;
   /** The built app; null serves only the API (and the "not compiled" page). */
   distDir?: string | null;
@@ -42,6 +55,12 @@ export const DEFAULTS: AppConfig = {
   tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
   // 5,000 responses of 50 answers come to 15-60 MB, by how much text the answers hold.
   uploadBodyLimit: 128 * 1024 * 1024,
+  subida: {
+    maxRespuestas: 100_000,
+    maxCaracteresRespuesta: 8 * 1024 * 1024,
+    maxErroresListados: 100,
+    caracteresEnVuelo: 64 * 1024 * 1024,
+  },
   loginLimit: { max: 10, windowMs: 15 * 60 * 1000, globalMax: 200, retrasoMs: 500, retrasoMaxMs: 5000 },
   tileUrlTemplate: TESELAS_POR_DEFECTO,
   now: Date.now,
@@ -64,16 +83,29 @@ declare module 'fastify' {
 }
 
 async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
-  const { store, distDir = null, loginLimit, ...rest } = opts;
+  const { store, distDir = null, loginLimit, subida, ...rest } = opts;
   fastify.decorate('store', store);
-  fastify.decorate('config', { ...DEFAULTS, ...rest, loginLimit: { ...DEFAULTS.loginLimit, ...loginLimit } });
+  fastify.decorate('config', {
+    ...DEFAULTS,
+    ...rest,
+    loginLimit: { ...DEFAULTS.loginLimit, ...loginLimit },
+    subida: { ...DEFAULTS.subida, ...subida },
+  });
 
-  // Request and answer bodies keep integers and reals apart (7 versus 7.0).
+  // Request and answer bodies keep integers and reals apart (7 versus 7.0). Text
+  // that is not UTF-8 is refused, never read with replacement characters.
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   fastify.removeContentTypeParser('application/json');
-  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+  fastify.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
     try {
-      if ((text as string).trim() === '') throw new HttpError(400, 'El cuerpo de la solicitud está vacío');
-      done(null, parseJson(text as string));
+      let text: string;
+      try {
+        text = utf8.decode(body as Buffer);
+      } catch {
+        throw new HttpError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido');
+      }
+      if (text.trim() === '') throw new HttpError(400, 'El cuerpo de la solicitud está vacío');
+      done(null, parseJson(text));
     } catch (e) {
       done(e as Error, undefined);
     }

@@ -4,7 +4,8 @@
 // every reader of the document's parts goes through the lenient readers here.
 
 import { parseFechaHora } from '../../contrato/fecha_hora';
-import { JsonReal, isJsonObject, parseJson, parseJsonObject, real, type JsonObject, type JsonValue } from '../../contrato/json';
+import { JsonReal, isJsonObject, parseJson, real, type JsonObject, type JsonValue } from '../../contrato/json';
+import { parseJsonObjectRapido } from '../../contrato/json_rapido';
 import type { SqlRow } from '../database/driver';
 
 /** What the row says about a response, never written into its document. */
@@ -29,7 +30,7 @@ function realColumna(v: SqlRow[string] | undefined): JsonReal | null {
 /** One row of `respuestas` (id, data, sincronizada, marcada_completada, latitud, longitud). */
 export function leerFila(r: SqlRow): RespuestaGuardada {
   return {
-    documento: parseJsonObject(String(r.data)),
+    documento: parseJsonObjectRapido(String(r.data)),
     fila: {
       idLocal: String(r.id),
       sincronizada: r.sincronizada === 1,
