@@ -1,13 +1,13 @@
 // Loading a stored response back into the answering screen for editing.
 
-import { FechaHora, parseFechaHora } from '../../../contrato/fecha_hora';
-import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
-import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
-import { posicion } from '../../platform/location';
-import { decodificarItems } from '../../respuesta/respuesta_guardada';
-import { GpsResult } from '../../services/gps_service';
-import type { ControladorTexto } from './controlador';
-import type { ModeloPaginas } from './paginas';
+import { FechaHora, parseFechaHora } from '../../contrato/fecha_hora';
+import { toIntSafe, toStringSafe } from '../../contrato/encuesta_model';
+import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../contrato/json';
+import { posicion } from '../platform/location';
+import { decodificarItems } from '../respuesta/respuesta_guardada';
+import { GpsResult } from '../services/gps_service';
+import type { ControladorTexto } from './controlador_texto';
+import type { ModeloPaginas } from './secciones';
 import { EnteroDeTexto, claveRespuesta, enteroDeTexto, textoDe, type Valor } from './valores';
 
 /** What loading writes into. */
