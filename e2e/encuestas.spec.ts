@@ -261,14 +261,15 @@ test.describe('lista de encuestas', () => {
     await expect(page).toHaveURL(/^about:blank/);
   });
 
-  test('"Nueva Respuesta" abre la encuesta; volver sin guardar recarga la lista sin mensaje', async ({ page, app, login }) => {
+  test('"Nueva Respuesta" abre la encuesta; salir sin guardar recarga la lista sin mensaje', async ({ page, app, login }) => {
     const lista = await entrar(page, login, app);
     await lista.descargar(AGUA);
     await expect(lista.snack).toHaveCount(0, { timeout: 6_000 });
     await lista.tarjeta(AGUA).getByRole('button', { name: 'Nueva Respuesta' }).click();
     await app.expectOnTop('responder');
     await app.back();
-    // Nothing was answered, so the answering screen closes without asking.
+    // Even with nothing answered the back action asks first.
+    await lista.dialog('⚠️ Salir sin guardar').getByRole('button', { name: 'Salir' }).click();
     await app.expectOnTop('encuestas');
     await lista.listo();
     await expect(lista.stat('Total')).toHaveText('0');

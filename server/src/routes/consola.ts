@@ -13,6 +13,7 @@ import { HttpError } from '../errors';
 import { filasDe, leerRespuestas, planExportacion } from '../export/plan';
 import { Zona } from '../export/zona';
 import { LimitadorLogin } from '../plugins/limite_login';
+import { prefijoDireccion } from '../plugins/red';
 
 export const COOKIE = 'brevant_consola';
 export const RUTA_COOKIE = '/api/consola';
@@ -117,7 +118,8 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     },
     async (request, reply) => {
       const t = now();
-      const espera = limitador.espera(request.ip, t);
+      const direccion = prefijoDireccion(request.ip);
+      const espera = limitador.espera(direccion, t);
       if (espera > 0) {
         const minutos = Math.ceil(espera / 60_000);
         throw new HttpError(
@@ -130,7 +132,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       // An unknown user costs a hash as well: the answer's timing does not tell which users exist.
       const ok = await verificarClave(request.body.clave, cuenta?.clave ?? (await claveFicticia()));
       if (!cuenta || !cuenta.fila.activo || !ok) {
-        const retraso = limitador.fallo(request.ip, t);
+        const retraso = limitador.fallo(direccion, t);
         if (retraso > 0) await sleep(retraso);
         throw new HttpError(401, 'Usuario o contraseña incorrectos');
       }
