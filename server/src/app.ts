@@ -14,6 +14,7 @@ import type { LimiteLogin } from './plugins/limite_login';
 import { cabecerasDeSeguridad, registerSecurityHeaders } from './plugins/seguridad';
 import { registerStaticApp } from './plugins/static_app';
 import authRoutes from './routes/auth';
+import consolaRoutes from './routes/consola';
 import encuestasRoutes from './routes/encuestas';
 import sincronizarRoutes from './routes/sincronizar';
 import versionRoutes from './routes/version';
@@ -27,6 +28,8 @@ export interface LimitesSubida {
   maxErroresListados: number;
   /** Characters of large responses (over 1 MiB) read at once by all uploads together. */
   caracteresEnVuelo: number;
+  /** Uploads read at once; the others wait their turn, in order of arrival. */
+  simultaneas: number;
 }
 
 export interface AppConfig {
@@ -36,6 +39,8 @@ export interface AppConfig {
   uploadBodyLimit: number;
   subida: LimitesSubida;
   loginLimit: LimiteLogin;
+  /** How long a supervisor's console session lives. */
+  consolaSesionMs: number;
   /** The map tiles the app loads, for the content policy's image sources. */
   tileUrlTemplate: string;
   now: () => number;
@@ -60,8 +65,17 @@ export const DEFAULTS: AppConfig = {
     maxCaracteresRespuesta: 8 * 1024 * 1024,
     maxErroresListados: 100,
     caracteresEnVuelo: 64 * 1024 * 1024,
+    simultaneas: 2,
   },
-  loginLimit: { max: 10, windowMs: 15 * 60 * 1000, globalMax: 200, retrasoMs: 500, retrasoMaxMs: 5000 },
+  loginLimit: {
+    max: 10,
+    windowMs: 15 * 60 * 1000,
+    globalMax: 200,
+    retrasoMs: 500,
+    retrasoMaxMs: 5000,
+    espaciadoGlobalMs: 250,
+  },
+  consolaSesionMs: 8 * 60 * 60 * 1000,
   tileUrlTemplate: TESELAS_POR_DEFECTO,
   now: Date.now,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -87,6 +101,10 @@ export const serverOptions: FastifyServerOptions = {
 };
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A console route open without a session (the sign-in). */
+    publica?: boolean;
+  }
   interface FastifyInstance {
     store: Store;
     config: AppConfig;
@@ -136,6 +154,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
     },
     { prefix: '/api/EncuestasApi' },
   );
+  await fastify.register(consolaRoutes, { prefix: '/api/consola' });
   await registerStaticApp(fastify, distDir);
 }
 

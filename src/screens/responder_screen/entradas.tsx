@@ -21,7 +21,7 @@ import {
   mayusculas,
   textoDe,
   type Valor,
-} from './valores';
+} from '../../motor/valores';
 
 export interface EntradaProps {
   state: ResponderState;
