@@ -78,8 +78,8 @@ async function startServer(built: string, copy: boolean): Promise<Servidor & { c
     distDir = join(dataDir, 'dist');
     cpSync(built, distDir, { recursive: true });
   }
-  const store = openStore(join(dataDir, 'datos'), APP_VERSION);
-  seedDemo(store);
+  const store = await openStore(join(dataDir, 'datos'), APP_VERSION);
+  await seedDemo(store);
   const app = await buildServer({ store, distDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -91,7 +91,7 @@ async function startServer(built: string, copy: boolean): Promise<Servidor & { c
     distDir,
     async close() {
       await app.close();
-      store.close();
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -17,6 +17,7 @@ import authRoutes from './routes/auth';
 import encuestasRoutes from './routes/encuestas';
 import sincronizarRoutes from './routes/sincronizar';
 import versionRoutes from './routes/version';
+import healthRoutes from './routes/health';
 
 export interface AppConfig {
   /** How long an access token lives. */
@@ -84,6 +85,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   registerErrorHandler(fastify);
   await fastify.register(fastifyCompress, { global: true });
 
+  await fastify.register(healthRoutes, { prefix: '/api' });
   await fastify.register(authRoutes, { prefix: '/api/AuthApi' });
   await fastify.register(
     async (api) => {

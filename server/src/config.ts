@@ -1,6 +1,7 @@
 // The server's settings from the environment: HOST, PORT, DATA_DIR, and the
-// less common UPLOAD_LIMIT_MB, TOKEN_TTL_DAYS and LOG_LEVEL; VITE_TILE_URL, the map
-// tiles the app was built with, for the content policy.
+// less common DATABASE_URL (PostgreSQL instead of the data folder's SQLite file),
+// TRUST_PROXY, UPLOAD_LIMIT_MB, TOKEN_TTL_DAYS and LOG_LEVEL; VITE_TILE_URL, the
+// map tiles the app was built with, for the content policy.
 
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,10 @@ export interface ServerConfig {
   uploadBodyLimit: number;
   tokenTtlMs: number;
   logLevel: string;
+  /** null: the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  /** Fastify's trustProxy: false (the default), true, a hop count or the proxies' addresses. */
+  trustProxy: boolean | number | string;
   tileUrlTemplate: string;
 }
 
@@ -31,6 +36,24 @@ function number(env: NodeJS.ProcessEnv, key: string, fallback: number, min: numb
   return n;
 }
 
+/**
+ * TRUST_PROXY: unset, "false" or "0" trusts no proxy (a client could forge
+ * X-Forwarded-For to escape the per-address limits); "true" trusts every hop; a
+ * whole number trusts that many hops; else the proxies' addresses or ranges,
+ * comma-separated (127.0.0.1,10.0.0.0/8).
+ */
+function trustProxy(raw: string | undefined): boolean | number | string {
+  const v = raw?.trim().toLowerCase();
+  if (!v || v === 'false' || v === '0') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  const partes = v.split(',').map((p) => p.trim());
+  if (partes.some((p) => !/^[0-9a-f:.]+(\/\d{1,3})?$/.test(p))) {
+    throw new Error(`TRUST_PROXY debe ser true, false, un número de saltos o direcciones separadas por comas: ${raw}`);
+  }
+  return partes.join(',');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -40,6 +63,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadBodyLimit: number(env, 'UPLOAD_LIMIT_MB', 128, 1, 2048) * 1024 * 1024,
     tokenTtlMs: number(env, 'TOKEN_TTL_DAYS', 30, 0.001, 3650) * 24 * 60 * 60 * 1000,
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    trustProxy: trustProxy(env.TRUST_PROXY),
     tileUrlTemplate: plantillaTeselas(env),
   };
 }

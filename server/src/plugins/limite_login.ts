@@ -13,55 +13,43 @@ export interface LimiteLogin {
   retrasoMaxMs: number;
 }
 
-interface Ventana {
-  count: number;
-  hasta: number;
+/** Where refusals are counted: the store's table, shared by every server process on it. */
+export interface Contador {
+  /** Live counts of these keys (an ended window counts as none). */
+  vigentes(claves: readonly string[], now: number): Promise<Map<string, { cuenta: number; hasta: number }>>;
+  /** One more refusal under `clave`: the count in its window including this one, and when the window ends. */
+  sumar(clave: string, now: number, windowMs: number): Promise<{ cuenta: number; hasta: number }>;
 }
 
+/** The key of the budget all addresses share. */
+const TODAS = '*';
+
 export class LimitadorLogin {
-  private readonly fallos = new Map<string, Ventana>();
-  private global: Ventana | null = null;
-
-  constructor(private readonly limite: LimiteLogin) {}
-
-  private vigente(ip: string, now: number): Ventana | null {
-    const f = this.fallos.get(ip);
-    if (f && f.hasta <= now) {
-      this.fallos.delete(ip);
-      return null;
-    }
-    return f ?? null;
-  }
-
-  private globalVigente(now: number): Ventana | null {
-    if (this.global && this.global.hasta <= now) this.global = null;
-    return this.global;
-  }
+  constructor(
+    private readonly limite: LimiteLogin,
+    private readonly contador: Contador,
+  ) {}
 
   /** Milliseconds until `ip` may try again; 0 when it may try now. */
-  espera(ip: string, now: number): number {
-    const f = this.vigente(ip, now);
-    const g = this.globalVigente(now);
-    const propia = f && f.count >= this.limite.max ? f.hasta - now : 0;
-    const todas = g && g.count >= this.limite.globalMax ? g.hasta - now : 0;
+  async espera(ip: string, now: number): Promise<number> {
+    const v = await this.contador.vigentes([ip, TODAS], now);
+    const f = v.get(ip);
+    const g = v.get(TODAS);
+    const propia = f && f.cuenta >= this.limite.max ? f.hasta - now : 0;
+    const todas = g && g.cuenta >= this.limite.globalMax ? g.hasta - now : 0;
     return Math.max(propia, todas);
   }
 
-  /** Records a refusal; how long its answer waits. */
-  fallo(ip: string, now: number): number {
-    let f = this.vigente(ip, now);
-    if (!f) {
-      if (this.fallos.size > 10_000) this.purgar(now);
-      f = { count: 0, hasta: now + this.limite.windowMs };
-      this.fallos.set(ip, f);
-    }
-    const g = (this.global = this.globalVigente(now) ?? { count: 0, hasta: now + this.limite.windowMs });
-    g.count++;
-    const previos = f.count++;
-    return Math.min(previos * this.limite.retrasoMs, this.limite.retrasoMaxMs);
-  }
-
-  private purgar(now: number): void {
-    for (const [ip, f] of this.fallos) if (f.hasta <= now) this.fallos.delete(ip);
+  /**
+   * Records a refusal: how long its answer waits, and, when this refusal went past
+   * a limit, how long until the address may try again. The count comes back from
+   * the same statement that raised it, so guesses sent at once (to one server or
+   * to several) cannot all pass the check made before them.
+   */
+  async fallo(ip: string, now: number): Promise<{ retraso: number; espera: number }> {
+    const g = await this.contador.sumar(TODAS, now, this.limite.windowMs);
+    const f = await this.contador.sumar(ip, now, this.limite.windowMs);
+    const espera = Math.max(f.cuenta > this.limite.max ? f.hasta - now : 0, g.cuenta > this.limite.globalMax ? g.hasta - now : 0);
+    return { retraso: Math.min((f.cuenta - 1) * this.limite.retrasoMs, this.limite.retrasoMaxMs), espera };
   }
 }

@@ -2,7 +2,7 @@
 // survey-taker, stored in one transaction. Each response is judged on its own.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { JsonValue } from '../../../contrato/json';
+import { isJsonInteger, isJsonObject, type JsonValue } from '../../../contrato/json';
 import { HttpError } from '../errors';
 import { validarRespuesta, type RespuestaValida } from '../upload/validar_respuesta';
 
@@ -45,7 +45,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       // Checked before the body is read: without a valid token nothing is parsed.
       onRequest: async (request) => {
         const token = bearer(request);
-        const sesion = token === null ? null : app.store.tokens.sesion(token, app.config.now());
+        const sesion = token === null ? null : await app.store.tokens.sesion(token, app.config.now());
         if (sesion === null) throw new HttpError(401, 'Token de acceso no válido o vencido');
         request.encuestadorId = sesion.encuestadorId;
         request.tokenId = sesion.tokenId;
@@ -58,18 +58,19 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       const t0 = performance.now();
       const validas: RespuestaValida[] = [];
       const errores: { codigoRespuesta: string | null; message: string }[] = [];
-      const existe = new Map<number, boolean>();
-      const encuestaExiste = (id: number) => {
-        let e = existe.get(id);
-        if (e === undefined) existe.set(id, (e = app.store.encuestas.exists(id)));
-        return e;
-      };
+      const ids = new Set<number>();
+      for (const r of request.body.respuestas) {
+        const id = isJsonObject(r) && isJsonInteger(r.encuestaId) ? Number(r.encuestaId) : NaN;
+        if (Number.isSafeInteger(id)) ids.add(id);
+      }
+      const existentes = await app.store.encuestas.existentes([...ids]);
+      const encuestaExiste = (id: number) => existentes.has(id);
       request.body.respuestas.forEach((r, i) => {
         const res = validarRespuesta(r, i, encuestaExiste);
         if (res.ok) validas.push(res.respuesta);
         else errores.push({ codigoRespuesta: res.codigoRespuesta, message: res.message });
       });
-      app.store.respuestas.guardarLote(request.encuestadorId, validas, {
+      await app.store.respuestas.guardarLote(request.encuestadorId, validas, {
         recibidaMs: app.config.now(),
         tokenId: request.tokenId,
       });
