@@ -21,8 +21,8 @@ export interface ServerConfig {
   logLevel: string;
   /** null: the SQLite file in `dataDir`. */
   databaseUrl: string | null;
-  /** Fastify's trustProxy: false (the default), true, a hop count or the proxies' addresses. */
-  trustProxy: boolean | number | string;
+  /** Fastify's trustProxy: false (the default), true, or the proxies' addresses. */
+  trustProxy: boolean | string;
   tileUrlTemplate: string;
 }
 
@@ -38,18 +38,19 @@ function number(env: NodeJS.ProcessEnv, key: string, fallback: number, min: numb
 
 /**
  * TRUST_PROXY: unset, "false" or "0" trusts no proxy (a client could forge
- * X-Forwarded-For to escape the per-address limits); "true" trusts every hop; a
- * whole number trusts that many hops; else the proxies' addresses or ranges,
- * comma-separated (127.0.0.1,10.0.0.0/8).
+ * X-Forwarded-For to escape the per-address limits); "true" trusts whatever
+ * connects; else only the proxies at these addresses or ranges, comma-separated
+ * (127.0.0.1,10.0.0.0/8), which is the safer form.
  */
-function trustProxy(raw: string | undefined): boolean | number | string {
+function trustProxy(raw: string | undefined): boolean | string {
   const v = raw?.trim().toLowerCase();
   if (!v || v === 'false' || v === '0') return false;
-  if (v === 'true') return true;
-  if (/^\d+$/.test(v)) return Number(v);
+  if (v === 'true' || v === '1') return true;
   const partes = v.split(',').map((p) => p.trim());
-  if (partes.some((p) => !/^[0-9a-f:.]+(\/\d{1,3})?$/.test(p))) {
-    throw new Error(`TRUST_PROXY debe ser true, false, un número de saltos o direcciones separadas por comas: ${raw}`);
+  const ipv4 = /^\d{1,3}(\.\d{1,3}){3}(\/\d{1,2})?$/;
+  const ipv6 = /^[0-9a-f]*:[0-9a-f:.]*(\/\d{1,3})?$/;
+  if (partes.some((p) => !ipv4.test(p) && !ipv6.test(p))) {
+    throw new Error(`TRUST_PROXY debe ser true, false o direcciones de los proxies separadas por comas: ${raw}`);
   }
   return partes.join(',');
 }

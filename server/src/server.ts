@@ -6,10 +6,9 @@ import app, { serverOptions, type AppOptions } from './app';
 export async function buildServer(
   opts: AppOptions,
   logger: boolean | object = false,
-  trustProxy: boolean | number | string = false,
+  trustProxy: boolean | string = false,
 ): Promise<FastifyInstance> {
-  // Fastify takes a hop count too, though its types leave the number out.
-  const fastify = Fastify({ ...serverOptions, logger, trustProxy: trustProxy as boolean });
+  const fastify = Fastify({ ...serverOptions, logger, trustProxy });
   await fastify.register(app, opts);
   await fastify.ready();
   return fastify;
