@@ -38,10 +38,16 @@ export default defineConfig({
         // The whole app, the SQLite worker and its WebAssembly included: after one visit it starts offline.
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Only the app's own navigations get the app: the page stack never changes the
+        // address, so that is the root and index.html. Anything else on this origin
+        // (a download, the API) goes to the network.
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//],
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
         skipWaiting: false,
-        clientsClaim: false,
+        // The page that installed the worker is controlled at once, so the first
+        // session works offline too. Safe without skipWaiting: an update still waits
+        // until every window of the app is closed.
+        clientsClaim: true,
         cleanupOutdatedCaches: true,
       },
     }),

@@ -1,5 +1,5 @@
 // 50 tablets synchronising at once: each of 50 survey-takers uploads 1,000 ready
-// responses through ApiService.sincronizarRespuestas to the reference server
+// responses through the app's `sincronizar` to the reference server
 // running as its own process on loopback. Every request must succeed, every
 // device must get all its codes back (and mark them all), and the server's
 // database must hold every response exactly once. Latency and throughput are
@@ -15,7 +15,7 @@ import { items, respuestaToJson } from '../contrato/respuesta_model';
 import { MemoryCredentialStore } from '../src/platform/credential_store';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { ApiService } from '../src/services/api_service';
-import { marcarGuardadas } from '../src/services/sincronizacion';
+import { sincronizar } from '../src/services/sincronizar';
 import { StorageService } from '../src/services/storage_service';
 import { DB_FILE, openStore } from '../server/src/db/store';
 import { seedDemo } from '../server/src/seed';
@@ -102,15 +102,20 @@ function salidaConjunta(n: number): { latencias: Map<string, number>; restaurar:
   return { latencias, restaurar: () => (globalThis.fetch = original) };
 }
 
-/** One synchronisation; fails unless every code comes back and is marked. */
-async function sincronizar(d: Dispositivo, pendientes: JsonObject[]): Promise<void> {
-  const answer = await d.api.sincronizarRespuestas(pendientes);
-  const marcadas = new Set<string>();
-  const r = await marcarGuardadas(answer, pendientes, async (id) => {
-    marcadas.add(id);
-  });
-  if (r.totalGuardadas !== pendientes.length || r.totalErrores !== 0 || marcadas.size !== pendientes.length) {
-    throw new Error(`${d.dni}: ${r.totalGuardadas} guardadas, ${r.totalErrores} errores, ${marcadas.size} marcadas de ${pendientes.length}`);
+/** One synchronisation, the app's own; fails unless every code comes back and is marked. */
+async function sincronizarDispositivo(d: Dispositivo, pendientes: JsonObject[]): Promise<void> {
+  // The device's ready responses are held in memory: the figures are the upload's, not SQLite's.
+  let marcadas = new Set<string>();
+  const db = {
+    getRespuestasPendientes: async () => pendientes,
+    marcarComoSincronizadas: async (ids: readonly string[]) => {
+      marcadas = new Set(ids);
+    },
+  };
+  const r = await sincronizar({ db, api: d.api });
+  if (!r.enviado || r.totalGuardadas !== pendientes.length || r.totalErrores !== 0 || marcadas.size !== pendientes.length) {
+    const detalle = r.enviado ? `${r.totalGuardadas} guardadas, ${r.totalErrores} errores` : 'nada enviado';
+    throw new Error(`${d.dni}: ${detalle}, ${marcadas.size} marcadas de ${pendientes.length}`);
   }
 }
 
@@ -118,7 +123,7 @@ async function sincronizar(d: Dispositivo, pendientes: JsonObject[]): Promise<vo
 async function juntos(dispositivos: Dispositivo[], lotes: JsonObject[][]): Promise<{ latencias: number[]; totalMs: number }> {
   const s = salidaConjunta(dispositivos.length);
   try {
-    const resultados = await Promise.allSettled(dispositivos.map((d, i) => sincronizar(d, lotes[i]!)));
+    const resultados = await Promise.allSettled(dispositivos.map((d, i) => sincronizarDispositivo(d, lotes[i]!)));
     const fallidos = resultados.flatMap((r) => (r.status === 'rejected' ? [String(r.reason)] : []));
     if (fallidos.length) throw new Error(`${fallidos.length} dispositivos fallaron: ${fallidos[0]}`);
     const latencias = [...s.latencias.values()];

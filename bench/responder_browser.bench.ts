@@ -4,6 +4,9 @@
 //
 // responder.abrir           tap on "Nueva Respuesta" to the first frame with questions, against drawing
 //                           1,000 plain labelled text inputs (no logic) on a page of the same origin.
+// responder.abrirFrio      the same tap as the first one after start (fresh page, the list looked at for 1 s),
+//                           against the tap once the screen has been opened (responder.abrir).
+// responder.abrirFrio100   the same on a survey of 100 questions, against its own later taps.
 // responder.abrirEdicion    tap on "Editar" of the stored response (100 instances) to the first frame with
 //                           questions, against drawing 2,980 plain inputs.
 // responder.instancia       "Agregar otra" at 91-100 instances to the next frame, against the same tap at 2-11.
@@ -42,6 +45,10 @@ const INSTANCIAS = 100;
 const REPETIBLE = 2;
 const TOTAL = (SECCIONES - 1) * POR_SECCION + INSTANCIAS * POR_SECCION;
 const TITULO = 'Censo grande (banco de pruebas)';
+/** A survey of 100 questions (5 sections) for the cold first tap on a small form. */
+const TITULO_CORTO = 'Censo corto (banco de pruebas)';
+/** How long the list is looked at before the first tap after a start. */
+const LECTURA_MS = 1000;
 const RONDAS = 5;
 const TECLAS = 40;
 /** The pause between keystrokes, as in the page's taps. */
@@ -56,8 +63,8 @@ const TIPOS: Array<{ tipo: string; usarSelect?: boolean }> = [
   { tipo: 'OpcionMultiple' }, { tipo: 'Numero' }, { tipo: 'OpcionUnica', usarSelect: true }, { tipo: 'Texto' },
 ];
 
-export function encuestaGrande(): string {
-  const secciones = Array.from({ length: SECCIONES }, (_, i) => {
+export function encuestaGrande(id = 77, titulo = TITULO, numSecciones = SECCIONES): string {
+  const secciones = Array.from({ length: numSecciones }, (_, i) => {
     const s = i + 1;
     return {
       id: s,
@@ -82,7 +89,7 @@ export function encuestaGrande(): string {
       }),
     };
   });
-  return JSON.stringify({ id: 77, titulo: TITULO, descripcion: 'Mil preguntas en cincuenta secciones', secciones });
+  return JSON.stringify({ id, titulo, descripcion: `${numSecciones * POR_SECCION} preguntas en ${numSecciones} secciones`, secciones });
 }
 
 // ---------------------------------------------------------------- build
@@ -256,7 +263,7 @@ export async function tocar(page: Page, sel: string): Promise<number> {
   return (await page.evaluate('window.__banco.medida')) as number;
 }
 
-export async function entrarYDescargar(page: Page): Promise<void> {
+export async function entrarYDescargar(page: Page, titulos: string[] = [TITULO]): Promise<void> {
   await page.goto('/');
   const login = top(page, 'login');
   await login.getByLabel('DNI').fill(DEMO_ENCUESTADORES[0].dni);
@@ -266,15 +273,17 @@ export async function entrarYDescargar(page: Page): Promise<void> {
   const cabeza = lista.getByRole('button', { name: /Disponibles Online/ });
   await cabeza.waitFor();
   if ((await cabeza.getAttribute('aria-expanded')) !== 'true') await cabeza.click();
-  const fila = lista.getByTestId('fila-online').filter({ hasText: TITULO });
-  await fila.getByRole('button', { name: 'Descargar' }).click();
-  await fila.getByText('Descargada').waitFor({ timeout: 30_000 });
+  for (const titulo of titulos) {
+    const fila = lista.getByTestId('fila-online').filter({ hasText: titulo });
+    await fila.getByRole('button', { name: 'Descargar' }).click();
+    await fila.getByText('Descargada').waitFor({ timeout: 30_000 });
+  }
 }
 
 const PREGUNTA_RESPONDER = '.page-stack > .page-top[data-page="responder"] .pregunta';
 
-export async function abrirNueva(page: Page): Promise<number> {
-  const tarjeta = top(page, 'encuestas').getByTestId('tarjeta-encuesta').filter({ hasText: TITULO });
+export async function abrirNueva(page: Page, titulo = TITULO): Promise<number> {
+  const tarjeta = top(page, 'encuestas').getByTestId('tarjeta-encuesta').filter({ hasText: titulo });
   const boton = tarjeta.getByRole('button', { name: 'Nueva Respuesta' });
   await boton.waitFor();
   return medirClic(page, '[data-testid="tarjeta-encuesta"] button', PREGUNTA_RESPONDER, () => boton.click());
@@ -339,6 +348,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
   const store = await openStore(join(dir, 'datos'), APP_VERSION);
   await seedDemo(store);
   await store.encuestas.save(leerDefinicion(parseJsonObject(encuestaGrande())));
+  await store.encuestas.save(leerDefinicion(parseJsonObject(encuestaGrande(78, TITULO_CORTO, 5))));
   const app = await buildServer({ store, distDir: dist });
   let context: BrowserContext | undefined;
   try {
@@ -386,14 +396,33 @@ async function enChromium(): Promise<Record<string, Figure>> {
     }
     const teclaPlana = median((await page.evaluate('window.__banco.latencias')) as number[]);
 
-    // Opening a new response: one warm-up (the screen's code loads on first use), then rounds.
-    await entrarYDescargar(page);
-    const aperturas: number[] = [];
-    for (let i = 0; i <= RONDAS; i++) {
-      const t = await abrirNueva(page);
-      if (i > 0) aperturas.push(t);
-      if (i < RONDAS) await salirSinGuardar(page);
-    }
+    await entrarYDescargar(page, [TITULO, TITULO_CORTO]);
+    // The first tap after start: a fresh page, the list shown and read for a moment as a person would.
+    const frio = async (titulo: string) => {
+      const t: number[] = [];
+      for (let i = 0; i < RONDAS; i++) {
+        await page.reload();
+        await top(page, 'encuestas').getByTestId('tarjeta-encuesta').filter({ hasText: titulo }).waitFor();
+        await page.waitForTimeout(LECTURA_MS);
+        t.push(await abrirNueva(page, titulo));
+        await salirSinGuardar(page);
+      }
+      return median(t);
+    };
+    // Taps after the first: one warm-up, then rounds.
+    const caliente = async (titulo: string, final = false) => {
+      const t: number[] = [];
+      for (let i = 0; i <= RONDAS; i++) {
+        const ms = await abrirNueva(page, titulo);
+        if (i > 0) t.push(ms);
+        if (i < RONDAS || !final) await salirSinGuardar(page);
+      }
+      return t;
+    };
+    const abrirFrio = await frio(TITULO);
+    const abrirFrio100 = await frio(TITULO_CORTO);
+    const abrirCaliente100 = median(await caliente(TITULO_CORTO));
+    const aperturas = await caliente(TITULO, true);
 
     // Raising the repeatable section to 100 instances.
     const responder = top(page, 'responder');
@@ -476,6 +505,20 @@ async function enChromium(): Promise<Record<string, Figure>> {
     const abrir = median(aperturas);
     const abrirEd = median(ediciones);
     return {
+      'responder.abrirFrio': {
+        value: abrirFrio,
+        unit: `ms from the first tap after start to the first frame with questions (${SECCIONES * POR_SECCION} questions)`,
+        ratio: abrirFrio / abrir,
+        reference: `the same tap once the screen has been opened before ${abrir.toFixed(0)} ms`,
+        goal: '≤ 100 ms and ≤ 1.3x',
+      },
+      'responder.abrirFrio100': {
+        value: abrirFrio100,
+        unit: `ms from the first tap after start to the first frame with questions (${5 * POR_SECCION} questions)`,
+        ratio: abrirFrio100 / abrirCaliente100,
+        reference: `the same tap once the screen has been opened before ${abrirCaliente100.toFixed(0)} ms`,
+        goal: '≤ 60 ms and ≤ 1.3x',
+      },
       'responder.abrir': {
         value: abrir,
         unit: `ms from the tap to the first frame with questions (${SECCIONES * POR_SECCION} questions, ${SECCIONES} sections)`,

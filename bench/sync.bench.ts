@@ -192,9 +192,9 @@ export const benchmarks: Benchmark[] = [
           'sync.server_peak_memory': {
             value: mem.peak,
             unit: 'MB',
-            ratio: mem.peak / rest,
-            reference: 'the server process at rest after start',
-            goal: 'reported',
+            ratio: mem.peak / (bodyBytes / (1024 * 1024)),
+            reference: `the ${(bodyBytes / (1024 * 1024)).toFixed(0)} MB body of one upload (the process at rest: ${rest.toFixed(0)} MB)`,
+            goal: '≤ 3x',
           },
         };
       } finally {

@@ -30,7 +30,7 @@ test('una versión nueva espera: la página abierta sigue intacta y la siguiente
 }) => {
   await app.start();
   await app.waitForOfflineCopy();
-  // The first visit is not controlled (no clientsClaim): the next start is.
+  // As on a later start of the app.
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await login.dni.fill('1234');

@@ -261,14 +261,15 @@ test.describe('lista de encuestas', () => {
     await expect(page).toHaveURL(/^about:blank/);
   });
 
-  test('"Nueva Respuesta" abre la encuesta; volver sin guardar recarga la lista sin mensaje', async ({ page, app, login }) => {
+  test('"Nueva Respuesta" abre la encuesta; salir sin guardar recarga la lista sin mensaje', async ({ page, app, login }) => {
     const lista = await entrar(page, login, app);
     await lista.descargar(AGUA);
     await expect(lista.snack).toHaveCount(0, { timeout: 6_000 });
     await lista.tarjeta(AGUA).getByRole('button', { name: 'Nueva Respuesta' }).click();
     await app.expectOnTop('responder');
     await app.back();
-    // Nothing was answered, so the answering screen closes without asking.
+    // Even with nothing answered the back action asks first.
+    await lista.dialog('⚠️ Salir sin guardar').getByRole('button', { name: 'Salir' }).click();
     await app.expectOnTop('encuestas');
     await lista.listo();
     await expect(lista.stat('Total')).toHaveText('0');
@@ -295,10 +296,19 @@ test.describe('lista de encuestas', () => {
     });
     await lista.root.getByRole('button', { name: 'Actualizar' }).click();
     const dialogo = lista.dialog('Actualización Disponible');
-    await expect(dialogo).toContainText('Nueva versión: 1.2.0');
-    await expect(dialogo).toContainText('Versión actual: 1.1.0');
+    // The new version in its blue pill, the own one in grey, each on its line.
+    const versiones = dialogo.locator('.dialog-box-fila');
+    await expect(versiones.nth(0)).toHaveText('Nueva versión:1.2.0');
+    await expect(versiones.nth(0).locator('.dialog-box-pildora')).toHaveText('1.2.0');
+    await expect(versiones.nth(0).locator('.dialog-box-pildora')).toHaveCSS('background-color', 'rgb(74, 111, 165)');
+    await expect(versiones.nth(1)).toHaveText('Versión actual:1.1.0');
+    await expect(versiones.nth(1).locator('.dialog-box-tenue')).toHaveText('1.1.0');
     await expect(dialogo).toContainText('Mejoras en la sincronización');
-    await expect(dialogo).toContainText('Esta actualización es obligatoria');
+    // The orange box says it with its icon: the text has no emoji of its own.
+    const obligatoria = dialogo.locator('.dialog-box-warning');
+    await expect(obligatoria).toHaveText('Esta actualización es obligatoria');
+    await expect(obligatoria.locator('.icono')).toBeVisible();
+    await expect(dialogo.getByRole('button', { name: 'Actualizar Ahora' }).locator('.icono')).toBeVisible();
     await expect(dialogo.getByRole('button')).toHaveText(['Actualizar Ahora']);
     await page.screenshot({ path: info.outputPath('dialogo-actualizacion.png') });
     // A tap outside does not close it.

@@ -7,7 +7,7 @@
 //   test('...', async ({ page, servidor, app, login }) => { ... });
 
 import { chromium, expect, test as base, type BrowserContext, type Page } from '@playwright/test';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -47,6 +47,8 @@ export interface Servidor {
 export interface Options {
   /** Serve a private copy of dist/ that the test may change (a new release). */
   copiaDeLaApp: boolean;
+  /** Files the server serves beside the app (path under dist/ → content), e.g. a download. */
+  archivosExtra: Record<string, string | Buffer>;
 }
 
 export interface Fixtures {
@@ -71,12 +73,22 @@ function snapshotDist(): string {
   return dir;
 }
 
-async function startServer(built: string, copy: boolean): Promise<Servidor & { close(): Promise<void> }> {
+async function startServer(
+  built: string,
+  copy: boolean,
+  extra: Record<string, string | Buffer>,
+): Promise<Servidor & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brevant-e2e-'));
   let distDir = built;
-  if (copy) {
+  const extraFiles = Object.entries(extra);
+  if (copy || extraFiles.length > 0) {
     distDir = join(dataDir, 'dist');
     cpSync(built, distDir, { recursive: true });
+  }
+  // Before the server starts: it serves only the files it finds then.
+  for (const [path, content] of extraFiles) {
+    mkdirSync(dirname(join(distDir, path)), { recursive: true });
+    writeFileSync(join(distDir, path), content);
   }
   const store = await openStore(join(dataDir, 'datos'), APP_VERSION);
   await seedDemo(store);
@@ -108,8 +120,9 @@ export const test = base.extend<Fixtures & Options & { context: BrowserContext; 
     { scope: 'worker' },
   ],
   copiaDeLaApp: [false, { option: true }],
-  servidor: async ({ appCompilada, copiaDeLaApp }, provide) => {
-    const s = await startServer(appCompilada, copiaDeLaApp);
+  archivosExtra: [{}, { option: true }],
+  servidor: async ({ appCompilada, copiaDeLaApp, archivosExtra }, provide) => {
+    const s = await startServer(appCompilada, copiaDeLaApp, archivosExtra);
     await provide(s);
     await s.close();
   },

@@ -52,7 +52,9 @@ test.describe('inicio y acceso', () => {
   });
 
   test('si el logo no carga, se ve la insignia con el nombre de la organización', async ({ app, page }) => {
-    // First visit: no service worker yet, so the route sees the image request.
+    // No service worker (it would take the page at once and answer from its copy),
+    // so the route sees the image request.
+    await page.addInitScript(() => delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker);
     await page.route('**/assets/logo.png', (r) => r.abort());
     await app.start();
     await expect(page.getByTestId('logo-fallback')).toBeVisible();

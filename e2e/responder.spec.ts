@@ -113,7 +113,16 @@ async function responderTodo(r: Responder, shot: (n: string) => Promise<unknown>
   await expect(r.pagina(20).getByTestId('instancias')).toHaveText('1');
   await expect(r.pagina(20).getByRole('button', { name: 'Eliminar última' })).toHaveCount(0);
   await r.campo('201_0').fill('rosa');
+  // A text that is not a number stores nothing: the field says why, on the numeric keyboard.
+  await expect(r.campo('202_0')).toHaveAttribute('inputmode', 'numeric');
+  await r.campo('202_0').fill('4a2,5');
+  await expect(r.campo('202_0')).toHaveAttribute('aria-invalid', 'true');
+  await expect(r.campo('202_0')).toHaveAccessibleDescription('Ingrese un número válido');
+  await expect(r.card('202_0').getByRole('alert')).toHaveText('Ingrese un número válido');
+  await shot('2a-numero-no-valido');
   await r.campo('202_0').fill('34');
+  await expect(r.card('202_0').getByRole('alert')).toHaveCount(0);
+  await expect(r.campo('202_0')).toHaveAttribute('aria-invalid', 'false');
   await r.pagina(20).locator('[data-clave="203_0"]').last().getByRole('radio', { name: 'Mujer' }).click();
   await r.campo('204_0').selectOption({ label: 'Secundaria' });
   await r.pagina(20).getByRole('button', { name: 'Agregar otra' }).click();
@@ -142,12 +151,32 @@ test('answers the demo survey end to end and saves it as ready', async ({ page, 
   await expect(r.banner).toContainText('GPS activo');
   await expect(r.banner).toContainText(`Lat: ${POSICION.latitude.toFixed(6)}, Lon: ${POSICION.longitude.toFixed(6)}`);
   await expect(r.root.getByRole('button', { name: 'Anterior' })).toHaveCount(0);
+  // The title wraps instead of being cut: nothing of it is hidden, on the phone too; a tap shows it whole.
+  const titulo = r.root.locator('.responder-titulos h1');
+  await expect(titulo).toHaveText(HOGARES);
+  expect(await titulo.evaluate((e) => e.scrollHeight <= e.clientHeight + 1)).toBe(true);
+  await titulo.click();
+  await expect(titulo).toHaveClass(/entero/);
+  await titulo.click();
+  await expect(titulo).not.toHaveClass(/entero/);
   await responderTodo(r, shot);
 
   // The second member's name is required: the message names it and instance 2.
   await r.root.getByRole('button', { name: 'Guardar', exact: true }).click();
-  await r.dialog('Guardar Respuesta').getByRole('button', { name: 'Marcar como lista' }).click();
+  const eleccion = r.dialog('Guardar Respuesta');
+  await expect(eleccion.locator('.dialog-box-info')).toHaveText(
+    'Si la marcas como lista, quedará lista para sincronizar y no podrás editarla',
+  );
+  const paraEditar = eleccion.getByRole('button', { name: 'Guardar para editar' });
+  await expect(paraEditar).toHaveClass(/outlined/);
+  await expect(paraEditar).toHaveCSS('border-color', 'rgb(245, 158, 11)');
+  await expect(paraEditar.locator('.icono')).toBeVisible();
+  await expect(eleccion.getByRole('button', { name: 'Marcar como lista' }).locator('.icono')).toBeVisible();
+  await shot('3b-guardar');
+  await eleccion.getByRole('button', { name: 'Marcar como lista' }).click();
   await expect(r.snack).toContainText('⚠️ "Nombre del integrante" es obligatoria (instancia 2)');
+  // The message's own emoji is its icon: no second one beside it.
+  await expect(r.snack.locator('.icono')).toHaveCount(0);
   await r.snack.getByRole('button', { name: 'OK' }).click();
   await r.root.getByRole('button', { name: 'Anterior' }).click();
   await r.campo('201_1').fill('luis');
@@ -187,7 +216,17 @@ test('without GPS permission: red banner, the help dialog, then "Guardar sin GPS
   const r = await abrirHogares(page, app, login);
   const ayuda = r.dialog('Sin GPS');
   await expect(ayuda).toContainText('Permisos de ubicación denegados');
-  await expect(ayuda).toContainText('Sin GPS se guardarán coordenadas (0,0)');
+  // The solutions in a light-blue box under their bulb, the (0,0) notice in an orange one: no emoji in the texts.
+  await expect(ayuda.locator('.dialog-box-info')).toHaveText(
+    'Soluciones:• Activa GPS en Configuración\n• Sal al exterior (mejor señal)\n• Espera 30 segundos y reintenta',
+  );
+  await expect(ayuda.locator('.dialog-box-warning')).toHaveText('Sin GPS se guardarán coordenadas (0,0)');
+  await expect(ayuda.locator('.dialog-box .icono')).toHaveCount(2);
+  await expect(ayuda.getByRole('button')).toHaveText(['Continuar sin GPS', 'Abrir Config', 'Reintentar']);
+  await expect(ayuda.getByRole('button', { name: 'Abrir Config' })).toHaveClass(/outlined/);
+  await expect(ayuda.getByRole('button', { name: 'Abrir Config' }).locator('.icono')).toBeVisible();
+  await expect(ayuda.getByRole('button', { name: 'Reintentar' })).toHaveClass(/primary/);
+  await expect(ayuda.getByRole('button', { name: 'Reintentar' }).locator('.icono')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/${info.project.name}-4-sin-gps.png` });
   await ayuda.getByRole('button', { name: 'Continuar sin GPS' }).click();
   await expect(r.banner).toHaveAttribute('data-color', 'rojo');

@@ -3,7 +3,7 @@
 // the instance with `serverOptions` and registers this.
 
 import fastifyCompress from '@fastify/compress';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { parseJson, stringifyJson, type JsonValue } from '../../contrato/json';
 import { TESELAS_POR_DEFECTO } from '../../contrato/teselas';
@@ -11,7 +11,7 @@ import type { Store } from './db/store';
 import { HttpError } from './errors';
 import { registerErrorHandler } from './plugins/error_handler';
 import type { LimiteLogin } from './plugins/limite_login';
-import { registerSecurityHeaders } from './plugins/seguridad';
+import { cabecerasDeSeguridad, registerSecurityHeaders } from './plugins/seguridad';
 import { registerStaticApp } from './plugins/static_app';
 import authRoutes from './routes/auth';
 import encuestasRoutes from './routes/encuestas';
@@ -19,11 +19,23 @@ import sincronizarRoutes from './routes/sincronizar';
 import versionRoutes from './routes/version';
 import healthRoutes from './routes/health';
 
+export interface LimitesSubida {
+  /** Responses one upload may hold (far above what a tablet ever sends at once). */
+  maxRespuestas: number;
+  /** Characters of one response's JSON text. */
+  maxCaracteresRespuesta: number;
+  /** Errors listed in an answer; `totalErrores` counts them all. */
+  maxErroresListados: number;
+  /** Characters of large responses (over 1 MiB) read at once by all uploads together. */
+  caracteresEnVuelo: number;
+}
+
 export interface AppConfig {
   /** How long an access token lives. */
   tokenTtlMs: number;
   /** Body limit of the upload route; every other route keeps the 1 MiB default. */
   uploadBodyLimit: number;
+  subida: LimitesSubida;
   loginLimit: LimiteLogin;
   /** The map tiles the app loads, for the content policy's image sources. */
   tileUrlTemplate: string;
@@ -32,8 +44,9 @@ export interface AppConfig {
   sleep: (ms: number) => Promise<void>;
 }
 
-export interface AppOptions extends Partial<Omit<AppConfig, 'loginLimit'>> {
+export interface AppOptions extends Partial<Omit<AppConfig, 'loginLimit' | 'subida'>> {
   loginLimit?: Partial<LimiteLogin>;
+  subida?: Partial<LimitesSubida>;
   store: Store;
   /** The built app; null serves only the API (and the "not compiled" page). */
   distDir?: string | null;
@@ -43,6 +56,12 @@ export const DEFAULTS: AppConfig = {
   tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
   // 5,000 responses of 50 answers come to 15-60 MB, by how much text the answers hold.
   uploadBodyLimit: 128 * 1024 * 1024,
+  subida: {
+    maxRespuestas: 100_000,
+    maxCaracteresRespuesta: 8 * 1024 * 1024,
+    maxErroresListados: 100,
+    caracteresEnVuelo: 64 * 1024 * 1024,
+  },
   loginLimit: { max: 10, windowMs: 15 * 60 * 1000, globalMax: 200, retrasoMs: 500, retrasoMaxMs: 5000 },
   tileUrlTemplate: TESELAS_POR_DEFECTO,
   now: Date.now,
@@ -55,6 +74,17 @@ export const serverOptions: FastifyServerOptions = {
   // Wrong types are a 400, not silently converted ("12345678" for 12345678).
   ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   routerOptions: { ignoreTrailingSlash: true },
+  // A malformed URL (/%zz) is refused before routing, outside the app's hooks: it
+  // gets the same answer form and security headers here.
+  frameworkErrors: (error, request, reply) => {
+    const bad = error.code === 'FST_ERR_BAD_URL';
+    const status = bad ? 400 : (error.statusCode ?? 500);
+    const message = bad ? 'La dirección de la solicitud no es válida' : status < 500 ? 'Solicitud no válida' : 'Error interno del servidor';
+    const tiles = (request.server as Partial<FastifyInstance>).config?.tileUrlTemplate ?? DEFAULTS.tileUrlTemplate;
+    const r = reply as unknown as FastifyReply;
+    r.code(status).headers(cabecerasDeSeguridad(tiles)).type('application/json; charset=utf-8');
+    r.send(stringifyJson({ success: false, message }));
+  },
 };
 
 declare module 'fastify' {
@@ -65,16 +95,29 @@ declare module 'fastify' {
 }
 
 async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
-  const { store, distDir = null, loginLimit, ...rest } = opts;
+  const { store, distDir = null, loginLimit, subida, ...rest } = opts;
   fastify.decorate('store', store);
-  fastify.decorate('config', { ...DEFAULTS, ...rest, loginLimit: { ...DEFAULTS.loginLimit, ...loginLimit } });
+  fastify.decorate('config', {
+    ...DEFAULTS,
+    ...rest,
+    loginLimit: { ...DEFAULTS.loginLimit, ...loginLimit },
+    subida: { ...DEFAULTS.subida, ...subida },
+  });
 
-  // Request and answer bodies keep integers and reals apart (7 versus 7.0).
+  // Request and answer bodies keep integers and reals apart (7 versus 7.0). Text
+  // that is not UTF-8 is refused, never read with replacement characters.
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   fastify.removeContentTypeParser('application/json');
-  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+  fastify.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
     try {
-      if ((text as string).trim() === '') throw new HttpError(400, 'El cuerpo de la solicitud está vacío');
-      done(null, parseJson(text as string));
+      let text: string;
+      try {
+        text = utf8.decode(body as Buffer);
+      } catch {
+        throw new HttpError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido');
+      }
+      if (text.trim() === '') throw new HttpError(400, 'El cuerpo de la solicitud está vacío');
+      done(null, parseJson(text));
     } catch (e) {
       done(e as Error, undefined);
     }

@@ -178,11 +178,13 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
       store,
       distDir: config.distDir,
       uploadBodyLimit: config.uploadBodyLimit,
+      subida: { maxRespuestas: config.maxRespuestasSubida },
       tokenTtlMs: config.tokenTtlMs,
       tileUrlTemplate: config.tileUrlTemplate,
     },
     // A request's Authorization header carries a token: never in the log.
     { level: config.logLevel, redact: ['req.headers.authorization'] },
+    config.red,
     config.trustProxy,
   );
   let address: string;

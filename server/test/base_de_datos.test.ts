@@ -49,7 +49,7 @@ describe('TRUST_PROXY', () => {
   ])('%s', async (_n, trustProxy, direccion) => {
     const { buildServer } = await import('../src/server');
     const f = await fixture();
-    const app = await buildServer({ store: f.store, distDir: null }, false, trustProxy);
+    const app = await buildServer({ store: f.store, distDir: null }, false, {}, trustProxy);
     try {
       const res = await app.inject({
         method: 'POST',

@@ -1,6 +1,5 @@
-// Synchronisation when the network or the server fails, with the app's own pieces
-// (ApiService, DatabaseHelper on SQLite, marcarGuardadas) against the real server
-// behind a proxy that breaks the way the field does. Ready responses are never
+// Synchronisation when the network or the server fails: the app's own `sincronizar`
+// (ApiService, DatabaseHelper on SQLite) against the real server behind a proxy that breaks the way the field does. Ready responses are never
 // lost, never marked without the server's word, and never stored twice.
 
 import { join } from 'node:path';
@@ -14,7 +13,7 @@ import { items, respuestaToJson } from '../../contrato/respuesta_model';
 import { MemoryCredentialStore } from '../../src/platform/credential_store';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { ApiService } from '../../src/services/api_service';
-import { marcarGuardadas } from '../../src/services/sincronizacion';
+import { sincronizar } from '../../src/services/sincronizar';
 import { StorageService } from '../../src/services/storage_service';
 import type { Store } from '../src/db/store';
 import { seedDemo } from '../src/seed';
@@ -93,11 +92,7 @@ async function guardarListas(n: number): Promise<void> {
 /** The app's table exactly as stored. */
 const filas = () => inspect(join(dbDir.dir, 'encuestas.db'), (d) => d.prepare('SELECT * FROM respuestas ORDER BY id').all());
 
-async function sincronizar(api: ApiService) {
-  const pendientes = await db.getRespuestasPendientes();
-  const answer = await api.sincronizarRespuestas(pendientes);
-  return marcarGuardadas(answer, pendientes, (id) => db.marcarComoSincronizada(id));
-}
+const sincronizarCon = (api: ApiService) => sincronizar({ db, api });
 
 const pendientes = async () => (await db.getRespuestasPendientes()).length;
 
@@ -110,7 +105,7 @@ describe('the answer is lost after the server stored the upload', () => {
     const t = await tablet(ms);
     const before = filas();
     proxy.modo = modo;
-    const error = await sincronizar(t.api).catch((e: unknown) => e);
+    const error = await sincronizarCon(t.api).catch((e: unknown) => e);
     expect(errorText(error)).toContain(message);
     expect(errorText(error)).not.toContain(t.token);
     expect(filas()).toEqual(before);
@@ -118,9 +113,9 @@ describe('the answer is lost after the server stored the upload', () => {
     expect(await store.respuestas.count()).toEqual({ respuestas: 3, items: 6, revisiones: 0 });
 
     proxy.modo = { tipo: 'pasar' };
-    const r = await sincronizar(t.api);
-    expect(r).toMatchObject({ totalGuardadas: 3, totalErrores: 0 });
-    expect(r.marcadas).toHaveLength(3);
+    const r = await sincronizarCon(t.api);
+    expect(r).toMatchObject({ enviado: true, totalGuardadas: 3, totalErrores: 0 });
+    expect(r.enviado && r.marcadas).toHaveLength(3);
     expect(await pendientes()).toBe(0);
     expect(await store.respuestas.count()).toEqual({ respuestas: 3, items: 6, revisiones: 0 });
     expect(logLines.join('\n')).not.toContain(t.token);
@@ -178,7 +173,7 @@ describe('the server fails: the ready responses stay ready and unchanged', () =>
     const t = await tablet();
     await arrange(t);
     const before = filas();
-    const error = await sincronizar(t.api).catch((e: unknown) => e);
+    const error = await sincronizarCon(t.api).catch((e: unknown) => e);
     expect(errorText(error).slice(0, message.length)).toBe(message);
     expect(errorText(error)).not.toContain(t.token);
     expect(String((error as Error).stack)).not.toContain(t.token);

@@ -2,12 +2,14 @@
 
 import { describe, expect, test } from 'vitest';
 import { Encuesta } from '../../contrato/encuesta_model';
-import type { JsonObject } from '../../contrato/json';
 import { items, respuestaToJson } from '../../contrato/respuesta_model';
+import { DatabaseHelper } from '../../src/database/database_helper';
+import { nodeDriverIn } from '../../src/database/node_driver';
+import { tempDir as appTempDir } from '../../src/database/test_support';
 import { MemoryCredentialStore } from '../../src/platform/credential_store';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { ApiService } from '../../src/services/api_service';
-import { marcarGuardadas } from '../../src/services/sincronizacion';
+import { sincronizar } from '../../src/services/sincronizar';
 import { StorageService } from '../../src/services/storage_service';
 import { UpdateService } from '../../src/services/update_service';
 import { seedDemo } from '../src/seed';
@@ -20,6 +22,7 @@ describe('ApiService against the running reference server', () => {
     seedDemo(store);
     const app = await buildServer({ store, distDir: null });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const appDir = appTempDir();
     try {
       const storage = new StorageService(new MemoryPreferences(), new MemoryCredentialStore());
       const api = new ApiService({ authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage });
@@ -35,10 +38,11 @@ describe('ApiService against the running reference server', () => {
       expect(new Set(encuesta.preguntas.map((p) => p.tipo)).size).toBe(9);
       await expect(api.getEncuesta(404)).rejects.toThrow('Error 404');
 
-      const pendientes: JsonObject[] = ['A', 'B'].map((c, i) => ({
-        ...respuestaToJson({
-          codigoRespuesta: `ENC_1_${c}`,
-          encuestaId: 1,
+      const db = new DatabaseHelper(nodeDriverIn(appDir.dir));
+      const listaPara = (codigo: string, encuestaId: number) =>
+        respuestaToJson({
+          codigoRespuesta: codigo,
+          encuestaId,
           usuarioNombre: 'Ana Quispe Huamán',
           latitud: -12.05,
           longitud: -77.04,
@@ -51,20 +55,22 @@ describe('ApiService against the running reference server', () => {
             items.opcionUnica(203, 0, 2031),
             items.ubicacion(104, 0, { latitud: -12.05, longitud: -77.04, direccion: 'Jr. Áncash 120' }),
           ],
-        }),
-        idLocal: String(i + 1),
-      }));
-      pendientes.push({ ...pendientes[0]!, codigoRespuesta: 'ENC_99_X', encuestaId: 99, idLocal: '3' });
+        });
+      const ids: string[] = [];
+      for (const [codigo, encuestaId] of [['ENC_1_A', 1], ['ENC_1_B', 1], ['ENC_99_X', 99]] as const) {
+        ids.push(await db.guardarRespuesta(listaPara(codigo, encuestaId)));
+        // Local ids are the save time in milliseconds.
+        await new Promise((r) => setTimeout(r, 2));
+      }
 
       for (let vuelta = 0; vuelta < 2; vuelta++) {
-        const answer = await api.sincronizarRespuestas(pendientes);
-        expect(answer).toMatchObject({ success: true, totalGuardadas: 2, totalErrores: 1 });
-        const marcadas: string[] = [];
-        await marcarGuardadas(answer, pendientes, async (id) => {
-          marcadas.push(id);
-        });
-        expect(marcadas).toEqual(['1', '2']);
+        const r = await sincronizar({ db, api });
+        expect(r).toMatchObject({ enviado: true, pendientes: 3, totalGuardadas: 2, totalErrores: 1, marcadas: ids.slice(0, 2) });
+        expect((await db.getRespuestasPendientes()).map((p) => p.codigoRespuesta)).toEqual(['ENC_99_X']);
+        // As if the answer had been lost: the same three go up again.
+        for (const id of ids.slice(0, 2)) await db.desmarcarSincronizada(id);
       }
+      await (await db.database).close();
       expect(await store.respuestas.count()).toEqual({ respuestas: 2, items: 8, revisiones: 0 });
       const data = ((await filas(store, 'SELECT data FROM respuestas ORDER BY id LIMIT 1'))[0] as { data: string }).data;
       expect(data).toContain('"preguntaId":202,"indiceRepeticion":0,"valorTexto":null,"valorNumero":7,');
@@ -77,6 +83,7 @@ describe('ApiService against the running reference server', () => {
     } finally {
       await app.close();
       await store.close();
+      appDir.cleanup();
     }
   });
 });

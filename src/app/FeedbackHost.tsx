@@ -4,20 +4,29 @@
 
 import {
   alertCircleOutline,
+  bulbOutline,
   checkmarkCircle,
+  checkmarkCircleOutline,
   cloudDownloadOutline,
+  createOutline,
+  downloadOutline,
   informationCircleOutline,
+  locationOutline,
   logOutOutline,
+  refreshCircleOutline,
+  refreshOutline,
+  saveOutline,
+  settingsOutline,
   syncOutline,
   trashOutline,
   warningOutline,
-  checkmarkCircleOutline,
-  refreshCircleOutline,
 } from 'ionicons/icons';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import {
   DEFAULT_SNACK_MS,
   SNACK_COLORS,
+  type DialogBox,
+  type DialogButton,
   type DialogIcon,
   type DialogSpec,
   type Feedback,
@@ -43,7 +52,30 @@ export const DIALOG_ICONS: Record<DialogIcon, string> = {
   logout: logOutOutline,
   update: refreshCircleOutline,
   cloud: cloudDownloadOutline,
+  save: saveOutline,
+  edit: createOutline,
+  settings: settingsOutline,
+  refresh: refreshOutline,
+  download: downloadOutline,
+  bulb: bulbOutline,
+  // Drawn crossed out (see .dialog-tachado).
+  locationOff: locationOutline,
 };
+
+/** The icon of a dialog; the crossed-out ones get their stroke. */
+function IconoDialogo({ icon }: { icon: DialogIcon }): ReactNode {
+  const dibujo = <Icono icon={DIALOG_ICONS[icon]} />;
+  // The stroke sits outside the icon's mask, which would clip it.
+  return icon === 'locationOff' ? <span className="dialog-tachado">{dibujo}</span> : dibujo;
+}
+
+// A text that starts with one of these already carries its icon.
+const EMOJI_INICIAL = /^(\u2705|\u274C|\u26A0)/;
+
+/** Whether the snack bar draws its kind's icon: not when the text begins with an emoji of its own. */
+export function snackConIcono(text: string): boolean {
+  return !EMOJI_INICIAL.test(text);
+}
 
 interface OpenDialog {
   id: number;
@@ -142,7 +174,7 @@ export function FeedbackHost({ feedback }: { feedback: WebFeedback }): ReactNode
           data-kind={snack.kind}
           style={{ background: SNACK_COLORS[snack.kind] }}
         >
-          <Icono icon={SNACK_ICONS[snack.kind]} style={{ fontSize: 22 }} />
+          {snackConIcono(snack.text) && <Icono icon={SNACK_ICONS[snack.kind]} style={{ fontSize: 22 }} />}
           <span className="snackbar-text">{snack.text}</span>
           {snack.action && (
             <button
@@ -176,35 +208,52 @@ function ModernDialog({ spec, onClose }: { spec: DialogSpec<unknown>; onClose: (
       <div className="dialog" role="dialog" aria-modal="true" aria-label={spec.title}>
         <div className="dialog-head">
           <div className="dialog-icon" style={{ background: `linear-gradient(135deg, ${spec.color}, ${spec.color}cc)` }}>
-            <Icono icon={DIALOG_ICONS[spec.icon]} />
+            <IconoDialogo icon={spec.icon} />
           </div>
           <h2 className="dialog-title">{spec.title}</h2>
         </div>
         <div className="dialog-content">
-          {paragraphs.map((p, i) =>
-            typeof p === 'string' ? (
-              <p key={i}>{p}</p>
-            ) : (
-              <p key={i} className={`dialog-box dialog-box-${p.tone}`}>
-                {p.text}
-              </p>
-            ),
-          )}
+          {paragraphs.map((p, i) => (typeof p === 'string' ? <p key={i}>{p}</p> : <Caja key={i} box={p} />))}
         </div>
         <div className="dialog-buttons">
           {spec.buttons.map((b, i) => (
-            <button
-              key={i}
-              type="button"
-              className={b.primary ? 'dialog-button primary' : 'dialog-button'}
-              style={b.primary ? { background: b.color ?? spec.color } : { color: b.color }}
-              onClick={() => onClose(b.value)}
-            >
-              {b.label}
-            </button>
+            <Boton key={i} button={b} color={spec.color} onPress={() => onClose(b.value)} />
           ))}
         </div>
       </div>
     </div>
+  );
+}
+
+const TONO_ICONO: Record<DialogBox['tone'], DialogIcon> = { info: 'info', warning: 'warning' };
+
+function Caja({ box }: { box: DialogBox }): ReactNode {
+  return (
+    <div className={`dialog-box dialog-box-${box.tone}`} role="note">
+      <IconoDialogo icon={box.icon ?? TONO_ICONO[box.tone]} />
+      <div className="dialog-box-cuerpo">
+        {box.heading !== undefined && <strong className="dialog-box-titulo">{box.heading}</strong>}
+        {box.text !== undefined && <p>{box.text}</p>}
+        {box.rows?.map((r) => (
+          <div className="dialog-box-fila" key={r.label}>
+            <span>{r.label}</span>
+            <span className={r.look === 'pill' ? 'dialog-box-pildora' : 'dialog-box-tenue'}>{r.value}</span>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function Boton({ button: b, color, onPress }: { button: DialogButton<unknown>; color: string; onPress: () => void }): ReactNode {
+  const look = b.primary ? 'primary' : b.outlined ? 'outlined' : 'text';
+  const tinta = b.color ?? (b.primary ? color : undefined);
+  const style =
+    look === 'primary' ? { background: tinta } : look === 'outlined' ? { color: tinta, borderColor: tinta } : { color: tinta };
+  return (
+    <button type="button" className={`dialog-button ${look}`} style={style} onClick={onPress}>
+      {b.icon && <Icono icon={DIALOG_ICONS[b.icon]} />}
+      {b.label}
+    </button>
   );
 }

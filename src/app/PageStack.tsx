@@ -41,6 +41,7 @@ export function PageStack({ initial, name = 'inicio' }: { initial: PageFactory; 
   const ignorePops = useRef(0);
   // History entries for pushes made while such a back is still on its way.
   const pendingPushes = useRef<number[]>([]);
+  const esperando = useRef(false);
   const leavingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const nav = useMemo<Navigator>(() => {
@@ -54,7 +55,9 @@ export function PageStack({ initial, name = 'inicio' }: { initial: PageFactory; 
     };
     return {
       push<T>(factory: PageFactory, pageName = 'pagina'): Promise<T | undefined> {
-        return new Promise<T | undefined>((resolve) => {
+        // A second tap while the first page's code is still on its way opens nothing more.
+        if (esperando.current) return Promise.resolve(undefined);
+        const abrir = () => new Promise<T | undefined>((resolve) => {
           set((e) => [
             ...e,
             {
@@ -68,6 +71,14 @@ export function PageStack({ initial, name = 'inicio' }: { initial: PageFactory; 
           ]);
           pushHistory(entriesRef.current.length - 1);
         });
+        const antes = factory.antes?.();
+        if (!antes) return abrir();
+        esperando.current = true;
+        // Pushed once its code is here; on a failed load the page itself shows the error.
+        const listo = () => {
+          esperando.current = false;
+        };
+        return antes.then(listo, listo).then(abrir);
       },
       pop(result?: unknown) {
         const list = entriesRef.current;

@@ -24,20 +24,53 @@ export interface Snack {
   action?: SnackAction;
 }
 
-export type DialogIcon = 'warning' | 'delete' | 'info' | 'success' | 'error' | 'sync' | 'logout' | 'update' | 'cloud';
+export type DialogIcon =
+  | 'warning'
+  | 'delete'
+  | 'info'
+  | 'success'
+  | 'error'
+  | 'sync'
+  | 'logout'
+  | 'update'
+  | 'cloud'
+  | 'save'
+  | 'edit'
+  | 'settings'
+  | 'refresh'
+  | 'download'
+  | 'bulb'
+  | 'locationOff';
 
 export interface DialogButton<T> {
   label: string;
   value: T;
   /** The emphasised (filled) button. */
   primary?: boolean;
+  /** A bordered button in its colour (ignored when `primary`). */
+  outlined?: boolean;
   color?: string;
+  /** Drawn before the label. */
+  icon?: DialogIcon;
 }
 
-/** A highlighted paragraph: a blue note or an amber warning box. */
+/** One line of a box: a label on the left, its value on the right. */
+export interface DialogBoxRow {
+  label: string;
+  value: string;
+  /** 'pill': the value in a pill of the box's colour; 'muted': in grey. */
+  look: 'pill' | 'muted';
+}
+
+/** A highlighted note: a light-blue info box or an orange warning box, with its icon. */
 export interface DialogBox {
   tone: 'info' | 'warning';
-  text: string;
+  /** The box's icon; by default the tone's (information or warning). */
+  icon?: DialogIcon;
+  /** A bold first line. */
+  heading?: string;
+  text?: string;
+  rows?: DialogBoxRow[];
 }
 
 export interface DialogSpec<T> {

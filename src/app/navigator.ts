@@ -6,7 +6,10 @@ import type { ReactNode } from 'react';
 export type Transition = 'fade' | 'standard';
 
 /** Builds a page; it receives the navigator it lives in. */
-export type PageFactory = (nav: Navigator) => ReactNode;
+export type PageFactory = ((nav: Navigator) => ReactNode) & {
+  /** What must be ready (the page's code) before the page is pushed; the push waits for it. */
+  antes?: () => Promise<unknown>;
+};
 
 export interface Navigator {
   /** Opens `page` on top; completes with what the page hands back when popped (or nothing). */

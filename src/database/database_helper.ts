@@ -8,6 +8,7 @@ import { log } from '../log';
 import { Encuesta } from '../../contrato/encuesta_model';
 import { ahoraTexto } from '../../contrato/fecha_hora';
 import { JsonReal, parseJsonObject, real, stringifyJson, type JsonObject } from '../../contrato/json';
+import { parseJsonObjectRapido } from '../../contrato/json_rapido';
 import type { OpenDriver, SqlDriver, SqlRow, SqlValue } from './driver';
 import { compararValores } from './orden_sqlite';
 import { abrirBaseDeDatos } from './schema';
@@ -158,7 +159,7 @@ export class DatabaseHelper {
       'SELECT id, data, sincronizada, marcada_completada, latitud, longitud, fecha_inicio FROM respuestas ORDER BY rowid',
       [],
       (r) => {
-        const m = parseJsonObject(String(r.data));
+        const m = parseJsonObjectRapido(String(r.data));
         m.idLocal = String(r.id);
         m.sincronizada = r.sincronizada === 1;
         m.marcadaCompletada = r.marcada_completada === 1;
@@ -176,7 +177,7 @@ export class DatabaseHelper {
     const db = await this.database;
     const out: JsonObject[] = [];
     await db.each('SELECT id, data FROM respuestas WHERE marcada_completada = ? AND sincronizada = ?', [1, 0], (r) => {
-      const m = parseJsonObject(String(r.data));
+      const m = parseJsonObjectRapido(String(r.data));
       m.idLocal = String(r.id);
       out.push(m);
     });
@@ -186,6 +187,15 @@ export class DatabaseHelper {
   async marcarComoSincronizada(id: string): Promise<void> {
     const db = await this.database;
     await db.run('UPDATE respuestas SET sincronizada = 1 WHERE id = ?', [id]);
+  }
+
+  /** Marks all of `ids` in one statement: either every one is marked or none is. */
+  async marcarComoSincronizadas(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.database;
+    await db.run('UPDATE respuestas SET sincronizada = 1 WHERE id IN (SELECT value FROM json_each(?))', [
+      JSON.stringify(ids),
+    ]);
   }
 
   async desmarcarSincronizada(id: string): Promise<void> {

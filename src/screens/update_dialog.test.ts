@@ -22,11 +22,18 @@ describe('showUpdateDialog', () => {
     const d = fb.dialogs[0]!;
     expect(d.title).toBe('Actualización Disponible');
     expect(d.dismissible).toBe(false);
-    expect(d.buttons.map((b) => b.label)).toEqual(['Actualizar Ahora']);
+    expect(d.buttons).toEqual([{ label: 'Actualizar Ahora', value: true, primary: true, icon: 'download' }]);
+    // The new version in its pill, the own one in grey; the notice carries its icon, not an emoji.
     expect(d.content).toEqual([
-      { tone: 'info', text: 'Nueva versión: 1.2.0\nVersión actual: 1.1.0' },
+      {
+        tone: 'info',
+        rows: [
+          { label: 'Nueva versión:', value: '1.2.0', look: 'pill' },
+          { label: 'Versión actual:', value: '1.1.0', look: 'muted' },
+        ],
+      },
       'Corrige el GPS',
-      { tone: 'warning', text: '⚠️ Esta actualización es obligatoria' },
+      { tone: 'warning', text: 'Esta actualización es obligatoria' },
     ]);
   });
 

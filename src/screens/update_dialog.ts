@@ -28,11 +28,17 @@ export async function showUpdateDialog(
     color: '#4A6FA5',
     title: 'Actualización Disponible',
     content: [
-      { tone: 'info', text: `Nueva versión: ${info.version}\nVersión actual: ${info.currentVersion}` },
+      {
+        tone: 'info',
+        rows: [
+          { label: 'Nueva versión:', value: info.version, look: 'pill' },
+          { label: 'Versión actual:', value: info.currentVersion, look: 'muted' },
+        ],
+      },
       info.mensaje,
-      { tone: 'warning', text: '⚠️ Esta actualización es obligatoria' },
+      { tone: 'warning', text: 'Esta actualización es obligatoria' },
     ],
-    buttons: [{ label: 'Actualizar Ahora', value: true, primary: true }],
+    buttons: [{ label: 'Actualizar Ahora', value: true, primary: true, icon: 'download' }],
     dismissible: false,
   });
   if (pulsado === true) await _downloadAndInstall(feedback, info.downloadUrl, urls, mostrada);

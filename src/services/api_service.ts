@@ -7,6 +7,7 @@ import { toStringSafe } from '../../contrato/encuesta_model';
 import { isJsonObject, parseJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
 import { send, type HttpAnswer } from '../platform/http';
 import { settings } from '../platform/settings';
+import { fraseDeEstado } from './frases_http';
 import { StorageService } from './storage_service';
 import { uploadBody } from './upload_format';
 
@@ -158,7 +159,7 @@ export class ApiService {
         throw new AppException(toStringSafe(answer.message) ?? 'Datos inválidos');
       }
       default:
-        throw new AppException(`Error ${res.status}: ${res.reasonPhrase}`);
+        throw new AppException(`Error ${res.status}: ${fraseDeEstado(res.status, res.reasonPhrase)}`);
     }
   }
 }

@@ -155,15 +155,23 @@ describe('mostrarDialogoGps', () => {
     const d = fb.dialogs[0]!;
     expect(d.title).toBe('Sin GPS');
     expect(d.dismissible).toBe(false);
+    expect(d.icon).toBe('locationOff');
     expect(d.content).toEqual([
       'GPS desactivado - Actívalo en Configuración',
-      '💡 Soluciones:',
-      '• Activa GPS en Configuración',
-      '• Sal al exterior (mejor señal)',
-      '• Espera 30 segundos y reintenta',
-      '⚠️ Sin GPS se guardarán coordenadas (0,0)',
+      {
+        tone: 'info',
+        icon: 'bulb',
+        heading: 'Soluciones:',
+        text: '• Activa GPS en Configuración\n• Sal al exterior (mejor señal)\n• Espera 30 segundos y reintenta',
+      },
+      { tone: 'warning', text: 'Sin GPS se guardarán coordenadas (0,0)' },
     ]);
-    expect(d.buttons.map((b) => b.label)).toEqual(['Continuar sin GPS', 'Abrir Config', 'Reintentar']);
+    // A text button, an outlined one with the settings icon, the blue one with the refresh icon.
+    expect(d.buttons.map((b) => [b.label, !!b.primary, !!b.outlined, b.icon])).toEqual([
+      ['Continuar sin GPS', false, false, undefined],
+      ['Abrir Config', false, true, 'settings'],
+      ['Reintentar', true, false, 'refresh'],
+    ]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(retry).not.toHaveBeenCalled();
   });

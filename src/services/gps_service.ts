@@ -144,21 +144,23 @@ export class GpsService {
   static async mostrarDialogoGps(context: ContextoGps, result: GpsResult, retry: () => unknown): Promise<void> {
     if (!context.mounted) return;
     const opcion = await context.feedback.showDialog<Opcion>({
-      icon: 'error',
+      icon: 'locationOff',
       color: '#EF4444',
       title: 'Sin GPS',
       content: [
         result.message,
-        '💡 Soluciones:',
-        '• Activa GPS en Configuración',
-        '• Sal al exterior (mejor señal)',
-        '• Espera 30 segundos y reintenta',
-        '⚠️ Sin GPS se guardarán coordenadas (0,0)',
+        {
+          tone: 'info',
+          icon: 'bulb',
+          heading: 'Soluciones:',
+          text: '• Activa GPS en Configuración\n• Sal al exterior (mejor señal)\n• Espera 30 segundos y reintenta',
+        },
+        { tone: 'warning', text: 'Sin GPS se guardarán coordenadas (0,0)' },
       ],
       buttons: [
         { label: 'Continuar sin GPS', value: 'continuar' },
-        { label: 'Abrir Config', value: 'config' },
-        { label: 'Reintentar', value: 'reintentar', primary: true, color: '#4A6FA5' },
+        { label: 'Abrir Config', value: 'config', outlined: true, color: '#4A6FA5', icon: 'settings' },
+        { label: 'Reintentar', value: 'reintentar', primary: true, color: '#4A6FA5', icon: 'refresh' },
       ],
       dismissible: false,
     });

@@ -10,6 +10,7 @@ import { answer, serve, type Handler } from '../platform/http_test_server';
 import { ApiService } from './api_service';
 import { recordingStorage } from './api_test_support';
 import { marcarGuardadas } from './sincronizacion';
+import { sincronizar } from './sincronizar';
 
 let db: DatabaseHelper;
 let cleanup: () => void;
@@ -77,11 +78,7 @@ function guardaCodigos(keep: (codigos: string[]) => string[], totalErrores = 0):
   };
 }
 
-async function sincronizar(api: ApiService) {
-  const pendientes = await db.getRespuestasPendientes();
-  const result = await api.sincronizarRespuestas(pendientes);
-  return marcarGuardadas(result, pendientes, (id) => db.marcarComoSincronizada(id));
-}
+const sincronizarCon = (api: ApiService) => sincronizar({ db, api });
 
 const pendientes = async () => (await db.getRespuestasPendientes()).map((r) => r.codigoRespuesta);
 
@@ -89,7 +86,7 @@ describe('sincronizarRespuestas over HTTP', () => {
   test('posts the ready responses with the token, in order, as the upload format', async () => {
     await guardar('A', 'B');
     const s = await conServidor(guardaCodigos((c) => c));
-    await sincronizar(s.api);
+    await sincronizarCon(s.api);
     const req = s.srv.requests[0]!;
     expect(req).toMatchObject({ method: 'POST', url: '/api/EncuestasApi/SincronizarRespuestas' });
     expect(req.headers).toMatchObject({
@@ -118,7 +115,7 @@ describe('sincronizarRespuestas over HTTP', () => {
   test('only the codes the server lists are marked; two of three listed leaves the third ready', async () => {
     await guardar('A', 'B', 'C');
     const s = await conServidor(guardaCodigos((c) => c.filter((x) => x !== 'B'), 1));
-    const result = await sincronizar(s.api);
+    const result = await sincronizarCon(s.api);
     expect(result).toMatchObject({ totalGuardadas: 2, totalErrores: 1 });
     expect(await pendientes()).toEqual(['B']);
   });
@@ -126,7 +123,7 @@ describe('sincronizarRespuestas over HTTP', () => {
   test('a ready response without a code is not sent and stays ready', async () => {
     await guardar(null, 'A');
     const s = await conServidor(guardaCodigos((c) => c));
-    await sincronizar(s.api);
+    await sincronizarCon(s.api);
     expect((parseJsonObject(s.srv.requests[0]!.body).respuestas as JsonObject[]).map((r) => r.codigoRespuesta)).toEqual(['A']);
     expect(await pendientes()).toEqual([null]);
   });
@@ -137,7 +134,7 @@ describe('sincronizarRespuestas over HTTP', () => {
   ])('%s: nothing is sent', async (_name, codigos, token, message) => {
     await guardar(...codigos);
     const s = await conServidor(answer(200, '{}'), undefined, token);
-    const err = await sincronizar(s.api).catch((e: unknown) => e);
+    const err = await sincronizarCon(s.api).catch((e: unknown) => e);
     expect(err).toEqual(new AppException(message));
     expect(s.srv.requests).toEqual([]);
   });
@@ -152,9 +149,24 @@ describe('sincronizarRespuestas over HTTP', () => {
   ])('%s fails with its message and marks nothing', async (_name, status, body, message) => {
     await guardar('A');
     const s = await conServidor(answer(status, body));
-    expect(errorText(await sincronizar(s.api).catch((e: unknown) => e))).toBe(`Exception: ${message}`);
+    expect(errorText(await sincronizarCon(s.api).catch((e: unknown) => e))).toBe(`Exception: ${message}`);
     expect(await pendientes()).toEqual(['A']);
     expect(await s.storage.getToken()).toBe('tok');
+  });
+
+  // HTTP/2 and HTTP/3 answers carry no reason phrase: the status line is written by hand here.
+  test.each([
+    ['502 without a reason phrase', 'HTTP/1.1 502 ', 'Error 502: Bad Gateway'],
+    ['504 without one or its space', 'HTTP/1.1 504', 'Error 504: Gateway Timeout'],
+    ["a server's own phrase", 'HTTP/1.1 503 En mantenimiento', 'Error 503: En mantenimiento'],
+    ['an unknown code without one', 'HTTP/1.1 599 ', 'Error 599: '],
+  ])('%s: %s gives "%s"', async (_name, linea, message) => {
+    await guardar('A');
+    const s = await conServidor((_req, res) => {
+      res.socket!.end(`${linea}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    });
+    expect(errorText(await sincronizarCon(s.api).catch((e: unknown) => e))).toBe(`Exception: ${message}`);
+    expect(await pendientes()).toEqual(['A']);
   });
 
   test('a 401 removes the token: the next start shows the login screen, the next sync has no token', async () => {
@@ -162,17 +174,17 @@ describe('sincronizarRespuestas over HTTP', () => {
     const s = await conServidor(answer(401, '{"message":"vencido"}'));
     await s.storage.saveUser({ nombreCompleto: 'Ana Quispe' });
     expect(await s.storage.isAuthenticated()).toBe(true);
-    expect(errorText(await sincronizar(s.api).catch((e: unknown) => e))).toBe('Exception: SESION_EXPIRADA');
+    expect(errorText(await sincronizarCon(s.api).catch((e: unknown) => e))).toBe('Exception: SESION_EXPIRADA');
     expect(await s.storage.getToken()).toBeNull();
     expect(await s.storage.isAuthenticated()).toBe(false);
-    expect(errorText(await sincronizar(s.api).catch((e: unknown) => e))).toBe('Exception: No hay token de autenticación');
+    expect(errorText(await sincronizarCon(s.api).catch((e: unknown) => e))).toBe('Exception: No hay token de autenticación');
     expect(await pendientes()).toEqual(['A']);
   });
 
   test('an answer later than the upload limit is a time-out and marks nothing', async () => {
     await guardar('A');
     const s = await conServidor(() => {}, 100);
-    await expect(sincronizar(s.api)).rejects.toBeInstanceOf(TimeoutException);
+    await expect(sincronizarCon(s.api)).rejects.toBeInstanceOf(TimeoutException);
     expect(await pendientes()).toEqual(['A']);
   });
 });
@@ -223,5 +235,54 @@ describe('marcarGuardadas', () => {
       }),
     ).rejects.toBeInstanceOf(AppException);
     expect(marked).toEqual([]);
+  });
+});
+
+describe('sincronizar', () => {
+  test('reads the ready responses once and marks what the server listed in one call', async () => {
+    const ids = await guardar('A', 'B', 'C');
+    const s = await conServidor(guardaCodigos((c) => c.filter((x) => x !== 'B'), 1));
+    const llamadas: string[] = [];
+    const contado = {
+      getRespuestasPendientes: () => {
+        llamadas.push('leer');
+        return db.getRespuestasPendientes();
+      },
+      marcarComoSincronizadas: (marcar: readonly string[]) => {
+        llamadas.push(`marcar ${marcar.join(',')}`);
+        return db.marcarComoSincronizadas(marcar);
+      },
+    };
+    const avisos: number[] = [];
+    const r = await sincronizar({ db: contado, api: s.api, antesDeEnviar: (n) => void avisos.push(n) });
+    expect(r).toEqual({ enviado: true, pendientes: 3, totalGuardadas: 2, totalErrores: 1, marcadas: [ids[0], ids[2]] });
+    expect(llamadas).toEqual(['leer', `marcar ${ids[0]},${ids[2]}`]);
+    expect(avisos).toEqual([3]);
+    expect(await pendientes()).toEqual(['B']);
+  });
+
+  test('nothing ready, or stopped before the upload: nothing is sent and nothing marked', async () => {
+    const s = await conServidor(guardaCodigos((c) => c));
+    expect(await sincronizar({ db, api: s.api, antesDeEnviar: () => true })).toEqual({ enviado: false, pendientes: 0 });
+    await guardar('A');
+    expect(await sincronizar({ db, api: s.api, antesDeEnviar: () => false })).toEqual({ enviado: false, pendientes: 1 });
+    expect(s.srv.requests).toEqual([]);
+    expect(await pendientes()).toEqual(['A']);
+  });
+
+  test('marcarComoSincronizadas marks exactly the listed rows, more than SQLite binds in one statement', async () => {
+    const d = await db.database;
+    await d.exec('BEGIN');
+    for (let i = 0; i < 40_000; i++) {
+      await d.run(
+        "INSERT INTO respuestas (id, encuesta_id, usuario, data, fecha_inicio, completado, marcada_completada) VALUES (?, 5, 'A', '{}', 'x', 1, 1)",
+        [String(i)],
+      );
+    }
+    await d.exec('COMMIT');
+    const marcar = Array.from({ length: 35_000 }, (_, i) => String(i + 2_000));
+    await db.marcarComoSincronizadas([...marcar, '999999']);
+    const filas = await d.all('SELECT id FROM respuestas WHERE sincronizada = 1 ORDER BY CAST(id AS INTEGER)');
+    expect(filas.map((f) => f.id)).toEqual(marcar);
   });
 });

@@ -1,24 +1,58 @@
 // POST /api/EncuestasApi/SincronizarRespuestas: a batch of responses from one
-// survey-taker, stored in one transaction. Each response is judged on its own.
+// survey-taker. The body is read as it arrives: each response is read, judged on
+// its own and stored in small transactions, so memory stays bounded whatever the
+// batch's size, and the event loop is handed back often so that other requests
+// are answered meanwhile. A body that turns out malformed after some responses
+// were stored gets its error; those responses stay stored (sending them again
+// finds them unchanged) but are not reported.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isJsonInteger, isJsonObject, type JsonValue } from '../../../contrato/json';
+import type { Readable } from 'node:stream';
+import { isJsonInteger, isJsonObject, JsonSyntaxError, parseJson, type JsonValue } from '../../../contrato/json';
 import { HttpError } from '../errors';
+import { LectorLote, type Elemento } from '../upload/lector_lote';
 import { validarRespuesta, type RespuestaValida } from '../upload/validar_respuesta';
-
-const body = {
-  type: 'object',
-  required: ['respuestas'],
-  properties: { respuestas: { type: 'array' } },
-} as const;
 
 declare module 'fastify' {
   interface FastifyRequest {
     encuestadorId: number;
     /** The session whose token sent the request. */
     tokenId: number;
-    /** When the body started arriving, for the timing the benchmark reads. */
-    inicioIngesta: number;
+  }
+}
+
+/** How many responses, or characters of their text, go into one transaction. */
+const LOTE_RESPUESTAS = 100;
+const LOTE_CARACTERES = 512 * 1024;
+/** The longest stretch one upload keeps the event loop before letting others run. */
+const TURNO_MS = 10;
+/** Responses held above this size wait for room in a budget shared by all uploads. */
+const GRANDE = 1024 * 1024;
+
+/**
+ * Characters of large responses being read at once, over all uploads. An upload
+ * takes room for a whole response before reading on, so none waits holding room.
+ */
+class Presupuesto {
+  private cola: (() => void)[] = [];
+  constructor(private libre: number) {}
+
+  async tomar(n: number): Promise<void> {
+    if (this.cola.length === 0 && this.libre >= n) {
+      this.libre -= n;
+      return;
+    }
+    await new Promise<void>((resolve) =>
+      this.cola.push(() => {
+        this.libre -= n;
+        resolve();
+      }),
+    );
+  }
+
+  soltar(n: number, siguiente: number): void {
+    this.libre += n;
+    while (this.cola.length && this.libre >= siguiente) this.cola.shift()!();
   }
 }
 
@@ -29,19 +63,25 @@ function bearer(request: FastifyRequest): string | null {
   return m ? m[1]! : null;
 }
 
+const pausa = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export default async function sincronizarRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('encuestadorId', 0);
   app.decorateRequest('tokenId', 0);
-  app.decorateRequest('inicioIngesta', 0);
+  const limites = app.config.subida;
+  const reserva = limites.maxCaracteresRespuesta;
+  const presupuesto = new Presupuesto(Math.max(reserva, limites.caracteresEnVuelo));
 
-  app.post<{ Body: { respuestas: JsonValue[] } }>(
+  // The handler reads the body itself, piece by piece.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', (_request, payload, done) => done(null, payload));
+
+  app.post(
     '/SincronizarRespuestas',
     {
-      bodyLimit: app.config.uploadBodyLimit,
       // Compressed on the thread pool, an answer waits until the event loop is free:
       // under load every device would hear back only after the last upload was stored.
       compress: false,
-      schema: { body },
       // Checked before the body is read: without a valid token nothing is parsed.
       onRequest: async (request) => {
         const token = bearer(request);
@@ -50,38 +90,132 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         request.encuestadorId = sesion.encuestadorId;
         request.tokenId = sesion.tokenId;
       },
-      preParsing: async (request) => {
-        request.inicioIngesta = performance.now();
-      },
     },
     async (request, reply) => {
-      const t0 = performance.now();
-      const validas: RespuestaValida[] = [];
-      const errores: { codigoRespuesta: string | null; message: string }[] = [];
-      const ids = new Set<number>();
-      for (const r of request.body.respuestas) {
-        const id = isJsonObject(r) && isJsonInteger(r.encuestaId) ? Number(r.encuestaId) : NaN;
-        if (Number.isSafeInteger(id)) ids.add(id);
+      const cuerpo = request.body as Readable | string | undefined | null;
+      if (cuerpo === undefined || cuerpo === null) throw new HttpError(400, 'El cuerpo de la solicitud está vacío');
+      if (typeof cuerpo === 'string') {
+        throw new HttpError(415, 'Tipo de contenido no admitido: envíe application/json');
       }
-      const existentes = await app.store.encuestas.existentes([...ids]);
-      const encuestaExiste = (id: number) => existentes.has(id);
-      request.body.respuestas.forEach((r, i) => {
-        const res = validarRespuesta(r, i, encuestaExiste);
-        if (res.ok) validas.push(res.respuesta);
-        else errores.push({ codigoRespuesta: res.codigoRespuesta, message: res.message });
-      });
-      await app.store.respuestas.guardarLote(request.encuestadorId, validas, {
-        recibidaMs: app.config.now(),
-        tokenId: request.tokenId,
-      });
+      const limite = app.config.uploadBodyLimit;
+      if (Number(request.headers['content-length']) > limite) {
+        reply.header('connection', 'close');
+        throw new HttpError(413, 'La solicitud es demasiado grande');
+      }
+      const llegada = { recibidaMs: app.config.now(), tokenId: request.tokenId };
+      const lector = new LectorLote(limites);
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      const guardadas: { codigoRespuesta: string }[] = [];
+      const errores: { codigoRespuesta: string | null; message: string }[] = [];
+      let totalErrores = 0;
+      let pendientes: RespuestaValida[] = [];
+      let caracteres = 0;
+      let indice = 0;
+      let reservado = 0;
+      const tiempo = { parse: 0, ingest: 0 };
+      let turno = performance.now();
+
+      // Which surveys exist is asked of the store once per survey id, before the
+      // response naming it is judged (the judging itself stays synchronous).
+      const existe = new Map<number, boolean>();
+      const encuestaExiste = (id: number) => existe.get(id) === true;
+      const conocer = async (v: JsonValue) => {
+        if (!isJsonObject(v) || !isJsonInteger(v.encuestaId)) return;
+        const id = Number(v.encuestaId);
+        if (Number.isSafeInteger(id) && !existe.has(id)) existe.set(id, await app.store.encuestas.exists(id));
+      };
+      const guardar = async () => {
+        if (pendientes.length === 0) return;
+        const t0 = performance.now();
+        await app.store.respuestas.guardarLote(request.encuestadorId, pendientes, llegada);
+        tiempo.ingest += performance.now() - t0;
+        pendientes = [];
+        caracteres = 0;
+      };
+      const ceder = async () => {
+        if (performance.now() - turno < TURNO_MS) return;
+        await pausa();
+        turno = performance.now();
+      };
+      const procesar = async (elementos: Elemento[]) => {
+        for (const e of elementos) {
+          const t0 = performance.now();
+          let v: JsonValue;
+          try {
+            v = parseJson(e.texto);
+          } catch (err) {
+            if (!(err instanceof JsonSyntaxError)) throw err;
+            throw new JsonSyntaxError(err.message.replace(/ \(posición \d+\)$/, ''), e.posicion + err.position);
+          }
+          await conocer(v);
+          const t1 = performance.now();
+          const r = validarRespuesta(v, indice++, encuestaExiste);
+          tiempo.parse += t1 - t0;
+          tiempo.ingest += performance.now() - t1;
+          if (r.ok) {
+            pendientes.push(r.respuesta);
+            guardadas.push({ codigoRespuesta: r.respuesta.codigo });
+            caracteres += r.respuesta.data.length;
+            if (pendientes.length >= LOTE_RESPUESTAS || caracteres >= LOTE_CARACTERES) await guardar();
+          } else {
+            totalErrores++;
+            if (errores.length < limites.maxErroresListados) {
+              errores.push({ codigoRespuesta: r.codigoRespuesta, message: r.message });
+            }
+          }
+          await ceder();
+        }
+      };
+
+      let bytes = 0;
+      try {
+        for await (const trozo of cuerpo.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer | string>) {
+          const b = typeof trozo === 'string' ? Buffer.from(trozo) : trozo;
+          bytes += b.length;
+          if (bytes > limite) throw new HttpError(413, 'La solicitud es demasiado grande');
+          let texto: string;
+          try {
+            texto = decoder.decode(b, { stream: true });
+          } catch {
+            throw new HttpError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido');
+          }
+          const t0 = performance.now();
+          const elementos = lector.push(texto);
+          tiempo.parse += performance.now() - t0;
+          await procesar(elementos);
+          // A large response takes room in the shared budget before more of it is read.
+          if (reservado === 0 && lector.pendientes > GRANDE) {
+            await presupuesto.tomar((reservado = reserva));
+          } else if (reservado > 0 && lector.pendientes <= GRANDE) {
+            presupuesto.soltar(reservado, reserva);
+            reservado = 0;
+          }
+          await ceder();
+        }
+        let resto: string;
+        try {
+          resto = decoder.decode();
+        } catch {
+          throw new HttpError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido');
+        }
+        await procesar(lector.push(resto));
+        await procesar(lector.end());
+        await guardar();
+      } catch (e) {
+        // The rest of the body is not read: the connection cannot carry another request.
+        reply.header('connection', 'close');
+        throw e;
+      } finally {
+        if (reservado > 0) presupuesto.soltar(reservado, reserva);
+      }
+
       // Reading and parsing the body, then validating and storing it: what the benchmark reads.
-      const t1 = performance.now();
-      reply.header('server-timing', `parse;dur=${(t0 - request.inicioIngesta).toFixed(1)}, ingest;dur=${(t1 - t0).toFixed(1)}`);
+      reply.header('server-timing', `parse;dur=${tiempo.parse.toFixed(1)}, ingest;dur=${tiempo.ingest.toFixed(1)}`);
       return {
         success: true,
-        totalGuardadas: validas.length,
-        totalErrores: errores.length,
-        respuestasGuardadas: validas.map((r) => ({ codigoRespuesta: r.codigo })),
+        totalGuardadas: guardadas.length,
+        totalErrores,
+        respuestasGuardadas: guardadas,
         errores,
       };
     },

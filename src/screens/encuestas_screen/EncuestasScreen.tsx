@@ -27,15 +27,16 @@ import {
   trashOutline,
   wifi,
 } from 'ionicons/icons';
-import { lazy, Suspense, useId, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { appFeedback } from '../../app/app_feedback';
 import type { Navigator } from '../../app/navigator';
 import { useScreenState } from '../../app/use_screen_state';
+import { cuandoInactivo } from '../../platform/idle';
 import { AperturaBaseDatos } from '../base_en_uso/AperturaBaseDatos';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { EncuestasState } from './encuestas_state';
-import { PAGINAS } from './paginas';
+import { PAGINAS, precargarPaginas } from './paginas';
 import { estaDescargada } from './resumen';
 import './encuestas_screen.css';
 
@@ -56,6 +57,9 @@ export function EncuestasScreen({ nav }: { nav: Navigator }): ReactNode {
 function ListaEncuestas({ nav }: { nav: Navigator }): ReactNode {
   const s = useScreenState(() => new EncuestasState({ nav, feedback: appFeedback, paginas: PAGINAS }));
   const barra = useRef<HTMLElement>(null);
+  const cargando = s._isLoading;
+  // Once the list is drawn, the next screens' code comes while the survey-taker reads it.
+  useEffect(() => (cargando ? undefined : cuandoInactivo(precargarPaginas)), [cargando]);
 
   // The bar shrinks with the scroll; set directly so the page is not redrawn each frame.
   const onScroll = (e: React.UIEvent<HTMLDivElement>) => {

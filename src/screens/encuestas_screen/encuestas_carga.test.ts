@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { answer, deadUrl, serve } from '../../platform/http_test_server';
 import { Encuesta } from '../../../contrato/encuesta_model';
 import { estaDescargada } from './resumen';
@@ -101,6 +101,31 @@ describe('full reload', () => {
     const { s } = await montar({ servidor: srv.url, conectado: false });
     expect(srv.requests).toEqual([]);
     expect(s._encuestasOnline).toEqual([]);
+  });
+
+  it('a network that comes back or goes is noticed without a reload; the rest of the list stays as it was', async () => {
+    const srv = await serve(answer(200, CATALOGO));
+    const m = await montar({
+      servidor: srv.url,
+      conectado: false,
+      preparar: async (db) => void (await guardarRespuesta(db, { lat: -12.05, lng: -77.03 })),
+    });
+    const { s, net } = m;
+    expect(s._hayConexion).toBe(false);
+    const respuestas = s._respuestasGuardadas;
+    net.set(true);
+    await vi.waitFor(() => expect(s._encuestasOnline.map((e) => e.titulo)).toEqual(['Mini', 'Hogares']));
+    expect(s._hayConexion).toBe(true);
+    expect(s.mostrarMapa).toBe(true);
+    // Only the connection part ran again: no new reading of the database, no loading view.
+    expect(s._respuestasGuardadas).toBe(respuestas);
+    expect(s._isLoading).toBe(false);
+    net.set(false);
+    await vi.waitFor(() => expect(s._hayConexion).toBe(false));
+    expect(s._encuestasOnline).toEqual([]);
+    // Gone with the screen: nothing listens any more.
+    s.detach();
+    expect(net.listening).toBe(0);
   });
 
   it('a failing network query counts as offline, with no error', async () => {

@@ -73,9 +73,31 @@ export class EncuestasCarga extends ScreenState {
   /** The first loading, for whoever needs to know when it is over (tests, benchmarks). */
   arranque: Promise<void> | null = null;
 
+  private dejarDeEscucharRed: (() => void) | null = null;
+  private comprobaciones = 0;
+
   protected override start(): void {
     // Neither waits for the other: the user record and the reload run interleaved.
     this.arranque = Promise.all([this._cargarUsuario(), this._cargarTodo()]).then(() => undefined);
+  }
+
+  override attach(): void {
+    super.attach();
+    this.escucharRed();
+  }
+
+  protected override dispose(): void {
+    this.dejarDeEscucharRed?.();
+    this.dejarDeEscucharRed = null;
+  }
+
+  /**
+   * A network that comes or goes is noticed at once: only the connection part of
+   * the reload runs again, so nothing the survey-taker is doing is interrupted.
+   */
+  private escucharRed(): void {
+    if (this.dejarDeEscucharRed || !this.mounted) return;
+    this.dejarDeEscucharRed = this.network.onChange(() => void this.verificarConexion());
   }
 
   get conteo(): ConteoRespuestas {
@@ -151,6 +173,8 @@ export class EncuestasCarga extends ScreenState {
 
   /** Tests the network interface only; the server may still be unreachable. */
   async verificarConexion(): Promise<void> {
+    // Network events may come in bursts: only the latest check applies.
+    const turno = ++this.comprobaciones;
     let conectado: boolean;
     try {
       conectado = await this.network.isConnected();
@@ -162,7 +186,7 @@ export class EncuestasCarga extends ScreenState {
       });
       return;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || turno !== this.comprobaciones) return;
     this.update(() => (this._hayConexion = conectado));
     if (conectado) {
       await this.cargarEncuestasOnline();

@@ -251,7 +251,7 @@ describe('_handleLogout', () => {
       title: 'Cerrar Sesión',
       content: [
         '¿Estás seguro de que deseas cerrar sesión?',
-        { tone: 'warning', text: '⚠️ Tienes 2 respuestas sin sincronizar' },
+        { tone: 'warning', text: 'Tienes 2 respuestas sin sincronizar' },
       ],
       buttons: [{ label: 'Cancelar', value: false }, { label: 'Cerrar Sesión', value: true, color: '#EF4444' }],
     });

@@ -3,7 +3,7 @@
 
 import { errorText } from '../../../contrato/errors';
 import type { DialogBox, LoadingHandle } from '../../app/feedback';
-import { marcarGuardadas } from '../../services/sincronizacion';
+import { sincronizar } from '../../services/sincronizar';
 import { showUpdateDialog } from '../update_dialog';
 import { EncuestasAcciones } from './acciones_encuestas';
 
@@ -11,20 +11,26 @@ export type { EncuestasDeps, EncuestasPaginas } from './encuestas_carga';
 
 export class EncuestasState extends EncuestasAcciones {
   async sincronizar(): Promise<void> {
+    // Shown once the count is known, closed on every way out.
     let cargando: LoadingHandle | null = null;
+    const cerrar = () => {
+      cargando?.close();
+      cargando = null;
+    };
     try {
-      const pendientes = await this.database.getRespuestasPendientes();
-      if (!this.mounted) return;
-      if (pendientes.length === 0) {
-        this._showInfoSnackbar('No hay respuestas marcadas como listas');
+      const r = await sincronizar({
+        db: this.database,
+        api: this._apiService,
+        antesDeEnviar: (n) => {
+          if (!this.mounted) return false;
+          cargando = this.feedback.showLoading(`Sincronizando ${n} respuestas...`);
+        },
+      });
+      if (!r.enviado) {
+        if (r.pendientes === 0 && this.mounted) this._showInfoSnackbar('No hay respuestas marcadas como listas');
         return;
       }
-      cargando = this.feedback.showLoading(`Sincronizando ${pendientes.length} respuestas...`);
-      const answer = await this._apiService.sincronizarRespuestas(pendientes);
-      // Only the codes the server lists are marked, never by the totals.
-      const r = await marcarGuardadas(answer, pendientes, (id) => this.database.marcarComoSincronizada(id));
-      cargando.close();
-      cargando = null;
+      cerrar();
       if (!this.mounted) return;
       if (r.totalErrores < 1) {
         this._showSuccessSnackbar(`✅ ${r.totalGuardadas} respuestas sincronizadas`);
@@ -39,7 +45,7 @@ export class EncuestasState extends EncuestasAcciones {
       }
       await this._cargarTodo();
     } catch (e) {
-      cargando?.close();
+      cerrar();
       if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`);
     }
   }
@@ -71,7 +77,7 @@ export class EncuestasState extends EncuestasAcciones {
   async _handleLogout(): Promise<void> {
     const content: Array<string | DialogBox> = ['¿Estás seguro de que deseas cerrar sesión?'];
     if (this._respuestasPendientes > 0) {
-      content.push({ tone: 'warning', text: `⚠️ Tienes ${this._respuestasPendientes} respuestas sin sincronizar` });
+      content.push({ tone: 'warning', text: `Tienes ${this._respuestasPendientes} respuestas sin sincronizar` });
     }
     const confirmado = await this.feedback.showDialog({
       icon: 'logout',

@@ -1,27 +1,23 @@
 // The pages the survey list opens. The answering screen and the history are
-// loaded on first use so that the list itself stays light.
+// separate modules so that the list itself stays light; once the list is shown
+// and idle they are fetched ahead, and a page is pushed only with its code here.
 
-import { lazy, Suspense } from 'react';
+import { moduloPagina } from '../../app/modulo_pagina';
 import { LoginScreen } from '../login_screen/LoginScreen';
 import type { EncuestasPaginas } from './encuestas_carga';
 
-const ResponderScreen = lazy(() =>
-  import('../responder_screen/ResponderScreen').then((m) => ({ default: m.ResponderScreen })),
-);
-const RespuestasScreen = lazy(() =>
-  import('../respuestas_screen/RespuestasScreen').then((m) => ({ default: m.RespuestasScreen })),
-);
+const responder = moduloPagina(() => import('../responder_screen/ResponderScreen'));
+const historial = moduloPagina(() => import('../respuestas_screen/RespuestasScreen'));
+
+/** Fetches the screens' code ahead; a failure is left for the tap to retry and show. */
+export function precargarPaginas(): void {
+  void responder.cargar().catch(() => undefined);
+  void historial.cargar().catch(() => undefined);
+}
 
 export const PAGINAS: EncuestasPaginas = {
-  responder: (encuesta, usuarioNombre) => (nav) => (
-    <Suspense fallback={null}>
-      <ResponderScreen nav={nav} encuesta={encuesta} usuarioNombre={usuarioNombre} />
-    </Suspense>
-  ),
-  historial: () => (nav) => (
-    <Suspense fallback={null}>
-      <RespuestasScreen nav={nav} />
-    </Suspense>
-  ),
+  responder: (encuesta, usuarioNombre) =>
+    responder.pagina((m, nav) => <m.ResponderScreen nav={nav} encuesta={encuesta} usuarioNombre={usuarioNombre} />),
+  historial: () => historial.pagina((m, nav) => <m.RespuestasScreen nav={nav} />),
   login: () => (nav) => <LoginScreen nav={nav} />,
 };

@@ -58,13 +58,15 @@ describe('the choice dialog and the checks', () => {
     await d.save(undefined as unknown as boolean);
     const dlg = d.feedback.dialogs[0]!;
     expect(dlg.title).toBe('Guardar Respuesta');
+    expect(dlg.icon).toBe('save');
     expect(dlg.content).toEqual([
       '¿Cómo deseas guardar esta encuesta?',
-      'ℹ️ Si la marcas como lista, quedará lista para sincronizar y no podrás editarla',
+      { tone: 'info', text: 'Si la marcas como lista, quedará lista para sincronizar y no podrás editarla' },
     ]);
-    expect(dlg.buttons.map((b) => [b.label, b.value])).toEqual([
-      ['Guardar para editar', false],
-      ['Marcar como lista', true],
+    // Outlined orange with a pencil; filled blue with a tick in a circle.
+    expect(dlg.buttons).toEqual([
+      { label: 'Guardar para editar', value: false, outlined: true, color: '#F59E0B', icon: 'edit' },
+      { label: 'Marcar como lista', value: true, primary: true, color: '#4A6FA5', icon: 'success' },
     ]);
     expect(await d.stored()).toHaveLength(0);
   });

@@ -21,7 +21,7 @@ export type AlmacenRespuestas = Pick<DatabaseHelper, 'guardarRespuesta' | 'actua
 export const GUARDADO_TEXTS = {
   titulo: 'Guardar Respuesta',
   pregunta: '¿Cómo deseas guardar esta encuesta?',
-  info: 'ℹ️ Si la marcas como lista, quedará lista para sincronizar y no podrás editarla',
+  info: 'Si la marcas como lista, quedará lista para sincronizar y no podrás editarla',
   paraEditar: 'Guardar para editar',
   marcarLista: 'Marcar como lista',
   sinUsuario: '❌ Error: Usuario no identificado',
@@ -60,13 +60,13 @@ export interface OrigenGuardado {
 
 export function dialogoEleccion(): DialogSpec<boolean> {
   return {
-    icon: 'success',
+    icon: 'save',
     color: GREEN,
     title: GUARDADO_TEXTS.titulo,
-    content: [GUARDADO_TEXTS.pregunta, GUARDADO_TEXTS.info],
+    content: [GUARDADO_TEXTS.pregunta, { tone: 'info', text: GUARDADO_TEXTS.info }],
     buttons: [
-      { label: GUARDADO_TEXTS.paraEditar, value: false, color: ORANGE },
-      { label: GUARDADO_TEXTS.marcarLista, value: true, primary: true, color: BLUE },
+      { label: GUARDADO_TEXTS.paraEditar, value: false, outlined: true, color: ORANGE, icon: 'edit' },
+      { label: GUARDADO_TEXTS.marcarLista, value: true, primary: true, color: BLUE, icon: 'success' },
     ],
   };
 }

@@ -241,12 +241,15 @@ describe('actions', () => {
     await state._quitarMarca(fila(state, l));
     await state._reenviar(fila(state, s));
     expect(feedback.dialogs.map((d) => d.content)).toEqual([
-      ['¿Deseas marcar esta encuesta como completada y lista para sincronizar?', 'Una vez marcada, no podrás editarla'],
+      [
+        '¿Deseas marcar esta encuesta como completada y lista para sincronizar?',
+        { tone: 'warning', text: 'Una vez marcada, no podrás editarla' },
+      ],
       '¿Deseas quitar la marca? Podrás editarla nuevamente pero no se sincronizará hasta que la marques de nuevo.',
       [
         '¿Deseas marcar esta respuesta como pendiente de envío?',
-        'Se volverá a enviar al servidor en la próxima sincronización',
-        'Útil si hubo un error en el envío anterior',
+        { tone: 'warning', text: 'Se volverá a enviar al servidor en la próxima sincronización' },
+        { tone: 'info', text: 'Útil si hubo un error en el envío anterior' },
       ],
     ]);
   });
@@ -261,7 +264,7 @@ describe('actions', () => {
     expect(feedback.dialogs[0]!.content).toEqual([
       '¿Estás seguro de que deseas eliminar esta respuesta?',
       linea,
-      'Esta acción no se puede deshacer',
+      { tone: 'warning', text: 'Esta acción no se puede deshacer' },
     ]);
   });
 

@@ -166,7 +166,7 @@ export class RespuestasState extends ScreenState {
         title: 'Marcar como lista',
         content: [
           '¿Deseas marcar esta encuesta como completada y lista para sincronizar?',
-          'Una vez marcada, no podrás editarla',
+          { tone: 'warning', text: 'Una vez marcada, no podrás editarla' },
         ],
       },
       'Marcar como lista',
@@ -206,8 +206,8 @@ export class RespuestasState extends ScreenState {
         title: 'Reenviar Respuesta',
         content: [
           '¿Deseas marcar esta respuesta como pendiente de envío?',
-          'Se volverá a enviar al servidor en la próxima sincronización',
-          'Útil si hubo un error en el envío anterior',
+          { tone: 'warning', text: 'Se volverá a enviar al servidor en la próxima sincronización' },
+          { tone: 'info', text: 'Útil si hubo un error en el envío anterior' },
         ],
       },
       'Marcar para reenviar',
@@ -237,7 +237,7 @@ export class RespuestasState extends ScreenState {
         content: [
           '¿Estás seguro de que deseas eliminar esta respuesta?',
           `Código: ${codigoDe(respuesta)}`,
-          'Esta acción no se puede deshacer',
+          { tone: 'warning', text: 'Esta acción no se puede deshacer' },
         ],
       },
       'Eliminar',

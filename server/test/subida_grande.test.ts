@@ -1,0 +1,104 @@
+// Uploads built to take the server down: huge batches of empty responses, sent
+// plain or gzip-compressed, and gzip bombs. The server reads them response by
+// response, answers with a bounded error list, and keeps answering others meanwhile.
+
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { describe, expect, test } from 'vitest';
+import { fixture, login } from './helpers';
+
+const UPLOAD = '/api/EncuestasApi/SincronizarRespuestas';
+
+async function servidor(opts: Parameters<typeof fixture>[0] = {}) {
+  const f = await fixture(opts);
+  await f.app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (f.app.server.address() as AddressInfo).port;
+  const token = await login(f.app);
+  /** Sends a body over a real socket; resolves with the status and the decoded answer. */
+  const enviar = (body: Buffer, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; json: Record<string, unknown>; bytes: number }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: UPLOAD,
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${token}`,
+            'content-length': String(body.length),
+            ...headers,
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            resolve({ status: res.statusCode!, json: JSON.parse(text) as Record<string, unknown>, bytes: text.length });
+          });
+        },
+      );
+      // The server may answer and close before the whole body is sent.
+      req.on('error', reject);
+      req.end(body);
+    });
+  const version = async () => (await fetch(`http://127.0.0.1:${port}/api/EncuestasApi/Version`)).status;
+  return { ...f, enviar, version };
+}
+
+const vacias = (n: number) => Buffer.from(`{"respuestas":[${'{},'.repeat(n - 1)}{}]}`);
+
+describe('uploads that used to take the server down', () => {
+  test('millions of empty responses under the body limit: refused past the response cap, the server answers meanwhile', async () => {
+    const s = await servidor({ uploadBodyLimit: 16 * 1024 * 1024, subida: { maxRespuestas: 200_000 } });
+    const body = vacias(5_000_000);
+    expect(body.length).toBeLessThan(16 * 1024 * 1024);
+    const orden: string[] = [];
+    const subida = s.enviar(gzipSync(body), { 'content-encoding': 'gzip' }).then((r) => {
+      orden.push('subida');
+      return r;
+    });
+    // Asked after the upload started, the version is answered before the upload is.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await s.version()).toBe(200);
+    orden.push('version');
+    const r = await subida;
+    expect(r.status).toBe(413);
+    expect(r.json).toEqual({ success: false, message: 'La subida supera las 200000 respuestas' });
+    expect(orden).toEqual(['version', 'subida']);
+    expect(await s.version()).toBe(200);
+  });
+
+  test('one error per invalid response is counted, but only the first ones are listed', async () => {
+    const s = await servidor();
+    const r = await s.enviar(vacias(50_000));
+    expect(r.status).toBe(200);
+    expect(r.json.totalGuardadas).toBe(0);
+    expect(r.json.totalErrores).toBe(50_000);
+    const errores = r.json.errores as unknown[];
+    expect(errores).toHaveLength(100);
+    expect(errores[0]).toEqual({ codigoRespuesta: null, message: "'codigoRespuesta' debe ser un texto no vacío" });
+    expect(r.bytes).toBeLessThan(20_000);
+  });
+
+  test.each([
+    ['a gzip bomb', () => gzipSync(Buffer.alloc(8 * 1024 * 1024, ' ')), { 'content-encoding': 'gzip' }],
+    ['a plain body declared over the limit', () => Buffer.alloc(2 * 1024 * 1024, ' '), {}],
+  ])('%s past the body limit gets 413 and the next upload goes through', async (_name, body, headers) => {
+    const s = await servidor({ uploadBodyLimit: 1024 * 1024 });
+    const r = await s.enviar(body(), headers);
+    expect(r.status).toBe(413);
+    expect(r.json).toEqual({ success: false, message: 'La solicitud es demasiado grande' });
+    expect((await s.enviar(Buffer.from('{"respuestas":[]}'))).json).toMatchObject({ success: true, totalGuardadas: 0 });
+  });
+
+  test('a single response larger than its own limit is refused', async () => {
+    const s = await servidor({ subida: { maxCaracteresRespuesta: 64 * 1024 } });
+    const grande = `{"respuestas":[{"codigoRespuesta":"${'x'.repeat(200_000)}"}]}`;
+    const r = await s.enviar(Buffer.from(grande));
+    expect(r.status).toBe(413);
+    expect(r.json.message).toBe('Una respuesta de la subida supera los 65536 caracteres');
+  });
+});
