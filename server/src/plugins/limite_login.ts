@@ -1,7 +1,15 @@
 // Failed sign-ins. Eight-digit DNIs can be guessed, so each refusal is answered
-// a little later than the one before from the same address, an address is turned
-// away after `max` refusals within `windowMs`, and all addresses together have a
-// budget of `globalMax` refusals in a window (a guess spread over many addresses).
+// a little later than the one before from the same address, and an address (an
+// IPv6 /64 counts as one) is turned away after `max` refusals within `windowMs`.
+//
+// Guesses spread over many addresses meet a global budget of `globalMax`
+// refusals in a window. Past it, refusals are not turned away (that would let
+// anyone lock the whole field team out at will) but answered one at a time,
+// `espaciadoGlobalMs` apart, however many arrive together: guessing stays slow
+// while every registered DNI still signs in at once.
+//
+// The counts live in the store, so every server process on one database shares
+// them: a guess through one instance counts on all.
 
 export interface LimiteLogin {
   max: number;
@@ -11,6 +19,8 @@ export interface LimiteLogin {
   retrasoMs: number;
   /** ...but never longer than this. */
   retrasoMaxMs: number;
+  /** Past the global budget, refusals are answered at most one per this many ms. */
+  espaciadoGlobalMs: number;
 }
 
 /** Where refusals are counted: the store's table, shared by every server process on it. */
@@ -19,6 +29,8 @@ export interface Contador {
   vigentes(claves: readonly string[], now: number): Promise<Map<string, { cuenta: number; hasta: number }>>;
   /** One more refusal under `clave`: the count in its window including this one, and when the window ends. */
   sumar(clave: string, now: number, windowMs: number): Promise<{ cuenta: number; hasta: number }>;
+  /** Takes the next answer slot past the global budget: when it comes (`espaciadoMs` after the one before, or now). */
+  turno(now: number, espaciadoMs: number): Promise<number>;
 }
 
 /** The key of the budget all addresses share. */
@@ -30,26 +42,25 @@ export class LimitadorLogin {
     private readonly contador: Contador,
   ) {}
 
-  /** Milliseconds until `ip` may try again; 0 when it may try now. */
-  async espera(ip: string, now: number): Promise<number> {
-    const v = await this.contador.vigentes([ip, TODAS], now);
-    const f = v.get(ip);
-    const g = v.get(TODAS);
-    const propia = f && f.cuenta >= this.limite.max ? f.hasta - now : 0;
-    const todas = g && g.cuenta >= this.limite.globalMax ? g.hasta - now : 0;
-    return Math.max(propia, todas);
+  /** Milliseconds until the address `clave` may try again; 0 when it may try now. */
+  async espera(clave: string, now: number): Promise<number> {
+    const f = (await this.contador.vigentes([clave], now)).get(clave);
+    return f && f.cuenta >= this.limite.max ? f.hasta - now : 0;
   }
 
   /**
    * Records a refusal: how long its answer waits, and, when this refusal went past
-   * a limit, how long until the address may try again. The count comes back from
-   * the same statement that raised it, so guesses sent at once (to one server or
-   * to several) cannot all pass the check made before them.
+   * the address's limit, how long until it may try again. The count comes back
+   * from the same statement that raised it, so guesses sent at once (to one server
+   * or to several) cannot all pass the check made before them.
    */
-  async fallo(ip: string, now: number): Promise<{ retraso: number; espera: number }> {
+  async fallo(clave: string, now: number): Promise<{ retraso: number; espera: number }> {
     const g = await this.contador.sumar(TODAS, now, this.limite.windowMs);
-    const f = await this.contador.sumar(ip, now, this.limite.windowMs);
-    const espera = Math.max(f.cuenta > this.limite.max ? f.hasta - now : 0, g.cuenta > this.limite.globalMax ? g.hasta - now : 0);
-    return { retraso: Math.min((f.cuenta - 1) * this.limite.retrasoMs, this.limite.retrasoMaxMs), espera };
+    const f = await this.contador.sumar(clave, now, this.limite.windowMs);
+    const espera = f.cuenta > this.limite.max ? f.hasta - now : 0;
+    const propia = Math.min((f.cuenta - 1) * this.limite.retrasoMs, this.limite.retrasoMaxMs);
+    if (g.cuenta <= this.limite.globalMax) return { retraso: propia, espera };
+    const turno = await this.contador.turno(now, this.limite.espaciadoGlobalMs);
+    return { retraso: Math.max(propia, turno - now), espera };
   }
 }
