@@ -14,6 +14,7 @@ import type { LimiteLogin } from './plugins/limite_login';
 import { cabecerasDeSeguridad, registerSecurityHeaders } from './plugins/seguridad';
 import { registerStaticApp } from './plugins/static_app';
 import authRoutes from './routes/auth';
+import consolaRoutes from './routes/consola';
 import encuestasRoutes from './routes/encuestas';
 import sincronizarRoutes from './routes/sincronizar';
 import versionRoutes from './routes/version';
@@ -37,6 +38,8 @@ export interface AppConfig {
   uploadBodyLimit: number;
   subida: LimitesSubida;
   loginLimit: LimiteLogin;
+  /** How long a supervisor's console session lives. */
+  consolaSesionMs: number;
   /** The map tiles the app loads, for the content policy's image sources. */
   tileUrlTemplate: string;
   now: () => number;
@@ -70,6 +73,7 @@ export const DEFAULTS: AppConfig = {
     retrasoMaxMs: 5000,
     espaciadoGlobalMs: 250,
   },
+  consolaSesionMs: 8 * 60 * 60 * 1000,
   tileUrlTemplate: TESELAS_POR_DEFECTO,
   now: Date.now,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -95,6 +99,10 @@ export const serverOptions: FastifyServerOptions = {
 };
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A console route open without a session (the sign-in). */
+    publica?: boolean;
+  }
   interface FastifyInstance {
     store: Store;
     config: AppConfig;
@@ -145,6 +153,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
     },
     { prefix: '/api/EncuestasApi' },
   );
+  await fastify.register(consolaRoutes, { prefix: '/api/consola' });
   await registerStaticApp(fastify, distDir);
 }
 

@@ -38,11 +38,11 @@ export class IntentosRepo implements Contador {
     return r;
   }
 
-  async turno(now: number, espaciadoMs: number): Promise<number> {
-    // The slot is one row ("#turno", its time in `hasta`), moved on in one statement.
+  async turno(clave: string, now: number, espaciadoMs: number): Promise<number> {
+    // The slot is one row (its time in `hasta`), moved on in one statement.
     const r = await this.db
       .insertInto('intentos_login')
-      .values({ clave: '#turno', cuenta: 0, hasta: now + espaciadoMs })
+      .values({ clave, cuenta: 0, hasta: now + espaciadoMs })
       .onConflict((oc) =>
         oc.column('clave').doUpdateSet({
           hasta: sql`CASE WHEN intentos_login.hasta < ${now} THEN ${now} ELSE intentos_login.hasta END + ${espaciadoMs}`,

@@ -12,6 +12,8 @@ import { ReleaseRepo } from './release';
 import { RespuestasRepo } from './respuestas';
 import { TokensRepo } from './tokens';
 import { ExportRepo } from './export';
+import { SupervisoresRepo } from './supervisores';
+import { ConsolaRepo } from './consola';
 
 export interface Store {
   db: Db;
@@ -25,6 +27,8 @@ export interface Store {
   release: ReleaseRepo;
   intentos: IntentosRepo;
   exportar: ExportRepo;
+  supervisores: SupervisoresRepo;
+  consola: ConsolaRepo;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -59,6 +63,8 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     release: new ReleaseRepo(db, appVersion),
     intentos: new IntentosRepo(db),
     exportar: new ExportRepo(db, motor),
+    supervisores: new SupervisoresRepo(db),
+    consola: new ConsolaRepo(db, motor),
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },

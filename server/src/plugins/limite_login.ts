@@ -29,8 +29,20 @@ export interface Contador {
   vigentes(claves: readonly string[], now: number): Promise<Map<string, { cuenta: number; hasta: number }>>;
   /** One more refusal under `clave`: the count in its window including this one, and when the window ends. */
   sumar(clave: string, now: number, windowMs: number): Promise<{ cuenta: number; hasta: number }>;
-  /** Takes the next answer slot past the global budget: when it comes (`espaciadoMs` after the one before, or now). */
-  turno(now: number, espaciadoMs: number): Promise<number>;
+  /** Takes the next answer slot under `clave` past the global budget: when it comes (`espaciadoMs` after the one before, or now). */
+  turno(clave: string, now: number, espaciadoMs: number): Promise<number>;
+}
+
+/** The same counts kept apart under their own keys (the console's sign-ins beside the tablets'). */
+export function conPrefijo(c: Contador, prefijo: string): Contador {
+  return {
+    vigentes: async (claves, now) => {
+      const v = await c.vigentes(claves.map((k) => prefijo + k), now);
+      return new Map([...v].map(([k, x]) => [k.slice(prefijo.length), x]));
+    },
+    sumar: (clave, now, windowMs) => c.sumar(prefijo + clave, now, windowMs),
+    turno: (clave, now, espaciadoMs) => c.turno(prefijo + clave, now, espaciadoMs),
+  };
 }
 
 /** The key of the budget all addresses share. */
@@ -60,7 +72,7 @@ export class LimitadorLogin {
     const espera = f.cuenta > this.limite.max ? f.hasta - now : 0;
     const propia = Math.min((f.cuenta - 1) * this.limite.retrasoMs, this.limite.retrasoMaxMs);
     if (g.cuenta <= this.limite.globalMax) return { retraso: propia, espera };
-    const turno = await this.contador.turno(now, this.limite.espaciadoGlobalMs);
+    const turno = await this.contador.turno('#turno', now, this.limite.espaciadoGlobalMs);
     return { retraso: Math.max(propia, turno - now), espera };
   }
 }
