@@ -29,6 +29,8 @@ export interface LimitesSubida {
   maxErroresListados: number;
   /** Characters of large responses (over 1 MiB) read at once by all uploads together. */
   caracteresEnVuelo: number;
+  /** Uploads read at once; the others wait their turn, in order of arrival. */
+  simultaneas: number;
 }
 
 export interface AppConfig {
@@ -64,6 +66,7 @@ export const DEFAULTS: AppConfig = {
     maxCaracteresRespuesta: 8 * 1024 * 1024,
     maxErroresListados: 100,
     caracteresEnVuelo: 64 * 1024 * 1024,
+    simultaneas: 2,
   },
   loginLimit: {
     max: 10,
