@@ -20,7 +20,8 @@ import { contarRespuestas, puntosDelMapa, type ConteoRespuestas, type PuntoMapa 
 
 /** The pages the list opens; the view passes the real screens, tests stand-ins. */
 export interface EncuestasPaginas {
-  responder(encuesta: Encuesta, usuarioNombre: string): PageFactory;
+  /** `alGuardar` hears how the response was saved (ready or to go on editing). */
+  responder(encuesta: Encuesta, usuarioNombre: string, alGuardar?: (marcadaCompletada: boolean) => void): PageFactory;
   historial(): PageFactory;
   login(): PageFactory;
 }

@@ -16,8 +16,10 @@ export function precargarPaginas(): void {
 }
 
 export const PAGINAS: EncuestasPaginas = {
-  responder: (encuesta, usuarioNombre) =>
-    responder.pagina((m, nav) => <m.ResponderScreen nav={nav} encuesta={encuesta} usuarioNombre={usuarioNombre} />),
+  responder: (encuesta, usuarioNombre, alGuardar) =>
+    responder.pagina((m, nav) => (
+      <m.ResponderScreen nav={nav} encuesta={encuesta} usuarioNombre={usuarioNombre} alGuardar={alGuardar} />
+    )),
   historial: () => historial.pagina((m, nav) => <m.RespuestasScreen nav={nav} />),
   login: () => (nav) => <LoginScreen nav={nav} />,
 };
