@@ -350,7 +350,7 @@ test.describe('lista de encuestas', () => {
     await expect(lista.mapa).toBeVisible();
     await expect(lista.mapa.getByText('3 ubicaciones registradas')).toBeVisible();
     await expect(lista.mapa.locator('.mapa-marcador')).toHaveCount(3);
-    await expect(lista.mapa.locator('.mapa-marcador[data-estado="enviada"]')).toHaveCount(1);
+    await expect(lista.mapa.locator('.mapa-marcador[data-estado="sincronizada"]')).toHaveCount(1);
     await expect(lista.mapa.locator('.leaflet-tile-loaded').first()).toBeVisible();
     await expect(lista.mapa.getByRole('link', { name: 'OpenStreetMap' })).toBeVisible();
     await lista.abrirOnline();
