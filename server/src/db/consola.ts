@@ -128,15 +128,20 @@ export class ConsolaRepo {
     if (f.desde) y('r.recibida >= ?', f.desde);
     if (f.hasta) y('r.recibida < ?', f.hasta);
     if (f.editadas) y('EXISTS (SELECT 1 FROM revisiones v WHERE v.respuesta_id = r.id)');
-    if (despues) y('(r.recibida < ? OR (r.recibida = ? AND r.id < ?))', despues.recibida, despues.recibida, despues.id);
+    if (despues) y('(r.recibida, r.id) < (?, ?)', despues.recibida, despues.id);
+    // The page is picked from respuestas alone, walking its (recibida, id) index, and
+    // only its rows are joined: the planner could otherwise start from a small table
+    // and sort every response.
     const rows = this.db
       .prepare(
         `SELECT r.id, r.codigo, r.encuesta_id AS encuestaId, s.titulo AS encuesta, r.encuestador_id AS encuestadorId,
            e.dni, TRIM(e.nombre || ' ' || e.apellido) AS encuestador, r.fecha_completado AS fechaCompletado,
            r.completado, r.recibida, (SELECT COUNT(*) FROM revisiones v WHERE v.respuesta_id = r.id) AS revisiones
-         FROM respuestas r JOIN encuestadores e ON e.id = r.encuestador_id LEFT JOIN encuestas s ON s.id = r.encuesta_id
-         ${donde.length ? `WHERE ${donde.join(' AND ')}` : ''}
-         ORDER BY r.recibida DESC, r.id DESC LIMIT ?`,
+         FROM (SELECT r.id, r.codigo, r.encuesta_id, r.encuestador_id, r.fecha_completado, r.completado, r.recibida
+               FROM respuestas r ${donde.length ? `WHERE ${donde.join(' AND ')}` : ''}
+               ORDER BY r.recibida DESC, r.id DESC LIMIT ?) r
+         JOIN encuestadores e ON e.id = r.encuestador_id LEFT JOIN encuestas s ON s.id = r.encuesta_id
+         ORDER BY r.recibida DESC, r.id DESC`,
       )
       .all(...args, limite) as (Omit<FilaLista, 'completado'> & { completado: number })[];
     return rows.map((r) => ({ ...r, completado: r.completado === 1 }));
