@@ -19,3 +19,23 @@ export async function* filasRespuestas(store: Store, encuestaId: number): AsyncG
   );
   yield* stmt.iterate(encuestaId) as IterableIterator<FilaRespuesta>;
 }
+
+/**
+ * The same rows in the same order, read 500 at a time: between reads the
+ * connection is free, so a download in progress does not block the server's
+ * other statements (an open better-sqlite3 iterator would refuse them).
+ */
+export async function* filasRespuestasPorLotes(store: Store, encuestaId: number, lote = 500): AsyncGenerator<FilaRespuesta> {
+  const stmt = store.db.prepare(
+    `SELECT r.id, e.dni, e.nombre, e.apellido, r.codigo, r.encuesta_id, r.fecha_inicio, r.fecha_completado, r.completado,
+       r.latitud, r.longitud, r.direccion_gps, r.data, r.recibida
+     FROM respuestas r JOIN encuestadores e ON e.id = r.encuestador_id WHERE r.encuesta_id = ? AND r.id > ? ORDER BY r.id LIMIT ?`,
+  );
+  let desde = 0;
+  for (;;) {
+    const filas = stmt.all(encuestaId, desde, lote) as (FilaRespuesta & { id: number })[];
+    for (const { id: _id, ...f } of filas) yield f;
+    if (filas.length < lote) return;
+    desde = filas[filas.length - 1]!.id;
+  }
+}
