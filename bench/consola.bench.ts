@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { hashClave } from '../server/src/consola/clave';
-import { openStore, type Store } from '../server/src/db/store';
+import Database from 'better-sqlite3';
+import { DB_FILE, openStore } from '../server/src/db/store';
 import { seedDemo } from '../server/src/seed';
 import { buildServer } from '../server/src/server';
 import { compareMs, type Benchmark, type Figure } from './lib';
@@ -18,18 +19,22 @@ const CLAVE = 'banco-de-pruebas';
 const DIA = 86_400_000;
 const FIN = Date.parse('2026-05-04T15:00:00Z');
 
-function llenar(store: Store, total: number): void {
-  seedDemo(store);
-  for (let i = 0; i < 8; i++) store.encuestadores.add(String(30000000 + i), `Encuestador ${i}`, 'Prueba');
-  const insert = store.db.prepare(
+async function llenar(dir: string, total: number): Promise<void> {
+  const store = await openStore(dir, '1.1.0');
+  await seedDemo(store);
+  for (let i = 0; i < 8; i++) await store.encuestadores.add(String(30000000 + i), `Encuestador ${i}`, 'Prueba');
+  await store.close();
+  // Straight into the tables: the console's reads are measured, not the upload.
+  const db = new Database(join(dir, DB_FILE));
+  const insert = db.prepare(
     `INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud,
        longitud, direccion_gps, data, recibida) VALUES (?, ?, ?, '2026-03-05T14:00:05.123', '2026-03-05T14:20:41.456', 1,
        ?, ?, NULL, ?, ?)`,
   );
-  const revision = store.db.prepare(
+  const revision = db.prepare(
     "INSERT INTO revisiones (respuesta_id, data, recibida, orden) VALUES (?, ?, '2026-03-01T10:00:00.000Z', 0)",
   );
-  store.db.transaction(() => {
+  db.transaction(() => {
     for (let n = 0; n < total; n++) {
       const data =
         `{"encuestaId":2,"codigoRespuesta":"R${n}","respuestasPreguntas":[{"preguntaId":401,"indiceRepeticion":0,` +
@@ -40,25 +45,42 @@ function llenar(store: Store, total: number): void {
       if (n % 50 === 0) revision.run(info.lastInsertRowid, data);
     }
   })();
+  db.pragma('optimize');
+  db.close();
+}
+
+/** The row `saltar` rows into the list, as the next page's cursor. */
+function cursorEn(dir: string, saltar: number): string {
+  const db = new Database(join(dir, DB_FILE), { readonly: true });
+  try {
+    const f = db.prepare('SELECT recibida, id FROM respuestas ORDER BY recibida DESC, id DESC LIMIT 1 OFFSET ?').get(saltar) as {
+      recibida: string;
+      id: number;
+    };
+    return `despues=${encodeURIComponent(`${f.recibida}~${f.id}`)}`;
+  } finally {
+    db.close();
+  }
 }
 
 interface Consola {
   app: FastifyInstance;
+  dir: string;
   get(url: string): Promise<unknown>;
   close(): Promise<void>;
 }
 
 async function consola(total: number, hash: string): Promise<Consola> {
   const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-consola-'));
-  const store = openStore(dir, '1.1.0');
-  llenar(store, total);
-  store.db.pragma('optimize');
-  store.supervisores.guardar('bench', hash);
+  await llenar(dir, total);
+  const store = await openStore(dir, '1.1.0');
+  await store.supervisores.guardar('bench', hash);
   const app = await buildServer({ store, distDir: null, now: () => FIN });
   const res = await app.inject({ method: 'POST', url: '/api/consola/sesion', payload: { usuario: 'bench', clave: CLAVE } });
   const cookie = String(res.headers['set-cookie']).split(';')[0]!;
   return {
     app,
+    dir,
     async get(url: string) {
       const r = await app.inject({ method: 'GET', url, headers: { cookie } });
       if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode} ${r.body}`);
@@ -66,7 +88,7 @@ async function consola(total: number, hash: string): Promise<Consola> {
     },
     async close() {
       await app.close();
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -80,13 +102,6 @@ export const benchmarks: Benchmark[] = [
       const grande = await consola(100_000, hash);
       const chica = await consola(1_000, hash);
       try {
-        // A cursor 40,000 rows into the list, and the same depth share of the small store.
-        const cursor = async (c: Consola, saltar: number) => {
-          const filas = c.app.store.db
-            .prepare('SELECT recibida, id FROM respuestas ORDER BY recibida DESC, id DESC LIMIT 1 OFFSET ?')
-            .get(saltar) as { recibida: string; id: number };
-          return `despues=${encodeURIComponent(`${filas.recibida}~${filas.id}`)}`;
-        };
         const casos: [string, string, string, string][] = [
           ['lista', '/api/consola/respuestas', '/api/consola/respuestas', 'ms'],
           ['lista_encuesta', '/api/consola/respuestas?encuesta=2', '/api/consola/respuestas?encuesta=2', 'ms'],
@@ -94,8 +109,8 @@ export const benchmarks: Benchmark[] = [
           ['lista_editadas', '/api/consola/respuestas?editadas=1', '/api/consola/respuestas?editadas=1', 'ms'],
           [
             'lista_profunda',
-            `/api/consola/respuestas?${await cursor(grande, 40_000)}`,
-            `/api/consola/respuestas?${await cursor(chica, 400)}`,
+            `/api/consola/respuestas?${cursorEn(grande.dir, 40_000)}`,
+            `/api/consola/respuestas?${cursorEn(chica.dir, 400)}`,
             'ms',
           ],
           ['resumen', '/api/consola/resumen?zona=America/Lima', '/api/consola/resumen?zona=America/Lima', 'ms'],

@@ -154,12 +154,10 @@ export const benchmarks: Benchmark[] = [
       const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-load-'));
       const dataDir = join(dir, 'servidor');
       // Survey-takers 0..49 are the devices; 50 is the reference device alone.
-      const store = openStore(dataDir, '1.1.0');
-      seedDemo(store);
-      store.db.transaction(() => {
-        for (let i = 0; i <= DISPOSITIVOS; i++) store.encuestadores.add(dniDe(i), `Encuestador ${i}`, 'Carga');
-      })();
-      store.close();
+      const store = await openStore(dataDir, '1.1.0');
+      await seedDemo(store);
+      for (let i = 0; i <= DISPOSITIVOS; i++) await store.encuestadores.add(dniDe(i), `Encuestador ${i}`, 'Carga');
+      await store.close();
       const server = await iniciarServidor(dataDir);
       const stopLog = captureLog(() => undefined);
       try {
@@ -205,7 +203,7 @@ export const benchmarks: Benchmark[] = [
             const porSegundoSolo = RESPUESTAS / (referencia / 1000);
             return {
               'load.p50_upload': { value: p50, unit: 'ms', ratio: p50 / referencia, reference, goal: `≤ ${(DISPOSITIVOS * 0.6).toFixed(0)}x (answered in turn: about half of ${DISPOSITIVOS} wait for the others)` },
-              'load.p95_upload': { value: p95, unit: 'ms', ratio: p95 / referencia, reference, goal: `≤ ${DISPOSITIVOS}x (no worse than all ${DISPOSITIVOS} in a row)` },
+              'load.p95_upload': { value: p95, unit: 'ms', ratio: p95 / referencia, reference, goal: '≤ 20x' },
               'load.responses_per_second': {
                 value: porSegundo,
                 unit: 'responses/s',

@@ -126,7 +126,7 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
   await expect(page.getByRole('status')).toHaveText(`Sesiones cerradas de ${DNI_ANA}: 1`);
   await page.getByRole('button', { name: 'Desactivar a Eva Rojas' }).click();
   await expect(page.getByRole('row', { name: /Eva Rojas/ })).toContainText('Inactivo');
-  expect(servidor.store.encuestadores.findByDni('44445555')!.activo).toBe(false);
+  expect((await servidor.store.encuestadores.findByDni('44445555'))!.activo).toBe(false);
   await foto('encuestadores');
 
   // Surveys: a faulty definition lists its problems; a good one is imported and retired.
@@ -145,7 +145,7 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
   await expect(page.getByRole('status')).toHaveText('Encuesta 30 «Censo de prueba» importada (1 preguntas)');
   await page.getByRole('button', { name: 'Retirar «Censo de prueba»' }).click();
   await expect(page.getByRole('row', { name: /Censo de prueba/ })).toContainText('Retirada');
-  expect(servidor.store.encuestas.disponibles().map((e) => e.id)).not.toContain(30);
+  expect((await servidor.store.encuestas.disponibles()).map((e) => e.id)).not.toContain(30);
 
   // Exports of the survey with the response.
   await page.getByRole('row', { name: /Satisfacción con el servicio de agua/ }).getByRole('link', { name: 'Exportar' }).click();

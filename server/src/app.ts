@@ -18,6 +18,7 @@ import consolaRoutes from './routes/consola';
 import encuestasRoutes from './routes/encuestas';
 import sincronizarRoutes from './routes/sincronizar';
 import versionRoutes from './routes/version';
+import healthRoutes from './routes/health';
 
 export interface LimitesSubida {
   /** Responses one upload may hold (far above what a tablet ever sends at once). */
@@ -28,6 +29,8 @@ export interface LimitesSubida {
   maxErroresListados: number;
   /** Characters of large responses (over 1 MiB) read at once by all uploads together. */
   caracteresEnVuelo: number;
+  /** Uploads read at once; the others wait their turn, in order of arrival. */
+  simultaneas: number;
 }
 
 export interface AppConfig {
@@ -63,6 +66,7 @@ export const DEFAULTS: AppConfig = {
     maxCaracteresRespuesta: 8 * 1024 * 1024,
     maxErroresListados: 100,
     caracteresEnVuelo: 64 * 1024 * 1024,
+    simultaneas: 2,
   },
   loginLimit: {
     max: 10,
@@ -142,6 +146,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   registerErrorHandler(fastify);
   await fastify.register(fastifyCompress, { global: true });
 
+  await fastify.register(healthRoutes, { prefix: '/api' });
   await fastify.register(authRoutes, { prefix: '/api/AuthApi' });
   await fastify.register(
     async (api) => {

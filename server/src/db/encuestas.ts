@@ -68,26 +68,34 @@ export class EncuestasRepo {
   constructor(private readonly db: Db) {}
 
   /** Stores (or replaces) a definition; returns whether it replaced an earlier one. */
-  save(encuesta: Encuesta): boolean {
-    const existed = this.db.prepare('SELECT 1 FROM encuestas WHERE id = ?').get(encuesta.id) !== undefined;
-    this.db
-      .prepare(
-        `INSERT INTO encuestas (id, titulo, descripcion, definicion, activa, importada) VALUES (?, ?, ?, ?, 1, ?)
-         ON CONFLICT(id) DO UPDATE SET titulo = excluded.titulo, descripcion = excluded.descripcion,
-           definicion = excluded.definicion, activa = 1, importada = excluded.importada`,
+  async save(encuesta: Encuesta): Promise<boolean> {
+    const existed = await this.exists(encuesta.id);
+    const fila = {
+      id: encuesta.id,
+      titulo: encuesta.titulo,
+      descripcion: encuesta.descripcion,
+      definicion: encuesta.toJsonText(),
+      activa: 1,
+      importada: new Date().toISOString(),
+    };
+    await this.db
+      .insertInto('encuestas')
+      .values(fila)
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          titulo: eb.ref('excluded.titulo'),
+          descripcion: eb.ref('excluded.descripcion'),
+          definicion: eb.ref('excluded.definicion'),
+          activa: 1,
+          importada: eb.ref('excluded.importada'),
+        })),
       )
-      .run(encuesta.id, encuesta.titulo, encuesta.descripcion, encuesta.toJsonText(), new Date().toISOString());
+      .execute();
     return existed;
   }
 
-  list(): EncuestaResumen[] {
-    const rows = this.db.prepare('SELECT id, titulo, descripcion, definicion, activa FROM encuestas ORDER BY id').all() as {
-      id: number;
-      titulo: string;
-      descripcion: string | null;
-      definicion: string;
-      activa: number;
-    }[];
+  async list(): Promise<EncuestaResumen[]> {
+    const rows = await this.db.selectFrom('encuestas').select(['id', 'titulo', 'descripcion', 'definicion', 'activa']).orderBy('id').execute();
     return rows.map((r) => ({
       id: r.id,
       titulo: r.titulo,
@@ -97,26 +105,36 @@ export class EncuestasRepo {
     }));
   }
 
-  disponibles(): { id: number; titulo: string; descripcion: string | null }[] {
-    return this.db
-      .prepare('SELECT id, titulo, descripcion FROM encuestas WHERE activa = 1 ORDER BY id')
-      .all() as { id: number; titulo: string; descripcion: string | null }[];
+  disponibles(): Promise<{ id: number; titulo: string; descripcion: string | null }[]> {
+    return this.db.selectFrom('encuestas').select(['id', 'titulo', 'descripcion']).where('activa', '=', 1).orderBy('id').execute();
   }
 
   /** The stored definition's JSON text, or null when there is no such active survey. */
-  definicion(id: number): string | null {
-    const r = this.db.prepare('SELECT definicion FROM encuestas WHERE id = ? AND activa = 1').get(id) as
-      | { definicion: string }
-      | undefined;
+  async definicion(id: number): Promise<string | null> {
+    const r = await this.db.selectFrom('encuestas').select('definicion').where('id', '=', id).where('activa', '=', 1).executeTakeFirst();
+    return r ? r.definicion : null;
+  }
+
+  /** The definition whether or not the survey is still offered (its responses are still exported). */
+  async definicionGuardada(id: number): Promise<string | null> {
+    const r = await this.db.selectFrom('encuestas').select('definicion').where('id', '=', id).executeTakeFirst();
     return r ? r.definicion : null;
   }
 
   /** Withdrawn from download; its responses stay and are still exported. False when there is no such active survey. */
-  retirar(id: number): boolean {
-    return this.db.prepare('UPDATE encuestas SET activa = 0 WHERE id = ? AND activa = 1').run(id).changes === 1;
+  async retirar(id: number): Promise<boolean> {
+    const r = await this.db.updateTable('encuestas').set({ activa: 0 }).where('id', '=', id).where('activa', '=', 1).executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
 
-  exists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM encuestas WHERE id = ?').get(id) !== undefined;
+  async exists(id: number): Promise<boolean> {
+    return (await this.db.selectFrom('encuestas').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  }
+
+  /** Which of these survey ids this server knows. */
+  async existentes(ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.db.selectFrom('encuestas').select('id').where('id', 'in', [...ids]).execute();
+    return new Set(rows.map((r) => r.id));
   }
 }

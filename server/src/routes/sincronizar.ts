@@ -7,8 +7,9 @@
 // finds them unchanged) but are not reported.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
-import { JsonSyntaxError, parseJson, type JsonValue } from '../../../contrato/json';
+import { isJsonInteger, isJsonObject, JsonSyntaxError, parseJson, type JsonValue } from '../../../contrato/json';
 import { HttpError } from '../errors';
 import { LectorLote, type Elemento } from '../upload/lector_lote';
 import { validarRespuesta, type RespuestaValida } from '../upload/validar_respuesta';
@@ -56,6 +57,43 @@ class Presupuesto {
   }
 }
 
+/**
+ * Uploads take turns: a few are read at once and the rest wait, in order of
+ * arrival, without their bodies being read. Read all at once, fifty uploads would
+ * all end together at the very end (past the tablets' own 120 s limit when they
+ * are large); in turns each is answered as soon as its own is stored.
+ */
+class Turnos {
+  private activos = 0;
+  private cola: (() => void)[] = [];
+  constructor(private readonly max: number) {}
+
+  async entrar(): Promise<void> {
+    if (this.activos < this.max) {
+      this.activos++;
+      return;
+    }
+    await new Promise<void>((resolve) => this.cola.push(resolve));
+  }
+
+  salir(): void {
+    const siguiente = this.cola.shift();
+    if (siguiente) siguiente();
+    else this.activos--;
+  }
+}
+
+/** Waits for a turn; meanwhile the connection is not taken for idle. */
+async function esperarTurno(turnos: Turnos, socket: Socket): Promise<void> {
+  const inactividad = socket.timeout;
+  const vivo = inactividad ? setInterval(() => socket.setTimeout(inactividad), Math.max(100, inactividad / 3)) : undefined;
+  try {
+    await turnos.entrar();
+  } finally {
+    clearInterval(vivo);
+  }
+}
+
 function bearer(request: FastifyRequest): string | null {
   const h = request.headers.authorization;
   if (typeof h !== 'string') return null;
@@ -71,6 +109,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
   const limites = app.config.subida;
   const reserva = limites.maxCaracteresRespuesta;
   const presupuesto = new Presupuesto(Math.max(reserva, limites.caracteresEnVuelo));
+  const turnos = new Turnos(Math.max(1, limites.simultaneas));
 
   // The handler reads the body itself, piece by piece.
   app.removeContentTypeParser('application/json');
@@ -85,7 +124,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       // Checked before the body is read: without a valid token nothing is parsed.
       onRequest: async (request) => {
         const token = bearer(request);
-        const sesion = token === null ? null : app.store.tokens.sesion(token, app.config.now());
+        const sesion = token === null ? null : await app.store.tokens.sesion(token, app.config.now());
         if (sesion === null) throw new HttpError(401, 'Token de acceso no válido o vencido');
         request.encuestadorId = sesion.encuestadorId;
         request.tokenId = sesion.tokenId;
@@ -115,16 +154,19 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       const tiempo = { parse: 0, ingest: 0 };
       let turno = performance.now();
 
+      // Which surveys exist is asked of the store once per survey id, before the
+      // response naming it is judged (the judging itself stays synchronous).
       const existe = new Map<number, boolean>();
-      const encuestaExiste = (id: number) => {
-        let e = existe.get(id);
-        if (e === undefined) existe.set(id, (e = app.store.encuestas.exists(id)));
-        return e;
+      const encuestaExiste = (id: number) => existe.get(id) === true;
+      const conocer = async (v: JsonValue) => {
+        if (!isJsonObject(v) || !isJsonInteger(v.encuestaId)) return;
+        const id = Number(v.encuestaId);
+        if (Number.isSafeInteger(id) && !existe.has(id)) existe.set(id, await app.store.encuestas.exists(id));
       };
-      const guardar = () => {
+      const guardar = async () => {
         if (pendientes.length === 0) return;
         const t0 = performance.now();
-        app.store.respuestas.guardarLote(request.encuestadorId, pendientes, llegada);
+        await app.store.respuestas.guardarLote(request.encuestadorId, pendientes, llegada);
         tiempo.ingest += performance.now() - t0;
         pendientes = [];
         caracteres = 0;
@@ -144,6 +186,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
             if (!(err instanceof JsonSyntaxError)) throw err;
             throw new JsonSyntaxError(err.message.replace(/ \(posición \d+\)$/, ''), e.posicion + err.position);
           }
+          await conocer(v);
           const t1 = performance.now();
           const r = validarRespuesta(v, indice++, encuestaExiste);
           tiempo.parse += t1 - t0;
@@ -152,7 +195,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
             pendientes.push(r.respuesta);
             guardadas.push({ codigoRespuesta: r.respuesta.codigo });
             caracteres += r.respuesta.data.length;
-            if (pendientes.length >= LOTE_RESPUESTAS || caracteres >= LOTE_CARACTERES) guardar();
+            if (pendientes.length >= LOTE_RESPUESTAS || caracteres >= LOTE_CARACTERES) await guardar();
           } else {
             totalErrores++;
             if (errores.length < limites.maxErroresListados) {
@@ -164,6 +207,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       };
 
       let bytes = 0;
+      await esperarTurno(turnos, request.raw.socket);
       try {
         for await (const trozo of cuerpo.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer | string>) {
           const b = typeof trozo === 'string' ? Buffer.from(trozo) : trozo;
@@ -196,13 +240,14 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         }
         await procesar(lector.push(resto));
         await procesar(lector.end());
-        guardar();
+        await guardar();
       } catch (e) {
         // The rest of the body is not read: the connection cannot carry another request.
         reply.header('connection', 'close');
         throw e;
       } finally {
         if (reservado > 0) presupuesto.soltar(reservado, reserva);
+        turnos.salir();
       }
 
       // Reading and parsing the body, then validating and storing it: what the benchmark reads.
