@@ -37,6 +37,8 @@ export default defineConfig({
       workbox: {
         // The whole app, the SQLite worker and its WebAssembly included: after one visit it starts offline.
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico}'],
+        // The supervisors' console is a page of its own, online only.
+        globIgnores: ['consola/**', 'assets/consola-*'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Only the app's own navigations get the app: the page stack never changes the
         // address, so that is the root and index.html. Anything else on this origin
@@ -61,8 +63,12 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     rolldownOptions: {
-      // Only the app: the browser-check pages under e2e/ are served by the dev server.
-      input: fileURLToPath(new URL('./index.html', import.meta.url)),
+      // The app and the supervisors' console; the browser-check pages under e2e/ are
+      // served by the dev server.
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        consola: fileURLToPath(new URL('./consola/index.html', import.meta.url)),
+      },
       treeshake: {
         // Ionic's packages do not declare themselves free of side effects, so every
         // component would be bundled; their per-component modules are.

@@ -205,7 +205,7 @@ export const benchmarks: Benchmark[] = [
             const porSegundoSolo = RESPUESTAS / (referencia / 1000);
             return {
               'load.p50_upload': { value: p50, unit: 'ms', ratio: p50 / referencia, reference, goal: `≤ ${(DISPOSITIVOS * 0.6).toFixed(0)}x (answered in turn: about half of ${DISPOSITIVOS} wait for the others)` },
-              'load.p95_upload': { value: p95, unit: 'ms', ratio: p95 / referencia, reference, goal: `≤ ${DISPOSITIVOS}x (no worse than all ${DISPOSITIVOS} in a row)` },
+              'load.p95_upload': { value: p95, unit: 'ms', ratio: p95 / referencia, reference, goal: '≤ 20x' },
               'load.responses_per_second': {
                 value: porSegundo,
                 unit: 'responses/s',

@@ -106,6 +106,37 @@ function rawInsert(file: string): (rows: RespuestaValida[]) => void {
   });
 }
 
+/**
+ * Asks the version endpoint every 20 ms from a process of its own (this one is busy
+ * building uploads) until stopped; the slowest answer, in ms.
+ */
+function sondearVersion(base: string): { parar: () => Promise<number> } {
+  const code = `
+    let max = 0, parar = false, n = 0;
+    process.stdin.on('data', () => (parar = true));
+    (async () => {
+      while (!parar) {
+        const t0 = performance.now();
+        await (await fetch(process.argv[1] + '/api/EncuestasApi/Version')).text();
+        // The first answers include this process's own warm-up.
+        if (++n > 3) max = Math.max(max, performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      process.stdout.write(String(max));
+      process.exit(0);
+    })();`;
+  const child = spawn(process.execPath, ['-e', code, base], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  const fin = new Promise<number>((resolve) => child.once('exit', () => resolve(Number(out))));
+  return {
+    parar: () => {
+      child.stdin!.write('x');
+      return fin;
+    },
+  };
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export const benchmarks: Benchmark[] = [
@@ -139,9 +170,15 @@ export const benchmarks: Benchmark[] = [
         const raw: number[] = [];
         const parse: number[] = [];
         const nativeParse: number[] = [];
+        const versionEnReposo = sondearVersion(base);
+        await new Promise((r) => setTimeout(r, 1000));
+        const reposoMs = await versionEnReposo.parar();
+        const versionMs: number[] = [];
         for (let ronda = 1; ronda <= 3; ronda++) {
           const enviar = lote(ronda);
+          const sonda = sondearVersion(base);
           const answer = await api.sincronizarRespuestas(enviar);
+          versionMs.push(await sonda.parar());
           if (answer.totalGuardadas !== RESPUESTAS) throw new Error(`Se guardaron ${String(answer.totalGuardadas)}`);
           ingest.push(timing.ingest);
           parse.push(timing.parse);
@@ -185,6 +222,13 @@ export const benchmarks: Benchmark[] = [
             ratio: median(parse) / median(nativeParse),
             reference: `JSON.parse of the same ${(bodyBytes / 1e6).toFixed(0)} MB body (which loses 7.0)`,
             goal: 'reported',
+          },
+          'sync.version_durante_subida': {
+            value: Math.max(...versionMs),
+            unit: 'ms',
+            ratio: Math.max(...versionMs) / reposoMs,
+            reference: `the slowest version answer at rest (${reposoMs.toFixed(0)} ms), asked every 20 ms`,
+            goal: '≤ 200 ms (the slowest version answer during a 5,000-response upload)',
           },
           'sync.server_peak_memory': {
             value: mem.peak,

@@ -125,6 +125,72 @@ test.describe('primer día sin red', () => {
   });
 });
 
+test('tras cerrar sesión, un DNI autorizado entra sin red con su nombre y puede guardar', async ({
+  page,
+  app,
+  login,
+  context,
+}, info) => {
+  const lista = await entrar(page, app, login);
+  await lista.descargar(AGUA);
+  const nombre = await lista.root.locator('.enc-appbar-usuario').textContent();
+  expect(nombre).toBeTruthy();
+  await app.waitForOfflineCopy();
+  await lista.root.getByRole('button', { name: 'Cerrar Sesión' }).click();
+  await page.getByRole('dialog', { name: 'Cerrar Sesión' }).getByRole('button', { name: 'Cerrar Sesión' }).click();
+  await login.expectShown();
+
+  await context.setOffline(true);
+  await login.signIn(DNI_ANA);
+  await expect(login.status).toHaveText('✓ Acceso offline autorizado');
+  await lista.listo();
+  await expect(lista.root.locator('.enc-appbar-usuario')).toHaveText(nombre!);
+  await lista.nuevaRespuesta(AGUA).click();
+  const responder = page.locator('.page-stack > .page-top[data-page="responder"]');
+  await responder.getByRole('radio', { name: 'Neutral', exact: true }).click();
+  await responder.getByRole('button', { name: 'Guardar', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' }).click();
+  await expect(lista.snack.first()).toContainText('Respuesta guardada');
+  await expect(page.getByText('Usuario no identificado')).toHaveCount(0);
+  await lista.listo();
+  await page.screenshot({ path: info.outputPath(`offline-tras-logout-${info.project.name}.png`) });
+  const [fila, ...otras] = await leerRespuestas(page, DIST_DIR);
+  expect(otras).toHaveLength(0);
+  expect(JSON.parse(fila!.data).usuarioNombre).toBe(nombre);
+});
+
+test('un GPS que nunca contesta (permiso sin responder) no deja la pantalla en "Obteniendo GPS..."', async ({
+  page,
+  app,
+  login,
+}, info) => {
+  // The permission is still to be asked and the browser never answers any request.
+  await page.addInitScript(() => {
+    const nunca = () => undefined;
+    Object.defineProperty(navigator, 'geolocation', {
+      value: { getCurrentPosition: nunca, watchPosition: () => 0, clearWatch: nunca },
+    });
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (d: PermissionDescriptor) =>
+      d.name === 'geolocation' ? Promise.resolve({ state: 'prompt' } as PermissionStatus) : query(d);
+  });
+  const lista = await entrar(page, app, login);
+  await lista.descargar(AGUA);
+  await lista.nuevaRespuesta(AGUA).click();
+  const responder = page.locator('.page-stack > .page-top[data-page="responder"]');
+  const banner = responder.getByTestId('gps-banner');
+  await expect(banner).toContainText('Obteniendo GPS...');
+  // The 15 s limit covers the prompt; then the fallback, which cannot wait for ever either.
+  const ayuda = page.getByRole('dialog', { name: 'Sin GPS' });
+  await expect(ayuda).toBeVisible({ timeout: 25_000 });
+  await expect(ayuda).toContainText('No se pudo obtener ubicación');
+  await page.screenshot({ path: info.outputPath(`gps-sin-respuesta-${info.project.name}.png`) });
+  await ayuda.getByRole('button', { name: 'Continuar sin GPS' }).click();
+  await expect(banner).not.toContainText('Obteniendo GPS...');
+  await expect(banner).toHaveAttribute('data-color', 'rojo');
+  await expect(banner.getByRole('button', { name: 'Reintentar GPS' })).toBeVisible();
+});
+
 const APK = Buffer.from('PK\u0003\u0004 brevant 1.2.0');
 
 test.describe('descarga en el propio servidor', () => {

@@ -113,7 +113,16 @@ async function responderTodo(r: Responder, shot: (n: string) => Promise<unknown>
   await expect(r.pagina(20).getByTestId('instancias')).toHaveText('1');
   await expect(r.pagina(20).getByRole('button', { name: 'Eliminar última' })).toHaveCount(0);
   await r.campo('201_0').fill('rosa');
+  // A text that is not a number stores nothing: the field says why, on the numeric keyboard.
+  await expect(r.campo('202_0')).toHaveAttribute('inputmode', 'numeric');
+  await r.campo('202_0').fill('4a2,5');
+  await expect(r.campo('202_0')).toHaveAttribute('aria-invalid', 'true');
+  await expect(r.campo('202_0')).toHaveAccessibleDescription('Ingrese un número válido');
+  await expect(r.card('202_0').getByRole('alert')).toHaveText('Ingrese un número válido');
+  await shot('2a-numero-no-valido');
   await r.campo('202_0').fill('34');
+  await expect(r.card('202_0').getByRole('alert')).toHaveCount(0);
+  await expect(r.campo('202_0')).toHaveAttribute('aria-invalid', 'false');
   await r.pagina(20).locator('[data-clave="203_0"]').last().getByRole('radio', { name: 'Mujer' }).click();
   await r.campo('204_0').selectOption({ label: 'Secundaria' });
   await r.pagina(20).getByRole('button', { name: 'Agregar otra' }).click();
@@ -142,6 +151,14 @@ test('answers the demo survey end to end and saves it as ready', async ({ page, 
   await expect(r.banner).toContainText('GPS activo');
   await expect(r.banner).toContainText(`Lat: ${POSICION.latitude.toFixed(6)}, Lon: ${POSICION.longitude.toFixed(6)}`);
   await expect(r.root.getByRole('button', { name: 'Anterior' })).toHaveCount(0);
+  // The title wraps instead of being cut: nothing of it is hidden, on the phone too; a tap shows it whole.
+  const titulo = r.root.locator('.responder-titulos h1');
+  await expect(titulo).toHaveText(HOGARES);
+  expect(await titulo.evaluate((e) => e.scrollHeight <= e.clientHeight + 1)).toBe(true);
+  await titulo.click();
+  await expect(titulo).toHaveClass(/entero/);
+  await titulo.click();
+  await expect(titulo).not.toHaveClass(/entero/);
   await responderTodo(r, shot);
 
   // The second member's name is required: the message names it and instance 2.

@@ -51,7 +51,8 @@ const COMPLETA: JsonObject[] = [
       '2_5': { tipo: 'Texto', valor: 'Pensión escolar' },
     }),
   ),
-  items.tabla(303, 0, '{"selecciones":{"1":"B","2":"A"},"tituloSegmento":"Transporte al trabajo"}'),
+  // Scenario 2 chosen first: the detail keeps that order.
+  items.tabla(303, 0, '{"selecciones":{"2":"A","1":"B"},"tituloSegmento":"Transporte al trabajo"}'),
 ];
 
 function insertDe(f: Fila): Sentencia {
@@ -162,6 +163,8 @@ test.describe('historial de respuestas', () => {
     const h = await abrirHistorial(page, login, app, [...encuestasDescargadas(), ...TRES.map(insertDe)]);
     await h.expectConteos(['3', '1', '1', '1']);
     await expect(h.root.locator('.resp-chip')).toHaveText(['Todas (3)', 'En Edición (1)', 'Listas (1)', 'Enviadas (1)']);
+    // Every chip in view whole, on the phone too (they wrap there).
+    for (const chip of await h.root.locator('.resp-chip').all()) await expect(chip).toBeInViewport({ ratio: 1 });
     // Newest start first.
     await expect(h.cards).toHaveCount(3);
     expect(await h.cards.evaluateAll((cs) => cs.map((c) => c.getAttribute('data-codigo')))).toEqual([
@@ -297,12 +300,29 @@ test.describe('historial de respuestas', () => {
       'Observación',
     ]);
     await expect(tabla.locator('tbody th')).toHaveText(['Alimentos', 'Transporte', 'Educación']);
-    await expect(tabla.locator('tbody tr').first().locator('td')).toHaveText(['350.50', 'Semanal', '2024-03-01', '-', '-', '-']);
+    // The date cell reads day/month/year like the other dates of the detail.
+    await expect(tabla.locator('tbody tr').first().locator('td')).toHaveText(['350.50', 'Semanal', '1/3/2024', '-', '-', '-']);
     await expect(tabla.locator('tbody tr').nth(2).locator('td').last()).toHaveText('Pensión escolar');
+    // The narrow cell breaks between the options, never inside one: each option is one line box.
+    const opciones = tabla.locator('tbody tr').nth(1).locator('td').nth(4);
+    await expect(opciones).toHaveText('Mercado,Bodega');
+    const lineas = await opciones.evaluate((td) =>
+      [...td.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent !== ',')
+        .map((n) => {
+          const r = document.createRange();
+          r.selectNodeContents(n);
+          return [n.textContent, r.getClientRects().length];
+        }),
+    );
+    expect(lineas).toEqual([
+      ['Mercado', 1],
+      ['Bodega', 1],
+    ]);
 
     const exp = bloque(15).locator('.respuesta-experimento');
     await expect(exp).toContainText('Transporte al trabajo');
-    await expect(exp.locator('.respuesta-chip')).toHaveText(['Escenario 1 → Alt. B', 'Escenario 2 → Alt. A']);
+    await expect(exp.locator('.respuesta-chip')).toHaveText(['Escenario 2 → Alt. A', 'Escenario 1 → Alt. B']);
     await expect(exp).toContainText('2 escenarios completados');
 
     // Opens at 80 % of the height: the page shows above it.
@@ -311,6 +331,8 @@ test.describe('historial de respuestas', () => {
     expect(caja!.y).toBeGreaterThan(alto * 0.1);
     expect(caja!.y).toBeLessThan(alto * 0.3);
     await expect(page.locator('ion-modal.resp-sheet')).toHaveAttribute('data-presentada', '');
+    // The sheet's grip is named in Spanish, like every other accessible name.
+    await expect(page.locator('ion-modal.resp-sheet .modal-handle')).toHaveAccessibleName('Cambiar el tamaño de la hoja');
     await page.screenshot({ path: info.outputPath(`detalle-${info.project.name}.png`) });
     await tabla.scrollIntoViewIfNeeded();
     await page.screenshot({ path: info.outputPath(`detalle-tabla-${info.project.name}.png`) });

@@ -123,11 +123,18 @@ test.describe('tabla', () => {
     const fondo = (i: number) => page.locator(`#pregunta-tabla .tq-fila[data-fila="${i}"]`).evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(await fondo(1)).not.toBe(await fondo(0));
     expect(await fondo(2)).toBe(await fondo(0));
+    // The edge shadow shows only while columns are hidden on the right.
+    const tarjeta = page.locator('#pregunta-tabla .tq-tablet');
+    await expect(tarjeta).not.toHaveAttribute('data-mas-a-la-derecha');
     await page.setViewportSize({ width: 700, height: 900 });
     const scroll = page.locator('#pregunta-tabla .tq-scroll');
     expect(await scroll.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    await expect(tarjeta).toHaveAttribute('data-mas-a-la-derecha', '');
+    await expect.poll(() => tarjeta.evaluate((e) => getComputedStyle(e, '::after').opacity)).toBe('1');
     await celda(page, '2_5').scrollIntoViewIfNeeded();
     await expect(celda(page, '2_5')).toBeInViewport();
+    await scroll.evaluate((e) => (e.scrollLeft = e.scrollWidth));
+    await expect(tarjeta).not.toHaveAttribute('data-mas-a-la-derecha');
   });
 
   test('599 px muestra una tarjeta por fila; 600 px la grilla', async ({ page }) => {

@@ -3,7 +3,7 @@
 // the instance with `serverOptions` and registers this.
 
 import fastifyCompress from '@fastify/compress';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { parseJson, stringifyJson, type JsonValue } from '../../contrato/json';
 import { TESELAS_POR_DEFECTO } from '../../contrato/teselas';
@@ -11,9 +11,10 @@ import type { Store } from './db/store';
 import { HttpError } from './errors';
 import { registerErrorHandler } from './plugins/error_handler';
 import type { LimiteLogin } from './plugins/limite_login';
-import { registerSecurityHeaders } from './plugins/seguridad';
+import { cabecerasDeSeguridad, registerSecurityHeaders } from './plugins/seguridad';
 import { registerStaticApp } from './plugins/static_app';
 import authRoutes from './routes/auth';
+import consolaRoutes from './routes/consola';
 import encuestasRoutes from './routes/encuestas';
 import sincronizarRoutes from './routes/sincronizar';
 import versionRoutes from './routes/version';
@@ -27,6 +28,8 @@ export interface LimitesSubida {
   maxErroresListados: number;
   /** Characters of large responses (over 1 MiB) read at once by all uploads together. */
   caracteresEnVuelo: number;
+  /** Uploads read at once; the others wait their turn, in order of arrival. */
+  simultaneas: number;
 }
 
 export interface AppConfig {
@@ -36,6 +39,8 @@ export interface AppConfig {
   uploadBodyLimit: number;
   subida: LimitesSubida;
   loginLimit: LimiteLogin;
+  /** How long a supervisor's console session lives. */
+  consolaSesionMs: number;
   /** The map tiles the app loads, for the content policy's image sources. */
   tileUrlTemplate: string;
   now: () => number;
@@ -60,8 +65,17 @@ export const DEFAULTS: AppConfig = {
     maxCaracteresRespuesta: 8 * 1024 * 1024,
     maxErroresListados: 100,
     caracteresEnVuelo: 64 * 1024 * 1024,
+    simultaneas: 2,
   },
-  loginLimit: { max: 10, windowMs: 15 * 60 * 1000, globalMax: 200, retrasoMs: 500, retrasoMaxMs: 5000 },
+  loginLimit: {
+    max: 10,
+    windowMs: 15 * 60 * 1000,
+    globalMax: 200,
+    retrasoMs: 500,
+    retrasoMaxMs: 5000,
+    espaciadoGlobalMs: 250,
+  },
+  consolaSesionMs: 8 * 60 * 60 * 1000,
   tileUrlTemplate: TESELAS_POR_DEFECTO,
   now: Date.now,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -73,9 +87,24 @@ export const serverOptions: FastifyServerOptions = {
   // Wrong types are a 400, not silently converted ("12345678" for 12345678).
   ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   routerOptions: { ignoreTrailingSlash: true },
+  // A malformed URL (/%zz) is refused before routing, outside the app's hooks: it
+  // gets the same answer form and security headers here.
+  frameworkErrors: (error, request, reply) => {
+    const bad = error.code === 'FST_ERR_BAD_URL';
+    const status = bad ? 400 : (error.statusCode ?? 500);
+    const message = bad ? 'La dirección de la solicitud no es válida' : status < 500 ? 'Solicitud no válida' : 'Error interno del servidor';
+    const tiles = (request.server as Partial<FastifyInstance>).config?.tileUrlTemplate ?? DEFAULTS.tileUrlTemplate;
+    const r = reply as unknown as FastifyReply;
+    r.code(status).headers(cabecerasDeSeguridad(tiles)).type('application/json; charset=utf-8');
+    r.send(stringifyJson({ success: false, message }));
+  },
 };
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A console route open without a session (the sign-in). */
+    publica?: boolean;
+  }
   interface FastifyInstance {
     store: Store;
     config: AppConfig;
@@ -125,6 +154,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
     },
     { prefix: '/api/EncuestasApi' },
   );
+  await fastify.register(consolaRoutes, { prefix: '/api/consola' });
   await registerStaticApp(fastify, distDir);
 }
 

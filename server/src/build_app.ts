@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SOURCES = ['src', 'contrato', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+const SOURCES = ['src', 'consola', 'contrato', 'public', 'index.html', 'vite.config.ts', 'package.json'];
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0;

@@ -2,6 +2,7 @@
 //
 //   start [--build-if-needed]
 //   add enumerator --dni D --nombre N [--apellido A]
+//   add supervisor --usuario U | list supervisors | deactivate supervisor --usuario U
 //   list enumerators | deactivate enumerator --dni D
 //   list sessions --dni D | revoke tokens --dni D | --all | revoke session --id N
 //   import survey FILE | list surveys
@@ -24,10 +25,15 @@ import { exportarCsvAncho, exportarXlsx } from './export/ancho';
 import { definicionExportable, filasRespuestas } from './export/fuente';
 import { planExportacion } from './export/plan';
 import { Zona } from './export/zona';
+import { claveValida, hashClave } from './consola/clave';
+import { leerClaveNueva } from './consola/leer_clave';
 
 const USO = `Uso: npm run server -- <orden>
   start [--build-if-needed]                 inicia el servidor (HOST, PORT, DATA_DIR)
   add enumerator --dni D --nombre N [--apellido A]
+  add supervisor --usuario U                cuenta de la consola web (/consola/); pide la contraseña
+                                            o la lee de la entrada estándar
+  list supervisors | deactivate supervisor --usuario U
   list enumerators
   deactivate enumerator --dni D
   list sessions --dni D                     sesiones de un encuestador (id, inicio, último envío, dirección)
@@ -50,6 +56,8 @@ export interface CliIo {
   out: Out;
   err: Out;
   env: NodeJS.ProcessEnv;
+  /** A new supervisor's password (a terminal prompt or standard input). */
+  leerClave?: () => Promise<string>;
 }
 
 const defaultIo: CliIo = {
@@ -171,11 +179,13 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
       store,
       distDir: config.distDir,
       uploadBodyLimit: config.uploadBodyLimit,
+      subida: { maxRespuestas: config.maxRespuestasSubida },
       tokenTtlMs: config.tokenTtlMs,
       tileUrlTemplate: config.tileUrlTemplate,
     },
     // A request's Authorization header carries a token: never in the log.
     { level: config.logLevel, redact: ['req.headers.authorization'] },
+    config.red,
   );
   let address: string;
   try {
@@ -226,6 +236,7 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         revisions: { type: 'boolean' },
         id: { type: 'string' },
         codigo: { type: 'string' },
+        usuario: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -247,6 +258,34 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
           io.out(`Encuestador ${e.dni} (${e.nombre} ${e.apellido}) activo`);
         });
         return 0;
+      case 'add supervisor': {
+        const usuario = required(values, 'usuario');
+        const clave = await (io.leerClave ?? (() => leerClaveNueva()))();
+        const problema = claveValida(clave);
+        if (problema) throw new DatosNoValidos(problema);
+        const hash = await hashClave(clave);
+        withStore(io, (s) => {
+          const { supervisor, nuevo } = s.supervisores.guardar(usuario, hash);
+          io.out(
+            nuevo
+              ? `Supervisor ${supervisor.usuario} creado; entra en /consola/`
+              : `Supervisor ${supervisor.usuario}: contraseña cambiada y sesiones cerradas`,
+          );
+        });
+        return 0;
+      }
+      case 'list supervisors':
+        withStore(io, (s) => {
+          for (const p of s.supervisores.list()) io.out(`${p.usuario}\t${p.activo ? 'activo' : 'inactivo'}`);
+        });
+        return 0;
+      case 'deactivate supervisor':
+        return withStore(io, (s) => {
+          const usuario = required(values, 'usuario');
+          if (!s.supervisores.desactivar(usuario)) throw new DatosNoValidos(`No hay un supervisor ${usuario}`);
+          io.out(`Supervisor ${usuario} desactivado`);
+          return 0;
+        });
       case 'list enumerators':
         withStore(io, (s) => {
           for (const e of s.encuestadores.list()) {

@@ -2,9 +2,23 @@
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import app, { serverOptions, type AppOptions } from './app';
+import { limitarConexiones, opcionesHttp, RED_POR_DEFECTO, type LimitesRed } from './plugins/red';
 
-export async function buildServer(opts: AppOptions, logger: boolean | object = false): Promise<FastifyInstance> {
-  const fastify = Fastify({ ...serverOptions, logger });
+export async function buildServer(
+  opts: AppOptions,
+  logger: boolean | object = false,
+  red: Partial<LimitesRed> = {},
+): Promise<FastifyInstance> {
+  const limites = { ...RED_POR_DEFECTO, ...red };
+  const fastify = Fastify({
+    ...serverOptions,
+    logger,
+    http: opcionesHttp(limites),
+    requestTimeout: limites.requestTimeoutMs,
+    connectionTimeout: limites.idleTimeoutMs,
+    keepAliveTimeout: limites.keepAliveTimeoutMs,
+  });
+  limitarConexiones(fastify.server, limites);
   await fastify.register(app, opts);
   await fastify.ready();
   return fastify;

@@ -91,7 +91,7 @@ describe('security headers', () => {
 });
 
 describe('login limits', () => {
-  const limits = { max: 4, windowMs: 60_000, globalMax: 10, retrasoMs: 100, retrasoMaxMs: 250 };
+  const limits = { max: 4, windowMs: 60_000, globalMax: 10, retrasoMs: 100, retrasoMaxMs: 250, espaciadoGlobalMs: 1000 };
 
   async function burst() {
     let now = 1_000_000;
@@ -124,17 +124,39 @@ describe('login limits', () => {
     expect(b.store.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 1 });
   });
 
-  test('guesses spread over many addresses exhaust the global budget: every address is refused until the window ends', async () => {
+  test('an IPv6 client is one address for its whole /64', async () => {
     const b = await burst();
-    const statuses: number[] = [];
-    for (let i = 0; i < 10; i++) statuses.push((await b.attempt(String(20_000_000 + i), `10.1.0.${i}`)).statusCode);
-    expect(statuses).toEqual(Array(10).fill(401));
-    b.advance(20_000);
-    const fresh = await b.attempt('12345678', '10.9.9.9');
-    expect(fresh.statusCode).toBe(429);
-    expect(fresh.headers['retry-after']).toBe('40');
-    b.advance(40_000);
-    expect((await b.attempt('12345678', '10.9.9.9')).statusCode).toBe(200);
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await b.attempt(String(10_000_000 + i), `2001:db8:1:2::${i + 1}`)).statusCode);
+    expect(answers).toEqual([401, 401, 401, 401, 429]);
+    expect((await b.attempt('12345678', '2001:db8:1:2:ffff::9')).statusCode).toBe(429);
+    expect((await b.attempt('12345678', '2001:db8:1:3::1')).statusCode).toBe(200);
+  });
+
+  test('guesses spread over many addresses past the global budget are slowed, one at a time, never refused; the field team still signs in', async () => {
+    const b = await burst();
+    // 20 guesses from 20 addresses at the same moment, twice the global budget.
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => b.attempt(String(20_000_000 + i), `10.1.0.${i}`)));
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(20).fill(401));
+    // Within the budget nothing waits (each address's first refusal); past it, one each second.
+    expect(b.waits).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000]);
+    const ana = await b.attempt('12345678', '10.9.9.9');
+    expect(ana.statusCode).toBe(200);
+    expect(b.waits).toHaveLength(10);
+  });
+
+  test('200 wrong DNIs from 20 addresses with the default limits do not lock out the real survey-takers', async () => {
+    let now = 1_000_000;
+    const f = await fixture({ now: () => now, sleep: async () => {} });
+    f.store.encuestadores.add('87654321', 'Luis', 'Mamani');
+    for (let i = 0; i < 200; i++) {
+      const res = await f.app.inject({ method: 'POST', url: LOGIN, payload: { dni: String(40_000_000 + i) }, remoteAddress: `10.2.0.${i % 20}` });
+      expect(res.statusCode).toBe(401);
+      now += 100;
+    }
+    for (const [dni, ip] of [['12345678', '10.3.0.1'], ['87654321', '10.3.0.2']]) {
+      expect((await f.app.inject({ method: 'POST', url: LOGIN, payload: { dni }, remoteAddress: ip })).statusCode).toBe(200);
+    }
   });
 
   test('the login body is small, the upload body is the upload route’s own', async () => {

@@ -6,7 +6,10 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
-import { fixture, login } from './helpers';
+import { leerDefinicion } from '../src/db/encuestas';
+import { openStore } from '../src/db/store';
+import { buildServer } from '../src/server';
+import { ENCUESTA_MINI, fixture, login, tempDir } from './helpers';
 
 const UPLOAD = '/api/EncuestasApi/SincronizarRespuestas';
 
@@ -100,5 +103,57 @@ describe('uploads that used to take the server down', () => {
     const r = await s.enviar(Buffer.from(grande));
     expect(r.status).toBe(413);
     expect(r.json.message).toBe('Una respuesta de la subida supera los 65536 caracteres');
+  });
+});
+
+describe('uploads take turns', () => {
+  test('a waiting upload is not closed as idle and is answered after the one before it', async () => {
+    const store = openStore(tempDir(), '1.1.0');
+    store.encuestadores.add('12345678', 'Ana', 'Quispe');
+    store.encuestas.save(leerDefinicion(ENCUESTA_MINI));
+    const app = await buildServer({ store, distDir: null, subida: { simultaneas: 1 } }, false, { idleTimeoutMs: 300 });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (app.server.address() as AddressInfo).port;
+      const token = await login(app);
+      const orden: string[] = [];
+      const subir = (nombre: string, partes: string[], pausaMs: number) =>
+        new Promise<number>((resolve, reject) => {
+          const body = partes.join('');
+          const req = request(
+            {
+              host: '127.0.0.1',
+              port,
+              method: 'POST',
+              path: UPLOAD,
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': String(Buffer.byteLength(body)) },
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => {
+                orden.push(nombre);
+                resolve(res.statusCode!);
+              });
+            },
+          );
+          req.on('error', reject);
+          // Sent in pieces with pauses shorter than the idle limit: a slow but live upload.
+          const enviar = (i: number) => {
+            if (i === partes.length) return void req.end();
+            req.write(partes[i]);
+            setTimeout(() => enviar(i + 1), pausaMs);
+          };
+          enviar(0);
+        });
+      const lenta = subir('lenta', ['{"respuestas":[', ...Array.from({ length: 8 }, () => '7,'), '7]}'], 150);
+      await new Promise((r) => setTimeout(r, 50));
+      // Waits well over the idle limit for its turn.
+      const rapida = subir('rapida', ['{"respuestas":[]}'], 0);
+      expect(await Promise.all([lenta, rapida])).toEqual([200, 200]);
+      expect(orden).toEqual(['lenta', 'rapida']);
+    } finally {
+      await app.close();
+      store.close();
+    }
   });
 });

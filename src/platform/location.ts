@@ -119,11 +119,11 @@ export class WebLocationService implements LocationService {
 export class FakeLocationService implements LocationService {
   enabled = true;
   permission: PermisoUbicacion = 'granted';
-  /** What the system prompt answers. */
-  promptAnswer: PermisoUbicacion = 'granted';
+  /** What the system prompt answers; 'never': nobody answers it. */
+  promptAnswer: PermisoUbicacion | 'never' = 'granted';
   /** A position, an error to raise, or 'never' (the request hangs). */
   current: Posicion | Error | 'never' = 'never';
-  lastKnown: Posicion | null | Error = null;
+  lastKnown: Posicion | null | Error | 'never' = null;
   settingsOpen = false;
   readonly calls: string[] = [];
 
@@ -137,8 +137,10 @@ export class FakeLocationService implements LocationService {
   }
   async requestPermission(): Promise<PermisoUbicacion> {
     this.calls.push('requestPermission');
-    this.permission = this.promptAnswer;
-    return this.promptAnswer;
+    const answer = this.promptAnswer;
+    if (answer === 'never') return new Promise(() => {});
+    this.permission = answer;
+    return answer;
   }
   getCurrentPosition(): Promise<Posicion> {
     this.calls.push('getCurrentPosition');
@@ -148,6 +150,7 @@ export class FakeLocationService implements LocationService {
   }
   async getLastKnownPosition(): Promise<Posicion | null> {
     this.calls.push('getLastKnownPosition');
+    if (this.lastKnown === 'never') return new Promise(() => {});
     if (this.lastKnown instanceof Error) throw this.lastKnown;
     return this.lastKnown;
   }

@@ -28,7 +28,7 @@ describe('loginDNI', () => {
       usuario: { id: 3, dni: '12345678', nombre: 'Ana', apellido: 'Quispe', nombreCompleto: 'Ana Quispe' },
       mensaje: 'Hola',
     });
-    expect(s.writes).toEqual(['auth_token', 'user_data', 'valid_dnis']);
+    expect(s.writes).toEqual(['auth_token', 'user_data', 'valid_dnis', 'valid_users']);
     expect(await s.storage.getToken()).toBe('tok-1');
     expect(await s.storage.isValidDNI('12345678')).toBe(true);
     expect(await s.storage.isAuthenticated()).toBe(true);
@@ -40,7 +40,7 @@ describe('loginDNI', () => {
     s.writes.length = 0;
     const result = await s.api.loginDNI('12345678');
     expect(result).toEqual({ success: true, token: null, usuario: expect.any(Object), mensaje: null });
-    expect(s.writes).toEqual(['user_data', 'valid_dnis']);
+    expect(s.writes).toEqual(['user_data', 'valid_dnis', 'valid_users']);
     expect(await s.storage.getToken()).toBe('anterior');
   });
 

@@ -120,6 +120,52 @@ describe('obtenerUbicacion', () => {
     expect(loc.calls).toEqual(['isServiceEnabled', 'checkPermission', 'requestPermission', 'getCurrentPosition']);
   });
 
+  it.each([
+    ['a last-known position', posicion(3.5, 4.5), null, { lat: 3.5, message: 'Ubicación aproximada', hasError: false }],
+    ['an earlier fix of this run', null, posicion(5.5, 6.5), { lat: 5.5, message: 'Última ubicación guardada', hasError: false }],
+    ['nothing known', null, null, { lat: undefined, message: 'GPS desactivado - Actívalo en Configuración', hasError: true }],
+  ])('a permission prompt nobody answers ends at 15 s in the fallback: %s', async (_c, conocida, memoria, esperado) => {
+    loc.permission = 'denied';
+    loc.promptAnswer = 'never';
+    loc.lastKnown = conocida;
+    GpsService._ultimaPosicion = memoria;
+    let fin: GpsResult | null = null;
+    void GpsService.obtenerUbicacion().then((r) => (fin = r));
+    await vi.advanceTimersByTimeAsync(GPS_TIMES.limite - 1);
+    expect(fin).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fin && shape(fin)).toMatchObject(esperado);
+    expect(loc.calls).toEqual(['isServiceEnabled', 'checkPermission', 'requestPermission', 'getLastKnownPosition']);
+  });
+
+  it('the prompt still open for the fallback too: the earlier fix, else "No se pudo obtener ubicación", never a hang', async () => {
+    loc.permission = 'denied';
+    loc.promptAnswer = 'never';
+    loc.lastKnown = 'never';
+    const sin = GpsService.obtenerUbicacion();
+    await vi.advanceTimersByTimeAsync(GPS_TIMES.limite + GPS_TIMES.ultimaConocida);
+    expect(shape(await sin)).toMatchObject({ hasError: true, message: 'No se pudo obtener ubicación' });
+    GpsService._ultimaPosicion = posicion(7.5, 8.5);
+    const con = GpsService.obtenerUbicacion();
+    await vi.advanceTimersByTimeAsync(GPS_TIMES.limite + GPS_TIMES.ultimaConocida);
+    expect(shape(await con)).toMatchObject({ lat: 7.5, isApproximate: true, message: 'Última ubicación guardada' });
+  });
+
+  it('the 15 s run from the start: a slow prompt leaves the fix only the rest of them', async () => {
+    loc.permission = 'denied';
+    let responder!: (p: 'granted') => void;
+    loc.requestPermission = () => new Promise((r) => (responder = r));
+    loc.lastKnown = posicion(1, 1);
+    let fin: GpsResult | null = null;
+    void GpsService.obtenerUbicacion().then((r) => (fin = r));
+    await vi.advanceTimersByTimeAsync(10_000);
+    responder('granted');
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(fin).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fin && shape(fin)).toMatchObject({ message: 'Ubicación aproximada', isApproximate: true });
+  });
+
   it('asking for the last-known position fails: No se pudo obtener ubicación', async () => {
     loc.enabled = false;
     GpsService._ultimaPosicion = posicion(1, 1);

@@ -51,7 +51,7 @@ export const GPS_TEXTS = {
     '"Ubicación"; revisa también que la ubicación del dispositivo esté encendida. Se reintentará en 2 segundos.',
 } as const;
 
-export const GPS_TIMES = { limite: 15_000, reintentoConfig: 2_000 } as const;
+export const GPS_TIMES = { limite: 15_000, reintentoConfig: 2_000, ultimaConocida: 3_000 } as const;
 
 /** What the help dialog needs of the page that shows it. */
 export interface ContextoGps {
@@ -66,6 +66,18 @@ function failureText(e: unknown): string {
 }
 
 const TIMED_OUT = Symbol('timeout');
+
+/** A deadline that several awaited steps share. */
+function plazo(ms: number) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const vencido = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), ms);
+  });
+  return {
+    carrera: <T>(p: Promise<T>): Promise<T | typeof TIMED_OUT> => Promise.race([p, vencido]),
+    fin: () => clearTimeout(timer),
+  };
+}
 
 export class GpsService {
   /** The last position obtained in this run; shared by every caller. */
@@ -89,41 +101,50 @@ export class GpsService {
   static async obtenerUbicacion(): Promise<GpsResult> {
     log('📍 [GPS] Iniciando obtención...');
     const loc = GpsService.location;
+    // One limit for the permission step and the fix together: a prompt nobody
+    // answers must not hold the screen on "Obteniendo GPS..." for ever.
+    const limite = plazo(GPS_TIMES.limite);
     try {
-      if (!(await loc.isServiceEnabled())) return await GpsService._intentarUltimaUbicacion();
-      const permiso = await loc.checkPermission();
-      if (permiso === 'deniedForever') return GpsResult.error(GPS_TEXTS.permanentes);
-      if (permiso === 'denied') {
-        const respuesta = await loc.requestPermission();
-        if (respuesta === 'denied') return GpsResult.error(GPS_TEXTS.denegados);
-        if (respuesta === 'deniedForever') return GpsResult.error(GPS_TEXTS.permanentes);
+      let fix: Posicion | typeof TIMED_OUT;
+      try {
+        if (!(await loc.isServiceEnabled())) return await GpsService._intentarUltimaUbicacion();
+        let permiso = await limite.carrera(loc.checkPermission());
+        if (permiso === 'deniedForever') return GpsResult.error(GPS_TEXTS.permanentes);
+        if (permiso === 'denied') {
+          permiso = await limite.carrera(loc.requestPermission());
+          if (permiso === 'denied') return GpsResult.error(GPS_TEXTS.denegados);
+          if (permiso === 'deniedForever') return GpsResult.error(GPS_TEXTS.permanentes);
+        }
+        fix = permiso === TIMED_OUT ? TIMED_OUT : await limite.carrera(loc.getCurrentPosition()).catch(() => TIMED_OUT);
+      } catch (e) {
+        log(`❌ [GPS] Error: ${failureText(e)}`);
+        return GpsResult.error(GPS_TEXTS.error + failureText(e));
       }
-    } catch (e) {
-      log(`❌ [GPS] Error: ${failureText(e)}`);
-      return GpsResult.error(GPS_TEXTS.error + failureText(e));
-    }
-
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      const limite = new Promise<typeof TIMED_OUT>((resolve) => {
-        timer = setTimeout(() => resolve(TIMED_OUT), GPS_TIMES.limite);
-      });
-      const p = await Promise.race([loc.getCurrentPosition(), limite]);
-      if (p === TIMED_OUT) throw new Error('timeout');
-      GpsService._ultimaPosicion = p;
-      log(`✅ [GPS] Ubicación obtenida: ${p.latitude}, ${p.longitude}`);
-      return GpsResult.success(p, false, GPS_TEXTS.activo);
-    } catch {
-      log('⚠️ [GPS] Timeout, intentando última ubicación...');
-      return GpsService._intentarUltimaUbicacion();
+      if (fix === TIMED_OUT) {
+        log('⚠️ [GPS] Timeout, intentando última ubicación...');
+        return await GpsService._intentarUltimaUbicacion();
+      }
+      GpsService._ultimaPosicion = fix;
+      log(`✅ [GPS] Ubicación obtenida: ${fix.latitude}, ${fix.longitude}`);
+      return GpsResult.success(fix, false, GPS_TEXTS.activo);
     } finally {
-      clearTimeout(timer);
+      limite.fin();
     }
   }
 
   static async _intentarUltimaUbicacion(): Promise<GpsResult> {
+    // While a permission prompt is still open the browser answers no request at all.
+    const limite = plazo(GPS_TIMES.ultimaConocida);
     try {
-      const p = await GpsService.location.getLastKnownPosition();
+      const p = await limite.carrera(GpsService.location.getLastKnownPosition());
+      if (p === TIMED_OUT) {
+        const memoria = GpsService._ultimaPosicion;
+        if (memoria) {
+          log('💾 [GPS] Usando última posición en memoria');
+          return GpsResult.success(memoria, true, GPS_TEXTS.guardada);
+        }
+        return GpsResult.error(GPS_TEXTS.noSePudo);
+      }
       if (p) {
         GpsService._ultimaPosicion = p;
         log('📍 [GPS] Usando última ubicación conocida');
@@ -137,6 +158,8 @@ export class GpsService {
       return GpsResult.error(GPS_TEXTS.desactivado);
     } catch {
       return GpsResult.error(GPS_TEXTS.noSePudo);
+    } finally {
+      limite.fin();
     }
   }
 

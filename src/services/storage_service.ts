@@ -4,7 +4,7 @@
 
 import { log } from '../log';
 import { errorText } from '../../contrato/errors';
-import { stringifyJson, type JsonValue } from '../../contrato/json';
+import { isJsonObject, parseJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
 import type { CredentialStore } from '../platform/credential_store';
 import type { Preferences } from '../platform/preferences';
 import { platform } from '../platform/platform';
@@ -12,6 +12,9 @@ import { platform } from '../platform/platform';
 const TOKEN_KEY = 'auth_token';
 const USER_KEY = 'user_data';
 const DNIS_KEY = 'valid_dnis';
+// Beside the DNIs allowed offline, the last user record of each (no token): an
+// offline sign-in after a logout gets its name back and can save.
+const USERS_KEY = 'valid_users';
 
 /** The user record exactly as the server sent it; only read as text. */
 export type Usuario = Record<string, unknown>;
@@ -116,6 +119,44 @@ export class StorageService {
       log(`❌ [STORAGE] Error verificando DNI: ${errorText(e)}`);
       return false;
     }
+  }
+
+  /** Keeps `user` as the record of `dni` for later offline sign-ins; failures are only logged. */
+  async saveUsuarioOffline(dni: string, user: Usuario): Promise<void> {
+    try {
+      const users = await this.readOfflineUsers();
+      users[dni] = user as JsonObject;
+      await this.prefs.setString(USERS_KEY, stringifyJson(users));
+    } catch (e) {
+      log(`❌ [STORAGE] Error guardando usuario offline: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * An offline sign-in of `dni`: its last known record becomes the current user
+   * record again. True when there was one; never throws.
+   */
+  async restaurarUsuarioOffline(dni: string): Promise<boolean> {
+    try {
+      const user = (await this.readOfflineUsers())[dni];
+      if (!isJsonObject(user)) {
+        log(`⚠️ [STORAGE] Sin datos guardados del usuario offline: ${dni}`);
+        return false;
+      }
+      await this.prefs.setString(USER_KEY, stringifyJson(user));
+      log(`✅ [STORAGE] Usuario offline restaurado: ${texto(user.nombreCompleto)}`);
+      return true;
+    } catch (e) {
+      log(`❌ [STORAGE] Error restaurando usuario offline: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private async readOfflineUsers(): Promise<JsonObject> {
+    const raw = await this.prefs.getString(USERS_KEY);
+    if (raw === null || raw === '') return {};
+    // Lossless, as the record came from the server (7 vs 7.0, large ids).
+    return parseJsonObject(raw);
   }
 
   async clearAll(): Promise<void> {

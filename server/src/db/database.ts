@@ -100,7 +100,31 @@ ALTER TABLE revisiones ADD COLUMN token_id INTEGER;
 ALTER TABLE revisiones ADD COLUMN orden INTEGER;
 `;
 
-const MIGRATIONS: readonly string[] = [SCHEMA_V1, SCHEMA_V2];
+// Supervisors of the web console and their sessions (cookie tokens stored as
+// SHA-256); indexes for the console's response list, newest
+// arrival first, whole or by survey or by survey-taker.
+const SCHEMA_V3 = `
+CREATE TABLE supervisores (
+  id INTEGER PRIMARY KEY,
+  usuario TEXT NOT NULL UNIQUE,
+  clave TEXT NOT NULL,
+  activo INTEGER NOT NULL DEFAULT 1,
+  creado TEXT NOT NULL
+);
+CREATE TABLE supervisor_sesiones (
+  id INTEGER PRIMARY KEY,
+  hash TEXT NOT NULL UNIQUE,
+  supervisor_id INTEGER NOT NULL REFERENCES supervisores(id),
+  creado INTEGER NOT NULL,
+  expira INTEGER NOT NULL
+);
+CREATE INDEX supervisor_sesiones_expira ON supervisor_sesiones(expira);
+CREATE INDEX respuestas_recibida ON respuestas(recibida, id);
+CREATE INDEX respuestas_encuesta_recibida ON respuestas(encuesta_id, recibida, id);
+CREATE INDEX respuestas_encuestador_recibida ON respuestas(encuestador_id, recibida, id);
+`;
+
+const MIGRATIONS: readonly string[] = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3];
 
 /** The schema steps, for tests that build a store of an earlier version. */
 export const MIGRATIONS_PARA_PRUEBAS = MIGRATIONS;

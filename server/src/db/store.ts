@@ -9,6 +9,8 @@ import { ReleaseRepo } from './release';
 import { RespuestasRepo } from './respuestas';
 import { TokensRepo } from './tokens';
 import { ExportRepo } from './export';
+import { SupervisoresRepo } from './supervisores';
+import { ConsolaRepo } from './consola';
 
 export interface Store {
   db: Db;
@@ -20,6 +22,8 @@ export interface Store {
   respuestas: RespuestasRepo;
   release: ReleaseRepo;
   exportar: ExportRepo;
+  supervisores: SupervisoresRepo;
+  consola: ConsolaRepo;
   close(): void;
 }
 
@@ -37,6 +41,8 @@ export function openStore(dataDir: string, appVersion: string): Store {
     respuestas: new RespuestasRepo(db),
     release: new ReleaseRepo(db, appVersion),
     exportar: new ExportRepo(db),
+    supervisores: new SupervisoresRepo(db),
+    consola: new ConsolaRepo(db),
     close: () => db.close(),
   };
 }

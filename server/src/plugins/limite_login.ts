@@ -1,7 +1,12 @@
 // Failed sign-ins. Eight-digit DNIs can be guessed, so each refusal is answered
-// a little later than the one before from the same address, an address is turned
-// away after `max` refusals within `windowMs`, and all addresses together have a
-// budget of `globalMax` refusals in a window (a guess spread over many addresses).
+// a little later than the one before from the same address, and an address (an
+// IPv6 /64 counts as one) is turned away after `max` refusals within `windowMs`.
+//
+// Guesses spread over many addresses meet a global budget of `globalMax`
+// refusals in a window. Past it, refusals are not turned away (that would let
+// anyone lock the whole field team out at will) but answered one at a time,
+// `espaciadoGlobalMs` apart, however many arrive together: guessing stays slow
+// while every registered DNI still signs in at once.
 
 export interface LimiteLogin {
   max: number;
@@ -11,6 +16,8 @@ export interface LimiteLogin {
   retrasoMs: number;
   /** ...but never longer than this. */
   retrasoMaxMs: number;
+  /** Past the global budget, refusals are answered at most one per this many ms. */
+  espaciadoGlobalMs: number;
 }
 
 interface Ventana {
@@ -21,13 +28,15 @@ interface Ventana {
 export class LimitadorLogin {
   private readonly fallos = new Map<string, Ventana>();
   private global: Ventana | null = null;
+  /** When the next refusal past the global budget may be answered. */
+  private turno = 0;
 
   constructor(private readonly limite: LimiteLogin) {}
 
-  private vigente(ip: string, now: number): Ventana | null {
-    const f = this.fallos.get(ip);
+  private vigente(clave: string, now: number): Ventana | null {
+    const f = this.fallos.get(clave);
     if (f && f.hasta <= now) {
-      this.fallos.delete(ip);
+      this.fallos.delete(clave);
       return null;
     }
     return f ?? null;
@@ -38,30 +47,29 @@ export class LimitadorLogin {
     return this.global;
   }
 
-  /** Milliseconds until `ip` may try again; 0 when it may try now. */
-  espera(ip: string, now: number): number {
-    const f = this.vigente(ip, now);
-    const g = this.globalVigente(now);
-    const propia = f && f.count >= this.limite.max ? f.hasta - now : 0;
-    const todas = g && g.count >= this.limite.globalMax ? g.hasta - now : 0;
-    return Math.max(propia, todas);
+  /** Milliseconds until the address `clave` may try again; 0 when it may try now. */
+  espera(clave: string, now: number): number {
+    const f = this.vigente(clave, now);
+    return f && f.count >= this.limite.max ? f.hasta - now : 0;
   }
 
   /** Records a refusal; how long its answer waits. */
-  fallo(ip: string, now: number): number {
-    let f = this.vigente(ip, now);
+  fallo(clave: string, now: number): number {
+    let f = this.vigente(clave, now);
     if (!f) {
       if (this.fallos.size > 10_000) this.purgar(now);
       f = { count: 0, hasta: now + this.limite.windowMs };
-      this.fallos.set(ip, f);
+      this.fallos.set(clave, f);
     }
     const g = (this.global = this.globalVigente(now) ?? { count: 0, hasta: now + this.limite.windowMs });
-    g.count++;
     const previos = f.count++;
-    return Math.min(previos * this.limite.retrasoMs, this.limite.retrasoMaxMs);
+    const propia = Math.min(previos * this.limite.retrasoMs, this.limite.retrasoMaxMs);
+    if (++g.count <= this.limite.globalMax) return propia;
+    this.turno = Math.max(this.turno, now) + this.limite.espaciadoGlobalMs;
+    return Math.max(propia, this.turno - now);
   }
 
   private purgar(now: number): void {
-    for (const [ip, f] of this.fallos) if (f.hasta <= now) this.fallos.delete(ip);
+    for (const [clave, f] of this.fallos) if (f.hasta <= now) this.fallos.delete(clave);
   }
 }

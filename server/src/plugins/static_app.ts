@@ -1,6 +1,7 @@
 // Serves the built app from dist/: the HTML, the service worker and the manifest
 // are never cached (a new release must reach the tablets), hashed assets are
-// cached for good. Unknown non-API paths get index.html, so deep links load the app.
+// cached for good. Unknown non-API paths get index.html, so deep links load the app;
+// under /consola/ they get the supervisors' console.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,6 +42,11 @@ export async function registerStaticApp(app: FastifyInstance, distDir: string | 
     }
     reply.header('cache-control', 'no-cache');
     if (!compiled) return reply.status(503).type('text/html; charset=utf-8').send(PAGINA_SIN_COMPILAR);
+    if (path === '/consola' || path.startsWith('/consola/')) {
+      return existsSync(join(distDir!, 'consola', 'index.html'))
+        ? reply.sendFile('consola/index.html')
+        : reply.status(503).type('text/html; charset=utf-8').send(PAGINA_SIN_COMPILAR);
+    }
     return reply.sendFile('index.html');
   });
 }

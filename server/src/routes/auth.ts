@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { usuarioJson } from '../db/encuestadores';
 import { HttpError } from '../errors';
 import { LimitadorLogin } from '../plugins/limite_login';
+import { prefijoDireccion } from '../plugins/red';
 
 const body = {
   type: 'object',
@@ -21,7 +22,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { dni: string } }>('/LoginDNI', { schema: { body }, bodyLimit: LOGIN_BODY_LIMIT }, async (request, reply) => {
     const t = now();
-    const espera = limitador.espera(request.ip, t);
+    const direccion = prefijoDireccion(request.ip);
+    const espera = limitador.espera(direccion, t);
     if (espera > 0) {
       const minutos = Math.ceil(espera / 60_000);
       throw new HttpError(
@@ -32,7 +34,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     }
     const encuestador = app.store.encuestadores.findByDni(request.body.dni.trim());
     if (!encuestador || !encuestador.activo) {
-      const retraso = limitador.fallo(request.ip, t);
+      const retraso = limitador.fallo(direccion, t);
       if (retraso > 0) await sleep(retraso);
       throw new HttpError(401, 'DNI no autorizado');
     }

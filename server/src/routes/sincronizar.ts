@@ -7,6 +7,7 @@
 // finds them unchanged) but are not reported.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { JsonSyntaxError, parseJson, type JsonValue } from '../../../contrato/json';
 import { HttpError } from '../errors';
@@ -56,6 +57,43 @@ class Presupuesto {
   }
 }
 
+/**
+ * Uploads take turns: a few are read at once and the rest wait, in order of
+ * arrival, without their bodies being read. Read all at once, fifty uploads would
+ * all end together at the very end (past the tablets' own 120 s limit when they
+ * are large); in turns each is answered as soon as its own is stored.
+ */
+class Turnos {
+  private activos = 0;
+  private cola: (() => void)[] = [];
+  constructor(private readonly max: number) {}
+
+  async entrar(): Promise<void> {
+    if (this.activos < this.max) {
+      this.activos++;
+      return;
+    }
+    await new Promise<void>((resolve) => this.cola.push(resolve));
+  }
+
+  salir(): void {
+    const siguiente = this.cola.shift();
+    if (siguiente) siguiente();
+    else this.activos--;
+  }
+}
+
+/** Waits for a turn; meanwhile the connection is not taken for idle. */
+async function esperarTurno(turnos: Turnos, socket: Socket): Promise<void> {
+  const inactividad = socket.timeout;
+  const vivo = inactividad ? setInterval(() => socket.setTimeout(inactividad), Math.max(100, inactividad / 3)) : undefined;
+  try {
+    await turnos.entrar();
+  } finally {
+    clearInterval(vivo);
+  }
+}
+
 function bearer(request: FastifyRequest): string | null {
   const h = request.headers.authorization;
   if (typeof h !== 'string') return null;
@@ -71,6 +109,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
   const limites = app.config.subida;
   const reserva = limites.maxCaracteresRespuesta;
   const presupuesto = new Presupuesto(Math.max(reserva, limites.caracteresEnVuelo));
+  const turnos = new Turnos(Math.max(1, limites.simultaneas));
 
   // The handler reads the body itself, piece by piece.
   app.removeContentTypeParser('application/json');
@@ -164,6 +203,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       };
 
       let bytes = 0;
+      await esperarTurno(turnos, request.raw.socket);
       try {
         for await (const trozo of cuerpo.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer | string>) {
           const b = typeof trozo === 'string' ? Buffer.from(trozo) : trozo;
@@ -203,6 +243,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         throw e;
       } finally {
         if (reservado > 0) presupuesto.soltar(reservado, reserva);
+        turnos.salir();
       }
 
       // Reading and parsing the body, then validating and storing it: what the benchmark reads.

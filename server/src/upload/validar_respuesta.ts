@@ -57,12 +57,16 @@ class Invalida extends Error {}
 /** Where a fault is: the response itself (-1) or its answer at index `i`. Built only for errors. */
 const en = (i: number) => (i < 0 ? '' : ` de la respuesta a pregunta ${i + 1}`);
 
+// A lone surrogate (half of a character, as JSON's \ud800 can carry) has no UTF-8
+// form: it is stored as U+FFFD, the same in the document and in every column.
+const bienFormado = (v: string) => (v.isWellFormed() ? v : v.toWellFormed());
+
 function texto(o: JsonObject, key: string, i: number, max = MAX_TEXTO): string | null {
   const v = o[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new Invalida(`'${key}'${en(i)} debe ser un texto o null`);
   if (v.length > max) throw new Invalida(`'${key}'${en(i)} supera los ${max} caracteres`);
-  return v;
+  return bienFormado(v);
 }
 
 /** A JSON number, checked; null when absent. */
@@ -71,6 +75,8 @@ function numero(o: JsonObject, key: string, i: number, limite?: number): JsonVal
   if (v === undefined || v === null) return null;
   const n = numberValue(v);
   if (n === undefined) throw new Invalida(`'${key}'${en(i)} debe ser un número o null`);
+  // 1e400 reads as Infinity, which has no JSON form to store.
+  if (typeof v !== 'bigint' && !Number.isFinite(n)) throw new Invalida(`'${key}'${en(i)} no es un número representable`);
   if (limite !== undefined && !(Math.abs(n) <= limite)) {
     throw new Invalida(`'${key}'${en(i)} debe estar entre -${limite} y ${limite}`);
   }
@@ -140,6 +146,8 @@ export function validarRespuesta(v: JsonValue, index: number, encuestaExiste: (i
   try {
     if (codigo === null || codigo.trim() === '') throw new Invalida("'codigoRespuesta' debe ser un texto no vacío");
     if (codigo.length > MAX_CODIGO) throw new Invalida(`'codigoRespuesta' supera los ${MAX_CODIGO} caracteres`);
+    // The code is how the tablet finds its response in the answer: it cannot be changed, so it is refused.
+    if (!codigo.isWellFormed()) throw new Invalida("'codigoRespuesta' contiene un carácter no válido");
     const encuestaId = entero(v.encuestaId);
     if (encuestaId === null) throw new Invalida("'encuestaId' debe ser un número entero");
     if (!encuestaExiste(encuestaId)) throw new Invalida(`La encuesta ${encuestaId} no existe en el servidor`);

@@ -28,6 +28,7 @@ export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
     return new LoginState(nav, {
       loginDNI: (dni) => api.loginDNI(dni),
       isValidDNI: (dni) => storage.isValidDNI(dni),
+      restaurarUsuario: (dni) => storage.restaurarUsuarioOffline(dni),
       encuestas: encuestasPage,
     });
   });

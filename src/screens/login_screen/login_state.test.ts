@@ -52,6 +52,7 @@ function login(baseUrl: string, storage?: StorageService): Setup {
   const state = new LoginState(nav, {
     loginDNI: (dni) => api.loginDNI(dni),
     isValidDNI: (dni) => store.isValidDNI(dni),
+    restaurarUsuario: (dni) => store.restaurarUsuarioOffline(dni),
     encuestas: () => null,
   });
   state.attach();
@@ -224,12 +225,17 @@ describe('inicio de sesión sin conexión', () => {
     expect(await prefs.getString('user_data')).toBeNull();
   });
 
-  it('tras un cierre de sesión (sin usuario guardado) el DNI sigue entrando sin conexión', async () => {
+  it('tras un cierre de sesión el DNI entra sin conexión con su último registro de usuario (sin token)', async () => {
     const url = await referenceServer();
     const online = login(url);
     online.state.setDni('12345678');
     await online.state._handleLogin();
+    const registro = await online.prefs.getString('user_data');
+    expect(registro).toContain('"dni":"12345678"');
     await online.storage.clearAll();
+    // The logout still removes the token and the current user record.
+    expect(await online.secure.read('auth_token')).toBeNull();
+    expect(await online.storage.getUser()).toBeNull();
 
     const offline = login(await deadUrl(), online.storage);
     offline.state.setDni('12345678');
@@ -238,7 +244,24 @@ describe('inicio de sesión sin conexión', () => {
     await vi.advanceTimersByTimeAsync(1300);
     await attempt;
     expect(offline.nav.calls).toEqual(TO_LIST);
-    expect(await online.storage.getUser()).toBeNull();
+    // Byte for byte the record the server sent; still no token, so the next start asks again.
+    expect(await online.prefs.getString('user_data')).toBe(registro);
+    expect(await online.storage.isAuthenticated()).toBe(false);
+  });
+
+  it('otro DNI autorizado offline recupera su propio registro, no el del último que entró', async () => {
+    const { storage, prefs } = login(await deadUrl());
+    await storage.saveUsuarioOffline('12345678', { dni: '12345678', nombreCompleto: 'Ana Quispe', id: 7 });
+    await storage.saveUsuarioOffline('87654321', { dni: '87654321', nombreCompleto: 'Luis Mamani', id: 8 });
+    expect(await storage.restaurarUsuarioOffline('12345678')).toBe(true);
+    expect((await storage.getUser())?.nombreCompleto).toBe('Ana Quispe');
+    expect(await storage.restaurarUsuarioOffline('87654321')).toBe(true);
+    expect(await prefs.getString('user_data')).toBe('{"dni":"87654321","nombreCompleto":"Luis Mamani","id":8}');
+    // A DNI authorised before records were kept: nothing to restore, no error.
+    expect(await storage.restaurarUsuarioOffline('11111111')).toBe(false);
+    await prefs.setString('valid_users', 'no es json');
+    expect(await storage.restaurarUsuarioOffline('12345678')).toBe(false);
+    expect(lines.some((l) => l.startsWith('❌ [STORAGE] Error restaurando usuario offline: '))).toBe(true);
   });
 
   it('un DNI nunca usado en línea recibe el recuadro rojo y el botón vuelve', async () => {
@@ -274,6 +297,7 @@ describe('inicio de sesión sin conexión', () => {
     const state = new LoginState(nav, {
       loginDNI: () => Promise.reject(new Error('SIN_CONEXION: x')),
       isValidDNI: () => Promise.reject(new Error('almacén roto')),
+      restaurarUsuario: () => Promise.resolve(false),
       encuestas: () => null,
     });
     state.attach();

@@ -22,6 +22,8 @@ export const LOGIN_TIMES = { antesOffline: 500, offlineAutorizado: 800 } as cons
 export interface LoginDeps {
   loginDNI(dni: string): Promise<ResultadoLogin>;
   isValidDNI(dni: string): Promise<boolean>;
+  /** Makes the DNI's last known user record current again (an offline sign-in). */
+  restaurarUsuario(dni: string): Promise<boolean>;
   encuestas: PageFactory;
 }
 
@@ -105,6 +107,8 @@ export class LoginState extends ScreenState {
   async _tryOfflineLogin(dni: string): Promise<void> {
     const valid = await this.deps.isValidDNI(dni);
     if (valid) {
+      // Without it the list would show no name and every save would be refused.
+      await this.deps.restaurarUsuario(dni);
       this.update(() => {
         this._offlineGranted = true;
         this._statusMessage = LOGIN_TEXTS.offlineAutorizado;

@@ -253,6 +253,16 @@ function Paginas({ state }: { state: ResponderState }): ReactNode {
   );
 }
 
+/** The survey's title: two lines at most; a tap shows it whole (and two lines again). */
+function TituloEncuesta({ titulo }: { titulo: string }): ReactNode {
+  const [entero, setEntero] = useState(false);
+  return (
+    <h1 className={entero ? 'entero' : undefined} title={titulo} onClick={() => setEntero(!entero)}>
+      {titulo}
+    </h1>
+  );
+}
+
 export function ResponderScreen({ nav, encuesta, usuarioNombre, respuestaExistente }: ResponderScreenProps): ReactNode {
   const state = useScreenState(() => new ResponderState(nav, appFeedback, { encuesta, usuarioNombre, respuestaExistente }));
   const compacto = useCompacto();
@@ -264,7 +274,7 @@ export function ResponderScreen({ nav, encuesta, usuarioNombre, respuestaExisten
           <IonIcon icon={arrowBack} />
         </button>
         <div className="responder-titulos">
-          <h1>{encuesta.titulo}</h1>
+          <TituloEncuesta titulo={encuesta.titulo} />
           {usuarioNombre !== '' && <small>{usuarioNombre}</small>}
         </div>
         <Progreso state={state} />

@@ -3,7 +3,7 @@
 
 import { IonDatetime, IonIcon } from '@ionic/react';
 import { calculatorOutline, calendarOutline, checkmark, timeOutline } from 'ionicons/icons';
-import { useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
+import { useId, useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { Pregunta } from '../../../contrato/encuesta_model';
 import type { ResponderState } from './responder_state';
@@ -60,26 +60,40 @@ export function TextoInput({ state, clave, valor, pregunta }: EntradaProps): Rea
   );
 }
 
+export const AVISO_NUMERO = 'Ingrese un número válido';
+
 export function NumeroInput({ state, clave, valor, pregunta }: EntradaProps): ReactNode {
   const { c, text } = useControlador(state, clave, valor);
+  // Such a text stores nothing, so the required check calls it unanswered: say why here.
+  const noEsNumero = text.trim() !== '' && leerNumero(text) === null;
+  const avisoId = useId();
   return (
-    <div className="campo-con-icono">
-      <IonIcon icon={calculatorOutline} aria-hidden="true" />
-      <input
-        className="campo"
-        type="text"
-        inputMode="numeric"
-        pattern="[0-9]*"
-        aria-label={pregunta.texto}
-        data-clave={clave}
-        value={text}
-        onChange={(e) => {
-          const t = e.currentTarget.value;
-          c.setText(t);
-          state.responder(clave, leerNumero(t), false);
-        }}
-      />
-    </div>
+    <>
+      <div className="campo-con-icono">
+        <IonIcon icon={calculatorOutline} aria-hidden="true" />
+        <input
+          className={noEsNumero ? 'campo invalido' : 'campo'}
+          type="text"
+          inputMode="numeric"
+          pattern="[0-9]*"
+          aria-label={pregunta.texto}
+          aria-invalid={noEsNumero}
+          aria-describedby={noEsNumero ? avisoId : undefined}
+          data-clave={clave}
+          value={text}
+          onChange={(e) => {
+            const t = e.currentTarget.value;
+            c.setText(t);
+            state.responder(clave, leerNumero(t), false);
+          }}
+        />
+      </div>
+      {noEsNumero && (
+        <p className="campo-aviso" id={avisoId} role="alert">
+          {AVISO_NUMERO}
+        </p>
+      )}
+    </>
   );
 }
 

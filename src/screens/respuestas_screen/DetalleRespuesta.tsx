@@ -20,7 +20,7 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import type { Encuesta, Pregunta } from '../../../contrato/encuesta_model';
 import type { JsonObject, JsonValue } from '../../../contrato/json';
 import {
@@ -200,7 +200,7 @@ export function _buildTablaRespuesta(valor: JsonValue, pregunta: Pregunta | null
                   const celda = t.celdas[i]![j];
                   return (
                     <td key={j} className={celda === null ? 'vacia' : undefined}>
-                      {celda ?? '-'}
+                      {celda === null ? '-' : entreElementos(celda)}
                     </td>
                   );
                 })}
@@ -216,6 +216,19 @@ export function _buildTablaRespuesta(valor: JsonValue, pregunta: Pregunta | null
       )}
     </div>
   );
+}
+
+/** A cell's text that may break after each comma ("Mercado,Bodega"), so the narrow cell splits between options, not inside one. */
+function entreElementos(texto: string): ReactNode {
+  const partes = texto.split(',');
+  if (partes.length === 1) return texto;
+  return partes.map((p, i) => (
+    <Fragment key={i}>
+      {i > 0 && ','}
+      {i > 0 && <wbr />}
+      {p}
+    </Fragment>
+  ));
 }
 
 export function _buildExperimentoRespuesta(texto: string): ReactNode {

@@ -95,7 +95,11 @@ export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
         expandToScroll={false}
         className="resp-sheet"
         // Marks when the sheet has settled: before that Ionic ignores taps on its backdrop.
-        onDidPresent={(e) => (e.target as HTMLElement).setAttribute('data-presentada', '')}
+        onWillPresent={(e) => nombrarAsa(e.target as HTMLElement)}
+        onDidPresent={(e) => {
+          nombrarAsa(e.target as HTMLElement);
+          (e.target as HTMLElement).setAttribute('data-presentada', '');
+        }}
         onWillDismiss={(e) => (e.target as HTMLElement).removeAttribute('data-presentada')}
         onDidDismiss={() => s.cerrarDetalle()}
       >
@@ -107,6 +111,14 @@ export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
       </IonModal>
     </div>
   );
+}
+
+// Ionic names the sheet's grip in English and offers no way to change it; every
+// accessible name of the app is Spanish. Its renders never rewrite the attribute.
+const NOMBRE_ASA = 'Cambiar el tamaño de la hoja';
+
+function nombrarAsa(modal: HTMLElement): void {
+  modal.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', NOMBRE_ASA);
 }
 
 /** The body when it is not the list; undefined when the list is shown. */

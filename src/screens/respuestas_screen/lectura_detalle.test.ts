@@ -151,6 +151,13 @@ describe('table display', () => {
     ['a bare value and the text "null"', '{"0_0":12,"0_1":"null"}', ['12', null]],
     ['an empty valor', '{"0_0":{"valor":""},"0_1":{"valor":3.0}}', [null, '3.0']],
     ['a decoded map', parseJsonObject('{"0_0":{"valor":"m"},"0_1":true}'), ['m', 'true']],
+    // Dates as every other date of the detail; an unreadable one, or one under another type, as stored.
+    [
+      'date cells',
+      '{"0_0":{"tipo":"Fecha","valor":"2024-03-05"},"0_1":{"tipo":"Fecha","valor":"2024-12-25T10:00:00"},' +
+        '"0_2":{"tipo":"Fecha","valor":"5 de marzo"},"0_3":{"tipo":"Texto","valor":"2024-03-05"},"0_4":{"tipo":"Fecha","valor":null}}',
+      ['5/3/2024', '25/12/2024', '5 de marzo', '2024-03-05', null],
+    ],
   ])('cell text: %s', (_, valor, fila) => {
     expect(celdas(leerTabla(valor, null))[0]).toEqual(fila);
   });
@@ -199,7 +206,10 @@ describe('table display', () => {
 describe('experiment display', () => {
   it.each<[string, string, ReturnType<typeof leerExperimento>]>([
     ['two selections in stored order', '{"selecciones":{"3":"B","1":"A"},"tituloSegmento":"Transporte"}', {
-      ok: true, titulo: 'Transporte', selecciones: [{ escenario: '1', alternativa: 'A' }, { escenario: '3', alternativa: 'B' }] }],
+      ok: true, titulo: 'Transporte', selecciones: [{ escenario: '3', alternativa: 'B' }, { escenario: '1', alternativa: 'A' }] }],
+    ['number-like and other names keep the order written', '{"selecciones":{"b":"A","10":"C","2":"B"}}', {
+      ok: true, titulo: 'Experimento de Elección', selecciones: [
+        { escenario: 'b', alternativa: 'A' }, { escenario: '10', alternativa: 'C' }, { escenario: '2', alternativa: 'B' }] }],
     ['no title', '{"selecciones":{"x":"C"}}', { ok: true, titulo: 'Experimento de Elección', selecciones: [
       { escenario: 'x', alternativa: 'C' }] }],
     ['empty selections', '{"selecciones":{},"tituloSegmento":""}', { ok: true, titulo: '', selecciones: [] }],

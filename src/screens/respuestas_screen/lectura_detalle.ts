@@ -16,6 +16,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../../contrato/json';
+import { miembroOrdenado } from '../widgets/table_question_widget/miembros_json';
 import { MAX_COLUMNAS, MAX_FILAS } from '../widgets/table_question_widget/tabla_config';
 
 /** The text form of any stored value ("null" for null, as the platform prints it). */
@@ -198,8 +199,11 @@ function inferirTamano(celdas: JsonObject): { filas: number; columnas: number } 
 function textoCelda(v: JsonValue | undefined): string | null {
   if (v === undefined) return null;
   let texto: string;
-  if (isJsonObject(v) && 'valor' in v) texto = v.valor === null || v.valor === undefined ? '' : textoDe(v.valor);
-  else texto = textoDe(v);
+  if (isJsonObject(v) && 'valor' in v) {
+    texto = v.valor === null || v.valor === undefined ? '' : textoDe(v.valor);
+    // A date cell reads like every other date of the detail; one that is not a date stays as stored.
+    if (v.tipo === 'Fecha' && typeof v.valor === 'string') texto = fechaRespuesta(v.valor);
+  } else texto = textoDe(v);
   return texto === '' || texto === 'null' ? null : texto;
 }
 
@@ -250,13 +254,13 @@ export function leerExperimento(texto: string): LecturaExperimento {
     if (presente(tituloSegmento) && typeof tituloSegmento !== 'string') {
       throw new TypeError("'tituloSegmento' no es un texto");
     }
+    // In the order they were written: an object would put "1" before a "3" chosen first.
+    const ordenadas = presente(selecciones) ? miembroOrdenado(texto, 'selecciones') : undefined;
+    const entradas = ordenadas instanceof Map ? [...ordenadas] : [];
     return {
       ok: true,
       titulo: tituloSegmento ?? TITULO_EXPERIMENTO,
-      selecciones: Object.entries(selecciones ?? {}).map(([escenario, alt]) => ({
-        escenario,
-        alternativa: textoDe(alt),
-      })),
+      selecciones: entradas.map(([escenario, alt]) => ({ escenario, alternativa: textoDe(alt) })),
     };
   } catch (e) {
     log(`❌ Error al cargar experimento: ${errorText(e)}`);

@@ -2,7 +2,7 @@
 // row on phones, reporting the whole table half a second after the last edit.
 
 import { warning } from 'ionicons/icons';
-import type { FormEvent } from 'react';
+import { useRef, type FormEvent } from 'react';
 import { esCompacto, useAnchoPantalla } from './ancho_pantalla';
 import { CeldaEditor } from './CeldaEditor';
 import { Icono } from './Icono';
@@ -10,6 +10,7 @@ import { LimiteDeError } from './LimiteDeError';
 import { ANCHO_ETIQUETA, etiquetaFila, getColumnWidth, type PreguntaMapa } from './tabla_config';
 import { TablaState } from './tabla_state';
 import { useEstadoDeEntrada } from './use_estado_entrada';
+import { useMasALaDerecha } from './use_mas_a_la_derecha';
 import './table_question_widget.css';
 
 export { MultiSelectDialog } from './MultiSelectDialog';
@@ -79,9 +80,11 @@ function BloqueTablet({ state, desde, hasta }: { state: TablaState; desde: numbe
 
 function VistaTablet({ state }: { state: TablaState }) {
   const { columnas, filas } = state;
+  const scroll = useRef<HTMLDivElement>(null);
+  const masALaDerecha = useMasALaDerecha(scroll);
   return (
-    <div className="tq-card tq-tablet">
-      <div className="tq-scroll">
+    <div className="tq-card tq-tablet" data-mas-a-la-derecha={masALaDerecha ? '' : undefined}>
+      <div className="tq-scroll" ref={scroll}>
         <div className="tq-grid">
           <div className="tq-fila tq-cabecera">
             <div className="tq-celda-etiqueta tq-cabecera-etiqueta" style={{ width: ANCHO_ETIQUETA }}>

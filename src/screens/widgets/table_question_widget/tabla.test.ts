@@ -14,7 +14,7 @@ import {
 } from './celdas';
 import { leerJsonOrdenado, miembroOrdenado } from './miembros_json';
 import { cargarValoresIniciales, codificarTabla } from './tabla_codificacion';
-import { ColumnConfig, getColumnWidth, MAX_FILAS, tipoEditor, type PreguntaMapa } from './tabla_config';
+import { ColumnConfig, getColumnWidth, MAX_COLUMNAS, MAX_FILAS, tipoEditor, type PreguntaMapa } from './tabla_config';
 import { safePreview, TablaState } from './tabla_state';
 import type { CellValue } from './celdas';
 
@@ -81,7 +81,6 @@ describe('table layout from the question', () => {
     ['a column name that is not a text', cfg({ columnas: [{ nombre: 5 }] })],
     ['options that are not texts', cfg({ columnas: [{ nombre: 'X', tipo: 'OpcionUnica', opciones: [1, 2] }] })],
     ['a negative row count', cfg({ columnas: [{ nombre: 'X' }], filas: -1 })],
-    ['a row count no tablet can draw', cfg({ columnas: [{ nombre: 'X' }], filas: MAX_FILAS + 1 })],
     ['row labels that are not texts', cfg({ columnas: [{ nombre: 'X' }], nombresFilas: [1] })],
   ])('%s: logged, default layout, stored cells untouched', (_, configuracionTabla) => {
     const valor = cfg({ '0_0': { tipo: 'Texto', valor: 'Ana' } });
@@ -91,6 +90,25 @@ describe('table layout from the question', () => {
     expect(t.s.celdas.size).toBe(0);
     expect(logs.some((l) => l.startsWith('❌ [TABLA] Error inicializando: '))).toBe(true);
     expect(logs.some((l) => l.startsWith('Stack: '))).toBe(true);
+  });
+
+  it.each([
+    ['a row count', { columnas: [{ nombre: 'Monto', tipo: 'Numero' }, { nombre: 'Fecha', tipo: 'Fecha' }], filas: 10 ** 9 }],
+    ['row labels', { nombresColumnas: ['Monto', 'Fecha'], nombresFilas: Array.from({ length: MAX_FILAS + 5 }, (_, i) => `R${i}`) }],
+  ])('%s past what a tablet can draw is cut to the first rows, keeping the columns and the answer', (_, config) => {
+    const t = tabla({ configuracionTabla: cfg(config), numeroColumnas: 9 }, cfg({ '0_1': { tipo: 'Fecha', valor: '2024-03-05' } }));
+    expect(t.nombres).toEqual(['Monto', 'Fecha']);
+    expect(t.s.filas).toBe(MAX_FILAS);
+    expect(t.s.etiquetas).toHaveLength(MAX_FILAS);
+    expect([...t.s.celdas.keys()]).toEqual(['0_1']);
+    expect(logs.some((l) => l.startsWith('❌ [TABLA]'))).toBe(false);
+  });
+
+  it('columns past what a tablet can draw are cut to the first ones', () => {
+    const columnas = Array.from({ length: MAX_COLUMNAS + 1 }, (_, j) => ({ nombre: `C${j}` }));
+    const t = tabla({ configuracionTabla: cfg({ columnas, filas: 2 }) });
+    expect(t.nombres).toEqual(columnas.slice(0, MAX_COLUMNAS).map((c) => c.nombre));
+    expect(t.s.filas).toBe(2);
   });
 
   it('without configuration the stored answer is not loaded', () => {

@@ -31,7 +31,8 @@ export function getColumnWidth(tipo: string): number {
   return ANCHOS[tipoEditor(tipo)];
 }
 
-// A row count in a few bytes of JSON must not draw millions of rows on a tablet.
+// A row count in a few bytes of JSON must not draw millions of rows on a tablet:
+// a larger table is cut to these, its columns and first rows kept.
 export const MAX_FILAS = 1000;
 export const MAX_COLUMNAS = 200;
 
@@ -100,19 +101,19 @@ export function leerDisposicion(config: JsonObject, filasActuales: number): Disp
     if (!Array.isArray(config.columnas)) throw new TypeError('"columnas" debe ser una lista');
     columnas = config.columnas.map((c) => ColumnConfig.fromJson(c));
   }
+  columnas = columnas.slice(0, MAX_COLUMNAS);
 
   let etiquetas: string[] = [];
   let filas = filasActuales;
   if (presente(config.nombresFilas)) {
-    etiquetas = listaDeTextos(config.nombresFilas, 'nombresFilas');
+    etiquetas = listaDeTextos(config.nombresFilas, 'nombresFilas').slice(0, MAX_FILAS);
     filas = etiquetas.length;
   } else if (Array.isArray(config.filas)) {
-    etiquetas = listaDeTextos(config.filas, 'filas');
+    etiquetas = listaDeTextos(config.filas, 'filas').slice(0, MAX_FILAS);
     filas = etiquetas.length;
   } else if (isJsonInteger(config.filas)) {
-    const n = Number(config.filas);
+    const n = Math.min(Number(config.filas), MAX_FILAS);
     if (n < 0) throw new RangeError(`Número de filas negativo: ${n}`);
-    if (n > MAX_FILAS) throw new RangeError(`Número de filas fuera de rango: ${n}`);
     filas = n;
     etiquetas = filasFila(n);
   }

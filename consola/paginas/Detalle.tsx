@@ -1,0 +1,125 @@
+// One response: every answer with its question's text, the export's own columns
+// (option texts, table cells, experiment choices, repeat instances), and each
+// earlier version beside the current one with when it arrived and its session.
+
+import { Fragment, useEffect, useState } from 'react';
+import { api, cuando, ZONA } from '../api';
+
+type Celda = string | number | null;
+
+interface Columna {
+  clave: string;
+  pregunta: string;
+  tipo: string;
+  preguntaId: number | null;
+}
+
+interface Version {
+  actual: boolean;
+  recibida: string;
+  sesion: { id: number; direccion: string | null; creado: number } | null;
+  filas: Celda[][][];
+}
+
+interface DatosDetalle {
+  id: number;
+  codigo: string;
+  encuesta: { id: number; titulo: string };
+  encuestador: { dni: string; nombre: string };
+  tablas: { nombre: string; titulo: string; repetible: boolean; columnas: Columna[] }[];
+  versiones: Version[];
+}
+
+// Shown in the header already, or the key that ties a repeat row to its response.
+const OCULTAS = new Set(['codigoRespuesta', 'encuestaId', 'dni', 'encuestador', 'instancia']);
+
+function mostrar(c: Columna, v: Celda | undefined): string {
+  if (v === null || v === undefined || v === '') return '—';
+  if (c.clave === 'completado') return v === 1 ? 'Sí' : 'No';
+  if (c.tipo === 'OpcionMultiple') return v === 1 ? 'Marcada' : 'No marcada';
+  return String(v);
+}
+
+function Cabecera({ v, n }: { v: Version; n: number }) {
+  return (
+    <th scope="col">
+      {v.actual ? 'Versión actual' : `Versión anterior ${n}`}
+      <span className="sutil bloque">Recibida {cuando(v.recibida, true)}</span>
+      <span className="sutil bloque">
+        {v.sesion ? `Sesión ${v.sesion.id}${v.sesion.direccion ? ` · ${v.sesion.direccion}` : ''}` : 'Sesión desconocida'}
+      </span>
+    </th>
+  );
+}
+
+export function Detalle({ id }: { id: string }) {
+  const [d, setD] = useState<DatosDetalle | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    api.get<DatosDetalle>(`/respuestas/${encodeURIComponent(id)}?zona=${encodeURIComponent(ZONA)}`).then(setD, (e: Error) =>
+      setError(e.message),
+    );
+  }, [id]);
+  if (error) return <p className="error" role="alert">{error}</p>;
+  if (!d) return <p role="status">Cargando…</p>;
+  const varias = d.versiones.length > 1;
+  return (
+    <>
+      <p>
+        <a href="#/respuestas">← Volver a la lista</a>
+      </p>
+      <h1>Respuesta {d.codigo}</h1>
+      <p className="sutil">
+        {d.encuesta.titulo} · {d.encuestador.nombre} (DNI {d.encuestador.dni})
+        {varias && ` · editada: ${d.versiones.length - 1} ${d.versiones.length === 2 ? 'versión anterior' : 'versiones anteriores'}`}
+      </p>
+      {d.tablas.map((t, ti) => {
+        const cols = t.columnas.map((c, i) => ({ c, i })).filter(({ c }) => !OCULTAS.has(c.clave) && !c.clave.endsWith('_cod'));
+        const instancias = Math.max(0, ...d.versiones.map((v) => v.filas[ti]!.length));
+        if (t.repetible && instancias === 0) return null;
+        return (
+          <section key={t.nombre} className="tarjeta" aria-labelledby={`s-${t.nombre}`}>
+            <h2 id={`s-${t.nombre}`}>{t.repetible ? `${t.titulo} (${instancias} ${instancias === 1 ? 'ficha' : 'fichas'})` : 'Respuestas'}</h2>
+            <div className="desplazable">
+              <table className={`detalle ${varias ? 'versiones' : ''}`}>
+                <thead>
+                  <tr>
+                    <th scope="col">Pregunta</th>
+                    {d.versiones.map((v, n) => (
+                      <Cabecera key={n} v={v} n={n} />
+                    ))}
+                  </tr>
+                </thead>
+                <tbody>
+                  {Array.from({ length: t.repetible ? instancias : 1 }, (_, fila) => (
+                    <Fragment key={fila}>
+                      {t.repetible && (
+                        <tr className="ficha">
+                          <th colSpan={d.versiones.length + 1} scope="rowgroup">
+                            Ficha {fila + 1}
+                          </th>
+                        </tr>
+                      )}
+                      {cols.map(({ c, i }) => {
+                        const valores = d.versiones.map((v) => mostrar(c, v.filas[ti]![fila]?.[i]));
+                        const cambio = varias && valores.some((x) => x !== valores[0]);
+                        return (
+                          <tr key={c.clave} className={cambio ? 'cambio' : undefined}>
+                            <th scope="row">{c.pregunta}</th>
+                            {valores.map((x, n) => (
+                              <td key={n}>{x}</td>
+                            ))}
+                          </tr>
+                        );
+                      })}
+                    </Fragment>
+                  ))}
+                </tbody>
+              </table>
+            </div>
+          </section>
+        );
+      })}
+    </>
+  );
+}

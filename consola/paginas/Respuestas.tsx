@@ -1,0 +1,191 @@
+// The response list: filters in the address (so a link from the summary opens it
+// filtered), pages of 50 by key, newest arrival first.
+
+import { useEffect, useMemo, useState } from 'react';
+import { api, cuando } from '../api';
+
+interface Fila {
+  id: number;
+  codigo: string;
+  encuestaId: number;
+  encuesta: string | null;
+  dni: string;
+  encuestador: string;
+  fechaCompletado: string;
+  completado: boolean;
+  recibida: string;
+  revisiones: number;
+}
+
+interface Filtros {
+  encuestas: { id: number; titulo: string }[];
+  encuestadores: { id: number; nombre: string; dni: string }[];
+}
+
+function leerFiltros(): URLSearchParams {
+  return new URLSearchParams(location.hash.split('?')[1] ?? '');
+}
+
+/** A local calendar day as the UTC instant of its midnight. */
+function medianoche(dia: string, masDias = 0): string {
+  const d = new Date(`${dia}T00:00:00`);
+  d.setDate(d.getDate() + masDias);
+  return d.toISOString();
+}
+
+export function Respuestas() {
+  const [filtros, setFiltros] = useState<URLSearchParams>(leerFiltros);
+  const [opciones, setOpciones] = useState<Filtros>({ encuestas: [], encuestadores: [] });
+  const [cursores, setCursores] = useState<string[]>([]);
+  // The page and the query it answers: while a new query runs, the old page is not shown.
+  const [pagina, setPagina] = useState<{ respuestas: Fila[]; siguiente: string | null; de: string } | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    const cambio = () => setFiltros(leerFiltros());
+    window.addEventListener('hashchange', cambio);
+    return () => window.removeEventListener('hashchange', cambio);
+  }, []);
+  useEffect(() => {
+    api.get<Filtros>('/filtros').then(setOpciones, (e: Error) => setError(e.message));
+  }, []);
+
+  const consulta = useMemo(() => {
+    const q = new URLSearchParams();
+    for (const k of ['encuesta', 'encuestador']) if (filtros.get(k)) q.set(k, filtros.get(k)!);
+    if (filtros.get('desde')) q.set('desde', medianoche(filtros.get('desde')!));
+    if (filtros.get('hasta')) q.set('hasta', medianoche(filtros.get('hasta')!, 1));
+    if (filtros.get('editadas') === '1') q.set('editadas', '1');
+    return q;
+  }, [filtros]);
+
+  const despues = cursores[cursores.length - 1];
+  const pedida = useMemo(() => {
+    const q = new URLSearchParams(consulta);
+    if (despues) q.set('despues', despues);
+    return q.toString();
+  }, [consulta, despues]);
+  useEffect(() => {
+    let vigente = true;
+    api.get<{ respuestas: Fila[]; siguiente: string | null }>(`/respuestas?${pedida}`).then(
+      (p) => {
+        if (!vigente) return;
+        setError(null);
+        setPagina({ ...p, de: pedida });
+      },
+      (e: Error) => vigente && setError(e.message),
+    );
+    return () => {
+      vigente = false;
+    };
+  }, [pedida]);
+  const actual = pagina?.de === pedida ? pagina : null;
+
+  const cambiar = (clave: string, valor: string) => {
+    const q = new URLSearchParams(filtros);
+    if (valor) q.set(clave, valor);
+    else q.delete(clave);
+    setCursores([]);
+    history.replaceState(null, '', `#/respuestas${q.size ? `?${q}` : ''}`);
+    setFiltros(q);
+  };
+
+  return (
+    <>
+      <h1>Respuestas</h1>
+      <form className="filtros tarjeta" aria-label="Filtros" onSubmit={(e) => e.preventDefault()}>
+        <label>
+          Encuesta
+          <select value={filtros.get('encuesta') ?? ''} onChange={(e) => cambiar('encuesta', e.target.value)}>
+            <option value="">Todas</option>
+            {opciones.encuestas.map((e) => (
+              <option key={e.id} value={e.id}>
+                {e.titulo}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Encuestador
+          <select value={filtros.get('encuestador') ?? ''} onChange={(e) => cambiar('encuestador', e.target.value)}>
+            <option value="">Todos</option>
+            {opciones.encuestadores.map((e) => (
+              <option key={e.id} value={e.id}>
+                {e.nombre} ({e.dni})
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Recibidas desde
+          <input type="date" value={filtros.get('desde') ?? ''} onChange={(e) => cambiar('desde', e.target.value)} />
+        </label>
+        <label>
+          hasta
+          <input type="date" value={filtros.get('hasta') ?? ''} onChange={(e) => cambiar('hasta', e.target.value)} />
+        </label>
+        <label className="casilla">
+          <input type="checkbox" checked={filtros.get('editadas') === '1'} onChange={(e) => cambiar('editadas', e.target.checked ? '1' : '')} />
+          Solo editadas tras el envío
+        </label>
+      </form>
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+      <section className="tarjeta" aria-label="Lista de respuestas" aria-busy={actual === null}>
+        {actual && actual.respuestas.length === 0 && <p>No hay respuestas con estos filtros.</p>}
+        {actual && actual.respuestas.length > 0 && (
+          <div className="desplazable">
+            <table className="lista">
+              <thead>
+                <tr>
+                  <th scope="col">Código</th>
+                  <th scope="col">Encuesta</th>
+                  <th scope="col">Encuestador</th>
+                  <th scope="col">Recibida</th>
+                  <th scope="col">Estado</th>
+                </tr>
+              </thead>
+              <tbody>
+                {actual.respuestas.map((r) => (
+                  <tr key={r.id}>
+                    <th scope="row">
+                      <a href={`#/respuestas/${r.id}`}>{r.codigo}</a>
+                    </th>
+                    <td>{r.encuesta ?? `Encuesta ${r.encuestaId}`}</td>
+                    <td>{r.encuestador}</td>
+                    <td>{cuando(r.recibida)}</td>
+                    <td>
+                      <span className={`chip ${r.completado ? 'ok' : ''}`}>{r.completado ? 'Completa' : 'Incompleta'}</span>
+                      {r.revisiones > 0 && (
+                        <span className="chip editada">
+                          Editada ({r.revisiones} {r.revisiones === 1 ? 'versión anterior' : 'versiones anteriores'})
+                        </span>
+                      )}
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+        <div className="paginas">
+          <button type="button" className="tonal" disabled={cursores.length === 0} onClick={() => setCursores((c) => c.slice(0, -1))}>
+            Anterior
+          </button>
+          <span>Página {cursores.length + 1}</span>
+          <button
+            type="button"
+            className="tonal"
+            disabled={!actual?.siguiente}
+            onClick={() => actual?.siguiente && setCursores((c) => [...c, actual.siguiente!])}
+          >
+            Siguiente
+          </button>
+        </div>
+      </section>
+    </>
+  );
+}

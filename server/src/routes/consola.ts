@@ -1,0 +1,258 @@
+// The supervisors' console API under /api/consola. A session is an HttpOnly,
+// SameSite=Strict cookie (Secure over HTTPS) limited to this path; every write
+// also carries the session's CSRF token in a header, which a page of another
+// origin cannot read. Failed sign-ins are limited as the DNI sign-in's are.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { claveFicticia, CLAVE_MAX, verificarClave } from '../consola/clave';
+import type { Cursor, FiltroRespuestas } from '../db/consola';
+import type { SesionSupervisor } from '../db/supervisores';
+import { leerDefinicionTexto } from '../db/encuestas';
+import { HttpError } from '../errors';
+import { filasDe, leerRespuestas, planExportacion } from '../export/plan';
+import { Zona } from '../export/zona';
+import { LimitadorLogin } from '../plugins/limite_login';
+import { prefijoDireccion } from '../plugins/red';
+
+export const COOKIE = 'brevant_consola';
+export const RUTA_COOKIE = '/api/consola';
+export const CABECERA_CSRF = 'x-csrf-token';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    supervisor: SesionSupervisor | null;
+  }
+}
+
+/** The CSRF token of a session: derived from its cookie token, never stored. */
+export function csrfDe(token: string): string {
+  return createHash('sha256').update(`csrf:${token}`).digest('base64url');
+}
+
+function leerCookie(request: FastifyRequest): string | null {
+  const header = request.headers.cookie;
+  if (!header) return null;
+  for (const parte of header.split(';')) {
+    const i = parte.indexOf('=');
+    if (i > 0 && parte.slice(0, i).trim() === COOKIE) {
+      const v = parte.slice(i + 1).trim();
+      return /^[A-Za-z0-9_-]{20,100}$/.test(v) ? v : null;
+    }
+  }
+  return null;
+}
+
+export function cookieSesion(valor: string, maxAgeS: number, https: boolean): string {
+  const segura = https ? '; Secure' : '';
+  return `${COOKIE}=${valor}; Path=${RUTA_COOKIE}; Max-Age=${maxAgeS}; HttpOnly; SameSite=Strict${segura}`;
+}
+
+function iguales(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const instante = { type: 'string', maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?Z$' } as const;
+const zona = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+/-]+$' } as const;
+const id = { type: 'string', pattern: '^[1-9]\\d{0,15}$' } as const;
+
+function zonaDe(nombre: string | undefined): Zona {
+  try {
+    return nombre ? new Zona(nombre) : Zona.delProceso();
+  } catch (e) {
+    throw new HttpError(400, (e as Error).message);
+  }
+}
+
+/** Midnight of the day of `ms` in the zone, and of the Monday of its week, as UTC instants. */
+export function iniciosDeDia(z: Zona, ms: number): { hoy: string; semana: string; hace30: string; offsetMin: number } {
+  const local = z.instante(new Date(ms).toISOString()); // 2026-12-20T11:05:00.000-05:00
+  const m = /^(\d{4})-(\d{2})-(\d{2})T.*([+-])(\d{2}):(\d{2})$/.exec(local ?? '');
+  if (!m) throw new HttpError(500, 'Zona horaria no legible');
+  const offsetMin = (m[4] === '-' ? -1 : 1) * (Number(m[5]) * 60 + Number(m[6]));
+  const medianoche = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - offsetMin * 60_000;
+  const diaSemana = (new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))).getUTCDay() + 6) % 7;
+  const iso = (t: number) => new Date(t).toISOString();
+  return { hoy: iso(medianoche), semana: iso(medianoche - diaSemana * 86_400_000), hace30: iso(medianoche - 29 * 86_400_000), offsetMin };
+}
+
+export default async function consolaRoutes(app: FastifyInstance): Promise<void> {
+  const { loginLimit, now, sleep } = app.config;
+  const limitador = new LimitadorLogin(loginLimit);
+  const ttlMs = app.config.consolaSesionMs;
+
+  app.decorateRequest('supervisor', null);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+  app.addHook('preHandler', async (request) => {
+    if (request.routeOptions.config.publica === true) return;
+    const token = leerCookie(request);
+    const sesion = token ? app.store.supervisores.sesion(token, now()) : null;
+    if (!token || !sesion) throw new HttpError(401, 'Sesión no iniciada o vencida');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      const enviado = request.headers[CABECERA_CSRF];
+      if (typeof enviado !== 'string' || !iguales(enviado, csrfDe(token))) {
+        throw new HttpError(403, 'Falta la comprobación de la sesión; recargue la página');
+      }
+    }
+    request.supervisor = sesion;
+  });
+
+  app.post<{ Body: { usuario: string; clave: string } }>(
+    '/sesion',
+    {
+      config: { publica: true },
+      bodyLimit: 4 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['usuario', 'clave'],
+          additionalProperties: false,
+          properties: { usuario: { type: 'string', minLength: 1, maxLength: 64 }, clave: { type: 'string', minLength: 1, maxLength: CLAVE_MAX * 4 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const t = now();
+      const direccion = prefijoDireccion(request.ip);
+      const espera = limitador.espera(direccion, t);
+      if (espera > 0) {
+        const minutos = Math.ceil(espera / 60_000);
+        throw new HttpError(
+          429,
+          `Demasiados intentos fallidos. Intente de nuevo en ${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}.`,
+          { 'retry-after': String(Math.ceil(espera / 1000)) },
+        );
+      }
+      const cuenta = app.store.supervisores.buscar(request.body.usuario);
+      // An unknown user costs a hash as well: the answer's timing does not tell which users exist.
+      const ok = await verificarClave(request.body.clave, cuenta?.clave ?? (await claveFicticia()));
+      if (!cuenta || !cuenta.fila.activo || !ok) {
+        const retraso = limitador.fallo(direccion, t);
+        if (retraso > 0) await sleep(retraso);
+        throw new HttpError(401, 'Usuario o contraseña incorrectos');
+      }
+      const { token, expira } = app.store.supervisores.abrirSesion(cuenta.fila.id, t, ttlMs);
+      reply.header('set-cookie', cookieSesion(token, Math.floor(ttlMs / 1000), request.protocol === 'https'));
+      return { usuario: cuenta.fila.usuario, csrf: csrfDe(token), expira: new Date(expira).toISOString() };
+    },
+  );
+
+  app.get('/sesion', async (request) => {
+    const s = request.supervisor!;
+    return { usuario: s.usuario, csrf: csrfDe(leerCookie(request)!), expira: new Date(s.expira).toISOString() };
+  });
+
+  app.delete('/sesion', async (request, reply: FastifyReply) => {
+    app.store.supervisores.cerrarSesion(request.supervisor!.id);
+    reply.header('set-cookie', cookieSesion('', 0, request.protocol === 'https'));
+    return { ok: true };
+  });
+
+  app.get<{ Querystring: { zona?: string } }>(
+    '/resumen',
+    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { zona } } } },
+    async (request) => {
+      const z = zonaDe(request.query.zona);
+      const d = iniciosDeDia(z, now());
+      return { zona: z.nombre, hoy: d.hoy, semana: d.semana, ...app.store.consola.resumen(d.hoy, d.semana, d.hace30, d.offsetMin) };
+    },
+  );
+
+  app.get('/filtros', async () => ({
+    encuestas: app.store.encuestas.list().map((e) => ({ id: e.id, titulo: e.titulo })),
+    encuestadores: app.store.encuestadores.list().map((e) => ({ id: e.id, dni: e.dni, nombre: `${e.nombre} ${e.apellido}`.trim() })),
+  }));
+
+  const LIMITE = 50;
+  app.get<{
+    Querystring: { encuesta?: string; encuestador?: string; desde?: string; hasta?: string; editadas?: string; despues?: string };
+  }>(
+    '/respuestas',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            encuesta: id,
+            encuestador: id,
+            desde: instante,
+            hasta: instante,
+            editadas: { type: 'string', enum: ['1', '0'] },
+            despues: { type: 'string', maxLength: 80, pattern: '^\\d{4}-\\d{2}-\\d{2}T[0-9:.]+Z~[1-9]\\d{0,15}$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const filtro: FiltroRespuestas = {
+        encuesta: q.encuesta ? Number(q.encuesta) : undefined,
+        encuestador: q.encuestador ? Number(q.encuestador) : undefined,
+        desde: q.desde,
+        hasta: q.hasta,
+        editadas: q.editadas === '1',
+      };
+      let cursor: Cursor | null = null;
+      if (q.despues) {
+        const [recibida, n] = q.despues.split('~') as [string, string];
+        cursor = { recibida, id: Number(n) };
+      }
+      // One more than a page tells whether another page follows.
+      const filas = app.store.consola.lista(filtro, cursor, LIMITE + 1);
+      const pagina = filas.slice(0, LIMITE);
+      const ultima = pagina[pagina.length - 1];
+      return { respuestas: pagina, siguiente: filas.length > LIMITE && ultima ? `${ultima.recibida}~${ultima.id}` : null };
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { zona?: string } }>(
+    '/respuestas/:id',
+    {
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id } },
+        querystring: { type: 'object', additionalProperties: false, properties: { zona } },
+      },
+    },
+    async (request) => {
+      const versiones = app.store.consola.versiones(Number(request.params.id));
+      if (!versiones) throw new HttpError(404, 'No existe esa respuesta');
+      const actual = versiones[0]!.fila;
+      const texto = app.store.db.prepare('SELECT definicion FROM encuestas WHERE id = ?').get(actual.encuesta_id) as
+        | { definicion: string }
+        | undefined;
+      if (!texto) throw new HttpError(404, `La encuesta ${actual.encuesta_id} de esta respuesta no está en el servidor`);
+      const encuesta = leerDefinicionTexto(texto.definicion);
+      // The export's own plan: the same question and option texts, tables, experiments and instances.
+      const tablas = planExportacion(encuesta, zonaDe(request.query.zona));
+      return {
+        id: Number(request.params.id),
+        codigo: actual.codigo,
+        encuesta: { id: encuesta.id, titulo: encuesta.titulo },
+        encuestador: { dni: actual.dni, nombre: `${actual.nombre} ${actual.apellido}`.trim() },
+        latitud: actual.latitud,
+        longitud: actual.longitud,
+        tablas: tablas.map((t) => ({
+          nombre: t.nombre,
+          titulo: t.titulo,
+          repetible: t.seccion !== null,
+          columnas: t.columnas.map((c) => ({ clave: c.clave, pregunta: c.pregunta, tipo: c.tipo, preguntaId: c.preguntaId })),
+        })),
+        versiones: versiones.map((v) => {
+          const r = leerRespuestas(v.data);
+          return {
+            actual: v.actual,
+            recibida: v.recibida,
+            sesion: v.sesion,
+            filas: tablas.map((t) => filasDe(t, v.fila, r)),
+          };
+        }),
+      };
+    },
+  );
+}

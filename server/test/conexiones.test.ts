@@ -1,0 +1,85 @@
+// Slow and idle connections: a request that declares a body and never sends it
+// is closed, and a flood of such connections from one address does not take the
+// descriptors real requests need.
+
+import { connect, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, test } from 'vitest';
+import { openStore } from '../src/db/store';
+import { prefijoDireccion, type LimitesRed } from '../src/plugins/red';
+import { buildServer } from '../src/server';
+import { tempDir } from './helpers';
+
+async function servidor(red: Partial<LimitesRed>) {
+  const store = openStore(tempDir(), '1.1.0');
+  store.encuestadores.add('12345678', 'Ana', 'Quispe');
+  const app = await buildServer({ store, distDir: null, sleep: async () => {} }, false, red);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  const sockets: Socket[] = [];
+  /** Opens a connection, sends a login's headers announcing a body, and never sends the body. */
+  const colgada = (localAddress = '127.0.0.1') =>
+    new Promise<{ socket: Socket; cerrada: Promise<string> }>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress }, () => {
+        socket.write('POST /api/AuthApi/LoginDNI HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n');
+        let recibido = '';
+        socket.on('data', (c: Buffer) => (recibido += c.toString()));
+        socket.on('error', () => undefined);
+        resolve({ socket, cerrada: new Promise((r) => socket.once('close', () => r(recibido))) });
+      });
+      socket.once('error', reject);
+      sockets.push(socket);
+    });
+  const cerrar = async () => {
+    for (const s of sockets) s.destroy();
+    await app.close();
+    store.close();
+  };
+  return { app, port, colgada, cerrar };
+}
+
+describe('connection limits', () => {
+  test.each([
+    ['the request timeout', { requestTimeoutMs: 1000 }],
+    ['the idle timeout', { idleTimeoutMs: 500 }],
+  ])('a login that never sends its declared body is closed by %s', async (_name, red) => {
+    const s = await servidor(red);
+    try {
+      const { cerrada } = await s.colgada();
+      // Node answers a request that ran out of time with 408; an idle socket is just closed.
+      expect(await cerrada).toMatch(/^(HTTP\/1\.1 408 |)/);
+    } finally {
+      await s.cerrar();
+    }
+  });
+
+  test('a flood of stalled connections from one address is cut at its cap; a real sign-in still gets through', async () => {
+    const s = await servidor({ maxConexionesPorDireccion: 20 });
+    try {
+      const flood = await Promise.all(Array.from({ length: 100 }, () => s.colgada('127.0.0.2')));
+      const cortadas = await Promise.all(
+        flood.map(({ cerrada }) => Promise.race([cerrada.then(() => true), new Promise((r) => setTimeout(() => r(false), 1000))])),
+      );
+      expect(cortadas.filter(Boolean)).toHaveLength(80);
+      const res = await fetch(`http://127.0.0.1:${s.port}/api/AuthApi/LoginDNI`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"dni":"12345678"}',
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      await s.cerrar();
+    }
+  });
+
+  test.each([
+    ['10.1.2.3', '10.1.2.3'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('the address %s counts as %s', (ip, clave) => {
+    expect(prefijoDireccion(ip)).toBe(clave);
+  });
+});

@@ -1,0 +1,243 @@
+// The supervisors' console API: accounts and sessions, the summary, the response
+// list and one response with its revisions, on a real store.
+
+import { spawnSync } from 'node:child_process';
+import { describe, expect, test } from 'vitest';
+import { runCli } from '../src/commands';
+import { hashClave, verificarClave } from '../src/consola/clave';
+import { primeraLinea } from '../src/consola/leer_clave';
+import { REPO_ROOT } from '../src/config';
+import { openStore } from '../src/db/store';
+import { COOKIE, cookieSesion, iniciosDeDia } from '../src/routes/consola';
+import { Zona } from '../src/export/zona';
+import { fixture, login, tempDir } from './helpers';
+
+const CLAVE = 'campo-2026-seguro';
+const SUBIDA = '/api/EncuestasApi/SincronizarRespuestas';
+
+function respuesta(codigo: string, edad: number, vive = 7): string {
+  return (
+    `{"encuestaId":5,"codigoRespuesta":"${codigo}","fechaInicio":"2026-05-04T09:00:00.000",` +
+    `"fechaCompletado":"2026-05-04T09:30:00.000","completado":true,"latitud":-12.05,"longitud":-77.04,"direccionGPS":null,` +
+    `"respuestasPreguntas":[{"preguntaId":17,"indiceRepeticion":0,"valorNumero":${edad}},` +
+    `{"preguntaId":18,"indiceRepeticion":0,"valorNumero":${vive}}]}`
+  );
+}
+
+async function consola(opts: { inicio?: number } = {}) {
+  let now = opts.inicio ?? Date.parse('2026-05-04T15:00:00Z');
+  const f = await fixture({ now: () => now, tokenTtlMs: 3650 * 86_400_000 });
+  f.store.supervisores.guardar('Marta', await hashClave(CLAVE));
+  const entrar = async (usuario = 'marta', clave = CLAVE) => {
+    const res = await f.app.inject({ method: 'POST', url: '/api/consola/sesion', payload: { usuario, clave } });
+    const set = String(res.headers['set-cookie'] ?? '');
+    const token = /brevant_consola=([^;]*)/.exec(set)?.[1] ?? '';
+    return { res, set, cookie: `${COOKIE}=${token}`, csrf: res.statusCode === 200 ? (res.json() as { csrf: string }).csrf : '' };
+  };
+  const subir = async (token: string, ...rs: string[]) => {
+    const res = await f.app.inject({
+      method: 'POST',
+      url: SUBIDA,
+      payload: `{"respuestas":[${rs.join(',')}]}`,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode).toBe(200);
+  };
+  return { ...f, entrar, subir, avanzar: (ms: number) => (now += ms) };
+}
+
+describe('supervisor passwords', () => {
+  test('scrypt with a salt per hash; a wrong password or a foreign stored value is refused', async () => {
+    const a = await hashClave(CLAVE);
+    const b = await hashClave(CLAVE);
+    expect(a).toMatch(/^scrypt\$15\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+    expect(a).not.toBe(b);
+    expect(await verificarClave(CLAVE, a)).toBe(true);
+    for (const [clave, guardado] of [
+      ['campo-2026-segurO', a],
+      [CLAVE, a.replace(/\$15\$/, '$14$')],
+      [CLAVE, CLAVE],
+      [CLAVE, 'scrypt$40$8$1$AAAA$AAAA'],
+    ] as const) {
+      expect(await verificarClave(clave, guardado)).toBe(false);
+    }
+  });
+
+  test('add supervisor reads the password from a pipe; a short one is refused and nothing is stored', async () => {
+    expect(primeraLinea('una clave larga\r\nresto')).toBe('una clave larga');
+    const dir = tempDir();
+    const run = (input: string, ...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+        cwd: REPO_ROOT,
+        input,
+        env: { ...process.env, DATA_DIR: dir },
+        encoding: 'utf8',
+      });
+    const corta = run('corta\n', 'add', 'supervisor', '--usuario', 'luz');
+    expect(corta.status).toBe(1);
+    expect(corta.stderr).toContain('La contraseña debe tener al menos 10 caracteres');
+    const ok = run(`${CLAVE}\n`, 'add', 'supervisor', '--usuario', 'Luz');
+    expect(ok.stdout).toContain('Supervisor luz creado');
+    const store = openStore(dir, '1.1.0');
+    try {
+      expect(await verificarClave(CLAVE, store.supervisores.buscar('luz')!.clave)).toBe(true);
+    } finally {
+      store.close();
+    }
+  });
+
+  test('a new password for an existing supervisor ends their sessions; deactivate too', async () => {
+    const dir = tempDir();
+    const io = { out: () => {}, err: () => {}, env: { DATA_DIR: dir }, leerClave: async () => CLAVE };
+    expect(await runCli(['add', 'supervisor', '--usuario', 'eva'], io)).toBe(0);
+    let store = openStore(dir, '1.1.0');
+    const { token } = store.supervisores.abrirSesion(store.supervisores.buscar('eva')!.fila.id, Date.now(), 60_000);
+    store.close();
+    expect(await runCli(['add', 'supervisor', '--usuario', 'eva'], { ...io, leerClave: async () => 'otra-clave-larga' })).toBe(0);
+    store = openStore(dir, '1.1.0');
+    expect(store.supervisores.sesion(token, Date.now())).toBeNull();
+    const s2 = store.supervisores.abrirSesion(store.supervisores.buscar('eva')!.fila.id, Date.now(), 60_000);
+    store.close();
+    expect(await runCli(['deactivate', 'supervisor', '--usuario', 'eva'], io)).toBe(0);
+    store = openStore(dir, '1.1.0');
+    expect(store.supervisores.sesion(s2.token, Date.now())).toBeNull();
+    store.close();
+  });
+});
+
+describe('console sessions', () => {
+  test('the cookie is HttpOnly, SameSite=Strict, limited to the API path and expires; Secure over HTTPS', async () => {
+    const c = await consola();
+    const { res, set } = await c.entrar();
+    expect(res.statusCode).toBe(200);
+    expect(set).toMatch(/^brevant_consola=[A-Za-z0-9_-]{43}; Path=\/api\/consola; Max-Age=28800; HttpOnly; SameSite=Strict$/);
+    expect(cookieSesion('x', 10, true)).toMatch(/; Secure$/);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  test('wrong user or password is one answer; writes need the CSRF token; logout and expiry end the session', async () => {
+    const c = await consola();
+    for (const [u, p] of [['marta', 'no-es-la-clave'], ['nadie', CLAVE]]) {
+      const r = await c.entrar(u, p);
+      expect([r.res.statusCode, r.res.json().message, r.set]).toEqual([401, 'Usuario o contraseña incorrectos', '']);
+    }
+    const s = await c.entrar('MARTA ');
+    const get = await c.app.inject({ method: 'GET', url: '/api/consola/sesion', headers: { cookie: s.cookie } });
+    expect(get.json()).toMatchObject({ usuario: 'marta', csrf: s.csrf });
+    expect((await c.app.inject({ method: 'GET', url: '/api/consola/resumen' })).statusCode).toBe(401);
+    for (const headers of [{ cookie: s.cookie }, { cookie: s.cookie, 'x-csrf-token': s.csrf.slice(1) + 'A' }]) {
+      expect((await c.app.inject({ method: 'DELETE', url: '/api/consola/sesion', headers })).statusCode).toBe(403);
+    }
+    const salir = await c.app.inject({ method: 'DELETE', url: '/api/consola/sesion', headers: { cookie: s.cookie, 'x-csrf-token': s.csrf } });
+    expect(salir.statusCode).toBe(200);
+    expect(String(salir.headers['set-cookie'])).toMatch(/^brevant_consola=; Path=\/api\/consola; Max-Age=0;/);
+    expect((await c.app.inject({ method: 'GET', url: '/api/consola/sesion', headers: { cookie: s.cookie } })).statusCode).toBe(401);
+
+    const t = await c.entrar();
+    c.avanzar(8 * 60 * 60 * 1000 - 1);
+    expect((await c.app.inject({ method: 'GET', url: '/api/consola/sesion', headers: { cookie: t.cookie } })).statusCode).toBe(200);
+    c.avanzar(1);
+    expect((await c.app.inject({ method: 'GET', url: '/api/consola/sesion', headers: { cookie: t.cookie } })).statusCode).toBe(401);
+  });
+
+  test('after ten refusals from an address even the right password waits', async () => {
+    const c = await consola();
+    for (let i = 0; i < 10; i++) expect((await c.entrar('marta', `mala-clave-${i}`)).res.statusCode).toBe(401);
+    const r = await c.entrar();
+    expect(r.res.statusCode).toBe(429);
+    expect(r.res.headers['retry-after']).toBe('900');
+    expect(r.set).toBe('');
+  });
+});
+
+describe('console data', () => {
+  test('day and week start at local midnight and on Monday', () => {
+    // Sunday 2026-05-10, 01:00 in Lima (06:00 UTC).
+    expect(iniciosDeDia(new Zona('America/Lima'), Date.parse('2026-05-10T06:00:00Z'))).toEqual({
+      hoy: '2026-05-10T05:00:00.000Z',
+      semana: '2026-05-04T05:00:00.000Z',
+      hace30: '2026-04-11T05:00:00.000Z',
+      offsetMin: -300,
+    });
+  });
+
+  test('summary counts today, this week and in total per survey and survey-taker', async () => {
+    // Monday 2026-05-04 10:00 in Lima.
+    const c = await consola();
+    const tablet = await login(c.app);
+    c.avanzar(-3 * 86_400_000); // last Friday
+    await c.subir(tablet, respuesta('A', 30));
+    c.avanzar(3 * 86_400_000 - 6 * 3600_000); // Monday 04:00 in Lima
+    await c.subir(tablet, respuesta('B', 31));
+    c.avanzar(6 * 3600_000);
+    await c.subir(tablet, respuesta('C', 32));
+    const s = await c.entrar();
+    const res = await c.app.inject({ method: 'GET', url: '/api/consola/resumen?zona=America/Lima', headers: { cookie: s.cookie } });
+    const r = res.json();
+    expect(r.encuestas).toEqual([{ id: 5, nombre: 'Mini', hoy: 2, semana: 2, total: 3, ultima: '2026-05-04T15:00:00.000Z' }]);
+    expect(r.encuestadores[0]).toEqual({ id: 1, dni: '12345678', nombre: 'Ana Quispe', hoy: 2, semana: 2, total: 3, ultima: '2026-05-04T15:00:00.000Z' });
+    expect(r.porDia).toEqual([{ dia: '2026-05-01', total: 1 }, { dia: '2026-05-04', total: 2 }]);
+  });
+
+  test('the list pages by arrival and id without gaps or repeats, with every filter', async () => {
+    const c = await consola();
+    c.store.encuestadores.add('22223333', 'Luis', 'Mamani');
+    const ana = await login(c.app);
+    const luis = await login(c.app, '22223333');
+    // Several responses share one arrival time (one upload): paging must split them by id.
+    await c.subir(ana, ...Array.from({ length: 60 }, (_, i) => respuesta(`A${i}`, i)));
+    c.avanzar(60_000);
+    await c.subir(luis, ...Array.from({ length: 45 }, (_, i) => respuesta(`L${i}`, i)));
+    c.avanzar(60_000);
+    await c.subir(ana, respuesta('A3', 99)); // an edit: A3 gets a revision and a new arrival
+    const s = await c.entrar();
+    const pagina = async (q: string) =>
+      (await c.app.inject({ method: 'GET', url: `/api/consola/respuestas?${q}`, headers: { cookie: s.cookie } })).json() as {
+        respuestas: { codigo: string; revisiones: number; encuestador: string }[];
+        siguiente: string | null;
+      };
+    const todas: string[] = [];
+    let q = '';
+    for (;;) {
+      const p = await pagina(q);
+      todas.push(...p.respuestas.map((r) => r.codigo));
+      if (!p.siguiente) break;
+      q = `despues=${encodeURIComponent(p.siguiente)}`;
+    }
+    expect(todas).toHaveLength(105);
+    expect(new Set(todas).size).toBe(105);
+    expect(todas[0]).toBe('A3');
+    expect((await pagina('editadas=1')).respuestas.map((r) => [r.codigo, r.revisiones])).toEqual([['A3', 1]]);
+    expect((await pagina('encuestador=2')).respuestas.every((r) => r.encuestador === 'Luis Mamani')).toBe(true);
+    expect((await pagina('encuestador=2')).respuestas).toHaveLength(45);
+    const desde = new Date(Date.parse('2026-05-04T15:00:30Z')).toISOString();
+    const hasta = new Date(Date.parse('2026-05-04T15:01:30Z')).toISOString();
+    expect((await pagina(`desde=${desde}&hasta=${hasta}`)).respuestas.map((r) => r.codigo[0])).toEqual(Array(45).fill('L'));
+    expect((await pagina('encuesta=6')).respuestas).toEqual([]);
+    const mal = await c.app.inject({ method: 'GET', url: "/api/consola/respuestas?encuesta=1%20OR%201=1", headers: { cookie: s.cookie } });
+    expect(mal.statusCode).toBe(400);
+  });
+
+  test('a response shows question and option texts, with each earlier version, its arrival and session', async () => {
+    const c = await consola();
+    const tablet = await login(c.app);
+    await c.subir(tablet, respuesta('R1', 30, 7));
+    c.avanzar(3600_000);
+    const otra = await login(c.app);
+    await c.subir(otra, respuesta('R1', 41, 8));
+    const s = await c.entrar();
+    const id = (c.store.db.prepare("SELECT id FROM respuestas WHERE codigo = 'R1'").get() as { id: number }).id;
+    const res = await c.app.inject({ method: 'GET', url: `/api/consola/respuestas/${id}?zona=UTC`, headers: { cookie: s.cookie } });
+    const d = res.json();
+    const cols: { clave: string; pregunta: string }[] = d.tablas[0].columnas;
+    const valor = (v: number, pregunta: string) => d.versiones[v].filas[0][0][cols.findIndex((c) => c.pregunta === pregunta)];
+    expect(d.versiones.map((v: { actual: boolean; recibida: string }) => [v.actual, v.recibida])).toEqual([
+      [true, '2026-05-04T16:00:00.000Z'],
+      [false, '2026-05-04T15:00:00.000Z'],
+    ]);
+    expect(d.versiones[0].sesion.id).not.toBe(d.versiones[1].sesion.id);
+    expect([valor(0, '¿Edad?'), valor(1, '¿Edad?')]).toEqual([41, 30]);
+    expect([valor(0, '¿Vive aquí?'), valor(1, '¿Vive aquí?')]).toEqual(['No', 'Sí']);
+    expect((await c.app.inject({ method: 'GET', url: '/api/consola/respuestas/999', headers: { cookie: s.cookie } })).statusCode).toBe(404);
+  });
+});
