@@ -108,8 +108,8 @@ async function enChromium(): Promise<Record<string, Figure>> {
   const dist = join(REPO_ROOT, 'dist');
   ensureBuilt(dist);
   const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-lista-'));
-  const store = openStore(join(dir, 'datos'), APP_VERSION);
-  seedDemo(store);
+  const store = await openStore(join(dir, 'datos'), APP_VERSION);
+  await seedDemo(store);
   const app = await buildServer({ store, distDir: dist });
   let context: BrowserContext | undefined;
   try {
@@ -163,7 +163,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
   } finally {
     await context?.close();
     await app.close();
-    store.close();
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

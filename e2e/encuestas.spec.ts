@@ -233,7 +233,7 @@ test.describe('lista de encuestas', () => {
     await expect(lista.stat('Enviadas')).toHaveText('1');
     await expect(lista.stat('Listas')).toHaveText('0');
     await expect(lista.stat('Total')).toHaveText('2');
-    expect(servidor.store.respuestas.count().respuestas).toBe(1);
+    expect((await servidor.store.respuestas.count()).respuestas).toBe(1);
 
     // Nothing else is ready now.
     await lista.root.getByRole('button', { name: 'Sincronizar', exact: true }).click();
@@ -288,7 +288,7 @@ test.describe('lista de encuestas', () => {
     await expect(lista.snack).toHaveText('✅ Ya tienes la última versión');
 
     await context.route('https://descargas.example/**', (r) => r.fulfill({ body: 'apk', contentType: 'text/plain' }));
-    servidor.store.release.set({
+    await servidor.store.release.set({
       version: '1.2.0',
       updateRequired: true,
       downloadUrl: 'https://descargas.example/brevant-1.2.0.apk',
@@ -346,7 +346,7 @@ test.describe('lista de encuestas', () => {
     const grupo = lista.mapa.locator('.mapa-grupo', { hasText: /^36$/ });
     await expect(grupo).toBeVisible();
     await expect(vista).toHaveAttribute('data-grupos', '1');
-    await expect(vista).toHaveAttribute('data-enviada', '1');
+    await expect(vista).toHaveAttribute('data-sincronizada', '1');
     await lista.mapa.scrollIntoViewIfNeeded();
     await page.screenshot({ path: info.outputPath('mapa-grupo.png') });
     await grupo.click();
@@ -356,7 +356,7 @@ test.describe('lista de encuestas', () => {
     const dibujado = () =>
       vista.evaluate((el: HTMLElement) => {
         const grupos = [...el.querySelectorAll('.mapa-grupo')].map((g) => Number(g.textContent));
-        const sueltos = ['enviada', 'lista', 'enEdicion'].reduce((n, e) => n + Number(el.dataset[e]), 0);
+        const sueltos = ['sincronizada', 'lista', 'enEdicion'].reduce((n, e) => n + Number(el.dataset[e]), 0);
         return { piezas: grupos.length + sueltos, respuestas: grupos.reduce((a, b) => a + b, 0) + sueltos };
       });
     await expect.poll(async () => [36, 37].includes((await dibujado()).respuestas)).toBe(true);
@@ -386,7 +386,7 @@ test.describe('lista de encuestas', () => {
     await expect(lista.mapa.getByText('3 ubicaciones registradas')).toBeVisible();
     // One point of each state, each on its own (the canvas holds no elements: the map says what it drew).
     const vista = lista.mapa.locator('.mapa-vista');
-    for (const [estado, n] of [['enviada', '1'], ['lista', '1'], ['enEdicion', '1'], ['grupos', '0']]) {
+    for (const [estado, n] of [['sincronizada', '1'], ['lista', '1'], ['enEdicion', '1'], ['grupos', '0']]) {
       await expect(vista).toHaveAttribute(`data-${estado.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`, n);
     }
     await expect(lista.mapa.locator('.leaflet-tile-loaded').first()).toBeVisible();

@@ -7,9 +7,9 @@ import { AppException } from '../../contrato/errors';
 import { log } from '../log';
 import { Encuesta } from '../../contrato/encuesta_model';
 import { ahoraTexto } from '../../contrato/fecha_hora';
-import { JsonReal, parseJsonObject, real, stringifyJson, type JsonObject } from '../../contrato/json';
-import { parseJsonObjectRapido } from '../../contrato/json_rapido';
-import type { OpenDriver, SqlDriver, SqlRow, SqlValue } from './driver';
+import { JsonReal, parseJsonObject, stringifyJson, type JsonObject } from '../../contrato/json';
+import { leerEstadoFila, leerFila, mapaPendiente, mapaRespuesta } from '../respuesta/respuesta_guardada';
+import type { OpenDriver, SqlDriver, SqlValue } from './driver';
 import { compararValores } from './orden_sqlite';
 import { abrirBaseDeDatos } from './schema';
 
@@ -159,13 +159,7 @@ export class DatabaseHelper {
       'SELECT id, data, sincronizada, marcada_completada, latitud, longitud, fecha_inicio FROM respuestas ORDER BY rowid',
       [],
       (r) => {
-        const m = parseJsonObjectRapido(String(r.data));
-        m.idLocal = String(r.id);
-        m.sincronizada = r.sincronizada === 1;
-        m.marcadaCompletada = r.marcada_completada === 1;
-        m.latitud = realColumn(r.latitud);
-        m.longitud = realColumn(r.longitud);
-        filas.push({ inicio: r.fecha_inicio ?? null, respuesta: m });
+        filas.push({ inicio: r.fecha_inicio ?? null, respuesta: mapaRespuesta(leerFila(r)) });
       },
     );
     filas.sort((a, b) => compararValores(b.inicio, a.inicio));
@@ -200,13 +194,7 @@ export class DatabaseHelper {
         'ORDER BY fecha_inicio DESC, rowid',
       [],
       (r) => {
-        out.push({
-          idLocal: String(r.id),
-          sincronizada: r.sincronizada === 1,
-          marcadaCompletada: r.marcada_completada === 1,
-          latitud: realColumn(r.latitud),
-          longitud: realColumn(r.longitud),
-        });
+        out.push({ ...leerEstadoFila(r) });
       },
     );
     return out;
@@ -223,11 +211,14 @@ export class DatabaseHelper {
   async getRespuestasPendientes(): Promise<JsonObject[]> {
     const db = await this.database;
     const out: JsonObject[] = [];
-    await db.each('SELECT id, data FROM respuestas WHERE marcada_completada = ? AND sincronizada = ?', [1, 0], (r) => {
-      const m = parseJsonObjectRapido(String(r.data));
-      m.idLocal = String(r.id);
-      out.push(m);
-    });
+    await db.each(
+      'SELECT id, data, sincronizada, marcada_completada, latitud, longitud FROM respuestas ' +
+        'WHERE marcada_completada = ? AND sincronizada = ?',
+      [1, 0],
+      (r) => {
+        out.push(mapaPendiente(leerFila(r)));
+      },
+    );
     return out;
   }
 
@@ -268,10 +259,6 @@ export class DatabaseHelper {
     await db.run('DELETE FROM respuestas WHERE id = ?', [id]);
     log(`🗑️ [DATABASE] Respuesta ${id} eliminada`);
   }
-}
-
-function realColumn(v: SqlRow[string] | undefined): JsonReal | null {
-  return typeof v === 'number' ? real(v) : typeof v === 'bigint' ? real(Number(v)) : null;
 }
 
 /** A JSON member as a bound parameter; anything structured is bound as its JSON text. */

@@ -13,7 +13,7 @@ import { settings } from '../../platform/settings';
 import { MARCADOR, ZOOM_INICIAL, centroDe, type EstadoRespuesta, type PuntoMapa } from './resumen';
 
 type Cuenta = Record<EstadoRespuesta, number>;
-const ESTADOS: EstadoRespuesta[] = ['enviada', 'lista', 'enEdicion'];
+const ESTADOS: EstadoRespuesta[] = ['sincronizada', 'lista', 'enEdicion'];
 /** Groups have a colour of their own: the states' colours are for single points. */
 const COLOR_GRUPO = '#475569';
 
@@ -71,7 +71,7 @@ function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
       capa.clearLayers();
       const b = map.getBounds();
       const zoom = Math.round(map.getZoom());
-      const sueltos: Cuenta = { enviada: 0, lista: 0, enEdicion: 0 };
+      const sueltos: Cuenta = { sincronizada: 0, lista: 0, enEdicion: 0 };
       let grupos = 0;
       for (const f of indice.getClusters([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], zoom)) {
         const [lng, lat] = f.geometry.coordinates as [number, number];

@@ -25,7 +25,7 @@ import type { JsonObject } from '../../../contrato/json';
 import { aspectoBanner, aspectoProgreso } from './aspecto';
 import { PreguntaCard } from './PreguntaCard';
 import { ResponderState } from './responder_state';
-import { claveRespuesta } from './valores';
+import { claveRespuesta } from '../../motor/valores';
 import { Bloque, POR_BLOQUE, Ventana } from './ventana';
 import './responder_screen.css';
 

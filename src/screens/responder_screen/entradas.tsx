@@ -20,7 +20,7 @@ import {
   mayusculas,
   textoDe,
   type Valor,
-} from './valores';
+} from '../../motor/valores';
 
 export interface EntradaProps {
   state: ResponderState;

@@ -12,11 +12,11 @@ import type { Encuesta } from '../../../contrato/encuesta_model';
 import { FechaHora } from '../../../contrato/fecha_hora';
 import type { JsonObject } from '../../../contrato/json';
 import { GpsService, type GpsResult } from '../../services/gps_service';
-import { cargarRespuesta } from './carga';
-import { ControladorTexto } from './controlador';
+import { cargarRespuesta } from '../../motor/carga';
+import { ControladorTexto } from '../../motor/controlador_texto';
 import { _guardarRespuesta, dialogoEleccion, type AlmacenRespuestas, type OrigenGuardado } from './guardado';
-import { ModeloPaginas } from './paginas';
-import type { Valor } from './valores';
+import { ModeloPaginas } from '../../motor/secciones';
+import type { Valor } from '../../motor/valores';
 
 export interface ResponderParams {
   encuesta: Encuesta;
