@@ -93,7 +93,7 @@ test.describe('primer día sin red', () => {
     await expect(lista.sincronizar).toBeEnabled();
     await lista.sincronizar.click();
     await expect(lista.snack).toContainText('1');
-    await expect.poll(() => servidor.store.db.prepare('SELECT COUNT(*) AS n FROM respuestas').get()).toEqual({ n: 1 });
+    await expect.poll(async () => (await servidor.store.respuestas.count()).respuestas).toBe(1);
     const [fila] = await leerRespuestas(page, DIST_DIR);
     expect(fila!.sincronizada).toBe(1);
   });
@@ -209,7 +209,7 @@ test.describe('descarga en el propio servidor', () => {
     await page.reload();
     await lista.listo();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    servidor.store.release.set({
+    await servidor.store.release.set({
       version: '1.2.0',
       updateRequired: true,
       downloadUrl: `${servidor.url}/descargas/brevant-1.2.0.apk`,

@@ -233,7 +233,7 @@ test.describe('lista de encuestas', () => {
     await expect(lista.stat('Enviadas')).toHaveText('1');
     await expect(lista.stat('Listas')).toHaveText('0');
     await expect(lista.stat('Total')).toHaveText('2');
-    expect(servidor.store.respuestas.count().respuestas).toBe(1);
+    expect((await servidor.store.respuestas.count()).respuestas).toBe(1);
 
     // Nothing else is ready now.
     await lista.root.getByRole('button', { name: 'Sincronizar', exact: true }).click();
@@ -288,7 +288,7 @@ test.describe('lista de encuestas', () => {
     await expect(lista.snack).toHaveText('✅ Ya tienes la última versión');
 
     await context.route('https://descargas.example/**', (r) => r.fulfill({ body: 'apk', contentType: 'text/plain' }));
-    servidor.store.release.set({
+    await servidor.store.release.set({
       version: '1.2.0',
       updateRequired: true,
       downloadUrl: 'https://descargas.example/brevant-1.2.0.apk',

@@ -7,10 +7,9 @@ import { runCli } from '../src/commands';
 import { hashClave, verificarClave } from '../src/consola/clave';
 import { primeraLinea } from '../src/consola/leer_clave';
 import { REPO_ROOT } from '../src/config';
-import { openStore } from '../src/db/store';
 import { COOKIE, cookieSesion, iniciosDeDia } from '../src/routes/consola';
 import { Zona } from '../src/export/zona';
-import { fixture, login, tempDir } from './helpers';
+import { abrirStore, entornoDe, filas, fixture, login, tempDir } from './helpers';
 
 const CLAVE = 'campo-2026-seguro';
 const SUBIDA = '/api/EncuestasApi/SincronizarRespuestas';
@@ -27,7 +26,7 @@ function respuesta(codigo: string, edad: number, vive = 7): string {
 async function consola(opts: { inicio?: number } = {}) {
   let now = opts.inicio ?? Date.parse('2026-05-04T15:00:00Z');
   const f = await fixture({ now: () => now, tokenTtlMs: 3650 * 86_400_000 });
-  f.store.supervisores.guardar('Marta', await hashClave(CLAVE));
+  await f.store.supervisores.guardar('Marta', await hashClave(CLAVE));
   const entrar = async (usuario = 'marta', clave = CLAVE) => {
     const res = await f.app.inject({ method: 'POST', url: '/api/consola/sesion', payload: { usuario, clave } });
     const set = String(res.headers['set-cookie'] ?? '');
@@ -66,11 +65,12 @@ describe('supervisor passwords', () => {
   test('add supervisor reads the password from a pipe; a short one is refused and nothing is stored', async () => {
     expect(primeraLinea('una clave larga\r\nresto')).toBe('una clave larga');
     const dir = tempDir();
+    const entorno = await entornoDe(dir);
     const run = (input: string, ...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
         cwd: REPO_ROOT,
         input,
-        env: { ...process.env, DATA_DIR: dir },
+        env: { ...process.env, ...entorno },
         encoding: 'utf8',
       });
     const corta = run('corta\n', 'add', 'supervisor', '--usuario', 'luz');
@@ -78,30 +78,30 @@ describe('supervisor passwords', () => {
     expect(corta.stderr).toContain('La contraseña debe tener al menos 10 caracteres');
     const ok = run(`${CLAVE}\n`, 'add', 'supervisor', '--usuario', 'Luz');
     expect(ok.stdout).toContain('Supervisor luz creado');
-    const store = openStore(dir, '1.1.0');
+    const store = await abrirStore(dir, '1.1.0');
     try {
-      expect(await verificarClave(CLAVE, store.supervisores.buscar('luz')!.clave)).toBe(true);
+      expect(await verificarClave(CLAVE, (await store.supervisores.buscar('luz'))!.clave)).toBe(true);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
   test('a new password for an existing supervisor ends their sessions; deactivate too', async () => {
     const dir = tempDir();
-    const io = { out: () => {}, err: () => {}, env: { DATA_DIR: dir }, leerClave: async () => CLAVE };
+    const io = { out: () => {}, err: () => {}, env: await entornoDe(dir), leerClave: async () => CLAVE };
     expect(await runCli(['add', 'supervisor', '--usuario', 'eva'], io)).toBe(0);
-    let store = openStore(dir, '1.1.0');
-    const { token } = store.supervisores.abrirSesion(store.supervisores.buscar('eva')!.fila.id, Date.now(), 60_000);
-    store.close();
+    let store = await abrirStore(dir, '1.1.0');
+    const { token } = await store.supervisores.abrirSesion((await store.supervisores.buscar('eva'))!.fila.id, Date.now(), 60_000);
+    await store.close();
     expect(await runCli(['add', 'supervisor', '--usuario', 'eva'], { ...io, leerClave: async () => 'otra-clave-larga' })).toBe(0);
-    store = openStore(dir, '1.1.0');
-    expect(store.supervisores.sesion(token, Date.now())).toBeNull();
-    const s2 = store.supervisores.abrirSesion(store.supervisores.buscar('eva')!.fila.id, Date.now(), 60_000);
-    store.close();
+    store = await abrirStore(dir, '1.1.0');
+    expect(await store.supervisores.sesion(token, Date.now())).toBeNull();
+    const s2 = await store.supervisores.abrirSesion((await store.supervisores.buscar('eva'))!.fila.id, Date.now(), 60_000);
+    await store.close();
     expect(await runCli(['deactivate', 'supervisor', '--usuario', 'eva'], io)).toBe(0);
-    store = openStore(dir, '1.1.0');
-    expect(store.supervisores.sesion(s2.token, Date.now())).toBeNull();
-    store.close();
+    store = await abrirStore(dir, '1.1.0');
+    expect(await store.supervisores.sesion(s2.token, Date.now())).toBeNull();
+    await store.close();
   });
 });
 
@@ -181,7 +181,7 @@ describe('console data', () => {
 
   test('the list pages by arrival and id without gaps or repeats, with every filter', async () => {
     const c = await consola();
-    c.store.encuestadores.add('22223333', 'Luis', 'Mamani');
+    await c.store.encuestadores.add('22223333', 'Luis', 'Mamani');
     const ana = await login(c.app);
     const luis = await login(c.app, '22223333');
     // Several responses share one arrival time (one upload): paging must split them by id.
@@ -226,7 +226,7 @@ describe('console data', () => {
     const otra = await login(c.app);
     await c.subir(otra, respuesta('R1', 41, 8));
     const s = await c.entrar();
-    const id = (c.store.db.prepare("SELECT id FROM respuestas WHERE codigo = 'R1'").get() as { id: number }).id;
+    const id = ((await filas(c.store, "SELECT id FROM respuestas WHERE codigo = 'R1'"))[0] as { id: number }).id;
     const res = await c.app.inject({ method: 'GET', url: `/api/consola/respuestas/${id}?zona=UTC`, headers: { cookie: s.cookie } });
     const d = res.json();
     const cols: { clave: string; pregunta: string }[] = d.tablas[0].columnas;

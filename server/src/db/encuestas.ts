@@ -27,6 +27,8 @@ export function leerDefinicion(json: JsonValue): Encuesta {
   }
   if (!(encuesta.id > 0)) throw new DatosNoValidos("La encuesta necesita un 'id' entero positivo");
   if (!encuesta.titulo.trim()) throw new DatosNoValidos("La encuesta necesita un 'titulo'");
+  // PostgreSQL cannot hold U+0000 in a text; the stored JSON escapes it, so it shows there.
+  if (/(?<!\\)(?:\\\\)*\\u0000/.test(encuesta.toJsonText())) throw new DatosNoValidos('La encuesta contiene el carácter nulo (U+0000)');
   // Answers are keyed by question id: two questions with one id would overwrite each other.
   const vistos = new Set<number>();
   for (const p of encuesta.preguntas) {
@@ -55,26 +57,34 @@ export class EncuestasRepo {
   constructor(private readonly db: Db) {}
 
   /** Stores (or replaces) a definition; returns whether it replaced an earlier one. */
-  save(encuesta: Encuesta): boolean {
-    const existed = this.db.prepare('SELECT 1 FROM encuestas WHERE id = ?').get(encuesta.id) !== undefined;
-    this.db
-      .prepare(
-        `INSERT INTO encuestas (id, titulo, descripcion, definicion, activa, importada) VALUES (?, ?, ?, ?, 1, ?)
-         ON CONFLICT(id) DO UPDATE SET titulo = excluded.titulo, descripcion = excluded.descripcion,
-           definicion = excluded.definicion, activa = 1, importada = excluded.importada`,
+  async save(encuesta: Encuesta): Promise<boolean> {
+    const existed = await this.exists(encuesta.id);
+    const fila = {
+      id: encuesta.id,
+      titulo: encuesta.titulo,
+      descripcion: encuesta.descripcion,
+      definicion: encuesta.toJsonText(),
+      activa: 1,
+      importada: new Date().toISOString(),
+    };
+    await this.db
+      .insertInto('encuestas')
+      .values(fila)
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          titulo: eb.ref('excluded.titulo'),
+          descripcion: eb.ref('excluded.descripcion'),
+          definicion: eb.ref('excluded.definicion'),
+          activa: 1,
+          importada: eb.ref('excluded.importada'),
+        })),
       )
-      .run(encuesta.id, encuesta.titulo, encuesta.descripcion, encuesta.toJsonText(), new Date().toISOString());
+      .execute();
     return existed;
   }
 
-  list(): EncuestaResumen[] {
-    const rows = this.db.prepare('SELECT id, titulo, descripcion, definicion, activa FROM encuestas ORDER BY id').all() as {
-      id: number;
-      titulo: string;
-      descripcion: string | null;
-      definicion: string;
-      activa: number;
-    }[];
+  async list(): Promise<EncuestaResumen[]> {
+    const rows = await this.db.selectFrom('encuestas').select(['id', 'titulo', 'descripcion', 'definicion', 'activa']).orderBy('id').execute();
     return rows.map((r) => ({
       id: r.id,
       titulo: r.titulo,
@@ -84,21 +94,30 @@ export class EncuestasRepo {
     }));
   }
 
-  disponibles(): { id: number; titulo: string; descripcion: string | null }[] {
-    return this.db
-      .prepare('SELECT id, titulo, descripcion FROM encuestas WHERE activa = 1 ORDER BY id')
-      .all() as { id: number; titulo: string; descripcion: string | null }[];
+  disponibles(): Promise<{ id: number; titulo: string; descripcion: string | null }[]> {
+    return this.db.selectFrom('encuestas').select(['id', 'titulo', 'descripcion']).where('activa', '=', 1).orderBy('id').execute();
   }
 
   /** The stored definition's JSON text, or null when there is no such active survey. */
-  definicion(id: number): string | null {
-    const r = this.db.prepare('SELECT definicion FROM encuestas WHERE id = ? AND activa = 1').get(id) as
-      | { definicion: string }
-      | undefined;
+  async definicion(id: number): Promise<string | null> {
+    const r = await this.db.selectFrom('encuestas').select('definicion').where('id', '=', id).where('activa', '=', 1).executeTakeFirst();
     return r ? r.definicion : null;
   }
 
-  exists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM encuestas WHERE id = ?').get(id) !== undefined;
+  /** The definition whether or not the survey is still offered (its responses are still exported). */
+  async definicionGuardada(id: number): Promise<string | null> {
+    const r = await this.db.selectFrom('encuestas').select('definicion').where('id', '=', id).executeTakeFirst();
+    return r ? r.definicion : null;
+  }
+
+  async exists(id: number): Promise<boolean> {
+    return (await this.db.selectFrom('encuestas').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  }
+
+  /** Which of these survey ids this server knows. */
+  async existentes(ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.db.selectFrom('encuestas').select('id').where('id', 'in', [...ids]).execute();
+    return new Set(rows.map((r) => r.id));
   }
 }

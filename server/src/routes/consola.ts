@@ -12,7 +12,7 @@ import { leerDefinicionTexto } from '../db/encuestas';
 import { HttpError } from '../errors';
 import { filasDe, leerRespuestas, planExportacion } from '../export/plan';
 import { Zona } from '../export/zona';
-import { LimitadorLogin } from '../plugins/limite_login';
+import { conPrefijo, LimitadorLogin } from '../plugins/limite_login';
 import { prefijoDireccion } from '../plugins/red';
 
 export const COOKIE = 'brevant_consola';
@@ -80,7 +80,7 @@ export function iniciosDeDia(z: Zona, ms: number): { hoy: string; semana: string
 
 export default async function consolaRoutes(app: FastifyInstance): Promise<void> {
   const { loginLimit, now, sleep } = app.config;
-  const limitador = new LimitadorLogin(loginLimit);
+  const limitador = new LimitadorLogin(loginLimit, conPrefijo(app.store.intentos, 'consola:'));
   const ttlMs = app.config.consolaSesionMs;
 
   app.decorateRequest('supervisor', null);
@@ -91,7 +91,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   app.addHook('preHandler', async (request) => {
     if (request.routeOptions.config.publica === true) return;
     const token = leerCookie(request);
-    const sesion = token ? app.store.supervisores.sesion(token, now()) : null;
+    const sesion = token ? await app.store.supervisores.sesion(token, now()) : null;
     if (!token || !sesion) throw new HttpError(401, 'Sesión no iniciada o vencida');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const enviado = request.headers[CABECERA_CSRF];
@@ -119,24 +119,26 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     async (request, reply) => {
       const t = now();
       const direccion = prefijoDireccion(request.ip);
-      const espera = limitador.espera(direccion, t);
-      if (espera > 0) {
+      const bloqueada = (espera: number) => {
         const minutos = Math.ceil(espera / 60_000);
-        throw new HttpError(
+        return new HttpError(
           429,
           `Demasiados intentos fallidos. Intente de nuevo en ${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}.`,
           { 'retry-after': String(Math.ceil(espera / 1000)) },
         );
-      }
-      const cuenta = app.store.supervisores.buscar(request.body.usuario);
+      };
+      const espera = await limitador.espera(direccion, t);
+      if (espera > 0) throw bloqueada(espera);
+      const cuenta = await app.store.supervisores.buscar(request.body.usuario);
       // An unknown user costs a hash as well: the answer's timing does not tell which users exist.
       const ok = await verificarClave(request.body.clave, cuenta?.clave ?? (await claveFicticia()));
       if (!cuenta || !cuenta.fila.activo || !ok) {
-        const retraso = limitador.fallo(direccion, t);
-        if (retraso > 0) await sleep(retraso);
+        const fallo = await limitador.fallo(direccion, t);
+        if (fallo.espera > 0) throw bloqueada(fallo.espera);
+        if (fallo.retraso > 0) await sleep(fallo.retraso);
         throw new HttpError(401, 'Usuario o contraseña incorrectos');
       }
-      const { token, expira } = app.store.supervisores.abrirSesion(cuenta.fila.id, t, ttlMs);
+      const { token, expira } = await app.store.supervisores.abrirSesion(cuenta.fila.id, t, ttlMs);
       reply.header('set-cookie', cookieSesion(token, Math.floor(ttlMs / 1000), request.protocol === 'https'));
       return { usuario: cuenta.fila.usuario, csrf: csrfDe(token), expira: new Date(expira).toISOString() };
     },
@@ -148,7 +150,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.delete('/sesion', async (request, reply: FastifyReply) => {
-    app.store.supervisores.cerrarSesion(request.supervisor!.id);
+    await app.store.supervisores.cerrarSesion(request.supervisor!.id);
     reply.header('set-cookie', cookieSesion('', 0, request.protocol === 'https'));
     return { ok: true };
   });
@@ -159,13 +161,13 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       const z = zonaDe(request.query.zona);
       const d = iniciosDeDia(z, now());
-      return { zona: z.nombre, hoy: d.hoy, semana: d.semana, ...app.store.consola.resumen(d.hoy, d.semana, d.hace30, d.offsetMin) };
+      return { zona: z.nombre, hoy: d.hoy, semana: d.semana, ...(await app.store.consola.resumen(d.hoy, d.semana, d.hace30, d.offsetMin)) };
     },
   );
 
   app.get('/filtros', async () => ({
-    encuestas: app.store.encuestas.list().map((e) => ({ id: e.id, titulo: e.titulo })),
-    encuestadores: app.store.encuestadores.list().map((e) => ({ id: e.id, dni: e.dni, nombre: `${e.nombre} ${e.apellido}`.trim() })),
+    encuestas: (await app.store.encuestas.list()).map((e) => ({ id: e.id, titulo: e.titulo })),
+    encuestadores: (await app.store.encuestadores.list()).map((e) => ({ id: e.id, dni: e.dni, nombre: `${e.nombre} ${e.apellido}`.trim() })),
   }));
 
   const LIMITE = 50;
@@ -204,7 +206,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
         cursor = { recibida, id: Number(n) };
       }
       // One more than a page tells whether another page follows.
-      const filas = app.store.consola.lista(filtro, cursor, LIMITE + 1);
+      const filas = await app.store.consola.lista(filtro, cursor, LIMITE + 1);
       const pagina = filas.slice(0, LIMITE);
       const ultima = pagina[pagina.length - 1];
       return { respuestas: pagina, siguiente: filas.length > LIMITE && ultima ? `${ultima.recibida}~${ultima.id}` : null };
@@ -220,14 +222,12 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (request) => {
-      const versiones = app.store.consola.versiones(Number(request.params.id));
+      const versiones = await app.store.consola.versiones(Number(request.params.id));
       if (!versiones) throw new HttpError(404, 'No existe esa respuesta');
       const actual = versiones[0]!.fila;
-      const texto = app.store.db.prepare('SELECT definicion FROM encuestas WHERE id = ?').get(actual.encuesta_id) as
-        | { definicion: string }
-        | undefined;
-      if (!texto) throw new HttpError(404, `La encuesta ${actual.encuesta_id} de esta respuesta no está en el servidor`);
-      const encuesta = leerDefinicionTexto(texto.definicion);
+      const texto = await app.store.encuestas.definicionGuardada(actual.encuesta_id);
+      if (texto === null) throw new HttpError(404, `La encuesta ${actual.encuesta_id} de esta respuesta no está en el servidor`);
+      const encuesta = leerDefinicionTexto(texto);
       // The export's own plan: the same question and option texts, tables, experiments and instances.
       const tablas = planExportacion(encuesta, zonaDe(request.query.zona));
       return {
