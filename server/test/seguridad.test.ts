@@ -225,7 +225,7 @@ describe('revoking tokens from the CLI', () => {
 describe('the running server never keeps a token in clear', () => {
   test('neither its output at the most detailed log level, nor its data folder, nor the CLI', async () => {
     const dir = tempDir();
-    const server = await iniciarServidor(dir, { LOG_LEVEL: 'trace' });
+    const server = await iniciarServidor(dir, { ...(await entornoDe(dir)), LOG_LEVEL: 'trace' });
     let token: string;
     try {
       const post = (url: string, body: string, auth?: string) =>
