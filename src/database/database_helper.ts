@@ -8,7 +8,7 @@ import { log } from '../log';
 import { Encuesta } from '../../contrato/encuesta_model';
 import { ahoraTexto } from '../../contrato/fecha_hora';
 import { JsonReal, parseJsonObject, stringifyJson, type JsonObject } from '../../contrato/json';
-import { leerFila, mapaPendiente, mapaRespuesta } from '../respuesta/respuesta_guardada';
+import { leerEstadoFila, leerFila, mapaPendiente, mapaRespuesta } from '../respuesta/respuesta_guardada';
 import type { OpenDriver, SqlDriver, SqlValue } from './driver';
 import { compararValores } from './orden_sqlite';
 import { abrirBaseDeDatos } from './schema';
@@ -137,6 +137,47 @@ export class DatabaseHelper {
     );
     filas.sort((a, b) => compararValores(b.inicio, a.inicio));
     return filas.map((f) => f.respuesta);
+  }
+
+  /** The stored responses by state, from the row flags alone (as estadoDe reads them after getTodasRespuestas). */
+  async contarRespuestasPorEstado(): Promise<{ total: number; enEdicion: number; listas: number; enviadas: number }> {
+    const db = await this.database;
+    const [r] = await db.all(
+      'SELECT COUNT(*) AS total, COALESCE(SUM(sincronizada = 1), 0) AS enviadas, ' +
+        'COALESCE(SUM(sincronizada IS NOT 1 AND marcada_completada = 1), 0) AS listas FROM respuestas',
+    );
+    const total = Number(r?.total ?? 0);
+    const enviadas = Number(r?.enviadas ?? 0);
+    const listas = Number(r?.listas ?? 0);
+    return { total, enEdicion: total - enviadas - listas, listas, enviadas };
+  }
+
+  /**
+   * The responses that may have a position on the map, in getTodasRespuestas's
+   * order and with the same row fields (idLocal, sincronizada, marcadaCompletada,
+   * latitud, longitud), without reading any document. Rows with no position or a
+   * zero coordinate are left out here already.
+   */
+  async getPosicionesRespuestas(): Promise<JsonObject[]> {
+    const db = await this.database;
+    const out: JsonObject[] = [];
+    await db.each(
+      'SELECT id, sincronizada, marcada_completada, latitud, longitud FROM respuestas ' +
+        'WHERE latitud IS NOT NULL AND longitud IS NOT NULL AND latitud <> 0 AND longitud <> 0 ' +
+        'ORDER BY fecha_inicio DESC, rowid',
+      [],
+      (r) => {
+        out.push({ ...leerEstadoFila(r) });
+      },
+    );
+    return out;
+  }
+
+  /** How many responses getRespuestasPendientes would hand over. */
+  async contarRespuestasPendientes(): Promise<number> {
+    const db = await this.database;
+    const rows = await db.all('SELECT COUNT(*) AS n FROM respuestas WHERE marcada_completada = ? AND sincronizada = ?', [1, 0]);
+    return Number(rows[0]?.n ?? 0);
   }
 
   /** Responses marked ready and not yet accepted by the server. */
