@@ -5,7 +5,7 @@
 //   add supervisor --usuario U | list supervisors | deactivate supervisor --usuario U
 //   list enumerators | deactivate enumerator --dni D
 //   list sessions --dni D | revoke tokens --dni D | --all | revoke session --id N
-//   import survey FILE | list surveys
+//   import survey FILE | list surveys | retire survey --id N
 //   set release --version V [--required] [--url U] [--message M] | show release
 //   list revisions --dni D --codigo C
 //   export responses [--format json|csv] [--encuesta ID] [--revisions] [--out FILE]
@@ -41,6 +41,7 @@ const USO = `Uso: npm run server -- <orden>
   revoke session --id N                     cierra una sesión
   import survey ARCHIVO.json
   list surveys
+  retire survey --id N                      deja de ofrecerla a las tabletas (sus respuestas quedan)
   set release --version V [--required] [--url U] [--message M]
   show release
   list revisions --dni D --codigo C         todas las versiones recibidas de una respuesta
@@ -364,9 +365,19 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
       }
       case 'list surveys':
         await withStore(io, async (s) => {
-          for (const e of await s.encuestas.list()) io.out(`${e.id}\t${e.totalPreguntas} preguntas\t${e.titulo}`);
+          for (const e of await s.encuestas.list()) {
+            io.out(`${e.id}\t${e.totalPreguntas} preguntas\t${e.titulo}${e.activa ? '' : '\t(retirada)'}`);
+          }
         });
         return 0;
+      case 'retire survey':
+        return await withStore(io, async (s) => {
+          const id = Number(required(values, 'id'));
+          if (!Number.isSafeInteger(id)) throw new DatosNoValidos(`--id debe ser un número: ${String(values.id)}`);
+          if (!(await s.encuestas.retirar(id))) throw new DatosNoValidos(`No hay una encuesta activa con el id ${id}`);
+          io.out(`Encuesta ${id} retirada: ya no se ofrece a las tabletas; sus respuestas se conservan`);
+          return 0;
+        });
       case 'set release':
         await withStore(io, async (s) => {
           const r = await s.release.set({

@@ -241,3 +241,94 @@ describe('console data', () => {
     expect((await c.app.inject({ method: 'GET', url: '/api/consola/respuestas/999', headers: { cookie: s.cookie } })).statusCode).toBe(404);
   });
 });
+
+describe('console management and exports', () => {
+  async function conSesion() {
+    const c = await consola();
+    const s = await c.entrar();
+    const pedir = (method: 'GET' | 'POST', url: string, payload?: unknown) =>
+      c.app.inject({ method, url: `/api/consola${url}`, payload: payload as object, headers: { cookie: s.cookie, 'x-csrf-token': s.csrf } });
+    return { ...c, s, pedir };
+  }
+
+  test('survey-takers: add, refuse a bad DNI with the CLI message, end sessions, deactivate; writes need the CSRF token', async () => {
+    const c = await conSesion();
+    const sinCsrf = await c.app.inject({ method: 'POST', url: '/api/consola/encuestadores', payload: { dni: '44445555', nombre: 'Eva' }, headers: { cookie: c.s.cookie } });
+    expect(sinCsrf.statusCode).toBe(403);
+    expect((await c.pedir('POST', '/encuestadores', { dni: '44445555', nombre: 'Eva', apellido: 'Rojas' })).statusCode).toBe(200);
+    const mal = await c.pedir('POST', '/encuestadores', { dni: '4444555', nombre: 'Eva' });
+    expect([mal.statusCode, mal.json().message]).toEqual([400, 'El DNI debe tener exactamente 8 dígitos: 4444555']);
+    expect(await c.store.encuestadores.findByDni('44445555')).toMatchObject({ nombre: 'Eva', apellido: 'Rojas', activo: true });
+
+    const token = await login(c.app, '44445555');
+    await login(c.app, '44445555');
+    const lista = (await c.pedir('GET', '/encuestadores')).json().encuestadores as { dni: string; sesiones: number }[];
+    expect(lista.find((e) => e.dni === '44445555')!.sesiones).toBe(2);
+    expect((await c.pedir('POST', '/encuestadores/44445555/cerrar-sesiones')).json()).toEqual({ cerradas: 2 });
+    const subida = await c.app.inject({ method: 'POST', url: SUBIDA, payload: { respuestas: [] }, headers: { authorization: `Bearer ${token}` } });
+    expect(subida.statusCode).toBe(401);
+    expect((await c.pedir('POST', '/encuestadores/44445555/desactivar')).statusCode).toBe(200);
+    expect((await c.store.encuestadores.findByDni('44445555'))!.activo).toBe(false);
+    expect((await c.pedir('POST', '/encuestadores/99998888/desactivar')).statusCode).toBe(404);
+  });
+
+  test('import lists every problem of a definition; a good one is stored and can be retired', async () => {
+    const c = await conSesion();
+    const mala = {
+      id: 9,
+      titulo: ' ',
+      secciones: [
+        {
+          id: 1,
+          titulo: 'S',
+          preguntas: [
+            { id: 1, texto: 'a', tipo: 'Texto', opciones: [] },
+            { id: 1, texto: 'b', tipo: 'Texto', opciones: [] },
+            { id: 2, texto: 'c', tipo: 'Dibujo', esObligatoria: true, opciones: [] },
+          ],
+        },
+      ],
+    };
+    const r = await c.pedir('POST', '/encuestas', { definicion: JSON.stringify(mala) });
+    expect(r.statusCode).toBe(422);
+    expect(r.json().problemas).toEqual([
+      "La encuesta necesita un 'titulo'",
+      'El id de pregunta 1 está repetido en la encuesta',
+      'La pregunta 2 es obligatoria pero su tipo "Dibujo" no está soportado',
+    ]);
+    expect((await c.pedir('POST', '/encuestas', { definicion: '{"id": 9,' })).json().problemas[0]).toMatch(/^El archivo no es JSON válido/);
+    const buena = { ...mala, titulo: 'Nueva', secciones: [{ ...mala.secciones[0]!, preguntas: mala.secciones[0]!.preguntas.slice(0, 1) }] };
+    expect((await c.pedir('POST', '/encuestas', { definicion: JSON.stringify(buena) })).json()).toEqual({ id: 9, titulo: 'Nueva', preguntas: 1, reemplazada: false });
+    expect((await c.store.encuestas.disponibles()).map((e) => e.id)).toEqual([5, 9]);
+    expect((await c.pedir('POST', '/encuestas/9/retirar')).statusCode).toBe(200);
+    expect((await c.store.encuestas.disponibles()).map((e) => e.id)).toEqual([5]);
+    expect((await c.pedir('POST', '/encuestas/9/retirar')).statusCode).toBe(404);
+  });
+
+  test('downloads are the CLI export byte for byte (CSV, codebook) and an XLSX workbook', async () => {
+    const c = await conSesion();
+    const tablet = await login(c.app);
+    await c.subir(tablet, respuesta('R1', 30, 7), respuesta('R2', 41, 8), respuesta('R3', 52, 7));
+    const dir = tempDir();
+    const { exportarCsvAncho } = await import('../src/export/ancho');
+    const { planExportacion } = await import('../src/export/plan');
+    const { leerDefinicionTexto } = await import('../src/db/encuestas');
+    const tablas = planExportacion(leerDefinicionTexto((await c.store.encuestas.definicionGuardada(5))!), new Zona('UTC'));
+    const [csv, codebook] = await exportarCsvAncho(() => c.store.exportar.filas(5), tablas, `${dir}/e.csv`);
+    const { readFileSync } = await import('node:fs');
+    const bajada = await c.pedir('GET', '/exportar/5?formato=csv&zona=UTC');
+    expect(bajada.headers['content-disposition']).toBe('attachment; filename="encuesta_5.csv"');
+    expect(bajada.body).toBe(readFileSync(csv!, 'utf8'));
+    expect(bajada.body.split('\r\n')).toHaveLength(5);
+    expect((await c.pedir('GET', '/exportar/5?formato=codebook&zona=UTC')).body).toBe(readFileSync(codebook!, 'utf8'));
+
+    const xlsx = await c.pedir('GET', '/exportar/5?formato=xlsx&zona=UTC');
+    const ExcelJS = (await import('exceljs')).default;
+    const libro = new ExcelJS.Workbook();
+    await libro.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);
+    expect(libro.worksheets.map((w) => w.name)).toEqual(['respuestas', 'codebook']);
+    expect(libro.getWorksheet('respuestas')!.rowCount).toBe(4);
+    expect((await c.pedir('GET', '/exportar/77?formato=csv')).statusCode).toBe(404);
+  });
+
+});

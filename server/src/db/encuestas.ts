@@ -16,30 +16,41 @@ export interface EncuestaResumen {
   activa: boolean;
 }
 
-/** Reads a definition as the app would; throws DatosNoValidos with the reason. */
+/** A definition refused on import, with every problem found (the message has them all). */
+export class DefinicionNoValida extends DatosNoValidos {
+  constructor(readonly problemas: string[]) {
+    super(problemas.join('; '));
+  }
+}
+
+/** Reads a definition as the app would; throws DefinicionNoValida with every reason found. */
 export function leerDefinicion(json: JsonValue): Encuesta {
-  if (!isJsonObject(json)) throw new DatosNoValidos('La definición de la encuesta debe ser un objeto JSON');
+  if (!isJsonObject(json)) throw new DefinicionNoValida(['La definición de la encuesta debe ser un objeto JSON']);
   let encuesta: Encuesta;
   try {
     encuesta = Encuesta.fromJson(json);
   } catch (e) {
-    throw new DatosNoValidos(errorText(e).replace(/^Exception: /, ''));
+    throw new DefinicionNoValida([errorText(e).replace(/^Exception: /, '')]);
   }
-  if (!(encuesta.id > 0)) throw new DatosNoValidos("La encuesta necesita un 'id' entero positivo");
-  if (!encuesta.titulo.trim()) throw new DatosNoValidos("La encuesta necesita un 'titulo'");
-  // PostgreSQL cannot hold U+0000 in a text; the stored JSON escapes it, so it shows there.
-  if (/(?<!\\)(?:\\\\)*\\u0000/.test(encuesta.toJsonText())) throw new DatosNoValidos('La encuesta contiene el carácter nulo (U+0000)');
+  const problemas: string[] = [];
+  if (!(encuesta.id > 0)) problemas.push("La encuesta necesita un 'id' entero positivo");
+  if (!encuesta.titulo.trim()) problemas.push("La encuesta necesita un 'titulo'");
   // Answers are keyed by question id: two questions with one id would overwrite each other.
   const vistos = new Set<number>();
+  const repetidos = new Set<number>();
   for (const p of encuesta.preguntas) {
-    if (vistos.has(p.id)) throw new DatosNoValidos(`El id de pregunta ${p.id} está repetido en la encuesta`);
+    if (vistos.has(p.id) && !repetidos.has(p.id)) {
+      repetidos.add(p.id);
+      problemas.push(`El id de pregunta ${p.id} está repetido en la encuesta`);
+    }
     vistos.add(p.id);
     // The app cannot answer a question of an unknown type, so a required one would
     // make every response of the survey impossible to save.
     if (p.esObligatoria && !esTipoSoportado(p.tipo)) {
-      throw new DatosNoValidos(`La pregunta ${p.id} es obligatoria pero su tipo "${p.tipo}" no está soportado`);
+      problemas.push(`La pregunta ${p.id} es obligatoria pero su tipo "${p.tipo}" no está soportado`);
     }
   }
+  if (problemas.length) throw new DefinicionNoValida(problemas);
   return encuesta;
 }
 
@@ -48,7 +59,7 @@ export function leerDefinicionTexto(text: string): Encuesta {
   try {
     json = parseJson(text);
   } catch (e) {
-    throw new DatosNoValidos(`El archivo no es JSON válido: ${errorText(e)}`);
+    throw new DefinicionNoValida([`El archivo no es JSON válido: ${errorText(e)}`]);
   }
   return leerDefinicion(json);
 }
@@ -108,6 +119,12 @@ export class EncuestasRepo {
   async definicionGuardada(id: number): Promise<string | null> {
     const r = await this.db.selectFrom('encuestas').select('definicion').where('id', '=', id).executeTakeFirst();
     return r ? r.definicion : null;
+  }
+
+  /** Withdrawn from download; its responses stay and are still exported. False when there is no such active survey. */
+  async retirar(id: number): Promise<boolean> {
+    const r = await this.db.updateTable('encuestas').set({ activa: 0 }).where('id', '=', id).where('activa', '=', 1).executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
 
   async exists(id: number): Promise<boolean> {

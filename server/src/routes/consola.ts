@@ -4,11 +4,14 @@
 // origin cannot read. Failed sign-ins are limited as the DNI sign-in's are.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { claveFicticia, CLAVE_MAX, verificarClave } from '../consola/clave';
 import type { Cursor, FiltroRespuestas } from '../db/consola';
 import type { SesionSupervisor } from '../db/supervisores';
-import { leerDefinicionTexto } from '../db/encuestas';
+import { DatosNoValidos } from '../db/encuestadores';
+import { DefinicionNoValida, leerDefinicionTexto } from '../db/encuestas';
+import { exportarXlsx, lineasCsv } from '../export/ancho';
 import { HttpError } from '../errors';
 import { filasDe, leerRespuestas, planExportacion } from '../export/plan';
 import { Zona } from '../export/zona';
@@ -165,8 +168,161 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
+  // The CLI's own operations on survey-takers and surveys, through the same store code.
+  const dni = { type: 'string', pattern: '^\\d{8}$' } as const;
+
+  app.get('/encuestadores', async () => {
+    const t = now();
+    const lista = await app.store.encuestadores.list();
+    return {
+      encuestadores: await Promise.all(
+        lista.map(async (e) => ({
+          ...e,
+          sesiones: (await app.store.tokens.list(e.id)).filter((s) => s.revocado === null && s.expira > t).length,
+        })),
+      ),
+    };
+  });
+
+  app.post<{ Body: { dni: string; nombre: string; apellido?: string } }>(
+    '/encuestadores',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['dni', 'nombre'],
+          additionalProperties: false,
+          properties: {
+            dni: { type: 'string', maxLength: 32 },
+            nombre: { type: 'string', maxLength: 100 },
+            apellido: { type: 'string', maxLength: 100 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      try {
+        return { encuestador: await app.store.encuestadores.add(b.dni.trim(), b.nombre, b.apellido ?? '') };
+      } catch (e) {
+        if (e instanceof DatosNoValidos) throw new HttpError(400, e.message);
+        throw e;
+      }
+    },
+  );
+
+  app.post<{ Params: { dni: string } }>(
+    '/encuestadores/:dni/desactivar',
+    { schema: { params: { type: 'object', required: ['dni'], properties: { dni } } } },
+    async (request) => {
+      if (!(await app.store.encuestadores.deactivate(request.params.dni))) {
+        throw new HttpError(404, `No hay un encuestador con el DNI ${request.params.dni}`);
+      }
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Params: { dni: string } }>(
+    '/encuestadores/:dni/cerrar-sesiones',
+    { schema: { params: { type: 'object', required: ['dni'], properties: { dni } } } },
+    async (request) => {
+      const e = await app.store.encuestadores.findByDni(request.params.dni);
+      if (!e) throw new HttpError(404, `No hay un encuestador con el DNI ${request.params.dni}`);
+      return { cerradas: await app.store.tokens.revokeFor(e.id, now()) };
+    },
+  );
+
+  app.get('/encuestas', async () => ({ encuestas: await app.store.encuestas.list() }));
+
+  app.post<{ Body: { definicion: string } }>(
+    '/encuestas',
+    {
+      bodyLimit: 8 * 1024 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['definicion'],
+          additionalProperties: false,
+          properties: { definicion: { type: 'string', minLength: 1, maxLength: 8 * 1024 * 1024 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      let encuesta;
+      try {
+        encuesta = leerDefinicionTexto(request.body.definicion);
+      } catch (e) {
+        if (!(e instanceof DefinicionNoValida)) throw e;
+        return reply.status(422).send({ success: false, message: 'La encuesta no se importó', problemas: e.problemas });
+      }
+      const reemplazada = await app.store.encuestas.save(encuesta);
+      return { id: encuesta.id, titulo: encuesta.titulo, preguntas: encuesta.preguntas.length, reemplazada };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/encuestas/:id/retirar',
+    { schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    async (request) => {
+      if (!(await app.store.encuestas.retirar(Number(request.params.id)))) {
+        throw new HttpError(404, `No hay una encuesta activa con el id ${request.params.id}`);
+      }
+      return { ok: true };
+    },
+  );
+
+  // The wide exports, streamed as the responses are read (a page of them at a time).
+  app.get<{ Params: { id: string }; Querystring: { formato: string; tabla?: string; zona?: string } }>(
+    '/exportar/:id',
+    {
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id } },
+        querystring: {
+          type: 'object',
+          required: ['formato'],
+          additionalProperties: false,
+          properties: {
+            formato: { type: 'string', enum: ['csv', 'xlsx', 'codebook'] },
+            tabla: { type: 'string', pattern: '^(respuestas|seccion_\\d{1,15})$' },
+            zona,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const encuestaId = Number(request.params.id);
+      const texto = await app.store.encuestas.definicionGuardada(encuestaId);
+      if (texto === null) throw new HttpError(404, `La encuesta ${encuestaId} no existe`);
+      const tablas = planExportacion(leerDefinicionTexto(texto), zonaDe(request.query.zona));
+      const fuente = () => app.store.exportar.filas(encuestaId);
+      const { formato } = request.query;
+      const base = `encuesta_${encuestaId}`;
+      if (formato === 'xlsx') {
+        const salida = new PassThrough();
+        exportarXlsx(fuente, tablas, salida).catch((e: unknown) => {
+          request.log.error(e, 'exportación xlsx fallida');
+          salida.destroy(e as Error);
+        });
+        reply
+          .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+          .header('content-disposition', `attachment; filename="${base}.xlsx"`);
+        return reply.send(salida);
+      }
+      let tabla = null;
+      if (formato === 'csv') {
+        tabla = tablas.find((t) => t.nombre === (request.query.tabla ?? 'respuestas')) ?? null;
+        if (!tabla) throw new HttpError(404, `La encuesta ${encuestaId} no tiene la tabla ${request.query.tabla}`);
+      }
+      const nombre =
+        tabla === null ? `${base}_codebook.csv` : tabla.nombre === 'respuestas' ? `${base}.csv` : `${base}_${tabla.nombre}.csv`;
+      reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${nombre}"`);
+      // Byte for byte the CLI's file.
+      return reply.send(Readable.from(lineasCsv(fuente, tablas, tabla)));
+    },
+  );
+
   app.get('/filtros', async () => ({
-    encuestas: (await app.store.encuestas.list()).map((e) => ({ id: e.id, titulo: e.titulo })),
+    encuestas: (await app.store.encuestas.list()).map((e) => ({ id: e.id, titulo: e.titulo, activa: e.activa })),
     encuestadores: (await app.store.encuestadores.list()).map((e) => ({ id: e.id, dni: e.dni, nombre: `${e.nombre} ${e.apellido}`.trim() })),
   }));
 

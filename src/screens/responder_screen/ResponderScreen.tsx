@@ -19,6 +19,7 @@ import {
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { appFeedback } from '../../app/app_feedback';
 import type { Navigator } from '../../app/navigator';
+import { useServicios } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
 import type { Encuesta, Seccion } from '../../../contrato/encuesta_model';
 import type { JsonObject } from '../../../contrato/json';
@@ -306,8 +307,15 @@ function TituloEncuesta({ titulo }: { titulo: string }): ReactNode {
 }
 
 export function ResponderScreen({ nav, encuesta, usuarioNombre, respuestaExistente, alGuardar }: ResponderScreenProps): ReactNode {
+  const { db } = useServicios();
   const state = useScreenState(
-    () => new ResponderState(nav, appFeedback, { encuesta, usuarioNombre, respuestaExistente, alGuardar }),
+    () =>
+      new ResponderState(
+        nav,
+        appFeedback,
+        { encuesta, usuarioNombre, respuestaExistente, alGuardar },
+        { db: () => db, recuperacion: () => db },
+      ),
   );
   const compacto = useCompacto();
   const ultima = state.esUltimaPagina;

@@ -6,7 +6,6 @@
 import type { Feedback } from '../../app/feedback';
 import type { Navigator } from '../../app/navigator';
 import { ScreenState } from '../../app/screen_state';
-import { DatabaseHelper } from '../../database/database_helper';
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import type { Encuesta } from '../../../contrato/encuesta_model';
@@ -38,11 +37,19 @@ export interface ResponderParams {
 
 export interface ResponderDeps {
   gps?: Pick<typeof GpsService, 'obtenerUbicacion' | 'mostrarDialogoGps'>;
-  db?: () => AlmacenRespuestas;
+  db: () => AlmacenRespuestas;
+  /** Where the recovery copy lives (default: nowhere, no copy is kept). */
   recuperacion?: () => AlmacenRecuperacion;
   /** The page going out of sight (default: the browser's). */
   alOcultarse?: (listener: () => void) => () => void;
 }
+
+/** Keeps no copy: for uses of the screen's state outside the app (benchmarks, property tests). */
+const SIN_COPIA: AlmacenRecuperacion = {
+  guardarRecuperacion: async () => undefined,
+  leerRecuperacion: async () => null,
+  borrarRecuperacion: async () => undefined,
+};
 
 export const SALIR_TEXTS = {
   titulo: '⚠️ Salir sin guardar',
@@ -90,15 +97,15 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     readonly nav: Navigator,
     readonly feedback: Feedback,
     params: ResponderParams,
-    deps: ResponderDeps = {},
+    deps: ResponderDeps,
   ) {
     super();
     this.encuesta = params.encuesta;
     this.usuarioNombre = params.usuarioNombre;
     this.respuestaExistente = params.respuestaExistente;
     this.gps = deps.gps ?? GpsService;
-    this.db = deps.db ?? (() => DatabaseHelper.instance);
-    this.recuperacion = deps.recuperacion ?? (() => DatabaseHelper.instance);
+    this.db = deps.db;
+    this.recuperacion = deps.recuperacion ?? (() => SIN_COPIA);
     this.ocultarse = deps.alOcultarse ?? alOcultarse;
     this.avisarGuardado = params.alGuardar;
     this._fechaInicio = FechaHora.ahora();
