@@ -34,14 +34,12 @@ export interface SesionInfo {
 
 export class TokensRepo {
   private readonly find;
-  private readonly touch;
 
   constructor(private readonly db: Db) {
     this.find = db.prepare(
       `SELECT t.encuestador_id AS encuestadorId, t.id AS tokenId FROM tokens t JOIN encuestadores e ON e.id = t.encuestador_id
        WHERE t.hash = ? AND t.expira > ? AND t.revocado IS NULL AND e.activo = 1`,
     );
-    this.touch = db.prepare('UPDATE tokens SET usado = ?, envio = 1 WHERE id = ?');
   }
 
   /** A new session; `direccion` is the address it was opened from (for the sign-in limits and the supervisor). */
@@ -72,11 +70,6 @@ export class TokensRepo {
   /** The active survey-taker a live token belongs to, or null. */
   verify(token: string, nowMs: number): number | null {
     return this.sesion(token, nowMs)?.encuestadorId ?? null;
-  }
-
-  /** Notes that a session stored something (inside the upload's own transaction). */
-  usada(tokenId: number, nowMs: number): void {
-    this.touch.run(nowMs, tokenId);
   }
 
   /** Whether the survey-taker opened a session from one of these addresses before. */
