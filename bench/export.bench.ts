@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseJson, real, stringifyJson } from '../contrato/json';
 import { items, respuestaToJson } from '../contrato/respuesta_model';
-import { openStore } from '../server/src/db/store';
+import Database from 'better-sqlite3';
+import { DB_FILE, openStore } from '../server/src/db/store';
 import { seedDemo } from '../server/src/seed';
 import { validarRespuesta } from '../server/src/upload/validar_respuesta';
 import type { Benchmark, Figure } from './lib';
@@ -47,18 +48,21 @@ function documento(n: number): string {
   return r.respuesta.data;
 }
 
-function llenar(dir: string, total: number): void {
-  const store = openStore(dir, '1.1.0');
-  seedDemo(store);
-  const insert = store.db.prepare(
+async function llenar(dir: string, total: number): Promise<void> {
+  const store = await openStore(dir, '1.1.0');
+  await seedDemo(store);
+  await store.close();
+  // Straight into the table: the export is measured, not the upload.
+  const db = new Database(join(dir, DB_FILE));
+  const insert = db.prepare(
     `INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud,
        longitud, direccion_gps, data, recibida) VALUES (1, ?, 1, '2024-03-05T14:00:05.123', '2024-03-05T14:20:41.456', 1,
        -12.05, -77.04, NULL, ?, '2024-03-05T19:21:00.000Z')`,
   );
-  store.db.transaction(() => {
+  db.transaction(() => {
     for (let n = 0; n < total; n++) insert.run(`ENC_1_${n}`, documento(n));
   })();
-  store.close();
+  db.close();
 }
 
 /** Runs one export in its own process: wall time and peak RSS. */
@@ -83,8 +87,8 @@ export const benchmarks: Benchmark[] = [
       const chico = mkdtempSync(join(tmpdir(), 'brevant-export-10k-'));
       const grande = mkdtempSync(join(tmpdir(), 'brevant-export-100k-'));
       try {
-        llenar(chico, 10_000);
-        llenar(grande, 100_000);
+        await llenar(chico, 10_000);
+        await llenar(grande, 100_000);
         const out: Record<string, Figure> = {};
         const json = exportar(grande, ['--encuesta', '1', '--out', join(grande, 'r.json')]);
         const jsonPor10k = json.ms / 10;

@@ -154,12 +154,10 @@ export const benchmarks: Benchmark[] = [
       const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-load-'));
       const dataDir = join(dir, 'servidor');
       // Survey-takers 0..49 are the devices; 50 is the reference device alone.
-      const store = openStore(dataDir, '1.1.0');
-      seedDemo(store);
-      store.db.transaction(() => {
-        for (let i = 0; i <= DISPOSITIVOS; i++) store.encuestadores.add(dniDe(i), `Encuestador ${i}`, 'Carga');
-      })();
-      store.close();
+      const store = await openStore(dataDir, '1.1.0');
+      await seedDemo(store);
+      for (let i = 0; i <= DISPOSITIVOS; i++) await store.encuestadores.add(dniDe(i), `Encuestador ${i}`, 'Carga');
+      await store.close();
       const server = await iniciarServidor(dataDir);
       const stopLog = captureLog(() => undefined);
       try {

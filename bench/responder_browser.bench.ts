@@ -345,10 +345,10 @@ async function enChromium(): Promise<Record<string, Figure>> {
   const dist = join(REPO_ROOT, 'dist');
   ensureBuilt(dist);
   const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-responder-'));
-  const store = openStore(join(dir, 'datos'), APP_VERSION);
-  seedDemo(store);
-  store.encuestas.save(leerDefinicion(parseJsonObject(encuestaGrande())));
-  store.encuestas.save(leerDefinicion(parseJsonObject(encuestaGrande(78, TITULO_CORTO, 5))));
+  const store = await openStore(join(dir, 'datos'), APP_VERSION);
+  await seedDemo(store);
+  await store.encuestas.save(leerDefinicion(parseJsonObject(encuestaGrande())));
+  await store.encuestas.save(leerDefinicion(parseJsonObject(encuestaGrande(78, TITULO_CORTO, 5))));
   const app = await buildServer({ store, distDir: dist });
   let context: BrowserContext | undefined;
   try {
@@ -572,7 +572,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
   } finally {
     await context?.close();
     await app.close();
-    store.close();
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -18,7 +18,8 @@ import { MemoryPreferences } from '../src/platform/preferences';
 import { ApiService } from '../src/services/api_service';
 import { StorageService } from '../src/services/storage_service';
 import { uploadBody } from '../src/services/upload_format';
-import { openDatabase } from '../server/src/db/database';
+import Database from 'better-sqlite3';
+import { openSqlite } from '../server/src/db/database';
 import { validarRespuesta, type RespuestaValida } from '../server/src/upload/validar_respuesta';
 import { compareMs, type Benchmark, type Figure } from './lib';
 
@@ -83,8 +84,10 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; base
 }
 
 /** Raw insert of the rows the server writes for a batch, on the server's schema, one transaction. */
-function rawInsert(file: string): (rows: RespuestaValida[]) => void {
-  const { db } = openDatabase(file);
+async function rawInsert(file: string): Promise<(rows: RespuestaValida[]) => void> {
+  // The server's own schema, then plain prepared statements on it.
+  await (await openSqlite(file)).close();
+  const db = new Database(file);
   db.prepare("INSERT INTO encuestadores (dni, nombre, apellido, creado) VALUES ('12345678', 'A', 'B', 'x')").run();
   const r = db.prepare(
     `INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud,
@@ -165,7 +168,7 @@ export const benchmarks: Benchmark[] = [
         const login = await api.loginDNI('12345678');
         if (!login.success) throw new Error('El inicio de sesión de prueba falló');
         const rest = peakRssMb(child.pid!).now;
-        const insert = rawInsert(join(dir, 'crudo.db'));
+        const insert = await rawInsert(join(dir, 'crudo.db'));
         const ingest: number[] = [];
         const raw: number[] = [];
         const parse: number[] = [];

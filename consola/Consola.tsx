@@ -4,13 +4,19 @@
 import { useCallback, useEffect, useState } from 'react';
 import { api, configurar, ErrorApi, type Sesion } from './api';
 import { Detalle } from './paginas/Detalle';
+import { Encuestadores } from './paginas/Encuestadores';
+import { Encuestas } from './paginas/Encuestas';
 import { Entrar } from './paginas/Entrar';
+import { Exportar } from './paginas/Exportar';
 import { Respuestas } from './paginas/Respuestas';
 import { Resumen } from './paginas/Resumen';
 
 export const PAGINAS = [
   { ruta: 'resumen', titulo: 'Resumen' },
   { ruta: 'respuestas', titulo: 'Respuestas' },
+  { ruta: 'encuestadores', titulo: 'Encuestadores' },
+  { ruta: 'encuestas', titulo: 'Encuestas' },
+  { ruta: 'exportar', titulo: 'Exportar' },
 ] as const;
 
 function leerRuta(): string[] {
@@ -84,6 +90,12 @@ export function Consola() {
           <Detalle id={param} />
         ) : pagina === 'respuestas' ? (
           <Respuestas />
+        ) : pagina === 'encuestadores' ? (
+          <Encuestadores />
+        ) : pagina === 'encuestas' ? (
+          <Encuestas />
+        ) : pagina === 'exportar' ? (
+          <Exportar key={location.hash} />
         ) : (
           <Resumen />
         )}

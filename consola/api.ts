@@ -5,6 +5,8 @@ export class ErrorApi extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The answer's body, for errors that carry more than a message. */
+    readonly detalle?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -45,7 +47,7 @@ async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown): Promise
   if (!res.ok) {
     const mensaje = (json as { message?: string } | null)?.message ?? `Error ${res.status}`;
     if (res.status === 401 && ruta !== '/sesion') alVencer();
-    throw new ErrorApi(res.status, mensaje);
+    throw new ErrorApi(res.status, mensaje, (json ?? undefined) as Record<string, unknown> | undefined);
   }
   return json as T;
 }

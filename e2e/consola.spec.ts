@@ -99,3 +99,70 @@ test('a supervisor signs in, sees the summary and the list, opens an edited resp
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   expect(await violaciones(page)).toEqual([]);
 });
+
+test('a supervisor manages survey-takers and surveys and downloads the exports', async ({ page, servidor }, info) => {
+  servidor.store.supervisores.guardar('marta', await hashClave(CLAVE));
+  const subir = await tableta(servidor.url);
+  await subir(respuesta('2-200', 4012, 'Con "comillas", y coma'));
+  await vigilarPolitica(page);
+  page.on('dialog', (d) => void d.accept());
+  const foto = (nombre: string) => page.screenshot({ path: `test-results/consola-${nombre}-${info.project.name}.png`, fullPage: true });
+  await page.goto('/consola/#/encuestadores');
+  await page.getByLabel('Usuario').fill('marta');
+  await page.getByLabel('Contraseña').fill(CLAVE);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+
+  // Survey-takers, through the same store code as the CLI.
+  await expect(page.getByRole('heading', { name: 'Encuestadores', level: 1 })).toBeVisible();
+  const alta = page.getByRole('form', { name: 'Agregar encuestador' });
+  await alta.getByLabel('DNI').fill('44445555');
+  await alta.getByLabel('Nombre').fill('Eva');
+  await alta.getByLabel('Apellido').fill('Rojas');
+  await alta.getByRole('button', { name: 'Agregar' }).click();
+  await expect(page.getByRole('status')).toHaveText('Encuestador 44445555 activo');
+  const ana = page.getByRole('row', { name: /Ana Quispe/ });
+  await expect(ana.getByRole('cell').nth(2)).toHaveText('1');
+  await ana.getByRole('button', { name: 'Cerrar las sesiones de Ana Quispe Huamán' }).click();
+  await expect(page.getByRole('status')).toHaveText(`Sesiones cerradas de ${DNI_ANA}: 1`);
+  await page.getByRole('button', { name: 'Desactivar a Eva Rojas' }).click();
+  await expect(page.getByRole('row', { name: /Eva Rojas/ })).toContainText('Inactivo');
+  expect((await servidor.store.encuestadores.findByDni('44445555'))!.activo).toBe(false);
+  await foto('encuestadores');
+
+  // Surveys: a faulty definition lists its problems; a good one is imported and retired.
+  await page.getByRole('link', { name: 'Encuestas' }).click();
+  const mala = { id: 30, titulo: '', secciones: [{ id: 1, titulo: 'S', preguntas: [{ id: 1, texto: 'a', tipo: 'Texto', opciones: [] }, { id: 1, texto: 'b', tipo: 'Texto', opciones: [] }] }] };
+  await page.getByLabel('Archivo de la encuesta (JSON)').setInputFiles({ name: 'mala.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(mala)) });
+  await page.getByRole('button', { name: 'Importar' }).click();
+  await expect(page.getByRole('list', { name: 'Problemas de la definición' }).getByRole('listitem')).toHaveText([
+    "La encuesta necesita un 'titulo'",
+    'El id de pregunta 1 está repetido en la encuesta',
+  ]);
+  await foto('encuestas-problemas');
+  const buena = { ...mala, titulo: 'Censo de prueba', secciones: [{ ...mala.secciones[0]!, preguntas: [mala.secciones[0]!.preguntas[0]!] }] };
+  await page.getByLabel('Archivo de la encuesta (JSON)').setInputFiles({ name: 'buena.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(buena)) });
+  await page.getByRole('button', { name: 'Importar' }).click();
+  await expect(page.getByRole('status')).toHaveText('Encuesta 30 «Censo de prueba» importada (1 preguntas)');
+  await page.getByRole('button', { name: 'Retirar «Censo de prueba»' }).click();
+  await expect(page.getByRole('row', { name: /Censo de prueba/ })).toContainText('Retirada');
+  expect((await servidor.store.encuestas.disponibles()).map((e) => e.id)).not.toContain(30);
+
+  // Exports of the survey with the response.
+  await page.getByRole('row', { name: /Satisfacción con el servicio de agua/ }).getByRole('link', { name: 'Exportar' }).click();
+  await expect(page.getByLabel('Encuesta')).toHaveValue('2');
+  await foto('exportar');
+  const [csv] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Descargar CSV' }).click()]);
+  expect(csv.suggestedFilename()).toBe('encuesta_2.csv');
+  const { readFileSync } = await import('node:fs');
+  const texto = readFileSync(await csv.path(), 'utf8');
+  expect(texto.split('\r\n')[0]).toMatch(/^codigoRespuesta,encuestaId,dni,/);
+  expect(texto).toContain('2-200,2,12345678,');
+  expect(texto).toContain('"Con ""comillas"", y coma"');
+  const [xlsx] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Descargar XLSX' }).click()]);
+  const ExcelJS = (await import('exceljs')).default;
+  const libro = new ExcelJS.Workbook();
+  await libro.xlsx.readFile(await xlsx.path());
+  expect(libro.worksheets.map((w) => w.name)).toEqual(['respuestas', 'codebook']);
+  expect(libro.getWorksheet('respuestas')!.getRow(2).getCell(1).value).toBe('2-200');
+  expect(await violaciones(page)).toEqual([]);
+});

@@ -93,7 +93,7 @@ test.describe('primer día sin red', () => {
     await expect(lista.sincronizar).toBeEnabled();
     await lista.sincronizar.click();
     await expect(lista.snack).toContainText('1');
-    await expect.poll(() => servidor.store.db.prepare('SELECT COUNT(*) AS n FROM respuestas').get()).toEqual({ n: 1 });
+    await expect.poll(async () => (await servidor.store.respuestas.count()).respuestas).toBe(1);
     const [fila] = await leerRespuestas(page, DIST_DIR);
     expect(fila!.sincronizada).toBe(1);
   });
@@ -191,6 +191,94 @@ test('un GPS que nunca contesta (permiso sin responder) no deja la pantalla en "
   await expect(banner.getByRole('button', { name: 'Reintentar GPS' })).toBeVisible();
 });
 
+test.describe('atrás cierra primero lo que está abierto encima', () => {
+  test('en la lista, el historial y al responder: cierra el diálogo, la hoja o el selector de arriba y nada más', async ({
+    page,
+    app,
+    login,
+  }, info) => {
+    // Another page first: leaving the app would show as about:blank.
+    await page.goto('about:blank');
+    const lista = await entrar(page, app, login);
+    await lista.descargar(AGUA);
+
+    // The list: the logout question closes, the app stays.
+    await lista.root.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    const salirSesion = page.getByRole('dialog', { name: 'Cerrar Sesión' });
+    await expect(salirSesion).toBeVisible();
+    await app.back();
+    await expect(salirSesion).toHaveCount(0);
+    await expect(page).not.toHaveURL(/^about:blank/);
+    await app.expectOnTop('encuestas');
+    // Refused, as a tap outside: still signed in.
+    await expect(lista.root.locator('.enc-appbar-usuario')).toHaveCount(1);
+
+    // The answering screen: a picker, then a dialog, close before "Salir sin guardar".
+    await lista.nuevaRespuesta(AGUA).click();
+    const responder = page.locator('.page-stack > .page-top[data-page="responder"]');
+    await responder.getByRole('radio', { name: 'Neutral', exact: true }).click();
+    await responder.getByRole('button', { name: 'Guardar', exact: true }).click();
+    const guardar = page.getByRole('dialog', { name: 'Guardar Respuesta' });
+    await expect(guardar).toBeVisible();
+    await app.back();
+    await expect(guardar).toHaveCount(0);
+    await expect(page.getByRole('dialog', { name: '⚠️ Salir sin guardar' })).toHaveCount(0);
+    await app.expectOnTop('responder');
+    // With nothing open, back reaches the page: it asks before leaving.
+    await app.back();
+    const salir = page.getByRole('dialog', { name: '⚠️ Salir sin guardar' });
+    await expect(salir).toBeVisible();
+    // And back refuses that question too.
+    await app.back();
+    await expect(salir).toHaveCount(0);
+    await app.expectOnTop('responder');
+    await app.back();
+    await page.getByRole('dialog', { name: '⚠️ Salir sin guardar' }).getByRole('button', { name: 'Salir' }).click();
+    await app.expectOnTop('encuestas');
+    await lista.listo();
+
+    // The history: a question over the page closes, the page stays.
+    await lista.nuevaRespuesta(AGUA).click();
+    await responder.getByRole('radio', { name: 'Neutral', exact: true }).click();
+    await responder.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' }).click();
+    await lista.listo();
+    await lista.root.getByTestId('boton-historial').click();
+    const historial = page.locator('.page-stack > .page-top[data-page="respuestas"]');
+    const tarjeta = historial.getByTestId('respuesta-card');
+    await tarjeta.getByRole('button', { name: 'Eliminar' }).click();
+    const eliminar = page.getByRole('dialog', { name: 'Eliminar respuesta' });
+    await expect(eliminar).toBeVisible();
+    await page.screenshot({ path: info.outputPath(`atras-historial-${info.project.name}.png`) });
+    await app.back();
+    await expect(eliminar).toHaveCount(0);
+    await app.expectOnTop('respuestas');
+    await expect(tarjeta).toHaveCount(1);
+    // Nothing open: back closes the history, then leaves the app from the list.
+    await app.back();
+    await app.expectOnTop('encuestas');
+    await app.back();
+    await expect(page).toHaveURL(/^about:blank/);
+  });
+
+  test('el selector de fecha se cierra con atrás sin guardar nada y sin preguntar por salir', async ({ page, app, login }) => {
+    await page.context().route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
+    const lista = await entrar(page, app, login);
+    await lista.descargar('Condiciones de vida del hogar (demostración)');
+    await lista.nuevaRespuesta('Condiciones de vida del hogar (demostración)').click();
+    const responder = page.locator('.page-stack > .page-top[data-page="responder"]');
+    const fecha = responder.locator('[data-clave="102_0"]').last();
+    await fecha.click();
+    const selector = page.getByRole('dialog', { name: 'Seleccionar fecha' });
+    await expect(selector).toBeVisible();
+    await app.back();
+    await expect(selector).toHaveCount(0);
+    await expect(fecha).toHaveText('Seleccionar fecha');
+    await expect(page.getByRole('dialog', { name: '⚠️ Salir sin guardar' })).toHaveCount(0);
+    await app.expectOnTop('responder');
+  });
+});
+
 const APK = Buffer.from('PK\u0003\u0004 brevant 1.2.0');
 
 test.describe('descarga en el propio servidor', () => {
@@ -209,7 +297,7 @@ test.describe('descarga en el propio servidor', () => {
     await page.reload();
     await lista.listo();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    servidor.store.release.set({
+    await servidor.store.release.set({
       version: '1.2.0',
       updateRequired: true,
       downloadUrl: `${servidor.url}/descargas/brevant-1.2.0.apk`,

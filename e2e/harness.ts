@@ -90,8 +90,8 @@ async function startServer(
     mkdirSync(dirname(join(distDir, path)), { recursive: true });
     writeFileSync(join(distDir, path), content);
   }
-  const store = openStore(join(dataDir, 'datos'), APP_VERSION);
-  seedDemo(store);
+  const store = await openStore(join(dataDir, 'datos'), APP_VERSION);
+  await seedDemo(store);
   const app = await buildServer({ store, distDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -103,7 +103,7 @@ async function startServer(
     distDir,
     async close() {
       await app.close();
-      store.close();
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

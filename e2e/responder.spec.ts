@@ -310,7 +310,7 @@ async function abrirImportada(
 ): Promise<Responder> {
   const { leerDefinicion } = await import('../server/src/db/encuestas');
   const { parseJsonObject } = await import('../contrato/json');
-  servidor.store.encuestas.save(leerDefinicion(parseJsonObject(JSON.stringify(definicion))));
+  await servidor.store.encuestas.save(leerDefinicion(parseJsonObject(JSON.stringify(definicion))));
   await app.start();
   await login.signIn(DNI_ANA);
   const lista = page.locator('.page-stack > .page-top[data-page="encuestas"]');

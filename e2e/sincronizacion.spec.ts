@@ -87,7 +87,7 @@ test.describe('sincronización', () => {
     await expect(dialogo).toHaveCount(0);
     // The refused one is still waiting.
     await expect(encuestas.root.getByTestId('pildora-pendientes')).toContainText('1');
-    expect(servidor.store.respuestas.count().respuestas).toBe(1);
+    expect((await servidor.store.respuestas.count()).respuestas).toBe(1);
 
     expect(await estados(page)).toEqual([
       { id: '1709650800000', marcada_completada: 1, sincronizada: 1 },
@@ -107,11 +107,11 @@ test.describe('sincronización', () => {
     await page.goto('/');
     await encuestas.expectShown();
 
-    const ana = servidor.store.encuestadores.findByDni(DNI_ANA)!;
-    expect(servidor.store.tokens.revokeFor(ana.id)).toBeGreaterThan(0);
+    const ana = (await servidor.store.encuestadores.findByDni(DNI_ANA))!;
+    expect(await servidor.store.tokens.revokeFor(ana.id)).toBeGreaterThan(0);
     await botonSincronizar(page).click();
     await expect(page.locator('.snackbar')).toHaveText('Error: Exception: SESION_EXPIRADA');
-    expect(servidor.store.respuestas.count().respuestas).toBe(0);
+    expect((await servidor.store.respuestas.count()).respuestas).toBe(0);
 
     // Next start: the forgotten token means signing in again, not the list.
     await app.start();
@@ -124,7 +124,7 @@ test.describe('sincronización', () => {
     await expect(encuestas.root.getByTestId('pildora-pendientes')).toContainText('1', { timeout: 20_000 });
     await botonSincronizar(page).click();
     await expect(page.locator('.snackbar')).toHaveText('✅ 1 respuestas sincronizadas');
-    expect(servidor.store.respuestas.count().respuestas).toBe(1);
+    expect((await servidor.store.respuestas.count()).respuestas).toBe(1);
     expect(await estados(page)).toEqual([{ id: '1709650800000', marcada_completada: 1, sincronizada: 1 }]);
   });
 });

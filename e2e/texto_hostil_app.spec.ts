@@ -89,7 +89,7 @@ test('textos hostiles del servidor y de quien encuesta se muestran como texto en
     void d.dismiss();
   });
   await page.context().route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
-  servidor.store.encuestas.save(leerDefinicion(DEFINICION as unknown as JsonObject));
+  await servidor.store.encuestas.save(leerDefinicion(DEFINICION as unknown as JsonObject));
 
   await app.start();
   await login.signIn(DNI_ANA);

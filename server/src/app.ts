@@ -18,6 +18,7 @@ import consolaRoutes from './routes/consola';
 import encuestasRoutes from './routes/encuestas';
 import sincronizarRoutes from './routes/sincronizar';
 import versionRoutes from './routes/version';
+import healthRoutes from './routes/health';
 
 export interface LimitesSubida {
   /** Responses one upload may hold (far above what a tablet ever sends at once). */
@@ -145,6 +146,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   registerErrorHandler(fastify);
   await fastify.register(fastifyCompress, { global: true });
 
+  await fastify.register(healthRoutes, { prefix: '/api' });
   await fastify.register(authRoutes, { prefix: '/api/AuthApi' });
   await fastify.register(
     async (api) => {

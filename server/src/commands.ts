@@ -5,7 +5,7 @@
 //   add supervisor --usuario U | list supervisors | deactivate supervisor --usuario U
 //   list enumerators | deactivate enumerator --dni D
 //   list sessions --dni D | revoke tokens --dni D | --all | revoke session --id N
-//   import survey FILE | list surveys
+//   import survey FILE | list surveys | retire survey --id N
 //   set release --version V [--required] [--url U] [--message M] | show release
 //   list revisions --dni D --codigo C
 //   export responses [--format json|csv] [--encuesta ID] [--revisions] [--out FILE]
@@ -17,12 +17,12 @@ import { parseArgs } from 'node:util';
 import { DatosNoValidos, type Encuestador } from './db/encuestadores';
 import { leerDefinicionTexto } from './db/encuestas';
 import { openStore, type Store } from './db/store';
+import { BaseDeDatosMasNueva, ErrorConexion, urlSinClave } from './db/database';
 import { APP_VERSION, loadConfig, REPO_ROOT } from './config';
 import { buildApp, buildState } from './build_app';
 import { buildServer } from './server';
 import { demoActivos, seedDemo } from './seed';
 import { exportarCsvAncho, exportarXlsx } from './export/ancho';
-import { definicionExportable, filasRespuestas } from './export/fuente';
 import { planExportacion } from './export/plan';
 import { Zona } from './export/zona';
 import { claveValida, hashClave } from './consola/clave';
@@ -41,6 +41,7 @@ const USO = `Uso: npm run server -- <orden>
   revoke session --id N                     cierra una sesión
   import survey ARCHIVO.json
   list surveys
+  retire survey --id N                      deja de ofrecerla a las tabletas (sus respuestas quedan)
   set release --version V [--required] [--url U] [--message M]
   show release
   list revisions --dni D --codigo C         todas las versiones recibidas de una respuesta
@@ -66,18 +67,26 @@ const defaultIo: CliIo = {
   env: process.env,
 };
 
-function opened(io: CliIo): Store {
-  const store = openStore(loadConfig(io.env).dataDir, APP_VERSION);
-  if (store.created) seedDemo(store);
+async function opened(io: CliIo): Promise<Store> {
+  const config = loadConfig(io.env);
+  let store: Store;
+  try {
+    store = await openStore(config.dataDir, APP_VERSION, { databaseUrl: config.databaseUrl });
+  } catch (e) {
+    // A wrong DATABASE_URL or a newer database: the reason, without a stack.
+    if (e instanceof ErrorConexion || e instanceof BaseDeDatosMasNueva) throw new DatosNoValidos(e.message);
+    throw e;
+  }
+  if (store.created) await seedDemo(store);
   return store;
 }
 
-function withStore<T>(io: CliIo, fn: (s: Store) => T): T {
-  const store = opened(io);
+async function withStore<T>(io: CliIo, fn: (s: Store) => Promise<T> | T): Promise<T> {
+  const store = await opened(io);
   try {
-    return fn(store);
+    return await fn(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -102,12 +111,12 @@ async function exportarAncho(
   } catch (e) {
     throw new DatosNoValidos((e as Error).message);
   }
-  const store = opened(io);
+  const store = await opened(io);
   try {
-    const texto = definicionExportable(store, encuesta);
+    const texto = await store.encuestas.definicionGuardada(encuesta);
     if (texto === null) throw new DatosNoValidos(`La encuesta ${encuesta} no existe`);
     const tablas = planExportacion(leerDefinicionTexto(texto), zona);
-    const fuente = () => filasRespuestas(store, encuesta);
+    const fuente = () => store.exportar.filas(encuesta);
     if (format === 'xlsx') {
       await exportarXlsx(fuente, tablas, path);
       io.err(`Respuestas exportadas a ${path} (hojas: ${[...tablas.map((t) => t.nombre), 'codebook'].join(', ')}; horas en ${zona.nombre})`);
@@ -116,12 +125,12 @@ async function exportarAncho(
       io.err(`Respuestas exportadas a ${archivos.join(', ')} (horas en ${zona.nombre})`);
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-function encuestador(s: Store, dni: string): Encuestador {
-  const e = s.encuestadores.findByDni(dni);
+async function encuestador(s: Store, dni: string): Promise<Encuestador> {
+  const e = await s.encuestadores.findByDni(dni);
   if (!e) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);
   return e;
 }
@@ -141,7 +150,7 @@ async function exportar(io: CliIo, values: Record<string, string | boolean | und
   if (values.wide === true && format === 'json') throw new DatosNoValidos('--wide es para --format csv (o xlsx, que siempre es por columnas)');
   if (format === 'xlsx' || values.wide === true) return exportarAncho(io, format as 'csv' | 'xlsx', encuesta, values);
   if (values.zona !== undefined) throw new DatosNoValidos('--zona es para las exportaciones por columnas (--wide o xlsx)');
-  const store = opened(io);
+  const store = await opened(io);
   try {
     const chunks = revisiones
       ? store.exportar.revisiones(encuesta)
@@ -150,14 +159,14 @@ async function exportar(io: CliIo, values: Record<string, string | boolean | und
         : store.exportar.csv(encuesta);
     const path = values.out as string | undefined;
     const sink = path ? createWriteStream(path) : process.stdout;
-    for (const chunk of chunks) if (!sink.write(chunk)) await once(sink, 'drain');
+    for await (const chunk of chunks) if (!sink.write(chunk)) await once(sink, 'drain');
     if (path) {
       (sink as ReturnType<typeof createWriteStream>).end();
       await once(sink, 'finish');
       io.err(`Respuestas exportadas a ${path}`);
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -172,8 +181,7 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
       io.err('Aviso: no hay index.html; se sirve solo la API y una página que explica que la app no está compilada.');
     }
   }
-  const store = openStore(config.dataDir, APP_VERSION);
-  if (store.created) seedDemo(store);
+  const store = await opened(io);
   const app = await buildServer(
     {
       store,
@@ -186,13 +194,14 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
     // A request's Authorization header carries a token: never in the log.
     { level: config.logLevel, redact: ['req.headers.authorization'] },
     config.red,
+    config.trustProxy,
   );
   let address: string;
   try {
     address = await app.listen({ host: config.host, port: config.port });
   } catch (e) {
     await app.close();
-    store.close();
+    await store.close();
     if ((e as { code?: string }).code === 'EADDRINUSE') {
       throw new DatosNoValidos(`El puerto ${config.port} de ${config.host} ya está en uso; elija otro con PORT=...`);
     }
@@ -200,12 +209,12 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
   }
   const shown = address.replace('[::1]', 'localhost');
   io.out(`Brevant Encuestas: servidor en ${shown}`);
-  io.out(`Datos en ${config.dataDir}`);
-  const demo = demoActivos(store);
+  io.out(store.motor === 'postgres' ? `Datos en ${urlSinClave(config.databaseUrl!)}` : `Datos en ${config.dataDir}`);
+  const demo = await demoActivos(store);
   if (demo.length) io.out(`DNIs de demostración: ${demo.map((d) => `${d.dni} (${d.nombre})`).join(', ')}`);
   const stop = async () => {
     await app.close();
-    store.close();
+    await store.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());
@@ -253,8 +262,8 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         await start(io, values['build-if-needed'] === true);
         return 0;
       case 'add enumerator':
-        withStore(io, (s) => {
-          const e = s.encuestadores.add(required(values, 'dni'), required(values, 'nombre'), values.apellido ?? '');
+        await withStore(io, async (s) => {
+          const e = await s.encuestadores.add(required(values, 'dni'), required(values, 'nombre'), values.apellido ?? '');
           io.out(`Encuestador ${e.dni} (${e.nombre} ${e.apellido}) activo`);
         });
         return 0;
@@ -264,8 +273,8 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         const problema = claveValida(clave);
         if (problema) throw new DatosNoValidos(problema);
         const hash = await hashClave(clave);
-        withStore(io, (s) => {
-          const { supervisor, nuevo } = s.supervisores.guardar(usuario, hash);
+        await withStore(io, async (s) => {
+          const { supervisor, nuevo } = await s.supervisores.guardar(usuario, hash);
           io.out(
             nuevo
               ? `Supervisor ${supervisor.usuario} creado; entra en /consola/`
@@ -275,48 +284,48 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         return 0;
       }
       case 'list supervisors':
-        withStore(io, (s) => {
-          for (const p of s.supervisores.list()) io.out(`${p.usuario}\t${p.activo ? 'activo' : 'inactivo'}`);
+        await withStore(io, async (s) => {
+          for (const p of await s.supervisores.list()) io.out(`${p.usuario}\t${p.activo ? 'activo' : 'inactivo'}`);
         });
         return 0;
       case 'deactivate supervisor':
-        return withStore(io, (s) => {
+        return await withStore(io, async (s) => {
           const usuario = required(values, 'usuario');
-          if (!s.supervisores.desactivar(usuario)) throw new DatosNoValidos(`No hay un supervisor ${usuario}`);
+          if (!(await s.supervisores.desactivar(usuario))) throw new DatosNoValidos(`No hay un supervisor ${usuario}`);
           io.out(`Supervisor ${usuario} desactivado`);
           return 0;
         });
       case 'list enumerators':
-        withStore(io, (s) => {
-          for (const e of s.encuestadores.list()) {
+        await withStore(io, async (s) => {
+          for (const e of await s.encuestadores.list()) {
             io.out(`${e.dni}\t${e.activo ? 'activo' : 'inactivo'}\t${e.nombre} ${e.apellido}`);
           }
         });
         return 0;
       case 'deactivate enumerator':
-        return withStore(io, (s) => {
+        return await withStore(io, async (s) => {
           const dni = required(values, 'dni');
-          if (!s.encuestadores.deactivate(dni)) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);
+          if (!(await s.encuestadores.deactivate(dni))) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);
           io.out(`Encuestador ${dni} desactivado; sus sesiones se cerraron`);
           return 0;
         });
       case 'revoke tokens':
-        return withStore(io, (s) => {
+        return await withStore(io, async (s) => {
           if (values.all === true) {
             if (values.dni !== undefined) throw new DatosNoValidos('Indique --dni o --all, no ambos');
-            io.out(`Sesiones cerradas: ${s.tokens.revokeAll()}`);
+            io.out(`Sesiones cerradas: ${await s.tokens.revokeAll()}`);
             return 0;
           }
           if (values.dni === undefined) throw new DatosNoValidos('Indique --dni D o --all');
-          const e = encuestador(s, required(values, 'dni'));
-          io.out(`Sesiones cerradas de ${e.dni}: ${s.tokens.revokeFor(e.id)}`);
+          const e = await encuestador(s, required(values, 'dni'));
+          io.out(`Sesiones cerradas de ${e.dni}: ${await s.tokens.revokeFor(e.id)}`);
           return 0;
         });
       case 'list sessions':
-        return withStore(io, (s) => {
-          const e = encuestador(s, required(values, 'dni'));
+        return await withStore(io, async (s) => {
+          const e = await encuestador(s, required(values, 'dni'));
           const now = Date.now();
-          for (const t of s.tokens.list(e.id)) {
+          for (const t of await s.tokens.list(e.id)) {
             const estado = t.revocado !== null ? 'cerrada' : t.expira <= now ? 'vencida' : 'activa';
             io.out(
               `${t.id}\t${estado}\tinicio ${new Date(t.creado).toISOString()}\tuso ${new Date(t.usado).toISOString()}` +
@@ -326,18 +335,18 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
           return 0;
         });
       case 'revoke session':
-        return withStore(io, (s) => {
+        return await withStore(io, async (s) => {
           const id = Number(required(values, 'id'));
           if (!Number.isSafeInteger(id)) throw new DatosNoValidos(`--id debe ser un número: ${String(values.id)}`);
-          if (!s.tokens.revoke(id)) throw new DatosNoValidos(`No hay una sesión activa con el id ${id}`);
+          if (!(await s.tokens.revoke(id))) throw new DatosNoValidos(`No hay una sesión activa con el id ${id}`);
           io.out(`Sesión ${id} cerrada`);
           return 0;
         });
       case 'list revisions':
-        return withStore(io, (s) => {
-          const e = encuestador(s, required(values, 'dni'));
+        return await withStore(io, async (s) => {
+          const e = await encuestador(s, required(values, 'dni'));
           const codigo = required(values, 'codigo');
-          const versiones = s.respuestas.versiones(e.id, codigo);
+          const versiones = await s.respuestas.versiones(e.id, codigo);
           if (versiones === null) throw new DatosNoValidos(`No hay una respuesta ${codigo} de ${e.dni}`);
           for (const v of versiones) {
             io.out(`${v.actual ? 'actual' : 'revisión'}\trecibida ${v.recibida}\tsesión ${v.tokenId ?? '-'}\t${v.data}`);
@@ -348,20 +357,30 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         const file = positionals[2];
         if (!file) throw new DatosNoValidos('Indique el archivo JSON de la encuesta');
         const encuesta = leerDefinicionTexto(readFileSync(file, 'utf8'));
-        withStore(io, (s) => {
-          const replaced = s.encuestas.save(encuesta);
+        await withStore(io, async (s) => {
+          const replaced = await s.encuestas.save(encuesta);
           io.out(`Encuesta ${encuesta.id} "${encuesta.titulo}" ${replaced ? 'actualizada' : 'importada'} (${encuesta.preguntas.length} preguntas)`);
         });
         return 0;
       }
       case 'list surveys':
-        withStore(io, (s) => {
-          for (const e of s.encuestas.list()) io.out(`${e.id}\t${e.totalPreguntas} preguntas\t${e.titulo}`);
+        await withStore(io, async (s) => {
+          for (const e of await s.encuestas.list()) {
+            io.out(`${e.id}\t${e.totalPreguntas} preguntas\t${e.titulo}${e.activa ? '' : '\t(retirada)'}`);
+          }
         });
         return 0;
+      case 'retire survey':
+        return await withStore(io, async (s) => {
+          const id = Number(required(values, 'id'));
+          if (!Number.isSafeInteger(id)) throw new DatosNoValidos(`--id debe ser un número: ${String(values.id)}`);
+          if (!(await s.encuestas.retirar(id))) throw new DatosNoValidos(`No hay una encuesta activa con el id ${id}`);
+          io.out(`Encuesta ${id} retirada: ya no se ofrece a las tabletas; sus respuestas se conservan`);
+          return 0;
+        });
       case 'set release':
-        withStore(io, (s) => {
-          const r = s.release.set({
+        await withStore(io, async (s) => {
+          const r = await s.release.set({
             version: required(values, 'version'),
             updateRequired: values.required === true,
             downloadUrl: values.url?.trim() ?? '',
@@ -371,7 +390,7 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         });
         return 0;
       case 'show release':
-        withStore(io, (s) => io.out(JSON.stringify(s.release.get(), null, 2)));
+        await withStore(io, async (s) => io.out(JSON.stringify(await s.release.get(), null, 2)));
         return 0;
       case 'export responses':
         await exportar(io, values);

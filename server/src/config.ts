@@ -1,5 +1,6 @@
 // The server's settings from the environment: HOST, PORT, DATA_DIR, and the
-// less common UPLOAD_LIMIT_MB, UPLOAD_MAX_RESPONSES, TOKEN_TTL_DAYS, LOG_LEVEL, the
+// less common DATABASE_URL (PostgreSQL instead of the data folder's SQLite file),
+// TRUST_PROXY, UPLOAD_LIMIT_MB, UPLOAD_MAX_RESPONSES, TOKEN_TTL_DAYS, LOG_LEVEL, the
 // connection limits (REQUEST_TIMEOUT_S, HEADERS_TIMEOUT_S, IDLE_TIMEOUT_S,
 // KEEPALIVE_TIMEOUT_S, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS); VITE_TILE_URL,
 // the map tiles the app was built with, for the content policy.
@@ -23,6 +24,10 @@ export interface ServerConfig {
   red: LimitesRed;
   tokenTtlMs: number;
   logLevel: string;
+  /** null: the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  /** Fastify's trustProxy: false (the default), true, or the proxies' addresses. */
+  trustProxy: boolean | string;
   tileUrlTemplate: string;
 }
 
@@ -34,6 +39,25 @@ function number(env: NodeJS.ProcessEnv, key: string, fallback: number, min: numb
     throw new Error(`${key} debe ser un número entre ${min} y ${max}: ${raw}`);
   }
   return n;
+}
+
+/**
+ * TRUST_PROXY: unset, "false" or "0" trusts no proxy (a client could forge
+ * X-Forwarded-For to escape the per-address limits); "true" trusts whatever
+ * connects; else only the proxies at these addresses or ranges, comma-separated
+ * (127.0.0.1,10.0.0.0/8), which is the safer form.
+ */
+function trustProxy(raw: string | undefined): boolean | string {
+  const v = raw?.trim().toLowerCase();
+  if (!v || v === 'false' || v === '0') return false;
+  if (v === 'true' || v === '1') return true;
+  const partes = v.split(',').map((p) => p.trim());
+  const ipv4 = /^\d{1,3}(\.\d{1,3}){3}(\/\d{1,2})?$/;
+  const ipv6 = /^[0-9a-f]*:[0-9a-f:.]*(\/\d{1,3})?$/;
+  if (partes.some((p) => !ipv4.test(p) && !ipv6.test(p))) {
+    throw new Error(`TRUST_PROXY debe ser true, false o direcciones de los proxies separadas por comas: ${raw}`);
+  }
+  return partes.join(',');
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -54,6 +78,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     tokenTtlMs: number(env, 'TOKEN_TTL_DAYS', 30, 0.001, 3650) * 24 * 60 * 60 * 1000,
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    trustProxy: trustProxy(env.TRUST_PROXY),
     tileUrlTemplate: plantillaTeselas(env),
   };
 }

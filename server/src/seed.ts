@@ -147,19 +147,19 @@ export const ENCUESTA_SATISFACCION = {
   ],
 };
 
-export function seedDemo(store: Store): void {
-  store.db.transaction(() => {
-    for (const e of DEMO_ENCUESTADORES) store.encuestadores.add(e.dni, e.nombre, e.apellido);
-    for (const def of [ENCUESTA_HOGARES, ENCUESTA_SATISFACCION]) {
-      store.encuestas.save(leerDefinicion(def as unknown as JsonObject));
-    }
-  })();
+export async function seedDemo(store: Store): Promise<void> {
+  for (const e of DEMO_ENCUESTADORES) await store.encuestadores.add(e.dni, e.nombre, e.apellido);
+  for (const def of [ENCUESTA_HOGARES, ENCUESTA_SATISFACCION]) {
+    await store.encuestas.save(leerDefinicion(def as unknown as JsonObject));
+  }
 }
 
 /** The demo survey-takers still active, for the start-up banner. */
-export function demoActivos(store: Store): { dni: string; nombre: string }[] {
-  return DEMO_ENCUESTADORES.flatMap((d) => {
-    const e = store.encuestadores.findByDni(d.dni);
-    return e && e.activo ? [{ dni: e.dni, nombre: `${e.nombre} ${e.apellido}` }] : [];
-  });
+export async function demoActivos(store: Store): Promise<{ dni: string; nombre: string }[]> {
+  const out: { dni: string; nombre: string }[] = [];
+  for (const d of DEMO_ENCUESTADORES) {
+    const e = await store.encuestadores.findByDni(d.dni);
+    if (e && e.activo) out.push({ dni: e.dni, nombre: `${e.nombre} ${e.apellido}` });
+  }
+  return out;
 }

@@ -8,11 +8,13 @@ export async function buildServer(
   opts: AppOptions,
   logger: boolean | object = false,
   red: Partial<LimitesRed> = {},
+  trustProxy: boolean | string = false,
 ): Promise<FastifyInstance> {
   const limites = { ...RED_POR_DEFECTO, ...red };
   const fastify = Fastify({
     ...serverOptions,
     logger,
+    trustProxy,
     http: opcionesHttp(limites),
     requestTimeout: limites.requestTimeoutMs,
     connectionTimeout: limites.idleTimeoutMs,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { hashToken } from '../src/db/tokens';
-import { fixture, login } from './helpers';
+import { fixture, login, filas } from './helpers';
 
 const URL = '/api/AuthApi/LoginDNI';
 
@@ -19,7 +19,7 @@ describe('POST /api/AuthApi/LoginDNI', () => {
     // 32 random bytes in base64url: 256 bits.
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(res.headers['cache-control']).toBe('no-store');
-    const stored = store.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const stored = (await filas(store, 'SELECT hash FROM tokens')) as { hash: string }[];
     expect(stored).toEqual([{ hash: hashToken(body.token) }]);
   });
 
@@ -28,9 +28,9 @@ describe('POST /api/AuthApi/LoginDNI', () => {
     const first = await login(app);
     const second = await login(app);
     expect(second).not.toBe(first);
-    expect(store.tokens.verify(first, Date.now())).toEqual(expect.any(Number));
-    expect(store.tokens.verify(second, Date.now())).toEqual(store.tokens.verify(first, Date.now()));
-    expect(store.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 2 });
+    expect(await store.tokens.verify(first, Date.now())).toEqual(expect.any(Number));
+    expect(await store.tokens.verify(second, Date.now())).toEqual(await store.tokens.verify(first, Date.now()));
+    expect((await filas(store, 'SELECT COUNT(*) AS n FROM tokens'))[0]).toEqual({ n: 2 });
   });
 
   test.each([
@@ -38,7 +38,7 @@ describe('POST /api/AuthApi/LoginDNI', () => {
     ['a deactivated survey-taker', '12345678'],
   ])('%s is refused with 401 and a Spanish message', async (_name, dni) => {
     const { app, store } = await fixture();
-    store.encuestadores.deactivate('12345678');
+    await store.encuestadores.deactivate('12345678');
     const res = await app.inject({ method: 'POST', url: URL, payload: { dni } });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ success: false, message: 'DNI no autorizado' });

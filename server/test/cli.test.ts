@@ -4,16 +4,16 @@ import { describe, expect, test } from 'vitest';
 import { Encuesta } from '../../contrato/encuesta_model';
 import { parseJson, type JsonObject } from '../../contrato/json';
 import { runCli } from '../src/commands';
-import { openStore } from '../src/db/store';
 import { leerDefinicion } from '../src/db/encuestas';
 import { ENCUESTA_HOGARES } from '../src/seed';
-import { tempDir } from './helpers';
+import { tempDir, abrirStore, entornoDe, filas } from './helpers';
 
-function cli() {
+async function cli() {
   const dir = tempDir();
+  const env = await entornoDe(dir);
   const out: string[] = [];
   const err: string[] = [];
-  const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l), env: { DATA_DIR: dir } };
+  const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l), env };
   const run = async (...args: string[]) => {
     out.length = 0;
     err.length = 0;
@@ -24,7 +24,7 @@ function cli() {
 
 describe('server CLI', () => {
   test('a fresh data folder gets the demo: two survey-takers and two surveys, the first with all nine types', async () => {
-    const c = cli();
+    const c = await cli();
     expect(await c.run('list', 'enumerators')).toBe(0);
     expect(c.out).toEqual(['12345678\tactivo\tAna Quispe Huamán', '87654321\tactivo\tLuis Mamani Condori']);
     await c.run('list', 'surveys');
@@ -39,19 +39,19 @@ describe('server CLI', () => {
   });
 
   test('survey-takers: add, refuse a bad DNI, deactivate (which ends their sessions)', async () => {
-    const c = cli();
+    const c = await cli();
     expect(await c.run('add', 'enumerator', '--dni', '11112222', '--nombre', 'Eva', '--apellido', 'Rojas')).toBe(0);
     expect(await c.run('add', 'enumerator', '--dni', '1111222', '--nombre', 'Eva')).toBe(1);
     expect(c.err).toEqual(['Error: El DNI debe tener exactamente 8 dígitos: 1111222']);
-    const store = openStore(c.dir, '1.1.0');
-    store.tokens.issue(store.encuestadores.findByDni('11112222')!.id, Date.now(), 60_000);
-    store.close();
+    const store = await abrirStore(c.dir, '1.1.0');
+    await store.tokens.issue((await store.encuestadores.findByDni('11112222'))!.id, Date.now(), 60_000);
+    await store.close();
     expect(await c.run('deactivate', 'enumerator', '--dni', '11112222')).toBe(0);
     await c.run('list', 'enumerators');
     expect(c.out).toContain('11112222\tinactivo\tEva Rojas');
-    const after = openStore(c.dir, '1.1.0');
-    expect(after.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE revocado IS NULL').get()).toEqual({ n: 0 });
-    after.close();
+    const after = await abrirStore(c.dir, '1.1.0');
+    expect((await filas(after, 'SELECT COUNT(*) AS n FROM tokens WHERE revocado IS NULL'))[0]).toEqual({ n: 0 });
+    await after.close();
     expect(await c.run('deactivate', 'enumerator', '--dni', '00000000')).toBe(1);
   });
 
@@ -70,7 +70,7 @@ describe('server CLI', () => {
       /^Error: La pregunta 1 es obligatoria pero su tipo "texto" no está soportado$/,
     ],
   ])('import survey refuses a definition with %s, giving the reason', async (_name, text, message) => {
-    const c = cli();
+    const c = await cli();
     const file = join(c.dir, 'encuesta.json');
     writeFileSync(file, text);
     expect(await c.run('import', 'survey', file)).toBe(1);
@@ -78,16 +78,16 @@ describe('server CLI', () => {
   });
 
   test('import survey stores the normalised definition and replaces it on a second import', async () => {
-    const c = cli();
+    const c = await cli();
     const file = join(c.dir, 'encuesta.json');
     writeFileSync(file, '{"id":"30","titulo":"Nueva","extra":1,"secciones":[{"preguntas":[{"id":1,"tipo":"Texto","opciones":[]}]}]}');
     await c.run('import', 'survey', file);
     expect(c.out).toEqual(['Encuesta 30 "Nueva" importada (1 preguntas)']);
     await c.run('import', 'survey', file);
     expect(c.out).toEqual(['Encuesta 30 "Nueva" actualizada (1 preguntas)']);
-    const store = openStore(c.dir, '1.1.0');
-    const text = store.encuestas.definicion(30)!;
-    store.close();
+    const store = await abrirStore(c.dir, '1.1.0');
+    const text = (await store.encuestas.definicion(30))!;
+    await store.close();
     expect(text).not.toContain('extra');
     expect(Encuesta.fromJson(parseJson(text) as JsonObject).id).toBe(30);
   });
@@ -97,20 +97,20 @@ describe('server CLI', () => {
     [['--version', '1.2.0', '--required'], /^Error: Una actualización obligatoria necesita una dirección de descarga$/],
     [['--version', '1.2.0', '--url', 'ftp://x'], /^Error: La dirección de descarga debe empezar con https:\/\//],
   ])('set release refuses %j', async (args, message) => {
-    const c = cli();
+    const c = await cli();
     expect(await c.run('set', 'release', ...args)).toBe(1);
     expect(c.err[0]).toMatch(message);
   });
 
   test('set release is what the version endpoint answers', async () => {
-    const c = cli();
+    const c = await cli();
     await c.run('set', 'release', '--version', '1.3.0', '--required', '--url', 'https://x.org/a.apk', '--message', 'Instale ya');
     await c.run('show', 'release');
     expect(JSON.parse(c.out.join('\n'))).toEqual({ version: '1.3.0', updateRequired: true, downloadUrl: 'https://x.org/a.apk', mensaje: 'Instale ya' });
   });
 
   test('an unknown command or option prints the usage and fails', async () => {
-    const c = cli();
+    const c = await cli();
     expect(await c.run('borrar', 'todo')).toBe(2);
     expect(c.err[0]).toMatch(/^Uso: /);
     expect(await c.run('list', 'surveys', '--nada')).toBe(2);
@@ -120,10 +120,10 @@ describe('server CLI', () => {
 
 describe('export responses', () => {
   async function withResponses() {
-    const c = cli();
+    const c = await cli();
     await c.run('list', 'surveys');
-    const store = openStore(c.dir, '1.1.0');
-    const id = store.encuestadores.findByDni('12345678')!.id;
+    const store = await abrirStore(c.dir, '1.1.0');
+    const id = (await store.encuestadores.findByDni('12345678'))!.id;
     const { validarRespuesta } = await import('../src/upload/validar_respuesta');
     const docs = [
       '{"encuestaId":2,"codigoRespuesta":"R1","fechaInicio":"2024-03-05T14:00:05.123","fechaCompletado":"2024-03-05T14:20:41.456",' +
@@ -137,8 +137,8 @@ describe('export responses', () => {
       if (!r.ok) throw new Error(r.message);
       return r.respuesta;
     });
-    store.respuestas.guardarLote(id, validas, { recibidaMs: Date.parse('2024-03-07T00:00:00.000Z'), tokenId: null });
-    store.close();
+    await store.respuestas.guardarLote(id, validas, { recibidaMs: Date.parse('2024-03-07T00:00:00.000Z'), tokenId: null });
+    await store.close();
     return c;
   }
 

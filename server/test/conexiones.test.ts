@@ -5,14 +5,13 @@
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, test } from 'vitest';
-import { openStore } from '../src/db/store';
 import { prefijoDireccion, type LimitesRed } from '../src/plugins/red';
 import { buildServer } from '../src/server';
-import { tempDir } from './helpers';
+import { abrirStore, tempDir } from './helpers';
 
 async function servidor(red: Partial<LimitesRed>) {
-  const store = openStore(tempDir(), '1.1.0');
-  store.encuestadores.add('12345678', 'Ana', 'Quispe');
+  const store = await abrirStore(tempDir());
+  await store.encuestadores.add('12345678', 'Ana', 'Quispe');
   const app = await buildServer({ store, distDir: null, sleep: async () => {} }, false, red);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
@@ -33,7 +32,7 @@ async function servidor(red: Partial<LimitesRed>) {
   const cerrar = async () => {
     for (const s of sockets) s.destroy();
     await app.close();
-    store.close();
+    await store.close();
   };
   return { app, port, colgada, cerrar };
 }

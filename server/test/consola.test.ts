@@ -7,10 +7,9 @@ import { runCli } from '../src/commands';
 import { hashClave, verificarClave } from '../src/consola/clave';
 import { primeraLinea } from '../src/consola/leer_clave';
 import { REPO_ROOT } from '../src/config';
-import { openStore } from '../src/db/store';
 import { COOKIE, cookieSesion, iniciosDeDia } from '../src/routes/consola';
 import { Zona } from '../src/export/zona';
-import { fixture, login, tempDir } from './helpers';
+import { abrirStore, entornoDe, filas, fixture, login, tempDir } from './helpers';
 
 const CLAVE = 'campo-2026-seguro';
 const SUBIDA = '/api/EncuestasApi/SincronizarRespuestas';
@@ -27,7 +26,7 @@ function respuesta(codigo: string, edad: number, vive = 7): string {
 async function consola(opts: { inicio?: number } = {}) {
   let now = opts.inicio ?? Date.parse('2026-05-04T15:00:00Z');
   const f = await fixture({ now: () => now, tokenTtlMs: 3650 * 86_400_000 });
-  f.store.supervisores.guardar('Marta', await hashClave(CLAVE));
+  await f.store.supervisores.guardar('Marta', await hashClave(CLAVE));
   const entrar = async (usuario = 'marta', clave = CLAVE) => {
     const res = await f.app.inject({ method: 'POST', url: '/api/consola/sesion', payload: { usuario, clave } });
     const set = String(res.headers['set-cookie'] ?? '');
@@ -66,11 +65,12 @@ describe('supervisor passwords', () => {
   test('add supervisor reads the password from a pipe; a short one is refused and nothing is stored', async () => {
     expect(primeraLinea('una clave larga\r\nresto')).toBe('una clave larga');
     const dir = tempDir();
+    const entorno = await entornoDe(dir);
     const run = (input: string, ...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
         cwd: REPO_ROOT,
         input,
-        env: { ...process.env, DATA_DIR: dir },
+        env: { ...process.env, ...entorno },
         encoding: 'utf8',
       });
     const corta = run('corta\n', 'add', 'supervisor', '--usuario', 'luz');
@@ -78,30 +78,30 @@ describe('supervisor passwords', () => {
     expect(corta.stderr).toContain('La contraseña debe tener al menos 10 caracteres');
     const ok = run(`${CLAVE}\n`, 'add', 'supervisor', '--usuario', 'Luz');
     expect(ok.stdout).toContain('Supervisor luz creado');
-    const store = openStore(dir, '1.1.0');
+    const store = await abrirStore(dir, '1.1.0');
     try {
-      expect(await verificarClave(CLAVE, store.supervisores.buscar('luz')!.clave)).toBe(true);
+      expect(await verificarClave(CLAVE, (await store.supervisores.buscar('luz'))!.clave)).toBe(true);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
   test('a new password for an existing supervisor ends their sessions; deactivate too', async () => {
     const dir = tempDir();
-    const io = { out: () => {}, err: () => {}, env: { DATA_DIR: dir }, leerClave: async () => CLAVE };
+    const io = { out: () => {}, err: () => {}, env: await entornoDe(dir), leerClave: async () => CLAVE };
     expect(await runCli(['add', 'supervisor', '--usuario', 'eva'], io)).toBe(0);
-    let store = openStore(dir, '1.1.0');
-    const { token } = store.supervisores.abrirSesion(store.supervisores.buscar('eva')!.fila.id, Date.now(), 60_000);
-    store.close();
+    let store = await abrirStore(dir, '1.1.0');
+    const { token } = await store.supervisores.abrirSesion((await store.supervisores.buscar('eva'))!.fila.id, Date.now(), 60_000);
+    await store.close();
     expect(await runCli(['add', 'supervisor', '--usuario', 'eva'], { ...io, leerClave: async () => 'otra-clave-larga' })).toBe(0);
-    store = openStore(dir, '1.1.0');
-    expect(store.supervisores.sesion(token, Date.now())).toBeNull();
-    const s2 = store.supervisores.abrirSesion(store.supervisores.buscar('eva')!.fila.id, Date.now(), 60_000);
-    store.close();
+    store = await abrirStore(dir, '1.1.0');
+    expect(await store.supervisores.sesion(token, Date.now())).toBeNull();
+    const s2 = await store.supervisores.abrirSesion((await store.supervisores.buscar('eva'))!.fila.id, Date.now(), 60_000);
+    await store.close();
     expect(await runCli(['deactivate', 'supervisor', '--usuario', 'eva'], io)).toBe(0);
-    store = openStore(dir, '1.1.0');
-    expect(store.supervisores.sesion(s2.token, Date.now())).toBeNull();
-    store.close();
+    store = await abrirStore(dir, '1.1.0');
+    expect(await store.supervisores.sesion(s2.token, Date.now())).toBeNull();
+    await store.close();
   });
 });
 
@@ -181,7 +181,7 @@ describe('console data', () => {
 
   test('the list pages by arrival and id without gaps or repeats, with every filter', async () => {
     const c = await consola();
-    c.store.encuestadores.add('22223333', 'Luis', 'Mamani');
+    await c.store.encuestadores.add('22223333', 'Luis', 'Mamani');
     const ana = await login(c.app);
     const luis = await login(c.app, '22223333');
     // Several responses share one arrival time (one upload): paging must split them by id.
@@ -226,7 +226,7 @@ describe('console data', () => {
     const otra = await login(c.app);
     await c.subir(otra, respuesta('R1', 41, 8));
     const s = await c.entrar();
-    const id = (c.store.db.prepare("SELECT id FROM respuestas WHERE codigo = 'R1'").get() as { id: number }).id;
+    const id = ((await filas(c.store, "SELECT id FROM respuestas WHERE codigo = 'R1'"))[0] as { id: number }).id;
     const res = await c.app.inject({ method: 'GET', url: `/api/consola/respuestas/${id}?zona=UTC`, headers: { cookie: s.cookie } });
     const d = res.json();
     const cols: { clave: string; pregunta: string }[] = d.tablas[0].columnas;
@@ -240,4 +240,95 @@ describe('console data', () => {
     expect([valor(0, '¿Vive aquí?'), valor(1, '¿Vive aquí?')]).toEqual(['No', 'Sí']);
     expect((await c.app.inject({ method: 'GET', url: '/api/consola/respuestas/999', headers: { cookie: s.cookie } })).statusCode).toBe(404);
   });
+});
+
+describe('console management and exports', () => {
+  async function conSesion() {
+    const c = await consola();
+    const s = await c.entrar();
+    const pedir = (method: 'GET' | 'POST', url: string, payload?: unknown) =>
+      c.app.inject({ method, url: `/api/consola${url}`, payload: payload as object, headers: { cookie: s.cookie, 'x-csrf-token': s.csrf } });
+    return { ...c, s, pedir };
+  }
+
+  test('survey-takers: add, refuse a bad DNI with the CLI message, end sessions, deactivate; writes need the CSRF token', async () => {
+    const c = await conSesion();
+    const sinCsrf = await c.app.inject({ method: 'POST', url: '/api/consola/encuestadores', payload: { dni: '44445555', nombre: 'Eva' }, headers: { cookie: c.s.cookie } });
+    expect(sinCsrf.statusCode).toBe(403);
+    expect((await c.pedir('POST', '/encuestadores', { dni: '44445555', nombre: 'Eva', apellido: 'Rojas' })).statusCode).toBe(200);
+    const mal = await c.pedir('POST', '/encuestadores', { dni: '4444555', nombre: 'Eva' });
+    expect([mal.statusCode, mal.json().message]).toEqual([400, 'El DNI debe tener exactamente 8 dígitos: 4444555']);
+    expect(await c.store.encuestadores.findByDni('44445555')).toMatchObject({ nombre: 'Eva', apellido: 'Rojas', activo: true });
+
+    const token = await login(c.app, '44445555');
+    await login(c.app, '44445555');
+    const lista = (await c.pedir('GET', '/encuestadores')).json().encuestadores as { dni: string; sesiones: number }[];
+    expect(lista.find((e) => e.dni === '44445555')!.sesiones).toBe(2);
+    expect((await c.pedir('POST', '/encuestadores/44445555/cerrar-sesiones')).json()).toEqual({ cerradas: 2 });
+    const subida = await c.app.inject({ method: 'POST', url: SUBIDA, payload: { respuestas: [] }, headers: { authorization: `Bearer ${token}` } });
+    expect(subida.statusCode).toBe(401);
+    expect((await c.pedir('POST', '/encuestadores/44445555/desactivar')).statusCode).toBe(200);
+    expect((await c.store.encuestadores.findByDni('44445555'))!.activo).toBe(false);
+    expect((await c.pedir('POST', '/encuestadores/99998888/desactivar')).statusCode).toBe(404);
+  });
+
+  test('import lists every problem of a definition; a good one is stored and can be retired', async () => {
+    const c = await conSesion();
+    const mala = {
+      id: 9,
+      titulo: ' ',
+      secciones: [
+        {
+          id: 1,
+          titulo: 'S',
+          preguntas: [
+            { id: 1, texto: 'a', tipo: 'Texto', opciones: [] },
+            { id: 1, texto: 'b', tipo: 'Texto', opciones: [] },
+            { id: 2, texto: 'c', tipo: 'Dibujo', esObligatoria: true, opciones: [] },
+          ],
+        },
+      ],
+    };
+    const r = await c.pedir('POST', '/encuestas', { definicion: JSON.stringify(mala) });
+    expect(r.statusCode).toBe(422);
+    expect(r.json().problemas).toEqual([
+      "La encuesta necesita un 'titulo'",
+      'El id de pregunta 1 está repetido en la encuesta',
+      'La pregunta 2 es obligatoria pero su tipo "Dibujo" no está soportado',
+    ]);
+    expect((await c.pedir('POST', '/encuestas', { definicion: '{"id": 9,' })).json().problemas[0]).toMatch(/^El archivo no es JSON válido/);
+    const buena = { ...mala, titulo: 'Nueva', secciones: [{ ...mala.secciones[0]!, preguntas: mala.secciones[0]!.preguntas.slice(0, 1) }] };
+    expect((await c.pedir('POST', '/encuestas', { definicion: JSON.stringify(buena) })).json()).toEqual({ id: 9, titulo: 'Nueva', preguntas: 1, reemplazada: false });
+    expect((await c.store.encuestas.disponibles()).map((e) => e.id)).toEqual([5, 9]);
+    expect((await c.pedir('POST', '/encuestas/9/retirar')).statusCode).toBe(200);
+    expect((await c.store.encuestas.disponibles()).map((e) => e.id)).toEqual([5]);
+    expect((await c.pedir('POST', '/encuestas/9/retirar')).statusCode).toBe(404);
+  });
+
+  test('downloads are the CLI export byte for byte (CSV, codebook) and an XLSX workbook', async () => {
+    const c = await conSesion();
+    const tablet = await login(c.app);
+    await c.subir(tablet, respuesta('R1', 30, 7), respuesta('R2', 41, 8), respuesta('R3', 52, 7));
+    const dir = tempDir();
+    const { exportarCsvAncho } = await import('../src/export/ancho');
+    const { planExportacion } = await import('../src/export/plan');
+    const { leerDefinicionTexto } = await import('../src/db/encuestas');
+    const tablas = planExportacion(leerDefinicionTexto((await c.store.encuestas.definicionGuardada(5))!), new Zona('UTC'));
+    const [csv, codebook] = await exportarCsvAncho(() => c.store.exportar.filas(5), tablas, `${dir}/e.csv`);
+    const { readFileSync } = await import('node:fs');
+    const bajada = await c.pedir('GET', '/exportar/5?formato=csv&zona=UTC');
+    expect(bajada.headers['content-disposition']).toBe('attachment; filename="encuesta_5.csv"');
+    expect(bajada.body).toBe(readFileSync(csv!, 'utf8'));
+    expect(bajada.body.split('\r\n')).toHaveLength(5);
+    expect((await c.pedir('GET', '/exportar/5?formato=codebook&zona=UTC')).body).toBe(readFileSync(codebook!, 'utf8'));
+
+    const xlsx = await c.pedir('GET', '/exportar/5?formato=xlsx&zona=UTC');
+    const ExcelJS = (await import('exceljs')).default;
+    const libro = new ExcelJS.Workbook();
+    await libro.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);
+    expect(libro.worksheets.map((w) => w.name)).toEqual(['respuestas', 'codebook']);
+    expect(libro.getWorksheet('respuestas')!.rowCount).toBe(4);
+    expect((await c.pedir('GET', '/exportar/77?formato=csv')).statusCode).toBe(404);
+  });
+
 });

@@ -3,7 +3,7 @@
 
 import { describe, expect, test } from 'vitest';
 import { cabecerasDeSeguridad } from '../src/plugins/seguridad';
-import { fixture, login } from './helpers';
+import { filas as consulta, fixture, login } from './helpers';
 
 const UPLOAD = '/api/EncuestasApi/SincronizarRespuestas';
 
@@ -22,13 +22,14 @@ async function subir() {
       payload,
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     });
-  const filas = () =>
-    f.store.db
-      .prepare(
-        `SELECT r.codigo, r.data, hex(r.data) AS hex_data, i.valor_texto, hex(i.valor_texto) AS hex_texto, i.valor_numero
+  // The stored bytes, in hexadecimal, as each engine spells it.
+  const hex = (c: string) => (f.store.motor === 'sqlite' ? `hex(${c})` : `upper(encode(convert_to(${c}, 'UTF8'), 'hex'))`);
+  const filas = async () =>
+    (await consulta(
+      f.store,
+      `SELECT r.codigo, r.data, ${hex('r.data')} AS hex_data, i.valor_texto, ${hex('i.valor_texto')} AS hex_texto, i.valor_numero
          FROM respuestas r JOIN respuesta_items i ON i.respuesta_id = r.id ORDER BY r.id`,
-      )
-      .all() as { codigo: string; data: string; hex_data: string; valor_texto: string | null; hex_texto: string | null; valor_numero: string | null }[];
+    )) as { codigo: string; data: string; hex_data: string; valor_texto: string | null; hex_texto: string | null; valor_numero: string | null }[];
   return { ...f, send, filas };
 }
 
@@ -47,7 +48,7 @@ describe('exact data', () => {
       errores: [{ codigoRespuesta: 'MALA', message }],
     });
     // -0.0 keeps its sign in the document and in the answer's column.
-    expect(s.filas().map((f) => [f.codigo, f.valor_numero, f.data.includes('"valorNumero":-0.0')])).toEqual([['BUENA', '-0.0', true]]);
+    expect((await s.filas()).map((f) => [f.codigo, f.valor_numero, f.data.includes('"valorNumero":-0.0')])).toEqual([['BUENA', '-0.0', true]]);
   });
 
   test.each([
@@ -61,7 +62,7 @@ describe('exact data', () => {
     const res = await s.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/json', ...auth(token) } });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ success: false, message: 'El cuerpo de la solicitud no es texto UTF-8 válido' });
-    expect(s.filas()).toEqual([]);
+    expect(await s.filas()).toEqual([]);
   });
 
   test('a lone surrogate is stored as U+FFFD in the document and in the column alike; in a code it is refused', async () => {
@@ -73,7 +74,7 @@ describe('exact data', () => {
       totalGuardadas: 1,
       errores: [{ codigoRespuesta: 'B\udc00', message: "'codigoRespuesta' contiene un carácter no válido" }],
     });
-    const [fila] = s.filas();
+    const [fila] = await s.filas();
     expect(fila!.valor_texto).toBe('x\ufffdy');
     expect(fila!.hex_texto).toBe('78EFBFBD79');
     expect(fila!.data).toContain('"valorTexto":"x\ufffdy"');

@@ -44,7 +44,7 @@ describe('survey catalogue', () => {
     const first = await app.inject({ method: 'GET', url: '/api/EncuestasApi/Version' });
     expect(first.json()).toEqual({ version: '1.1.0', updateRequired: false, downloadUrl: '', mensaje: 'Nueva versión disponible' });
     expect(first.headers['cache-control']).toBe('no-store');
-    store.release.set({ version: '1.2.0', updateRequired: true, downloadUrl: 'https://example.org/app.apk', mensaje: 'Instale 1.2.0' });
+    await store.release.set({ version: '1.2.0', updateRequired: true, downloadUrl: 'https://example.org/app.apk', mensaje: 'Instale 1.2.0' });
     const second = await app.inject({ method: 'GET', url: '/api/EncuestasApi/Version' });
     expect(second.json()).toEqual({
       version: '1.2.0',

@@ -5,15 +5,15 @@ import { describe, expect, test } from 'vitest';
 import { parseJson, real, stringifyJson } from '../../contrato/json';
 import { items, respuestaToJson } from '../../contrato/respuesta_model';
 import { runCli } from '../src/commands';
-import { openStore } from '../src/db/store';
 import { Zona } from '../src/export/zona';
 import { validarRespuesta } from '../src/upload/validar_respuesta';
-import { tempDir } from './helpers';
+import { tempDir, abrirStore, entornoDe } from './helpers';
 
-function cli() {
+async function cli() {
   const dir = tempDir();
+  const env = await entornoDe(dir);
   const err: string[] = [];
-  const io = { out: () => {}, err: (l: string) => err.push(l), env: { DATA_DIR: dir } };
+  const io = { out: () => {}, err: (l: string) => err.push(l), env };
   const run = async (...args: string[]) => {
     err.length = 0;
     return runCli(args, io);
@@ -70,11 +70,11 @@ function respuestas() {
 }
 
 async function conRespuestas() {
-  const c = cli();
+  const c = await cli();
   await c.run('list', 'surveys');
-  const store = openStore(c.dir, '1.1.0');
-  store.respuestas.guardarLote(store.encuestadores.findByDni('12345678')!.id, respuestas(), { recibidaMs: Date.parse('2024-03-05T19:21:00.000Z'), tokenId: null });
-  store.close();
+  const store = await abrirStore(c.dir, '1.1.0');
+  await store.respuestas.guardarLote((await store.encuestadores.findByDni('12345678'))!.id, respuestas(), { recibidaMs: Date.parse('2024-03-05T19:21:00.000Z'), tokenId: null });
+  await store.close();
   return c;
 }
 
@@ -203,7 +203,7 @@ describe('wide exports', () => {
     [['--format', 'xlsx', '--encuesta', '1', '--out', 'x.xlsx', '--zona', 'Marte/Olimpo'], 'Error: Zona horaria desconocida: Marte/Olimpo (use un nombre como America/Lima o UTC)'],
     [['--wide'], 'Error: --wide es para --format csv (o xlsx, que siempre es por columnas)'],
   ])('refuses %j', async (args, mensaje) => {
-    const c = cli();
+    const c = await cli();
     expect(await c.run('export', 'responses', ...args.map((a) => (a.startsWith('x.') ? join(c.dir, a) : a)))).toBe(1);
     expect(c.err).toEqual([mensaje]);
   });

@@ -15,10 +15,10 @@ import { MemoryPreferences } from '../../src/platform/preferences';
 import { ApiService } from '../../src/services/api_service';
 import { sincronizar } from '../../src/services/sincronizar';
 import { StorageService } from '../../src/services/storage_service';
-import { openStore, type Store } from '../src/db/store';
+import type { Store } from '../src/db/store';
 import { seedDemo } from '../src/seed';
 import { buildServer } from '../src/server';
-import { tempDir } from './helpers';
+import { tempDir, abrirStore } from './helpers';
 import { proxyFallos, type Modo, type Proxy } from './proxy_fallos';
 
 let app: Awaited<ReturnType<typeof buildServer>>;
@@ -32,7 +32,7 @@ let stopLog: () => void;
 beforeEach(async () => {
   logLines = [];
   stopLog = captureLog((l) => logLines.push(l));
-  store = openStore(tempDir(), '1.1.0');
+  store = await abrirStore(tempDir(), '1.1.0');
   seedDemo(store);
   app = await buildServer({ store, distDir: null });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -47,7 +47,7 @@ afterEach(async () => {
   dbDir.cleanup();
   await proxy.close();
   await app.close();
-  store.close();
+  await store.close();
 });
 
 /** The survey-taker's tablet: signed in against the server itself, uploading through the proxy. */
@@ -110,14 +110,14 @@ describe('the answer is lost after the server stored the upload', () => {
     expect(errorText(error)).not.toContain(t.token);
     expect(filas()).toEqual(before);
     // The server had stored them.
-    expect(store.respuestas.count()).toEqual({ respuestas: 3, items: 6, revisiones: 0 });
+    expect(await store.respuestas.count()).toEqual({ respuestas: 3, items: 6, revisiones: 0 });
 
     proxy.modo = { tipo: 'pasar' };
     const r = await sincronizarCon(t.api);
     expect(r).toMatchObject({ enviado: true, totalGuardadas: 3, totalErrores: 0 });
     expect(r.enviado && r.marcadas).toHaveLength(3);
     expect(await pendientes()).toBe(0);
-    expect(store.respuestas.count()).toEqual({ respuestas: 3, items: 6, revisiones: 0 });
+    expect(await store.respuestas.count()).toEqual({ respuestas: 3, items: 6, revisiones: 0 });
     expect(logLines.join('\n')).not.toContain(t.token);
   });
 });

@@ -12,14 +12,13 @@ import { ApiService } from '../../src/services/api_service';
 import { sincronizar } from '../../src/services/sincronizar';
 import { StorageService } from '../../src/services/storage_service';
 import { UpdateService } from '../../src/services/update_service';
-import { openStore } from '../src/db/store';
 import { seedDemo } from '../src/seed';
 import { buildServer } from '../src/server';
-import { tempDir } from './helpers';
+import { tempDir, abrirStore, filas } from './helpers';
 
 describe('ApiService against the running reference server', () => {
   test('logs in, lists, downloads and uploads; a second upload stores nothing twice', async () => {
-    const store = openStore(tempDir(), '1.1.0');
+    const store = await abrirStore(tempDir(), '1.1.0');
     seedDemo(store);
     const app = await buildServer({ store, distDir: null });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -72,18 +71,18 @@ describe('ApiService against the running reference server', () => {
         for (const id of ids.slice(0, 2)) await db.desmarcarSincronizada(id);
       }
       await (await db.database).close();
-      expect(store.respuestas.count()).toEqual({ respuestas: 2, items: 8, revisiones: 0 });
-      const data = (store.db.prepare('SELECT data FROM respuestas ORDER BY id LIMIT 1').get() as { data: string }).data;
+      expect(await store.respuestas.count()).toEqual({ respuestas: 2, items: 8, revisiones: 0 });
+      const data = ((await filas(store, 'SELECT data FROM respuestas ORDER BY id LIMIT 1'))[0] as { data: string }).data;
       expect(data).toContain('"preguntaId":202,"indiceRepeticion":0,"valorTexto":null,"valorNumero":7,');
       expect(data).toContain('"preguntaId":203,"indiceRepeticion":0,"valorTexto":null,"valorNumero":2031.0,');
       expect(data).toContain('"direccionGPS":"Jr. Áncash 120"');
 
-      store.release.set({ version: '1.2.0', updateRequired: true, downloadUrl: 'https://example.org/b.apk', mensaje: 'Actualice' });
+      await store.release.set({ version: '1.2.0', updateRequired: true, downloadUrl: 'https://example.org/b.apk', mensaje: 'Actualice' });
       const info = await UpdateService.checkForUpdates({ versionUrl: `${base}/api/EncuestasApi/Version` });
       expect(info).toMatchObject({ currentVersion: '1.1.0', version: '1.2.0', downloadUrl: 'https://example.org/b.apk' });
     } finally {
       await app.close();
-      store.close();
+      await store.close();
       appDir.cleanup();
     }
   });

@@ -11,7 +11,7 @@ import { runCli } from '../src/commands';
 import { MIGRATIONS_PARA_PRUEBAS } from '../src/db/database';
 import { DB_FILE, openStore } from '../src/db/store';
 import { MAX_SESIONES } from '../src/db/tokens';
-import { fixture, login, tempDir } from './helpers';
+import { fixture, login, tempDir, abrirStore, entornoDe, filas } from './helpers';
 
 const URL = '/api/EncuestasApi/SincronizarRespuestas';
 
@@ -38,8 +38,8 @@ async function dosSesiones() {
     expect(res.statusCode).toBe(200);
     return res.json() as { totalGuardadas: number };
   };
-  const edad = () => {
-    const r = f.store.db.prepare("SELECT valor_numero AS v FROM respuesta_items").get() as { v: string };
+  const edad = async () => {
+    const r = (await filas(f.store, "SELECT valor_numero AS v FROM respuesta_items"))[0] as { v: string };
     return Number(r.v);
   };
   const local = (ms: number) => formatFechaHora(new Date(ms));
@@ -58,19 +58,19 @@ describe('sessions of one survey-taker', () => {
       s.avanzar(1000);
       otros.push(await login(s.app));
     }
-    const vivo = (t: string) => s.store.tokens.verify(t, s.ahora()) !== null;
-    expect(vivo(s.tablet)).toBe(true);
+    const vivo = async (t: string) => (await s.store.tokens.verify(t, s.ahora())) !== null;
+    expect(await vivo(s.tablet)).toBe(true);
     // The impostor's first session was the least recently used: it ended.
-    expect(vivo(s.impostor)).toBe(false);
-    expect(otros.every(vivo)).toBe(true);
+    expect(await vivo(s.impostor)).toBe(false);
+    expect((await Promise.all(otros.map(vivo))).every(Boolean)).toBe(true);
   });
 
   test('the CLI lists a survey-taker’s sessions and ends one of them', async () => {
     const s = await dosSesiones();
     await s.app.close();
-    s.store.close();
+    await s.store.close();
     const out: string[] = [];
-    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l), env: { DATA_DIR: s.dir } };
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l), env: await entornoDe(s.dir) };
     // The fixture's store lives in `dir` under the store's own file name.
     expect(await runCli(['list', 'sessions', '--dni', '12345678'], io)).toBe(0);
     expect(out).toEqual([
@@ -81,10 +81,10 @@ describe('sessions of one survey-taker', () => {
     expect(await runCli(['revoke', 'session', '--id', '2'], io)).toBe(0);
     expect(await runCli(['revoke', 'session', '--id', '2'], io)).toBe(1);
     expect(out).toEqual(['Sesión 2 cerrada', 'Error: No hay una sesión activa con el id 2']);
-    const store = openStore(s.dir, '1.1.0');
-    expect(store.tokens.verify(s.tablet, Date.now() - 1)).not.toBeNull();
-    expect(store.tokens.verify(s.impostor, Date.now() - 1)).toBeNull();
-    store.close();
+    const store = await abrirStore(s.dir, '1.1.0');
+    expect(await store.tokens.verify(s.tablet, Date.now() - 1)).not.toBeNull();
+    expect(await store.tokens.verify(s.impostor, Date.now() - 1)).toBeNull();
+    await store.close();
   });
 });
 
@@ -94,13 +94,13 @@ describe('the order of versions', () => {
     await s.send(s.tablet, respuesta('R1', s.local(s.ahora()), 30));
     s.avanzar(60_000);
     await s.send(s.impostor, respuesta('R1', '2099-12-31T23:59:59.000', 99));
-    expect(s.edad()).toBe(99);
+    expect(await s.edad()).toBe(99);
     // The survey-taker corrects the response on the tablet and sends it again.
     s.avanzar(60_000);
     await s.send(s.tablet, respuesta('R1', s.local(s.ahora() - 5000), 31));
-    expect(s.edad()).toBe(31);
-    const id = s.store.encuestadores.findByDni('12345678')!.id;
-    const versiones = s.store.respuestas.versiones(id, 'R1')!;
+    expect(await s.edad()).toBe(31);
+    const id = (await s.store.encuestadores.findByDni('12345678'))!.id;
+    const versiones = (await s.store.respuestas.versiones(id, 'R1'))!;
     expect(versiones.map((v) => [v.actual, v.tokenId, v.recibida, /"valorNumero":(\d+)/.exec(v.data)![1]])).toEqual([
       [false, 1, '2026-05-04T10:00:00.000Z', '30'],
       [false, 2, '2026-05-04T10:01:00.000Z', '99'],
@@ -114,8 +114,8 @@ describe('the order of versions', () => {
     await s.send(s.tablet, respuesta('R1', s.local(t + 60_000), 31));
     s.avanzar(30_000);
     await s.send(s.tablet, respuesta('R1', s.local(t - 60_000), 30));
-    expect(s.edad()).toBe(31);
-    expect(s.store.respuestas.count().revisiones).toBe(1);
+    expect(await s.edad()).toBe(31);
+    expect((await s.store.respuestas.count()).revisiones).toBe(1);
   });
 });
 
@@ -126,10 +126,10 @@ describe('revisions from the CLI', () => {
     s.avanzar(60_000);
     await s.send(s.impostor, respuesta('R1', s.local(s.ahora()), 99));
     await s.app.close();
-    s.store.close();
+    await s.store.close();
     const out: string[] = [];
     const err: string[] = [];
-    const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l), env: { DATA_DIR: s.dir } };
+    const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l), env: await entornoDe(s.dir) };
     expect(await runCli(['list', 'revisions', '--dni', '12345678', '--codigo', 'R1'], io)).toBe(0);
     expect(out.map((l) => l.split('\t').slice(0, 3))).toEqual([
       ['revisión', 'recibida 2026-05-04T10:00:00.000Z', 'sesión 1'],
@@ -152,7 +152,8 @@ describe('the store file', () => {
   test('an acknowledged upload is synced to disk at every commit', async () => {
     const { store } = await fixture();
     // 2 is FULL: NORMAL (1) may lose the last commits on a power cut in WAL mode.
-    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+    // 2 is FULL.
+    if (store.motor === 'sqlite') expect(await filas(store, 'PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
   });
 
   test('a store of the earlier schema keeps its sessions and responses', async () => {
@@ -169,12 +170,12 @@ describe('the store file', () => {
     ).run();
     db.prepare(`INSERT INTO revisiones (respuesta_id, data, recibida) VALUES (1, '{"fechaCompletado":"2024-03-01T00:00:00.000","v":1}', 'r')`).run();
     db.close();
-    const store = openStore(dir, '1.1.0');
-    expect(store.tokens.sesion('viejo', Date.now())).toEqual({ encuestadorId: 1, tokenId: 1 });
-    expect(store.respuestas.versiones(1, 'R1')!.map((v) => [v.actual, v.data])).toEqual([
+    const store = await openStore(dir, '1.1.0');
+    expect(await store.tokens.sesion('viejo', Date.now())).toEqual({ encuestadorId: 1, tokenId: 1 });
+    expect((await store.respuestas.versiones(1, 'R1'))!.map((v) => [v.actual, v.data])).toEqual([
       [false, '{"fechaCompletado":"2024-03-01T00:00:00.000","v":1}'],
       [true, '{"v":2}'],
     ]);
-    store.close();
+    await store.close();
   });
 });

@@ -2,10 +2,9 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { runCli } from '../src/commands';
-import { openStore } from '../src/db/store';
 import { cabecerasDeSeguridad, origenTeselas, politicaDeContenido } from '../src/plugins/seguridad';
 import { seedDemo } from '../src/seed';
-import { fixture, login, tempDir } from './helpers';
+import { fixture, login, tempDir, abrirStore, entornoDe, filas, MOTOR_PRUEBA } from './helpers';
 import { iniciarServidor } from './proceso';
 
 const LOGIN = '/api/AuthApi/LoginDNI';
@@ -112,16 +111,17 @@ describe('login limits', () => {
     const b = await burst();
     const guesses = Array.from({ length: 7 }, (_, i) => String(10_000_000 + i));
     const answers = await Promise.all(guesses.map((dni) => b.attempt(dni, '10.0.0.1')));
-    expect(answers.map((r) => r.statusCode)).toEqual([401, 401, 401, 401, 429, 429, 429]);
+    // Sent at once, the guesses reach the count in any order: four are refused, three turned away.
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 401, 429, 429, 429]);
     // Each refusal waits longer than the one before, up to the cap; refused ones wait nothing.
-    expect(b.waits).toEqual([100, 200, 250]);
-    for (const r of answers.slice(4)) {
+    expect([...b.waits].sort((x, y) => x - y)).toEqual([100, 200, 250]);
+    for (const r of answers.filter((a) => a.statusCode === 429)) {
       expect(r.headers['retry-after']).toBe('60');
       expect(r.json()).toEqual({ success: false, message: 'Demasiados intentos fallidos. Intente de nuevo en 1 minuto.' });
     }
     expect((await b.attempt('12345678', '10.0.0.1')).statusCode).toBe(429);
     expect((await b.attempt('12345678', '10.0.0.2')).statusCode).toBe(200);
-    expect(b.store.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 1 });
+    expect((await filas(b.store, 'SELECT COUNT(*) AS n FROM tokens'))[0]).toEqual({ n: 1 });
   });
 
   test('an IPv6 client is one address for its whole /64', async () => {
@@ -138,8 +138,9 @@ describe('login limits', () => {
     // 20 guesses from 20 addresses at the same moment, twice the global budget.
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => b.attempt(String(20_000_000 + i), `10.1.0.${i}`)));
     expect(answers.map((r) => r.statusCode)).toEqual(Array(20).fill(401));
-    // Within the budget nothing waits (each address's first refusal); past it, one each second.
-    expect(b.waits).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000]);
+    // Within the budget nothing waits (each address's first refusal); past it, one each second
+    // (on a shared database the waits come back in whatever order the guesses reached it).
+    expect([...b.waits].sort((x, y) => x - y)).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000]);
     const ana = await b.attempt('12345678', '10.9.9.9');
     expect(ana.statusCode).toBe(200);
     expect(b.waits).toHaveLength(10);
@@ -179,22 +180,22 @@ describe('login limits', () => {
 describe('revoking tokens from the CLI', () => {
   async function conSesiones() {
     const dir = tempDir();
-    const store = openStore(dir, '1.1.0');
-    seedDemo(store);
-    const ana = store.encuestadores.findByDni('12345678')!.id;
-    const luis = store.encuestadores.findByDni('87654321')!.id;
-    const tAna = store.tokens.issue(ana, Date.now(), 60_000);
-    const tLuis = store.tokens.issue(luis, Date.now(), 60_000);
-    store.close();
+    const store = await abrirStore(dir, '1.1.0');
+    await seedDemo(store);
+    const ana = (await store.encuestadores.findByDni('12345678'))!.id;
+    const luis = (await store.encuestadores.findByDni('87654321'))!.id;
+    const tAna = await store.tokens.issue(ana, Date.now(), 60_000);
+    const tLuis = await store.tokens.issue(luis, Date.now(), 60_000);
+    await store.close();
     const out: string[] = [];
-    const run = (...args: string[]) =>
-      runCli(args, { out: (l) => out.push(l), err: (l) => out.push(l), env: { DATA_DIR: dir } });
-    const vivos = () => {
-      const s = openStore(dir, '1.1.0');
+    const env = await entornoDe(dir);
+    const run = (...args: string[]) => runCli(args, { out: (l) => out.push(l), err: (l) => out.push(l), env });
+    const vivos = async () => {
+      const s = await abrirStore(dir, '1.1.0');
       try {
-        return [tAna, tLuis].map((t) => s.tokens.verify(t, Date.now()) !== null);
+        return await Promise.all([tAna, tLuis].map(async (t) => (await s.tokens.verify(t, Date.now())) !== null));
       } finally {
-        s.close();
+        await s.close();
       }
     };
     return { run, out, vivos, tokens: [tAna, tLuis] };
@@ -203,9 +204,9 @@ describe('revoking tokens from the CLI', () => {
   test('--dni ends one survey-taker’s session, --all every session; the tokens are never printed', async () => {
     const c = await conSesiones();
     expect(await c.run('revoke', 'tokens', '--dni', '12345678')).toBe(0);
-    expect(c.vivos()).toEqual([false, true]);
+    expect(await c.vivos()).toEqual([false, true]);
     expect(await c.run('revoke', 'tokens', '--all')).toBe(0);
-    expect(c.vivos()).toEqual([false, false]);
+    expect(await c.vivos()).toEqual([false, false]);
     expect(c.out).toEqual(['Sesiones cerradas de 12345678: 1', 'Sesiones cerradas: 1']);
   });
 
@@ -217,14 +218,14 @@ describe('revoking tokens from the CLI', () => {
     const c = await conSesiones();
     expect(await c.run('revoke', 'tokens', ...args)).toBe(1);
     expect(c.out).toEqual([message]);
-    expect(c.vivos()).toEqual([true, true]);
+    expect(await c.vivos()).toEqual([true, true]);
   });
 });
 
 describe('the running server never keeps a token in clear', () => {
   test('neither its output at the most detailed log level, nor its data folder, nor the CLI', async () => {
     const dir = tempDir();
-    const server = await iniciarServidor(dir, { LOG_LEVEL: 'trace' });
+    const server = await iniciarServidor(dir, { ...(await entornoDe(dir)), LOG_LEVEL: 'trace' });
     let token: string;
     try {
       const post = (url: string, body: string, auth?: string) =>
@@ -247,13 +248,14 @@ describe('the running server never keeps a token in clear', () => {
     expect(server.salida()).not.toContain(token);
 
     const out: string[] = [];
-    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l), env: { DATA_DIR: dir } };
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l), env: await entornoDe(dir) };
     for (const args of [['list', 'enumerators'], ['export', 'responses', '--out', join(dir, 'r.json')]]) {
       expect(await runCli(args, io)).toBe(0);
     }
     // The session is still open (its hash is stored), and its token is nowhere in the folder.
     const files = readdirSync(dir);
-    expect(files).toContain('brevant-servidor.db');
+    if (MOTOR_PRUEBA === 'sqlite') expect(files).toContain('brevant-servidor.db');
+    else expect(JSON.stringify(await filas(await abrirStore(dir), 'SELECT * FROM tokens'))).not.toContain(token);
     for (const f of files) expect(readFileSync(join(dir, f)).includes(token)).toBe(false);
     expect(await runCli(['revoke', 'tokens', '--all'], io)).toBe(0);
     expect(out.at(-1)).toBe('Sesiones cerradas: 1');

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fixture, login } from './helpers';
+import { fixture, login, filas } from './helpers';
 
 const URL = '/api/EncuestasApi/SincronizarRespuestas';
 
@@ -36,8 +36,8 @@ async function subir(opts: Parameters<typeof fixture>[0] = {}) {
       payload,
       headers: { 'content-type': 'application/json', ...(auth === null ? {} : { authorization: auth }) },
     });
-  const stored = () =>
-    f.store.db.prepare('SELECT codigo, data FROM respuestas ORDER BY id').all() as { codigo: string; data: string }[];
+  const stored = async () =>
+    (await filas(f.store, 'SELECT codigo, data FROM respuestas ORDER BY id')) as { codigo: string; data: string }[];
   return { ...f, token, send, stored };
 }
 
@@ -51,7 +51,7 @@ describe('POST SincronizarRespuestas: access', () => {
     const res = await s.send(lote(respuesta('A')), auth);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ success: false, message: 'Token de acceso no válido o vencido' });
-    expect(s.stored()).toEqual([]);
+    expect(await s.stored()).toEqual([]);
   });
 
   test('a token stops working when it expires and when its survey-taker is deactivated', async () => {
@@ -61,9 +61,9 @@ describe('POST SincronizarRespuestas: access', () => {
     now += 1000;
     expect((await s.send(lote(respuesta('B')))).statusCode).toBe(401);
     const fresh = await login(s.app);
-    s.store.encuestadores.deactivate('12345678');
+    await s.store.encuestadores.deactivate('12345678');
     expect((await s.send(lote(respuesta('C')), `Bearer ${fresh}`)).statusCode).toBe(401);
-    expect(s.stored().map((r) => r.codigo)).toEqual(['A']);
+    expect((await s.stored()).map((r) => r.codigo)).toEqual(['A']);
   });
 });
 
@@ -111,8 +111,8 @@ describe('POST SincronizarRespuestas: the batch', () => {
       respuestasGuardadas: [{ codigoRespuesta: 'A' }],
       errores: [],
     });
-    expect(s.stored()[0]!.data).toBe(respuesta('A'));
-    const items = s.store.db.prepare('SELECT pregunta_id, valor_numero FROM respuesta_items ORDER BY orden').all();
+    expect((await s.stored())[0]!.data).toBe(respuesta('A'));
+    const items = (await filas(s.store, 'SELECT pregunta_id, valor_numero FROM respuesta_items ORDER BY orden'));
     expect(items).toEqual([
       { pregunta_id: 17, valor_numero: '7' },
       { pregunta_id: 18, valor_numero: '7.0' },
@@ -141,6 +141,11 @@ describe('POST SincronizarRespuestas: the batch', () => {
       { respuestasPreguntas: '[{"preguntaId":17,"valorTabla":{}}]' },
       "'valorTabla' de la respuesta a pregunta 1 debe ser un texto o null",
     ],
+    [
+      'a text holding U+0000',
+      { respuestasPreguntas: '[{"preguntaId":17,"valorTexto":"a\\u0000b"}]' },
+      "'valorTexto' de la respuesta a pregunta 1 contiene el carácter nulo (U+0000)",
+    ],
   ])('%s is listed in errores while the rest of the batch is stored', async (_name, over, message) => {
     const s = await subir();
     const res = await s.send(lote(respuesta('OK1'), respuesta('MALA', over), respuesta('OK2')));
@@ -152,7 +157,7 @@ describe('POST SincronizarRespuestas: the batch', () => {
       respuestasGuardadas: [{ codigoRespuesta: 'OK1' }, { codigoRespuesta: 'OK2' }],
       errores: [{ codigoRespuesta: 'MALA', message }],
     });
-    expect(s.stored().map((r) => r.codigo)).toEqual(['OK1', 'OK2']);
+    expect((await s.stored()).map((r) => r.codigo)).toEqual(['OK1', 'OK2']);
   });
 
   test('a response without a usable code is reported with a null code', async () => {
@@ -166,8 +171,8 @@ describe('POST SincronizarRespuestas: the batch', () => {
 });
 
 describe('POST SincronizarRespuestas: sending again', () => {
-  const revisiones = (s: Awaited<ReturnType<typeof subir>>) =>
-    (s.store.db.prepare('SELECT data FROM revisiones ORDER BY id').all() as { data: string }[]).map((r) => r.data);
+  const revisiones = async (s: Awaited<ReturnType<typeof subir>>) =>
+    ((await filas(s.store, 'SELECT data FROM revisiones ORDER BY id')) as { data: string }[]).map((r) => r.data);
 
   test('the same response sent twice is stored once and listed as stored both times', async () => {
     const s = await subir();
@@ -175,8 +180,8 @@ describe('POST SincronizarRespuestas: sending again', () => {
       const res = await s.send(lote(respuesta('A'), respuesta('B')));
       expect(res.json().respuestasGuardadas).toEqual([{ codigoRespuesta: 'A' }, { codigoRespuesta: 'B' }]);
     }
-    expect(s.stored().map((r) => r.codigo)).toEqual(['A', 'B']);
-    expect(s.store.respuestas.count()).toEqual({ respuestas: 2, items: 4, revisiones: 0 });
+    expect((await s.stored()).map((r) => r.codigo)).toEqual(['A', 'B']);
+    expect(await s.store.respuestas.count()).toEqual({ respuestas: 2, items: 4, revisiones: 0 });
   });
 
   test('an edited response replaces the stored one and the earlier content becomes a revision', async () => {
@@ -184,9 +189,9 @@ describe('POST SincronizarRespuestas: sending again', () => {
     const editada = respuesta('A', { fechaCompletado: '"2024-03-06T09:00:00.000"', respuestasPreguntas: '[]' });
     await s.send(lote(respuesta('A')));
     await s.send(lote(editada));
-    expect(s.stored()).toEqual([{ codigo: 'A', data: editada }]);
-    expect(revisiones(s)).toEqual([respuesta('A')]);
-    expect(s.store.respuestas.count().items).toBe(0);
+    expect(await s.stored()).toEqual([{ codigo: 'A', data: editada }]);
+    expect(await revisiones(s)).toEqual([respuesta('A')]);
+    expect((await s.store.respuestas.count()).items).toBe(0);
   });
 
   test('an older edit arriving late is kept as a revision, not as the current content', async () => {
@@ -195,16 +200,16 @@ describe('POST SincronizarRespuestas: sending again', () => {
     await s.send(lote(nueva));
     const res = await s.send(lote(respuesta('A')));
     expect(res.json().respuestasGuardadas).toEqual([{ codigoRespuesta: 'A' }]);
-    expect(s.stored()).toEqual([{ codigo: 'A', data: nueva }]);
-    expect(revisiones(s)).toEqual([respuesta('A')]);
+    expect(await s.stored()).toEqual([{ codigo: 'A', data: nueva }]);
+    expect(await revisiones(s)).toEqual([respuesta('A')]);
   });
 
   test('the same code from two survey-takers is two responses', async () => {
     const s = await subir();
-    s.store.encuestadores.add('87654321', 'Luis', 'Mamani');
+    await s.store.encuestadores.add('87654321', 'Luis', 'Mamani');
     await s.send(lote(respuesta('A')));
     await s.send(lote(respuesta('A')), `Bearer ${await login(s.app, '87654321')}`);
-    expect(s.stored()).toHaveLength(2);
+    expect(await s.stored()).toHaveLength(2);
   });
 
   test('a code repeated inside one batch is stored once, the newest content current', async () => {
@@ -212,6 +217,6 @@ describe('POST SincronizarRespuestas: sending again', () => {
     const nueva = respuesta('A', { fechaCompletado: '"2024-03-06T09:00:00.000"' });
     const res = await s.send(lote(nueva, respuesta('A')));
     expect(res.json().totalGuardadas).toBe(2);
-    expect(s.stored()).toEqual([{ codigo: 'A', data: nueva }]);
+    expect(await s.stored()).toEqual([{ codigo: 'A', data: nueva }]);
   });
 });

@@ -7,9 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { leerDefinicion } from '../src/db/encuestas';
-import { openStore } from '../src/db/store';
 import { buildServer } from '../src/server';
-import { ENCUESTA_MINI, fixture, login, tempDir } from './helpers';
+import { abrirStore, ENCUESTA_MINI, fixture, login, tempDir } from './helpers';
 
 const UPLOAD = '/api/EncuestasApi/SincronizarRespuestas';
 
@@ -108,9 +107,9 @@ describe('uploads that used to take the server down', () => {
 
 describe('uploads take turns', () => {
   test('a waiting upload is not closed as idle and is answered after the one before it', async () => {
-    const store = openStore(tempDir(), '1.1.0');
-    store.encuestadores.add('12345678', 'Ana', 'Quispe');
-    store.encuestas.save(leerDefinicion(ENCUESTA_MINI));
+    const store = await abrirStore(tempDir());
+    await store.encuestadores.add('12345678', 'Ana', 'Quispe');
+    await store.encuestas.save(leerDefinicion(ENCUESTA_MINI));
     const app = await buildServer({ store, distDir: null, subida: { simultaneas: 1 } }, false, { idleTimeoutMs: 300 });
     try {
       await app.listen({ host: '127.0.0.1', port: 0 });
@@ -153,7 +152,7 @@ describe('uploads take turns', () => {
       expect(orden).toEqual(['lenta', 'rapida']);
     } finally {
       await app.close();
-      store.close();
+      await store.close();
     }
   });
 });

@@ -9,16 +9,14 @@ import { describe, expect, test } from 'vitest';
 import { Encuesta } from '../../contrato/encuesta_model';
 import { parseJson, parseJsonObject, stringifyJson, type JsonObject } from '../../contrato/json';
 import { runCli } from '../src/commands';
-import { openStore } from '../src/db/store';
 import { buildServer } from '../src/server';
-import { tempDir } from './helpers';
+import { tempDir, abrirStore, entornoDe, filas } from './helpers';
 
 const pieza = fc.constantFrom(
   '<script>alert(1)</script>',
   '"><img src=x onerror=alert(1)>',
   "'; DROP TABLE respuestas;--",
   "' OR '1'='1",
-  '\u0000',
   '\u0007',
   '\u001b[31m',
   '\r\n',
@@ -40,19 +38,19 @@ const hostil = fc.array(fc.oneof(pieza, fc.string({ maxLength: 3 })), { minLengt
 async function servidor() {
   const dir = tempDir();
   const out: string[] = [];
-  const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l), env: { DATA_DIR: dir } };
+  const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l), env: await entornoDe(dir) };
   const cli = (...args: string[]) => runCli(args, io);
   expect(await cli('list', 'surveys')).toBe(0);
   // This is about content, not the attempt limits: those stay out of the way.
   const abrir = async () => {
-    const store = openStore(dir, '1.1.0');
+    const store = await abrirStore(dir, '1.1.0');
     const app = await buildServer({ store, distDir: null, sleep: async () => {}, loginLimit: { max: 1000, globalMax: 1000 } });
     return {
       store,
       app,
       close: async () => {
         await app.close();
-        store.close();
+        await store.close();
       },
     };
   };
@@ -129,9 +127,12 @@ describe('hostile text through the reference server', () => {
           const codigos = respuestas.map((r) => r.codigoRespuesta);
           expect(parseJsonObject(res.body).respuestasGuardadas).toEqual(codigos.map((codigoRespuesta) => ({ codigoRespuesta })));
           for (const r of respuestas) {
-            const row = srv.store.db
-              .prepare('SELECT r.data, i.valor_texto, i.direccion FROM respuestas r JOIN respuesta_items i ON i.respuesta_id = r.id WHERE r.codigo = ?')
-              .get(r.codigoRespuesta) as { data: string; valor_texto: string; direccion: string };
+            const row = (await srv.store.db
+              .selectFrom('respuestas as r')
+              .innerJoin('respuesta_items as i', 'i.respuesta_id', 'r.id')
+              .select(['r.data', 'i.valor_texto', 'i.direccion'])
+              .where('r.codigo', '=', r.codigoRespuesta!)
+              .executeTakeFirstOrThrow()) as { data: string; valor_texto: string; direccion: string };
             expect([row.valor_texto, row.direccion]).toEqual([r.respuestasPreguntas[0]!.valorTexto, r.direccionGPS]);
             const stored = parseJsonObject(row.data);
             expect([stored.codigoRespuesta, stored.direccionGPS]).toEqual([r.codigoRespuesta, r.direccionGPS]);
@@ -142,7 +143,7 @@ describe('hostile text through the reference server', () => {
       const out = join(s.dir, 'r.json');
       expect(await s.cli('export', 'responses', '--out', out)).toBe(0);
       const exported = parseJson(readFileSync(out, 'utf8')) as JsonObject[];
-      const stored = srv.store.db.prepare('SELECT data FROM respuestas ORDER BY id').all() as { data: string }[];
+      const stored = (await filas(srv.store, 'SELECT data FROM respuestas ORDER BY id')) as { data: string }[];
       expect(exported.map((e) => stringifyJson(e.respuesta!))).toEqual(stored.map((r) => r.data));
     } finally {
       await srv.close();
@@ -151,12 +152,15 @@ describe('hostile text through the reference server', () => {
 
   test('a hostile DNI signs nobody in and changes nothing; a hostile name is stored and answered as given', async () => {
     const s = await servidor();
-    const nombre = '<b>Ana</b> \'; DROP TABLE encuestadores;-- \u0000';
+    const nombre = '<b>Ana</b> \'; DROP TABLE encuestadores;-- \u0007';
     expect(await s.cli('add', 'enumerator', '--dni', '11112222', '--nombre', nombre, '--apellido', '"Ñ"')).toBe(0);
+    // U+0000 is the one character no store keeps (PostgreSQL refuses it): said, not stored.
+    expect(await s.cli('add', 'enumerator', '--dni', '11113333', '--nombre', 'Ana\u0000')).toBe(1);
+    expect(s.out.at(-1)).toBe('Error: El nombre no puede contener el carácter nulo (U+0000)');
     expect(await s.cli('add', 'enumerator', '--dni', "1' OR '1'='1", '--nombre', 'X')).toBe(1);
     const srv = await s.abrir();
     try {
-      const antes = srv.store.encuestadores.list();
+      const antes = await srv.store.encuestadores.list();
       await fc.assert(
         fc.asyncProperty(hostil, async (dni) => {
           const res = await srv.app.inject({
@@ -170,8 +174,10 @@ describe('hostile text through the reference server', () => {
         }),
         { numRuns: 40 },
       );
-      expect(srv.store.encuestadores.list()).toEqual(antes);
-      expect(srv.store.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+      const nulo = await srv.app.inject({ method: 'POST', url: '/api/AuthApi/LoginDNI', payload: stringifyJson({ dni: '1111\u00002222' }), headers: { 'content-type': 'application/json' } });
+      expect(nulo.statusCode).toBe(401);
+      expect(await srv.store.encuestadores.list()).toEqual(antes);
+      expect((await filas(srv.store, 'SELECT COUNT(*) AS n FROM tokens'))[0]).toEqual({ n: 0 });
       const ok = await srv.app.inject({ method: 'POST', url: '/api/AuthApi/LoginDNI', payload: { dni: '11112222' } });
       expect(ok.json().usuario).toMatchObject({ nombre, apellido: '"Ñ"', nombreCompleto: `${nombre} "Ñ"` });
     } finally {

@@ -33,6 +33,7 @@ import {
   type LoadingHandle,
   type Snack,
 } from './feedback';
+import { abrirCapa } from './capas';
 import { Icono, Rueda } from './Icono';
 
 const SNACK_ICONS = {
@@ -81,6 +82,8 @@ interface OpenDialog {
   id: number;
   spec: DialogSpec<unknown>;
   resolve: (v: unknown) => void;
+  /** Its place among the layers the back action closes. */
+  release: () => void;
 }
 
 export class WebFeedback implements Feedback {
@@ -118,9 +121,15 @@ export class WebFeedback implements Feedback {
 
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
+      const id = this.nextId++;
+      // Back dismisses it (no answer) where a tap outside would; the others stay.
+      const release = abrirCapa(() => {
+        if (spec.dismissible === false) return false;
+        this.closeDialog(id, undefined);
+      });
       this.dialogs = [
         ...this.dialogs,
-        { id: this.nextId++, spec: spec as DialogSpec<unknown>, resolve: resolve as (v: unknown) => void },
+        { id, spec: spec as DialogSpec<unknown>, resolve: resolve as (v: unknown) => void, release },
       ];
       this.changed();
     });
@@ -130,16 +139,20 @@ export class WebFeedback implements Feedback {
     const d = this.dialogs.find((x) => x.id === id);
     if (!d) return;
     this.dialogs = this.dialogs.filter((x) => x.id !== id);
+    d.release();
     this.changed();
     d.resolve(value);
   }
 
   showLoading(text: string): LoadingHandle {
     const id = this.nextId++;
+    // Only its operation closes it: the back action does nothing meanwhile.
+    const release = abrirCapa(() => false);
     this.loadings = [...this.loadings, { id, text }];
     this.changed();
     return {
       close: () => {
+        release();
         this.loadings = this.loadings.filter((l) => l.id !== id);
         this.changed();
       },

@@ -4,6 +4,7 @@
 // the app from the bottom page.
 
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { atrasEnCapaSuperior, escucharCapas, hayCapas, type OyenteCapas } from './capas';
 import type { Navigator, PageFactory, Transition } from './navigator';
 import { PageErrorBoundary } from './PageErrorBoundary';
 
@@ -23,6 +24,12 @@ let nextKey = 1;
 
 interface HistoryState {
   brevant: number;
+  /** An entry for a dialog, sheet or picker open over page `brevant`. */
+  capa?: number;
+}
+
+function isLayerEntry(state: unknown): boolean {
+  return typeof (state as Partial<HistoryState> | null)?.capa === 'number';
 }
 
 function depthOf(state: unknown): number | null {
@@ -40,20 +47,42 @@ export function PageStack({ initial, name = 'inicio' }: { initial: PageFactory; 
   // Browser history entries we pushed ourselves and then went back over in code.
   const ignorePops = useRef(0);
   // History entries for pushes made while such a back is still on its way.
-  const pendingPushes = useRef<number[]>([]);
+  const pendingPushes = useRef<HistoryState[]>([]);
+  // Steps back asked for in this task, taken as one (two back() calls in a row may count once).
+  const pendingBack = useRef(0);
   const esperando = useRef(false);
   const leavingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  const nav = useMemo<Navigator>(() => {
+  const { nav, oyente } = useMemo<{ nav: Navigator; oyente: OyenteCapas }>(() => {
     const set = (fn: (e: Entry[]) => Entry[]) => {
       entriesRef.current = fn(entriesRef.current);
       setEntries(entriesRef.current);
     };
-    const pushHistory = (depth: number) => {
-      if (ignorePops.current > 0) pendingPushes.current.push(depth);
-      else history.pushState({ brevant: depth } satisfies HistoryState, '');
+    const pushHistory = (depth: number, capa?: number) => {
+      const state: HistoryState = capa === undefined ? { brevant: depth } : { brevant: depth, capa };
+      if (ignorePops.current > 0 || pendingBack.current > 0) pendingPushes.current.push(state);
+      else history.pushState(state, '');
     };
-    return {
+    // Drops our own newest history entry (a page popped or a layer closed in code).
+    const dropHistory = () => {
+      if (pendingPushes.current.length > 0) {
+        // It was never written.
+        pendingPushes.current.pop();
+        return;
+      }
+      if (pendingBack.current++ > 0) return;
+      queueMicrotask(() => {
+        const steps = pendingBack.current;
+        pendingBack.current = 0;
+        ignorePops.current++;
+        history.go(-steps);
+      });
+    };
+    const oyente: OyenteCapas = {
+      abierta: (id) => pushHistory(entriesRef.current.length - 1, id),
+      quitada: () => dropHistory(),
+    };
+    const nav: Navigator = {
       push<T>(factory: PageFactory, pageName = 'pagina'): Promise<T | undefined> {
         // A second tap while the first page's code is still on its way opens nothing more.
         if (esperando.current) return Promise.resolve(undefined);
@@ -85,13 +114,7 @@ export function PageStack({ initial, name = 'inicio' }: { initial: PageFactory; 
         if (list.length <= 1) return;
         const top = list[list.length - 1]!;
         set((e) => e.slice(0, -1));
-        if (pendingPushes.current.length > 0) {
-          // Its history entry was never written.
-          pendingPushes.current.pop();
-        } else {
-          ignorePops.current++;
-          history.back();
-        }
+        dropHistory();
         top.resolve?.(result);
       },
       replace(factory: PageFactory, transition: Transition = 'standard', pageName = 'pagina') {
@@ -109,33 +132,42 @@ export function PageStack({ initial, name = 'inicio' }: { initial: PageFactory; 
         if (top) top.backHandler = handler;
       },
     };
+    return { nav, oyente };
   }, []);
 
   useEffect(() => {
     history.replaceState({ brevant: 0 } satisfies HistoryState, '');
+    escucharCapas(oyente);
     const onPop = (event: PopStateEvent) => {
       if (ignorePops.current > 0) {
         ignorePops.current--;
         if (ignorePops.current === 0) {
-          for (const depth of pendingPushes.current.splice(0)) history.pushState({ brevant: depth }, '');
+          for (const state of pendingPushes.current.splice(0)) history.pushState(state, '');
         }
         return;
       }
       const list = entriesRef.current;
       const depth = list.length - 1;
       const arrived = depthOf(event.state);
-      if (arrived !== null && arrived > depth) {
-        // Forward, into a page that was closed: go back where we were.
+      if (arrived !== null && (arrived > depth || (arrived === depth && isLayerEntry(event.state) && !hayCapas()))) {
+        // Forward, into a page or a layer that was closed: go back where we were.
         ignorePops.current++;
-        history.go(depth - arrived);
+        history.go(depth - arrived - (arrived === depth ? 1 : 0));
+        return;
+      }
+      if (hayCapas()) {
+        // The topmost dialog, sheet or picker closes, and nothing else happens.
+        if (atrasEnCapaSuperior()) history.pushState({ brevant: depth, capa: 0 } satisfies HistoryState, '');
         return;
       }
       if (depth === 0) return;
       const top = list[depth]!;
-      if (top.backHandler?.()) {
-        // The page stays: put back the history entry the browser just left.
+      if (top.backHandler) {
+        // Put back the history entry the browser just left before the handler runs:
+        // a dialog it opens gets its entry above the page's.
         history.pushState({ brevant: depth } satisfies HistoryState, '');
-        return;
+        if (top.backHandler()) return;
+        oyente.quitada(0);
       }
       entriesRef.current = list.slice(0, -1);
       setEntries(entriesRef.current);
@@ -143,10 +175,11 @@ export function PageStack({ initial, name = 'inicio' }: { initial: PageFactory; 
     };
     window.addEventListener('popstate', onPop);
     return () => {
+      escucharCapas(null);
       window.removeEventListener('popstate', onPop);
       clearTimeout(leavingTimer.current);
     };
-  }, []);
+  }, [oyente]);
 
   const views = entries.map((e, i) => (
     <PageView key={e.key} entry={e} nav={nav} state={i === entries.length - 1 ? 'top' : 'below'} />

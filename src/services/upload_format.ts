@@ -8,15 +8,14 @@ import { toStringSafe } from '../../contrato/encuesta_model';
 import {
   JsonReal,
   isJsonInteger,
-  isJsonObject,
   numberValue,
-  parseJson,
   real,
   stringifyJson,
   type JsonObject,
   type JsonValue,
 } from '../../contrato/json';
 import type { MiembroItem } from '../../contrato/respuesta_model';
+import { itemsDe } from '../respuesta/respuesta_guardada';
 
 /** A stored value that had to be an integer and is not one. */
 export class FormatException extends Error {
@@ -106,26 +105,11 @@ export function answerObject(item: JsonObject): JsonObject | null {
   } satisfies Record<MiembroItem, JsonValue>;
 }
 
-function storedAnswers(v: JsonValue | undefined): JsonValue[] {
-  if (Array.isArray(v)) return v;
-  if (typeof v === 'string' && v !== '') {
-    try {
-      const decoded = parseJson(v);
-      return Array.isArray(decoded) ? decoded : [];
-    } catch {
-      return [];
-    }
-  }
-  return [];
-}
-
 export function answerObjects(v: JsonValue | undefined): JsonObject[] {
-  const items = storedAnswers(v);
   // One element that is not an object makes the whole list unusable.
-  if (!items.every(isJsonObject)) return [];
   const out: JsonObject[] = [];
-  for (const item of items) {
-    const a = answerObject(item as JsonObject);
+  for (const item of itemsDe(v).items) {
+    const a = answerObject(item);
     if (a !== null) out.push(a);
   }
   return out;

@@ -2,7 +2,8 @@
 // (newest arrival first, paged by key so a page costs the same at any depth), one
 // response with all its versions, and the points of the map.
 
-import type { Db } from './database';
+import { sql, type RawBuilder } from 'kysely';
+import type { Db, Motor } from './database';
 
 export interface ContadorResumen {
   id: number;
@@ -80,96 +81,111 @@ export interface PuntoMapa {
   lon: number;
 }
 
-/** A date-time as SQLite's modifiers read it: the local day of a UTC instant. */
-function desplazamiento(minutos: number): string {
-  return `${minutos >= 0 ? '+' : ''}${Math.trunc(minutos)} minutes`;
-}
-
 export class ConsolaRepo {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly motor: Motor,
+  ) {}
 
-  resumen(hoy: string, semana: string, desdeDia: string, offsetMin: number): Resumen {
-    const encuestas = this.db
-      .prepare(
-        `SELECT e.id, e.titulo AS nombre,
-           COALESCE(SUM(r.recibida >= ?), 0) AS hoy, COALESCE(SUM(r.recibida >= ?), 0) AS semana,
-           COUNT(r.id) AS total, MAX(r.recibida) AS ultima
-         FROM encuestas e LEFT JOIN respuestas r ON r.encuesta_id = e.id
-         GROUP BY e.id ORDER BY e.activa DESC, e.id`,
-      )
-      .all(hoy, semana) as ContadorResumen[];
-    const encuestadores = this.db
-      .prepare(
-        `SELECT e.id, e.dni, TRIM(e.nombre || ' ' || e.apellido) AS nombre,
-           COALESCE(SUM(r.recibida >= ?), 0) AS hoy, COALESCE(SUM(r.recibida >= ?), 0) AS semana,
-           COUNT(r.id) AS total, MAX(r.recibida) AS ultima
-         FROM encuestadores e LEFT JOIN respuestas r ON r.encuestador_id = e.id
-         GROUP BY e.id ORDER BY total DESC, e.nombre, e.apellido`,
-      )
-      .all(hoy, semana) as (ContadorResumen & { dni: string })[];
-    const porDia = this.db
-      .prepare(
-        `SELECT date(recibida, ?) AS dia, COUNT(*) AS total FROM respuestas
-         WHERE recibida >= ? GROUP BY dia ORDER BY dia`,
-      )
-      .all(desplazamiento(offsetMin), desdeDia) as { dia: string; total: number }[];
-    return { encuestas, encuestadores, porDia };
+  /** The local day (YYYY-MM-DD) of a stored UTC arrival, `offsetMin` from UTC, as each engine spells it. */
+  private dia(offsetMin: number) {
+    const min = Math.trunc(offsetMin);
+    return this.motor === 'sqlite'
+      ? sql<string>`date(recibida, ${`${min >= 0 ? '+' : ''}${min} minutes`})`
+      : sql<string>`to_char((recibida::timestamptz AT TIME ZONE 'UTC') + make_interval(mins => ${min}), 'YYYY-MM-DD')`;
   }
 
-  lista(f: FiltroRespuestas, despues: Cursor | null, limite: number): FilaLista[] {
-    const donde: string[] = [];
-    const args: (string | number)[] = [];
-    const y = (condicion: string, ...valores: (string | number)[]) => {
-      donde.push(condicion);
-      args.push(...valores);
-    };
-    if (f.encuesta !== undefined) y('r.encuesta_id = ?', f.encuesta);
-    if (f.encuestador !== undefined) y('r.encuestador_id = ?', f.encuestador);
-    if (f.desde) y('r.recibida >= ?', f.desde);
-    if (f.hasta) y('r.recibida < ?', f.hasta);
-    if (f.editadas) y('EXISTS (SELECT 1 FROM revisiones v WHERE v.respuesta_id = r.id)');
-    if (despues) y('(r.recibida < ? OR (r.recibida = ? AND r.id < ?))', despues.recibida, despues.recibida, despues.id);
-    const rows = this.db
-      .prepare(
-        `SELECT r.id, r.codigo, r.encuesta_id AS encuestaId, s.titulo AS encuesta, r.encuestador_id AS encuestadorId,
-           e.dni, TRIM(e.nombre || ' ' || e.apellido) AS encuestador, r.fecha_completado AS fechaCompletado,
-           r.completado, r.recibida, (SELECT COUNT(*) FROM revisiones v WHERE v.respuesta_id = r.id) AS revisiones
-         FROM respuestas r JOIN encuestadores e ON e.id = r.encuestador_id LEFT JOIN encuestas s ON s.id = r.encuesta_id
-         ${donde.length ? `WHERE ${donde.join(' AND ')}` : ''}
-         ORDER BY r.recibida DESC, r.id DESC LIMIT ?`,
-      )
-      .all(...args, limite) as (Omit<FilaLista, 'completado'> & { completado: number })[];
-    return rows.map((r) => ({ ...r, completado: r.completado === 1 }));
+  async resumen(hoy: string, semana: string, desdeDia: string, offsetMin: number): Promise<Resumen> {
+    const encuestas = await sql<ContadorResumen>`
+      SELECT e.id, e.titulo AS nombre,
+        CAST(COALESCE(SUM(CASE WHEN r.recibida >= ${hoy} THEN 1 ELSE 0 END), 0) AS INTEGER) AS hoy,
+        CAST(COALESCE(SUM(CASE WHEN r.recibida >= ${semana} THEN 1 ELSE 0 END), 0) AS INTEGER) AS semana,
+        CAST(COUNT(r.id) AS INTEGER) AS total, MAX(r.recibida) AS ultima
+      FROM encuestas e LEFT JOIN respuestas r ON r.encuesta_id = e.id
+      GROUP BY e.id ORDER BY e.activa DESC, e.id`.execute(this.db);
+    const encuestadores = await sql<ContadorResumen & { dni: string }>`
+      SELECT e.id, e.dni, TRIM(e.nombre || ' ' || e.apellido) AS nombre,
+        CAST(COALESCE(SUM(CASE WHEN r.recibida >= ${hoy} THEN 1 ELSE 0 END), 0) AS INTEGER) AS hoy,
+        CAST(COALESCE(SUM(CASE WHEN r.recibida >= ${semana} THEN 1 ELSE 0 END), 0) AS INTEGER) AS semana,
+        CAST(COUNT(r.id) AS INTEGER) AS total, MAX(r.recibida) AS ultima
+      FROM encuestadores e LEFT JOIN respuestas r ON r.encuestador_id = e.id
+      GROUP BY e.id ORDER BY total DESC, e.nombre, e.apellido`.execute(this.db);
+    const dia = this.dia(offsetMin);
+    const porDia = await sql<{ dia: string; total: number }>`
+      SELECT ${dia} AS dia, CAST(COUNT(*) AS INTEGER) AS total FROM respuestas
+      WHERE recibida >= ${desdeDia} GROUP BY 1 ORDER BY 1`.execute(this.db);
+    return { encuestas: encuestas.rows, encuestadores: encuestadores.rows, porDia: porDia.rows };
+  }
+
+  async lista(f: FiltroRespuestas, despues: Cursor | null, limite: number): Promise<FilaLista[]> {
+    const donde: RawBuilder<unknown>[] = [];
+    if (f.encuesta !== undefined) donde.push(sql`r.encuesta_id = ${f.encuesta}`);
+    if (f.encuestador !== undefined) donde.push(sql`r.encuestador_id = ${f.encuestador}`);
+    if (f.desde) donde.push(sql`r.recibida >= ${f.desde}`);
+    if (f.hasta) donde.push(sql`r.recibida < ${f.hasta}`);
+    if (f.editadas) donde.push(sql`EXISTS (SELECT 1 FROM revisiones v WHERE v.respuesta_id = r.id)`);
+    if (despues) donde.push(sql`(r.recibida, r.id) < (${despues.recibida}, ${despues.id})`);
+    // The page is picked from respuestas alone, walking its (recibida, id) index, and
+    // only its rows are joined: the planner could otherwise start from a small table
+    // and sort every response.
+    const rows = await sql<Omit<FilaLista, 'completado'> & { completado: number }>`
+      SELECT r.id, r.codigo, r.encuesta_id AS "encuestaId", s.titulo AS encuesta, r.encuestador_id AS "encuestadorId",
+        e.dni, TRIM(e.nombre || ' ' || e.apellido) AS encuestador, r.fecha_completado AS "fechaCompletado",
+        r.completado, r.recibida,
+        CAST((SELECT COUNT(*) FROM revisiones v WHERE v.respuesta_id = r.id) AS INTEGER) AS revisiones
+      FROM (SELECT r.id, r.codigo, r.encuesta_id, r.encuestador_id, r.fecha_completado, r.completado, r.recibida
+            FROM respuestas r ${donde.length ? sql`WHERE ${sql.join(donde, sql` AND `)}` : sql``}
+            ORDER BY r.recibida DESC, r.id DESC LIMIT ${limite}) r
+      JOIN encuestadores e ON e.id = r.encuestador_id LEFT JOIN encuestas s ON s.id = r.encuesta_id
+      ORDER BY r.recibida DESC, r.id DESC`.execute(this.db);
+    return rows.rows.map((r) => ({ ...r, completado: r.completado === 1 }));
   }
 
   /** The current version first, then the earlier ones, newest first; null when there is no such response. */
-  versiones(id: number): VersionDetalle[] | null {
-    const actual = this.db
-      .prepare(
-        `SELECT e.dni, e.nombre, e.apellido, r.codigo, r.encuesta_id, r.fecha_inicio, r.fecha_completado, r.completado,
-           r.latitud, r.longitud, r.direccion_gps, r.data, r.recibida, r.token_id AS tokenId
-         FROM respuestas r JOIN encuestadores e ON e.id = r.encuestador_id WHERE r.id = ?`,
-      )
-      .get(id) as (VersionDetalle['fila'] & { tokenId: number | null }) | undefined;
+  async versiones(id: number): Promise<VersionDetalle[] | null> {
+    const actual = await this.db
+      .selectFrom('respuestas as r')
+      .innerJoin('encuestadores as e', 'e.id', 'r.encuestador_id')
+      .select([
+        'e.dni', 'e.nombre', 'e.apellido', 'r.codigo', 'r.encuesta_id', 'r.fecha_inicio', 'r.fecha_completado',
+        'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida', 'r.token_id as tokenId',
+      ])
+      .where('r.id', '=', id)
+      .executeTakeFirst();
     if (!actual) return null;
-    const sesion = this.db.prepare('SELECT id, direccion, creado FROM tokens WHERE id = ?');
-    const de = (tokenId: number | null) => (tokenId === null ? null : ((sesion.get(tokenId) as VersionDetalle['sesion']) ?? null));
+    const sesiones = new Map<number, VersionDetalle['sesion']>();
+    const de = async (tokenId: number | null): Promise<VersionDetalle['sesion']> => {
+      if (tokenId === null) return null;
+      if (!sesiones.has(tokenId)) {
+        const t = await this.db.selectFrom('tokens').select(['id', 'direccion', 'creado']).where('id', '=', tokenId).executeTakeFirst();
+        sesiones.set(tokenId, t ?? null);
+      }
+      return sesiones.get(tokenId) ?? null;
+    };
     const { tokenId, ...fila } = actual;
-    const out: VersionDetalle[] = [{ actual: true, recibida: fila.recibida, sesion: de(tokenId), data: fila.data, fila }];
-    const previas = this.db
-      .prepare('SELECT data, recibida, token_id AS tokenId FROM revisiones WHERE respuesta_id = ? ORDER BY orden DESC, id DESC')
-      .all(id) as { data: string; recibida: string; tokenId: number | null }[];
-    for (const v of previas) out.push({ actual: false, recibida: v.recibida, sesion: de(v.tokenId), data: v.data, fila: { ...fila, data: v.data, recibida: v.recibida } });
+    const out: VersionDetalle[] = [{ actual: true, recibida: fila.recibida, sesion: await de(tokenId), data: fila.data, fila }];
+    const previas = await this.db
+      .selectFrom('revisiones')
+      .select(['data', 'recibida', 'token_id as tokenId'])
+      .where('respuesta_id', '=', id)
+      .orderBy('orden', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    for (const v of previas) {
+      out.push({ actual: false, recibida: v.recibida, sesion: await de(v.tokenId), data: v.data, fila: { ...fila, data: v.data, recibida: v.recibida } });
+    }
     return out;
   }
 
-  puntos(encuesta?: number): PuntoMapa[] {
-    return this.db
-      .prepare(
-        `SELECT id, encuesta_id AS encuestaId, latitud AS lat, longitud AS lon FROM respuestas
-         WHERE latitud IS NOT NULL AND longitud IS NOT NULL ${encuesta === undefined ? '' : 'AND encuesta_id = ?'}
-         ORDER BY id DESC LIMIT 50000`,
-      )
-      .all(...(encuesta === undefined ? [] : [encuesta])) as PuntoMapa[];
+  async puntos(encuesta?: number): Promise<PuntoMapa[]> {
+    let q = this.db
+      .selectFrom('respuestas')
+      .select(['id', 'encuesta_id as encuestaId', 'latitud as lat', 'longitud as lon'])
+      .where('latitud', 'is not', null)
+      .where('longitud', 'is not', null)
+      .orderBy('id', 'desc')
+      .limit(50000);
+    if (encuesta !== undefined) q = q.where('encuesta_id', '=', encuesta);
+    return (await q.execute()) as PuntoMapa[];
   }
 }

@@ -30,44 +30,58 @@ function toEncuestador(r: Row): Encuestador {
 export class EncuestadoresRepo {
   constructor(private readonly db: Db) {}
 
-  add(dni: string, nombre: string, apellido: string): Encuestador {
+  async add(dni: string, nombre: string, apellido: string): Promise<Encuestador> {
     if (!DNI.test(dni)) throw new DatosNoValidos(`El DNI debe tener exactamente 8 dígitos: ${dni}`);
     if (!nombre.trim()) throw new DatosNoValidos('El nombre no puede estar vacío');
-    const existing = this.findByDni(dni);
+    if ((nombre + apellido).includes('\u0000')) throw new DatosNoValidos('El nombre no puede contener el carácter nulo (U+0000)');
+    const existing = await this.findByDni(dni);
     if (existing) {
       if (existing.activo) throw new DatosNoValidos(`Ya existe un encuestador con el DNI ${dni}`);
       // Re-adding a deactivated survey-taker reactivates the same row.
-      this.db
-        .prepare('UPDATE encuestadores SET nombre = ?, apellido = ?, activo = 1 WHERE id = ?')
-        .run(nombre.trim(), apellido.trim(), existing.id);
+      await this.db
+        .updateTable('encuestadores')
+        .set({ nombre: nombre.trim(), apellido: apellido.trim(), activo: 1 })
+        .where('id', '=', existing.id)
+        .execute();
       return { ...existing, nombre: nombre.trim(), apellido: apellido.trim(), activo: true };
     }
-    const info = this.db
-      .prepare('INSERT INTO encuestadores (dni, nombre, apellido, activo, creado) VALUES (?, ?, ?, 1, ?)')
-      .run(dni, nombre.trim(), apellido.trim(), new Date().toISOString());
-    return { id: Number(info.lastInsertRowid), dni, nombre: nombre.trim(), apellido: apellido.trim(), activo: true };
+    const { id } = await this.db
+      .insertInto('encuestadores')
+      .values({ dni, nombre: nombre.trim(), apellido: apellido.trim(), activo: 1, creado: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, dni, nombre: nombre.trim(), apellido: apellido.trim(), activo: true };
   }
 
-  findByDni(dni: string): Encuestador | null {
-    const r = this.db.prepare('SELECT id, dni, nombre, apellido, activo FROM encuestadores WHERE dni = ?').get(dni) as
-      | Row
-      | undefined;
+  async findByDni(dni: string): Promise<Encuestador | null> {
+    // No DNI holds U+0000, and PostgreSQL would refuse the query text.
+    if (dni.includes('\u0000')) return null;
+    const r = await this.db
+      .selectFrom('encuestadores')
+      .select(['id', 'dni', 'nombre', 'apellido', 'activo'])
+      .where('dni', '=', dni)
+      .executeTakeFirst();
     return r ? toEncuestador(r) : null;
   }
 
-  list(): Encuestador[] {
-    const rows = this.db.prepare('SELECT id, dni, nombre, apellido, activo FROM encuestadores ORDER BY id').all() as Row[];
+  async list(): Promise<Encuestador[]> {
+    const rows = await this.db.selectFrom('encuestadores').select(['id', 'dni', 'nombre', 'apellido', 'activo']).orderBy('id').execute();
     return rows.map(toEncuestador);
   }
 
   /** False when there is no such DNI. Its open sessions end with it. */
-  deactivate(dni: string): boolean {
-    const found = this.findByDni(dni);
+  async deactivate(dni: string): Promise<boolean> {
+    const found = await this.findByDni(dni);
     if (!found) return false;
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE encuestadores SET activo = 0 WHERE id = ?').run(found.id);
-      this.db.prepare('UPDATE tokens SET revocado = ? WHERE encuestador_id = ? AND revocado IS NULL').run(Date.now(), found.id);
-    })();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('encuestadores').set({ activo: 0 }).where('id', '=', found.id).execute();
+      await trx
+        .updateTable('tokens')
+        .set({ revocado: Date.now() })
+        .where('encuestador_id', '=', found.id)
+        .where('revocado', 'is', null)
+        .execute();
+    });
     return true;
   }
 }

@@ -4,7 +4,7 @@
 
 import { quoteJsonString } from '../../../contrato/json';
 import { leerDefinicionTexto } from './encuestas';
-import type { Db } from './database';
+import type { Db, Motor } from './database';
 import { RespuestasRepo } from './respuestas';
 
 interface RespuestaRow {
@@ -53,23 +53,42 @@ function csvCell(v: string | number | null, esTexto: boolean): string {
   return /[",\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
 }
 
-export class ExportRepo {
-  constructor(private readonly db: Db) {}
+// Responses are read a page at a time by id: nothing holds a connection between
+// pages, memory stays flat, and it reads the same on both engines.
+const PAGINA = 500;
 
-  private rows(encuestaId?: number): IterableIterator<RespuestaRow> {
-    const where = encuestaId === undefined ? '' : 'WHERE r.encuesta_id = ?';
-    const stmt = this.db.prepare(
-      `SELECT r.id, e.dni, e.nombre, e.apellido, r.codigo, r.encuesta_id, r.fecha_inicio, r.fecha_completado,
-         r.completado, r.latitud, r.longitud, r.direccion_gps, r.data, r.recibida
-       FROM respuestas r JOIN encuestadores e ON e.id = r.encuestador_id ${where} ORDER BY r.id`,
-    );
-    return (encuestaId === undefined ? stmt.iterate() : stmt.iterate(encuestaId)) as IterableIterator<RespuestaRow>;
+export class ExportRepo {
+  constructor(
+    private readonly db: Db,
+    private readonly motor: Motor,
+  ) {}
+
+  /** The stored responses (of one survey), in arrival order. */
+  async *filas(encuestaId?: number): AsyncGenerator<RespuestaRow & { encuestador_id: number }> {
+    let desde = 0;
+    for (;;) {
+      let q = this.db
+        .selectFrom('respuestas as r')
+        .innerJoin('encuestadores as e', 'e.id', 'r.encuestador_id')
+        .select([
+          'r.id', 'r.encuestador_id', 'e.dni', 'e.nombre', 'e.apellido', 'r.codigo', 'r.encuesta_id', 'r.fecha_inicio',
+          'r.fecha_completado', 'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida',
+        ])
+        .where('r.id', '>', desde)
+        .orderBy('r.id')
+        .limit(PAGINA);
+      if (encuestaId !== undefined) q = q.where('r.encuesta_id', '=', encuestaId);
+      const pagina = await q.execute();
+      yield* pagina;
+      if (pagina.length < PAGINA) return;
+      desde = pagina[pagina.length - 1]!.id;
+    }
   }
 
-  *json(encuestaId?: number): Generator<string> {
+  async *json(encuestaId?: number): AsyncGenerator<string> {
     yield '[\n';
     let first = true;
-    for (const r of this.rows(encuestaId)) {
+    for await (const r of this.filas(encuestaId)) {
       const encuestador = `${r.nombre} ${r.apellido}`.trim();
       yield (first ? '' : ',\n') +
         `{"dni":${quoteJsonString(r.dni)},"encuestador":${quoteJsonString(encuestador)},` +
@@ -83,15 +102,13 @@ export class ExportRepo {
    * Every version of every response (the current one and each revision), with when
    * it arrived and the session that sent it, in the server's order.
    */
-  *revisiones(encuestaId?: number): Generator<string> {
+  async *revisiones(encuestaId?: number): AsyncGenerator<string> {
     yield '[\n';
     let first = true;
-    const versiones = new RespuestasRepo(this.db);
-    const quien = this.db.prepare('SELECT encuestador_id AS id FROM respuestas WHERE id = ?');
-    for (const r of this.rows(encuestaId)) {
+    const versiones = new RespuestasRepo(this.db, this.motor);
+    for await (const r of this.filas(encuestaId)) {
       const encuestador = `${r.nombre} ${r.apellido}`.trim();
-      const { id } = quien.get(r.id) as { id: number };
-      for (const v of versiones.versiones(id, r.codigo) ?? []) {
+      for (const v of (await versiones.versiones(r.encuestador_id, r.codigo)) ?? []) {
         yield (first ? '' : ',\n') +
           `{"dni":${quoteJsonString(r.dni)},"encuestador":${quoteJsonString(encuestador)},` +
           `"codigoRespuesta":${quoteJsonString(r.codigo)},"actual":${v.actual},"recibida":${quoteJsonString(v.recibida)},` +
@@ -102,41 +119,63 @@ export class ExportRepo {
     yield first ? ']\n' : '\n]\n';
   }
 
-  *csv(encuestaId?: number): Generator<string> {
+  async *csv(encuestaId?: number): AsyncGenerator<string> {
     yield CSV_HEADER.join(',') + '\r\n';
-    const textos = this.textosPreguntas();
-    // A separate connection statement per call: iterate() holds the first one open.
-    const items = this.db.prepare(
-      `SELECT pregunta_id, indice_repeticion, valor_texto, valor_numero, valor_fecha, valores_seleccionados,
-         valor_tabla, textos_adicionales, latitud, longitud, direccion
-       FROM respuesta_items WHERE respuesta_id = ? ORDER BY orden`,
-    );
+    const textos = await this.textosPreguntas();
     const vacio: ItemRow = {
       pregunta_id: null, indice_repeticion: null, valor_texto: null, valor_numero: null, valor_fecha: null,
       valores_seleccionados: null, valor_tabla: null, textos_adicionales: null, latitud: null, longitud: null,
       direccion: null,
     };
-    for (const r of this.rows(encuestaId)) {
-      const lista = items.all(r.id) as ItemRow[];
-      // A response without answers still gets its row, so none goes missing.
-      for (const it of lista.length ? lista : [vacio]) {
-        const pregunta = it.pregunta_id === null ? null : (textos.get(`${r.encuesta_id}:${it.pregunta_id}`) ?? null);
-        const cells: [string | number | null, boolean][] = [
-          [r.dni, true], [`${r.nombre} ${r.apellido}`.trim(), true], [r.codigo, true], [r.encuesta_id, false],
-          [r.fecha_inicio, true], [r.fecha_completado, true], [r.completado ? 'true' : 'false', false],
-          [r.latitud, false], [r.longitud, false], [r.direccion_gps, true], [r.recibida, false],
-          [it.pregunta_id, false], [pregunta, true], [it.indice_repeticion, false], [it.valor_texto, true],
-          [it.valor_numero, false], [it.valor_fecha, true], [it.valores_seleccionados, true], [it.valor_tabla, true],
-          [it.textos_adicionales, true], [it.latitud, false], [it.longitud, false], [it.direccion, true],
-        ];
-        yield cells.map(([v, t]) => csvCell(v, t)).join(',') + '\r\n';
+    let pagina: (RespuestaRow & { encuestador_id: number })[] = [];
+    const escribir = async function* (this: ExportRepo) {
+      const ids = pagina.map((r) => r.id);
+      const porRespuesta = new Map<number, ItemRow[]>();
+      if (ids.length) {
+        const items = await this.db
+          .selectFrom('respuesta_items')
+          .select([
+            'respuesta_id', 'pregunta_id', 'indice_repeticion', 'valor_texto', 'valor_numero', 'valor_fecha',
+            'valores_seleccionados', 'valor_tabla', 'textos_adicionales', 'latitud', 'longitud', 'direccion',
+          ])
+          .where('respuesta_id', 'in', ids)
+          .orderBy('respuesta_id')
+          .orderBy('orden')
+          .execute();
+        for (const it of items) {
+          let l = porRespuesta.get(it.respuesta_id);
+          if (!l) porRespuesta.set(it.respuesta_id, (l = []));
+          l.push(it);
+        }
       }
+      for (const r of pagina) {
+        const lista = porRespuesta.get(r.id) ?? [];
+        // A response without answers still gets its row, so none goes missing.
+        for (const it of lista.length ? lista : [vacio]) {
+          const pregunta = it.pregunta_id === null ? null : (textos.get(`${r.encuesta_id}:${it.pregunta_id}`) ?? null);
+          const cells: [string | number | null, boolean][] = [
+            [r.dni, true], [`${r.nombre} ${r.apellido}`.trim(), true], [r.codigo, true], [r.encuesta_id, false],
+            [r.fecha_inicio, true], [r.fecha_completado, true], [r.completado ? 'true' : 'false', false],
+            [r.latitud, false], [r.longitud, false], [r.direccion_gps, true], [r.recibida, false],
+            [it.pregunta_id, false], [pregunta, true], [it.indice_repeticion, false], [it.valor_texto, true],
+            [it.valor_numero, false], [it.valor_fecha, true], [it.valores_seleccionados, true], [it.valor_tabla, true],
+            [it.textos_adicionales, true], [it.latitud, false], [it.longitud, false], [it.direccion, true],
+          ];
+          yield cells.map(([v, t]) => csvCell(v, t)).join(',') + '\r\n';
+        }
+      }
+      pagina = [];
+    };
+    for await (const r of this.filas(encuestaId)) {
+      pagina.push(r);
+      if (pagina.length >= PAGINA) yield* escribir.call(this);
     }
+    yield* escribir.call(this);
   }
 
-  private textosPreguntas(): Map<string, string> {
+  private async textosPreguntas(): Promise<Map<string, string>> {
     const out = new Map<string, string>();
-    const rows = this.db.prepare('SELECT definicion FROM encuestas').all() as { definicion: string }[];
+    const rows = await this.db.selectFrom('encuestas').select('definicion').execute();
     for (const row of rows) {
       const e = leerDefinicionTexto(row.definicion);
       for (const p of e.preguntas) out.set(`${e.id}:${p.id}`, p.texto);

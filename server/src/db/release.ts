@@ -41,8 +41,8 @@ export class ReleaseRepo {
     private readonly defaultVersion: string,
   ) {}
 
-  get(): Release {
-    const row = this.db.prepare('SELECT valor FROM ajustes WHERE clave = ?').get(KEY) as { valor: string } | undefined;
+  async get(): Promise<Release> {
+    const row = await this.db.selectFrom('ajustes').select('valor').where('clave', '=', KEY).executeTakeFirst();
     const fallback: Release = {
       version: this.defaultVersion,
       updateRequired: false,
@@ -53,11 +53,13 @@ export class ReleaseRepo {
     return { ...fallback, ...(JSON.parse(row.valor) as Partial<Release>) };
   }
 
-  set(r: Release): Release {
+  async set(r: Release): Promise<Release> {
     const valid = validarRelease(r);
-    this.db
-      .prepare('INSERT INTO ajustes (clave, valor) VALUES (?, ?) ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor')
-      .run(KEY, JSON.stringify(valid));
+    await this.db
+      .insertInto('ajustes')
+      .values({ clave: KEY, valor: JSON.stringify(valid) })
+      .onConflict((oc) => oc.column('clave').doUpdateSet((eb) => ({ valor: eb.ref('excluded.valor') })))
+      .execute();
     return valid;
   }
 }

@@ -10,7 +10,8 @@
 
 import { parseFechaHora } from '../../../contrato/fecha_hora';
 import type { ItemValido, RespuestaValida } from '../upload/validar_respuesta';
-import type { Db } from './database';
+import type { Insertable } from 'kysely';
+import { enTransaccion, type Db, type Esquema, type Motor, type Tx } from './database';
 
 export type Destino = 'nueva' | 'sin_cambios' | 'actualizada' | 'revision';
 
@@ -51,142 +52,153 @@ export function ordenDe(fechaCompletado: string, recibidaMs: number): number {
   return cliente <= (recibidaMs + DESFASE_RELOJ_MS) * 1000 ? cliente : recibidaMs * 1000;
 }
 
+// Items go in as multi-row inserts: one statement per answer made a batch of
+// 250,000 answers a quarter of a million round trips. 13 values a row stays well
+// inside both engines' limit on bound values.
+const FILAS_POR_INSERT = 1000;
+
+type FilaItem = Insertable<Esquema['respuesta_items']>;
+
+function filasItems(respuestaId: number, items: readonly ItemValido[]): FilaItem[] {
+  return items.map((it, i) => ({
+    respuesta_id: respuestaId,
+    orden: i,
+    pregunta_id: it.preguntaId,
+    indice_repeticion: it.indiceRepeticion,
+    valor_texto: it.valorTexto,
+    valor_numero: it.valorNumero,
+    valor_fecha: it.valorFecha,
+    valores_seleccionados: it.valoresSeleccionados,
+    valor_tabla: it.valorTabla,
+    textos_adicionales: it.textosAdicionales,
+    latitud: it.latitud,
+    longitud: it.longitud,
+    direccion: it.direccion,
+  }));
+}
+
 export class RespuestasRepo {
-  private readonly find;
-  private readonly insert;
-  private readonly update;
-  private readonly insertItem;
-  private readonly deleteItems;
-  private readonly insertRevision;
-  private readonly findRevision;
-  private readonly moveToRevision;
-  private readonly touchToken;
+  constructor(
+    private readonly db: Db,
+    private readonly motor: Motor,
+  ) {}
 
-  constructor(private readonly db: Db) {
-    this.find = db.prepare(
-      'SELECT id, data, fecha_completado, orden FROM respuestas WHERE encuestador_id = ? AND codigo = ?',
-    );
-    this.insert = db.prepare(
-      `INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado,
-         latitud, longitud, direccion_gps, data, recibida, token_id, orden) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.update = db.prepare(
-      `UPDATE respuestas SET encuesta_id = ?, fecha_inicio = ?, fecha_completado = ?, completado = ?, latitud = ?,
-         longitud = ?, direccion_gps = ?, data = ?, recibida = ?, token_id = ?, orden = ? WHERE id = ?`,
-    );
-    this.insertItem = db.prepare(
-      `INSERT INTO respuesta_items (respuesta_id, orden, pregunta_id, indice_repeticion, valor_texto, valor_numero,
-         valor_fecha, valores_seleccionados, valor_tabla, textos_adicionales, latitud, longitud, direccion)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.deleteItems = db.prepare('DELETE FROM respuesta_items WHERE respuesta_id = ?');
-    this.insertRevision = db.prepare(
-      'INSERT INTO revisiones (respuesta_id, data, recibida, token_id, orden) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.moveToRevision = db.prepare(
-      `INSERT INTO revisiones (respuesta_id, data, recibida, token_id, orden)
-       SELECT id, data, recibida, token_id, orden FROM respuestas WHERE id = ?`,
-    );
-    this.findRevision = db.prepare('SELECT 1 FROM revisiones WHERE respuesta_id = ? AND data = ?');
-    this.touchToken = db.prepare('UPDATE tokens SET usado = ?, envio = 1 WHERE id = ?');
-  }
-
-  /** Stores a batch in one transaction; what happened to each, in order. */
-  guardarLote(
+  /**
+   * Stores a batch in one transaction; what happened to each, in order. Identity is
+   * held by the database: the insert yields to an existing (survey-taker, code) row,
+   * which is then locked, so the same response sent to two servers at once is stored
+   * once and an edit racing it becomes the current version or a revision.
+   */
+  async guardarLote(
     encuestadorId: number,
     respuestas: readonly RespuestaValida[],
     llegada: Llegada = { recibidaMs: Date.now(), tokenId: null },
-  ): Destino[] {
+  ): Promise<Destino[]> {
     const recibida = new Date(llegada.recibidaMs).toISOString();
-    return this.db.transaction(() => {
-      if (llegada.tokenId !== null && respuestas.length > 0) this.touchToken.run(llegada.recibidaMs, llegada.tokenId);
-      return respuestas.map((r) => this.guardar(encuestadorId, r, recibida, llegada));
-    })();
+    // Rows are locked in code order, so two batches sharing responses cannot deadlock.
+    const turno = respuestas.map((_, i) => i).sort((a, b) => (respuestas[a]!.codigo < respuestas[b]!.codigo ? -1 : respuestas[a]!.codigo > respuestas[b]!.codigo ? 1 : a - b));
+    return enTransaccion(this.db, async (trx) => {
+      if (llegada.tokenId !== null && respuestas.length > 0) {
+        await trx.updateTable('tokens').set({ usado: llegada.recibidaMs, envio: 1 }).where('id', '=', llegada.tokenId).execute();
+      }
+      const pendientes: FilaItem[] = [];
+      const vaciar = async () => {
+        for (let i = 0; i < pendientes.length; i += FILAS_POR_INSERT) {
+          await trx.insertInto('respuesta_items').values(pendientes.slice(i, i + FILAS_POR_INSERT)).execute();
+        }
+        pendientes.length = 0;
+      };
+      const out: Destino[] = new Array(respuestas.length);
+      for (const i of turno) out[i] = await this.guardar(trx, encuestadorId, respuestas[i]!, recibida, llegada, pendientes, vaciar);
+      await vaciar();
+      return out;
+    });
   }
 
-  private guardar(encuestadorId: number, r: RespuestaValida, recibida: string, llegada: Llegada): Destino {
-    const old = this.find.get(encuestadorId, r.codigo) as Existente | undefined;
+  private async guardar(
+    trx: Tx,
+    encuestadorId: number,
+    r: RespuestaValida,
+    recibida: string,
+    llegada: Llegada,
+    pendientes: FilaItem[],
+    vaciar: () => Promise<void>,
+  ): Promise<Destino> {
     const orden = ordenDe(r.fechaCompletado, llegada.recibidaMs);
-    if (!old) {
-      const info = this.insert.run(
-        encuestadorId,
-        r.codigo,
-        r.encuestaId,
-        r.fechaInicio,
-        r.fechaCompletado,
-        r.completado ? 1 : 0,
-        r.latitud,
-        r.longitud,
-        r.direccionGps,
-        r.data,
-        recibida,
-        llegada.tokenId,
-        orden,
-      );
-      this.insertItems(Number(info.lastInsertRowid), r.items);
+    const contenido = {
+      encuesta_id: r.encuestaId,
+      fecha_inicio: r.fechaInicio,
+      fecha_completado: r.fechaCompletado,
+      completado: r.completado ? 1 : 0,
+      latitud: r.latitud,
+      longitud: r.longitud,
+      direccion_gps: r.direccionGps,
+      data: r.data,
+      recibida,
+      token_id: llegada.tokenId,
+      orden,
+    };
+    const nueva = await trx
+      .insertInto('respuestas')
+      .values({ encuestador_id: encuestadorId, codigo: r.codigo, ...contenido })
+      .onConflict((oc) => oc.columns(['encuestador_id', 'codigo']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (nueva) {
+      pendientes.push(...filasItems(nueva.id, r.items));
       return 'nueva';
     }
+    let consulta = trx
+      .selectFrom('respuestas')
+      .select(['id', 'data', 'fecha_completado', 'orden'])
+      .where('encuestador_id', '=', encuestadorId)
+      .where('codigo', '=', r.codigo);
+    // SQLite runs one writer at a time; PostgreSQL needs the row held until commit.
+    if (this.motor === 'postgres') consulta = consulta.forUpdate();
+    const old: Existente = await consulta.executeTakeFirstOrThrow();
     if (old.data === r.data) return 'sin_cambios';
+    const tieneRevision = async (data: string) =>
+      (await trx.selectFrom('revisiones').select('id').where('respuesta_id', '=', old.id).where('data', '=', data).executeTakeFirst()) !==
+      undefined;
     // Versions stored before the server kept an order are placed by their own date.
     if (orden < (old.orden ?? instante(old.fecha_completado))) {
       // An older edit arriving late: keep it, but not as the current content.
-      if (this.findRevision.get(old.id, r.data) === undefined) {
-        this.insertRevision.run(old.id, r.data, recibida, llegada.tokenId, orden);
+      if (!(await tieneRevision(r.data))) {
+        await trx.insertInto('revisiones').values({ respuesta_id: old.id, data: r.data, recibida, token_id: llegada.tokenId, orden }).execute();
       }
       return 'revision';
     }
-    if (this.findRevision.get(old.id, old.data) === undefined) this.moveToRevision.run(old.id);
-    this.update.run(
-      r.encuestaId,
-      r.fechaInicio,
-      r.fechaCompletado,
-      r.completado ? 1 : 0,
-      r.latitud,
-      r.longitud,
-      r.direccionGps,
-      r.data,
-      recibida,
-      llegada.tokenId,
-      orden,
-      old.id,
-    );
-    this.deleteItems.run(old.id);
-    this.insertItems(old.id, r.items);
+    if (!(await tieneRevision(old.data))) {
+      await trx
+        .insertInto('revisiones')
+        .columns(['respuesta_id', 'data', 'recibida', 'token_id', 'orden'])
+        .expression((eb) =>
+          eb.selectFrom('respuestas').select(['id', 'data', 'recibida', 'token_id', 'orden']).where('id', '=', old.id),
+        )
+        .execute();
+    }
+    await vaciar();
+    await trx.updateTable('respuestas').set(contenido).where('id', '=', old.id).execute();
+    await trx.deleteFrom('respuesta_items').where('respuesta_id', '=', old.id).execute();
+    pendientes.push(...filasItems(old.id, r.items));
     return 'actualizada';
   }
 
-  private insertItems(respuestaId: number, items: readonly ItemValido[]): void {
-    for (let i = 0; i < items.length; i++) {
-      const it = items[i]!;
-      this.insertItem.run(
-        respuestaId,
-        i,
-        it.preguntaId,
-        it.indiceRepeticion,
-        it.valorTexto,
-        it.valorNumero,
-        it.valorFecha,
-        it.valoresSeleccionados,
-        it.valorTabla,
-        it.textosAdicionales,
-        it.latitud,
-        it.longitud,
-        it.direccion,
-      );
-    }
-  }
-
   /** Every stored version of one response, in the server's order (the current one last unless a late edit came after it). */
-  versiones(encuestadorId: number, codigo: string): Version[] | null {
-    const r = this.db
-      .prepare('SELECT id, data, recibida, token_id, orden, fecha_completado FROM respuestas WHERE encuestador_id = ? AND codigo = ?')
-      .get(encuestadorId, codigo) as
-      | { id: number; data: string; recibida: string; token_id: number | null; orden: number | null; fecha_completado: string }
-      | undefined;
+  async versiones(encuestadorId: number, codigo: string): Promise<Version[] | null> {
+    const r = await this.db
+      .selectFrom('respuestas')
+      .select(['id', 'data', 'recibida', 'token_id', 'orden', 'fecha_completado'])
+      .where('encuestador_id', '=', encuestadorId)
+      .where('codigo', '=', codigo)
+      .executeTakeFirst();
     if (!r) return null;
-    const revs = this.db
-      .prepare('SELECT data, recibida, token_id, orden FROM revisiones WHERE respuesta_id = ? ORDER BY id')
-      .all(r.id) as { data: string; recibida: string; token_id: number | null; orden: number | null }[];
+    const revs = await this.db
+      .selectFrom('revisiones')
+      .select(['data', 'recibida', 'token_id', 'orden'])
+      .where('respuesta_id', '=', r.id)
+      .orderBy('id')
+      .execute();
     const ordenViejo = (data: string) => {
       const m = /"fechaCompletado":("(?:[^"\\]|\\.)*")/.exec(data);
       return m ? instante(JSON.parse(m[1]!) as string) : Number.NEGATIVE_INFINITY;
@@ -202,12 +214,9 @@ export class RespuestasRepo {
     return out.sort((a, b) => a.orden - b.orden || a.recibida.localeCompare(b.recibida));
   }
 
-  count(): { respuestas: number; items: number; revisiones: number } {
-    const one = (sql: string) => (this.db.prepare(sql).get() as { n: number }).n;
-    return {
-      respuestas: one('SELECT COUNT(*) AS n FROM respuestas'),
-      items: one('SELECT COUNT(*) AS n FROM respuesta_items'),
-      revisiones: one('SELECT COUNT(*) AS n FROM revisiones'),
-    };
+  async count(): Promise<{ respuestas: number; items: number; revisiones: number }> {
+    const n = async (t: 'respuestas' | 'respuesta_items' | 'revisiones') =>
+      Number((await this.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    return { respuestas: await n('respuestas'), items: await n('respuesta_items'), revisiones: await n('revisiones') };
   }
 }

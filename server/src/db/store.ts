@@ -1,10 +1,13 @@
-// Everything the routes and the CLI reach the database through.
+// Everything the routes and the CLI reach the database through: the embedded
+// SQLite file in the data folder, or the PostgreSQL database DATABASE_URL names.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase, type Db } from './database';
+import { sql } from 'kysely';
+import { openPostgres, openSqlite, type Db, type Motor } from './database';
 import { EncuestadoresRepo } from './encuestadores';
 import { EncuestasRepo } from './encuestas';
+import { IntentosRepo } from './intentos';
 import { ReleaseRepo } from './release';
 import { RespuestasRepo } from './respuestas';
 import { TokensRepo } from './tokens';
@@ -14,35 +17,57 @@ import { ConsolaRepo } from './consola';
 
 export interface Store {
   db: Db;
-  /** True when this open created the database (an empty data folder). */
+  motor: Motor;
+  /** True when this open created the database (an empty data folder or database). */
   created: boolean;
   encuestadores: EncuestadoresRepo;
   tokens: TokensRepo;
   encuestas: EncuestasRepo;
   respuestas: RespuestasRepo;
   release: ReleaseRepo;
+  intentos: IntentosRepo;
   exportar: ExportRepo;
   supervisores: SupervisoresRepo;
   consola: ConsolaRepo;
-  close(): void;
+  /** Resolves when the database answers a query. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
 }
 
 export const DB_FILE = 'brevant-servidor.db';
 
-export function openStore(dataDir: string, appVersion: string): Store {
-  mkdirSync(dataDir, { recursive: true });
-  const { db, created } = openDatabase(join(dataDir, DB_FILE));
+export interface OpcionesStore {
+  /** postgres://…: the shared database; absent or empty: SQLite in the data folder. */
+  databaseUrl?: string | null;
+  /** Connections of this process to PostgreSQL. */
+  maxConexiones?: number;
+}
+
+export async function openStore(dataDir: string, appVersion: string, opciones: OpcionesStore = {}): Promise<Store> {
+  let abierta;
+  if (opciones.databaseUrl) {
+    abierta = await openPostgres(opciones.databaseUrl, { max: opciones.maxConexiones });
+  } else {
+    mkdirSync(dataDir, { recursive: true });
+    abierta = await openSqlite(join(dataDir, DB_FILE));
+  }
+  const { db, motor, created } = abierta;
   return {
     db,
+    motor,
     created,
     encuestadores: new EncuestadoresRepo(db),
     tokens: new TokensRepo(db),
     encuestas: new EncuestasRepo(db),
-    respuestas: new RespuestasRepo(db),
+    respuestas: new RespuestasRepo(db, motor),
     release: new ReleaseRepo(db, appVersion),
-    exportar: new ExportRepo(db),
+    intentos: new IntentosRepo(db),
+    exportar: new ExportRepo(db, motor),
     supervisores: new SupervisoresRepo(db),
-    consola: new ConsolaRepo(db),
-    close: () => db.close(),
+    consola: new ConsolaRepo(db, motor),
+    ping: async () => {
+      await sql`SELECT 1`.execute(db);
+    },
+    close: abierta.close,
   };
 }

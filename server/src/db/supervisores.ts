@@ -3,7 +3,7 @@
 // as SHA-256. Its CSRF token is derived from the cookie token, so it is never stored.
 
 import { randomBytes } from 'node:crypto';
-import type { Db } from './database';
+import { enTransaccion, type Db } from './database';
 import { DatosNoValidos } from './encuestadores';
 import { hashToken } from './tokens';
 
@@ -30,78 +30,80 @@ export class SupervisoresRepo {
   constructor(private readonly db: Db) {}
 
   /** A new supervisor, or a new password for an existing one (which ends their sessions). */
-  guardar(usuarioDado: string, claveHash: string): { supervisor: Supervisor; nuevo: boolean } {
+  async guardar(usuarioDado: string, claveHash: string): Promise<{ supervisor: Supervisor; nuevo: boolean }> {
     const usuario = normalizarUsuario(usuarioDado);
     if (!USUARIO.test(usuario)) {
       throw new DatosNoValidos(
         `Usuario no válido: ${usuarioDado} (de 2 a 40 letras sin tilde, números, punto, guion o guion bajo)`,
       );
     }
-    return this.db.transaction(() => {
-      const existente = this.buscar(usuario);
+    return enTransaccion(this.db, async (trx) => {
+      const existente = await trx.selectFrom('supervisores').select(['id', 'usuario']).where('usuario', '=', usuario).executeTakeFirst();
       if (existente) {
-        this.db.prepare('UPDATE supervisores SET clave = ?, activo = 1 WHERE id = ?').run(claveHash, existente.fila.id);
-        this.db.prepare('DELETE FROM supervisor_sesiones WHERE supervisor_id = ?').run(existente.fila.id);
-        return { supervisor: { ...existente.fila, activo: true }, nuevo: false };
+        await trx.updateTable('supervisores').set({ clave: claveHash, activo: 1 }).where('id', '=', existente.id).execute();
+        await trx.deleteFrom('supervisor_sesiones').where('supervisor_id', '=', existente.id).execute();
+        return { supervisor: { id: existente.id, usuario: existente.usuario, activo: true }, nuevo: false };
       }
-      const info = this.db
-        .prepare('INSERT INTO supervisores (usuario, clave, activo, creado) VALUES (?, ?, 1, ?)')
-        .run(usuario, claveHash, new Date().toISOString());
-      return { supervisor: { id: Number(info.lastInsertRowid), usuario, activo: true }, nuevo: true };
-    })();
+      const { id } = await trx
+        .insertInto('supervisores')
+        .values({ usuario, clave: claveHash, activo: 1, creado: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { supervisor: { id, usuario, activo: true }, nuevo: true };
+    });
   }
 
-  buscar(usuario: string): { fila: Supervisor; clave: string } | null {
-    const r = this.db
-      .prepare('SELECT id, usuario, activo, clave FROM supervisores WHERE usuario = ?')
-      .get(normalizarUsuario(usuario)) as { id: number; usuario: string; activo: number; clave: string } | undefined;
+  async buscar(usuario: string): Promise<{ fila: Supervisor; clave: string } | null> {
+    const r = await this.db
+      .selectFrom('supervisores')
+      .select(['id', 'usuario', 'activo', 'clave'])
+      .where('usuario', '=', normalizarUsuario(usuario))
+      .executeTakeFirst();
     return r ? { fila: { id: r.id, usuario: r.usuario, activo: r.activo === 1 }, clave: r.clave } : null;
   }
 
-  list(): Supervisor[] {
-    const rows = this.db.prepare('SELECT id, usuario, activo FROM supervisores ORDER BY usuario').all() as {
-      id: number;
-      usuario: string;
-      activo: number;
-    }[];
+  async list(): Promise<Supervisor[]> {
+    const rows = await this.db.selectFrom('supervisores').select(['id', 'usuario', 'activo']).orderBy('usuario').execute();
     return rows.map((r) => ({ id: r.id, usuario: r.usuario, activo: r.activo === 1 }));
   }
 
   /** False when there is no such user. Their sessions end. */
-  desactivar(usuario: string): boolean {
-    const s = this.buscar(usuario);
+  async desactivar(usuario: string): Promise<boolean> {
+    const s = await this.buscar(usuario);
     if (!s) return false;
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE supervisores SET activo = 0 WHERE id = ?').run(s.fila.id);
-      this.db.prepare('DELETE FROM supervisor_sesiones WHERE supervisor_id = ?').run(s.fila.id);
-    })();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('supervisores').set({ activo: 0 }).where('id', '=', s.fila.id).execute();
+      await trx.deleteFrom('supervisor_sesiones').where('supervisor_id', '=', s.fila.id).execute();
+    });
     return true;
   }
 
-  abrirSesion(supervisorId: number, nowMs: number, ttlMs: number): { token: string; expira: number } {
+  async abrirSesion(supervisorId: number, nowMs: number, ttlMs: number): Promise<{ token: string; expira: number }> {
     const token = randomBytes(32).toString('base64url');
     const expira = nowMs + ttlMs;
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM supervisor_sesiones WHERE expira <= ?').run(nowMs);
-      this.db
-        .prepare('INSERT INTO supervisor_sesiones (hash, supervisor_id, creado, expira) VALUES (?, ?, ?, ?)')
-        .run(hashToken(token), supervisorId, nowMs, expira);
-    })();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('supervisor_sesiones').where('expira', '<=', nowMs).execute();
+      await trx
+        .insertInto('supervisor_sesiones')
+        .values({ hash: hashToken(token), supervisor_id: supervisorId, creado: nowMs, expira })
+        .execute();
+    });
     return { token, expira };
   }
 
-  sesion(token: string, nowMs: number): SesionSupervisor | null {
-    const r = this.db
-      .prepare(
-        `SELECT s.id, s.supervisor_id AS supervisorId, p.usuario, s.expira
-         FROM supervisor_sesiones s JOIN supervisores p ON p.id = s.supervisor_id
-         WHERE s.hash = ? AND s.expira > ? AND p.activo = 1`,
-      )
-      .get(hashToken(token), nowMs) as SesionSupervisor | undefined;
+  async sesion(token: string, nowMs: number): Promise<SesionSupervisor | null> {
+    const r = await this.db
+      .selectFrom('supervisor_sesiones as s')
+      .innerJoin('supervisores as p', 'p.id', 's.supervisor_id')
+      .select(['s.id', 's.supervisor_id as supervisorId', 'p.usuario', 's.expira'])
+      .where('s.hash', '=', hashToken(token))
+      .where('s.expira', '>', nowMs)
+      .where('p.activo', '=', 1)
+      .executeTakeFirst();
     return r ?? null;
   }
 
-  cerrarSesion(id: number): void {
-    this.db.prepare('DELETE FROM supervisor_sesiones WHERE id = ?').run(id);
+  async cerrarSesion(id: number): Promise<void> {
+    await this.db.deleteFrom('supervisor_sesiones').where('id', '=', id).execute();
   }
 }

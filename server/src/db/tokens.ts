@@ -9,7 +9,7 @@
 // revisions name them.
 
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './database';
+import { enTransaccion, type Db } from './database';
 
 export const MAX_SESIONES = 20;
 
@@ -33,79 +33,99 @@ export interface SesionInfo {
 }
 
 export class TokensRepo {
-  private readonly find;
-
-  constructor(private readonly db: Db) {
-    this.find = db.prepare(
-      `SELECT t.encuestador_id AS encuestadorId, t.id AS tokenId FROM tokens t JOIN encuestadores e ON e.id = t.encuestador_id
-       WHERE t.hash = ? AND t.expira > ? AND t.revocado IS NULL AND e.activo = 1`,
-    );
-  }
+  constructor(private readonly db: Db) {}
 
   /** A new session; `direccion` is the address it was opened from (for the sign-in limits and the supervisor). */
-  issue(encuestadorId: number, nowMs: number, ttlMs: number, direccion: string | null = null): string {
+  async issue(encuestadorId: number, nowMs: number, ttlMs: number, direccion: string | null = null): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM tokens WHERE (expira <= ? OR revocado IS NOT NULL) AND envio = 0').run(nowMs);
-      const vivas = this.db
-        .prepare(
-          `SELECT id FROM tokens WHERE encuestador_id = ? AND expira > ? AND revocado IS NULL
-           ORDER BY usado DESC, id DESC LIMIT -1 OFFSET ?`,
-        )
-        .all(encuestadorId, nowMs, MAX_SESIONES - 1) as { id: number }[];
-      const revocar = this.db.prepare('UPDATE tokens SET revocado = ? WHERE id = ?');
-      for (const v of vivas) revocar.run(nowMs, v.id);
-      this.db
-        .prepare('INSERT INTO tokens (hash, encuestador_id, creado, expira, usado, direccion) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(hashToken(token), encuestadorId, nowMs, nowMs + ttlMs, nowMs, direccion);
-    })();
+    await enTransaccion(this.db, async (trx) => {
+      await trx
+        .deleteFrom('tokens')
+        .where((eb) => eb.or([eb('expira', '<=', nowMs), eb('revocado', 'is not', null)]))
+        .where('envio', '=', 0)
+        .execute();
+      const vivas = await trx
+        .selectFrom('tokens')
+        .select('id')
+        .where('encuestador_id', '=', encuestadorId)
+        .where('expira', '>', nowMs)
+        .where('revocado', 'is', null)
+        .orderBy('usado', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      const sobran = vivas.slice(MAX_SESIONES - 1).map((v) => v.id);
+      if (sobran.length) await trx.updateTable('tokens').set({ revocado: nowMs }).where('id', 'in', sobran).execute();
+      await trx
+        .insertInto('tokens')
+        .values({ hash: hashToken(token), encuestador_id: encuestadorId, creado: nowMs, expira: nowMs + ttlMs, usado: nowMs, direccion })
+        .execute();
+    });
     return token;
   }
 
   /** The live session a token opens, or null. */
-  sesion(token: string, nowMs: number): Sesion | null {
-    return (this.find.get(hashToken(token), nowMs) as Sesion | undefined) ?? null;
+  async sesion(token: string, nowMs: number): Promise<Sesion | null> {
+    const r = await this.db
+      .selectFrom('tokens as t')
+      .innerJoin('encuestadores as e', 'e.id', 't.encuestador_id')
+      .select(['t.encuestador_id as encuestadorId', 't.id as tokenId'])
+      .where('t.hash', '=', hashToken(token))
+      .where('t.expira', '>', nowMs)
+      .where('t.revocado', 'is', null)
+      .where('e.activo', '=', 1)
+      .executeTakeFirst();
+    return r ?? null;
   }
 
   /** The active survey-taker a live token belongs to, or null. */
-  verify(token: string, nowMs: number): number | null {
-    return this.sesion(token, nowMs)?.encuestadorId ?? null;
+  async verify(token: string, nowMs: number): Promise<number | null> {
+    return (await this.sesion(token, nowMs))?.encuestadorId ?? null;
   }
 
   /** Whether the survey-taker opened a session from one of these addresses before. */
-  conocida(encuestadorId: number, direcciones: readonly string[]): boolean {
+  async conocida(encuestadorId: number, direcciones: readonly string[]): Promise<boolean> {
     if (direcciones.length === 0) return false;
-    const marcas = direcciones.map(() => '?').join(',');
-    return (
-      this.db
-        .prepare(`SELECT 1 FROM tokens WHERE encuestador_id = ? AND direccion IN (${marcas}) LIMIT 1`)
-        .get(encuestadorId, ...direcciones) !== undefined
-    );
+    const r = await this.db
+      .selectFrom('tokens')
+      .select('id')
+      .where('encuestador_id', '=', encuestadorId)
+      .where('direccion', 'in', [...direcciones])
+      .limit(1)
+      .executeTakeFirst();
+    return r !== undefined;
   }
 
-  list(encuestadorId: number): SesionInfo[] {
-    const rows = this.db
-      .prepare(
-        'SELECT id, creado, expira, usado, direccion, revocado, envio FROM tokens WHERE encuestador_id = ? ORDER BY id',
-      )
-      .all(encuestadorId) as (Omit<SesionInfo, 'envio'> & { envio: number })[];
+  async list(encuestadorId: number): Promise<SesionInfo[]> {
+    const rows = await this.db
+      .selectFrom('tokens')
+      .select(['id', 'creado', 'expira', 'usado', 'direccion', 'revocado', 'envio'])
+      .where('encuestador_id', '=', encuestadorId)
+      .orderBy('id')
+      .execute();
     return rows.map((r) => ({ ...r, envio: r.envio === 1 }));
   }
 
   /** Ends one session; false when there is no such live session. */
-  revoke(tokenId: number, nowMs = Date.now()): boolean {
-    return this.db.prepare('UPDATE tokens SET revocado = ? WHERE id = ? AND revocado IS NULL').run(nowMs, tokenId).changes > 0;
+  async revoke(tokenId: number, nowMs = Date.now()): Promise<boolean> {
+    const r = await this.db.updateTable('tokens').set({ revocado: nowMs }).where('id', '=', tokenId).where('revocado', 'is', null).executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
   }
 
   /** Ends the sessions of one survey-taker; how many were live. */
-  revokeFor(encuestadorId: number, nowMs = Date.now()): number {
-    return this.db
-      .prepare('UPDATE tokens SET revocado = ? WHERE encuestador_id = ? AND revocado IS NULL AND expira > ?')
-      .run(nowMs, encuestadorId, nowMs).changes;
+  async revokeFor(encuestadorId: number, nowMs = Date.now()): Promise<number> {
+    const r = await this.db
+      .updateTable('tokens')
+      .set({ revocado: nowMs })
+      .where('encuestador_id', '=', encuestadorId)
+      .where('revocado', 'is', null)
+      .where('expira', '>', nowMs)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
   }
 
   /** Ends every session; how many were live. */
-  revokeAll(nowMs = Date.now()): number {
-    return this.db.prepare('UPDATE tokens SET revocado = ? WHERE revocado IS NULL AND expira > ?').run(nowMs, nowMs).changes;
+  async revokeAll(nowMs = Date.now()): Promise<number> {
+    const r = await this.db.updateTable('tokens').set({ revocado: nowMs }).where('revocado', 'is', null).where('expira', '>', nowMs).executeTakeFirst();
+    return Number(r.numUpdatedRows);
   }
 }

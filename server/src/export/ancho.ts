@@ -4,6 +4,7 @@
 
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
+import type { Writable } from 'node:stream';
 import { basename, dirname, extname, join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { CODEBOOK_COLUMNAS, filasCodebook, filasDe, leerRespuestas, type Celda, type FilaRespuesta, type Tabla } from './plan';
@@ -61,6 +62,29 @@ export async function exportarCsvAncho(fuente: Fuente, tablas: Tabla[], base: st
   return archivos.map((a) => a.ruta);
 }
 
+const lineaCsv = (cells: readonly Celda[], textos: readonly boolean[]) => cells.map((v, i) => csvCelda(v, textos[i]!)).join(',') + '\r\n';
+
+/** One table's CSV (or the codebook's, for null) as lines, read as the responses are: for a download. */
+export async function* lineasCsv(fuente: Fuente, tablas: Tabla[], tabla: Tabla | null): AsyncGenerator<string> {
+  if (tabla === null) {
+    yield lineaCsv(CODEBOOK_COLUMNAS, CODEBOOK_COLUMNAS.map(() => true));
+    for (const cells of filasCodebook(tablas)) yield lineaCsv(cells, cells.map(() => true));
+    return;
+  }
+  yield lineaCsv(tabla.columnas.map((c) => c.clave), tabla.columnas.map(() => true));
+  const textos = tabla.columnas.map((c) => c.esTexto);
+  let lote = '';
+  for await (const fila of fuente()) {
+    const r = leerRespuestas(fila.data);
+    for (const cells of filasDe(tabla, fila, r)) lote += lineaCsv(cells, textos);
+    if (lote.length > 64 * 1024) {
+      yield lote;
+      lote = '';
+    }
+  }
+  if (lote) yield lote;
+}
+
 // Rows are handed to the zip writer in batches; between batches the event loop
 // lets it compress and write, so committed rows do not pile up in memory.
 const LOTE = 500;
@@ -70,8 +94,9 @@ interface Estado {
   _readableState?: { length: number };
 }
 
-export async function exportarXlsx(fuente: Fuente, tablas: Tabla[], ruta: string): Promise<void> {
-  const out = createWriteStream(ruta);
+/** To a file, or to a stream (a download) that the caller ends on failure. */
+export async function exportarXlsx(fuente: Fuente, tablas: Tabla[], ruta: string | Writable): Promise<void> {
+  const out = typeof ruta === 'string' ? createWriteStream(ruta) : ruta;
   const libro = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false });
   // ExcelJS pipes a sheet into the zip without backpressure: wait here until what
   // it handed over has been compressed, or the rows would gather in memory.

@@ -7,6 +7,9 @@
 // anyone lock the whole field team out at will) but answered one at a time,
 // `espaciadoGlobalMs` apart, however many arrive together: guessing stays slow
 // while every registered DNI still signs in at once.
+//
+// The counts live in the store, so every server process on one database shares
+// them: a guess through one instance counts on all.
 
 export interface LimiteLogin {
   max: number;
@@ -20,56 +23,56 @@ export interface LimiteLogin {
   espaciadoGlobalMs: number;
 }
 
-interface Ventana {
-  count: number;
-  hasta: number;
+/** Where refusals are counted: the store's table, shared by every server process on it. */
+export interface Contador {
+  /** Live counts of these keys (an ended window counts as none). */
+  vigentes(claves: readonly string[], now: number): Promise<Map<string, { cuenta: number; hasta: number }>>;
+  /** One more refusal under `clave`: the count in its window including this one, and when the window ends. */
+  sumar(clave: string, now: number, windowMs: number): Promise<{ cuenta: number; hasta: number }>;
+  /** Takes the next answer slot under `clave` past the global budget: when it comes (`espaciadoMs` after the one before, or now). */
+  turno(clave: string, now: number, espaciadoMs: number): Promise<number>;
 }
 
+/** The same counts kept apart under their own keys (the console's sign-ins beside the tablets'). */
+export function conPrefijo(c: Contador, prefijo: string): Contador {
+  return {
+    vigentes: async (claves, now) => {
+      const v = await c.vigentes(claves.map((k) => prefijo + k), now);
+      return new Map([...v].map(([k, x]) => [k.slice(prefijo.length), x]));
+    },
+    sumar: (clave, now, windowMs) => c.sumar(prefijo + clave, now, windowMs),
+    turno: (clave, now, espaciadoMs) => c.turno(prefijo + clave, now, espaciadoMs),
+  };
+}
+
+/** The key of the budget all addresses share. */
+const TODAS = '*';
+
 export class LimitadorLogin {
-  private readonly fallos = new Map<string, Ventana>();
-  private global: Ventana | null = null;
-  /** When the next refusal past the global budget may be answered. */
-  private turno = 0;
-
-  constructor(private readonly limite: LimiteLogin) {}
-
-  private vigente(clave: string, now: number): Ventana | null {
-    const f = this.fallos.get(clave);
-    if (f && f.hasta <= now) {
-      this.fallos.delete(clave);
-      return null;
-    }
-    return f ?? null;
-  }
-
-  private globalVigente(now: number): Ventana | null {
-    if (this.global && this.global.hasta <= now) this.global = null;
-    return this.global;
-  }
+  constructor(
+    private readonly limite: LimiteLogin,
+    private readonly contador: Contador,
+  ) {}
 
   /** Milliseconds until the address `clave` may try again; 0 when it may try now. */
-  espera(clave: string, now: number): number {
-    const f = this.vigente(clave, now);
-    return f && f.count >= this.limite.max ? f.hasta - now : 0;
+  async espera(clave: string, now: number): Promise<number> {
+    const f = (await this.contador.vigentes([clave], now)).get(clave);
+    return f && f.cuenta >= this.limite.max ? f.hasta - now : 0;
   }
 
-  /** Records a refusal; how long its answer waits. */
-  fallo(clave: string, now: number): number {
-    let f = this.vigente(clave, now);
-    if (!f) {
-      if (this.fallos.size > 10_000) this.purgar(now);
-      f = { count: 0, hasta: now + this.limite.windowMs };
-      this.fallos.set(clave, f);
-    }
-    const g = (this.global = this.globalVigente(now) ?? { count: 0, hasta: now + this.limite.windowMs });
-    const previos = f.count++;
-    const propia = Math.min(previos * this.limite.retrasoMs, this.limite.retrasoMaxMs);
-    if (++g.count <= this.limite.globalMax) return propia;
-    this.turno = Math.max(this.turno, now) + this.limite.espaciadoGlobalMs;
-    return Math.max(propia, this.turno - now);
-  }
-
-  private purgar(now: number): void {
-    for (const [clave, f] of this.fallos) if (f.hasta <= now) this.fallos.delete(clave);
+  /**
+   * Records a refusal: how long its answer waits, and, when this refusal went past
+   * the address's limit, how long until it may try again. The count comes back
+   * from the same statement that raised it, so guesses sent at once (to one server
+   * or to several) cannot all pass the check made before them.
+   */
+  async fallo(clave: string, now: number): Promise<{ retraso: number; espera: number }> {
+    const g = await this.contador.sumar(TODAS, now, this.limite.windowMs);
+    const f = await this.contador.sumar(clave, now, this.limite.windowMs);
+    const espera = f.cuenta > this.limite.max ? f.hasta - now : 0;
+    const propia = Math.min((f.cuenta - 1) * this.limite.retrasoMs, this.limite.retrasoMaxMs);
+    if (g.cuenta <= this.limite.globalMax) return { retraso: propia, espera };
+    const turno = await this.contador.turno('#turno', now, this.limite.espaciadoGlobalMs);
+    return { retraso: Math.max(propia, turno - now), espera };
   }
 }

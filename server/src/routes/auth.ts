@@ -18,27 +18,29 @@ export const LOGIN_BODY_LIMIT = 4 * 1024;
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const { loginLimit, tokenTtlMs, now, sleep } = app.config;
-  const limitador = new LimitadorLogin(loginLimit);
+  const limitador = new LimitadorLogin(loginLimit, app.store.intentos);
 
   app.post<{ Body: { dni: string } }>('/LoginDNI', { schema: { body }, bodyLimit: LOGIN_BODY_LIMIT }, async (request, reply) => {
     const t = now();
     const direccion = prefijoDireccion(request.ip);
-    const espera = limitador.espera(direccion, t);
-    if (espera > 0) {
+    const bloqueada = (espera: number) => {
       const minutos = Math.ceil(espera / 60_000);
-      throw new HttpError(
+      return new HttpError(
         429,
         `Demasiados intentos fallidos. Intente de nuevo en ${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}.`,
         { 'retry-after': String(Math.ceil(espera / 1000)) },
       );
-    }
-    const encuestador = app.store.encuestadores.findByDni(request.body.dni.trim());
+    };
+    const espera = await limitador.espera(direccion, t);
+    if (espera > 0) throw bloqueada(espera);
+    const encuestador = await app.store.encuestadores.findByDni(request.body.dni.trim());
     if (!encuestador || !encuestador.activo) {
-      const retraso = limitador.fallo(direccion, t);
-      if (retraso > 0) await sleep(retraso);
+      const fallo = await limitador.fallo(direccion, t);
+      if (fallo.espera > 0) throw bloqueada(fallo.espera);
+      if (fallo.retraso > 0) await sleep(fallo.retraso);
       throw new HttpError(401, 'DNI no autorizado');
     }
-    const token = app.store.tokens.issue(encuestador.id, t, tokenTtlMs, request.ip);
+    const token = await app.store.tokens.issue(encuestador.id, t, tokenTtlMs, request.ip);
     // The answer carries a credential: no cache may keep it.
     reply.header('cache-control', 'no-store');
     return { success: true, token, usuario: usuarioJson(encuestador), mensaje: 'Inicio de sesión correcto' };

@@ -4,15 +4,18 @@
 // origin cannot read. Failed sign-ins are limited as the DNI sign-in's are.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { claveFicticia, CLAVE_MAX, verificarClave } from '../consola/clave';
 import type { Cursor, FiltroRespuestas } from '../db/consola';
 import type { SesionSupervisor } from '../db/supervisores';
-import { leerDefinicionTexto } from '../db/encuestas';
+import { DatosNoValidos } from '../db/encuestadores';
+import { DefinicionNoValida, leerDefinicionTexto } from '../db/encuestas';
+import { exportarXlsx, lineasCsv } from '../export/ancho';
 import { HttpError } from '../errors';
 import { filasDe, leerRespuestas, planExportacion } from '../export/plan';
 import { Zona } from '../export/zona';
-import { LimitadorLogin } from '../plugins/limite_login';
+import { conPrefijo, LimitadorLogin } from '../plugins/limite_login';
 import { prefijoDireccion } from '../plugins/red';
 
 export const COOKIE = 'brevant_consola';
@@ -80,7 +83,7 @@ export function iniciosDeDia(z: Zona, ms: number): { hoy: string; semana: string
 
 export default async function consolaRoutes(app: FastifyInstance): Promise<void> {
   const { loginLimit, now, sleep } = app.config;
-  const limitador = new LimitadorLogin(loginLimit);
+  const limitador = new LimitadorLogin(loginLimit, conPrefijo(app.store.intentos, 'consola:'));
   const ttlMs = app.config.consolaSesionMs;
 
   app.decorateRequest('supervisor', null);
@@ -91,7 +94,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   app.addHook('preHandler', async (request) => {
     if (request.routeOptions.config.publica === true) return;
     const token = leerCookie(request);
-    const sesion = token ? app.store.supervisores.sesion(token, now()) : null;
+    const sesion = token ? await app.store.supervisores.sesion(token, now()) : null;
     if (!token || !sesion) throw new HttpError(401, 'Sesión no iniciada o vencida');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const enviado = request.headers[CABECERA_CSRF];
@@ -119,24 +122,26 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     async (request, reply) => {
       const t = now();
       const direccion = prefijoDireccion(request.ip);
-      const espera = limitador.espera(direccion, t);
-      if (espera > 0) {
+      const bloqueada = (espera: number) => {
         const minutos = Math.ceil(espera / 60_000);
-        throw new HttpError(
+        return new HttpError(
           429,
           `Demasiados intentos fallidos. Intente de nuevo en ${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}.`,
           { 'retry-after': String(Math.ceil(espera / 1000)) },
         );
-      }
-      const cuenta = app.store.supervisores.buscar(request.body.usuario);
+      };
+      const espera = await limitador.espera(direccion, t);
+      if (espera > 0) throw bloqueada(espera);
+      const cuenta = await app.store.supervisores.buscar(request.body.usuario);
       // An unknown user costs a hash as well: the answer's timing does not tell which users exist.
       const ok = await verificarClave(request.body.clave, cuenta?.clave ?? (await claveFicticia()));
       if (!cuenta || !cuenta.fila.activo || !ok) {
-        const retraso = limitador.fallo(direccion, t);
-        if (retraso > 0) await sleep(retraso);
+        const fallo = await limitador.fallo(direccion, t);
+        if (fallo.espera > 0) throw bloqueada(fallo.espera);
+        if (fallo.retraso > 0) await sleep(fallo.retraso);
         throw new HttpError(401, 'Usuario o contraseña incorrectos');
       }
-      const { token, expira } = app.store.supervisores.abrirSesion(cuenta.fila.id, t, ttlMs);
+      const { token, expira } = await app.store.supervisores.abrirSesion(cuenta.fila.id, t, ttlMs);
       reply.header('set-cookie', cookieSesion(token, Math.floor(ttlMs / 1000), request.protocol === 'https'));
       return { usuario: cuenta.fila.usuario, csrf: csrfDe(token), expira: new Date(expira).toISOString() };
     },
@@ -148,7 +153,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.delete('/sesion', async (request, reply: FastifyReply) => {
-    app.store.supervisores.cerrarSesion(request.supervisor!.id);
+    await app.store.supervisores.cerrarSesion(request.supervisor!.id);
     reply.header('set-cookie', cookieSesion('', 0, request.protocol === 'https'));
     return { ok: true };
   });
@@ -159,13 +164,166 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       const z = zonaDe(request.query.zona);
       const d = iniciosDeDia(z, now());
-      return { zona: z.nombre, hoy: d.hoy, semana: d.semana, ...app.store.consola.resumen(d.hoy, d.semana, d.hace30, d.offsetMin) };
+      return { zona: z.nombre, hoy: d.hoy, semana: d.semana, ...(await app.store.consola.resumen(d.hoy, d.semana, d.hace30, d.offsetMin)) };
+    },
+  );
+
+  // The CLI's own operations on survey-takers and surveys, through the same store code.
+  const dni = { type: 'string', pattern: '^\\d{8}$' } as const;
+
+  app.get('/encuestadores', async () => {
+    const t = now();
+    const lista = await app.store.encuestadores.list();
+    return {
+      encuestadores: await Promise.all(
+        lista.map(async (e) => ({
+          ...e,
+          sesiones: (await app.store.tokens.list(e.id)).filter((s) => s.revocado === null && s.expira > t).length,
+        })),
+      ),
+    };
+  });
+
+  app.post<{ Body: { dni: string; nombre: string; apellido?: string } }>(
+    '/encuestadores',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['dni', 'nombre'],
+          additionalProperties: false,
+          properties: {
+            dni: { type: 'string', maxLength: 32 },
+            nombre: { type: 'string', maxLength: 100 },
+            apellido: { type: 'string', maxLength: 100 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      try {
+        return { encuestador: await app.store.encuestadores.add(b.dni.trim(), b.nombre, b.apellido ?? '') };
+      } catch (e) {
+        if (e instanceof DatosNoValidos) throw new HttpError(400, e.message);
+        throw e;
+      }
+    },
+  );
+
+  app.post<{ Params: { dni: string } }>(
+    '/encuestadores/:dni/desactivar',
+    { schema: { params: { type: 'object', required: ['dni'], properties: { dni } } } },
+    async (request) => {
+      if (!(await app.store.encuestadores.deactivate(request.params.dni))) {
+        throw new HttpError(404, `No hay un encuestador con el DNI ${request.params.dni}`);
+      }
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Params: { dni: string } }>(
+    '/encuestadores/:dni/cerrar-sesiones',
+    { schema: { params: { type: 'object', required: ['dni'], properties: { dni } } } },
+    async (request) => {
+      const e = await app.store.encuestadores.findByDni(request.params.dni);
+      if (!e) throw new HttpError(404, `No hay un encuestador con el DNI ${request.params.dni}`);
+      return { cerradas: await app.store.tokens.revokeFor(e.id, now()) };
+    },
+  );
+
+  app.get('/encuestas', async () => ({ encuestas: await app.store.encuestas.list() }));
+
+  app.post<{ Body: { definicion: string } }>(
+    '/encuestas',
+    {
+      bodyLimit: 8 * 1024 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['definicion'],
+          additionalProperties: false,
+          properties: { definicion: { type: 'string', minLength: 1, maxLength: 8 * 1024 * 1024 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      let encuesta;
+      try {
+        encuesta = leerDefinicionTexto(request.body.definicion);
+      } catch (e) {
+        if (!(e instanceof DefinicionNoValida)) throw e;
+        return reply.status(422).send({ success: false, message: 'La encuesta no se importó', problemas: e.problemas });
+      }
+      const reemplazada = await app.store.encuestas.save(encuesta);
+      return { id: encuesta.id, titulo: encuesta.titulo, preguntas: encuesta.preguntas.length, reemplazada };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/encuestas/:id/retirar',
+    { schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    async (request) => {
+      if (!(await app.store.encuestas.retirar(Number(request.params.id)))) {
+        throw new HttpError(404, `No hay una encuesta activa con el id ${request.params.id}`);
+      }
+      return { ok: true };
+    },
+  );
+
+  // The wide exports, streamed as the responses are read (a page of them at a time).
+  app.get<{ Params: { id: string }; Querystring: { formato: string; tabla?: string; zona?: string } }>(
+    '/exportar/:id',
+    {
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id } },
+        querystring: {
+          type: 'object',
+          required: ['formato'],
+          additionalProperties: false,
+          properties: {
+            formato: { type: 'string', enum: ['csv', 'xlsx', 'codebook'] },
+            tabla: { type: 'string', pattern: '^(respuestas|seccion_\\d{1,15})$' },
+            zona,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const encuestaId = Number(request.params.id);
+      const texto = await app.store.encuestas.definicionGuardada(encuestaId);
+      if (texto === null) throw new HttpError(404, `La encuesta ${encuestaId} no existe`);
+      const tablas = planExportacion(leerDefinicionTexto(texto), zonaDe(request.query.zona));
+      const fuente = () => app.store.exportar.filas(encuestaId);
+      const { formato } = request.query;
+      const base = `encuesta_${encuestaId}`;
+      if (formato === 'xlsx') {
+        const salida = new PassThrough();
+        exportarXlsx(fuente, tablas, salida).catch((e: unknown) => {
+          request.log.error(e, 'exportación xlsx fallida');
+          salida.destroy(e as Error);
+        });
+        reply
+          .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+          .header('content-disposition', `attachment; filename="${base}.xlsx"`);
+        return reply.send(salida);
+      }
+      let tabla = null;
+      if (formato === 'csv') {
+        tabla = tablas.find((t) => t.nombre === (request.query.tabla ?? 'respuestas')) ?? null;
+        if (!tabla) throw new HttpError(404, `La encuesta ${encuestaId} no tiene la tabla ${request.query.tabla}`);
+      }
+      const nombre =
+        tabla === null ? `${base}_codebook.csv` : tabla.nombre === 'respuestas' ? `${base}.csv` : `${base}_${tabla.nombre}.csv`;
+      reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${nombre}"`);
+      // Byte for byte the CLI's file.
+      return reply.send(Readable.from(lineasCsv(fuente, tablas, tabla)));
     },
   );
 
   app.get('/filtros', async () => ({
-    encuestas: app.store.encuestas.list().map((e) => ({ id: e.id, titulo: e.titulo })),
-    encuestadores: app.store.encuestadores.list().map((e) => ({ id: e.id, dni: e.dni, nombre: `${e.nombre} ${e.apellido}`.trim() })),
+    encuestas: (await app.store.encuestas.list()).map((e) => ({ id: e.id, titulo: e.titulo, activa: e.activa })),
+    encuestadores: (await app.store.encuestadores.list()).map((e) => ({ id: e.id, dni: e.dni, nombre: `${e.nombre} ${e.apellido}`.trim() })),
   }));
 
   const LIMITE = 50;
@@ -204,7 +362,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
         cursor = { recibida, id: Number(n) };
       }
       // One more than a page tells whether another page follows.
-      const filas = app.store.consola.lista(filtro, cursor, LIMITE + 1);
+      const filas = await app.store.consola.lista(filtro, cursor, LIMITE + 1);
       const pagina = filas.slice(0, LIMITE);
       const ultima = pagina[pagina.length - 1];
       return { respuestas: pagina, siguiente: filas.length > LIMITE && ultima ? `${ultima.recibida}~${ultima.id}` : null };
@@ -220,14 +378,12 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (request) => {
-      const versiones = app.store.consola.versiones(Number(request.params.id));
+      const versiones = await app.store.consola.versiones(Number(request.params.id));
       if (!versiones) throw new HttpError(404, 'No existe esa respuesta');
       const actual = versiones[0]!.fila;
-      const texto = app.store.db.prepare('SELECT definicion FROM encuestas WHERE id = ?').get(actual.encuesta_id) as
-        | { definicion: string }
-        | undefined;
-      if (!texto) throw new HttpError(404, `La encuesta ${actual.encuesta_id} de esta respuesta no está en el servidor`);
-      const encuesta = leerDefinicionTexto(texto.definicion);
+      const texto = await app.store.encuestas.definicionGuardada(actual.encuesta_id);
+      if (texto === null) throw new HttpError(404, `La encuesta ${actual.encuesta_id} de esta respuesta no está en el servidor`);
+      const encuesta = leerDefinicionTexto(texto);
       // The export's own plan: the same question and option texts, tables, experiments and instances.
       const tablas = planExportacion(encuesta, zonaDe(request.query.zona));
       return {

@@ -10,11 +10,11 @@ const detalleParams = {
 } as const;
 
 export default async function encuestasRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/Disponibles', async () => ({ success: true, encuestas: app.store.encuestas.disponibles() }));
+  app.get('/Disponibles', async () => ({ success: true, encuestas: await app.store.encuestas.disponibles() }));
 
   app.get<{ Params: { id: string } }>('/Detalle/:id', { schema: { params: detalleParams } }, async (request, reply) => {
     const id = Number(request.params.id);
-    const definicion = app.store.encuestas.definicion(id);
+    const definicion = await app.store.encuestas.definicion(id);
     if (definicion === null) throw new HttpError(404, `La encuesta ${id} no existe`);
     // Already normalised JSON text: sent as it is, not parsed and written again.
     return reply.type('application/json; charset=utf-8').send(`{"success":true,"encuesta":${definicion}}`);

@@ -9,7 +9,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
-import { JsonSyntaxError, parseJson, type JsonValue } from '../../../contrato/json';
+import { isJsonInteger, isJsonObject, JsonSyntaxError, parseJson, type JsonValue } from '../../../contrato/json';
 import { HttpError } from '../errors';
 import { LectorLote, type Elemento } from '../upload/lector_lote';
 import { validarRespuesta, type RespuestaValida } from '../upload/validar_respuesta';
@@ -124,7 +124,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       // Checked before the body is read: without a valid token nothing is parsed.
       onRequest: async (request) => {
         const token = bearer(request);
-        const sesion = token === null ? null : app.store.tokens.sesion(token, app.config.now());
+        const sesion = token === null ? null : await app.store.tokens.sesion(token, app.config.now());
         if (sesion === null) throw new HttpError(401, 'Token de acceso no válido o vencido');
         request.encuestadorId = sesion.encuestadorId;
         request.tokenId = sesion.tokenId;
@@ -154,16 +154,19 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       const tiempo = { parse: 0, ingest: 0 };
       let turno = performance.now();
 
+      // Which surveys exist is asked of the store once per survey id, before the
+      // response naming it is judged (the judging itself stays synchronous).
       const existe = new Map<number, boolean>();
-      const encuestaExiste = (id: number) => {
-        let e = existe.get(id);
-        if (e === undefined) existe.set(id, (e = app.store.encuestas.exists(id)));
-        return e;
+      const encuestaExiste = (id: number) => existe.get(id) === true;
+      const conocer = async (v: JsonValue) => {
+        if (!isJsonObject(v) || !isJsonInteger(v.encuestaId)) return;
+        const id = Number(v.encuestaId);
+        if (Number.isSafeInteger(id) && !existe.has(id)) existe.set(id, await app.store.encuestas.exists(id));
       };
-      const guardar = () => {
+      const guardar = async () => {
         if (pendientes.length === 0) return;
         const t0 = performance.now();
-        app.store.respuestas.guardarLote(request.encuestadorId, pendientes, llegada);
+        await app.store.respuestas.guardarLote(request.encuestadorId, pendientes, llegada);
         tiempo.ingest += performance.now() - t0;
         pendientes = [];
         caracteres = 0;
@@ -183,6 +186,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
             if (!(err instanceof JsonSyntaxError)) throw err;
             throw new JsonSyntaxError(err.message.replace(/ \(posición \d+\)$/, ''), e.posicion + err.position);
           }
+          await conocer(v);
           const t1 = performance.now();
           const r = validarRespuesta(v, indice++, encuestaExiste);
           tiempo.parse += t1 - t0;
@@ -191,7 +195,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
             pendientes.push(r.respuesta);
             guardadas.push({ codigoRespuesta: r.respuesta.codigo });
             caracteres += r.respuesta.data.length;
-            if (pendientes.length >= LOTE_RESPUESTAS || caracteres >= LOTE_CARACTERES) guardar();
+            if (pendientes.length >= LOTE_RESPUESTAS || caracteres >= LOTE_CARACTERES) await guardar();
           } else {
             totalErrores++;
             if (errores.length < limites.maxErroresListados) {
@@ -236,7 +240,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         }
         await procesar(lector.push(resto));
         await procesar(lector.end());
-        guardar();
+        await guardar();
       } catch (e) {
         // The rest of the body is not read: the connection cannot carry another request.
         reply.header('connection', 'close');

@@ -5,6 +5,6 @@ import type { FastifyInstance } from 'fastify';
 export default async function versionRoutes(app: FastifyInstance): Promise<void> {
   app.get('/Version', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return app.store.release.get();
+    return await app.store.release.get();
   });
 }

@@ -66,6 +66,8 @@ function texto(o: JsonObject, key: string, i: number, max = MAX_TEXTO): string |
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new Invalida(`'${key}'${en(i)} debe ser un texto o null`);
   if (v.length > max) throw new Invalida(`'${key}'${en(i)} supera los ${max} caracteres`);
+  // PostgreSQL cannot hold U+0000 in a text, and no keyboard types it: refused on both stores alike.
+  if (v.includes('\u0000')) throw new Invalida(`'${key}'${en(i)} contiene el carácter nulo (U+0000)`);
   return bienFormado(v);
 }
 
@@ -148,6 +150,7 @@ export function validarRespuesta(v: JsonValue, index: number, encuestaExiste: (i
     if (codigo.length > MAX_CODIGO) throw new Invalida(`'codigoRespuesta' supera los ${MAX_CODIGO} caracteres`);
     // The code is how the tablet finds its response in the answer: it cannot be changed, so it is refused.
     if (!codigo.isWellFormed()) throw new Invalida("'codigoRespuesta' contiene un carácter no válido");
+    if (codigo.includes('\u0000')) throw new Invalida("'codigoRespuesta' contiene el carácter nulo (U+0000)");
     const encuestaId = entero(v.encuestaId);
     if (encuestaId === null) throw new Invalida("'encuestaId' debe ser un número entero");
     if (!encuestaExiste(encuestaId)) throw new Invalida(`La encuesta ${encuestaId} no existe en el servidor`);

@@ -36,7 +36,7 @@ describe('sincronizar', () => {
     expect(await pendientes(m.db)).toEqual([]);
     expect(m.s._respuestasPendientes).toBe(0);
     expect(m.s.conteo).toEqual({ total: 3, enEdicion: 1, listas: 0, enviadas: 2 });
-    expect(srv.store.respuestas.count().respuestas).toBe(2);
+    expect((await srv.store.respuestas.count()).respuestas).toBe(2);
   });
 
   it('with nothing marked ready says so and sends nothing', async () => {

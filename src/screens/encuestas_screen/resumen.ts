@@ -3,6 +3,7 @@
 
 import { toIntSafe } from '../../../contrato/encuesta_model';
 import { numberValue, type JsonObject } from '../../../contrato/json';
+import { estadoDe, type EstadoRespuesta } from '../../respuesta/respuesta_guardada';
 
 export interface ConteoRespuestas {
   total: number;
@@ -11,19 +12,13 @@ export interface ConteoRespuestas {
   enviadas: number;
 }
 
-/** A response's state from its two row flags; synchronised wins over everything. */
-export type EstadoRespuesta = 'enviada' | 'lista' | 'enEdicion';
-
-export function estadoDe(r: JsonObject): EstadoRespuesta {
-  if (r.sincronizada === true) return 'enviada';
-  return r.marcadaCompletada === true ? 'lista' : 'enEdicion';
-}
+export type { EstadoRespuesta };
 
 export function contarRespuestas(respuestas: readonly JsonObject[]): ConteoRespuestas {
   const c: ConteoRespuestas = { total: respuestas.length, enEdicion: 0, listas: 0, enviadas: 0 };
   for (const r of respuestas) {
     const e = estadoDe(r);
-    if (e === 'enviada') c.enviadas++;
+    if (e === 'sincronizada') c.enviadas++;
     else if (e === 'lista') c.listas++;
     else c.enEdicion++;
   }
@@ -67,7 +62,7 @@ export function centroDe(puntos: readonly PuntoMapa[]): [number, number] | null 
 export const ZOOM_INICIAL = 13;
 
 export const MARCADOR: Record<EstadoRespuesta, { color: string; icono: 'check' | 'pin' }> = {
-  enviada: { color: '#10B981', icono: 'check' },
+  sincronizada: { color: '#10B981', icono: 'check' },
   lista: { color: '#2196F3', icono: 'pin' },
   enEdicion: { color: '#F59E0B', icono: 'pin' },
 };

@@ -11,7 +11,8 @@ import { LocationQuestionWidget } from '../widgets/location_question_widget/Loca
 import { TableQuestionWidget } from '../widgets/table_question_widget/TableQuestionWidget';
 import { FechaInput, HoraInput, MultipleInput, NumeroInput, RadioInput, SelectInput, TextoInput } from './entradas';
 import type { ResponderState } from './responder_state';
-import { NO_SOPORTADO, _preguntaToMap, claveIdentidad, tipoEntrada, type Valor } from './valores';
+import { tipoEntrada } from '../../motor/tipos/tipos';
+import { NO_SOPORTADO, _preguntaToMap, claveIdentidad, type Valor } from '../../motor/valores';
 
 export interface PreguntaCardProps {
   state: ResponderState;

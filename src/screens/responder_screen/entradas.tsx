@@ -5,6 +5,7 @@ import { IonDatetime, IonIcon } from '@ionic/react';
 import { calculatorOutline, calendarOutline, checkmark, timeOutline } from 'ionicons/icons';
 import { useId, useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useCapa } from '../../app/capas';
 import type { Pregunta } from '../../../contrato/encuesta_model';
 import type { ResponderState } from './responder_state';
 import { FechaHora } from '../../../contrato/fecha_hora';
@@ -20,7 +21,7 @@ import {
   mayusculas,
   textoDe,
   type Valor,
-} from './valores';
+} from '../../motor/valores';
 
 export interface EntradaProps {
   state: ResponderState;
@@ -190,6 +191,8 @@ function Selector({
   onCancelar: () => void;
   onAceptar: () => void;
 } & Pick<ComponentProps<typeof IonDatetime>, 'presentation' | 'min' | 'max' | 'hourCycle'>): ReactNode {
+  // The back action cancels it, as "Cancelar" does.
+  useCapa(onCancelar);
   return createPortal(
     <div className="selector-fondo" role="presentation" onClick={(e) => e.target === e.currentTarget && onCancelar()}>
       <div className="selector" role="dialog" aria-modal="true" aria-label={titulo}>

@@ -4,10 +4,10 @@ import { captureLog } from '../../log';
 import { FechaHora } from '../../../contrato/fecha_hora';
 import { real, stringifyJson, type JsonObject } from '../../../contrato/json';
 import { GpsService } from '../../services/gps_service';
-import { _esJsonComplejo, estaRespondida, itemDeEntrada } from './conversion';
+import { _esJsonComplejo, estaRespondida, itemDeEntrada } from '../../motor/conversion';
 import { GUARDADO_TIMES, PERSISTENTE } from './guardado';
 import { ResponderDriver, encuesta } from './test_driver';
-import { EnteroDeTexto, fechaDelDia, type Valor } from './valores';
+import { EnteroDeTexto, fechaDelDia, type Valor } from '../../motor/valores';
 
 let db: DatabaseHelper;
 let cleanup: () => Promise<void>;

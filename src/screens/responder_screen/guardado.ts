@@ -12,9 +12,9 @@ import { ahoraTexto } from '../../../contrato/fecha_hora';
 import type { JsonObject } from '../../../contrato/json';
 import { codigoRespuesta, respuestaToJson } from '../../../contrato/respuesta_model';
 import type { GpsResult } from '../../services/gps_service';
-import { estaRespondida, itemDeEntrada } from './conversion';
-import type { ModeloPaginas } from './paginas';
-import { claveRespuesta, type Valor } from './valores';
+import { estaRespondida, itemDeEntrada } from '../../motor/conversion';
+import type { ModeloPaginas } from '../../motor/secciones';
+import { claveRespuesta, type Valor } from '../../motor/valores';
 
 export type AlmacenRespuestas = Pick<DatabaseHelper, 'guardarRespuesta' | 'actualizarRespuesta'>;
 

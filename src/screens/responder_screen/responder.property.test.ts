@@ -14,7 +14,8 @@ import { ExperimentoState } from '../widgets/choice_experiment_widget/experiment
 import { MAX_COLUMNAS, MAX_FILAS } from '../widgets/table_question_widget/tabla_config';
 import { TablaState } from '../widgets/table_question_widget/tabla_state';
 import { ResponderDriver } from './test_driver';
-import { NO_SOPORTADO, _preguntaToMap, tipoEntrada } from './valores';
+import { tipoEntrada } from '../../motor/tipos/tipos';
+import { NO_SOPORTADO, _preguntaToMap } from '../../motor/valores';
 
 const raro: fc.Arbitrary<JsonValue> = fc.oneof(
   fc.constant(null),

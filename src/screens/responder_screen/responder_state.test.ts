@@ -9,7 +9,7 @@ import { posicion } from '../../platform/location';
 import { GpsService } from '../../services/gps_service';
 import { aspectoBanner, aspectoProgreso } from './aspecto';
 import { ResponderDriver, encuesta } from './test_driver';
-import { claveIdentidad } from './valores';
+import { claveIdentidad } from '../../motor/valores';
 
 let db: DatabaseHelper;
 let cleanup: () => Promise<void>;

@@ -6,17 +6,16 @@
 import type { Feedback } from '../../app/feedback';
 import type { Navigator } from '../../app/navigator';
 import { ScreenState } from '../../app/screen_state';
-import { DatabaseHelper } from '../../database/database_helper';
 import { log } from '../../log';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import { FechaHora } from '../../../contrato/fecha_hora';
 import type { JsonObject } from '../../../contrato/json';
 import { GpsService, type GpsResult } from '../../services/gps_service';
-import { cargarRespuesta } from './carga';
-import { ControladorTexto } from './controlador';
+import { cargarRespuesta } from '../../motor/carga';
+import { ControladorTexto } from '../../motor/controlador_texto';
 import { _guardarRespuesta, dialogoEleccion, type AlmacenRespuestas, type OrigenGuardado } from './guardado';
-import { ModeloPaginas } from './paginas';
-import type { Valor } from './valores';
+import { ModeloPaginas } from '../../motor/secciones';
+import type { Valor } from '../../motor/valores';
 
 export interface ResponderParams {
   encuesta: Encuesta;
@@ -26,7 +25,7 @@ export interface ResponderParams {
 
 export interface ResponderDeps {
   gps?: Pick<typeof GpsService, 'obtenerUbicacion' | 'mostrarDialogoGps'>;
-  db?: () => AlmacenRespuestas;
+  db: () => AlmacenRespuestas;
 }
 
 export const SALIR_TEXTS = {
@@ -65,14 +64,14 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     readonly nav: Navigator,
     readonly feedback: Feedback,
     params: ResponderParams,
-    deps: ResponderDeps = {},
+    deps: ResponderDeps,
   ) {
     super();
     this.encuesta = params.encuesta;
     this.usuarioNombre = params.usuarioNombre;
     this.respuestaExistente = params.respuestaExistente;
     this.gps = deps.gps ?? GpsService;
-    this.db = deps.db ?? (() => DatabaseHelper.instance);
+    this.db = deps.db;
     this._fechaInicio = FechaHora.ahora();
     this.paginas = new ModeloPaginas(this.encuesta);
     this.marcarVecinas();

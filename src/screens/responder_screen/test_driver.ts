@@ -13,7 +13,7 @@ import { FakeLocationService, posicion } from '../../platform/location';
 import { GpsService } from '../../services/gps_service';
 import { GUARDADO_TIMES } from './guardado';
 import { ResponderState } from './responder_state';
-import type { Valor } from './valores';
+import type { Valor } from '../../motor/valores';
 
 /** A survey from a compact description: sections of questions. */
 export function encuesta(

@@ -4,16 +4,16 @@
 
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
-import { parseFechaHora } from '../../../contrato/fecha_hora';
+import type { JsonObject } from '../../../contrato/json';
+import {
+  codigoDe,
+  estadoDe,
+  fechaInicioDe,
+  itemsDe,
+  type EstadoRespuesta,
+} from '../../respuesta/respuesta_guardada';
 
-export type EstadoRespuesta = 'sincronizada' | 'lista' | 'enEdicion';
-
-/** Synchronised wins over the ready mark; anything not `true` counts as false. */
-export function estadoDe(r: JsonObject): EstadoRespuesta {
-  if (r.sincronizada === true) return 'sincronizada';
-  return r.marcadaCompletada === true ? 'lista' : 'enEdicion';
-}
+export { codigoDe, estadoDe, type EstadoRespuesta };
 
 export const COLORES_ESTADO: Record<EstadoRespuesta, string> = {
   sincronizada: '#10B981',
@@ -46,19 +46,9 @@ export type Conteos = Record<FiltroClave, number>;
 
 /** The answer items of a response; an empty list for anything unreadable. */
 export function obtenerRespuestasPreguntas(r: JsonObject): JsonObject[] {
-  try {
-    let v: JsonValue | undefined = r.respuestasPreguntas;
-    if (v === null || v === undefined) return [];
-    if (typeof v === 'string') v = parseJson(v);
-    if (!Array.isArray(v)) return [];
-    v.forEach((item, i) => {
-      if (!isJsonObject(item)) throw new TypeError(`el elemento ${i + 1} de respuestasPreguntas no es un objeto`);
-    });
-    return v as JsonObject[];
-  } catch (e) {
-    log(`❌ Error obteniendo respuestas: ${errorText(e)}`);
-    return [];
-  }
+  const { items, error } = itemsDe(r.respuestasPreguntas);
+  if (error !== null) log(`❌ Error obteniendo respuestas: ${errorText(error)}`);
+  return items;
 }
 
 /** One response as the list shows it; derived once per load. */
@@ -74,14 +64,6 @@ export interface FilaRespuesta {
   orden: number;
 }
 
-export function codigoDe(r: JsonObject): string {
-  const c = r.codigoRespuesta;
-  return typeof c === 'string' && c !== '' ? c : 'Sin código';
-}
-
-function fechaDe(r: JsonObject): Date | null {
-  return typeof r.fechaInicio === 'string' ? (parseFechaHora(r.fechaInicio)?.date ?? null) : null;
-}
 
 const dos = (n: number) => String(n).padStart(2, '0');
 
@@ -97,13 +79,13 @@ export function fechaLarga(d: Date): string {
 
 /** How a response's start is shown, or the stored text when it cannot be read. */
 export function fechaInicioTexto(r: JsonObject, formato: (d: Date) => string): string {
-  const d = fechaDe(r);
+  const d = fechaInicioDe(r);
   if (d) return formato(d);
   return typeof r.fechaInicio === 'string' && r.fechaInicio.trim() !== '' ? r.fechaInicio : 'Sin fecha';
 }
 
 export function filaDe(r: JsonObject, posicion: number): FilaRespuesta {
-  const d = fechaDe(r);
+  const d = fechaInicioDe(r);
   return {
     respuesta: r,
     clave: typeof r.idLocal === 'string' ? r.idLocal : `#${posicion}`,

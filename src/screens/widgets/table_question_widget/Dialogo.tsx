@@ -1,8 +1,9 @@
-// A modal dialog over the page: title, content, buttons. A tap outside or Escape
-// closes it without an answer.
+// A modal dialog over the page: title, content, buttons. A tap outside, Escape or
+// the back action closes it without an answer.
 
 import { useEffect, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useCapa } from '../../../app/capas';
 import './dialogos.css';
 
 interface Props {
@@ -14,6 +15,8 @@ interface Props {
 }
 
 export function Dialogo({ titulo, onCerrar, children, acciones, className }: Props) {
+  // The back action closes it too, without an answer.
+  useCapa(onCerrar);
   useEffect(() => {
     const tecla = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onCerrar();

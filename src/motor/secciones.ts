@@ -2,7 +2,7 @@
 // progress total is kept up to date as instances come and go, so nothing walks
 // the whole survey when an answer changes.
 
-import type { Encuesta, Pregunta, Seccion } from '../../../contrato/encuesta_model';
+import type { Encuesta, Pregunta, Seccion } from '../../contrato/encuesta_model';
 import { claveRespuesta } from './valores';
 
 export class ModeloPaginas {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Encuesta } from '../../../contrato/encuesta_model';
-import { JsonReal, parseJsonObject, real } from '../../../contrato/json';
+import { Encuesta } from '../../contrato/encuesta_model';
+import { JsonReal, parseJsonObject, real } from '../../contrato/json';
 import {
   EnteroDeTexto,
   NO_SOPORTADO,
@@ -14,8 +14,8 @@ import {
   leerNumero,
   listaDeIds,
   mayusculas,
-  tipoEntrada,
 } from './valores';
+import { tipoEntrada } from './tipos/tipos';
 
 describe('question inputs', () => {
   it('typing "ana maría" shows and stores ANA MARÍA; the caret stays where it was', () => {

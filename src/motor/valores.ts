@@ -1,10 +1,10 @@
 // The forms an answer takes in the answering screen's answers map, and the small
 // readers the inputs share.
 
-import { FechaHora, formatFechaHora } from '../../../contrato/fecha_hora';
-import type { Pregunta } from '../../../contrato/encuesta_model';
-import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
-import { JsonReal, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../../contrato/json';
+import { FechaHora, formatFechaHora } from '../../contrato/fecha_hora';
+import type { Pregunta } from '../../contrato/encuesta_model';
+import { toIntSafe, toStringSafe } from '../../contrato/encuesta_model';
+import { JsonReal, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
 
 /**
  * An integer loaded from a stored `valorTexto` ("0042", "+5"): it selects an
@@ -146,24 +146,5 @@ export type TipoEntrada =
   | 'ExperimentoEleccion'
   | 'Ubicacion'
   | 'NoSoportado';
-
-/** The input for a question, by exact comparison of its type. */
-export function tipoEntrada(p: Pick<Pregunta, 'tipo' | 'usarSelect'>): TipoEntrada {
-  switch (p.tipo) {
-    case 'OpcionUnica':
-      return p.usarSelect ? 'Select' : 'Radio';
-    case 'Texto':
-    case 'Numero':
-    case 'OpcionMultiple':
-    case 'Fecha':
-    case 'Hora':
-    case 'Tabla':
-    case 'ExperimentoEleccion':
-    case 'Ubicacion':
-      return p.tipo;
-    default:
-      return 'NoSoportado';
-  }
-}
 
 export const NO_SOPORTADO = 'Tipo de pregunta no soportado: ';

@@ -1,12 +1,13 @@
 // Loading a stored response back into the answering screen for editing.
 
-import { FechaHora, parseFechaHora } from '../../../contrato/fecha_hora';
-import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
-import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
-import { posicion } from '../../platform/location';
-import { GpsResult } from '../../services/gps_service';
-import type { ControladorTexto } from './controlador';
-import type { ModeloPaginas } from './paginas';
+import { FechaHora, parseFechaHora } from '../../contrato/fecha_hora';
+import { toIntSafe, toStringSafe } from '../../contrato/encuesta_model';
+import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../contrato/json';
+import { posicion } from '../platform/location';
+import { decodificarItems } from '../respuesta/respuesta_guardada';
+import { GpsResult } from '../services/gps_service';
+import type { ControladorTexto } from './controlador_texto';
+import type { ModeloPaginas } from './secciones';
 import { EnteroDeTexto, claveRespuesta, enteroDeTexto, textoDe, type Valor } from './valores';
 
 /** What loading writes into. */
@@ -21,14 +22,6 @@ export interface DestinoCarga {
 }
 
 export const GPS_ORIGINAL = 'Ubicación original guardada';
-
-function listaDeItems(v: JsonValue | undefined): JsonValue[] {
-  if (typeof v === 'string') {
-    const decoded = parseJson(v);
-    return Array.isArray(decoded) ? decoded : [];
-  }
-  return Array.isArray(v) ? v : [];
-}
 
 function aEntero(x: JsonValue): number {
   if (typeof x === 'number' || typeof x === 'bigint' || numberValue(x) !== undefined) {
@@ -116,7 +109,7 @@ function coordenada(v: JsonValue | undefined): number | undefined {
 export function cargarRespuesta(d: DestinoCarga, existente: JsonObject): void {
   d._esEdicion = true;
   d._idLocal = toStringSafe(existente.idLocal) ?? null;
-  const lista = listaDeItems(existente.respuestasPreguntas);
+  const lista = decodificarItems(existente.respuestasPreguntas);
   d._respuestas.clear();
   for (const item of lista) cargarItem(d, item);
 

@@ -1,0 +1,129 @@
+// Surveys: import a definition file (the import's checks come back as a list of
+// problems), list and retire.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { api, ErrorApi } from '../api';
+
+interface Encuesta {
+  id: number;
+  titulo: string;
+  descripcion: string | null;
+  totalPreguntas: number;
+  activa: boolean;
+}
+
+export function Encuestas() {
+  const [lista, setLista] = useState<Encuesta[]>([]);
+  const [aviso, setAviso] = useState<string | null>(null);
+  const [problemas, setProblemas] = useState<string[] | null>(null);
+  const archivo = useRef<HTMLInputElement>(null);
+
+  const cargar = useCallback(() => {
+    api.get<{ encuestas: Encuesta[] }>('/encuestas').then(
+      (r) => setLista(r.encuestas),
+      (e: Error) => setProblemas([e.message]),
+    );
+  }, []);
+  useEffect(cargar, [cargar]);
+
+  const importar = async () => {
+    const f = archivo.current?.files?.[0];
+    setAviso(null);
+    setProblemas(null);
+    if (!f) return setProblemas(['Elija un archivo de definición (.json)']);
+    try {
+      const r = await api.post<{ id: number; titulo: string; preguntas: number; reemplazada: boolean }>('/encuestas', {
+        definicion: await f.text(),
+      });
+      setAviso(`Encuesta ${r.id} «${r.titulo}» ${r.reemplazada ? 'actualizada' : 'importada'} (${r.preguntas} preguntas)`);
+      if (archivo.current) archivo.current.value = '';
+    } catch (e) {
+      const detalle = e instanceof ErrorApi ? e.detalle : undefined;
+      setProblemas(Array.isArray(detalle?.problemas) ? (detalle.problemas as string[]) : [(e as Error).message]);
+    }
+    cargar();
+  };
+
+  const retirar = async (e: Encuesta) => {
+    if (!confirm(`¿Retirar «${e.titulo}»? Las tabletas dejarán de recibirla; sus respuestas se conservan.`)) return;
+    try {
+      await api.post(`/encuestas/${e.id}/retirar`, {});
+      setAviso(`Encuesta ${e.id} retirada`);
+    } catch (err) {
+      setProblemas([(err as Error).message]);
+    }
+    cargar();
+  };
+
+  return (
+    <>
+      <h1>Encuestas</h1>
+      <section className="tarjeta" aria-labelledby="t-importar">
+        <h2 id="t-importar">Importar una definición</h2>
+        <div className="filtros">
+          <label>
+            Archivo de la encuesta (JSON)
+            <input ref={archivo} type="file" accept=".json,application/json" />
+          </label>
+          <button type="button" className="relleno" onClick={() => void importar()}>
+            Importar
+          </button>
+        </div>
+        {aviso && (
+          <p className="aviso" role="status">
+            {aviso}
+          </p>
+        )}
+        {problemas && (
+          <div role="alert" className="problemas">
+            <p className="error">La encuesta no se importó:</p>
+            <ul aria-label="Problemas de la definición">
+              {problemas.map((p, i) => (
+                <li key={i}>{p}</li>
+              ))}
+            </ul>
+          </div>
+        )}
+      </section>
+      <section className="tarjeta" aria-label="Lista de encuestas">
+        <div className="desplazable">
+          <table className="lista">
+            <thead>
+              <tr>
+                <th scope="col">Id</th>
+                <th scope="col">Título</th>
+                <th scope="col">Preguntas</th>
+                <th scope="col">Estado</th>
+                <th scope="col">Acciones</th>
+              </tr>
+            </thead>
+            <tbody>
+              {lista.map((e) => (
+                <tr key={e.id}>
+                  <th scope="row">{e.id}</th>
+                  <td>{e.titulo}</td>
+                  <td>{e.totalPreguntas}</td>
+                  <td>
+                    <span className={`chip ${e.activa ? 'ok' : ''}`}>{e.activa ? 'Activa' : 'Retirada'}</span>
+                  </td>
+                  <td>
+                    <div className="acciones">
+                    <a className="boton tonal" href={`#/exportar?encuesta=${e.id}`}>
+                      Exportar
+                    </a>
+                    {e.activa && (
+                      <button type="button" className="texto" aria-label={`Retirar «${e.titulo}»`} onClick={() => void retirar(e)}>
+                        Retirar
+                      </button>
+                    )}
+                    </div>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      </section>
+    </>
+  );
+}

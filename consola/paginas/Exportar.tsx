@@ -1,0 +1,61 @@
+// Downloads of one survey's wide export, streamed by the server: the CSV of the
+// main table and of each repeatable section, the codebook, or one XLSX workbook.
+
+import { useEffect, useState } from 'react';
+import { api, ZONA } from '../api';
+
+export function Exportar() {
+  const [encuestas, setEncuestas] = useState<{ id: number; titulo: string; activa: boolean }[]>([]);
+  const [elegida, setElegida] = useState(() => new URLSearchParams(location.hash.split('?')[1] ?? '').get('encuesta') ?? '');
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    api.get<{ encuestas: { id: number; titulo: string; activa: boolean }[] }>('/filtros').then(
+      (r) => {
+        setEncuestas(r.encuestas);
+        setElegida((e) => e || String(r.encuestas[0]?.id ?? ''));
+      },
+      (e: Error) => setError(e.message),
+    );
+  }, []);
+  const url = (formato: string) => `/api/consola/exportar/${elegida}?formato=${formato}&zona=${encodeURIComponent(ZONA)}`;
+  return (
+    <>
+      <h1>Exportar</h1>
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+      <section className="tarjeta">
+        <label>
+          Encuesta
+          <select value={elegida} onChange={(e) => setElegida(e.target.value)}>
+            {encuestas.map((e) => (
+              <option key={e.id} value={e.id}>
+                {e.titulo}
+                {e.activa ? '' : ' (retirada)'}
+              </option>
+            ))}
+          </select>
+        </label>
+        <p className="sutil">
+          Una fila por respuesta, una columna por pregunta (con los textos de las opciones), las fechas con su desplazamiento
+          en la zona {ZONA}. Las secciones repetibles van en su propia hoja del XLSX.
+        </p>
+        {elegida && (
+          <div className="descargas">
+            <a className="boton relleno" href={url('xlsx')} download>
+              Descargar XLSX
+            </a>
+            <a className="boton tonal" href={url('csv')} download>
+              Descargar CSV
+            </a>
+            <a className="boton tonal" href={url('codebook')} download>
+              Descargar libro de códigos
+            </a>
+          </div>
+        )}
+      </section>
+    </>
+  );
+}
