@@ -214,7 +214,7 @@ test.describe('lista de encuestas', () => {
     app,
     login,
     servidor,
-  }) => {
+  }, info) => {
     let lista = await entrar(page, login, app);
     await lista.descargar(AGUA);
     await guardarRespuestas(page, [
@@ -226,6 +226,14 @@ test.describe('lista de encuestas', () => {
     await expect(lista.pildora).toContainText('1');
     await expect(lista.stat('Listas')).toHaveText('1');
     await expect(lista.stat('En Edición')).toHaveText('1');
+
+    // Logging out now warns about the ready one in an amber box (its icon, no emoji), and does not block.
+    await lista.root.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    const salir = lista.dialog('Cerrar Sesión');
+    await expect(salir.locator('.dialog-box-warning')).toHaveText('Tienes 1 respuestas sin sincronizar');
+    await expect(salir.locator('.dialog-box-warning .icono')).toBeVisible();
+    await page.screenshot({ path: info.outputPath('dialogo-cerrar-sesion.png') });
+    await salir.getByRole('button', { name: 'Cancelar' }).click();
 
     await lista.root.getByRole('button', { name: 'Sincronizar', exact: true }).click();
     await expect(lista.snack).toHaveText('✅ 1 respuestas sincronizadas');

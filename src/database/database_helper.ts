@@ -1,7 +1,7 @@
 // The app's one SQLite database: downloaded survey definitions and every stored
-// response. One connection per process, opened (created or upgraded inside one
-// transaction) by the first request; every statement after that runs on it, in
-// the order asked.
+// response. One instance per app, built by the composition root (src/app/servicios.ts);
+// its connection is opened (created or upgraded inside one transaction) by the
+// first request, and every statement after that runs on it, in the order asked.
 
 import { AppException } from '../../contrato/errors';
 import { log } from '../log';
@@ -16,33 +16,6 @@ import { abrirBaseDeDatos } from './schema';
 export const DATABASE_NAME = 'encuestas.db';
 
 export class DatabaseHelper {
-  private static _instance: DatabaseHelper | null = null;
-  private static openDriver: OpenDriver | null = null;
-
-  /** Chooses the engine (browser worker or Node file) before the first request. */
-  static configure(open: OpenDriver): void {
-    DatabaseHelper.openDriver = open;
-  }
-
-  static get instance(): DatabaseHelper {
-    if (!DatabaseHelper._instance) {
-      const open = DatabaseHelper.openDriver;
-      if (!open) throw new Error('La base de datos no está configurada');
-      DatabaseHelper._instance = new DatabaseHelper(open);
-    }
-    return DatabaseHelper._instance;
-  }
-
-  /** Tests only: forget the process-wide instance (its connection is closed). */
-  static async resetForTests(): Promise<void> {
-    const current = DatabaseHelper._instance;
-    DatabaseHelper._instance = null;
-    if (current?.opening) {
-      const db = await current.opening.catch(() => null);
-      await db?.close();
-    }
-  }
-
   private opening: Promise<SqlDriver> | null = null;
 
   constructor(private readonly open: OpenDriver) {}

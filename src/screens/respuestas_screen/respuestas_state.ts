@@ -341,7 +341,3 @@ function idDe(respuesta: JsonObject): string {
   if (typeof id !== 'string' || id === '') throw new Error('La respuesta no tiene identificador local');
   return id;
 }
-
-export function depsPorDefecto(paginaResponder: RespuestasDeps['paginaResponder']): RespuestasDeps {
-  return { db: () => DatabaseHelper.instance, paginaResponder };
-}
