@@ -64,14 +64,15 @@ export const benchmarks: Benchmark[] = [
         });
         s.attach();
         await s.arranque;
-        if (s._respuestasGuardadas.length !== 10_000) throw new Error('la recarga no leyó las 10.000 respuestas');
+        if (s.conteo.total !== 10_000) throw new Error('la recarga no contó las 10.000 respuestas');
 
         const t = await compareMs(
           () => s._cargarTodo(),
           async () => {
             await helper.getEncuestasOffline();
-            await helper.getRespuestasPendientes();
-            await helper.getTodasRespuestas();
+            await helper.contarRespuestasPendientes();
+            await helper.contarRespuestasPorEstado();
+            await helper.getPosicionesRespuestas();
           },
           5,
         );

@@ -214,7 +214,7 @@ test.describe('lista de encuestas', () => {
     app,
     login,
     servidor,
-  }) => {
+  }, info) => {
     let lista = await entrar(page, login, app);
     await lista.descargar(AGUA);
     await guardarRespuestas(page, [
@@ -226,6 +226,14 @@ test.describe('lista de encuestas', () => {
     await expect(lista.pildora).toContainText('1');
     await expect(lista.stat('Listas')).toHaveText('1');
     await expect(lista.stat('En Edición')).toHaveText('1');
+
+    // Logging out now warns about the ready one in an amber box (its icon, no emoji), and does not block.
+    await lista.root.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    const salir = lista.dialog('Cerrar Sesión');
+    await expect(salir.locator('.dialog-box-warning')).toHaveText('Tienes 1 respuestas sin sincronizar');
+    await expect(salir.locator('.dialog-box-warning .icono')).toBeVisible();
+    await page.screenshot({ path: info.outputPath('dialogo-cerrar-sesion.png') });
+    await salir.getByRole('button', { name: 'Cancelar' }).click();
 
     await lista.root.getByRole('button', { name: 'Sincronizar', exact: true }).click();
     await expect(lista.snack).toHaveText('✅ 1 respuestas sincronizadas');
@@ -321,6 +329,49 @@ test.describe('lista de encuestas', () => {
     await expect(lista.snack).toHaveCount(0);
   });
 
+  test('muchas ubicaciones cercanas se agrupan en una burbuja con su número, que se abre al acercarse', async ({
+    page,
+    app,
+    login,
+  }, info) => {
+    let lista = await entrar(page, login, app);
+    await lista.descargar(AGUA);
+    // A 6×6 grid some 30 m apart, every state, and one response 2 km away.
+    const filas: Fila[] = Array.from({ length: 36 }, (_, i) => ({
+      codigo: `ENC_2_G${i}`,
+      minuto: i,
+      lista: i % 3 !== 0,
+      enviada: i % 3 === 2,
+      lat: -12.0464 + Math.floor(i / 6) * 0.0003,
+      lng: -77.0428 + (i % 6) * 0.0003,
+    }));
+    filas.push({ codigo: 'ENC_2_LEJOS', minuto: 50, lista: true, enviada: true, lat: -12.0464, lng: -77.0228 });
+    await guardarRespuestas(page, filas);
+    lista = new Lista(page);
+    await lista.listo();
+    const vista = lista.mapa.locator('.mapa-vista');
+    await expect(lista.mapa.getByText('37 ubicaciones registradas')).toBeVisible();
+    const grupo = lista.mapa.locator('.mapa-grupo', { hasText: /^36$/ });
+    await expect(grupo).toBeVisible();
+    await expect(vista).toHaveAttribute('data-grupos', '1');
+    await expect(vista).toHaveAttribute('data-sincronizada', '1');
+    await lista.mapa.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: info.outputPath('mapa-grupo.png') });
+    await grupo.click();
+    // Zoomed in: the bubble of 36 has opened into smaller groups and single points, all 36 still
+    // there (with the far one too where the screen is wide enough).
+    await expect(grupo).toHaveCount(0);
+    const dibujado = () =>
+      vista.evaluate((el: HTMLElement) => {
+        const grupos = [...el.querySelectorAll('.mapa-grupo')].map((g) => Number(g.textContent));
+        const sueltos = ['sincronizada', 'lista', 'enEdicion'].reduce((n, e) => n + Number(el.dataset[e]), 0);
+        return { piezas: grupos.length + sueltos, respuestas: grupos.reduce((a, b) => a + b, 0) + sueltos };
+      });
+    await expect.poll(async () => [36, 37].includes((await dibujado()).respuestas)).toBe(true);
+    expect((await dibujado()).piezas).toBeGreaterThan(2);
+    await page.screenshot({ path: info.outputPath('mapa-abierto.png') });
+  });
+
   test('el mapa aparece solo en línea y con una posición real; sin conexión la lista lo dice', async ({
     page,
     app,
@@ -341,8 +392,11 @@ test.describe('lista de encuestas', () => {
     await lista.listo();
     await expect(lista.mapa).toBeVisible();
     await expect(lista.mapa.getByText('3 ubicaciones registradas')).toBeVisible();
-    await expect(lista.mapa.locator('.mapa-marcador')).toHaveCount(3);
-    await expect(lista.mapa.locator('.mapa-marcador[data-estado="sincronizada"]')).toHaveCount(1);
+    // One point of each state, each on its own (the canvas holds no elements: the map says what it drew).
+    const vista = lista.mapa.locator('.mapa-vista');
+    for (const [estado, n] of [['sincronizada', '1'], ['lista', '1'], ['enEdicion', '1'], ['grupos', '0']]) {
+      await expect(vista).toHaveAttribute(`data-${estado.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`, n);
+    }
     await expect(lista.mapa.locator('.leaflet-tile-loaded').first()).toBeVisible();
     await expect(lista.mapa.getByRole('link', { name: 'OpenStreetMap' })).toBeVisible();
     await lista.abrirOnline();

@@ -161,7 +161,7 @@ test.describe('seguridad en el navegador', () => {
     await sembrar(page, [lista('ENC_2_1709650800000', 1709650800000)]);
     await encuestas.expectShown();
     // Leaflet with its marker and the tile layer, under the policy.
-    await expect(page.locator('.mapa-marcador')).toHaveCount(1, { timeout: 15_000 });
+    await expect(page.locator('.mapa-vista[data-lista="1"]')).toHaveCount(1, { timeout: 15_000 });
     await expect(page.locator('img.leaflet-tile').first()).toHaveAttribute('src', /^https:\/\/tile\.openstreetmap\.org\//);
     await page.getByRole('button', { name: 'Sincronizar', exact: true }).click();
     await expect(page.locator('.snackbar')).toHaveText('✅ 1 respuestas sincronizadas');

@@ -138,8 +138,9 @@ describe('login limits', () => {
     // 20 guesses from 20 addresses at the same moment, twice the global budget.
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => b.attempt(String(20_000_000 + i), `10.1.0.${i}`)));
     expect(answers.map((r) => r.statusCode)).toEqual(Array(20).fill(401));
-    // Within the budget nothing waits (each address's first refusal); past it, one each second.
-    expect(b.waits).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000]);
+    // Within the budget nothing waits (each address's first refusal); past it, one each second
+    // (on a shared database the waits come back in whatever order the guesses reached it).
+    expect([...b.waits].sort((x, y) => x - y)).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000]);
     const ana = await b.attempt('12345678', '10.9.9.9');
     expect(ana.statusCode).toBe(200);
     expect(b.waits).toHaveLength(10);
@@ -224,7 +225,7 @@ describe('revoking tokens from the CLI', () => {
 describe('the running server never keeps a token in clear', () => {
   test('neither its output at the most detailed log level, nor its data folder, nor the CLI', async () => {
     const dir = tempDir();
-    const server = await iniciarServidor(dir, { LOG_LEVEL: 'trace' });
+    const server = await iniciarServidor(dir, { ...(await entornoDe(dir)), LOG_LEVEL: 'trace' });
     let token: string;
     try {
       const post = (url: string, body: string, auth?: string) =>

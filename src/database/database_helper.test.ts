@@ -166,7 +166,7 @@ describe('responses', () => {
   describe('the listing order is the one ORDER BY fecha_inicio DESC gives', () => {
     const sqliteOrder = () =>
       inspect(join(dir, 'encuestas.db'), (db) =>
-        (db.prepare('SELECT id FROM respuestas ORDER BY fecha_inicio DESC').all() as { id: string }[]).map((r) => r.id),
+        (db.prepare('SELECT id FROM respuestas ORDER BY fecha_inicio DESC, rowid').all() as { id: string }[]).map((r) => r.id),
       );
     async function store(starts: readonly unknown[]) {
       const db = await helper.database;

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
@@ -46,6 +47,22 @@ async function openHelper(open: OpenDriver = nodeDriverIn(dir)) {
 }
 
 describe('opening the database', () => {
+  it('a file of version 4 made without the list index gets it on opening, its rows untouched', async () => {
+    const { close } = await openHelper();
+    await close();
+    const raw = new Database(dbPath());
+    raw.exec('DROP INDEX respuestas_lista');
+    raw.exec("INSERT INTO respuestas (id, encuesta_id, usuario, data, fecha_inicio, completado) VALUES ('1', 5, 'Ana', '{}', 'x', 0)");
+    raw.close();
+    const again = await openHelper();
+    await again.close();
+    const indices = () =>
+      inspect(dbPath(), (db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'respuestas_lista'").all());
+    expect(indices()).toHaveLength(1);
+    expect(inspect(dbPath(), (db) => db.prepare('SELECT id, data FROM respuestas').all())).toEqual([{ id: '1', data: '{}' }]);
+    expect(userVersion()).toBe(4);
+  });
+
   it('creates both tables with the exact columns at version 4', async () => {
     const { close } = await openHelper();
     await close();
@@ -84,13 +101,6 @@ describe('opening the database', () => {
     expect(await helper.database).toBe(a);
     expect(opens).toBe(1);
     await a.close();
-  });
-
-  it('DatabaseHelper.instance is one object for the process', async () => {
-    DatabaseHelper.configure(nodeDriverIn(dir));
-    expect(DatabaseHelper.instance).toBe(DatabaseHelper.instance);
-    await DatabaseHelper.instance.getEncuestasOffline();
-    await DatabaseHelper.resetForTests();
   });
 
   it('a failed opening is retried by the next request', async () => {

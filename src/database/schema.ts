@@ -24,6 +24,23 @@ export const CREATE_BORRADORES =
   'fecha_ultima_modificacion TEXT NOT NULL, total_preguntas INTEGER NOT NULL, ' +
   'preguntas_respondidas INTEGER NOT NULL)';
 
+// The survey list's counts and map points read this index alone, never the rows
+// with their documents (SQLite would otherwise read every document's pages to
+// reach the flags stored after it). Not part of the version: a file of any
+// version up to this one gets it when opened, and nothing else changes.
+export const CREATE_INDICE_LISTA =
+  'CREATE INDEX IF NOT EXISTS respuestas_lista ON respuestas ' +
+  '(fecha_inicio, sincronizada, marcada_completada, latitud, longitud, id)';
+
+async function crearIndiceLista(db: SqlDriver): Promise<void> {
+  try {
+    await db.exec(CREATE_INDICE_LISTA);
+  } catch (e) {
+    // Only slower without it (a full disk, a read-only file).
+    log(`⚠️ [DATABASE] Sin índice de la lista: ${errorText(e)}`);
+  }
+}
+
 export async function leerVersion(db: SqlDriver): Promise<number> {
   const rows = await db.all('PRAGMA user_version');
   return Number(rows[0]?.user_version ?? 0);
@@ -33,7 +50,10 @@ export async function abrirBaseDeDatos(open: OpenDriver, name: string): Promise<
   const db = await open(name);
   try {
     const version = await leerVersion(db);
-    if (version === VERSION_ACTUAL) return db;
+    if (version === VERSION_ACTUAL) {
+      await crearIndiceLista(db);
+      return db;
+    }
     await db.exec('BEGIN IMMEDIATE');
     try {
       if (version === 0) {
@@ -48,6 +68,7 @@ export async function abrirBaseDeDatos(open: OpenDriver, name: string): Promise<
       await db.exec('ROLLBACK').catch(() => undefined);
       throw e;
     }
+    if (version < VERSION_ACTUAL) await crearIndiceLista(db);
     return db;
   } catch (e) {
     await db.close().catch(() => undefined);

@@ -27,18 +27,20 @@ function realColumna(v: SqlRow[string] | undefined): JsonReal | null {
   return typeof v === 'number' ? real(v) : typeof v === 'bigint' ? real(Number(v)) : null;
 }
 
+/** The row's own state (id, sincronizada, marcada_completada, latitud, longitud), no document. */
+export function leerEstadoFila(r: SqlRow): EstadoFila {
+  return {
+    idLocal: String(r.id),
+    sincronizada: r.sincronizada === 1,
+    marcadaCompletada: r.marcada_completada === 1,
+    latitud: realColumna(r.latitud),
+    longitud: realColumna(r.longitud),
+  };
+}
+
 /** One row of `respuestas` (id, data, sincronizada, marcada_completada, latitud, longitud). */
 export function leerFila(r: SqlRow): RespuestaGuardada {
-  return {
-    documento: parseJsonObjectRapido(String(r.data)),
-    fila: {
-      idLocal: String(r.id),
-      sincronizada: r.sincronizada === 1,
-      marcadaCompletada: r.marcada_completada === 1,
-      latitud: realColumna(r.latitud),
-      longitud: realColumna(r.longitud),
-    },
-  };
+  return { documento: parseJsonObjectRapido(String(r.data)), fila: leerEstadoFila(r) };
 }
 
 /** The map the screens read: the document with the row's members over it. */

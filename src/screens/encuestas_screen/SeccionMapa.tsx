@@ -1,37 +1,21 @@
 // The map of where responses were taken. Loaded only when it is shown, so the
-// list's first draw pays nothing for Leaflet.
+// list's first draw pays nothing for Leaflet. Thousands of points: nearby ones are
+// grouped (supercluster) into a bubble with their count that opens up as the map
+// zooms in, and single points are drawn on one canvas (Leaflet's canvas renderer)
+// in their state's colour; only what is in view is drawn, again after each move.
 
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
+import { MapContainer, TileLayer, useMap } from 'react-leaflet';
+import Supercluster from 'supercluster';
 import { settings } from '../../platform/settings';
 import { MARCADOR, ZOOM_INICIAL, centroDe, type EstadoRespuesta, type PuntoMapa } from './resumen';
 
-const ICONOS = {
-  check: '<path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z"/>',
-  pin:
-    '<path d="M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5a2.5 2.5 0 0 1 0-5 2.5 2.5 0 0 1 0 5z"/>',
-};
-
-const iconos = new Map<EstadoRespuesta, L.DivIcon>();
-
-function iconoDe(estado: EstadoRespuesta): L.DivIcon {
-  let icono = iconos.get(estado);
-  if (!icono) {
-    const { color, icono: forma } = MARCADOR[estado];
-    icono = L.divIcon({
-      className: 'mapa-marcador-caja',
-      html:
-        `<div class="mapa-marcador" data-estado="${estado}" style="background:${color}">` +
-        `<svg viewBox="0 0 24 24" width="20" height="20" fill="#fff" aria-hidden="true">${ICONOS[forma]}</svg></div>`,
-      iconSize: [40, 40],
-      iconAnchor: [20, 20],
-    });
-    iconos.set(estado, icono);
-  }
-  return icono;
-}
+type Cuenta = Record<EstadoRespuesta, number>;
+const ESTADOS: EstadoRespuesta[] = ['sincronizada', 'lista', 'enEdicion'];
+/** Groups have a colour of their own: the states' colours are for single points. */
+const COLOR_GRUPO = '#475569';
 
 /**
  * A page cannot set the User-Agent of tile requests (the browser sends its own
@@ -58,18 +42,80 @@ function AjustarTamano(): null {
   return null;
 }
 
+export function indiceDePuntos(puntos: readonly PuntoMapa[]): Supercluster<PuntoMapa> {
+  // Leaflet's tiles are 256 px: a radius of 40 groups what would overlap a group's bubble.
+  const indice = new Supercluster<PuntoMapa>({ extent: 256, radius: 40, maxZoom: 17 });
+  return indice.load(
+    puntos.map((p) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [p.longitud, p.latitud] }, properties: p })),
+  );
+}
+
+function iconoGrupo(n: number): L.DivIcon {
+  const lado = n < 100 ? 36 : n < 1000 ? 44 : 52;
+  return L.divIcon({
+    className: 'mapa-grupo-caja',
+    html: `<div class="mapa-grupo" style="background:${COLOR_GRUPO};width:${lado}px;height:${lado}px">${n}</div>`,
+    iconSize: [lado, lado],
+    iconAnchor: [lado / 2, lado / 2],
+  });
+}
+
+function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
+  const map = useMap();
+  const indice = useMemo(() => indiceDePuntos(puntos), [puntos]);
+  useEffect(() => {
+    const capa = L.layerGroup().addTo(map);
+    const lienzo = L.canvas({ padding: 0.5 });
+    const caja = map.getContainer();
+    const dibujar = () => {
+      capa.clearLayers();
+      const b = map.getBounds();
+      const zoom = Math.round(map.getZoom());
+      const sueltos: Cuenta = { sincronizada: 0, lista: 0, enEdicion: 0 };
+      let grupos = 0;
+      for (const f of indice.getClusters([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], zoom)) {
+        const [lng, lat] = f.geometry.coordinates as [number, number];
+        const p = f.properties;
+        if ('cluster' in p && p.cluster) {
+          grupos++;
+          const n = p.point_count;
+          L.marker([lat, lng], { icon: iconoGrupo(n), keyboard: false, title: `${n} respuestas` })
+            .on('click', () => map.setView([lat, lng], Math.min(indice.getClusterExpansionZoom(p.cluster_id), map.getMaxZoom())))
+            .addTo(capa);
+        } else {
+          const punto = p as PuntoMapa;
+          sueltos[punto.estado]++;
+          L.circleMarker([lat, lng], {
+            renderer: lienzo,
+            radius: 10,
+            color: '#fff',
+            weight: 3,
+            fillColor: MARCADOR[punto.estado].color,
+            fillOpacity: 1,
+            interactive: false,
+          }).addTo(capa);
+        }
+      }
+      // What is drawn, for whoever checks the map (the canvas holds no elements).
+      caja.dataset.grupos = String(grupos);
+      for (const e of ESTADOS) caja.dataset[e] = String(sueltos[e]);
+    };
+    dibujar();
+    map.on('moveend', dibujar);
+    return () => {
+      map.off('moveend', dibujar);
+      capa.remove();
+    };
+  }, [map, indice]);
+  return null;
+}
+
 export function MapaRespuestas({ puntos }: { puntos: PuntoMapa[] }): ReactNode {
-  const centro = centroDe(puntos);
+  const centro = useMemo(() => centroDe(puntos), [puntos]);
   const url = useMemo(() => urlDeTeselas(), []);
   if (!centro) return null;
   return (
-    <MapContainer
-      className="mapa-vista"
-      center={centro}
-      zoom={ZOOM_INICIAL}
-      scrollWheelZoom
-      attributionControl
-    >
+    <MapContainer className="mapa-vista" center={centro} zoom={ZOOM_INICIAL} scrollWheelZoom attributionControl>
       <AjustarTamano />
       <TileLayer
         url={url}
@@ -77,15 +123,7 @@ export function MapaRespuestas({ puntos }: { puntos: PuntoMapa[] }): ReactNode {
         crossOrigin="anonymous"
         attribution='&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noreferrer">OpenStreetMap</a>'
       />
-      {puntos.map((p, i) => (
-        <Marker
-          key={`${p.idLocal}-${i}`}
-          position={[p.latitud, p.longitud]}
-          icon={iconoDe(p.estado)}
-          interactive={false}
-          keyboard={false}
-        />
-      ))}
+      <Marcadores puntos={puntos} />
     </MapContainer>
   );
 }

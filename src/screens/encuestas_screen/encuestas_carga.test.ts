@@ -31,7 +31,7 @@ describe('full reload', () => {
     expect(s._errorMessage).toBeNull();
     expect(s._nombreUsuario).toBe('Ana Quispe');
     expect(s._encuestasOffline.map((e) => e.id)).toEqual([5]);
-    expect(s._respuestasGuardadas).toHaveLength(3);
+    expect(s.conteo.total).toBe(3);
     expect(s._respuestasPendientes).toBe(1);
     expect(s._hayConexion).toBe(true);
     expect(s._encuestasOnline.map((e) => e.titulo)).toEqual(['Mini']);
@@ -112,13 +112,14 @@ describe('full reload', () => {
     });
     const { s, net } = m;
     expect(s._hayConexion).toBe(false);
-    const respuestas = s._respuestasGuardadas;
+    const [conteo, puntos] = [s._conteo, s._puntosMapa];
     net.set(true);
     await vi.waitFor(() => expect(s._encuestasOnline.map((e) => e.titulo)).toEqual(['Mini', 'Hogares']));
     expect(s._hayConexion).toBe(true);
     expect(s.mostrarMapa).toBe(true);
     // Only the connection part ran again: no new reading of the database, no loading view.
-    expect(s._respuestasGuardadas).toBe(respuestas);
+    expect(s._conteo).toBe(conteo);
+    expect(s._puntosMapa).toBe(puntos);
     expect(s._isLoading).toBe(false);
     net.set(false);
     await vi.waitFor(() => expect(s._hayConexion).toBe(false));
@@ -177,7 +178,7 @@ describe('full reload', () => {
     raw.close();
     await m.s._cargarTodo();
     expect(m.s._encuestasOffline.map((e) => e.titulo)).toEqual(['Mini']);
-    expect(m.s._respuestasGuardadas).toHaveLength(1);
+    expect(m.s.conteo.total).toBe(1);
     expect(m.s._respuestasPendientes).toBe(1);
     expect(m.s._isLoading).toBe(false);
     expect(m.s._errorMessage).toBeNull();
@@ -185,6 +186,7 @@ describe('full reload', () => {
     expect(falla('Error cargando offline: ')).toHaveLength(1);
     expect(falla('Error contando pendientes: ')).toHaveLength(1);
     expect(falla('❌ Error cargando respuestas: ')).toHaveLength(1);
+    expect(falla('❌ Error cargando el mapa: ')).toHaveLength(1);
   });
 
   it.each([

@@ -16,7 +16,7 @@ import type { UrlLauncher } from '../../platform/url_launcher';
 import { ApiService } from '../../services/api_service';
 import { StorageService } from '../../services/storage_service';
 import { UpdateService, type UpdateInfo } from '../../services/update_service';
-import { contarRespuestas, puntosDelMapa, type ConteoRespuestas, type PuntoMapa } from './resumen';
+import { puntosDelMapa, type ConteoRespuestas, type PuntoMapa } from './resumen';
 
 /** The pages the list opens; the view passes the real screens, tests stand-ins. */
 export interface EncuestasPaginas {
@@ -29,9 +29,9 @@ export interface EncuestasDeps {
   nav: Navigator;
   feedback: Feedback;
   paginas: EncuestasPaginas;
-  api?: ApiService;
-  db?: DatabaseHelper;
-  storage?: StorageService;
+  api: ApiService;
+  db: DatabaseHelper;
+  storage: StorageService;
   network?: NetworkStatus;
   urls?: UrlLauncher;
   checkForUpdates?: () => Promise<UpdateInfo | null>;
@@ -50,7 +50,10 @@ export class EncuestasCarga extends ScreenState {
 
   _encuestasOnline: JsonObject[] = [];
   _encuestasOffline: Encuesta[] = [];
-  _respuestasGuardadas: JsonObject[] = [];
+  /** The history card's counts, from the row flags (an aggregate query, no document read). */
+  _conteo: ConteoRespuestas = { total: 0, enEdicion: 0, listas: 0, enviadas: 0 };
+  /** The map's points, read after the cards are shown (row columns only). */
+  _puntosMapa: PuntoMapa[] = [];
   _hayConexion = false;
   _isLoading = true;
   _respuestasPendientes = 0;
@@ -62,9 +65,9 @@ export class EncuestasCarga extends ScreenState {
     this.nav = deps.nav;
     this.feedback = deps.feedback;
     this.paginas = deps.paginas;
-    this._apiService = deps.api ?? new ApiService();
-    this.database = deps.db ?? DatabaseHelper.instance;
-    this.storage = deps.storage ?? new StorageService();
+    this._apiService = deps.api;
+    this.database = deps.db;
+    this.storage = deps.storage;
     this.network = deps.network ?? platform().network;
     this.urls = deps.urls ?? platform().urls;
     this.checkForUpdates = deps.checkForUpdates ?? (() => UpdateService.checkForUpdates());
@@ -101,11 +104,11 @@ export class EncuestasCarga extends ScreenState {
   }
 
   get conteo(): ConteoRespuestas {
-    return contarRespuestas(this._respuestasGuardadas);
+    return this._conteo;
   }
 
   get puntosMapa(): PuntoMapa[] {
-    return puntosDelMapa(this._respuestasGuardadas);
+    return this._puntosMapa;
   }
 
   /** The map is placed only online and with at least one real position. */
@@ -133,9 +136,11 @@ export class EncuestasCarga extends ScreenState {
     try {
       await this.cargarEncuestasOffline();
       await this.contarRespuestasPendientes();
-      await this._cargarRespuestasGuardadas();
+      await this._contarRespuestas();
       await this.verificarConexion();
       this.update(() => (this._isLoading = false));
+      // The map comes after the cards: its points are the only long read left.
+      await this._cargarPuntosMapa();
     } catch (e) {
       this.update(() => {
         this._isLoading = false;
@@ -155,19 +160,28 @@ export class EncuestasCarga extends ScreenState {
 
   async contarRespuestasPendientes(): Promise<void> {
     try {
-      const pendientes = await this.database.getRespuestasPendientes();
-      this.update(() => (this._respuestasPendientes = pendientes.length));
+      const pendientes = await this.database.contarRespuestasPendientes();
+      this.update(() => (this._respuestasPendientes = pendientes));
     } catch (e) {
       log(`Error contando pendientes: ${errorText(e)}`);
     }
   }
 
-  async _cargarRespuestasGuardadas(): Promise<void> {
+  async _contarRespuestas(): Promise<void> {
     try {
-      const respuestas = await this.database.getTodasRespuestas();
-      this.update(() => (this._respuestasGuardadas = respuestas));
+      const conteo = await this.database.contarRespuestasPorEstado();
+      this.update(() => (this._conteo = conteo));
     } catch (e) {
       log(`❌ Error cargando respuestas: ${errorText(e)}`);
+    }
+  }
+
+  async _cargarPuntosMapa(): Promise<void> {
+    try {
+      const puntos = puntosDelMapa(await this.database.getPosicionesRespuestas());
+      this.update(() => (this._puntosMapa = puntos));
+    } catch (e) {
+      log(`❌ Error cargando el mapa: ${errorText(e)}`);
     }
   }
 
