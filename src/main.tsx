@@ -1,9 +1,10 @@
-// Entry point: the error guard first, then the device services, then the app.
+// Entry point and composition root: the error guard first, then the device layer
+// and the app's services (built here once), then the app.
 
 import { createRoot } from 'react-dom/client';
 import { installErrorGuard } from './app/error_guard';
 import { MyApp } from './app/MyApp';
-import { DatabaseHelper } from './database/database_helper';
+import { crearServicios } from './app/servicios';
 import { openWebDriver } from './database/web_driver';
 import { errorText } from '../contrato/errors';
 import { log } from './log';
@@ -13,12 +14,13 @@ import { webPlatform } from './platform/web';
 import { SplashScreen } from './screens/SplashScreen';
 
 installErrorGuard();
-setPlatform(webPlatform());
-DatabaseHelper.configure(openWebDriver);
+const dispositivo = webPlatform();
+setPlatform(dispositivo);
+const servicios = crearServicios(dispositivo, openWebDriver);
 // Stored responses must survive storage pressure; the answer is logged.
 void requestPersistentStorage();
 
-createRoot(document.getElementById('root')!).render(<MyApp home={(nav) => <SplashScreen nav={nav} />} />);
+createRoot(document.getElementById('root')!).render(<MyApp servicios={servicios} home={(nav) => <SplashScreen nav={nav} />} />);
 
 // The offline copy of the app. A newer worker waits until every window of the app
 // is closed (no skipWaiting): the next start runs the new version.

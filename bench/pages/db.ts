@@ -10,7 +10,6 @@ import { captureLog } from '../../src/log';
 import { compareMs } from '../lib';
 import { respuestaDePrueba } from '../respuesta_prueba';
 
-DatabaseHelper.configure(openWebDriver);
 captureLog(() => undefined);
 
 const INSERT =
@@ -19,7 +18,8 @@ const INSERT =
 const SELECT_TODAS =
   'SELECT id, data, sincronizada, marcada_completada, latitud, longitud FROM respuestas ORDER BY fecha_inicio DESC';
 
-const helper = () => DatabaseHelper.instance;
+const helperUnico = new DatabaseHelper(openWebDriver);
+const helper = () => helperUnico;
 const db = (): Promise<SqlDriver> => helper().database;
 
 export interface Comparacion {

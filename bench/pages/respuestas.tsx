@@ -4,13 +4,14 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from '../../src/app/MyApp';
-import { DatabaseHelper } from '../../src/database/database_helper';
+import { crearServicios } from '../../src/app/servicios';
+import { webPlatform } from '../../src/platform/web';
 import { openWebDriver } from '../../src/database/web_driver';
 import { stringifyJson } from '../../contrato/json';
 import { items, respuestaToJson } from '../../contrato/respuesta_model';
 import { RespuestasScreen } from '../../src/screens/respuestas_screen/RespuestasScreen';
 
-DatabaseHelper.configure(openWebDriver);
+const servicios = crearServicios(webPlatform(), openWebDriver);
 // As the app's entry does before its first page: Ionic's mode set before any component draws.
 setupIonicReact({ mode: 'md' });
 
@@ -18,7 +19,7 @@ const mediana = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs
 const cuadro = () => new Promise<number>((r) => requestAnimationFrame(r));
 
 async function sembrar(n: number): Promise<void> {
-  const db = await DatabaseHelper.instance.database;
+  const db = await servicios.db.database;
   await db.run('DELETE FROM respuestas');
   await db.exec('BEGIN');
   for (let i = 0; i < n; i++) {
@@ -76,7 +77,7 @@ async function medir(n: number): Promise<Record<string, number>> {
   const lecturas: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
-    await DatabaseHelper.instance.getTodasRespuestas();
+    await servicios.db.getTodasRespuestas();
     lecturas.push(performance.now() - t0);
   }
   const root = document.getElementById('root')!;
@@ -88,10 +89,12 @@ async function medir(n: number): Promise<Record<string, number>> {
     app = createRoot(root);
     const lista = primeraTarjeta();
     const t0 = performance.now();
-    app.render(<MyApp home={(nav) => <RespuestasScreen nav={nav} />} />);
+    app.render(<MyApp servicios={servicios} home={(nav) => <RespuestasScreen nav={nav} />} />);
     await lista;
     await cuadro();
     renders.push(performance.now() - t0);
+    // The rest of the history is still being read: the next round starts once it is in.
+    while (document.querySelector('.resp-recargando')) await new Promise((r) => setTimeout(r, 20));
   }
   const scroll = document.querySelector<HTMLElement>('.lista-virtual')!;
   const alto = scroll.scrollHeight;

@@ -6,7 +6,7 @@
 import { createRoot } from 'react-dom/client';
 import '../../src/app/ionic';
 import { MyApp } from '../../src/app/MyApp';
-import { DatabaseHelper } from '../../src/database/database_helper';
+import { crearServicios } from '../../src/app/servicios';
 import { openWebDriver } from '../../src/database/web_driver';
 import { Encuesta } from '../../contrato/encuesta_model';
 import type { JsonObject } from '../../contrato/json';
@@ -29,9 +29,10 @@ declare global {
   }
 }
 
-setPlatform(webPlatform());
-DatabaseHelper.configure(openWebDriver);
-const db = DatabaseHelper.instance;
+const dispositivo = webPlatform();
+setPlatform(dispositivo);
+const servicios = crearServicios(dispositivo, openWebDriver);
+const db = servicios.db;
 
 async function preparar(): Promise<void> {
   const conn = await db.database;
@@ -70,6 +71,6 @@ window.espacioCheck = {
 const agua = Encuesta.fromJson(ENCUESTA_SATISFACCION as unknown as JsonObject);
 void preparar().then(() => {
   createRoot(document.getElementById('root')!).render(
-    <MyApp home={(nav) => <ResponderScreen nav={nav} encuesta={agua} usuarioNombre="ANA QUISPE" />} />,
+    <MyApp servicios={servicios} home={(nav) => <ResponderScreen nav={nav} encuesta={agua} usuarioNombre="ANA QUISPE" />} />,
   );
 });

@@ -29,7 +29,7 @@ function db(): SqlDriver {
   return driver;
 }
 
-DatabaseHelper.configure(openWebDriver);
+const helper = new DatabaseHelper(openWebDriver);
 
 const credentials = new WebCredentialStore();
 const preferences = new WebPreferences();
@@ -127,7 +127,7 @@ const api = {
     /** The app's own opening (schema, upgrades) over this worker: tables and user version. */
     openHelper: () =>
       attempt(async () => {
-        driver = await DatabaseHelper.instance.database;
+        driver = await helper.database;
         const tables = await driver.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
         const [{ user_version }] = await driver.all('PRAGMA user_version');
         return { tables: tables.map((t) => t.name), userVersion: user_version };

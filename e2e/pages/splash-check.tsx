@@ -4,6 +4,9 @@
 import { createRoot } from 'react-dom/client';
 import { appFeedback } from '../../src/app/app_feedback';
 import { MyApp } from '../../src/app/MyApp';
+import { crearServicios } from '../../src/app/servicios';
+import { openWebDriver } from '../../src/database/web_driver';
+import { webPlatform } from '../../src/platform/web';
 import type { Navigator } from '../../src/app/navigator';
 import { useScreenState } from '../../src/app/use_screen_state';
 import { SplashView } from '../../src/screens/SplashScreen';
@@ -27,4 +30,6 @@ function FailingSplash({ nav }: { nav: Navigator }) {
   return <SplashView state={state} />;
 }
 
-createRoot(document.getElementById('root')!).render(<MyApp home={(nav) => <FailingSplash nav={nav} />} />);
+createRoot(document.getElementById('root')!).render(
+  <MyApp servicios={crearServicios(webPlatform(), openWebDriver)} home={(nav) => <FailingSplash nav={nav} />} />,
+);

@@ -3,6 +3,9 @@
 
 import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../src/app/MyApp';
+import { crearServicios } from '../../src/app/servicios';
+import { openWebDriver } from '../../src/database/web_driver';
+import { webPlatform } from '../../src/platform/web';
 import type { Navigator, PageFactory, Transition } from '../../src/app/navigator';
 
 export interface PilaCheck {
@@ -55,6 +58,7 @@ function expose(nav: Navigator): void {
 
 createRoot(document.getElementById('root')!).render(
   <MyApp
+    servicios={crearServicios(webPlatform(), openWebDriver)}
     home={(nav) => {
       expose(nav);
       return page('inicio')(nav);

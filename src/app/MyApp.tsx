@@ -7,6 +7,7 @@ import { appFeedback } from './app_feedback';
 import { FeedbackHost } from './FeedbackHost';
 import type { PageFactory } from './navigator';
 import { PageStack } from './PageStack';
+import { ServiciosContext, type Servicios } from './servicios';
 import { aplicarTema } from './theme';
 
 import './app.css';
@@ -21,12 +22,14 @@ function configure() {
   document.title = APP_TITLE;
 }
 
-export function MyApp({ home }: { home: PageFactory }): ReactNode {
+export function MyApp({ home, servicios }: { home: PageFactory; servicios: Servicios }): ReactNode {
   configure();
   return (
-    <div className="brevant-app">
-      <PageStack initial={home} name="splash" />
-      <FeedbackHost feedback={appFeedback} />
-    </div>
+    <ServiciosContext.Provider value={servicios}>
+      <div className="brevant-app">
+        <PageStack initial={home} name="splash" />
+        <FeedbackHost feedback={appFeedback} />
+      </div>
+    </ServiciosContext.Provider>
   );
 }

@@ -1,7 +1,7 @@
 // The app's one SQLite database: downloaded survey definitions and every stored
-// response. One connection per process, opened (created or upgraded inside one
-// transaction) by the first request; every statement after that runs on it, in
-// the order asked.
+// response. One instance per app, built by the composition root (src/app/servicios.ts);
+// its connection is opened (created or upgraded inside one transaction) by the
+// first request, and every statement after that runs on it, in the order asked.
 
 import { AppException } from '../../contrato/errors';
 import { log } from '../log';
@@ -16,33 +16,6 @@ import { abrirBaseDeDatos } from './schema';
 export const DATABASE_NAME = 'encuestas.db';
 
 export class DatabaseHelper {
-  private static _instance: DatabaseHelper | null = null;
-  private static openDriver: OpenDriver | null = null;
-
-  /** Chooses the engine (browser worker or Node file) before the first request. */
-  static configure(open: OpenDriver): void {
-    DatabaseHelper.openDriver = open;
-  }
-
-  static get instance(): DatabaseHelper {
-    if (!DatabaseHelper._instance) {
-      const open = DatabaseHelper.openDriver;
-      if (!open) throw new Error('La base de datos no está configurada');
-      DatabaseHelper._instance = new DatabaseHelper(open);
-    }
-    return DatabaseHelper._instance;
-  }
-
-  /** Tests only: forget the process-wide instance (its connection is closed). */
-  static async resetForTests(): Promise<void> {
-    const current = DatabaseHelper._instance;
-    DatabaseHelper._instance = null;
-    if (current?.opening) {
-      const db = await current.opening.catch(() => null);
-      await db?.close();
-    }
-  }
-
   private opening: Promise<SqlDriver> | null = null;
 
   constructor(private readonly open: OpenDriver) {}
@@ -164,6 +137,24 @@ export class DatabaseHelper {
     );
     filas.sort((a, b) => compararValores(b.inicio, a.inicio));
     return filas.map((f) => f.respuesta);
+  }
+
+  /**
+   * The `n` newest responses by the row's start text, read as getTodasRespuestas
+   * reads them (the history's first screen while the rest is read).
+   */
+  async getRespuestasRecientes(n: number): Promise<JsonObject[]> {
+    const db = await this.database;
+    const out: JsonObject[] = [];
+    await db.each(
+      'SELECT id, data, sincronizada, marcada_completada, latitud, longitud FROM respuestas ' +
+        'ORDER BY fecha_inicio DESC, rowid LIMIT ?',
+      [n],
+      (r) => {
+        out.push(mapaRespuesta(leerFila(r)));
+      },
+    );
+    return out;
   }
 
   /** The stored responses by state, from the row flags alone (as estadoDe reads them after getTodasRespuestas). */

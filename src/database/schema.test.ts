@@ -103,13 +103,6 @@ describe('opening the database', () => {
     await a.close();
   });
 
-  it('DatabaseHelper.instance is one object for the process', async () => {
-    DatabaseHelper.configure(nodeDriverIn(dir));
-    expect(DatabaseHelper.instance).toBe(DatabaseHelper.instance);
-    await DatabaseHelper.instance.getEncuestasOffline();
-    await DatabaseHelper.resetForTests();
-  });
-
   it('a failed opening is retried by the next request', async () => {
     let calls = 0;
     const base = nodeDriverIn(dir);

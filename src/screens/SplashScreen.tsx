@@ -6,9 +6,9 @@ import type { ReactNode } from 'react';
 import { appFeedback } from '../app/app_feedback';
 import { Icono, Rueda } from '../app/Icono';
 import type { Navigator } from '../app/navigator';
+import { useServicios } from '../app/servicios';
 import { useScreenState } from '../app/use_screen_state';
 import { platform } from '../platform/platform';
-import { StorageService } from '../services/storage_service';
 import { UpdateService } from '../services/update_service';
 import { encuestasPage } from './login_screen/encuestas_page';
 import { LoginScreen } from './login_screen/LoginScreen';
@@ -20,10 +20,11 @@ import './splash_screen/splash.css';
 const VERSION_LABEL = 'Versión 1.1.0';
 
 export function SplashScreen({ nav }: { nav: Navigator }): ReactNode {
+  const { storage } = useServicios();
   const state = useScreenState(
     () =>
       new SplashState(nav, appFeedback, {
-        isAuthenticated: () => new StorageService().isAuthenticated(),
+        isAuthenticated: () => storage.isAuthenticated(),
         checkForUpdates: () => UpdateService.checkForUpdates(),
         showUpdateDialog: (feedback, info, shown) => showUpdateDialog(feedback, info, platform().urls, shown),
         login: (n) => <LoginScreen nav={n} />,

@@ -5,13 +5,15 @@
 import { alertCircleOutline, copyOutline } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { Icono, Rueda } from '../../app/Icono';
+import { useServicios } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
 import { MENSAJE_OTRA_PESTANA } from '../../database/web_driver';
 import { APERTURA_TEXTS, AperturaState } from './apertura_state';
 import './apertura.css';
 
 export function AperturaBaseDatos({ children }: { children: ReactNode }): ReactNode {
-  const s = useScreenState(() => new AperturaState());
+  const { db } = useServicios();
+  const s = useScreenState(() => new AperturaState(() => db));
   const enOtra = s.estado.tipo === 'otraPestana';
 
   // Closing the other tab usually brings this one to the front: try again then.

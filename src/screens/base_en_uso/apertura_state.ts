@@ -29,7 +29,7 @@ export class AperturaState extends ScreenState {
   estado: EstadoApertura = { tipo: 'abriendo' };
   private intentando = false;
 
-  constructor(private readonly db: () => DatabaseHelper = () => DatabaseHelper.instance) {
+  constructor(private readonly db: () => DatabaseHelper) {
     super();
   }
 

@@ -30,6 +30,7 @@ import {
 import { lazy, Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { appFeedback } from '../../app/app_feedback';
 import type { Navigator } from '../../app/navigator';
+import { useServicios } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
 import { cuandoInactivo } from '../../platform/idle';
 import { AperturaBaseDatos } from '../base_en_uso/AperturaBaseDatos';
@@ -55,7 +56,8 @@ export function EncuestasScreen({ nav }: { nav: Navigator }): ReactNode {
 }
 
 function ListaEncuestas({ nav }: { nav: Navigator }): ReactNode {
-  const s = useScreenState(() => new EncuestasState({ nav, feedback: appFeedback, paginas: PAGINAS }));
+  const { db, api, storage } = useServicios();
+  const s = useScreenState(() => new EncuestasState({ nav, feedback: appFeedback, paginas: PAGINAS, db, api, storage }));
   const barra = useRef<HTMLElement>(null);
   const cargando = s._isLoading;
   // Once the list is drawn, the next screens' code comes while the survey-taker reads it.

@@ -29,9 +29,9 @@ export interface EncuestasDeps {
   nav: Navigator;
   feedback: Feedback;
   paginas: EncuestasPaginas;
-  api?: ApiService;
-  db?: DatabaseHelper;
-  storage?: StorageService;
+  api: ApiService;
+  db: DatabaseHelper;
+  storage: StorageService;
   network?: NetworkStatus;
   urls?: UrlLauncher;
   checkForUpdates?: () => Promise<UpdateInfo | null>;
@@ -65,9 +65,9 @@ export class EncuestasCarga extends ScreenState {
     this.nav = deps.nav;
     this.feedback = deps.feedback;
     this.paginas = deps.paginas;
-    this._apiService = deps.api ?? new ApiService();
-    this.database = deps.db ?? DatabaseHelper.instance;
-    this.storage = deps.storage ?? new StorageService();
+    this._apiService = deps.api;
+    this.database = deps.db;
+    this.storage = deps.storage;
     this.network = deps.network ?? platform().network;
     this.urls = deps.urls ?? platform().urls;
     this.checkForUpdates = deps.checkForUpdates ?? (() => UpdateService.checkForUpdates());

@@ -12,9 +12,8 @@ import {
 import { useState, type ReactNode } from 'react';
 import { Icono, Rueda } from '../../app/Icono';
 import type { Navigator } from '../../app/navigator';
+import { useServicios } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
-import { ApiService } from '../../services/api_service';
-import { StorageService } from '../../services/storage_service';
 import { encuestasPage } from './encuestas_page';
 import { LoginState } from './login_state';
 import './login.css';
@@ -22,9 +21,8 @@ import './login.css';
 const LOGO_URL = `${import.meta.env.BASE_URL}assets/logo.png`;
 
 export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
+  const { storage, api } = useServicios();
   const state = useScreenState(() => {
-    const storage = new StorageService();
-    const api = new ApiService({ storage });
     return new LoginState(nav, {
       loginDNI: (dni) => api.loginDNI(dni),
       isValidDNI: (dni) => storage.isValidDNI(dni),

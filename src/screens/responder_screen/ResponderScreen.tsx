@@ -19,6 +19,7 @@ import {
 import { memo, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import { appFeedback } from '../../app/app_feedback';
 import type { Navigator } from '../../app/navigator';
+import { useServicios } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
 import type { Encuesta, Seccion } from '../../../contrato/encuesta_model';
 import type { JsonObject } from '../../../contrato/json';
@@ -264,7 +265,10 @@ function TituloEncuesta({ titulo }: { titulo: string }): ReactNode {
 }
 
 export function ResponderScreen({ nav, encuesta, usuarioNombre, respuestaExistente }: ResponderScreenProps): ReactNode {
-  const state = useScreenState(() => new ResponderState(nav, appFeedback, { encuesta, usuarioNombre, respuestaExistente }));
+  const { db } = useServicios();
+  const state = useScreenState(
+    () => new ResponderState(nav, appFeedback, { encuesta, usuarioNombre, respuestaExistente }, { db: () => db }),
+  );
   const compacto = useCompacto();
   const ultima = state.esUltimaPagina;
   return (

@@ -6,7 +6,6 @@
 import type { Feedback } from '../../app/feedback';
 import type { Navigator } from '../../app/navigator';
 import { ScreenState } from '../../app/screen_state';
-import { DatabaseHelper } from '../../database/database_helper';
 import { log } from '../../log';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import { FechaHora } from '../../../contrato/fecha_hora';
@@ -26,7 +25,7 @@ export interface ResponderParams {
 
 export interface ResponderDeps {
   gps?: Pick<typeof GpsService, 'obtenerUbicacion' | 'mostrarDialogoGps'>;
-  db?: () => AlmacenRespuestas;
+  db: () => AlmacenRespuestas;
 }
 
 export const SALIR_TEXTS = {
@@ -65,14 +64,14 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     readonly nav: Navigator,
     readonly feedback: Feedback,
     params: ResponderParams,
-    deps: ResponderDeps = {},
+    deps: ResponderDeps,
   ) {
     super();
     this.encuesta = params.encuesta;
     this.usuarioNombre = params.usuarioNombre;
     this.respuestaExistente = params.respuestaExistente;
     this.gps = deps.gps ?? GpsService;
-    this.db = deps.db ?? (() => DatabaseHelper.instance);
+    this.db = deps.db;
     this._fechaInicio = FechaHora.ahora();
     this.paginas = new ModeloPaginas(this.encuesta);
     this.marcarVecinas();

@@ -19,12 +19,13 @@ import {
 import { memo, type ReactNode } from 'react';
 import { appFeedback } from '../../app/app_feedback';
 import type { Navigator } from '../../app/navigator';
+import { useServicios } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
 import { ResponderScreen } from '../responder_screen/ResponderScreen';
 import { _buildDetalleModal } from './DetalleRespuesta';
 import { ListaVirtual } from './ListaVirtual';
 import { BADGE_ESTADO, COLORES_ESTADO, FILTROS, type EstadoRespuesta, type FilaRespuesta } from './lista';
-import { RespuestasState, depsPorDefecto } from './respuestas_state';
+import { RespuestasState, type RespuestasDeps } from './respuestas_state';
 import './respuestas_screen.css';
 
 const ICONO_ESTADO: Record<EstadoRespuesta, string> = {
@@ -33,15 +34,16 @@ const ICONO_ESTADO: Record<EstadoRespuesta, string> = {
   enEdicion: createOutline,
 };
 
-const DEPS = depsPorDefecto((encuesta, usuarioNombre, respuesta) => (nav) => (
+const paginaResponder: RespuestasDeps['paginaResponder'] = (encuesta, usuarioNombre, respuesta) => (nav) => (
   <ResponderScreen nav={nav} encuesta={encuesta} usuarioNombre={usuarioNombre} respuestaExistente={respuesta} />
-));
+);
 
 const clave = (f: FilaRespuesta) => f.clave;
 const estimar = (f: FilaRespuesta) => (f.estado === 'sincronizada' ? 150 : 196);
 
 export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
-  const s = useScreenState(() => new RespuestasState(nav, appFeedback, DEPS));
+  const { db } = useServicios();
+  const s = useScreenState(() => new RespuestasState(nav, appFeedback, { db: () => db, paginaResponder }));
   const d = s.detalle;
 
   return (
