@@ -244,6 +244,10 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       } catch (e) {
         // The rest of the body is not read: the connection cannot carry another request.
         reply.header('connection', 'close');
+        const code = (e as { code?: string }).code;
+        if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (e as Error).message === 'aborted') {
+          throw new HttpError(400, 'La subida se interrumpió antes de terminar');
+        }
         throw e;
       } finally {
         if (reservado > 0) presupuesto.soltar(reservado, reserva);
