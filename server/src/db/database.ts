@@ -5,7 +5,8 @@
 
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type Transaction } from 'kysely';
-import type pg from 'pg';
+import pg from 'pg';
+import Cursor from 'pg-cursor';
 
 export interface Esquema {
   encuestadores: { id: Generated<number>; dni: string; nombre: string; apellido: string; activo: number; creado: string };
@@ -356,10 +357,10 @@ export async function openSqlite(file: string): Promise<Opened> {
 }
 
 // BIGINT columns hold milliseconds and ids, well inside a double: read them as numbers.
-const tiposDe = (driver: typeof pg) => ({
+const tipos = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === 20 ? (v: string) => Number(v) : driver.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-});
+    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
 
 /** A DATABASE_URL without its password, for messages and logs. */
 export function urlSinClave(url: string): string {
@@ -424,12 +425,12 @@ function explicar(e: unknown, url: string): ErrorConexion {
 
 export async function openPostgres(url: string, opciones: { max?: number } = {}): Promise<Opened> {
   validarUrlPostgres(url);
-  // Loaded only for PostgreSQL: a server on SQLite does not carry the driver in memory.
-  const { default: driver } = await import('pg');
-  const { default: Cursor } = await import('pg-cursor');
-  const pool = new driver.Pool({ connectionString: url, max: opciones.max ?? 10, types: tiposDe(driver), connectionTimeoutMillis: 10_000 });
-  // An idle connection that the server drops must not end the process.
+  const pool = new pg.Pool({ connectionString: url, max: opciones.max ?? 10, types: tipos, connectionTimeoutMillis: 10_000 });
+  // A connection the database drops (a restart, a failover) must not end the
+  // process: an idle one is dropped by the pool, one in use fails its query, and
+  // the client retries.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   try {
     const c = await pool.connect();
     c.release();
