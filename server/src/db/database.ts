@@ -426,8 +426,11 @@ function explicar(e: unknown, url: string): ErrorConexion {
 export async function openPostgres(url: string, opciones: { max?: number } = {}): Promise<Opened> {
   validarUrlPostgres(url);
   const pool = new pg.Pool({ connectionString: url, max: opciones.max ?? 10, types: tipos, connectionTimeoutMillis: 10_000 });
-  // An idle connection that the server drops must not end the process.
+  // A connection the database drops (a restart, a failover) must not end the
+  // process: an idle one is dropped by the pool, one in use fails its query, and
+  // the client retries.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   try {
     const c = await pool.connect();
     c.release();
