@@ -40,8 +40,7 @@ function encuestaGrande(): Encuesta {
 
 const sinGps = {
   obtenerUbicacion: () => new Promise<never>(() => {}),
-  mostrarDialogoGps: async () => {},
-} as unknown as Pick<typeof GpsService, 'obtenerUbicacion' | 'mostrarDialogoGps'>;
+} as unknown as Pick<typeof GpsService, 'obtenerUbicacion'>;
 
 function abrir(e: Encuesta): ResponderState {
   const s = new ResponderState(new FakeNavigator(), new FakeFeedback(), { encuesta: e, usuarioNombre: 'ANA' }, {

@@ -4,20 +4,23 @@
 // change (state, code, date text, answer count, counts, newest-first order)
 // against a plain filter + text sort of the same maps.
 //
-// respuestas.primerRender / respuestas.scroll (Chromium, on Vite's dev server):
+// respuestas.primeraTarjeta10k / respuestas.scroll (Chromium, production build):
 // opening the history on a real browser database of 10,000 responses, to the
 // first card drawn, against reading the same rows with getTodasRespuestas alone;
 // and the work per frame while scrolling the list, against the same scrolling of
 // an empty page of the same height.
 
 import { chromium } from '@playwright/test';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseJsonObject, stringifyJson, type JsonObject } from '../contrato/json';
 import { aplicarFiltro, contar, filaDe } from '../src/screens/respuestas_screen/lista';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { captureLog } from '../src/log';
 import { respuestaDePrueba } from './database.bench';
 import { compareMs, type Benchmark, type Figure } from './lib';
+import { servirProduccion } from './produccion';
 
 const N = 10_000;
 
@@ -56,31 +59,31 @@ function historialDerivado(respuestas: JsonObject[]) {
 // ---------------------------------------------------------------- Chromium
 
 async function enChromium(): Promise<Record<string, Figure>> {
-  const { createServer } = await import('vite');
-  const server = await createServer({ server: { host: '127.0.0.1', port: 0 }, logLevel: 'silent' });
-  await server.listen();
-  const { port } = server.httpServer!.address() as AddressInfo;
+  const paginas = await servirProduccion(['bench/pages/respuestas.html']);
+  const perfil = mkdtempSync(join(tmpdir(), 'brevant-banco-historial-'));
   const opts = chromiumLaunchOptions();
-  // Frames unthrottled: the time between frames is then the work each one took.
-  const browser = await chromium.launch({
+  // Frames unthrottled: the time between frames is then the work each one took. A profile
+  // on disk, as on a tablet (an incognito one keeps OPFS in memory behind the browser process).
+  const context = await chromium.launchPersistentContext(perfil, {
     ...opts,
     args: [...opts.args, '--disable-frame-rate-limit', '--disable-gpu-vsync'],
+    viewport: { width: 1280, height: 800 },
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`http://127.0.0.1:${port}/bench/pages/respuestas.html`);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(paginas.url('bench/pages/respuestas.html'));
     await page.waitForFunction(() => 'medir' in window, null, { timeout: 60_000 });
     const r = await page.evaluate(
       (n) => (window as unknown as { medir(n: number): Promise<Record<string, number>> }).medir(n),
       N,
     );
     return {
-      'respuestas.primerRender': {
+      'respuestas.primeraTarjeta10k': {
         value: r.primerRender!,
-        unit: `ms to the first card with ${N.toLocaleString('en')} stored responses`,
+        unit: `ms to the first card with ${N.toLocaleString('en')} stored responses (production build)`,
         ratio: r.primerRender! / r.lectura!,
         reference: `getTodasRespuestas alone ${r.lectura!.toFixed(0)} ms`,
-        goal: '<= 1.5x',
+        goal: '≤ 400 ms',
       },
       'respuestas.scroll': {
         value: r.frameLista!,
@@ -91,8 +94,9 @@ async function enChromium(): Promise<Record<string, Figure>> {
       },
     };
   } finally {
-    await browser.close();
-    await server.close();
+    await context.close();
+    await paginas.close();
+    rmSync(perfil, { recursive: true, force: true });
   }
 }
 

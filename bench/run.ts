@@ -24,7 +24,15 @@ function earlierResults(): Record<string, Figure> {
 let failed = false;
 
 for (const file of files) {
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { benchmarks: Benchmark[] };
+  let mod: { benchmarks: Benchmark[] };
+  try {
+    mod = (await import(pathToFileURL(join(here, file)).href)) as { benchmarks: Benchmark[] };
+  } catch (e) {
+    // One file that cannot load does not keep the others from running.
+    failed = true;
+    console.error(`bench ${file}: FAILED to load`, e);
+    continue;
+  }
   for (const b of mod.benchmarks) {
     if (wanted.length && !wanted.some((w) => b.name === w || b.name.startsWith(w + '.'))) continue;
     try {

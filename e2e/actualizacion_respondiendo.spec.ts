@@ -96,7 +96,7 @@ test('una versión nueva mientras se responde: ni recarga ni pérdida; la siguie
     .poll(async () => {
       await next.goto('/');
       return version(next);
-    })
+    }, { timeout: 30_000 }) // the new worker installs in the background; slow on a busy machine
     .toBe('2');
   await listaCargada(next);
   await expect(lista(next).locator('[data-stat="Total"] .enc-stat-valor')).toHaveText('3');

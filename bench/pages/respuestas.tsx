@@ -93,6 +93,8 @@ async function medir(n: number): Promise<Record<string, number>> {
     await lista;
     await cuadro();
     renders.push(performance.now() - t0);
+    // The rest of the history is still being read: the next round starts once it is in.
+    while (document.querySelector('.resp-recargando')) await new Promise((r) => setTimeout(r, 20));
   }
   const scroll = document.querySelector<HTMLElement>('.lista-virtual')!;
   const alto = scroll.scrollHeight;

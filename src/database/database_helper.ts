@@ -140,6 +140,24 @@ export class DatabaseHelper {
     return filas.map((f) => f.respuesta);
   }
 
+  /**
+   * The `n` newest responses by the row's start text, read as getTodasRespuestas
+   * reads them (the history's first screen while the rest is read).
+   */
+  async getRespuestasRecientes(n: number): Promise<JsonObject[]> {
+    const db = await this.database;
+    const out: JsonObject[] = [];
+    await db.each(
+      'SELECT id, data, sincronizada, marcada_completada, latitud, longitud FROM respuestas ' +
+        'ORDER BY fecha_inicio DESC, rowid LIMIT ?',
+      [n],
+      (r) => {
+        out.push(mapaRespuesta(leerFila(r)));
+      },
+    );
+    return out;
+  }
+
   /** The stored responses by state, from the row flags alone (as estadoDe reads them after getTodasRespuestas). */
   async contarRespuestasPorEstado(): Promise<{ total: number; enEdicion: number; listas: number; enviadas: number }> {
     const db = await this.database;

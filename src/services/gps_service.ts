@@ -2,7 +2,6 @@
 // A request never fails: it ends in a fresh fix, an older position marked
 // approximate, or a GpsResult that says why there is none.
 
-import type { Feedback } from '../app/feedback';
 import { log } from '../log';
 import type { LocationService, Posicion } from '../platform/location';
 import { platform } from '../platform/platform';
@@ -53,13 +52,6 @@ export const GPS_TEXTS = {
 
 export const GPS_TIMES = { limite: 15_000, reintentoConfig: 2_000, ultimaConocida: 3_000 } as const;
 
-/** What the help dialog needs of the page that shows it. */
-export interface ContextoGps {
-  readonly mounted: boolean;
-  readonly feedback: Feedback;
-}
-
-type Opcion = 'continuar' | 'config' | 'reintentar';
 
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message || String(e) : String(e);
@@ -163,49 +155,12 @@ export class GpsService {
     }
   }
 
-  /** The help dialog for a result without a position; completes when it closes, not after `retry`. */
-  static async mostrarDialogoGps(context: ContextoGps, result: GpsResult, retry: () => unknown): Promise<void> {
-    if (!context.mounted) return;
-    const opcion = await context.feedback.showDialog<Opcion>({
-      icon: 'locationOff',
-      color: '#EF4444',
-      title: 'Sin GPS',
-      content: [
-        result.message,
-        {
-          tone: 'info',
-          icon: 'bulb',
-          heading: 'Soluciones:',
-          text: '• Activa GPS en Configuración\n• Sal al exterior (mejor señal)\n• Espera 30 segundos y reintenta',
-        },
-        { tone: 'warning', text: 'Sin GPS se guardarán coordenadas (0,0)' },
-      ],
-      buttons: [
-        { label: 'Continuar sin GPS', value: 'continuar' },
-        { label: 'Abrir Config', value: 'config', outlined: true, color: '#4A6FA5', icon: 'settings' },
-        { label: 'Reintentar', value: 'reintentar', primary: true, color: '#4A6FA5', icon: 'refresh' },
-      ],
-      dismissible: false,
-    });
-    if (opcion === 'reintentar') {
-      void retry();
-    } else if (opcion === 'config') {
-      void GpsService.abrirConfiguracion(context, retry);
-    }
-  }
-
-  private static async abrirConfiguracion(context: ContextoGps, retry: () => unknown): Promise<void> {
-    let abierta = false;
+  /** Opens the device's location settings; false where the platform cannot (the web). */
+  static async abrirAjustesUbicacion(): Promise<boolean> {
     try {
-      abierta = await GpsService.location.openLocationSettings();
+      return await GpsService.location.openLocationSettings();
     } catch {
-      abierta = false;
+      return false;
     }
-    if (!abierta && context.mounted) {
-      context.feedback.showSnackbar({ kind: 'info', text: GPS_TEXTS.comoActivar, duration: 8_000 });
-    }
-    setTimeout(() => {
-      if (context.mounted) void retry();
-    }, GPS_TIMES.reintentoConfig);
   }
 }

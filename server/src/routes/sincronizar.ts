@@ -23,8 +23,8 @@ declare module 'fastify' {
 }
 
 /** How many responses, or characters of their text, go into one transaction. */
-const LOTE_RESPUESTAS = 100;
-const LOTE_CARACTERES = 512 * 1024;
+const LOTE_RESPUESTAS = 20;
+const LOTE_CARACTERES = 256 * 1024;
 /** The longest stretch one upload keeps the event loop before letting others run. */
 const TURNO_MS = 10;
 /** Responses held above this size wait for room in a budget shared by all uploads. */
@@ -244,6 +244,10 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       } catch (e) {
         // The rest of the body is not read: the connection cannot carry another request.
         reply.header('connection', 'close');
+        const code = (e as { code?: string }).code;
+        if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (e as Error).message === 'aborted') {
+          throw new HttpError(400, 'La subida se interrumpió antes de terminar');
+        }
         throw e;
       } finally {
         if (reservado > 0) presupuesto.soltar(reservado, reserva);

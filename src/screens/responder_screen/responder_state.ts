@@ -12,6 +12,7 @@ import type { Encuesta } from '../../../contrato/encuesta_model';
 import { FechaHora } from '../../../contrato/fecha_hora';
 import type { JsonObject } from '../../../contrato/json';
 import { GpsService, type GpsResult } from '../../services/gps_service';
+import { mostrarDialogoGps } from '../dialogo_gps';
 import { cargarRespuesta } from '../../motor/carga';
 import { ControladorTexto } from '../../motor/controlador_texto';
 import { _guardarRespuesta, dialogoEleccion, type AlmacenRespuestas, type OrigenGuardado } from './guardado';
@@ -36,7 +37,7 @@ export interface ResponderParams {
 }
 
 export interface ResponderDeps {
-  gps?: Pick<typeof GpsService, 'obtenerUbicacion' | 'mostrarDialogoGps'>;
+  gps?: Pick<typeof GpsService, 'obtenerUbicacion'>;
   db: () => AlmacenRespuestas;
   /** Where the recovery copy lives (default: nowhere, no copy is kept). */
   recuperacion?: () => AlmacenRecuperacion;
@@ -234,7 +235,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       this._gpsResult = r;
       this._obteniendoUbicacion = false;
     });
-    if (r.hasError) void this.gps.mostrarDialogoGps(this, r, () => this._obtenerUbicacion());
+    if (r.hasError) void mostrarDialogoGps(this, r, () => this._obtenerUbicacion());
   }
 
   // ------------------------------------------------------------ loading

@@ -157,6 +157,39 @@ describe('loading, counts and filters', () => {
     expect(state.isLoading).toBe(false);
   });
 
+  it('on entry shows the 40 newest and the exact counts before reading every document, then the whole list', async () => {
+    for (let i = 0; i < 45; i++) {
+      const dia = String(1 + (i % 28)).padStart(2, '0');
+      await guardar({ codigo: `ENC_5_${i}`, fechaInicio: `2024-03-${dia}T09:${String(i).padStart(2, '0')}:00.000` }, (['enEdicion', 'lista', 'sincronizada'] as const)[i % 3]);
+    }
+    let suelta!: () => void;
+    const puerta = new Promise<void>((r) => (suelta = r));
+    const lenta = new Proxy(db, {
+      get(target, prop) {
+        if (prop === 'getTodasRespuestas') {
+          return async () => {
+            await puerta;
+            return target.getTodasRespuestas();
+          };
+        }
+        const v = Reflect.get(target, prop) as unknown;
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    }) as RespuestasDb;
+    const state = new RespuestasState(new FakeNavigator(), new FakeFeedback(), { db: () => lenta, paginaResponder: () => () => null });
+    state.attach();
+    await vi.waitFor(() => expect(state.todas).toHaveLength(40));
+    expect(state.isLoading).toBe(true);
+    expect(state.conteos).toEqual({ todas: 45, enEdicion: 15, listas: 15, sincronizadas: 15 });
+    const primeras = state.mostradas.map((f) => f.codigo);
+    suelta();
+    await vi.waitFor(() => expect(state.isLoading).toBe(false));
+    expect(state.todas).toHaveLength(45);
+    // What the first screen showed is the head of the whole list, and the counts did not move.
+    expect(state.mostradas.slice(0, 40).map((f) => f.codigo)).toEqual(primeras);
+    expect(state.conteos).toEqual({ todas: 45, enEdicion: 15, listas: 15, sincronizadas: 15 });
+  });
+
   it('keeps the filter across reloads', async () => {
     await guardar({}, 'lista');
     const { state } = await abrir();

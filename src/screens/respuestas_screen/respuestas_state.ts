@@ -24,6 +24,8 @@ import {
 export type RespuestasDb = Pick<
   DatabaseHelper,
   | 'getTodasRespuestas'
+  | 'getRespuestasRecientes'
+  | 'contarRespuestasPorEstado'
   | 'marcarComoCompletada'
   | 'quitarMarcaCompletada'
   | 'desmarcarSincronizada'
@@ -47,6 +49,9 @@ const VERDE = '#10B981';
 const AZUL = '#4A6FA5';
 const NARANJA = '#F59E0B';
 const ROJO = '#EF4444';
+
+/** Cards drawn from the newest responses before the whole history is read (a screenful and more). */
+const PRIMERA_PANTALLA = 40;
 
 const CONTEOS_VACIOS: Conteos = { todas: 0, enEdicion: 0, listas: 0, sincronizadas: 0 };
 
@@ -93,6 +98,7 @@ export class RespuestasState extends ScreenState {
       this.errorText = null;
     });
     try {
+      if (this.todas.length === 0) await this.primeraPantalla(carga);
       const respuestas = await this.db.getTodasRespuestas();
       if (carga !== this.cargaActual) return;
       const filas = respuestas.map(filaDe);
@@ -110,6 +116,30 @@ export class RespuestasState extends ScreenState {
         this.isLoading = false;
         this.errorText = `Error al cargar respuestas: ${errorText(e)}`;
       });
+    }
+  }
+
+  /**
+   * On entry, the newest responses and the exact counts (row flags) are shown
+   * first; reading every document of a long history takes a while. The full
+   * reading then replaces them, as the list would have been from the start.
+   */
+  private async primeraPantalla(carga: number): Promise<void> {
+    try {
+      const [recientes, c] = await Promise.all([
+        this.db.getRespuestasRecientes(PRIMERA_PANTALLA),
+        this.db.contarRespuestasPorEstado(),
+      ]);
+      if (carga !== this.cargaActual || this.todas.length > 0) return;
+      const filas = recientes.map(filaDe);
+      this.update(() => {
+        this.todas = filas;
+        this.conteos = { todas: c.total, enEdicion: c.enEdicion, listas: c.listas, sincronizadas: c.enviadas };
+        this.mostradas = aplicarFiltro(filas, this.filtro);
+      });
+    } catch (e) {
+      // The full reading below says what failed.
+      log(`⚠️ [RESPUESTAS] Primera pantalla: ${errorText(e)}`);
     }
   }
 

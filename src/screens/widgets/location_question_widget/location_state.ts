@@ -7,6 +7,7 @@ import { log } from '../../../log';
 import { numberValue, type JsonObject } from '../../../../contrato/json';
 import type { ValorUbicacion } from '../../../../contrato/respuesta_model';
 import { GpsService, type GpsResult } from '../../../services/gps_service';
+import { mostrarDialogoGps } from '../../dialogo_gps';
 
 export const UBICACION_TEXTS = {
   capturando: 'Obteniendo ubicación...',
@@ -27,7 +28,7 @@ export const UBICACION_SNACK_MS = 2_000;
 
 export interface LocationDeps {
   feedback: Feedback;
-  gps?: Pick<typeof GpsService, 'obtenerUbicacion' | 'mostrarDialogoGps'>;
+  gps?: Pick<typeof GpsService, 'obtenerUbicacion'>;
   /** Runs `fn` once the current frame has been drawn. */
   despuesDelFrame?: (fn: () => void) => void;
 }
@@ -119,7 +120,7 @@ export class LocationQuestionState extends ScreenState {
       this._capturando = false;
     });
     if (!r.position) {
-      void this.gps.mostrarDialogoGps(this, r, () => this._capturarUbicacion());
+      void mostrarDialogoGps(this, r, () => this._capturarUbicacion());
       return;
     }
     this._latitud = r.position.latitude;

@@ -1,0 +1,79 @@
+// The upload frame reader against the whole-text reader: any body, cut into
+// pieces anywhere (inside texts, escapes, numbers), gives the same responses or
+// is refused the same way.
+
+import fc from 'fast-check';
+import { describe, expect, test } from 'vitest';
+import { JsonSyntaxError, parseJson, stringifyJson, type JsonValue } from '../../contrato/json';
+import { HttpError } from '../src/errors';
+import { LectorLote } from '../src/upload/lector_lote';
+
+const limites = { maxRespuestas: 1000, maxCaracteresRespuesta: 1_000_000 };
+
+function leerEnTrozos(body: string, cortes: number[]): JsonValue[] {
+  const lector = new LectorLote(limites);
+  const out: JsonValue[] = [];
+  let desde = 0;
+  for (const c of [...cortes].sort((a, b) => a - b)) {
+    for (const e of lector.push(body.slice(desde, c))) out.push(parseJson(e.texto));
+    desde = Math.max(desde, c);
+  }
+  for (const e of lector.push(body.slice(desde))) out.push(parseJson(e.texto));
+  for (const e of lector.end()) out.push(parseJson(e.texto));
+  return out;
+}
+
+const texto = fc.string({ unit: fc.constantFrom('a', '"', '\\', '\\\\', ',', ']', '}', '{', '[', 'ñ', '😀', ' ', '\n') });
+const { valor } = fc.letrec<{ valor: JsonValue }>((tie) => ({
+  valor: fc.oneof(
+    { depthSize: 'small' },
+    fc.constant(null),
+    fc.boolean(),
+    fc.integer(),
+    texto,
+    fc.array(tie('valor'), { maxLength: 3 }),
+    fc.dictionary(texto, tie('valor'), { maxKeys: 3 }),
+  ),
+}));
+
+describe('reading an upload in pieces', () => {
+  test('gives the same responses as reading the whole body, wherever it is cut', () => {
+    fc.assert(
+      fc.property(
+        fc.array(valor, { maxLength: 6 }),
+        fc.dictionary(fc.constantFrom('otro', 'x', 'respuestasX'), valor, { maxKeys: 2 }),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        fc.constantFrom('', ' ', '\n\t'),
+        (respuestas, otros, cortes, ws) => {
+          const body = `${ws}{${ws}` + [...Object.entries(otros).map(([k, v]) => `"${k}":${ws}${stringifyJson(v)}`), `"respuestas"${ws}:${ws}[${respuestas.map((r) => ws + stringifyJson(r)).join(',')}${ws}]`].join(`,${ws}`) + `${ws}}${ws}`;
+          const n = body.length + 1;
+          expect(leerEnTrozos(body, cortes.map((c) => c % n))).toEqual((parseJson(body) as { respuestas: JsonValue[] }).respuestas);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  test.each([
+    ['{"respuestas":[1,2', JsonSyntaxError, /Fin inesperado/],
+    ['{"respuestas":[1 2]}', JsonSyntaxError, /Se esperaba/],
+    ['{"respuestas":[1],}', JsonSyntaxError, /nombre de un miembro/],
+    ['{"respuestas":[1]} x', JsonSyntaxError, /Texto sobrante/],
+    ['{"respuestas":[{"a":"\\q"}]}', JsonSyntaxError, /escape/],
+    ['{"otro":[1,}', JsonSyntaxError, /Se esperaba|inesperado/],
+    ['{"respuestas":[],"respuestas":[]}', HttpError, /más de una vez/],
+    ['{"respuestas":"[]"}', HttpError, /debe ser de tipo lista/],
+    ['{"otro":1}', HttpError, /falta el campo 'respuestas'/],
+    ['[1,2]', HttpError, /'el cuerpo' debe ser de tipo objeto/],
+    ['[1,', JsonSyntaxError, /Fin inesperado/],
+    ['   ', HttpError, /vacío/],
+  ])('%s is refused', (body, tipo, mensaje) => {
+    const leer = () => {
+      const lector = new LectorLote(limites);
+      for (const ch of body) for (const e of lector.push(ch)) parseJson(e.texto);
+      for (const e of lector.end()) parseJson(e.texto);
+    };
+    expect(leer).toThrow(tipo);
+    expect(leer).toThrow(mensaje);
+  });
+});
