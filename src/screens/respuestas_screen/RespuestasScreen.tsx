@@ -21,11 +21,10 @@ import { appFeedback } from '../../app/app_feedback';
 import type { Navigator } from '../../app/navigator';
 import { useServicios } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
-import { ResponderScreen } from '../responder_screen/ResponderScreen';
 import { _buildDetalleModal } from './DetalleRespuesta';
 import { ListaVirtual } from './ListaVirtual';
 import { BADGE_ESTADO, COLORES_ESTADO, FILTROS, type EstadoRespuesta, type FilaRespuesta } from './lista';
-import { RespuestasState, type RespuestasDeps } from './respuestas_state';
+import { RespuestasState } from './respuestas_state';
 import './respuestas_screen.css';
 
 const ICONO_ESTADO: Record<EstadoRespuesta, string> = {
@@ -34,16 +33,12 @@ const ICONO_ESTADO: Record<EstadoRespuesta, string> = {
   enEdicion: createOutline,
 };
 
-const paginaResponder: RespuestasDeps['paginaResponder'] = (encuesta, usuarioNombre, respuesta) => (nav) => (
-  <ResponderScreen nav={nav} encuesta={encuesta} usuarioNombre={usuarioNombre} respuestaExistente={respuesta} />
-);
-
 const clave = (f: FilaRespuesta) => f.clave;
 const estimar = (f: FilaRespuesta) => (f.estado === 'sincronizada' ? 150 : 196);
 
 export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
-  const { db } = useServicios();
-  const s = useScreenState(() => new RespuestasState(nav, appFeedback, { db: () => db, paginaResponder }));
+  const { db, rutas } = useServicios();
+  const s = useScreenState(() => new RespuestasState(nav, appFeedback, { db: () => db, paginaResponder: rutas.responder }));
   const d = s.detalle;
 
   return (
