@@ -38,7 +38,7 @@ export default defineConfig({
         // The whole app, the SQLite worker and its WebAssembly included: after one visit it starts offline.
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico}'],
         // The supervisors' console is a page of its own, online only.
-        globIgnores: ['consola/**', 'assets/consola-*'],
+        globIgnores: ['consola/**', 'assets/consola-*', 'assets/mapa_worker-*'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Only the app's own navigations get the app: the page stack never changes the
         // address, so that is the root and index.html. Anything else on this origin

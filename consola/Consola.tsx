@@ -8,12 +8,14 @@ import { Encuestadores } from './paginas/Encuestadores';
 import { Encuestas } from './paginas/Encuestas';
 import { Entrar } from './paginas/Entrar';
 import { Exportar } from './paginas/Exportar';
+import { Mapa } from './paginas/Mapa';
 import { Respuestas } from './paginas/Respuestas';
 import { Resumen } from './paginas/Resumen';
 
 export const PAGINAS = [
   { ruta: 'resumen', titulo: 'Resumen' },
   { ruta: 'respuestas', titulo: 'Respuestas' },
+  { ruta: 'mapa', titulo: 'Mapa' },
   { ruta: 'encuestadores', titulo: 'Encuestadores' },
   { ruta: 'encuestas', titulo: 'Encuestas' },
   { ruta: 'exportar', titulo: 'Exportar' },
@@ -90,6 +92,8 @@ export function Consola() {
           <Detalle id={param} />
         ) : pagina === 'respuestas' ? (
           <Respuestas />
+        ) : pagina === 'mapa' ? (
+          <Mapa />
         ) : pagina === 'encuestadores' ? (
           <Encuestadores />
         ) : pagina === 'encuestas' ? (

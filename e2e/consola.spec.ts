@@ -166,3 +166,45 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
   expect(libro.getWorksheet('respuestas')!.getRow(2).getCell(1).value).toBe('2-200');
   expect(await violaciones(page)).toEqual([]);
 });
+
+test('the map clusters the responses, colours them by survey and links a point to its detail', async ({ page, servidor }, info) => {
+  await servidor.store.supervisores.guardar('marta', await hashClave(CLAVE));
+  const subir = await tableta(servidor.url);
+  // 200 responses around Lima's main square, one in Cusco, one without a position.
+  const lima = Array.from({ length: 200 }, (_, i) =>
+    respuesta(`2-L${i}`, 4011 + (i % 5), `Lima ${i}`).replace('"latitud":-12.0464,"longitud":-77.0428', `"latitud":${-12.0464 - (i % 20) / 2000},"longitud":${-77.0428 - Math.floor(i / 20) / 2000}`),
+  );
+  const cusco = respuesta('2-CUSCO', 4012, 'Cusco').replace('"latitud":-12.0464,"longitud":-77.0428', '"latitud":-13.5319,"longitud":-71.9675');
+  const sinGps = respuesta('2-SIN', 4012, 'Sin GPS').replace('"latitud":-12.0464,"longitud":-77.0428', '"latitud":0.0,"longitud":0.0');
+  await subir(...lima, cusco, sinGps);
+  await vigilarPolitica(page);
+  await page.goto('/consola/#/mapa');
+  await page.getByLabel('Usuario').fill('marta');
+  await page.getByLabel('Contraseña').fill(CLAVE);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+
+  await expect(page.getByRole('status')).toHaveText('201 respuestas con ubicación');
+  await expect(page.getByRole('list', { name: 'Colores por encuesta' })).toHaveText('Satisfacción con el servicio de agua');
+  const mapa = page.getByRole('region', { name: 'Mapa de respuestas' });
+  // Lima's 200 are one cluster at this zoom; Cusco is a point of its own.
+  await expect(mapa.locator('.grupo-mapa')).toHaveCount(1);
+  await expect(mapa.locator('.grupo-mapa')).toHaveText('200');
+  const punto = mapa.getByTitle('Respuesta de Satisfacción con el servicio de agua');
+  await expect(punto).toHaveCount(1);
+  await expect(punto).toHaveClass(/tono-1/);
+  await page.screenshot({ path: `test-results/consola-mapa-${info.project.name}.png` });
+  await mapa.locator('.grupo-mapa').click();
+  await expect(mapa.locator('.grupo-mapa, .punto-mapa').first()).toBeVisible();
+  await expect.poll(() => mapa.locator('.grupo-mapa').count()).toBeGreaterThan(1);
+  await page.screenshot({ path: `test-results/consola-mapa-cerca-${info.project.name}.png` });
+
+  // Back to the whole view: Cusco's point opens its popup and links to the response.
+  const nav = page.getByRole('navigation', { name: 'Secciones de la consola' });
+  await nav.getByRole('link', { name: 'Resumen' }).click();
+  await nav.getByRole('link', { name: 'Mapa' }).click();
+  await page.getByTitle('Respuesta de Satisfacción con el servicio de agua').click();
+  await expect(page.locator('.leaflet-popup')).toContainText('2-CUSCO');
+  await page.locator('.leaflet-popup').getByRole('link', { name: 'Ver la respuesta' }).click();
+  await expect(page.getByRole('heading', { name: 'Respuesta 2-CUSCO' })).toBeVisible();
+  expect(await violaciones(page)).toEqual([]);
+});

@@ -113,3 +113,45 @@ describe('a database written by a newer server', () => {
     if (MOTOR_PRUEBA === 'postgres') expect(await databaseUrlDe(dir)).toContain('search_path');
   });
 });
+
+describe('the database going away mid-upload', () => {
+  test.skipIf(MOTOR_PRUEBA !== 'postgres')('every connection dropped while an upload is stored: nothing half-stored, the retry stores each response once', async () => {
+    const pg = (await import('pg')).default;
+    const f = await fixture();
+    const token = await (await import('./helpers')).login(f.app);
+    const docs = Array.from(
+      { length: 3000 },
+      (_, i) =>
+        `{"encuestaId":5,"codigoRespuesta":"R${i}","fechaInicio":"2024-03-05T14:00:05.123","fechaCompletado":"2024-03-05T14:20:41.456",` +
+        `"completado":true,"latitud":0.0,"longitud":0.0,"direccionGPS":null,"respuestasPreguntas":[{"preguntaId":17,"indiceRepeticion":0,"valorNumero":${i}}]}`,
+    );
+    const subir = () =>
+      f.app.inject({
+        method: 'POST',
+        url: '/api/EncuestasApi/SincronizarRespuestas',
+        payload: `{"respuestas":[${docs.join(',')}]}`,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      });
+    const envio = subir();
+    // Once part of it is stored, every connection of the server is cut (as a restart does).
+    while ((await f.store.respuestas.count()).respuestas === 0) await new Promise((r) => setTimeout(r, 5));
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    // Only this server's connections: the other test files share the database.
+    const propia = new URL((await databaseUrlDe(f.dir))!).searchParams.get('application_name');
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [propia]);
+    await admin.end();
+    const primera = await envio;
+    expect(primera.statusCode).toBe(500);
+    // What was stored is whole: every stored response has its answer.
+    const antes = await f.store.respuestas.count();
+    expect(antes.items).toBe(antes.respuestas);
+    expect(antes.respuestas).toBeLessThan(docs.length);
+
+    const segunda = await subir();
+    expect(segunda.statusCode).toBe(200);
+    expect(segunda.json().totalGuardadas).toBe(docs.length);
+    expect(await f.store.respuestas.count()).toEqual({ respuestas: docs.length, items: docs.length, revisiones: 0 });
+    expect((await f.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+  });
+});

@@ -38,11 +38,17 @@ export function databaseUrlDe(dir: string): Promise<string | null> {
   if (!url) {
     const nombre = `t_${Math.random().toString(36).slice(2, 12)}`;
     url = (async () => {
-      admin ??= new pg.Pool({ connectionString: base, max: 2 });
+      if (!admin) {
+        admin = new pg.Pool({ connectionString: base, max: 2 });
+        // A test that cuts every connection cuts these too; the pool opens new ones.
+        admin.on('error', () => {});
+      }
       await admin.query(`CREATE SCHEMA ${nombre}`);
       cleanups.unshift(() => admin?.query(`DROP SCHEMA ${nombre} CASCADE`));
       const u = new URL(base);
       u.searchParams.set('options', `-c search_path=${nombre}`);
+      // Named after its schema, so a test can find its own connections among the suite's.
+      u.searchParams.set('application_name', nombre);
       return u.toString();
     })();
     esquemas.set(dir, url);

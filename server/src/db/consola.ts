@@ -177,6 +177,20 @@ export class ConsolaRepo {
     return out;
   }
 
+  /** What a map popup shows of one response. */
+  async resumenDe(id: number): Promise<{ id: number; codigo: string; encuesta: string | null; encuestador: string; recibida: string } | null> {
+    const r = await this.db
+      .selectFrom('respuestas as r')
+      .innerJoin('encuestadores as e', 'e.id', 'r.encuestador_id')
+      .leftJoin('encuestas as s', 's.id', 'r.encuesta_id')
+      .select(['r.id', 'r.codigo', 's.titulo as encuesta', 'e.nombre', 'e.apellido', 'r.recibida'])
+      .where('r.id', '=', id)
+      .executeTakeFirst();
+    return r
+      ? { id: r.id, codigo: r.codigo, encuesta: r.encuesta, encuestador: `${r.nombre} ${r.apellido}`.trim(), recibida: r.recibida }
+      : null;
+  }
+
   async puntos(encuesta?: number): Promise<PuntoMapa[]> {
     let q = this.db
       .selectFrom('respuestas')

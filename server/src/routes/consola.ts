@@ -321,6 +321,32 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
+  // The map's points, compact: [id, survey, latitude, longitude]. A fix of exactly
+  // 0, 0 is a tablet without a position, not a place.
+  app.get<{ Querystring: { encuesta?: string } }>(
+    '/mapa',
+    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { encuesta: id } } } },
+    async (request) => {
+      const puntos = await app.store.consola.puntos(request.query.encuesta ? Number(request.query.encuesta) : undefined);
+      return {
+        puntos: puntos
+          .filter((p) => !(p.lat === 0 && p.lon === 0) && Math.abs(p.lat) <= 90 && Math.abs(p.lon) <= 180)
+          .map((p) => [p.id, p.encuestaId, p.lat, p.lon]),
+        limite: 50_000,
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/mapa/:id',
+    { schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    async (request) => {
+      const fila = await app.store.consola.resumenDe(Number(request.params.id));
+      if (!fila) throw new HttpError(404, 'No existe esa respuesta');
+      return fila;
+    },
+  );
+
   app.get('/filtros', async () => ({
     encuestas: (await app.store.encuestas.list()).map((e) => ({ id: e.id, titulo: e.titulo, activa: e.activa })),
     encuestadores: (await app.store.encuestadores.list()).map((e) => ({ id: e.id, dni: e.dni, nombre: `${e.nombre} ${e.apellido}`.trim() })),
