@@ -27,7 +27,7 @@ export class EncuestasAcciones extends EncuestasCarga {
       return;
     }
     let marcadaLista = false;
-    const pagina = this.paginas.responder(encuesta, this._nombreUsuario, (m) => (marcadaLista = m));
+    const pagina = this.paginas.responder(encuesta, this._nombreUsuario, undefined, (m) => (marcadaLista = m));
     const guardada = await this.nav.push(pagina, 'responder');
     void this._cargarTodo();
     // Telling to mark it ready is for a response saved to go on editing, not for one marked ready.

@@ -20,8 +20,13 @@ import { puntosDelMapa, type ConteoRespuestas, type PuntoMapa } from './resumen'
 
 /** The pages the list opens; the view passes the real screens, tests stand-ins. */
 export interface EncuestasPaginas {
-  /** `alGuardar` hears how the response was saved (ready or to go on editing). */
-  responder(encuesta: Encuesta, usuarioNombre: string, alGuardar?: (marcadaCompletada: boolean) => void): PageFactory;
+  /** `alGuardar` hears how the response was saved (marked ready or to go on editing). */
+  responder(
+    encuesta: Encuesta,
+    usuarioNombre: string,
+    respuestaExistente?: undefined,
+    alGuardar?: (marcadaCompletada: boolean) => void,
+  ): PageFactory;
   historial(): PageFactory;
   login(): PageFactory;
 }
@@ -141,7 +146,7 @@ export class EncuestasCarga extends ScreenState {
       await this.verificarConexion();
       this.update(() => (this._isLoading = false));
       // The map comes after the cards: its points are the only long read left.
-      await this._cargarPuntosMapa();
+      await this.cargarPuntosMapa();
     } catch (e) {
       this.update(() => {
         this._isLoading = false;
@@ -177,7 +182,7 @@ export class EncuestasCarga extends ScreenState {
     }
   }
 
-  async _cargarPuntosMapa(): Promise<void> {
+  async cargarPuntosMapa(): Promise<void> {
     try {
       const puntos = puntosDelMapa(await this.database.getPosicionesRespuestas());
       this.update(() => (this._puntosMapa = puntos));

@@ -27,7 +27,7 @@ export const paginas = (): EncuestasPaginas & { abiertas: string[]; guardadaComo
   const p: EncuestasPaginas & { abiertas: string[]; guardadaComo?: boolean } = {
     abiertas,
     // The stand-in answering screen "saves" as `guardadaComo` says (ready or not), if set.
-    responder: (e, nombre, alGuardar) => {
+    responder: (e, nombre, _existente, alGuardar) => {
       abiertas.push(`responder:${e.id}:${nombre}`);
       if (p.guardadaComo !== undefined) alGuardar?.(p.guardadaComo);
       return () => null;

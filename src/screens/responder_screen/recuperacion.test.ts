@@ -178,7 +178,7 @@ describe('copia de recuperación', () => {
     await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
     expect(await copias()).toHaveLength(1);
     descarta.willAnswer(true);
-    await descarta.state._confirmarSalida();
+    await descarta.state.confirmarSalida();
     await vi.advanceTimersByTimeAsync(0);
     expect(await copias()).toEqual([]);
 
