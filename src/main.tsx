@@ -4,6 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { installErrorGuard } from './app/error_guard';
 import { MyApp } from './app/MyApp';
+import { RUTAS } from './app/rutas';
 import { crearServicios } from './app/servicios';
 import { openWebDriver } from './database/web_driver';
 import { errorText } from '../contrato/errors';
@@ -16,7 +17,7 @@ import { SplashScreen } from './screens/SplashScreen';
 installErrorGuard();
 const dispositivo = webPlatform();
 setPlatform(dispositivo);
-const servicios = crearServicios(dispositivo, openWebDriver);
+const servicios = crearServicios(dispositivo, openWebDriver, RUTAS);
 // Stored responses must survive storage pressure; the answer is logged.
 void requestPersistentStorage();
 

@@ -4,6 +4,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from '../../src/app/MyApp';
+import { RUTAS } from '../../src/app/rutas';
 import { crearServicios } from '../../src/app/servicios';
 import { webPlatform } from '../../src/platform/web';
 import { openWebDriver } from '../../src/database/web_driver';
@@ -11,7 +12,7 @@ import { stringifyJson } from '../../contrato/json';
 import { items, respuestaToJson } from '../../contrato/respuesta_model';
 import { RespuestasScreen } from '../../src/screens/respuestas_screen/RespuestasScreen';
 
-const servicios = crearServicios(webPlatform(), openWebDriver);
+const servicios = crearServicios(webPlatform(), openWebDriver, RUTAS);
 // As the app's entry does before its first page: Ionic's mode set before any component draws.
 setupIonicReact({ mode: 'md' });
 

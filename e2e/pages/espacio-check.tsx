@@ -6,6 +6,7 @@
 import { createRoot } from 'react-dom/client';
 import '../../src/app/ionic';
 import { MyApp } from '../../src/app/MyApp';
+import { RUTAS } from '../../src/app/rutas';
 import { crearServicios } from '../../src/app/servicios';
 import { openWebDriver } from '../../src/database/web_driver';
 import { Encuesta } from '../../contrato/encuesta_model';
@@ -31,7 +32,7 @@ declare global {
 
 const dispositivo = webPlatform();
 setPlatform(dispositivo);
-const servicios = crearServicios(dispositivo, openWebDriver);
+const servicios = crearServicios(dispositivo, openWebDriver, RUTAS);
 const db = servicios.db;
 
 async function preparar(): Promise<void> {

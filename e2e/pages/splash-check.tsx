@@ -4,6 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { appFeedback } from '../../src/app/app_feedback';
 import { MyApp } from '../../src/app/MyApp';
+import { RUTAS } from '../../src/app/rutas';
 import { crearServicios } from '../../src/app/servicios';
 import { openWebDriver } from '../../src/database/web_driver';
 import { webPlatform } from '../../src/platform/web';
@@ -31,5 +32,5 @@ function FailingSplash({ nav }: { nav: Navigator }) {
 }
 
 createRoot(document.getElementById('root')!).render(
-  <MyApp servicios={crearServicios(webPlatform(), openWebDriver)} home={(nav) => <FailingSplash nav={nav} />} />,
+  <MyApp servicios={crearServicios(webPlatform(), openWebDriver, RUTAS)} home={(nav) => <FailingSplash nav={nav} />} />,
 );

@@ -5,6 +5,7 @@
 import { createContext, useContext } from 'react';
 import { DatabaseHelper } from '../database/database_helper';
 import type { Platform } from '../platform/platform';
+import type { Rutas } from './rutas';
 import type { OpenDriver } from '../database/driver';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
@@ -13,12 +14,14 @@ export interface Servicios {
   db: DatabaseHelper;
   storage: StorageService;
   api: ApiService;
+  /** The pages a screen opens (src/app/rutas.tsx in the app). */
+  rutas: Rutas;
 }
 
 /** The services over the device's stores and the given SQLite engine. */
-export function crearServicios(dispositivo: Platform, openDriver: OpenDriver): Servicios {
+export function crearServicios(dispositivo: Platform, openDriver: OpenDriver, rutas: Rutas): Servicios {
   const storage = new StorageService(dispositivo.preferences, dispositivo.credentials);
-  return { db: new DatabaseHelper(openDriver), storage, api: new ApiService({ storage }) };
+  return { db: new DatabaseHelper(openDriver), storage, api: new ApiService({ storage }), rutas };
 }
 
 export const ServiciosContext = createContext<Servicios | null>(null);

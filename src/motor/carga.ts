@@ -23,7 +23,7 @@ export interface DestinoCarga {
 
 export const GPS_ORIGINAL = 'Ubicación original guardada';
 
-function aEntero(x: JsonValue): number {
+function opcionEntera(x: JsonValue): number {
   if (typeof x === 'number' || typeof x === 'bigint' || numberValue(x) !== undefined) {
     const n = toIntSafe(x);
     if (n !== undefined) return n;
@@ -35,7 +35,7 @@ function aEntero(x: JsonValue): number {
 
 function seleccionados(v: JsonValue): number[] {
   const decoded = typeof v === 'string' ? parseJson(v) : v;
-  return Array.isArray(decoded) ? decoded.map(aEntero) : [];
+  return Array.isArray(decoded) ? decoded.map(opcionEntera) : [];
 }
 
 // Stored items carry every member; a null one does not apply.

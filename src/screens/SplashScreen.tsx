@@ -10,8 +10,6 @@ import { useServicios } from '../app/servicios';
 import { useScreenState } from '../app/use_screen_state';
 import { platform } from '../platform/platform';
 import { UpdateService } from '../services/update_service';
-import { encuestasPage } from './login_screen/encuestas_page';
-import { LoginScreen } from './login_screen/LoginScreen';
 import { SplashState } from './splash_screen/splash_state';
 import { showUpdateDialog } from './update_dialog';
 import './splash_screen/splash.css';
@@ -20,15 +18,15 @@ import './splash_screen/splash.css';
 const VERSION_LABEL = 'Versión 1.1.0';
 
 export function SplashScreen({ nav }: { nav: Navigator }): ReactNode {
-  const { storage } = useServicios();
+  const { storage, rutas } = useServicios();
   const state = useScreenState(
     () =>
       new SplashState(nav, appFeedback, {
         isAuthenticated: () => storage.isAuthenticated(),
         checkForUpdates: () => UpdateService.checkForUpdates(),
         showUpdateDialog: (feedback, info, shown) => showUpdateDialog(feedback, info, platform().urls, shown),
-        login: (n) => <LoginScreen nav={n} />,
-        encuestas: encuestasPage,
+        login: rutas.login(),
+        encuestas: rutas.encuestas(),
       }),
   );
   return <SplashView state={state} />;

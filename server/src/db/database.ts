@@ -4,7 +4,7 @@
 // one text per engine; a database newer than this code is refused.
 
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 
@@ -348,7 +348,22 @@ export async function openSqlite(file: string): Promise<Opened> {
       for (let v = version; v < PASOS.length; v++) raw.exec(PASOS[v]!.sqlite);
       raw.pragma(`user_version = ${PASOS.length}`);
     })();
-    const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database: raw }) });
+    // Kysely prepares every query it runs; compiling the same SQL again for each of
+    // thousands of responses in an upload cost more than running it, so statements
+    // are kept by their text (a few dozen distinct ones).
+    const preparadas = new Map<string, Database.Statement>();
+    const database: SqliteDatabase = {
+      close: () => raw.close(),
+      prepare: (texto: string) => {
+        let st = preparadas.get(texto);
+        if (!st) {
+          if (preparadas.size >= 500) preparadas.delete(preparadas.keys().next().value!);
+          preparadas.set(texto, (st = raw.prepare(texto)));
+        }
+        return st;
+      },
+    };
+    const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database }) });
     return { db, motor: 'sqlite', created: version === 0, close: () => db.destroy() };
   } catch (e) {
     raw.close();

@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { basename, dirname, extname, join } from 'node:path';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import { CODEBOOK_COLUMNAS, filasCodebook, filasDe, leerRespuestas, type Celda, type FilaRespuesta, type Tabla } from './plan';
 
 /** Each call reads the survey's responses again from the start, in a stable order. */
@@ -96,8 +96,10 @@ interface Estado {
 
 /** To a file, or to a stream (a download) that the caller ends on failure. */
 export async function exportarXlsx(fuente: Fuente, tablas: Tabla[], ruta: string | Writable): Promise<void> {
+  // Loaded only for a workbook: the library is large and the server does not need it at rest.
+  const { default: Excel } = await import('exceljs');
   const out = typeof ruta === 'string' ? createWriteStream(ruta) : ruta;
-  const libro = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false });
+  const libro = new Excel.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false });
   // ExcelJS pipes a sheet into the zip without backpressure: wait here until what
   // it handed over has been compressed, or the rows would gather in memory.
   const pendiente = (hoja: ExcelJS.Worksheet) => {

@@ -23,8 +23,8 @@ declare module 'fastify' {
 }
 
 /** How many responses, or characters of their text, go into one transaction. */
-const LOTE_RESPUESTAS = 100;
-const LOTE_CARACTERES = 512 * 1024;
+const LOTE_RESPUESTAS = 20;
+const LOTE_CARACTERES = 256 * 1024;
 /** The longest stretch one upload keeps the event loop before letting others run. */
 const TURNO_MS = 10;
 /** Responses held above this size wait for room in a budget shared by all uploads. */

@@ -37,7 +37,6 @@ import { AperturaBaseDatos } from '../base_en_uso/AperturaBaseDatos';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { EncuestasState } from './encuestas_state';
-import { PAGINAS, precargarPaginas } from './paginas';
 import { estaDescargada } from './resumen';
 import './encuestas_screen.css';
 
@@ -56,12 +55,12 @@ export function EncuestasScreen({ nav }: { nav: Navigator }): ReactNode {
 }
 
 function ListaEncuestas({ nav }: { nav: Navigator }): ReactNode {
-  const { db, api, storage } = useServicios();
-  const s = useScreenState(() => new EncuestasState({ nav, feedback: appFeedback, paginas: PAGINAS, db, api, storage }));
+  const { db, api, storage, rutas } = useServicios();
+  const s = useScreenState(() => new EncuestasState({ nav, feedback: appFeedback, paginas: rutas, db, api, storage }));
   const barra = useRef<HTMLElement>(null);
   const cargando = s._isLoading;
   // Once the list is drawn, the next screens' code comes while the survey-taker reads it.
-  useEffect(() => (cargando ? undefined : cuandoInactivo(precargarPaginas)), [cargando]);
+  useEffect(() => (cargando ? undefined : cuandoInactivo(() => rutas.precargar())), [cargando, rutas]);
 
   // The bar shrinks with the scroll; set directly so the page is not redrawn each frame.
   const onScroll = (e: React.UIEvent<HTMLDivElement>) => {

@@ -6,7 +6,7 @@
 
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { MapContainer, TileLayer, useMap } from 'react-leaflet';
 import Supercluster from 'supercluster';
 import { settings } from '../../platform/settings';
@@ -62,8 +62,14 @@ function iconoGrupo(n: number): L.DivIcon {
 
 function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
   const map = useMap();
-  const indice = useMemo(() => indiceDePuntos(puntos), [puntos]);
+  const [indice, setIndice] = useState<Supercluster<PuntoMapa> | null>(null);
+  // Built in a task of its own, after the map's first draw: each stays short.
   useEffect(() => {
+    const id = setTimeout(() => setIndice(indiceDePuntos(puntos)));
+    return () => clearTimeout(id);
+  }, [puntos]);
+  useEffect(() => {
+    if (!indice) return;
     const capa = L.layerGroup().addTo(map);
     const lienzo = L.canvas({ padding: 0.5 });
     const caja = map.getContainer();

@@ -140,7 +140,7 @@ export class EncuestasCarga extends ScreenState {
       await this.verificarConexion();
       this.update(() => (this._isLoading = false));
       // The map comes after the cards: its points are the only long read left.
-      await this._cargarPuntosMapa();
+      await this.cargarPuntosMapa();
     } catch (e) {
       this.update(() => {
         this._isLoading = false;
@@ -176,7 +176,7 @@ export class EncuestasCarga extends ScreenState {
     }
   }
 
-  async _cargarPuntosMapa(): Promise<void> {
+  async cargarPuntosMapa(): Promise<void> {
     try {
       const puntos = puntosDelMapa(await this.database.getPosicionesRespuestas());
       this.update(() => (this._puntosMapa = puntos));

@@ -14,20 +14,19 @@ import { Icono, Rueda } from '../../app/Icono';
 import type { Navigator } from '../../app/navigator';
 import { useServicios } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
-import { encuestasPage } from './encuestas_page';
 import { LoginState } from './login_state';
 import './login.css';
 
 const LOGO_URL = `${import.meta.env.BASE_URL}assets/logo.png`;
 
 export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
-  const { storage, api } = useServicios();
+  const { storage, api, rutas } = useServicios();
   const state = useScreenState(() => {
     return new LoginState(nav, {
       loginDNI: (dni) => api.loginDNI(dni),
       isValidDNI: (dni) => storage.isValidDNI(dni),
       restaurarUsuario: (dni) => storage.restaurarUsuarioOffline(dni),
-      encuestas: encuestasPage,
+      encuestas: rutas.encuestas(),
     });
   });
   const loading = state._isLoading;

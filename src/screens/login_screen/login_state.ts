@@ -64,7 +64,7 @@ export class LoginState extends ScreenState {
   }
 
   /** Validates the form; the field shows the message. */
-  private _validate(): boolean {
+  private validate(): boolean {
     const message = validarDni(this.dni);
     this.update(() => (this.dniError = message));
     return message === null;
@@ -73,7 +73,7 @@ export class LoginState extends ScreenState {
   async _handleLogin(): Promise<void> {
     // The button is disabled meanwhile; Enter in the field must not start a second attempt.
     if (this._isLoading) return;
-    if (!this._validate()) return;
+    if (!this.validate()) return;
     this.update(() => {
       this._isLoading = true;
       this._errorMessage = null;

@@ -274,7 +274,7 @@ export function ResponderScreen({ nav, encuesta, usuarioNombre, respuestaExisten
   return (
     <div className={compacto ? 'responder compacto' : 'responder'} data-testid="responder">
       <header className="responder-barra">
-        <button type="button" className="icono-boton" aria-label="Atrás" onClick={() => void state._confirmarSalida()}>
+        <button type="button" className="icono-boton" aria-label="Atrás" onClick={() => void state.confirmarSalida()}>
           <IonIcon icon={arrowBack} />
         </button>
         <div className="responder-titulos">

@@ -84,7 +84,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
 
   protected override start(): void {
     this.nav.setBackHandler(() => {
-      void this._confirmarSalida();
+      void this.confirmarSalida();
       return true;
     });
     if (!this.respuestaExistente) void this._obtenerUbicacion();
@@ -227,7 +227,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     }
   }
 
-  async _confirmarSalida(): Promise<void> {
+  async confirmarSalida(): Promise<void> {
     if (this.saliendo || !this.mounted) return;
     this.saliendo = true;
     try {

@@ -21,11 +21,10 @@ import { appFeedback } from '../../app/app_feedback';
 import type { Navigator } from '../../app/navigator';
 import { useServicios } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
-import { ResponderScreen } from '../responder_screen/ResponderScreen';
 import { _buildDetalleModal } from './DetalleRespuesta';
 import { ListaVirtual } from './ListaVirtual';
 import { BADGE_ESTADO, COLORES_ESTADO, FILTROS, type EstadoRespuesta, type FilaRespuesta } from './lista';
-import { RespuestasState, type RespuestasDeps } from './respuestas_state';
+import { RespuestasState } from './respuestas_state';
 import './respuestas_screen.css';
 
 const ICONO_ESTADO: Record<EstadoRespuesta, string> = {
@@ -34,16 +33,12 @@ const ICONO_ESTADO: Record<EstadoRespuesta, string> = {
   enEdicion: createOutline,
 };
 
-const paginaResponder: RespuestasDeps['paginaResponder'] = (encuesta, usuarioNombre, respuesta) => (nav) => (
-  <ResponderScreen nav={nav} encuesta={encuesta} usuarioNombre={usuarioNombre} respuestaExistente={respuesta} />
-);
-
 const clave = (f: FilaRespuesta) => f.clave;
 const estimar = (f: FilaRespuesta) => (f.estado === 'sincronizada' ? 150 : 196);
 
 export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
-  const { db } = useServicios();
-  const s = useScreenState(() => new RespuestasState(nav, appFeedback, { db: () => db, paginaResponder }));
+  const { db, rutas } = useServicios();
+  const s = useScreenState(() => new RespuestasState(nav, appFeedback, { db: () => db, paginaResponder: rutas.responder }));
   const d = s.detalle;
 
   return (
@@ -58,7 +53,7 @@ export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
           className="resp-accion"
           aria-label="Recargar"
           title="Recargar"
-          onClick={() => void s._cargarRespuestas()}
+          onClick={() => void s.cargarRespuestas()}
         >
           <IonIcon icon={refresh} aria-hidden="true" />
         </button>
@@ -69,7 +64,7 @@ export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
         <IonRefresher
           slot="fixed"
           onIonRefresh={(e) => {
-            void s._cargarRespuestas().finally(() => e.detail.complete());
+            void s.cargarRespuestas().finally(() => e.detail.complete());
           }}
         >
           <IonRefresherContent />
@@ -108,7 +103,7 @@ export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
         {d &&
           _buildDetalleModal(d.respuesta, d.encuesta, d.items, {
             cerrar: () => s.cerrarDetalle(),
-            eliminar: () => void s._eliminarDesdeDetalle(),
+            eliminar: () => void s.eliminarDesdeDetalle(),
           })}
       </IonModal>
     </div>
@@ -138,7 +133,7 @@ function cuerpo(s: RespuestasState): ReactNode | undefined {
       <div className="resp-estado error" role="alert">
         <IonIcon icon={alertCircleOutline} aria-hidden="true" />
         <p>{s.errorText}</p>
-        <button type="button" className="resp-boton lleno" onClick={() => void s._cargarRespuestas()}>
+        <button type="button" className="resp-boton lleno" onClick={() => void s.cargarRespuestas()}>
           <IonIcon icon={refresh} aria-hidden="true" />
           Reintentar
         </button>
@@ -248,18 +243,18 @@ const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRes
             </button>
           )}
           {f.estado === 'lista' && (
-            <button type="button" className="resp-boton contorno naranja" onClick={accion(() => s._quitarMarca(r))}>
+            <button type="button" className="resp-boton contorno naranja" onClick={accion(() => s.quitarMarca(r))}>
               <IonIcon icon={arrowUndoOutline} aria-hidden="true" />
               Quitar marca y editar
             </button>
           )}
           {f.estado === 'enEdicion' && (
             <div className="resp-card-par">
-              <button type="button" className="resp-boton lleno" onClick={accion(() => s._marcarComoLista(r))}>
+              <button type="button" className="resp-boton lleno" onClick={accion(() => s.marcarComoLista(r))}>
                 <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />
                 Marcar como lista
               </button>
-              <button type="button" className="resp-boton contorno azul" onClick={accion(() => s._editarRespuesta(r))}>
+              <button type="button" className="resp-boton contorno azul" onClick={accion(() => s.editarRespuesta(r))}>
                 <IonIcon icon={createOutline} aria-hidden="true" />
                 Editar
               </button>

@@ -16,11 +16,11 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../../contrato/json';
-import { miembroOrdenado } from '../widgets/table_question_widget/miembros_json';
+import { miembroOrdenado } from '../widgets/kit/miembros_json';
 import { MAX_COLUMNAS, MAX_FILAS } from '../widgets/table_question_widget/tabla_config';
 
 /** The text form of any stored value ("null" for null, as the platform prints it). */
-export function textoDe(v: JsonValue | undefined): string {
+export function textoVisible(v: JsonValue | undefined): string {
   return v === null || v === undefined ? 'null' : (toStringSafe(v) ?? '');
 }
 
@@ -36,7 +36,7 @@ function pila(e: unknown): string {
 export function buscarPregunta(encuesta: Encuesta | null, preguntaId: JsonValue | undefined): Pregunta | null {
   if (!encuesta) return null;
   try {
-    if (!isJsonInteger(preguntaId)) throw new TypeError(`preguntaId no es un entero: ${textoDe(preguntaId)}`);
+    if (!isJsonInteger(preguntaId)) throw new TypeError(`preguntaId no es un entero: ${textoVisible(preguntaId)}`);
     const id = Number(preguntaId);
     for (const s of encuesta.secciones) {
       for (const p of s.preguntas) if (p.id === id) return p;
@@ -56,7 +56,7 @@ export interface Encabezado {
 }
 
 export function encabezadoDe(item: JsonObject, pregunta: Pregunta | null): Encabezado {
-  const idTexto = textoDe(item.preguntaId);
+  const idTexto = textoVisible(item.preguntaId);
   const indice = numberValue(item.indiceRepeticion);
   return {
     titulo: pregunta ? pregunta.texto : `Pregunta ID: ${idTexto}`,
@@ -79,7 +79,7 @@ function conOpciones(p: Pregunta | null, ...tipos: string[]): p is Pregunta {
 
 /** dd/mm/yyyy of a date answer without leading zeros, or the text as stored. */
 function fechaRespuesta(v: JsonValue): string {
-  const texto = textoDe(v);
+  const texto = textoVisible(v);
   const f = typeof v === 'string' ? parseFechaHora(v) : null;
   if (!f) return texto;
   const d = f.date;
@@ -95,18 +95,18 @@ function seleccionados(v: JsonValue, pregunta: Pregunta | null): string {
       return v;
     }
   }
-  if (!Array.isArray(lista)) return textoDe(lista);
+  if (!Array.isArray(lista)) return textoVisible(lista);
   if (conOpciones(pregunta, 'OpcionMultiple')) {
     return lista
       .map((e) => {
-        const texto = textoDe(e);
+        const texto = textoVisible(e);
         const id = isJsonInteger(e) ? Number(e) : ENTERO.test(texto) ? Number(texto) : undefined;
         const opcion = id === undefined ? undefined : pregunta.opciones.find((o) => o.id === id);
         return opcion ? opcion.texto : texto;
       })
       .join(', ');
   }
-  return lista.map((e) => textoDe(e)).join(', ');
+  return lista.map((e) => textoVisible(e)).join(', ');
 }
 
 export const SIN_RESPUESTA = 'Sin respuesta';
@@ -114,8 +114,8 @@ export const SIN_RESPUESTA = 'Sin respuesta';
 /** The text of a plain answer, option ids turned into option texts. */
 export function valorPlano(item: JsonObject, pregunta: Pregunta | null): string {
   const { valorTexto, valorNumero, valorFecha, valoresSeleccionados } = item;
-  if (presente(valorTexto) && textoDe(valorTexto) !== '') {
-    const texto = textoDe(valorTexto);
+  if (presente(valorTexto) && textoVisible(valorTexto) !== '') {
+    const texto = textoVisible(valorTexto);
     if (conOpciones(pregunta, 'OpcionUnica', 'OpcionMultiple') && ENTERO.test(texto)) {
       return textoOpcion(pregunta, Number(texto));
     }
@@ -126,7 +126,7 @@ export function valorPlano(item: JsonObject, pregunta: Pregunta | null): string 
     if (n !== undefined && Number.isInteger(n) && conOpciones(pregunta, 'OpcionUnica')) {
       return textoOpcion(pregunta, n);
     }
-    return textoDe(valorNumero);
+    return textoVisible(valorNumero);
   }
   if (presente(valorFecha)) return fechaRespuesta(valorFecha);
   if (presente(valoresSeleccionados)) return seleccionados(valoresSeleccionados, pregunta);
@@ -149,7 +149,7 @@ function lista(v: JsonValue | undefined, miembro: string): JsonValue[] {
   return v;
 }
 
-const nombre = (v: JsonValue | undefined) => (presente(v) ? textoDe(v) : '');
+const nombre = (v: JsonValue | undefined) => (presente(v) ? textoVisible(v) : '');
 
 /** Column names and row labels from a question's table configuration. */
 export function etiquetasTabla(pregunta: Pregunta | null): Etiquetas {
@@ -200,10 +200,10 @@ function textoCelda(v: JsonValue | undefined): string | null {
   if (v === undefined) return null;
   let texto: string;
   if (isJsonObject(v) && 'valor' in v) {
-    texto = v.valor === null || v.valor === undefined ? '' : textoDe(v.valor);
+    texto = v.valor === null || v.valor === undefined ? '' : textoVisible(v.valor);
     // A date cell reads like every other date of the detail; one that is not a date stays as stored.
     if (v.tipo === 'Fecha' && typeof v.valor === 'string') texto = fechaRespuesta(v.valor);
-  } else texto = textoDe(v);
+  } else texto = textoVisible(v);
   return texto === '' || texto === 'null' ? null : texto;
 }
 
@@ -217,7 +217,7 @@ export function leerTabla(valor: JsonValue | undefined, pregunta: Pregunta | nul
   } catch (e) {
     log(`❌ Error al cargar tabla: ${errorText(e)}`);
     log(`Stack: ${pila(e)}`);
-    log(`Valor recibido: ${textoDe(valor)}`);
+    log(`Valor recibido: ${textoVisible(valor)}`);
     return { ok: false, error: errorText(e) };
   }
   const { columnas: nombres, filas: etiquetas } = etiquetasTabla(pregunta);
@@ -260,7 +260,7 @@ export function leerExperimento(texto: string): LecturaExperimento {
     return {
       ok: true,
       titulo: tituloSegmento ?? TITULO_EXPERIMENTO,
-      selecciones: entradas.map(([escenario, alt]) => ({ escenario, alternativa: textoDe(alt) })),
+      selecciones: entradas.map(([escenario, alt]) => ({ escenario, alternativa: textoVisible(alt) })),
     };
   } catch (e) {
     log(`❌ Error al cargar experimento: ${errorText(e)}`);
@@ -278,7 +278,7 @@ export interface LecturaUbicacion {
 
 function seisDecimales(v: JsonValue | undefined): string {
   const n = numberValue(v);
-  return n !== undefined && Number.isFinite(n) ? n.toFixed(6) : textoDe(v);
+  return n !== undefined && Number.isFinite(n) ? n.toFixed(6) : textoVisible(v);
 }
 
 export function leerUbicacion(item: JsonObject): LecturaUbicacion {
@@ -303,14 +303,14 @@ const esExperimento = (texto: string) => texto.trim().startsWith('{') && texto.i
 /** Which display an answer item gets, by the first rule that applies. */
 export function visualizacionDe(item: JsonObject, pregunta: Pregunta | null): Visualizacion {
   const { valorTabla, valorTexto } = item;
-  if (presente(valorTabla) && textoDe(valorTabla) !== '') {
+  if (presente(valorTabla) && textoVisible(valorTabla) !== '') {
     if (typeof valorTabla === 'string' && esExperimento(valorTabla)) return { tipo: 'experimento', texto: valorTabla };
     const t = typeof valorTabla === 'string' ? valorTabla.trim() : '';
     if (isJsonObject(valorTabla) || t.startsWith('{') || t.startsWith('[')) return { tipo: 'tabla', valor: valorTabla };
-    return { tipo: 'valor', texto: textoDe(valorTabla), vacio: false };
+    return { tipo: 'valor', texto: textoVisible(valorTabla), vacio: false };
   }
-  if (presente(valorTexto) && esExperimento(textoDe(valorTexto))) {
-    return { tipo: 'experimento', texto: textoDe(valorTexto) };
+  if (presente(valorTexto) && esExperimento(textoVisible(valorTexto))) {
+    return { tipo: 'experimento', texto: textoVisible(valorTexto) };
   }
   if (presente(item.latitud) && presente(item.longitud)) return { tipo: 'ubicacion' };
   const texto = valorPlano(item, pregunta);

@@ -155,7 +155,7 @@ describe('random stored responses through the history, the detail and the edit l
         const feedback = new FakeFeedback();
         const s = new RespuestasState(nav, feedback, { db: () => db, paginaResponder: () => () => null });
         s.attach();
-        await s._cargarRespuestas();
+        await s.cargarRespuestas();
         expect(s.errorText).toBeNull();
         expect(s.todas).toHaveLength(filas.length);
         for (const f of s.todas) {
@@ -203,7 +203,7 @@ describe('random stored responses through the history, the detail and the edit l
 
           // Editing: only with its survey on the device; the loader never throws.
           feedback.snacks.length = 0;
-          await s._editarRespuesta(f.respuesta);
+          await s.editarRespuesta(f.respuesta);
           const pushed = nav.calls.filter((c) => c.op === 'push').length;
           if (d.encuesta) {
             const r = new ResponderState(new FakeNavigator(), new FakeFeedback(), {
@@ -236,7 +236,7 @@ describe('random stored responses through the history, the detail and the edit l
     const antes = await filasGuardadas();
     const s = new RespuestasState(new FakeNavigator(), new FakeFeedback(), { db: () => db, paginaResponder: () => () => null });
     s.attach();
-    await s._cargarRespuestas();
+    await s.cargarRespuestas();
     expect(s.errorText).toMatch(/^Error al cargar respuestas: /);
     expect(s.isLoading).toBe(false);
     expect(await filasGuardadas()).toEqual(antes);

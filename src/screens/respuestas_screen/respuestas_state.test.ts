@@ -111,14 +111,14 @@ describe('loading, counts and filters', () => {
     let rota = false;
     const { state } = await abrir(fallando('getTodasRespuestas', new Error('no such table: respuestas'), () => rota));
     rota = true;
-    await state._cargarRespuestas();
+    await state.cargarRespuestas();
     expect(state.isLoading).toBe(false);
     expect(state.errorText).toBe('Error al cargar respuestas: no such table: respuestas');
     expect(lines).toContain('❌ [RESPUESTAS] Error cargando: no such table: respuestas');
     expect(lines.some((l) => l.startsWith('Stack: '))).toBe(true);
     expect(state.conteos.todas).toBe(1);
     rota = false;
-    await state._cargarRespuestas();
+    await state.cargarRespuestas();
     expect(state.errorText).toBeNull();
   });
 
@@ -150,7 +150,7 @@ describe('loading, counts and filters', () => {
     const state = new RespuestasState(new FakeNavigator(), feedback, { db: () => lenta, paginaResponder: () => () => null });
     state.attach();
     await vi.waitFor(() => expect(llamadas).toBe(1));
-    await state._cargarRespuestas();
+    await state.cargarRespuestas();
     suelta();
     await vi.advanceTimersByTimeAsync(0);
     expect(state.todas).toEqual([]);
@@ -194,7 +194,7 @@ describe('loading, counts and filters', () => {
     await guardar({}, 'lista');
     const { state } = await abrir();
     state.cambiarFiltro('listas');
-    await state._cargarRespuestas();
+    await state.cargarRespuestas();
     expect(state.filtro).toBe('listas');
     expect(state.mostradas).toHaveLength(1);
   });
@@ -204,13 +204,13 @@ describe('actions', () => {
   it('"Marcar como lista" on a response without answer items says so and opens no dialog', async () => {
     const id = await guardar({ items: [] });
     const { state, feedback } = await abrir();
-    await state._marcarComoLista(fila(state, id));
+    await state.marcarComoLista(fila(state, id));
     expect(feedback.dialogs).toEqual([]);
     expect(feedback.lastSnack).toMatchObject({ kind: 'error', text: 'Esta encuesta no tiene respuestas registradas' });
   });
 
   interface Caso {
-    accion: '_marcarComoLista' | '_quitarMarca' | '_reenviar' | '_eliminarRespuesta';
+    accion: 'marcarComoLista' | 'quitarMarca' | '_reenviar' | '_eliminarRespuesta';
     desde: 'enEdicion' | 'lista' | 'sincronizada';
     titulo: string;
     boton: string;
@@ -218,9 +218,9 @@ describe('actions', () => {
     mensaje: { kind: string; text: string; duration: number };
   }
   const casos: Caso[] = [
-    { accion: '_marcarComoLista', desde: 'enEdicion', titulo: 'Marcar como lista', boton: 'Marcar como lista', hacia: 'lista',
+    { accion: 'marcarComoLista', desde: 'enEdicion', titulo: 'Marcar como lista', boton: 'Marcar como lista', hacia: 'lista',
       mensaje: { kind: 'success', text: '✅ Marcada como lista para sincronizar', duration: 2000 } },
-    { accion: '_quitarMarca', desde: 'lista', titulo: 'Quitar marca de completada', boton: 'Quitar marca', hacia: 'enEdicion',
+    { accion: 'quitarMarca', desde: 'lista', titulo: 'Quitar marca de completada', boton: 'Quitar marca', hacia: 'enEdicion',
       mensaje: { kind: 'warning', text: 'Marca removida. Ahora puedes editarla', duration: 4000 } },
     { accion: '_reenviar', desde: 'sincronizada', titulo: 'Reenviar Respuesta', boton: 'Marcar para reenviar', hacia: 'lista',
       mensaje: { kind: 'success', text: '✅ Marcada como lista para reenviar', duration: 2000 } },
@@ -270,8 +270,8 @@ describe('actions', () => {
     const l = await guardar({}, 'lista');
     const s = await guardar({}, 'sincronizada');
     const { state, feedback } = await abrir();
-    await state._marcarComoLista(fila(state, e));
-    await state._quitarMarca(fila(state, l));
+    await state.marcarComoLista(fila(state, e));
+    await state.quitarMarca(fila(state, l));
     await state._reenviar(fila(state, s));
     expect(feedback.dialogs.map((d) => d.content)).toEqual([
       [
@@ -311,8 +311,8 @@ describe('actions', () => {
   });
 
   it.each<[Caso['accion'], keyof RespuestasDb, 'enEdicion' | 'lista' | 'sincronizada', string]>([
-    ['_marcarComoLista', 'marcarComoCompletada', 'enEdicion', 'Error: disco lleno'],
-    ['_quitarMarca', 'quitarMarcaCompletada', 'lista', 'Error: disco lleno'],
+    ['marcarComoLista', 'marcarComoCompletada', 'enEdicion', 'Error: disco lleno'],
+    ['quitarMarca', 'quitarMarcaCompletada', 'lista', 'Error: disco lleno'],
     ['_reenviar', 'desmarcarSincronizada', 'sincronizada', 'Error: disco lleno'],
     ['_eliminarRespuesta', 'eliminarRespuesta', 'lista', 'Error al eliminar: disco lleno'],
   ])('%s whose %s fails shows "%s" and leaves the list', async (accion, op, desde, mensaje) => {
@@ -360,7 +360,7 @@ describe('editing', () => {
     await db.guardarEncuesta(encuestaDemo(5));
     const id = await guardar();
     const { state, feedback, nav, abiertas } = await abrir(db, new EditorNavigator(true));
-    await state._editarRespuesta(fila(state, id));
+    await state.editarRespuesta(fila(state, id));
     expect(nav.calls).toEqual([{ op: 'push', name: 'responder' }]);
     expect(abiertas).toHaveLength(1);
     expect(abiertas[0]!.encuesta.id).toBe(5);
@@ -380,7 +380,7 @@ describe('editing', () => {
     const id = await guardar();
     const { state, feedback } = await abrir(db, new EditorNavigator(resultado));
     const antes = state.todas;
-    await state._editarRespuesta(fila(state, id));
+    await state.editarRespuesta(fila(state, id));
     expect(state.todas).toBe(antes);
     expect(feedback.snacks).toEqual([]);
   });
@@ -389,7 +389,7 @@ describe('editing', () => {
     await db.guardarEncuesta(encuestaDemo(5));
     await guardar();
     const { state, abiertas } = await abrir();
-    await state._editarRespuesta({ ...state.todas[0]!.respuesta, usuarioNombre: null });
+    await state.editarRespuesta({ ...state.todas[0]!.respuesta, usuarioNombre: null });
     expect(abiertas[0]!.usuarioNombre).toBe('');
   });
 
@@ -399,7 +399,7 @@ describe('editing', () => {
   ])('refuses when %s', async (_, cambio) => {
     await guardar();
     const { state, feedback, nav } = await abrir();
-    await state._editarRespuesta({ ...state.todas[0]!.respuesta, ...cambio });
+    await state.editarRespuesta({ ...state.todas[0]!.respuesta, ...cambio });
     expect(feedback.snacks).toEqual([{ kind: 'error', text: '❌ Encuesta no encontrada', duration: 4000 }]);
     expect(nav.calls).toEqual([]);
   });
@@ -407,7 +407,7 @@ describe('editing', () => {
   it('a failing survey read shows "Error: " and the error', async () => {
     await guardar();
     const { state, feedback } = await abrir(fallando('getEncuestaOffline', new Error('disco roto')));
-    await state._editarRespuesta(state.todas[0]!.respuesta);
+    await state.editarRespuesta(state.todas[0]!.respuesta);
     expect(feedback.snacks).toEqual([{ kind: 'error', text: 'Error: disco roto', duration: 4000 }]);
   });
 });
@@ -460,7 +460,7 @@ describe('detail sheet', () => {
       return original(spec);
     };
     feedback.answers.push(true);
-    await state._eliminarDesdeDetalle();
+    await state.eliminarDesdeDetalle();
     expect(abiertaAlPreguntar).toBe(false);
     expect(await db.getTodasRespuestas()).toEqual([]);
   });
@@ -470,17 +470,17 @@ describe('the whole road of a response through the history', () => {
   it('being edited → ready → edited again → ready → sent → resent', async () => {
     const id = await guardar();
     const { state, feedback } = await abrir();
-    const paso = async (accion: '_marcarComoLista' | '_quitarMarca' | '_reenviar', filtro: FiltroClave) => {
+    const paso = async (accion: 'marcarComoLista' | 'quitarMarca' | '_reenviar', filtro: FiltroClave) => {
       feedback.answers.push(true);
       await state[accion](fila(state, id));
       state.cambiarFiltro(filtro);
       return state.mostradas.map((f) => f.clave);
     };
-    expect(await paso('_marcarComoLista', 'listas')).toEqual([id]);
-    expect(await paso('_quitarMarca', 'enEdicion')).toEqual([id]);
-    expect(await paso('_marcarComoLista', 'listas')).toEqual([id]);
+    expect(await paso('marcarComoLista', 'listas')).toEqual([id]);
+    expect(await paso('quitarMarca', 'enEdicion')).toEqual([id]);
+    expect(await paso('marcarComoLista', 'listas')).toEqual([id]);
     await db.marcarComoSincronizada(id);
-    await state._cargarRespuestas();
+    await state.cargarRespuestas();
     expect(estados(state)).toEqual(['sincronizada']);
     expect(await paso('_reenviar', 'listas')).toEqual([id]);
     expect((await db.getRespuestasPendientes()).map((r) => r.idLocal)).toEqual([id]);

@@ -81,7 +81,7 @@ export class RespuestasState extends ScreenState {
   }
 
   protected override start(): void {
-    void this._cargarRespuestas();
+    void this.cargarRespuestas();
   }
 
   protected override dispose(): void {
@@ -90,7 +90,7 @@ export class RespuestasState extends ScreenState {
 
   // ---------------------------------------------------------------- loading
 
-  async _cargarRespuestas(): Promise<void> {
+  async cargarRespuestas(): Promise<void> {
     // A pull during a load starts another: only the newest one's result counts.
     const carga = ++this.cargaActual;
     this.update(() => {
@@ -180,11 +180,11 @@ export class RespuestasState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    await this._cargarRespuestas();
+    await this.cargarRespuestas();
     if (this.mounted) this.feedback.showSnackbar(exito);
   }
 
-  async _marcarComoLista(respuesta: JsonObject): Promise<void> {
+  async marcarComoLista(respuesta: JsonObject): Promise<void> {
     if (this._obtenerRespuestasPreguntas(respuesta).length === 0) {
       this.feedback.showSnackbar({ kind: 'error', text: 'Esta encuesta no tiene respuestas registradas', duration: 4000 });
       return;
@@ -209,7 +209,7 @@ export class RespuestasState extends ScreenState {
     });
   }
 
-  async _quitarMarca(respuesta: JsonObject): Promise<void> {
+  async quitarMarca(respuesta: JsonObject): Promise<void> {
     const ok = await this.confirmar(
       {
         icon: 'warning',
@@ -280,7 +280,7 @@ export class RespuestasState extends ScreenState {
     );
   }
 
-  async _editarRespuesta(respuesta: JsonObject): Promise<void> {
+  async editarRespuesta(respuesta: JsonObject): Promise<void> {
     log('📝 [RESPUESTAS] Editando respuesta...');
     try {
       const id = respuesta.encuestaId;
@@ -293,7 +293,7 @@ export class RespuestasState extends ScreenState {
       const usuario = typeof respuesta.usuarioNombre === 'string' ? respuesta.usuarioNombre : '';
       const resultado = await this.nav.push(this.deps.paginaResponder(encuesta, usuario, respuesta), 'responder');
       if (resultado !== true || !this.mounted) return;
-      await this._cargarRespuestas();
+      await this.cargarRespuestas();
       if (this.mounted) this.feedback.showSnackbar({ kind: 'success', text: '✅ Cambios guardados', duration: 4000 });
     } catch (e) {
       if (this.mounted) this.feedback.showSnackbar({ kind: 'error', text: `Error: ${errorText(e)}`, duration: 4000 });
@@ -328,7 +328,7 @@ export class RespuestasState extends ScreenState {
   }
 
   /** "Eliminar respuesta" in the sheet: close it, then the usual delete flow. */
-  async _eliminarDesdeDetalle(): Promise<void> {
+  async eliminarDesdeDetalle(): Promise<void> {
     const d = this.detalle;
     if (!d) return;
     this.cerrarDetalle();

@@ -54,18 +54,18 @@ export class SplashState extends ScreenState {
   }
 
   protected override start(): void {
-    void this._initializeApp();
+    void this.initializeApp();
   }
 
-  async _initializeApp(): Promise<void> {
+  async initializeApp(): Promise<void> {
     try {
       this.update(() => (this.statusText = SPLASH_TEXTS.cargando));
       await sleep(SPLASH_TIMES.carga);
       this.update(() => (this.statusText = SPLASH_TEXTS.actualizaciones));
-      this._checkForUpdatesInBackground();
+      this.checkForUpdatesInBackground();
       await sleep(SPLASH_TIMES.actualizaciones);
       this.update(() => (this.statusText = SPLASH_TEXTS.sesion));
-      await this._checkAuthentication();
+      await this.checkAuthentication();
     } catch (e) {
       log(`❌ [MAIN] Error en inicialización: ${errorText(e)}`);
       log(`Stack: ${e instanceof Error ? (e.stack ?? '') : ''}`);
@@ -74,11 +74,11 @@ export class SplashState extends ScreenState {
         this.errorMessage = errorText(e);
       });
       await sleep(SPLASH_TIMES.pantallaError);
-      if (this.mounted) this._goToLogin();
+      if (this.mounted) this.goToLogin();
     }
   }
 
-  private async _checkAuthentication(): Promise<void> {
+  private async checkAuthentication(): Promise<void> {
     try {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const limit = new Promise<typeof TIMED_OUT>((resolve) => {
@@ -92,19 +92,19 @@ export class SplashState extends ScreenState {
       }
       if (!this.mounted) return;
       if (signedIn) this.nav.replace(this.deps.encuestas, 'fade', 'encuestas');
-      else this._goToLogin();
+      else this.goToLogin();
     } catch (e) {
       log(`⚠️ [MAIN] Error verificando auth: ${errorText(e)}`);
-      if (this.mounted) this._goToLogin();
+      if (this.mounted) this.goToLogin();
     }
   }
 
-  private _goToLogin(): void {
+  private goToLogin(): void {
     this.nav.replace(this.deps.login, 'fade', 'login');
   }
 
   /** Not awaited: a slow or failing check only writes to the log. */
-  private _checkForUpdatesInBackground(): void {
+  private checkForUpdatesInBackground(): void {
     let settled = false;
     const notice = setTimeout(() => {
       if (!settled) log('⏱️ [MAIN] Timeout verificando actualización');

@@ -4,7 +4,7 @@
 import { toStringSafe } from '../../../../contrato/encuesta_model';
 import { isJsonObject, quoteJsonString, type JsonValue } from '../../../../contrato/json';
 import type { CellValue } from './celdas';
-import { leerJsonOrdenado } from './miembros_json';
+import { leerJsonOrdenado } from '../kit/miembros_json';
 
 export function codificarTabla(celdas: ReadonlyMap<string, CellValue>): string {
   const partes: string[] = [];
@@ -15,7 +15,7 @@ export function codificarTabla(celdas: ReadonlyMap<string, CellValue>): string {
   return `{${partes.join(',')}}`;
 }
 
-function textoDe(v: JsonValue | undefined): string | null {
+function textoONulo(v: JsonValue | undefined): string | null {
   return v === null || v === undefined ? null : (toStringSafe(v) ?? null);
 }
 
@@ -33,7 +33,7 @@ export function cargarValoresIniciales(texto: string, destino: Map<string, CellV
   if (conTipos) {
     for (const [clave, v] of valor) {
       if (!isJsonObject(v)) continue;
-      destino.set(clave, { tipo: textoDe(v.tipo) ?? 'Texto', valor: textoDe(v.valor) });
+      destino.set(clave, { tipo: textoONulo(v.tipo) ?? 'Texto', valor: textoONulo(v.valor) });
     }
     return;
   }
@@ -43,7 +43,7 @@ export function cargarValoresIniciales(texto: string, destino: Map<string, CellV
   filas.forEach((fila, i) => {
     if (!Array.isArray(fila)) throw new TypeError(`La fila ${i} no es una lista`);
     fila.forEach((celda, j) => {
-      const t = textoDe(celda);
+      const t = textoONulo(celda);
       if (t === null || t === '') return;
       destino.set(`${i}_${j}`, { tipo: 'Texto', valor: t });
     });
