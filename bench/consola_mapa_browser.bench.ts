@@ -77,8 +77,8 @@ async function medir(total: number): Promise<number> {
     await page.getByRole('link', { name: 'Mapa' }).click();
     await page.getByText(`${total} respuestas con ubicación`).waitFor();
     await page.waitForTimeout(400);
-    const acercar = page.getByRole('button', { name: /Zoom in|Acercar/ });
-    const alejar = page.getByRole('button', { name: /Zoom out|Alejar/ });
+    const acercar = page.getByRole('button', { name: 'Acercar' });
+    const alejar = page.getByRole('button', { name: 'Alejar' });
     for (let i = 0; i < 4; i++) {
       await acercar.click();
       await page.waitForTimeout(400);

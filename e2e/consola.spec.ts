@@ -204,6 +204,8 @@ test('the map clusters the responses, colours them by survey and links a point t
   await nav.getByRole('link', { name: 'Mapa' }).click();
   await page.getByTitle('Respuesta de Satisfacción con el servicio de agua').click();
   await expect(page.locator('.leaflet-popup')).toContainText('2-CUSCO');
+  await expect(page.locator('.leaflet-popup').getByRole('button', { name: 'Cerrar' })).toBeVisible();
+  await expect(mapa.getByRole('button', { name: 'Acercar' })).toBeVisible();
   await page.locator('.leaflet-popup').getByRole('link', { name: 'Ver la respuesta' }).click();
   await expect(page.getByRole('heading', { name: 'Respuesta 2-CUSCO' })).toBeVisible();
   expect(await violaciones(page)).toEqual([]);

@@ -17,6 +17,18 @@ export function Exportar() {
       (e: Error) => setError(e.message),
     );
   }, []);
+  const [tablas, setTablas] = useState<{ nombre: string; titulo: string }[]>([]);
+  useEffect(() => {
+    if (!elegida) return;
+    let vigente = true;
+    api.get<{ tablas: { nombre: string; titulo: string }[] }>(`/exportar/${elegida}/tablas`).then(
+      (r) => vigente && setTablas(r.tablas),
+      (e: Error) => vigente && setError(e.message),
+    );
+    return () => {
+      vigente = false;
+    };
+  }, [elegida]);
   const url = (formato: string) => `/api/consola/exportar/${elegida}?formato=${formato}&zona=${encodeURIComponent(ZONA)}`;
   return (
     <>
@@ -50,6 +62,11 @@ export function Exportar() {
             <a className="boton tonal" href={url('csv')} download>
               Descargar CSV
             </a>
+            {tablas.slice(1).map((t) => (
+              <a key={t.nombre} className="boton tonal" href={`${url('csv')}&tabla=${t.nombre}`} download>
+                CSV de «{t.titulo}»
+              </a>
+            ))}
             <a className="boton tonal" href={url('codebook')} download>
               Descargar libro de códigos
             </a>

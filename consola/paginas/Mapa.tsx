@@ -53,7 +53,8 @@ export function Mapa() {
   useEffect(() => {
     const el = caja.current;
     if (!el) return;
-    const mapa = L.map(el, { preferCanvas: true, zoomControl: true }).setView([-9.19, -75.02], 5);
+    const mapa = L.map(el, { zoomControl: false }).setView([-9.19, -75.02], 5);
+    L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(mapa);
     L.tileLayer(plantillaTeselas(import.meta.env).replaceAll('{app}', 'consola'), {
       maxZoom: 19,
       crossOrigin: 'anonymous',
@@ -133,7 +134,10 @@ export function Mapa() {
       (e: Error) => setError(e.message),
     );
     mapa.on('moveend', dibujar);
-    mapa.on('popupopen', () => (conPopup = true));
+    mapa.on('popupopen', (e: L.PopupEvent) => {
+      conPopup = true;
+      e.popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Cerrar');
+    });
     mapa.on('popupclose', () => {
       conPopup = false;
       dibujar();

@@ -329,6 +329,9 @@ describe('console management and exports', () => {
     expect(libro.worksheets.map((w) => w.name)).toEqual(['respuestas', 'codebook']);
     expect(libro.getWorksheet('respuestas')!.rowCount).toBe(4);
     expect((await c.pedir('GET', '/exportar/77?formato=csv')).statusCode).toBe(404);
+    expect((await c.pedir('GET', '/exportar/5/tablas')).json()).toEqual({ tablas: [{ nombre: 'respuestas', titulo: 'Mini' }] });
+    expect((await c.pedir('GET', '/exportar/5?formato=csv&tabla=seccion_99')).statusCode).toBe(404);
+    expect((await c.pedir('GET', '/exportar/5?formato=csv&tabla=..%2Fetc')).statusCode).toBe(400);
   });
 
 });

@@ -271,6 +271,17 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
+  // The tables of a survey's wide export: the main one and one per repeatable section.
+  app.get<{ Params: { id: string } }>(
+    '/exportar/:id/tablas',
+    { schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    async (request) => {
+      const texto = await app.store.encuestas.definicionGuardada(Number(request.params.id));
+      if (texto === null) throw new HttpError(404, `La encuesta ${request.params.id} no existe`);
+      return { tablas: planExportacion(leerDefinicionTexto(texto), Zona.delProceso()).map((t) => ({ nombre: t.nombre, titulo: t.titulo })) };
+    },
+  );
+
   // The wide exports, streamed as the responses are read (a page of them at a time).
   app.get<{ Params: { id: string }; Querystring: { formato: string; tabla?: string; zona?: string } }>(
     '/exportar/:id',

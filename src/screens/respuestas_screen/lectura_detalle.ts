@@ -16,7 +16,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../../contrato/json';
-import { miembroOrdenado } from '../widgets/table_question_widget/miembros_json';
+import { miembroOrdenado } from '../widgets/kit/miembros_json';
 import { MAX_COLUMNAS, MAX_FILAS } from '../widgets/table_question_widget/tabla_config';
 
 /** The text form of any stored value ("null" for null, as the platform prints it). */

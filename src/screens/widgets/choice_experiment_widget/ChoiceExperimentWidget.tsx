@@ -4,11 +4,11 @@
 import { flask, informationCircle } from 'ionicons/icons';
 import { useId } from 'react';
 import type { JsonObject } from '../../../../contrato/json';
-import { esCompacto, useAnchoPantalla } from '../table_question_widget/ancho_pantalla';
-import { Icono } from '../table_question_widget/Icono';
-import { LimiteDeError } from '../table_question_widget/LimiteDeError';
+import { esCompacto, useAnchoPantalla } from '../kit/ancho_pantalla';
+import { Icono } from '../kit/Icono';
+import { LimiteDeError } from '../kit/LimiteDeError';
 import type { PreguntaMapa } from '../table_question_widget/tabla_config';
-import { useEstadoDeEntrada } from '../table_question_widget/use_estado_entrada';
+import { useEstadoDeEntrada } from '../kit/use_estado_entrada';
 import {
   codigoAlternativa,
   descripcionEscenario,

@@ -17,7 +17,7 @@ import {
   type CellValue,
 } from './celdas';
 import { FechaDialog, HoraDialog, OpcionUnicaDialog } from './dialogos_celda';
-import { Icono } from './Icono';
+import { Icono } from '../kit/Icono';
 import { MultiSelectDialog } from './MultiSelectDialog';
 import type { ColumnConfig } from './tabla_config';
 import { tipoEditor } from './tabla_config';

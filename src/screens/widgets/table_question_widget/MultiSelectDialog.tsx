@@ -3,7 +3,7 @@
 
 import { useState } from 'react';
 import { alternarSeleccion } from './celdas';
-import { Dialogo } from './Dialogo';
+import { Dialogo } from '../kit/Dialogo';
 
 interface Props {
   titulo: string;

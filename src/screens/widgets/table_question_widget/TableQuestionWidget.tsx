@@ -3,13 +3,13 @@
 
 import { warning } from 'ionicons/icons';
 import { useRef, type FormEvent } from 'react';
-import { esCompacto, useAnchoPantalla } from './ancho_pantalla';
+import { esCompacto, useAnchoPantalla } from '../kit/ancho_pantalla';
 import { CeldaEditor } from './CeldaEditor';
-import { Icono } from './Icono';
-import { LimiteDeError } from './LimiteDeError';
+import { Icono } from '../kit/Icono';
+import { LimiteDeError } from '../kit/LimiteDeError';
 import { ANCHO_ETIQUETA, etiquetaFila, getColumnWidth, type PreguntaMapa } from './tabla_config';
 import { TablaState } from './tabla_state';
-import { useEstadoDeEntrada } from './use_estado_entrada';
+import { useEstadoDeEntrada } from '../kit/use_estado_entrada';
 import { useMasALaDerecha } from './use_mas_a_la_derecha';
 import './table_question_widget.css';
 

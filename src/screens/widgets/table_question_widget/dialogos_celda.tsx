@@ -3,7 +3,7 @@
 import { IonDatetime } from '@ionic/react';
 import { useState } from 'react';
 import { FECHA_MAX, FECHA_MIN, fechaIso, leerFecha, textoHora, type Fecha, type Hora } from './celdas';
-import { Dialogo } from './Dialogo';
+import { Dialogo } from '../kit/Dialogo';
 
 export function OpcionUnicaDialog(props: {
   titulo: string;
