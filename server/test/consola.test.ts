@@ -240,6 +240,40 @@ describe('console data', () => {
     expect([valor(0, '¿Vive aquí?'), valor(1, '¿Vive aquí?')]).toEqual(['No', 'Sí']);
     expect((await c.app.inject({ method: 'GET', url: '/api/consola/respuestas/999', headers: { cookie: s.cookie } })).statusCode).toBe(404);
   });
+  test('each version shows its own dates, position, address and completion', async () => {
+    const c = await consola();
+    const tablet = await login(c.app);
+    const doc = (inicio: string, fin: string, completado: boolean, lat: number, lon: number, dir: string) =>
+      `{"encuestaId":5,"codigoRespuesta":"R9","fechaInicio":"${inicio}","fechaCompletado":"${fin}","completado":${completado},` +
+      `"latitud":${lat},"longitud":${lon},"direccionGPS":"${dir}","respuestasPreguntas":[{"preguntaId":17,"indiceRepeticion":0,"valorNumero":30}]}`;
+    await c.subir(tablet, doc('2026-05-01T08:00:00.000', '2026-05-01T08:20:00.000', false, -12.1, -77.1, 'Av. Uno 1'));
+    c.avanzar(3600_000);
+    await c.subir(tablet, doc('2026-05-03T10:00:00.000', '2026-05-03T10:45:00.000', true, -13.5, -71.9, 'Jr. Dos 2'));
+    const s = await c.entrar();
+    const id = ((await filas(c.store, "SELECT id FROM respuestas WHERE codigo = 'R9'"))[0] as { id: number }).id;
+    const d = (await c.app.inject({ method: 'GET', url: `/api/consola/respuestas/${id}?zona=America/Lima`, headers: { cookie: s.cookie } })).json();
+    const claves: string[] = d.tablas[0].columnas.map((col: { clave: string }) => col.clave);
+    const de = (v: number) =>
+      Object.fromEntries(
+        ['fechaInicio', 'fechaCompletado', 'completado', 'latitud', 'longitud', 'direccionGPS'].map((k) => [k, d.versiones[v].filas[0][0][claves.indexOf(k)]]),
+      );
+    expect(de(0)).toEqual({
+      fechaInicio: '2026-05-03T10:00:00.000-05:00',
+      fechaCompletado: '2026-05-03T10:45:00.000-05:00',
+      completado: 1,
+      latitud: -13.5,
+      longitud: -71.9,
+      direccionGPS: 'Jr. Dos 2',
+    });
+    expect(de(1)).toEqual({
+      fechaInicio: '2026-05-01T08:00:00.000-05:00',
+      fechaCompletado: '2026-05-01T08:20:00.000-05:00',
+      completado: 0,
+      latitud: -12.1,
+      longitud: -77.1,
+      direccionGPS: 'Av. Uno 1',
+    });
+  });
 });
 
 describe('console management and exports', () => {

@@ -13,7 +13,7 @@ import { DatosNoValidos } from '../db/encuestadores';
 import { DefinicionNoValida, leerDefinicionTexto } from '../db/encuestas';
 import { exportarXlsx, lineasCsv } from '../export/ancho';
 import { HttpError } from '../errors';
-import { filasDe, leerRespuestas, planExportacion } from '../export/plan';
+import { filaDeVersion, filasDe, leerRespuestas, planExportacion } from '../export/plan';
 import { Zona } from '../export/zona';
 import { conPrefijo, LimitadorLogin } from '../plugins/limite_login';
 import { prefijoDireccion } from '../plugins/red';
@@ -438,11 +438,12 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
         })),
         versiones: versiones.map((v) => {
           const r = leerRespuestas(v.data);
+          const fila = v.actual ? v.fila : filaDeVersion(v.fila, v.data, v.recibida);
           return {
             actual: v.actual,
             recibida: v.recibida,
             sesion: v.sesion,
-            filas: tablas.map((t) => filasDe(t, v.fila, r)),
+            filas: tablas.map((t) => filasDe(t, fila, r)),
           };
         }),
       };
