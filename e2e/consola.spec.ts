@@ -4,6 +4,7 @@
 
 import type { Page } from '@playwright/test';
 import { hashClave } from '../server/src/consola/clave';
+import { INGLES, nombresAccesibles } from './nombres_accesibles';
 import { DNI_ANA, expect, test } from './harness';
 
 const CLAVE = 'supervision-2026';
@@ -206,6 +207,9 @@ test('the map clusters the responses, colours them by survey and links a point t
   await expect(page.locator('.leaflet-popup')).toContainText('2-CUSCO');
   await expect(page.locator('.leaflet-popup').getByRole('button', { name: 'Cerrar' })).toBeVisible();
   await expect(mapa.getByRole('button', { name: 'Acercar' })).toBeVisible();
+  const nombres = await nombresAccesibles(mapa);
+  expect(nombres, nombres).not.toMatch(INGLES);
+  expect(nombres).toContain('button "Alejar"');
   await page.locator('.leaflet-popup').getByRole('link', { name: 'Ver la respuesta' }).click();
   await expect(page.getByRole('heading', { name: 'Respuesta 2-CUSCO' })).toBeVisible();
   expect(await violaciones(page)).toEqual([]);

@@ -9,6 +9,7 @@ import type { Locator, Page } from '@playwright/test';
 import { stringifyJson } from '../contrato/json';
 import { items, respuestaToJson } from '../contrato/respuesta_model';
 import { enLaBase, type Sentencia } from './base_de_la_app';
+import { INGLES, nombresAccesibles } from './nombres_accesibles';
 import { DIST_DIR, DNI_ANA, POSICION, expect, test } from './harness';
 
 const HOGARES = 'Condiciones de vida del hogar (demostración)';
@@ -399,6 +400,9 @@ test.describe('lista de encuestas', () => {
     }
     await expect(lista.mapa.locator('.leaflet-tile-loaded').first()).toBeVisible();
     await expect(lista.mapa.getByRole('link', { name: 'OpenStreetMap' })).toBeVisible();
+    const nombres = await nombresAccesibles(vista);
+    expect(nombres, nombres).not.toMatch(INGLES);
+    for (const n of ['button "Acercar"', 'button "Alejar"', 'title: Una biblioteca de JavaScript']) expect(nombres).toContain(n);
     await lista.abrirOnline();
     await page.screenshot({ path: info.outputPath('lista-en-linea.png') });
     await lista.mapa.scrollIntoViewIfNeeded();

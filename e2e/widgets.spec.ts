@@ -7,6 +7,7 @@
 
 import type { Locator, Page } from '@playwright/test';
 import { enLaBase } from './base_de_la_app';
+import { INGLES, nombresAccesibles } from './nombres_accesibles';
 import { DIST_DIR, DNI_ANA, expect, test } from './harness';
 
 const HOGARES = 'Condiciones de vida del hogar (demostración)';
@@ -81,26 +82,6 @@ async function responderObligatorias(r: Responder): Promise<void> {
   await r.campo('202_0').fill('34');
   await r.root.locator('[data-clave="203_0"]').last().getByRole('radio', { name: 'Mujer' }).click();
   await r.siguiente();
-}
-
-/** Words of Ionic's and Leaflet's own English names, which the app must not show. */
-export const INGLES = /\b(show|hide|select|previous|next|today|zoom|picker|month|year|library|interactive)\b/i;
-
-/** The accessible tree of `zona` (through shadow roots) and every title in it. */
-export async function nombresAccesibles(zona: Locator): Promise<string> {
-  const titulos = await zona.evaluate((raiz) => {
-    const out: string[] = [];
-    const recorrer = (n: Element | ShadowRoot) => {
-      for (const el of n.querySelectorAll('*')) {
-        const t = el.getAttribute('title');
-        if (t) out.push(`title: ${t}`);
-        if (el.shadowRoot) recorrer(el.shadowRoot);
-      }
-    };
-    recorrer(raiz);
-    return out;
-  });
-  return [await zona.ariaSnapshot(), ...titulos].join('\n');
 }
 
 const TABLA =

@@ -6,6 +6,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
 import { plantillaTeselas } from '../../contrato/teselas';
+import '../../src/app/leaflet_es';
 import { api, cuando } from '../api';
 import type { Grupo, Pedido, Respuesta } from './mapa_worker';
 
@@ -53,8 +54,7 @@ export function Mapa() {
   useEffect(() => {
     const el = caja.current;
     if (!el) return;
-    const mapa = L.map(el, { zoomControl: false }).setView([-9.19, -75.02], 5);
-    L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(mapa);
+    const mapa = L.map(el).setView([-9.19, -75.02], 5);
     L.tileLayer(plantillaTeselas(import.meta.env).replaceAll('{app}', 'consola'), {
       maxZoom: 19,
       crossOrigin: 'anonymous',

@@ -9,6 +9,7 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { MapContainer, TileLayer, useMap } from 'react-leaflet';
 import Supercluster from 'supercluster';
+import '../../app/leaflet_es';
 import { settings } from '../../platform/settings';
 import { MARCADOR, ZOOM_INICIAL, centroDe, type EstadoRespuesta, type PuntoMapa } from './resumen';
 
