@@ -330,7 +330,35 @@ describe('console management and exports', () => {
       'El id de pregunta 1 está repetido en la encuesta',
       'La pregunta 2 es obligatoria pero su tipo "Dibujo" no está soportado',
     ]);
-    expect((await c.pedir('POST', '/encuestas', { definicion: '{"id": 9,' })).json().problemas[0]).toMatch(/^El archivo no es JSON válido/);
+    // A question the reader stops at does not hide the problems after it.
+    const rota = {
+      id: 9,
+      titulo: '',
+      secciones: [
+        {
+          id: 1,
+          titulo: 'S',
+          preguntas: [
+            { id: 1, texto: 'a', tipo: 'Texto' },
+            { id: 1, texto: 'b', tipo: 'Rara', esObligatoria: true, opciones: [] },
+            { id: 3, texto: 'c', tipo: 'OpcionUnica', opciones: 'x' },
+          ],
+        },
+      ],
+    };
+    expect((await c.pedir('POST', '/encuestas', { definicion: JSON.stringify(rota) })).json().problemas).toEqual([
+      "Falta 'opciones' en la pregunta 1 (id 1) de la sección 1 (id 1)",
+      "'opciones' en la pregunta 3 (id 3) de la sección 1 (id 1) debe ser una lista",
+      "La encuesta necesita un 'titulo'",
+      'El id de pregunta 1 está repetido en la encuesta',
+      'La pregunta 1 es obligatoria pero su tipo "Rara" no está soportado',
+    ]);
+    for (const texto of ['hola', '{"id": 9,', '']) {
+      const p = (await c.pedir('POST', '/encuestas', { definicion: texto || ' ' })).json().problemas as string[];
+      expect(p).toHaveLength(1);
+      expect(p[0]).toMatch(/^El archivo no es JSON válido \(el error está en el carácter \d+\): elija el archivo \.json/);
+      expect(p[0]).not.toMatch(/Exception/);
+    }
     const buena = { ...mala, titulo: 'Nueva', secciones: [{ ...mala.secciones[0]!, preguntas: mala.secciones[0]!.preguntas.slice(0, 1) }] };
     expect((await c.pedir('POST', '/encuestas', { definicion: JSON.stringify(buena) })).json()).toEqual({ id: 9, titulo: 'Nueva', preguntas: 1, reemplazada: false });
     expect((await c.store.encuestas.disponibles()).map((e) => e.id)).toEqual([5, 9]);
