@@ -483,6 +483,8 @@ async function enChromium(): Promise<Record<string, Figure>> {
         guardados.push(g);
       }
       await page.locator('.snackbar', { hasText: 'Cambios guardados' }).waitFor();
+      // Snack bars queue: the next round's message would wait for this one's 4 s.
+      await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 15_000 });
     }
 
     // The same document stored raw through the app's worker, once the app has let go of the file.

@@ -2,7 +2,7 @@
 // address's hash (#/respuestas/12), so reload and back keep the place.
 
 import { useCallback, useEffect, useState } from 'react';
-import { api, configurar, ErrorApi, type Sesion } from './api';
+import { api, configurar, type Sesion } from './api';
 import { Detalle } from './paginas/Detalle';
 import { Encuestadores } from './paginas/Encuestadores';
 import { Encuestas } from './paginas/Encuestas';
@@ -41,15 +41,18 @@ export function Consola() {
   const ruta = useRuta();
 
   const abrir = useCallback((s: Sesion | null) => {
-    if (s) configurar(s.csrf, () => setSesion(null));
+    if (s) configurar(s.csrf, () => setSesion(null), s.zona);
     setSesion(s);
   }, []);
 
   useEffect(() => {
-    api.get<Sesion>('/sesion').then(abrir, (e: unknown) => {
-      if (!(e instanceof ErrorApi) || e.status !== 401) console.warn(e);
-      abrir(null);
-    });
+    api.get<{ sesion: Sesion | null }>('/estado').then(
+      (r) => abrir(r.sesion),
+      (e: unknown) => {
+        console.warn(e);
+        abrir(null);
+      },
+    );
   }, [abrir]);
 
   useEffect(() => {

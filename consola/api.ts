@@ -15,12 +15,16 @@ export class ErrorApi extends Error {
 let csrf = '';
 let alVencer: () => void = () => {};
 
-export function configurar(token: string, vencida: () => void): void {
+let zonaServidor = 'UTC';
+
+export function configurar(token: string, vencida: () => void, zona: string): void {
   csrf = token;
   alVencer = vencida;
+  zonaServidor = zona;
 }
 
-export const ZONA = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+/** The zone the server's exports and details label the tablets' local times with. */
+export const zona = (): string => zonaServidor;
 
 async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
   const headers: Record<string, string> = {};
@@ -62,6 +66,7 @@ export interface Sesion {
   usuario: string;
   csrf: string;
   expira: string;
+  zona: string;
 }
 
 const fechaHora = new Intl.DateTimeFormat('es-PE', { dateStyle: 'short', timeStyle: 'short' });

@@ -3,7 +3,9 @@
 // download on the server's own origin; a network that comes back.
 
 import type { Locator, Page } from '@playwright/test';
-import { leerRespuestas } from './base_de_la_app';
+import { enLaBase, leerRespuestas } from './base_de_la_app';
+import type { JsonObject } from '../contrato/json';
+import { leerDefinicion } from '../server/src/db/encuestas';
 import { DIST_DIR, DNI_ANA, expect, test } from './harness';
 import type { AppPage } from './objetos/app';
 import type { LoginPage } from './objetos/login';
@@ -313,5 +315,195 @@ test.describe('descarga en el propio servidor', () => {
     await expect.poll(() => pedidas).toContain('/descargas/brevant-1.2.0.apk');
     // The browser took it as a download: the window closes itself (with the app in it, it would stay).
     if (!ventana.isClosed()) await ventana.waitForEvent('close', { timeout: 10_000 });
+  });
+});
+
+// ---------------------------------------------------------------- an interview that survives the tablet
+
+const CENSO = 'Censo de prueba (recuperación)';
+const MIEMBRO = Array.from({ length: 10 }, (_, k) => ({
+  id: 3201 + k,
+  texto: k === 0 ? 'Nombre del integrante' : k === 1 ? 'Edad' : `Dato ${k + 1} del integrante`,
+  tipo: k === 1 ? 'Numero' : 'Texto',
+  esObligatoria: k === 0,
+  orden: k + 1,
+  opciones: [],
+}));
+const DEF_CENSO = {
+  id: 30,
+  titulo: CENSO,
+  descripcion: 'Tres páginas, una repetible de diez preguntas',
+  secciones: [
+    { id: 31, titulo: 'Hogar', orden: 1, preguntas: [{ id: 3101, texto: 'Dirección', tipo: 'Texto', orden: 1, opciones: [] }] },
+    { id: 32, titulo: 'Integrantes', orden: 2, esRepetible: true, preguntas: MIEMBRO },
+    { id: 33, titulo: 'Cierre', orden: 3, preguntas: [{ id: 3301, texto: 'Observación', tipo: 'Texto', orden: 1, opciones: [] }] },
+  ],
+};
+
+/** What instance i, question k is typed as (text fields are upper-cased as typed). */
+const tecleado = (i: number, k: number) => (k === 1 ? (i === 0 ? '3,5' : String(30 + i)) : `ÑANDÚ ${i}-${k} "x"`);
+
+async function abrirCenso(page: Page, app: AppPage, login: LoginPage, servidor: { store: import('../server/src/db/store').Store }) {
+  await servidor.store.encuestas.save(leerDefinicion(DEF_CENSO as unknown as JsonObject));
+  const lista = await entrar(page, app, login);
+  await lista.descargar(CENSO);
+  await lista.nuevaRespuesta(CENSO).click();
+  const responder = page.locator('.page-stack > .page-top[data-page="responder"]');
+  await expect(responder).toBeVisible();
+  return { lista, responder };
+}
+
+const campo = (responder: Locator, clave: string) => responder.locator(`[data-clave="${clave}"]`).last();
+
+test.describe('copia de recuperación', () => {
+  test('30 respuestas en 3 instancias, la página cerrada sin guardar: al volver se recupera todo tal cual', async ({
+    page,
+    app,
+    login,
+    servidor,
+    context,
+  }, info) => {
+    const { responder } = await abrirCenso(page, app, login, servidor);
+    await responder.getByRole('button', { name: 'Siguiente' }).click();
+    const integrantes = responder.locator('section.pagina[data-seccion="32"]');
+    await integrantes.getByRole('button', { name: 'Agregar otra' }).click();
+    await integrantes.getByRole('button', { name: 'Agregar otra' }).click();
+    await expect(integrantes.getByTestId('instancias')).toHaveText('3');
+    for (let i = 0; i < 3; i++) for (let k = 0; k < 10; k++) await campo(responder, `${3201 + k}_${i}`).fill(tecleado(i, k));
+    // The copy follows within a second of the last change (not a check: the wait of someone who puts the tablet away).
+    await page.waitForTimeout(1500);
+    await page.close();
+
+    const otra = await context.newPage();
+    const app2 = new (await import('./objetos/app')).AppPage(otra);
+    await app2.start();
+    const lista = new Lista(otra);
+    await lista.listo();
+    await lista.nuevaRespuesta(CENSO).click();
+    const dialogo = otra.getByRole('dialog', { name: 'Respuestas sin guardar' });
+    await expect(dialogo).toContainText('30 respuestas');
+    await otra.screenshot({ path: info.outputPath(`recuperar-${info.project.name}.png`) });
+    await dialogo.getByRole('button', { name: 'Recuperar respuestas sin guardar' }).click();
+    const r2 = otra.locator('.page-stack > .page-top[data-page="responder"]');
+    const pagina2 = r2.locator('section.pagina[data-seccion="32"]');
+    await expect(pagina2).not.toHaveAttribute('aria-hidden', 'true');
+    await expect(pagina2.getByTestId('instancias')).toHaveText('3');
+    for (let i = 0; i < 3; i++) {
+      // Instances far from sight are drawn once near it: bring each one there (the page's own scroll).
+      await pagina2.locator(`[data-instancia="${i}"]`).evaluate((el) => {
+        const scroller = el.closest('.pagina-scroll')!;
+        scroller.scrollTop += el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      });
+      for (let k = 0; k < 10; k++) await expect(campo(r2, `${3201 + k}_${i}`)).toHaveValue(tecleado(i, k).toUpperCase());
+    }
+    // Nothing was stored by recovering.
+    await r2.getByRole('button', { name: 'Guardar respuesta' }).click();
+    await otra.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' }).click();
+    await lista.listo();
+    const [fila, ...otras] = await leerRespuestas(otra, DIST_DIR);
+    expect(otras).toHaveLength(0);
+    const items = (JSON.parse(fila!.data) as { respuestasPreguntas: Array<Record<string, unknown>> }).respuestasPreguntas;
+    expect(items).toHaveLength(30);
+    for (const it of items) {
+      const k = Number(it.preguntaId) - 3201;
+      const i = Number(it.indiceRepeticion);
+      if (k === 1) expect(it.valorNumero).toBe(i === 0 ? null : 30 + i);
+      else expect(it.valorTexto).toBe(tecleado(i, k).toUpperCase());
+    }
+    // Saving removed the copy.
+    expect(await enLaBase(otra, DIST_DIR, [], 'SELECT COUNT(*) AS n FROM recuperaciones')).toEqual([{ n: 0 }]);
+  });
+
+  test('"Descartar" borra la copia y la encuesta empieza vacía', async ({ page, app, login, servidor }) => {
+    const { responder, lista } = await abrirCenso(page, app, login, servidor);
+    await campo(responder, '3101_0').fill('jr. lampa 123');
+    await page.waitForTimeout(1500);
+    await page.reload();
+    await lista.listo();
+    await lista.nuevaRespuesta(CENSO).click();
+    await page.getByRole('dialog', { name: 'Respuestas sin guardar' }).getByRole('button', { name: 'Descartar' }).click();
+    await expect(campo(responder, '3101_0')).toHaveValue('');
+    await app.back();
+    await page.getByRole('dialog', { name: '⚠️ Salir sin guardar' }).getByRole('button', { name: 'Salir' }).click();
+    await app.expectOnTop('encuestas');
+    expect(await enLaBase(page, DIST_DIR, [], 'SELECT COUNT(*) AS n FROM recuperaciones')).toEqual([{ n: 0 }]);
+  });
+});
+
+// ---------------------------------------------------------------- saving tells the truth
+
+async function textosDeSnacks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { snacks: string[] };
+    w.snacks = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.snackbar-text')) {
+        if (w.snacks.at(-1) !== el.textContent) w.snacks.push(el.textContent ?? '');
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+const snacksVistos = (page: Page) => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
+
+test.describe('mensajes al guardar', () => {
+  test('los mensajes esperan su turno; tras "Marcar como lista" nadie pide marcarla como lista', async ({ page, app, login }) => {
+    const lista = await entrar(page, app, login);
+    await lista.descargar(AGUA);
+    const responder = page.locator('.page-stack > .page-top[data-page="responder"]');
+    for (const [como, esperados] of [
+      ['Marcar como lista', ['✅ Guardada y marcada como lista']],
+      ['Guardar para editar', ['✅ Respuesta guardada', 'Respuesta guardada. Marca como lista cuando esté completa.']],
+    ] as const) {
+      await expect(lista.snack).toHaveCount(0, { timeout: 12_000 });
+      await lista.nuevaRespuesta(AGUA).click();
+      await responder.getByRole('radio', { name: 'Neutral', exact: true }).click();
+      await textosDeSnacks(page);
+      await responder.getByRole('button', { name: 'Guardar', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: como }).click();
+      await expect(lista.snack).toHaveText(esperados[0]);
+      await lista.listo();
+      // Each one for its own time, one after the other, until none is left.
+      await expect(lista.snack).toHaveCount(0, { timeout: 12_000 });
+      expect(await snacksVistos(page)).toEqual(esperados);
+    }
+  });
+
+  test('el mensaje de obligatoria lleva a su pregunta (página e instancia), la marca, y se puede deslizar', async ({
+    page,
+    app,
+    login,
+    servidor,
+  }, info) => {
+    const { responder } = await abrirCenso(page, app, login, servidor);
+    await responder.getByRole('button', { name: 'Siguiente' }).click();
+    const integrantes = responder.locator('section.pagina[data-seccion="32"]');
+    await integrantes.getByRole('button', { name: 'Agregar otra' }).click();
+    await integrantes.getByRole('button', { name: 'Agregar otra' }).click();
+    await campo(responder, '3201_0').fill('rosa');
+    await campo(responder, '3201_1').fill('luis');
+    // Instance 3's name is left blank; the survey-taker goes on to the last page.
+    await responder.getByRole('button', { name: 'Siguiente' }).click();
+    await expect(responder.locator('section.pagina[data-seccion="33"]')).not.toHaveAttribute('aria-hidden', 'true');
+    await responder.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Marcar como lista' }).click();
+    const snack = page.locator('.snackbar');
+    await expect(snack).toContainText('⚠️ "Nombre del integrante" es obligatoria (instancia 3)');
+    await expect(integrantes).not.toHaveAttribute('aria-hidden', 'true');
+    const card = responder.locator('.pregunta[data-clave="3201_2"]');
+    await expect(card).toHaveAttribute('data-marcada', '');
+    await expect(card).toBeInViewport();
+    await page.screenshot({ path: info.outputPath(`obligatoria-${info.project.name}.png`) });
+
+    // Swiped away, as well as with "OK".
+    const caja = (await snack.boundingBox())!;
+    await page.mouse.move(caja.x + 20, caja.y + caja.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(caja.x + 80, caja.y + caja.height / 2, { steps: 5 });
+    await page.mouse.move(caja.x + 180, caja.y + caja.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect(snack).toHaveCount(0);
+    // Answered, the mark goes.
+    await campo(responder, '3201_2').fill('ana');
+    await expect(card).not.toHaveAttribute('data-marcada', '');
   });
 });

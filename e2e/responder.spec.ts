@@ -178,7 +178,8 @@ test('answers the demo survey end to end and saves it as ready', async ({ page, 
   // The message's own emoji is its icon: no second one beside it.
   await expect(r.snack.locator('.icono')).toHaveCount(0);
   await r.snack.getByRole('button', { name: 'OK' }).click();
-  await r.root.getByRole('button', { name: 'Anterior' }).click();
+  // The screen has brought that question's page into view itself.
+  await expect(r.pagina(20)).not.toHaveAttribute('aria-hidden', 'true');
   await r.campo('201_1').fill('luis');
   await r.guardar('Marcar como lista');
   await expect(r.snack).toContainText('Guardada y marcada como lista');

@@ -83,6 +83,26 @@ async function responderObligatorias(r: Responder): Promise<void> {
   await r.siguiente();
 }
 
+/** Words of Ionic's and Leaflet's own English names, which the app must not show. */
+export const INGLES = /\b(show|hide|select|previous|next|today|zoom|picker|month|year|library|interactive)\b/i;
+
+/** The accessible tree of `zona` (through shadow roots) and every title in it. */
+export async function nombresAccesibles(zona: Locator): Promise<string> {
+  const titulos = await zona.evaluate((raiz) => {
+    const out: string[] = [];
+    const recorrer = (n: Element | ShadowRoot) => {
+      for (const el of n.querySelectorAll('*')) {
+        const t = el.getAttribute('title');
+        if (t) out.push(`title: ${t}`);
+        if (el.shadowRoot) recorrer(el.shadowRoot);
+      }
+    };
+    recorrer(raiz);
+    return out;
+  });
+  return [await zona.ariaSnapshot(), ...titulos].join('\n');
+}
+
 const TABLA =
   '{"0_0":{"tipo":"Numero","valor":"150.5"},"0_1":{"tipo":"OpcionUnica","valor":"Semanal"},' +
   '"0_4":{"tipo":"OpcionMultiple","valor":"Bodega,Mercado"},"1_5":{"tipo":"Texto","valor":"Pasajes del colegio"}}';
@@ -138,4 +158,43 @@ test('the table and the experiment are stored exactly as reported, and an edited
   const [editada] = await valoresTabla(page);
   expect(editada!['302_0']).toBe(TABLA.slice(0, -1) + ',"2_0":{"tipo":"Numero","valor":"80"}}');
   expect(editada!['303_0']).toBe('{"selecciones":{"2":"A","1":"C"},"tituloSegmento":"Transporte al trabajo"}');
+});
+
+test('the question and cell pickers name every part in Spanish and start the week on Monday', async ({ page, app, login }, info) => {
+  const r = await abrirHogares(page, app, login);
+  const revisar = async (dialogo: Locator, foto: string) => {
+    await expect(dialogo.locator('ion-datetime.datetime-ready')).toBeVisible();
+    const nombres = await nombresAccesibles(dialogo);
+    expect(nombres, nombres).not.toMatch(INGLES);
+    await page.screenshot({ path: `${SHOTS}/${info.project.name}-${foto}.png` });
+    return nombres;
+  };
+  const primerDia = (dialogo: Locator) => dialogo.locator('ion-datetime .day-of-week').first();
+
+  await r.campo('102_0').click();
+  const fecha = page.getByRole('dialog', { name: 'Seleccionar fecha' });
+  const nombres = await revisar(fecha, 'selector-fecha');
+  // The renamed parts really are there, so the check above read the picker.
+  for (const n of ['Mes anterior', 'Mes siguiente', 'Mostrar selector de año', 'Hoy, ']) expect(nombres).toContain(n);
+  await expect(primerDia(fecha)).toHaveText(/^l/i);
+  await fecha.getByRole('button', { name: 'Mes siguiente' }).click();
+  await fecha.getByRole('button', { name: 'Mostrar selector de año' }).click();
+  await expect(fecha.getByRole('button', { name: 'Ocultar selector de año' })).toBeVisible();
+  expect(await revisar(fecha, 'selector-anio')).toContain('Seleccionar año');
+  await fecha.getByRole('button', { name: 'Aceptar' }).click();
+
+  await r.campo('103_0').click();
+  const hora = page.getByRole('dialog', { name: 'Seleccionar hora' });
+  expect(await revisar(hora, 'selector-hora')).toContain('Seleccionar minuto');
+  await hora.getByRole('button', { name: 'Aceptar' }).click();
+
+  await responderObligatorias(r);
+  await r.celda('0_2').click();
+  const celdaFecha = page.getByRole('dialog', { name: 'Última compra' });
+  expect(await revisar(celdaFecha, 'celda-fecha')).toContain('Mes anterior');
+  await expect(primerDia(celdaFecha)).toHaveText(/^l/i);
+  await celdaFecha.getByRole('button', { name: 'Cancelar' }).click();
+  await r.celda('0_3').click();
+  const celdaHora = page.getByRole('dialog', { name: 'Hora habitual' });
+  expect(await revisar(celdaHora, 'celda-hora')).toContain('Seleccionar hora');
 });

@@ -8,6 +8,9 @@ import { openWebDriver, workerRequest } from '../../src/database/web_driver';
 import { stringifyJson } from '../../contrato/json';
 import { captureLog } from '../../src/log';
 import { compareMs } from '../lib';
+import { FechaHora } from '../../contrato/fecha_hora';
+import { real } from '../../contrato/json';
+import { codificarCopia, type EstadoRecuperable } from '../../src/screens/responder_screen/recuperacion';
 import { respuestaDePrueba } from '../respuesta_prueba';
 
 captureLog(() => undefined);
@@ -129,7 +132,74 @@ const banco = {
   },
 };
 
-export type BancoDb = typeof banco;
+/** An interview of `n` answered questions as the recovery copy keeps it: texts, numbers, choices, dates. */
+function entrevistaDe(n: number): EstadoRecuperable {
+  const respuestas: EstadoRecuperable['respuestas'] = [];
+  const textos: EstadoRecuperable['textos'] = [];
+  for (let i = 0; i < n; i++) {
+    const clave = `${1000 + i}_${i % 10}`;
+    switch (i % 5) {
+      case 0:
+        respuestas.push([clave, `RESPUESTA NÚMERO ${i} DEL INFORMANTE`]);
+        textos.push([clave, `RESPUESTA NÚMERO ${i} DEL INFORMANTE`]);
+        break;
+      case 1:
+        respuestas.push([clave, i]);
+        textos.push([clave, String(i)]);
+        break;
+      case 2:
+        respuestas.push([clave, 7000 + i]);
+        break;
+      case 3:
+        respuestas.push([clave, [i, i + 1, real(2)]]);
+        break;
+      default:
+        respuestas.push([clave, new FechaHora(new Date(2024, 2, 5, 10, i % 60))]);
+    }
+  }
+  return { pagina: 3, fechaInicio: new FechaHora(new Date(2024, 2, 5, 9)), instancias: [[2, 10]], respuestas, textos };
+}
+
+Object.assign(banco, {
+  /**
+   * The recovery write of a 1,000-question interview: how long the main thread is
+   * busy (building the copy's text and handing it to the worker), against
+   * JSON.stringify of the same answers; and the write itself in the worker, from
+   * the hand-over to its completion, against the raw INSERT OR REPLACE of that text.
+   */
+  async recuperacion(preguntas: number, rondas: number): Promise<{ hilo: Comparacion; escritura: Comparacion; bytes: number }> {
+    const d = await db();
+    const e = entrevistaDe(preguntas);
+    const plano = e.respuestas.map(([k, v]) => [k, String(v)]);
+    const fila = () => ({ data: codificarCopia(e), actualizada: '2024-03-05T10:00:00.000', totalRespuestas: preguntas });
+    await helper().guardarRecuperacion(1, 'nueva', fila());
+    const SQL =
+      'INSERT OR REPLACE INTO recuperaciones (encuesta_id, respuesta_id, data, actualizada, total_respuestas) VALUES (?, ?, ?, ?, ?)';
+    const hilo = await compareMs(
+      () => {
+        // Only the synchronous part (the copy's text, posting it): what a frame could be kept waiting by.
+        void d.run(SQL, [1, 'nueva', fila().data, '2024-03-05T10:00:00.000', preguntas]);
+      },
+      () => {
+        void d.run(SQL, [1, 'nueva', JSON.stringify(plano), '2024-03-05T10:00:00.000', preguntas]);
+      },
+      rondas,
+    );
+    // The writes posted above are done before the next comparison starts.
+    await helper().leerRecuperacion(1, 'nueva');
+    const texto = fila().data;
+    const escritura = await compareMs(
+      () => helper().guardarRecuperacion(1, 'nueva', { data: texto, actualizada: '2024-03-05T10:00:00.000', totalRespuestas: preguntas }),
+      () => d.run(SQL, [1, 'nueva', texto, '2024-03-05T10:00:00.000', preguntas]),
+      rondas,
+    );
+    return { hilo, escritura, bytes: texto.length };
+  },
+});
+
+export type BancoDb = typeof banco & {
+  recuperacion(preguntas: number, rondas: number): Promise<{ hilo: Comparacion; escritura: Comparacion; bytes: number }>;
+};
 
 declare global {
   interface Window {
@@ -137,5 +207,5 @@ declare global {
   }
 }
 
-window.bancoDb = banco;
+window.bancoDb = banco as BancoDb;
 document.getElementById('estado')!.textContent = 'listo';

@@ -3,7 +3,7 @@
 // earlier version beside the current one with when it arrived and its session.
 
 import { Fragment, useEffect, useState } from 'react';
-import { api, cuando, ZONA } from '../api';
+import { api, cuando } from '../api';
 
 type Celda = string | number | null;
 
@@ -56,7 +56,7 @@ export function Detalle({ id }: { id: string }) {
   const [d, setD] = useState<DatosDetalle | null>(null);
   const [error, setError] = useState<string | null>(null);
   useEffect(() => {
-    api.get<DatosDetalle>(`/respuestas/${encodeURIComponent(id)}?zona=${encodeURIComponent(ZONA)}`).then(setD, (e: Error) =>
+    api.get<DatosDetalle>(`/respuestas/${encodeURIComponent(id)}`).then(setD, (e: Error) =>
       setError(e.message),
     );
   }, [id]);

@@ -2,7 +2,7 @@
 // main table and of each repeatable section, the codebook, or one XLSX workbook.
 
 import { useEffect, useState } from 'react';
-import { api, ZONA } from '../api';
+import { api, zona } from '../api';
 
 export function Exportar() {
   const [encuestas, setEncuestas] = useState<{ id: number; titulo: string; activa: boolean }[]>([]);
@@ -29,7 +29,7 @@ export function Exportar() {
       vigente = false;
     };
   }, [elegida]);
-  const url = (formato: string) => `/api/consola/exportar/${elegida}?formato=${formato}&zona=${encodeURIComponent(ZONA)}`;
+  const url = (formato: string) => `/api/consola/exportar/${elegida}?formato=${formato}`;
   return (
     <>
       <h1>Exportar</h1>
@@ -52,7 +52,7 @@ export function Exportar() {
         </label>
         <p className="sutil">
           Una fila por respuesta, una columna por pregunta (con los textos de las opciones), las fechas con su desplazamiento
-          en la zona {ZONA}. Las secciones repetibles van en su propia hoja del XLSX.
+          en la zona {zona()}. Las secciones repetibles van en su propia hoja del XLSX.
         </p>
         {elegida && (
           <div className="descargas">

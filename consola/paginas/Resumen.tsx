@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { api, cuando, ZONA } from '../api';
+import { api, cuando } from '../api';
 import { diasCompletos, Grafico, type Dia } from './Grafico';
 
 interface Contador {
@@ -56,7 +56,7 @@ export function Resumen() {
   const [datos, setDatos] = useState<DatosResumen | null>(null);
   const [error, setError] = useState<string | null>(null);
   useEffect(() => {
-    api.get<DatosResumen>(`/resumen?zona=${encodeURIComponent(ZONA)}`).then(setDatos, (e: Error) => setError(e.message));
+    api.get<DatosResumen>(`/resumen`).then(setDatos, (e: Error) => setError(e.message));
   }, []);
   if (error) return <p className="error" role="alert">{error}</p>;
   if (!datos) return <p role="status">Cargando…</p>;

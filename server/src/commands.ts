@@ -107,7 +107,7 @@ async function exportarAncho(
   if (!path) throw new DatosNoValidos(`Indique el archivo de salida con --out ARCHIVO.${format}`);
   let zona: Zona;
   try {
-    zona = typeof values.zona === 'string' ? new Zona(values.zona) : Zona.delProceso();
+    zona = typeof values.zona === 'string' ? new Zona(values.zona) : Zona.porDefecto();
   } catch (e) {
     throw new DatosNoValidos((e as Error).message);
   }

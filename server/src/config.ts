@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import pkg from '../../package.json' with { type: 'json' };
 import { RED_POR_DEFECTO, type LimitesRed } from './plugins/red';
 import { plantillaTeselas } from '../../contrato/teselas';
+import { Zona } from './export/zona';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_VERSION: string = pkg.version;
@@ -61,6 +62,7 @@ function trustProxy(raw: string | undefined): boolean | string {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  Zona.porDefecto(env); // a misspelt FIELD_TZ stops the start, not the first export
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: number(env, 'PORT', 8080, 0, 65535),

@@ -56,8 +56,8 @@ describe('server CLI', () => {
   });
 
   test.each([
-    ['not JSON', '{"id":3,', /^Error: El archivo no es JSON válido: /],
-    ['a section without preguntas', '{"id":3,"titulo":"T","secciones":[{"id":1}]}', /^Error: Definición de encuesta no válida: falta 'preguntas'/],
+    ['not JSON', '{"id":3,', /^Error: El archivo no es JSON válido \(el error está en el carácter \d+\): /],
+    ['a section without preguntas', '{"id":3,"titulo":"T","secciones":[{"id":1}]}', /^Error: Falta 'preguntas' en la sección 1 \(id 1\)$/],
     ['no id', '{"titulo":"T","secciones":[]}', /^Error: La encuesta necesita un 'id' entero positivo$/],
     [
       'a repeated question id',

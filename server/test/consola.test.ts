@@ -6,7 +6,7 @@ import { describe, expect, test } from 'vitest';
 import { runCli } from '../src/commands';
 import { hashClave, verificarClave } from '../src/consola/clave';
 import { primeraLinea } from '../src/consola/leer_clave';
-import { REPO_ROOT } from '../src/config';
+import { loadConfig, REPO_ROOT } from '../src/config';
 import { COOKIE, cookieSesion, iniciosDeDia } from '../src/routes/consola';
 import { Zona } from '../src/export/zona';
 import { abrirStore, entornoDe, filas, fixture, login, tempDir } from './helpers';
@@ -240,6 +240,40 @@ describe('console data', () => {
     expect([valor(0, '¿Vive aquí?'), valor(1, '¿Vive aquí?')]).toEqual(['No', 'Sí']);
     expect((await c.app.inject({ method: 'GET', url: '/api/consola/respuestas/999', headers: { cookie: s.cookie } })).statusCode).toBe(404);
   });
+  test('each version shows its own dates, position, address and completion', async () => {
+    const c = await consola();
+    const tablet = await login(c.app);
+    const doc = (inicio: string, fin: string, completado: boolean, lat: number, lon: number, dir: string) =>
+      `{"encuestaId":5,"codigoRespuesta":"R9","fechaInicio":"${inicio}","fechaCompletado":"${fin}","completado":${completado},` +
+      `"latitud":${lat},"longitud":${lon},"direccionGPS":"${dir}","respuestasPreguntas":[{"preguntaId":17,"indiceRepeticion":0,"valorNumero":30}]}`;
+    await c.subir(tablet, doc('2026-05-01T08:00:00.000', '2026-05-01T08:20:00.000', false, -12.1, -77.1, 'Av. Uno 1'));
+    c.avanzar(3600_000);
+    await c.subir(tablet, doc('2026-05-03T10:00:00.000', '2026-05-03T10:45:00.000', true, -13.5, -71.9, 'Jr. Dos 2'));
+    const s = await c.entrar();
+    const id = ((await filas(c.store, "SELECT id FROM respuestas WHERE codigo = 'R9'"))[0] as { id: number }).id;
+    const d = (await c.app.inject({ method: 'GET', url: `/api/consola/respuestas/${id}?zona=America/Lima`, headers: { cookie: s.cookie } })).json();
+    const claves: string[] = d.tablas[0].columnas.map((col: { clave: string }) => col.clave);
+    const de = (v: number) =>
+      Object.fromEntries(
+        ['fechaInicio', 'fechaCompletado', 'completado', 'latitud', 'longitud', 'direccionGPS'].map((k) => [k, d.versiones[v].filas[0][0][claves.indexOf(k)]]),
+      );
+    expect(de(0)).toEqual({
+      fechaInicio: '2026-05-03T10:00:00.000-05:00',
+      fechaCompletado: '2026-05-03T10:45:00.000-05:00',
+      completado: 1,
+      latitud: -13.5,
+      longitud: -71.9,
+      direccionGPS: 'Jr. Dos 2',
+    });
+    expect(de(1)).toEqual({
+      fechaInicio: '2026-05-01T08:00:00.000-05:00',
+      fechaCompletado: '2026-05-01T08:20:00.000-05:00',
+      completado: 0,
+      latitud: -12.1,
+      longitud: -77.1,
+      direccionGPS: 'Av. Uno 1',
+    });
+  });
 });
 
 describe('console management and exports', () => {
@@ -296,7 +330,35 @@ describe('console management and exports', () => {
       'El id de pregunta 1 está repetido en la encuesta',
       'La pregunta 2 es obligatoria pero su tipo "Dibujo" no está soportado',
     ]);
-    expect((await c.pedir('POST', '/encuestas', { definicion: '{"id": 9,' })).json().problemas[0]).toMatch(/^El archivo no es JSON válido/);
+    // A question the reader stops at does not hide the problems after it.
+    const rota = {
+      id: 9,
+      titulo: '',
+      secciones: [
+        {
+          id: 1,
+          titulo: 'S',
+          preguntas: [
+            { id: 1, texto: 'a', tipo: 'Texto' },
+            { id: 1, texto: 'b', tipo: 'Rara', esObligatoria: true, opciones: [] },
+            { id: 3, texto: 'c', tipo: 'OpcionUnica', opciones: 'x' },
+          ],
+        },
+      ],
+    };
+    expect((await c.pedir('POST', '/encuestas', { definicion: JSON.stringify(rota) })).json().problemas).toEqual([
+      "Falta 'opciones' en la pregunta 1 (id 1) de la sección 1 (id 1)",
+      "'opciones' en la pregunta 3 (id 3) de la sección 1 (id 1) debe ser una lista",
+      "La encuesta necesita un 'titulo'",
+      'El id de pregunta 1 está repetido en la encuesta',
+      'La pregunta 1 es obligatoria pero su tipo "Rara" no está soportado',
+    ]);
+    for (const texto of ['hola', '{"id": 9,', '']) {
+      const p = (await c.pedir('POST', '/encuestas', { definicion: texto || ' ' })).json().problemas as string[];
+      expect(p).toHaveLength(1);
+      expect(p[0]).toMatch(/^El archivo no es JSON válido \(el error está en el carácter \d+\): elija el archivo \.json/);
+      expect(p[0]).not.toMatch(/Exception/);
+    }
     const buena = { ...mala, titulo: 'Nueva', secciones: [{ ...mala.secciones[0]!, preguntas: mala.secciones[0]!.preguntas.slice(0, 1) }] };
     expect((await c.pedir('POST', '/encuestas', { definicion: JSON.stringify(buena) })).json()).toEqual({ id: 9, titulo: 'Nueva', preguntas: 1, reemplazada: false });
     expect((await c.store.encuestas.disponibles()).map((e) => e.id)).toEqual([5, 9]);
@@ -332,6 +394,54 @@ describe('console management and exports', () => {
     expect((await c.pedir('GET', '/exportar/5/tablas')).json()).toEqual({ tablas: [{ nombre: 'respuestas', titulo: 'Mini' }] });
     expect((await c.pedir('GET', '/exportar/5?formato=csv&tabla=seccion_99')).statusCode).toBe(404);
     expect((await c.pedir('GET', '/exportar/5?formato=csv&tabla=..%2Fetc')).statusCode).toBe(400);
+  });
+
+  test('the CLI and the console label the tablets\' local times with the field zone, not the server\'s TZ', async () => {
+    const c = await conSesion();
+    const tablet = await login(c.app);
+    await c.subir(tablet, respuesta('R1', 30, 7));
+    const { readFileSync } = await import('node:fs');
+    const entorno = await entornoDe(c.dir);
+    const exportar = (env: Record<string, string>) => {
+      const out = `${tempDir()}/e.csv`;
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'export', 'responses', '--encuesta', '5', '--format', 'csv', '--wide', '--out', out], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, ...entorno, FIELD_TZ: '', ...env },
+        encoding: 'utf8',
+      });
+      expect(r.status, r.stderr).toBe(0);
+      return { csv: readFileSync(out, 'utf8'), aviso: r.stderr };
+    };
+    const lima = exportar({ TZ: 'UTC', FIELD_TZ: 'America/Lima' });
+    expect(lima.csv).toContain('2026-05-04T09:00:00.000-05:00');
+    expect(lima.aviso).toContain('horas en America/Lima');
+    // Without a field zone the server's own TZ is the one stated.
+    expect(exportar({ TZ: 'Asia/Tokyo' }).csv).toContain('2026-05-04T09:00:00.000+09:00');
+
+    const antes = process.env.FIELD_TZ;
+    process.env.FIELD_TZ = 'America/Lima';
+    try {
+      expect((await c.pedir('GET', '/exportar/5?formato=csv')).body).toBe(lima.csv);
+      expect((await c.pedir('GET', '/estado')).json()).toMatchObject({ sesion: { usuario: 'marta', zona: 'America/Lima' }, zona: 'America/Lima' });
+      const id = ((await filas(c.store, "SELECT id FROM respuestas WHERE codigo = 'R1'"))[0] as { id: number }).id;
+      const d = (await c.pedir('GET', `/respuestas/${id}`)).json();
+      const i = d.tablas[0].columnas.findIndex((col: { clave: string }) => col.clave === 'fechaInicio');
+      expect(d.versiones[0].filas[0][0][i]).toBe('2026-05-04T09:00:00.000-05:00');
+    } finally {
+      if (antes === undefined) delete process.env.FIELD_TZ;
+      else process.env.FIELD_TZ = antes;
+    }
+    expect(() => loadConfig({ FIELD_TZ: 'Marte/Olimpo' })).toThrow('FIELD_TZ no es una zona horaria conocida: Marte/Olimpo');
+  });
+
+  test('the page asks for its session without an error when signed out', async () => {
+    const c = await consola();
+    const fuera = await c.app.inject({ method: 'GET', url: '/api/consola/estado' });
+    expect([fuera.statusCode, fuera.json().sesion]).toEqual([200, null]);
+    const vencida = await c.app.inject({ method: 'GET', url: '/api/consola/estado', headers: { cookie: `${COOKIE}=${'x'.repeat(43)}` } });
+    expect([vencida.statusCode, vencida.json().sesion]).toEqual([200, null]);
+    const s = await c.entrar();
+    expect((await c.app.inject({ method: 'GET', url: '/api/consola/estado', headers: { cookie: s.cookie } })).json().sesion).toMatchObject({ usuario: 'marta', csrf: s.csrf });
   });
 
 });

@@ -29,6 +29,19 @@ describe('serving the built app', () => {
     expect(res.headers['content-type']).toContain(type);
   });
 
+  test("the supervisors' console is its own page under /consola/, deep links included", async () => {
+    const d = dist();
+    mkdirSync(join(d, 'consola'));
+    writeFileSync(join(d, 'consola', 'index.html'), '<!doctype html><title>Consola</title><div id="consola"></div>');
+    const { app } = await fixture({ distDir: d });
+    for (const url of ['/consola/', '/consola', '/consola/respuestas']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect([url, res.statusCode, res.body.includes('<div id="consola">'), res.headers['cache-control']]).toEqual([url, 200, true, 'no-cache']);
+    }
+    expect((await app.inject({ method: 'GET', url: '/consolas' })).body).toContain('<div id="root">');
+    expect((await app.inject({ method: 'GET', url: '/api/consola/nada' })).statusCode).toBe(404);
+  });
+
   test('a page path falls back to index.html; a missing file and an unknown API path are 404', async () => {
     const { app } = await fixture({ distDir: dist() });
     expect((await app.inject({ method: 'GET', url: '/historial' })).body).toContain('<div id="root">');

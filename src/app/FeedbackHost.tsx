@@ -1,5 +1,5 @@
-// The on-screen side of Feedback: one snack bar at a time (a new one replaces the
-// old), stacked modal dialogs and progress dialogs. Drawn without Ionic, which
+// The on-screen side of Feedback: snack bars one at a time, in a queue (each shown
+// for its own time), stacked modal dialogs and progress dialogs. Drawn without Ionic, which
 // the first screens do not load.
 
 import {
@@ -21,7 +21,7 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   DEFAULT_SNACK_MS,
   SNACK_COLORS,
@@ -88,6 +88,8 @@ interface OpenDialog {
 
 export class WebFeedback implements Feedback {
   snack: (Snack & { id: number }) | null = null;
+  /** Waiting for the one on screen to go. */
+  cola: Array<Snack & { id: number }> = [];
   dialogs: OpenDialog[] = [];
   loadings: Array<{ id: number; text: string }> = [];
   private nextId = 1;
@@ -106,17 +108,31 @@ export class WebFeedback implements Feedback {
   }
 
   showSnackbar(snack: Snack): void {
+    const ultimo = this.cola.at(-1) ?? this.snack;
+    // The same message again (a second tap on Guardar) is already on its way.
+    if (ultimo && ultimo.text === snack.text && ultimo.kind === snack.kind) return;
+    const entrada = { ...snack, id: this.nextId++ };
+    if (this.snack) {
+      this.cola.push(entrada);
+      return;
+    }
+    this.mostrar(entrada);
+  }
+
+  private mostrar(snack: Snack & { id: number }): void {
     clearTimeout(this.timer);
-    const id = this.nextId++;
-    this.snack = { ...snack, id };
-    this.timer = setTimeout(() => this.hideSnack(id), snack.duration ?? DEFAULT_SNACK_MS);
+    this.snack = snack;
+    this.timer = setTimeout(() => this.hideSnack(snack.id), snack.duration ?? DEFAULT_SNACK_MS);
     this.changed();
   }
 
   hideSnack(id: number): void {
     if (this.snack?.id !== id) return;
+    clearTimeout(this.timer);
     this.snack = null;
-    this.changed();
+    const siguiente = this.cola.shift();
+    if (siguiente) this.mostrar(siguiente);
+    else this.changed();
   }
 
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
@@ -179,33 +195,65 @@ export function FeedbackHost({ feedback }: { feedback: WebFeedback }): ReactNode
           </div>
         </div>
       ))}
-      {snack && (
-        <div
-          className="snackbar"
-          role="status"
-          aria-live="polite"
-          data-kind={snack.kind}
-          style={{ background: SNACK_COLORS[snack.kind] }}
-        >
-          {snackConIcono(snack.text) && <Icono icon={SNACK_ICONS[snack.kind]} style={{ fontSize: 22 }} />}
-          <span className="snackbar-text">{snack.text}</span>
-          {snack.action && (
-            <button
-              type="button"
-              className="snackbar-action"
-              onClick={() => {
-                feedback.hideSnack(snack.id);
-                snack.action!.onPress();
-              }}
-            >
-              {snack.action.label}
-            </button>
-          )}
-        </div>
-      )}
+      {snack && <SnackBar key={snack.id} snack={snack} onHide={() => feedback.hideSnack(snack.id)} />}
     </>
   );
 }
+
+/** Swiping it sideways sends it away, as its "OK" or its time would. */
+function SnackBar({ snack, onHide }: { snack: Snack; onHide: () => void }): ReactNode {
+  const inicio = useRef<number | null>(null);
+  const [dx, setDx] = useState(0);
+  const soltar = (x: number) => {
+    const desde = inicio.current;
+    inicio.current = null;
+    if (desde !== null && Math.abs(x - desde) > DESLIZAR_PX) onHide();
+    else setDx(0);
+  };
+  return (
+    <div
+      className="snackbar"
+      role="status"
+      aria-live="polite"
+      data-kind={snack.kind}
+      style={{
+        background: SNACK_COLORS[snack.kind],
+        translate: dx ? `${dx}px 0` : undefined,
+        opacity: dx ? Math.max(0.3, 1 - Math.abs(dx) / 300) : undefined,
+      }}
+      onPointerDown={(e) => {
+        if ((e.target as Element).closest('button')) return;
+        inicio.current = e.clientX;
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+      }}
+      onPointerMove={(e) => {
+        if (inicio.current !== null) setDx(e.clientX - inicio.current);
+      }}
+      onPointerUp={(e) => soltar(e.clientX)}
+      onPointerCancel={() => {
+        inicio.current = null;
+        setDx(0);
+      }}
+    >
+      {snackConIcono(snack.text) && <Icono icon={SNACK_ICONS[snack.kind]} style={{ fontSize: 22 }} />}
+      <span className="snackbar-text">{snack.text}</span>
+      {snack.action && (
+        <button
+          type="button"
+          className="snackbar-action"
+          onClick={() => {
+            onHide();
+            snack.action!.onPress();
+          }}
+        >
+          {snack.action.label}
+        </button>
+      )}
+    </div>
+  );
+}
+
+const DESLIZAR_PX = 60;
 
 function ModernDialog({ spec, onClose }: { spec: DialogSpec<unknown>; onClose: (v: unknown) => void }): ReactNode {
   const dismissible = spec.dismissible ?? true;

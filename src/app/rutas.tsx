@@ -14,7 +14,13 @@ import type { PageFactory } from './navigator';
 export interface Rutas {
   login(): PageFactory;
   encuestas(): PageFactory;
-  responder(encuesta: Encuesta, usuarioNombre: string, respuestaExistente?: JsonObject): PageFactory;
+  /** `alGuardar` hears how the response was saved (marked ready or to go on editing). */
+  responder(
+    encuesta: Encuesta,
+    usuarioNombre: string,
+    respuestaExistente?: JsonObject,
+    alGuardar?: (marcadaCompletada: boolean) => void,
+  ): PageFactory;
   historial(): PageFactory;
   /** Fetches the answering screen's and the history's code ahead; a failure is left for the tap to retry and show. */
   precargar(): void;
@@ -37,9 +43,15 @@ export const RUTAS: Rutas = {
       <EncuestasScreen nav={nav} />
     </Suspense>
   ),
-  responder: (encuesta, usuarioNombre, respuestaExistente) =>
+  responder: (encuesta, usuarioNombre, respuestaExistente, alGuardar) =>
     responder.pagina((m, nav) => (
-      <m.ResponderScreen nav={nav} encuesta={encuesta} usuarioNombre={usuarioNombre} respuestaExistente={respuestaExistente} />
+      <m.ResponderScreen
+        nav={nav}
+        encuesta={encuesta}
+        usuarioNombre={usuarioNombre}
+        respuestaExistente={respuestaExistente}
+        alGuardar={alGuardar}
+      />
     )),
   historial: () => historial.pagina((m, nav) => <m.RespuestasScreen nav={nav} />),
   precargar() {

@@ -11,6 +11,7 @@ import { JsonReal, parseJsonObject, stringifyJson, type JsonObject } from '../..
 import { leerEstadoFila, leerFila, mapaPendiente, mapaRespuesta } from '../respuesta/respuesta_guardada';
 import type { OpenDriver, SqlDriver, SqlValue } from './driver';
 import { compararValores } from './orden_sqlite';
+import { borrarRecuperacion, guardarRecuperacion, leerRecuperacion, type FilaRecuperacion } from './recuperacion_db';
 import { abrirBaseDeDatos } from './schema';
 
 export const DATABASE_NAME = 'encuestas.db';
@@ -249,6 +250,20 @@ export class DatabaseHelper {
     const db = await this.database;
     await db.run('DELETE FROM respuestas WHERE id = ?', [id]);
     log(`🗑️ [DATABASE] Respuesta ${id} eliminada`);
+  }
+
+  // ---------------------------------------------------------------- recovery copies
+
+  async guardarRecuperacion(encuestaId: number, respuestaId: string, fila: FilaRecuperacion): Promise<void> {
+    await guardarRecuperacion(await this.database, encuestaId, respuestaId, fila);
+  }
+
+  async leerRecuperacion(encuestaId: number, respuestaId: string): Promise<FilaRecuperacion | null> {
+    return leerRecuperacion(await this.database, encuestaId, respuestaId);
+  }
+
+  async borrarRecuperacion(encuestaId: number, respuestaId: string): Promise<void> {
+    await borrarRecuperacion(await this.database, encuestaId, respuestaId);
   }
 }
 

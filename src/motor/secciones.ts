@@ -76,6 +76,11 @@ export class ModeloPaginas {
     return claves;
   }
 
+  /** Exactly `n` instances (a recovery copy). */
+  fijar(seccionId: number, n: number): void {
+    if (n >= 1 && n !== this.instancias(seccionId)) this.cambiar(seccionId, n);
+  }
+
   /** At least `n` instances (loading a stored response). */
   asegurar(seccionId: number, n: number): void {
     if (n > this.instancias(seccionId)) this.cambiar(seccionId, n);

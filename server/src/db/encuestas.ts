@@ -2,9 +2,9 @@
 // own reader before it is stored, so the server never offers one the app would
 // refuse; what is stored is that reader's normalised form.
 
-import { Encuesta, esTipoSoportado } from '../../../contrato/encuesta_model';
+import { Encuesta, esTipoSoportado, Pregunta, Seccion, toBoolSafe, toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { errorText } from '../../../contrato/errors';
-import { isJsonObject, parseJson, type JsonValue } from '../../../contrato/json';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
 import type { Db } from './database';
 import { DatosNoValidos } from './encuestadores';
 
@@ -23,34 +23,80 @@ export class DefinicionNoValida extends DatosNoValidos {
   }
 }
 
+const sinPrefijo = (e: unknown): string => {
+  const t = errorText(e).replace(/^\w*Exception: /, '').replace(/^Definición de encuesta no válida: /, '');
+  return t.charAt(0).toUpperCase() + t.slice(1);
+};
+
+/** Every structural fault of a definition the reader stops at, each section and question on its own. */
+function problemasDeEstructura(json: JsonObject): string[] {
+  const out: string[] = [];
+  const secciones = json.secciones;
+  if (secciones === null || secciones === undefined) return out;
+  if (!Array.isArray(secciones)) return ["'secciones' en la encuesta debe ser una lista"];
+  secciones.forEach((s, i) => {
+    if (!isJsonObject(s)) return out.push(`El elemento ${i + 1} de 'secciones' en la encuesta no es un objeto`);
+    const donde = `la sección ${i + 1} (id ${toIntSafe(s.id) ?? 0})`;
+    if (!Array.isArray(s.preguntas)) {
+      try {
+        Seccion.fromJson(s, `la sección ${i + 1}`);
+      } catch (e) {
+        out.push(sinPrefijo(e));
+      }
+      return;
+    }
+    s.preguntas.forEach((p, j) => {
+      if (!isJsonObject(p)) return out.push(`El elemento ${j + 1} de 'preguntas' en ${donde} no es un objeto`);
+      const pregunta = `la pregunta ${j + 1} (id ${toIntSafe(p.id) ?? 0})`;
+      try {
+        Pregunta.fromJson(p, `la pregunta ${j + 1}`);
+      } catch (e) {
+        const t = sinPrefijo(e);
+        out.push(t.includes(pregunta) ? t.replace(pregunta, `${pregunta} de ${donde}`) : `${t} (${pregunta} de ${donde})`);
+      }
+    });
+  });
+  return out;
+}
+
+/** The questions of a definition as written, for the checks that need no complete reading. */
+function preguntasCrudas(json: JsonObject): JsonObject[] {
+  if (!Array.isArray(json.secciones)) return [];
+  return json.secciones.flatMap((s) => (isJsonObject(s) && Array.isArray(s.preguntas) ? s.preguntas.filter(isJsonObject) : []));
+}
+
 /** Reads a definition as the app would; throws DefinicionNoValida with every reason found. */
 export function leerDefinicion(json: JsonValue): Encuesta {
   if (!isJsonObject(json)) throw new DefinicionNoValida(['La definición de la encuesta debe ser un objeto JSON']);
-  let encuesta: Encuesta;
+  let encuesta: Encuesta | null = null;
+  const problemas: string[] = [];
   try {
     encuesta = Encuesta.fromJson(json);
   } catch (e) {
-    throw new DefinicionNoValida([errorText(e).replace(/^Exception: /, '')]);
+    const estructura = problemasDeEstructura(json);
+    problemas.push(...(estructura.length ? estructura : [sinPrefijo(e)]));
   }
-  const problemas: string[] = [];
-  if (!(encuesta.id > 0)) problemas.push("La encuesta necesita un 'id' entero positivo");
-  if (!encuesta.titulo.trim()) problemas.push("La encuesta necesita un 'titulo'");
+  const id = toIntSafe(json.id) ?? 0;
+  if (!(id > 0)) problemas.push("La encuesta necesita un 'id' entero positivo");
+  if (!(toStringSafe(json.titulo) ?? '').trim()) problemas.push("La encuesta necesita un 'titulo'");
   // Answers are keyed by question id: two questions with one id would overwrite each other.
   const vistos = new Set<number>();
   const repetidos = new Set<number>();
-  for (const p of encuesta.preguntas) {
-    if (vistos.has(p.id) && !repetidos.has(p.id)) {
-      repetidos.add(p.id);
-      problemas.push(`El id de pregunta ${p.id} está repetido en la encuesta`);
+  for (const p of preguntasCrudas(json)) {
+    const pid = toIntSafe(p.id) ?? 0;
+    const tipo = toStringSafe(p.tipo) ?? '';
+    if (vistos.has(pid) && !repetidos.has(pid)) {
+      repetidos.add(pid);
+      problemas.push(`El id de pregunta ${pid} está repetido en la encuesta`);
     }
-    vistos.add(p.id);
+    vistos.add(pid);
     // The app cannot answer a question of an unknown type, so a required one would
     // make every response of the survey impossible to save.
-    if (p.esObligatoria && !esTipoSoportado(p.tipo)) {
-      problemas.push(`La pregunta ${p.id} es obligatoria pero su tipo "${p.tipo}" no está soportado`);
+    if (toBoolSafe(p.esObligatoria) && !esTipoSoportado(tipo)) {
+      problemas.push(`La pregunta ${pid} es obligatoria pero su tipo "${tipo}" no está soportado`);
     }
   }
-  if (problemas.length) throw new DefinicionNoValida(problemas);
+  if (problemas.length || !encuesta) throw new DefinicionNoValida(problemas);
   return encuesta;
 }
 
@@ -59,7 +105,10 @@ export function leerDefinicionTexto(text: string): Encuesta {
   try {
     json = parseJson(text);
   } catch (e) {
-    throw new DefinicionNoValida([`El archivo no es JSON válido: ${errorText(e)}`]);
+    const pos = /posición (\d+)/.exec(errorText(e))?.[1];
+    throw new DefinicionNoValida([
+      `El archivo no es JSON válido${pos === undefined ? '' : ` (el error está en el carácter ${Number(pos) + 1})`}: elija el archivo .json de la definición de la encuesta`,
+    ]);
   }
   return leerDefinicion(json);
 }

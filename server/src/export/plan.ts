@@ -361,6 +361,32 @@ export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
   return tablas;
 }
 
+/**
+ * A stored version read from its own document: an earlier version keeps its own
+ * dates, position and completion, not the ones of the response's latest row.
+ */
+export function filaDeVersion(base: FilaRespuesta, data: string, recibida: string): FilaRespuesta {
+  let doc: JsonValue;
+  try {
+    doc = parseJson(data);
+  } catch {
+    return { ...base, data, recibida };
+  }
+  if (!isJsonObject(doc)) return { ...base, data, recibida };
+  const num = (v: JsonValue | undefined): number | null => (v === null || v === undefined ? null : (numberValue(v) ?? null));
+  return {
+    ...base,
+    fecha_inicio: texto(doc.fechaInicio) ?? '',
+    fecha_completado: texto(doc.fechaCompletado) ?? '',
+    completado: doc.completado === true,
+    latitud: num(doc.latitud),
+    longitud: num(doc.longitud),
+    direccion_gps: texto(doc.direccionGPS),
+    data,
+    recibida,
+  };
+}
+
 /** The rows one response gives a table: one for the main table, one per instance otherwise. */
 export function filasDe(tabla: Tabla, fila: FilaRespuesta, r: Respuestas): Celda[][] {
   const idx = tabla.seccion ? instancias(r, tabla.seccion) : [0];

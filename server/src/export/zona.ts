@@ -24,8 +24,19 @@ export class Zona {
     }
   }
 
-  /** The zone of this process (TZ), or UTC when it names none. */
-  static delProceso(): Zona {
+  /**
+   * The zone the tablets' clocks keep (FIELD_TZ), else the zone of this process (TZ),
+   * else UTC. The CLI and the console both default to it, so their files agree.
+   */
+  static porDefecto(env: NodeJS.ProcessEnv = process.env): Zona {
+    const campo = env.FIELD_TZ?.trim();
+    if (campo) {
+      try {
+        return new Zona(campo);
+      } catch {
+        throw new RangeError(`FIELD_TZ no es una zona horaria conocida: ${campo} (use un nombre como America/Lima o UTC)`);
+      }
+    }
     return new Zona(Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
   }
 

@@ -13,7 +13,7 @@ import { DatosNoValidos } from '../db/encuestadores';
 import { DefinicionNoValida, leerDefinicionTexto } from '../db/encuestas';
 import { exportarXlsx, lineasCsv } from '../export/ancho';
 import { HttpError } from '../errors';
-import { filasDe, leerRespuestas, planExportacion } from '../export/plan';
+import { filaDeVersion, filasDe, leerRespuestas, planExportacion } from '../export/plan';
 import { Zona } from '../export/zona';
 import { conPrefijo, LimitadorLogin } from '../plugins/limite_login';
 import { prefijoDireccion } from '../plugins/red';
@@ -63,7 +63,7 @@ const id = { type: 'string', pattern: '^[1-9]\\d{0,15}$' } as const;
 
 function zonaDe(nombre: string | undefined): Zona {
   try {
-    return nombre ? new Zona(nombre) : Zona.delProceso();
+    return nombre ? new Zona(nombre) : Zona.porDefecto();
   } catch (e) {
     throw new HttpError(400, (e as Error).message);
   }
@@ -143,13 +143,22 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       }
       const { token, expira } = await app.store.supervisores.abrirSesion(cuenta.fila.id, t, ttlMs);
       reply.header('set-cookie', cookieSesion(token, Math.floor(ttlMs / 1000), request.protocol === 'https'));
-      return { usuario: cuenta.fila.usuario, csrf: csrfDe(token), expira: new Date(expira).toISOString() };
+      return { usuario: cuenta.fila.usuario, csrf: csrfDe(token), expira: new Date(expira).toISOString(), zona: Zona.porDefecto().nombre };
     },
   );
 
   app.get('/sesion', async (request) => {
     const s = request.supervisor!;
-    return { usuario: s.usuario, csrf: csrfDe(leerCookie(request)!), expira: new Date(s.expira).toISOString() };
+    return { usuario: s.usuario, csrf: csrfDe(leerCookie(request)!), expira: new Date(s.expira).toISOString(), zona: Zona.porDefecto().nombre };
+  });
+
+  // What the page asks on opening: signed out is an answer, not an error in its console.
+  app.get('/estado', { config: { publica: true } }, async (request) => {
+    const token = leerCookie(request);
+    const s = token ? await app.store.supervisores.sesion(token, now()) : null;
+    const zona = Zona.porDefecto().nombre;
+    if (!token || !s) return { sesion: null, zona };
+    return { sesion: { usuario: s.usuario, csrf: csrfDe(token), expira: new Date(s.expira).toISOString(), zona }, zona };
   });
 
   app.delete('/sesion', async (request, reply: FastifyReply) => {
@@ -278,7 +287,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       const texto = await app.store.encuestas.definicionGuardada(Number(request.params.id));
       if (texto === null) throw new HttpError(404, `La encuesta ${request.params.id} no existe`);
-      return { tablas: planExportacion(leerDefinicionTexto(texto), Zona.delProceso()).map((t) => ({ nombre: t.nombre, titulo: t.titulo })) };
+      return { tablas: planExportacion(leerDefinicionTexto(texto), Zona.porDefecto()).map((t) => ({ nombre: t.nombre, titulo: t.titulo })) };
     },
   );
 
@@ -438,11 +447,12 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
         })),
         versiones: versiones.map((v) => {
           const r = leerRespuestas(v.data);
+          const fila = v.actual ? v.fila : filaDeVersion(v.fila, v.data, v.recibida);
           return {
             actual: v.actual,
             recibida: v.recibida,
             sesion: v.sesion,
-            filas: tablas.map((t) => filasDe(t, v.fila, r)),
+            filas: tablas.map((t) => filasDe(t, fila, r)),
           };
         }),
       };

@@ -104,6 +104,19 @@ describe('abrirEncuesta', () => {
     expect(m.fb.snacks).toEqual(snacks);
   });
 
+  it.each([
+    ['"Guardar para editar"', false, [{ kind: 'info', text: 'Respuesta guardada. Marca como lista cuando esté completa.' }]],
+    // Marked ready already: telling to mark it would be wrong.
+    ['"Marcar como lista"', true, []],
+  ])('after %s the list says only what is true', async (_c, marcada, snacks) => {
+    const srv = await servidorReferencia();
+    const m = await montar({ servidor: srv.url });
+    m.pages.guardadaComo = marcada;
+    m.nav.pushResults.push(true);
+    await m.s.abrirEncuesta(conSeccion(5, 'Mini'));
+    expect(m.fb.snacks).toEqual(snacks);
+  });
+
   it('with no stored user the answering screen gets an empty name', async () => {
     const srv = await servidorReferencia();
     const m = await montar({ servidor: srv.url, usuario: null });

@@ -26,9 +26,12 @@ export class EncuestasAcciones extends EncuestasCarga {
       this._showErrorSnackbar('Esta encuesta no tiene preguntas');
       return;
     }
-    const guardada = await this.nav.push(this.paginas.responder(encuesta, this._nombreUsuario), 'responder');
+    let marcadaLista = false;
+    const pagina = this.paginas.responder(encuesta, this._nombreUsuario, undefined, (m) => (marcadaLista = m));
+    const guardada = await this.nav.push(pagina, 'responder');
     void this._cargarTodo();
-    if (guardada === true && this.mounted) {
+    // Telling to mark it ready is for a response saved to go on editing, not for one marked ready.
+    if (guardada === true && this.mounted && !marcadaLista) {
       this._showInfoSnackbar('Respuesta guardada. Marca como lista cuando esté completa.');
     }
   }

@@ -20,7 +20,13 @@ import { puntosDelMapa, type ConteoRespuestas, type PuntoMapa } from './resumen'
 
 /** The pages the list opens; the view passes the real screens, tests stand-ins. */
 export interface EncuestasPaginas {
-  responder(encuesta: Encuesta, usuarioNombre: string): PageFactory;
+  /** `alGuardar` hears how the response was saved (marked ready or to go on editing). */
+  responder(
+    encuesta: Encuesta,
+    usuarioNombre: string,
+    respuestaExistente?: undefined,
+    alGuardar?: (marcadaCompletada: boolean) => void,
+  ): PageFactory;
   historial(): PageFactory;
   login(): PageFactory;
 }

@@ -22,12 +22,14 @@ import { fixture, login } from '../../../server/test/helpers';
 import { EncuestasState, type EncuestasPaginas } from './encuestas_state';
 
 /** Stand-in pages: the names tell which screen was opened and with what. */
-export const paginas = (): EncuestasPaginas & { abiertas: string[] } => {
+export const paginas = (): EncuestasPaginas & { abiertas: string[]; guardadaComo?: boolean } => {
   const abiertas: string[] = [];
-  return {
+  const p: EncuestasPaginas & { abiertas: string[]; guardadaComo?: boolean } = {
     abiertas,
-    responder: (e, nombre) => {
+    // The stand-in answering screen "saves" as `guardadaComo` says (ready or not), if set.
+    responder: (e, nombre, _existente, alGuardar) => {
       abiertas.push(`responder:${e.id}:${nombre}`);
+      if (p.guardadaComo !== undefined) alGuardar?.(p.guardadaComo);
       return () => null;
     },
     historial: () => {
@@ -39,6 +41,7 @@ export const paginas = (): EncuestasPaginas & { abiertas: string[] } => {
       return () => null;
     },
   };
+  return p;
 };
 
 export interface Montaje {

@@ -2,7 +2,7 @@
 
 import { IonIcon } from '@ionic/react';
 import { informationCircle, star } from 'ionicons/icons';
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import type { Pregunta } from '../../../contrato/encuesta_model';
 import { isJsonObject, type JsonObject } from '../../../contrato/json';
 import { ubicacionToJson, type ValorUbicacion } from '../../../contrato/respuesta_model';
@@ -84,9 +84,12 @@ function Entrada({ state, pregunta, clave, valor, versionCarga }: PreguntaCardPr
 }
 
 export const PreguntaCard = memo(function PreguntaCard(props: PreguntaCardProps): ReactNode {
-  const { pregunta } = props;
+  const { pregunta, state, clave } = props;
+  // Only the cards whose mark comes or goes redraw.
+  const marcada = useSyncExternalStore(state.subscribeMarca, () => state._preguntaMarcada === clave);
+  const clases = ['pregunta', pregunta.esObligatoria && 'obligatoria', marcada && 'marcada'].filter(Boolean).join(' ');
   return (
-    <div className={pregunta.esObligatoria ? 'pregunta obligatoria' : 'pregunta'} data-pregunta={pregunta.id} data-clave={props.clave}>
+    <div className={clases} data-pregunta={pregunta.id} data-clave={clave} data-marcada={marcada ? '' : undefined}>
       <div className="pregunta-titulo">
         {pregunta.esObligatoria && (
           <span className="marca-obligatoria" aria-label="Obligatoria">

@@ -16,7 +16,7 @@ import {
   repeat,
   saveOutline,
 } from 'ionicons/icons';
-import { memo, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { appFeedback } from '../../app/app_feedback';
 import type { Navigator } from '../../app/navigator';
 import { useServicios } from '../../app/servicios';
@@ -35,6 +35,7 @@ export interface ResponderScreenProps {
   encuesta: Encuesta;
   usuarioNombre: string;
   respuestaExistente?: JsonObject;
+  alGuardar?: (marcadaCompletada: boolean) => void;
 }
 
 function subscribeWidth(cb: () => void): () => void {
@@ -200,11 +201,51 @@ function esCampo(t: EventTarget): boolean {
   return t instanceof Element && !!t.closest('input, textarea, select, ion-datetime, .tabla-scroll, .selector');
 }
 
+/**
+ * Scrolls the page to the marked question: first to its instance (far instances
+ * are drawn only near the visible part), then to its card once drawn. The page
+ * scroller moves itself; scrollIntoView would also shift the page track.
+ */
+function useEnfoque(state: ResponderState, raiz: RefObject<HTMLDivElement | null>): void {
+  const enfoque = state._enfoque;
+  useEffect(() => {
+    const clave = state._preguntaMarcada;
+    if (enfoque === 0 || clave === null) return;
+    const seccion = state.paginas.secciones[state._paginaActual];
+    const pagina = raiz.current?.querySelector<HTMLElement>(`section.pagina[data-seccion="${seccion?.id}"]`);
+    const scroller = pagina?.querySelector<HTMLElement>('.pagina-scroll');
+    if (!pagina || !scroller) return;
+    const llevar = (el: Element) => {
+      const arriba = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      scroller.scrollTop = Math.max(0, arriba - 16);
+    };
+    const instancia = clave.slice(clave.lastIndexOf('_') + 1);
+    const bloque = pagina.querySelector(`[data-instancia="${instancia}"]`);
+    if (bloque) llevar(bloque);
+    let vueltas = 0;
+    let marco = 0;
+    const buscar = () => {
+      const card = pagina.querySelector(`.pregunta[data-clave="${clave}"]`);
+      if (card) {
+        const r = card.getBoundingClientRect();
+        const s = scroller.getBoundingClientRect();
+        scroller.scrollTop += r.top - s.top - Math.max(16, (s.height - r.height) / 3);
+      } else if (++vueltas < 30) {
+        marco = requestAnimationFrame(buscar);
+      }
+    };
+    marco = requestAnimationFrame(buscar);
+    return () => cancelAnimationFrame(marco);
+  }, [enfoque, state, raiz]);
+}
+
 function Paginas({ state }: { state: ResponderState }): ReactNode {
   const actual = state._paginaActual;
   const secciones = state.paginas.secciones;
   const inicio = useRef<{ x: number; y: number } | null>(null);
   const [arrastre, setArrastre] = useState(0);
+  const raiz = useRef<HTMLDivElement | null>(null);
+  useEnfoque(state, raiz);
 
   const down = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' || esCampo(e.target)) return;
@@ -229,6 +270,7 @@ function Paginas({ state }: { state: ResponderState }): ReactNode {
 
   return (
     <div
+      ref={raiz}
       className="paginas"
       onPointerDown={down}
       onPointerMove={move}
@@ -264,10 +306,16 @@ function TituloEncuesta({ titulo }: { titulo: string }): ReactNode {
   );
 }
 
-export function ResponderScreen({ nav, encuesta, usuarioNombre, respuestaExistente }: ResponderScreenProps): ReactNode {
+export function ResponderScreen({ nav, encuesta, usuarioNombre, respuestaExistente, alGuardar }: ResponderScreenProps): ReactNode {
   const { db } = useServicios();
   const state = useScreenState(
-    () => new ResponderState(nav, appFeedback, { encuesta, usuarioNombre, respuestaExistente }, { db: () => db }),
+    () =>
+      new ResponderState(
+        nav,
+        appFeedback,
+        { encuesta, usuarioNombre, respuestaExistente, alGuardar },
+        { db: () => db, recuperacion: () => db },
+      ),
   );
   const compacto = useCompacto();
   const ultima = state.esUltimaPagina;

@@ -1,11 +1,12 @@
 // The inputs of the answering screen, one per question type. Text-like fields
 // store on every keystroke without redrawing the screen; choices redraw it.
 
-import { IonDatetime, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { calculatorOutline, calendarOutline, checkmark, timeOutline } from 'ionicons/icons';
-import { useId, useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
+import { useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useCapa } from '../../app/capas';
+import { RuedaFecha, type RuedaFechaProps } from '../widgets/kit/RuedaFecha';
 import type { Pregunta } from '../../../contrato/encuesta_model';
 import type { ResponderState } from './responder_state';
 import { FechaHora } from '../../../contrato/fecha_hora';
@@ -190,15 +191,14 @@ function Selector({
   onValor: (v: string) => void;
   onCancelar: () => void;
   onAceptar: () => void;
-} & Pick<ComponentProps<typeof IonDatetime>, 'presentation' | 'min' | 'max' | 'hourCycle'>): ReactNode {
+} & Pick<RuedaFechaProps, 'presentation' | 'min' | 'max' | 'hourCycle'>): ReactNode {
   // The back action cancels it, as "Cancelar" does.
   useCapa(onCancelar);
   return createPortal(
     <div className="selector-fondo" role="presentation" onClick={(e) => e.target === e.currentTarget && onCancelar()}>
       <div className="selector" role="dialog" aria-modal="true" aria-label={titulo}>
-        <IonDatetime
+        <RuedaFecha
           {...rueda}
-          locale="es-PE"
           value={valor}
           onIonChange={(e) => {
             const v = e.detail.value;

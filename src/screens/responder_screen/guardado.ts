@@ -56,6 +56,10 @@ export interface OrigenGuardado {
   readonly _esEdicion: boolean;
   readonly _idLocal: string | null;
   readonly db: () => AlmacenRespuestas;
+  /** Right after the store succeeded, before any message or wait. */
+  alGuardar?(marcadaCompletada: boolean): void;
+  /** Brings a question into view (its page and instance) and marks its card. */
+  _mostrarPregunta?(preguntaId: number, instancia: number): void;
 }
 
 export function dialogoEleccion(): DialogSpec<boolean> {
@@ -87,11 +91,13 @@ export function _mostrarErrorObligatorio(o: OrigenGuardado, texto: string, n: nu
 }
 
 /** The first required question without an answer, or null. */
-export function primeraSinResponder(o: OrigenGuardado): { texto: string; instancia: number } | null {
+export function primeraSinResponder(
+  o: OrigenGuardado,
+): { texto: string; instancia: number; preguntaId: number } | null {
   for (const { pregunta, instancia } of o.paginas.obligatorias()) {
     const clave = claveRespuesta(pregunta.id, instancia);
     if (!estaRespondida(pregunta.tipo, o._respuestas.has(clave), o._respuestas.get(clave))) {
-      return { texto: pregunta.texto, instancia: instancia + 1 };
+      return { texto: pregunta.texto, instancia: instancia + 1, preguntaId: pregunta.id };
     }
   }
   return null;
@@ -141,6 +147,8 @@ export async function _guardarRespuesta(o: OrigenGuardado, marcadaCompletada: bo
   const falta = primeraSinResponder(o);
   if (falta) {
     _mostrarErrorObligatorio(o, falta.texto, falta.instancia);
+    // The survey-taker should not have to hunt for it.
+    if (o.mounted) o._mostrarPregunta?.(falta.preguntaId, falta.instancia - 1);
     return false;
   }
   try {
@@ -151,6 +159,7 @@ export async function _guardarRespuesta(o: OrigenGuardado, marcadaCompletada: bo
     _mostrarErrorSnackbar(o, `Error: ${errorText(e)}`);
     return false;
   }
+  o.alGuardar?.(marcadaCompletada);
   if (!o.mounted) return true;
   o.feedback.showSnackbar({ kind: 'success', text: marcadaCompletada ? GUARDADO_TEXTS.lista : GUARDADO_TEXTS.guardada });
   await sleep(GUARDADO_TIMES.cierre);

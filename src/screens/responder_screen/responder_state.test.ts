@@ -333,3 +333,33 @@ describe('loading a stored response', () => {
     expect(claveIdentidad('12_0', d.state._versionCarga)).toBe('12_0-1');
   });
 });
+
+describe('the required question a save stops at', () => {
+  const censo = encuesta([
+    { id: 1, preguntas: [{ id: 11, tipo: 'Texto', esObligatoria: true }] },
+    { id: 2, esRepetible: true, preguntas: [{ id: 21, tipo: 'Texto', esObligatoria: true }] },
+    { id: 3, preguntas: [{ id: 31, tipo: 'Texto' }] },
+  ]);
+
+  it('is brought into view (its page and instance) and marked until answered; nothing is saved', async () => {
+    await d.open(censo);
+    d.answer('11_0', 'ANA').nextPage().addInstance(2).answer('21_0', 'ROSA').nextPage();
+    expect(d.state._paginaActual).toBe(2);
+    await d.save(true);
+    expect(d.feedback.lastSnack?.text).toBe('⚠️ "P21" es obligatoria (instancia 2)');
+    expect(d.state._paginaActual).toBe(1);
+    expect(d.state._preguntaMarcada).toBe('21_1');
+    expect(d.state._enfoque).toBe(1);
+    expect(await d.stored()).toEqual([]);
+    // Asked again from the same page: brought into view again.
+    await d.save(true);
+    expect(d.state._enfoque).toBe(2);
+    const avisos: boolean[] = [];
+    d.state.subscribeMarca(() => avisos.push(d.state._preguntaMarcada === null));
+    d.answer('21_0', 'OTRA', false);
+    expect(d.state._preguntaMarcada).toBe('21_1');
+    d.answer('21_1', 'LUIS', false);
+    expect(d.state._preguntaMarcada).toBeNull();
+    expect(avisos).toEqual([true]);
+  });
+});

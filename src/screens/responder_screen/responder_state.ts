@@ -6,6 +6,7 @@
 import type { Feedback } from '../../app/feedback';
 import type { Navigator } from '../../app/navigator';
 import { ScreenState } from '../../app/screen_state';
+import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import { FechaHora } from '../../../contrato/fecha_hora';
@@ -16,18 +17,40 @@ import { cargarRespuesta } from '../../motor/carga';
 import { ControladorTexto } from '../../motor/controlador_texto';
 import { _guardarRespuesta, dialogoEleccion, type AlmacenRespuestas, type OrigenGuardado } from './guardado';
 import { ModeloPaginas } from '../../motor/secciones';
-import type { Valor } from '../../motor/valores';
+import { claveRespuesta, type Valor } from '../../motor/valores';
+import { alOcultarse } from '../../platform/ciclo_de_vida';
+import { RESPUESTA_NUEVA } from '../../database/recuperacion_db';
+import {
+  GrabadorRecuperacion,
+  decodificarCopia,
+  dialogoRecuperacion,
+  type AlmacenRecuperacion,
+  type EstadoRecuperable,
+} from './recuperacion';
 
 export interface ResponderParams {
   encuesta: Encuesta;
   usuarioNombre: string;
   respuestaExistente?: JsonObject;
+  /** Told once the response is stored, with how it was saved (the page below picks its message). */
+  alGuardar?: (marcadaCompletada: boolean) => void;
 }
 
 export interface ResponderDeps {
   gps?: Pick<typeof GpsService, 'obtenerUbicacion'>;
   db: () => AlmacenRespuestas;
+  /** Where the recovery copy lives (default: nowhere, no copy is kept). */
+  recuperacion?: () => AlmacenRecuperacion;
+  /** The page going out of sight (default: the browser's). */
+  alOcultarse?: (listener: () => void) => () => void;
 }
+
+/** Keeps no copy: for uses of the screen's state outside the app (benchmarks, property tests). */
+const SIN_COPIA: AlmacenRecuperacion = {
+  guardarRecuperacion: async () => undefined,
+  leerRecuperacion: async () => null,
+  borrarRecuperacion: async () => undefined,
+};
 
 export const SALIR_TEXTS = {
   titulo: '⚠️ Salir sin guardar',
@@ -60,6 +83,16 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   readonly paginasDibujadas = new Set<number>();
   private readonly progressListeners = new Set<() => void>();
   private progressVersion = 0;
+  private readonly recuperacion: () => AlmacenRecuperacion;
+  readonly _grabador: GrabadorRecuperacion;
+  private readonly ocultarse: NonNullable<ResponderDeps['alOcultarse']>;
+  private dejarDeEscuchar: (() => void) | null = null;
+  private readonly avisarGuardado: ResponderParams['alGuardar'];
+  /** The card of the required question the last save attempt stopped at, until it is answered. */
+  _preguntaMarcada: string | null = null;
+  /** Counts the requests to bring the marked question into view (the view scrolls on each). */
+  _enfoque = 0;
+  private readonly marcaListeners = new Set<() => void>();
 
   constructor(
     readonly nav: Navigator,
@@ -73,6 +106,9 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     this.respuestaExistente = params.respuestaExistente;
     this.gps = deps.gps ?? GpsService;
     this.db = deps.db;
+    this.recuperacion = deps.recuperacion ?? (() => SIN_COPIA);
+    this.ocultarse = deps.alOcultarse ?? alOcultarse;
+    this.avisarGuardado = params.alGuardar;
     this._fechaInicio = FechaHora.ahora();
     this.paginas = new ModeloPaginas(this.encuesta);
     this.marcarVecinas();
@@ -80,6 +116,13 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       this._cargarRespuestaExistente();
       this._obteniendoUbicacion = false;
     }
+    this._grabador = new GrabadorRecuperacion(
+      this.recuperacion,
+      this.encuesta.id,
+      this._idLocal ?? RESPUESTA_NUEVA,
+      () => this.estadoRecuperable(),
+      (e) => log(`⚠️ No se pudo escribir la copia de recuperación: ${errorText(e)}`),
+    );
   }
 
   protected override start(): void {
@@ -88,11 +131,98 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       return true;
     });
     if (!this.respuestaExistente) void this._obtenerUbicacion();
+    this.dejarDeEscuchar = this.ocultarse(() => void this._grabador.ahora());
+    void this._buscarRecuperacion();
   }
 
   protected override dispose(): void {
+    // Gone without saving nor "Salir" (an error, the app closing): keep what was typed.
+    void this._grabador.ahora();
+    this.dejarDeEscuchar?.();
+    this.dejarDeEscuchar = null;
     for (const c of this._controllers.values()) c.dispose();
     this._controllers.clear();
+  }
+
+  // ------------------------------------------------------------ recovery copy
+
+  /** What the recovery copy keeps. */
+  estadoRecuperable(): EstadoRecuperable {
+    return {
+      pagina: this._paginaActual,
+      fechaInicio: this._fechaInicio,
+      instancias: [...this.paginas._instanciasSeccion],
+      respuestas: [...this._respuestas],
+      textos: [...this._controllers].map(([k, c]) => [k, c.text]),
+    };
+  }
+
+  /** An earlier copy of this survey (or response): offered back, or discarded. */
+  async _buscarRecuperacion(): Promise<void> {
+    const respuestaId = this._idLocal ?? RESPUESTA_NUEVA;
+    try {
+      const fila = await this.recuperacion().leerRecuperacion(this.encuesta.id, respuestaId);
+      if (!this.mounted) return;
+      if (fila) {
+        let copia: EstadoRecuperable | null = null;
+        try {
+          copia = decodificarCopia(fila.data);
+        } catch (e) {
+          log(`⚠️ Copia de recuperación dañada, descartada: ${errorText(e)}`);
+          await this.recuperacion().borrarRecuperacion(this.encuesta.id, respuestaId);
+        }
+        if (copia && this.mounted) {
+          const recuperar = await this.feedback.showDialog(dialogoRecuperacion(fila));
+          if (!this.mounted) return;
+          if (recuperar === true) this._restaurar(copia);
+          else await this.recuperacion().borrarRecuperacion(this.encuesta.id, respuestaId);
+        }
+      }
+    } catch (e) {
+      log(`⚠️ No se pudo leer la copia de recuperación: ${errorText(e)}`);
+    }
+    this._grabador.activar();
+  }
+
+  /** Puts the copy back exactly: answers in their order, texts as typed, instances, page, start. */
+  _restaurar(copia: EstadoRecuperable): void {
+    for (const [seccionId, n] of copia.instancias) this.paginas.fijar(seccionId, n);
+    this._respuestas.clear();
+    for (const [clave, valor] of copia.respuestas) this._respuestas.set(clave, valor);
+    for (const [clave, texto] of copia.textos) this._getOrCreateController(clave, texto).setText(texto);
+    this._fechaInicio = copia.fechaInicio;
+    this._paginaActual = Math.min(Math.max(0, copia.pagina), Math.max(0, this.paginas.numeroPaginas - 1));
+    this.marcarVecinas();
+    this._versionCarga++;
+    this.notify();
+    this.notifyProgress();
+  }
+
+  // ------------------------------------------------------------ the question a save stopped at
+
+  subscribeMarca = (l: () => void): (() => void) => {
+    this.marcaListeners.add(l);
+    return () => this.marcaListeners.delete(l);
+  };
+
+  private marcar(clave: string | null): void {
+    this._preguntaMarcada = clave;
+    for (const l of this.marcaListeners) l();
+  }
+
+  _mostrarPregunta(preguntaId: number, instancia: number): void {
+    const seccion = this.paginas._buscarSeccionPorPregunta(preguntaId);
+    const pagina = seccion ? this.paginas.secciones.indexOf(seccion) : -1;
+    if (pagina < 0) return;
+    this.marcar(claveRespuesta(preguntaId, instancia));
+    this._enfoque++;
+    if (pagina !== this._paginaActual) this._irAPagina(pagina);
+    else this.notify();
+  }
+
+  alGuardar(marcadaCompletada: boolean): void {
+    void this._grabador.terminar();
+    this.avisarGuardado?.(marcadaCompletada);
   }
 
   // ------------------------------------------------------------ position
@@ -136,6 +266,8 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   responder(clave: string, valor: Valor, redibujar: boolean): void {
     const nueva = !this._respuestas.has(clave);
     this._respuestas.set(clave, valor);
+    this._grabador.cambio();
+    if (clave === this._preguntaMarcada) this.marcar(null);
     if (redibujar) this.notify();
     if (nueva) this.notifyProgress();
   }
@@ -173,6 +305,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       this._paginaActual = i;
       this.marcarVecinas();
     });
+    this._grabador.cambio();
   }
 
   private marcarVecinas(): void {
@@ -195,6 +328,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
 
   _agregarInstanciaSeccion(seccionId: number): void {
     this.paginas.agregar(seccionId);
+    this._grabador.cambio();
     this.notify();
     this.notifyProgress();
   }
@@ -207,6 +341,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       this._controllers.get(k)?.dispose();
       this._controllers.delete(k);
     }
+    this._grabador.cambio();
     this.notify();
     this.notifyProgress();
   }
@@ -242,6 +377,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
         ],
       });
       if (salir === true && this.mounted) {
+        void this._grabador.terminar();
         this.nav.pop();
         return;
       }

@@ -41,6 +41,8 @@ export class ResponderDriver {
   readonly feedback = new FakeFeedback();
   readonly location = new FakeLocationService();
   state!: ResponderState;
+  /** Who listens for the page going out of sight. */
+  readonly ocultarse = new Set<() => void>();
 
   constructor(readonly db: DatabaseHelper) {
     this.location.current = posicion(-12.046374, -77.042793);
@@ -66,7 +68,7 @@ export class ResponderDriver {
       this.nav,
       this.feedback,
       { encuesta: e, usuarioNombre: opts.usuario ?? 'ANA QUISPE', respuestaExistente: opts.existente },
-      { db: () => this.db },
+      { db: () => this.db, recuperacion: () => this.db, alOcultarse: (l) => this.ocultarse.add(l) && (() => this.ocultarse.delete(l)) },
     );
     this.state.attach();
     await vi.advanceTimersByTimeAsync(0);

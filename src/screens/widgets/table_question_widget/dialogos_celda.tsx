@@ -1,9 +1,9 @@
 // The pickers of the table's cells: one option, a date, a time.
 
-import { IonDatetime } from '@ionic/react';
 import { useState } from 'react';
 import { FECHA_MAX, FECHA_MIN, fechaIso, leerFecha, textoHora, type Fecha, type Hora } from './celdas';
 import { Dialogo } from '../kit/Dialogo';
+import { RuedaFecha } from '../kit/RuedaFecha';
 
 export function OpcionUnicaDialog(props: {
   titulo: string;
@@ -62,10 +62,8 @@ export function FechaDialog(props: { titulo: string; inicial: Fecha | null; onCe
         </>
       }
     >
-      <IonDatetime
+      <RuedaFecha
         presentation="date"
-        locale="es-PE"
-        firstDayOfWeek={1}
         min={FECHA_MIN}
         max={FECHA_MAX}
         value={valor}
@@ -105,10 +103,9 @@ export function HoraDialog(props: { titulo: string; inicial: Hora | null; onCerr
         </>
       }
     >
-      <IonDatetime
+      <RuedaFecha
         presentation="time"
         hourCycle="h23"
-        locale="es-PE"
         value={valor}
         onIonChange={(e) => typeof e.detail.value === 'string' && setValor(e.detail.value)}
       />

@@ -1,0 +1,64 @@
+// The recovery copies of interviews in progress: one row per survey and response
+// being edited ("nueva" for a new one), in a table of their own. The response
+// rows are never touched here. The table is created the first time it is needed
+// (IF NOT EXISTS), so opening the file and its versions stay exactly as they are.
+
+import type { SqlDriver } from './driver';
+
+export const CREATE_RECUPERACIONES =
+  'CREATE TABLE IF NOT EXISTS recuperaciones (encuesta_id INTEGER NOT NULL, respuesta_id TEXT NOT NULL, ' +
+  'data TEXT NOT NULL, actualizada TEXT NOT NULL, total_respuestas INTEGER NOT NULL, ' +
+  'PRIMARY KEY (encuesta_id, respuesta_id))';
+
+/** The response being edited, or a new one. */
+export const RESPUESTA_NUEVA = 'nueva';
+
+export interface FilaRecuperacion {
+  data: string;
+  actualizada: string;
+  totalRespuestas: number;
+}
+
+const listas = new WeakSet<SqlDriver>();
+
+async function tabla(db: SqlDriver): Promise<SqlDriver> {
+  if (!listas.has(db)) {
+    await db.exec(CREATE_RECUPERACIONES);
+    listas.add(db);
+  }
+  return db;
+}
+
+export async function guardarRecuperacion(
+  db: SqlDriver,
+  encuestaId: number,
+  respuestaId: string,
+  fila: FilaRecuperacion,
+): Promise<void> {
+  await (await tabla(db)).run(
+    'INSERT OR REPLACE INTO recuperaciones (encuesta_id, respuesta_id, data, actualizada, total_respuestas) ' +
+      'VALUES (?, ?, ?, ?, ?)',
+    [encuestaId, respuestaId, fila.data, fila.actualizada, fila.totalRespuestas],
+  );
+}
+
+export async function leerRecuperacion(
+  db: SqlDriver,
+  encuestaId: number,
+  respuestaId: string,
+): Promise<FilaRecuperacion | null> {
+  const rows = await (await tabla(db)).all(
+    'SELECT data, actualizada, total_respuestas FROM recuperaciones WHERE encuesta_id = ? AND respuesta_id = ?',
+    [encuestaId, respuestaId],
+  );
+  const r = rows[0];
+  if (!r) return null;
+  return { data: String(r.data), actualizada: String(r.actualizada), totalRespuestas: Number(r.total_respuestas) };
+}
+
+export async function borrarRecuperacion(db: SqlDriver, encuestaId: number, respuestaId: string): Promise<void> {
+  await (await tabla(db)).run('DELETE FROM recuperaciones WHERE encuesta_id = ? AND respuesta_id = ?', [
+    encuestaId,
+    respuestaId,
+  ]);
+}

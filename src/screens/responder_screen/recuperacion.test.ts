@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DatabaseHelper } from '../../database/database_helper';
+import { collectLog } from '../../database/test_support';
+import { captureLog } from '../../log';
+import { FechaHora } from '../../../contrato/fecha_hora';
+import { real } from '../../../contrato/json';
+import { GpsService } from '../../services/gps_service';
+import { RECUPERACION_MS, RECUPERACION_TEXTS, codificarCopia, decodificarCopia } from './recuperacion';
+import { ResponderDriver, encuesta } from './test_driver';
+import { EnteroDeTexto, type Valor } from '../../motor/valores';
+
+let db: DatabaseHelper;
+let cleanup: () => Promise<void>;
+let quiet: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(new Date(2024, 2, 5, 14, 0, 5, 123));
+  quiet = captureLog(() => {});
+  ({ db, cleanup } = ResponderDriver.withDatabase());
+});
+
+afterEach(async () => {
+  quiet();
+  GpsService.resetForTests();
+  await cleanup();
+  vi.useRealTimers();
+});
+
+// Ten questions a member in a repeatable section, every form an answer takes.
+const MIEMBRO = [
+  { id: 21, tipo: 'Texto' },
+  { id: 22, tipo: 'Numero' },
+  { id: 23, tipo: 'OpcionUnica', opciones: [{ id: 231, texto: 'A' }] },
+  { id: 24, tipo: 'OpcionMultiple', opciones: [{ id: 241, texto: 'A' }, { id: 242, texto: 'B' }] },
+  { id: 25, tipo: 'Fecha' },
+  { id: 26, tipo: 'Hora' },
+  { id: 27, tipo: 'Tabla' },
+  { id: 28, tipo: 'ExperimentoEleccion' },
+  { id: 29, tipo: 'Ubicacion' },
+  { id: 30, tipo: 'Numero' },
+];
+const CENSO = encuesta([
+  { id: 1, preguntas: [{ id: 11, tipo: 'Texto' }] },
+  { id: 2, esRepetible: true, preguntas: MIEMBRO },
+  { id: 3, preguntas: [{ id: 31, tipo: 'Texto', esObligatoria: true }] },
+]);
+
+function respuestasDe(i: number): Array<[string, Valor, string?]> {
+  return [
+    [`21_${i}`, `ROSA ${i} "Ñ" \\ 😀`, `ROSA ${i} "Ñ" \\ 😀`],
+    // A number field holding no number: the answer is null, the text stays as typed.
+    [`22_${i}`, null, '3,5'],
+    [`23_${i}`, i === 2 ? new EnteroDeTexto(231, '0231') : 231],
+    [`24_${i}`, [242, 241]],
+    [`25_${i}`, new FechaHora(new Date(2024, 2, i + 1), 456)],
+    [`26_${i}`, '09:3' + i, '09:3' + i],
+    [`27_${i}`, '{"filas":[["1","2.0"]]}'],
+    [`28_${i}`, { elecciones: [real(1), 2], n: 9007199254740993n }],
+    [`29_${i}`, { latitud: -12.0464, longitud: real(-77), direccion: null }],
+    [`30_${i}`, i + 0.5, String(i + 0.5)],
+  ];
+}
+
+/** 30 answers across 3 instances of the member section, on page 2 of 3. */
+async function entrevista(d: ResponderDriver): Promise<void> {
+  await d.open(CENSO);
+  d.nextPage();
+  d.addInstance(2).addInstance(2);
+  for (let i = 0; i < 3; i++) {
+    for (const [clave, valor, texto] of respuestasDe(i)) {
+      if (texto !== undefined) d.state._getOrCreateController(clave, '').setText(texto);
+      d.answer(clave, valor, false);
+    }
+  }
+}
+
+const copias = async () => (await (await db.database).all('SELECT * FROM recuperaciones')) as Array<Record<string, unknown>>;
+
+describe('copia de recuperación', () => {
+  it('30 respuestas en 3 instancias, la página cerrada sin guardar: al volver, todo vuelve tal cual', async () => {
+    const antes = new ResponderDriver(db);
+    await entrevista(antes);
+    await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
+    const esperado = codificarCopia(antes.state.estadoRecuperable());
+    // The tab goes: no save, no "Salir".
+    antes.state.detach();
+
+    const despues = new ResponderDriver(db);
+    despues.willAnswer(true);
+    await despues.open(CENSO);
+    await vi.advanceTimersByTimeAsync(0);
+    const dialogo = despues.feedback.dialogs.at(-1)!;
+    expect(dialogo.buttons.map((b) => b.label)).toEqual([RECUPERACION_TEXTS.descartar, RECUPERACION_TEXTS.recuperar]);
+    expect(dialogo.content[0]).toBe('Hay una copia de esta encuesta del 05/03/2024 14:00 con 30 respuestas que no se guardaron.');
+    expect(dialogo.dismissible).toBe(false);
+    const s = despues.state;
+    expect(codificarCopia(s.estadoRecuperable())).toBe(esperado);
+    expect(s._paginaActual).toBe(1);
+    expect(s.paginas.instancias(2)).toBe(3);
+    expect(s._respuestas.get('25_1')).toBeInstanceOf(FechaHora);
+    expect(s._respuestas.get('23_2')).toEqual(new EnteroDeTexto(231, '0231'));
+    expect(s._controllers.get('22_0')?.text).toBe('3,5');
+    expect(s._fechaInicio.toString()).toBe(antes.state._fechaInicio.toString());
+    // What it saves is what the first screen would have saved, byte for byte.
+    s.responder('31_0', 'FIN', false);
+    antes.state.responder('31_0', 'FIN', false);
+    const { construirRespuesta } = await import('./guardado');
+    const doc = (o: typeof s) => JSON.stringify({ ...construirRespuesta(o, false), codigoRespuesta: null, fechaCompletado: null });
+    expect(doc(s)).toBe(doc(antes.state));
+  });
+
+  it('se escribe como mucho 1 s después de un cambio y nunca mientras se escribe', async () => {
+    const d = new ResponderDriver(db);
+    const escritura = vi.spyOn(db, 'guardarRecuperacion');
+    await d.open(CENSO);
+    for (let k = 0; k < 50; k++) d.answer('11_0', `A${k}`, false);
+    expect(escritura).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(RECUPERACION_MS - 1);
+    expect(escritura).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(escritura).toHaveBeenCalledTimes(1);
+    d.answer('11_0', 'ÚLTIMA', false);
+    await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
+    expect(escritura).toHaveBeenCalledTimes(2);
+    expect(decodificarCopia(String((await copias())[0]!.data)).respuestas).toEqual([['11_0', 'ÚLTIMA']]);
+    // Going out of sight writes at once.
+    d.answer('11_0', 'OCULTA', false);
+    for (const l of d.ocultarse) l();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(escritura).toHaveBeenCalledTimes(3);
+  });
+
+  it('editando: la copia no toca la respuesta guardada hasta guardar; guardar borra la copia', async () => {
+    const primera = new ResponderDriver(db);
+    await primera.open(CENSO);
+    primera.answer('11_0', 'ORIGINAL').answer('31_0', 'X');
+    await primera.save(false);
+    const [guardada] = await primera.stored();
+    const filaAntes = await primera.rawData();
+
+    const editando = new ResponderDriver(db);
+    await editando.open(CENSO, { existente: guardada });
+    editando.answer('11_0', 'CAMBIADA', false);
+    await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
+    editando.state.detach();
+    expect(await copias()).toMatchObject([{ encuesta_id: 5, respuesta_id: guardada!.idLocal }]);
+    // A new response of the same survey has no copy to offer.
+    const nueva = new ResponderDriver(db);
+    await nueva.open(CENSO);
+    expect(nueva.feedback.dialogs).toEqual([]);
+
+    const otraVez = new ResponderDriver(db);
+    otraVez.willAnswer(true);
+    await otraVez.open(CENSO, { existente: guardada });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(otraVez.state._respuestas.get('11_0')).toBe('CAMBIADA');
+    expect(await otraVez.rawData()).toEqual(filaAntes);
+    await otraVez.save(false);
+    expect((await otraVez.stored())[0]!.respuestasPreguntas).toContainEqual(expect.objectContaining({ preguntaId: 11, valorTexto: 'CAMBIADA' }));
+    expect(await copias()).toEqual([]);
+  });
+
+  it('"Descartar" y "Salir" borran la copia; una copia dañada se descarta con una línea de registro, sin diálogo', async () => {
+    const d = new ResponderDriver(db);
+    await d.open(CENSO);
+    d.answer('11_0', 'A', false);
+    await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
+    d.state.detach();
+    const descarta = new ResponderDriver(db);
+    descarta.willAnswer(false);
+    await descarta.open(CENSO);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(descarta.state._respuestas.size).toBe(0);
+    expect(await copias()).toEqual([]);
+
+    descarta.answer('11_0', 'B', false);
+    await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
+    expect(await copias()).toHaveLength(1);
+    descarta.willAnswer(true);
+    await descarta.state.confirmarSalida();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await copias()).toEqual([]);
+
+    for (const dañada of ['{"v":1,"pagina":0', '{"v":1,"pagina":0,"fechaInicio":"x","instancias":[],"respuestas":[],"textos":[]}', '[]']) {
+      await db.guardarRecuperacion(5, 'nueva', { data: dañada, actualizada: '2024-03-05T10:00:00.000', totalRespuestas: 3 });
+      const log = collectLog();
+      const r = new ResponderDriver(db);
+      await r.open(CENSO);
+      await vi.advanceTimersByTimeAsync(0);
+      log.stop();
+      expect(r.feedback.dialogs).toEqual([]);
+      expect(log.lines.filter((l) => l.startsWith('⚠️ Copia de recuperación dañada, descartada: '))).toHaveLength(1);
+      expect(await copias()).toEqual([]);
+      // And it records from then on.
+      r.answer('11_0', 'C', false);
+      await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
+      expect(await copias()).toHaveLength(1);
+      r.state.detach();
+      await db.borrarRecuperacion(5, 'nueva');
+    }
+  });
+});
