@@ -159,7 +159,18 @@ async function exportar(io: CliIo, values: Record<string, string | boolean | und
         : store.exportar.csv(encuesta);
     const path = values.out as string | undefined;
     const sink = path ? createWriteStream(path) : process.stdout;
-    for await (const chunk of chunks) if (!sink.write(chunk)) await once(sink, 'drain');
+    // A reader that stops early (`| head`) closes the pipe: the export ends there, quietly.
+    let fallo: NodeJS.ErrnoException | null = null;
+    sink.on('error', (e: NodeJS.ErrnoException) => (fallo ??= e));
+    for await (const chunk of chunks) {
+      if (fallo) break;
+      if (!sink.write(chunk)) await once(sink, 'drain').catch(() => {});
+    }
+    const error = fallo as NodeJS.ErrnoException | null;
+    if (error) {
+      if (!path && error.code === 'EPIPE') return;
+      throw error;
+    }
     if (path) {
       (sink as ReturnType<typeof createWriteStream>).end();
       await once(sink, 'finish');

@@ -6,7 +6,9 @@ import { parseJson, type JsonObject } from '../../contrato/json';
 import { runCli } from '../src/commands';
 import { leerDefinicion } from '../src/db/encuestas';
 import { ENCUESTA_HOGARES } from '../src/seed';
-import { tempDir, abrirStore, entornoDe, filas } from './helpers';
+import { spawnSync } from 'node:child_process';
+import { REPO_ROOT } from '../src/config';
+import { tempDir, abrirStore, entornoDe, filas, fixture, login } from './helpers';
 
 async function cli() {
   const dir = tempDir();
@@ -75,6 +77,37 @@ describe('server CLI', () => {
     writeFileSync(file, text);
     expect(await c.run('import', 'survey', file)).toBe(1);
     expect(c.err[0]).toMatch(message);
+  });
+
+  test('an export to a pipe its reader closed early (| head) ends quietly', async () => {
+    const f = await fixture();
+    const token = await login(f.app);
+    const respuestas = Array.from({ length: 3000 }, (_, i) => ({
+      encuestaId: 5,
+      codigoRespuesta: `R${i}`,
+      fechaInicio: '2026-05-04T09:00:00.000',
+      fechaCompletado: '2026-05-04T09:30:00.000',
+      completado: true,
+      latitud: -12.05,
+      longitud: -77.04,
+      direccionGPS: 'Av. Larga '.repeat(10),
+      respuestasPreguntas: [{ preguntaId: 17, indiceRepeticion: 0, valorNumero: i }],
+    }));
+    const subida = await f.app.inject({
+      method: 'POST',
+      url: '/api/EncuestasApi/SincronizarRespuestas',
+      payload: { respuestas },
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(subida.statusCode).toBe(200);
+    const r = spawnSync('bash', ['-c', 'set -o pipefail; node --import tsx server/src/cli.ts export responses --format csv | head -n 2'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...(await entornoDe(f.dir)) },
+      encoding: 'utf8',
+    });
+    expect(r.stdout.split('\n').filter(Boolean)).toHaveLength(2);
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
   });
 
   test('import survey stores the normalised definition and replaces it on a second import', async () => {
