@@ -5,8 +5,7 @@
 
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type SqliteDatabase, type Transaction } from 'kysely';
-import pg from 'pg';
-import Cursor from 'pg-cursor';
+import type pg from 'pg';
 
 export interface Esquema {
   encuestadores: { id: Generated<number>; dni: string; nombre: string; apellido: string; activo: number; creado: string };
@@ -324,6 +323,8 @@ export interface Opened {
   motor: Motor;
   /** True when the database had no schema yet: time to seed. */
   created: boolean;
+  /** The SQLite connection under the query layer, for the few statements that run once per row of an upload. */
+  sqlite?: Database.Database;
   close(): Promise<void>;
 }
 
@@ -364,7 +365,7 @@ export async function openSqlite(file: string): Promise<Opened> {
       },
     };
     const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database }) });
-    return { db, motor: 'sqlite', created: version === 0, close: () => db.destroy() };
+    return { db, motor: 'sqlite', created: version === 0, sqlite: raw, close: () => db.destroy() };
   } catch (e) {
     raw.close();
     throw e;
@@ -372,10 +373,12 @@ export async function openSqlite(file: string): Promise<Opened> {
 }
 
 // BIGINT columns hold milliseconds and ids, well inside a double: read them as numbers.
-const tipos = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
+function tipos(pgTypes: typeof pg.types): { getTypeParser: typeof pg.types.getTypeParser } {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === 20 ? (v: string) => Number(v) : pgTypes.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+  };
+}
 
 /** A DATABASE_URL without its password, for messages and logs. */
 export function urlSinClave(url: string): string {
@@ -440,7 +443,9 @@ function explicar(e: unknown, url: string): ErrorConexion {
 
 export async function openPostgres(url: string, opciones: { max?: number } = {}): Promise<Opened> {
   validarUrlPostgres(url);
-  const pool = new pg.Pool({ connectionString: url, max: opciones.max ?? 10, types: tipos, connectionTimeoutMillis: 10_000 });
+  // Loaded only here: the driver is a tenth of the memory of a server on SQLite at rest.
+  const [{ default: pg }, { default: Cursor }] = await Promise.all([import('pg'), import('pg-cursor')]);
+  const pool = new pg.Pool({ connectionString: url, max: opciones.max ?? 10, types: tipos(pg.types), connectionTimeoutMillis: 10_000 });
   // A connection the database drops (a restart, a failover) must not end the
   // process: an idle one is dropped by the pool, one in use fails its query, and
   // the client retries.

@@ -11,6 +11,7 @@
 import { parseFechaHora } from '../../../contrato/fecha_hora';
 import type { ItemValido, RespuestaValida } from '../upload/validar_respuesta';
 import type { Insertable } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
 import { enTransaccion, type Db, type Esquema, type Motor, type Tx } from './database';
 
 export type Destino = 'nueva' | 'sin_cambios' | 'actualizada' | 'revision';
@@ -77,11 +78,75 @@ function filasItems(respuestaId: number, items: readonly ItemValido[]): FilaItem
   }));
 }
 
+// On SQLite the two inserts that run once per response and once per answer are
+// prepared here once and run on the connection the transaction holds: through the
+// query layer each was built, compiled and looked up by its text again, and a
+// batch's answers were held as row objects for one multi-row insert, which cost
+// more time and memory than the writes. Everything else, and PostgreSQL, stays on
+// the query layer.
+class InsercionesSqlite {
+  readonly respuesta: BetterSqlite3.Statement;
+  readonly item: BetterSqlite3.Statement;
+  constructor(raw: BetterSqlite3.Database) {
+    this.respuesta = raw.prepare(
+      `INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud, longitud,
+         direccion_gps, data, recibida, token_id, orden) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (encuestador_id, codigo) DO NOTHING`,
+    );
+    this.item = raw.prepare(
+      `INSERT INTO respuesta_items (respuesta_id, orden, pregunta_id, indice_repeticion, valor_texto, valor_numero, valor_fecha,
+         valores_seleccionados, valor_tabla, textos_adicionales, latitud, longitud, direccion) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+  }
+}
+
 export class RespuestasRepo {
+  private inserciones: InsercionesSqlite | null = null;
+
   constructor(
     private readonly db: Db,
     private readonly motor: Motor,
+    /** The SQLite connection under `db`, when there is one. */
+    private readonly sqlite?: BetterSqlite3.Database,
   ) {}
+
+  /** Only inside a transaction of `db`: the connection is then this batch's alone. */
+  private sqliteDirecto(): InsercionesSqlite | null {
+    if (this.motor !== 'sqlite' || !this.sqlite) return null;
+    return (this.inserciones ??= new InsercionesSqlite(this.sqlite));
+  }
+
+  /** The answers of a stored response: written at once on SQLite, gathered for multi-row inserts otherwise. */
+  private items(respuestaId: number, items: readonly ItemValido[], pendientes: FilaItem[]): void {
+    const directo = this.sqliteDirecto();
+    if (!directo) {
+      pendientes.push(...filasItems(respuestaId, items));
+      return;
+    }
+    for (let i = 0; i < items.length; i++) {
+      const it = items[i]!;
+      directo.item.run(respuestaId, i, it.preguntaId, it.indiceRepeticion, it.valorTexto, it.valorNumero, it.valorFecha,
+        it.valoresSeleccionados, it.valorTabla, it.textosAdicionales, it.latitud, it.longitud, it.direccion);
+    }
+  }
+
+  /** Inserts a response unless its (survey-taker, code) is stored: its new id, or undefined. */
+  private async insertar(trx: Tx, fila: Insertable<Esquema['respuestas']>): Promise<number | undefined> {
+    const directo = this.sqliteDirecto();
+    if (directo) {
+      const f = fila;
+      const r = directo.respuesta.run(f.encuestador_id, f.codigo, f.encuesta_id, f.fecha_inicio, f.fecha_completado, f.completado,
+        f.latitud, f.longitud, f.direccion_gps, f.data, f.recibida, f.token_id, f.orden);
+      return r.changes === 1 ? Number(r.lastInsertRowid) : undefined;
+    }
+    const nueva = await trx
+      .insertInto('respuestas')
+      .values(fila)
+      .onConflict((oc) => oc.columns(['encuestador_id', 'codigo']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return nueva?.id;
+  }
 
   /**
    * Stores a batch in one transaction; what happened to each, in order. Identity is
@@ -138,14 +203,9 @@ export class RespuestasRepo {
       token_id: llegada.tokenId,
       orden,
     };
-    const nueva = await trx
-      .insertInto('respuestas')
-      .values({ encuestador_id: encuestadorId, codigo: r.codigo, ...contenido })
-      .onConflict((oc) => oc.columns(['encuestador_id', 'codigo']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (nueva) {
-      pendientes.push(...filasItems(nueva.id, r.items));
+    const nueva = await this.insertar(trx, { encuestador_id: encuestadorId, codigo: r.codigo, ...contenido });
+    if (nueva !== undefined) {
+      this.items(nueva, r.items, pendientes);
       return 'nueva';
     }
     let consulta = trx
@@ -180,7 +240,7 @@ export class RespuestasRepo {
     await vaciar();
     await trx.updateTable('respuestas').set(contenido).where('id', '=', old.id).execute();
     await trx.deleteFrom('respuesta_items').where('respuesta_id', '=', old.id).execute();
-    pendientes.push(...filasItems(old.id, r.items));
+    this.items(old.id, r.items, pendientes);
     return 'actualizada';
   }
 
