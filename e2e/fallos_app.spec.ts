@@ -75,6 +75,13 @@ async function nuevaAgua(page: Page, comentario: string): Promise<Locator> {
   await lista(page).getByTestId('tarjeta-encuesta').filter({ hasText: AGUA }).getByRole('button', { name: 'Nueva Respuesta' }).click();
   const r = responder(page);
   await expect(r).toBeVisible();
+  // The interview the last fault cut short left its recovery copy: this test is about the stored rows.
+  const copia = page.getByRole('dialog', { name: 'Respuestas sin guardar' });
+  const estado = r.locator('[data-recuperacion]');
+  await expect(async () => {
+    if (await copia.isVisible()) await copia.getByRole('button', { name: 'Descartar' }).click();
+    await expect(estado).toHaveAttribute('data-recuperacion', 'resuelta', { timeout: 500 });
+  }).toPass({ timeout: 15_000 });
   await expect(r.getByTestId('gps-banner')).toContainText('GPS activo');
   await r.getByRole('radio', { name: 'Satisfecho', exact: true }).click();
   await r.locator('[data-clave="402_0"]').last().fill(comentario);

@@ -320,7 +320,11 @@ export function ResponderScreen({ nav, encuesta, usuarioNombre, respuestaExisten
   const compacto = useCompacto();
   const ultima = state.esUltimaPagina;
   return (
-    <div className={compacto ? 'responder compacto' : 'responder'} data-testid="responder">
+    <div
+      className={compacto ? 'responder compacto' : 'responder'}
+      data-testid="responder"
+      data-recuperacion={state._recuperacionResuelta ? 'resuelta' : 'pendiente'}
+    >
       <header className="responder-barra">
         <button type="button" className="icono-boton" aria-label="Atrás" onClick={() => void state.confirmarSalida()}>
           <IonIcon icon={arrowBack} />

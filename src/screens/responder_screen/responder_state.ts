@@ -88,6 +88,8 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   private readonly ocultarse: NonNullable<ResponderDeps['alOcultarse']>;
   private dejarDeEscuchar: (() => void) | null = null;
   private readonly avisarGuardado: ResponderParams['alGuardar'];
+  /** The look for an earlier copy is over (offered, discarded or none): recording has started. */
+  _recuperacionResuelta = false;
   /** The card of the required question the last save attempt stopped at, until it is answered. */
   _preguntaMarcada: string | null = null;
   /** Counts the requests to bring the marked question into view (the view scrolls on each). */
@@ -182,6 +184,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       log(`⚠️ No se pudo leer la copia de recuperación: ${errorText(e)}`);
     }
     this._grabador.activar();
+    this.update(() => (this._recuperacionResuelta = true));
   }
 
   /** Puts the copy back exactly: answers in their order, texts as typed, instances, page, start. */
