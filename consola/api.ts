@@ -78,3 +78,36 @@ export function cuando(iso: string | null | undefined, segundos = false): string
   const d = new Date(iso);
   return Number.isNaN(d.getTime()) ? iso : (segundos ? fechaHoraSeg : fechaHora).format(d);
 }
+
+const fechaCorta = new Intl.DateTimeFormat('es-PE', { dateStyle: 'short', timeZone: 'UTC' });
+const relojSeg = new Intl.DateTimeFormat('es-PE', { dateStyle: 'short', timeStyle: 'medium', timeZone: 'UTC' });
+
+/**
+ * A date-time as the server wrote it in its zone ("2026-12-20T11:55:02.317-05:00"), or a
+ * date ("2026-12-15"), as the rest of the console shows dates: the clock time written,
+ * not moved to this browser's zone. Other text comes back as it is.
+ */
+export function fechaLegible(texto: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?(?:Z|[+-]\d{2}:\d{2})?)?$/.exec(texto);
+  if (!m) return texto;
+  const [, y, mo, d, h, mi, seg] = m;
+  const t = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(seg ?? 0));
+  if (Number.isNaN(t)) return texto;
+  return (h === undefined ? fechaCorta : relojSeg).format(t);
+}
+
+/** "15/03/2026" (or 15-3-2026) as 2026-03-15; null when it is not a real day. */
+export function leerDia(texto: string): string | null {
+  const m = /^\s*(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})\s*$/.exec(texto);
+  if (!m) return null;
+  const [d, mo, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const f = new Date(Date.UTC(y, mo - 1, d));
+  if (f.getUTCFullYear() !== y || f.getUTCMonth() !== mo - 1 || f.getUTCDate() !== d) return null;
+  return `${m[3]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
+
+/** 2026-03-15 as "15/03/2026". */
+export function escribirDia(iso: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : '';
+}

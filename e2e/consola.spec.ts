@@ -45,6 +45,26 @@ async function vigilarPolitica(page: Page): Promise<void> {
 }
 const violaciones = (page: Page) => page.evaluate(() => (window as unknown as { __violaciones: string[] }).__violaciones);
 
+/** The errors the page writes to its console (a failed request logs one too). */
+function erroresDeConsola(page: Page): string[] {
+  const errores: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && errores.push(m.text()));
+  page.on('pageerror', (e) => errores.push(e.message));
+  return errores;
+}
+
+/** Every link of the console's menu lies whole inside the window: none is hidden past its edge. */
+async function menuEntero(page: Page): Promise<void> {
+  const ancho = page.viewportSize()!.width;
+  const enlaces = page.getByRole('navigation', { name: 'Secciones de la consola' }).getByRole('link');
+  await expect(enlaces).toHaveCount(6);
+  for (const enlace of await enlaces.all()) {
+    const caja = (await enlace.boundingBox())!;
+    expect(caja.x).toBeGreaterThanOrEqual(0);
+    expect(caja.x + caja.width).toBeLessThanOrEqual(ancho);
+  }
+}
+
 test('a supervisor signs in, sees the summary and the list, opens an edited response with its revisions, and leaves', async ({
   page,
   servidor,
@@ -53,9 +73,13 @@ test('a supervisor signs in, sees the summary and the list, opens an edited resp
   const subir = await tableta(servidor.url);
   await subir(respuesta('2-100', 4011, 'Buen servicio'), respuesta('2-101', 4013, 'Regular'));
   await vigilarPolitica(page);
+  const errores = erroresDeConsola(page);
   const foto = (nombre: string) => page.screenshot({ path: `test-results/consola-${nombre}-${info.project.name}.png`, fullPage: true });
 
   await page.goto('/consola/');
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  // Signed out is an answer, not an error: the failed sign-in below is the only one expected.
+  expect(errores).toEqual([]);
   await page.getByLabel('Usuario').fill('marta');
   await page.getByLabel('Contraseña').fill('no-es-esta-clave');
   await page.getByRole('button', { name: 'Entrar' }).click();
@@ -71,20 +95,43 @@ test('a supervisor signs in, sees the summary and the list, opens an edited resp
   await expect(page.getByRole('img', { name: 'Respuestas por día en los últimos 30 días: 2 en total' })).toBeVisible();
   await expect(page.locator('.grafico canvas')).toBeVisible();
   await foto('resumen');
+  await menuEntero(page);
+  const soloEncuestas = page.getByRole('region', { name: 'Por encuesta', exact: true });
+  const ultimo = (await soloEncuestas.getByRole('columnheader', { name: 'Último envío' }).boundingBox())!;
+  const region = (await soloEncuestas.boundingBox())!;
+  expect(ultimo.x + ultimo.width).toBeLessThanOrEqual(region.x + region.width);
 
   // The tablet edits one response: the list shows it as edited, its detail shows both versions.
   await subir(respuesta('2-100', 4015, 'Mejoró mucho'));
   await page.getByRole('navigation', { name: 'Secciones de la consola' }).getByRole('link', { name: 'Respuestas' }).click();
   const lista = page.getByRole('region', { name: 'Lista de respuestas' });
   await expect(lista.getByRole('link', { name: '2-101' })).toBeVisible();
+  // Days are typed in Spanish order; an impossible one says how to write it.
+  const desde = page.getByRole('textbox', { name: /Recibidas desde/ });
+  await expect(desde).toHaveAttribute('placeholder', 'dd/mm/aaaa');
+  await desde.fill('31/02/2026');
+  await expect(desde).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.getByText('Escriba la fecha como 15/03/2026')).toBeVisible();
+  await desde.fill('01/01/2099');
+  await expect(lista.getByRole('link')).toHaveCount(0);
+  await desde.fill('01/01/2020');
+  await expect(lista.getByRole('link', { name: '2-101' })).toBeVisible();
+  await desde.fill('');
   await page.getByLabel('Solo editadas tras el envío').check();
   await expect(lista.getByRole('link')).toHaveText(['2-100']);
   await expect(lista).toContainText('Editada (1 versión anterior)');
   await foto('respuestas');
   await lista.getByRole('link', { name: '2-100' }).click();
 
-  await expect(page.getByRole('heading', { name: 'Respuesta 2-100' })).toBeVisible();
-  const tabla = page.getByRole('region', { name: 'Respuestas' }).getByRole('table');
+  const detalle = page.getByRole('article', { name: 'Respuesta 2-100' });
+  await expect(detalle.getByRole('heading', { name: 'Respuesta 2-100' })).toBeVisible();
+  const tabla = detalle.getByRole('region', { name: 'Respuestas' }).getByRole('table');
+  // The tablet's clock time as written, in Spanish order, not an ISO text.
+  await expect(tabla.getByRole('row', { name: /Inicio de la entrevista/ }).getByRole('cell')).toHaveText([
+    /^0?4\/05\/26,? 0?9:00:00/,
+    /^0?4\/05\/26,? 0?9:00:00/,
+  ]);
+  await expect(tabla).not.toContainText(/\d{4}-\d{2}-\d{2}T/);
   await expect(tabla.getByRole('columnheader')).toContainText(['Pregunta', 'Versión actual', 'Versión anterior 1']);
   await expect(tabla.getByRole('row', { name: /¿Qué tan satisfecho está con el servicio\?/ }).getByRole('cell')).toHaveText([
     'Muy satisfecho',
@@ -98,6 +145,8 @@ test('a supervisor signs in, sees the summary and the list, opens an edited resp
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  expect(errores.filter((e) => !/401/.test(e) || errores.indexOf(e) !== errores.findIndex((x) => /401/.test(x)))).toEqual([]);
+  expect(errores.filter((e) => /401/.test(e))).toHaveLength(1); // the wrong password, and nothing else
   expect(await violaciones(page)).toEqual([]);
 });
 
@@ -132,6 +181,16 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
 
   // Surveys: a faulty definition lists its problems; a good one is imported and retired.
   await page.getByRole('link', { name: 'Encuestas' }).click();
+  // Our own Spanish picker over the native one, which speaks the browser's language.
+  await expect(page.getByText('Elegir archivo…')).toBeVisible();
+  await expect(page.getByText('Ningún archivo elegido')).toBeVisible();
+  await menuEntero(page);
+  await page.getByLabel('Archivo de la encuesta (JSON)').setInputFiles({ name: 'notas.json', mimeType: 'application/json', buffer: Buffer.from('hola') });
+  await expect(page.getByText('notas.json')).toBeVisible();
+  await page.getByRole('button', { name: 'Importar' }).click();
+  await expect(page.getByRole('list', { name: 'Problemas de la definición' }).getByRole('listitem')).toHaveText([
+    /^El archivo no es JSON válido \(el error está en el carácter 1\): elija el archivo \.json/,
+  ]);
   const mala = { id: 30, titulo: '', secciones: [{ id: 1, titulo: 'S', preguntas: [{ id: 1, texto: 'a', tipo: 'Texto', opciones: [] }, { id: 1, texto: 'b', tipo: 'Texto', opciones: [] }] }] };
   await page.getByLabel('Archivo de la encuesta (JSON)').setInputFiles({ name: 'mala.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(mala)) });
   await page.getByRole('button', { name: 'Importar' }).click();
@@ -149,7 +208,7 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
   expect((await servidor.store.encuestas.disponibles()).map((e) => e.id)).not.toContain(30);
 
   // Exports of the survey with the response.
-  await page.getByRole('row', { name: /Satisfacción con el servicio de agua/ }).getByRole('link', { name: 'Exportar' }).click();
+  await page.getByRole('row', { name: /Satisfacción con el servicio de agua/ }).getByRole('link', { name: 'Exportar «Satisfacción con el servicio de agua»' }).click();
   await expect(page.getByLabel('Encuesta')).toHaveValue('2');
   await foto('exportar');
   const [csv] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Descargar CSV' }).click()]);

@@ -3,7 +3,7 @@
 // earlier version beside the current one with when it arrived and its session.
 
 import { Fragment, useEffect, useState } from 'react';
-import { api, cuando } from '../api';
+import { api, cuando, fechaLegible, zona } from '../api';
 
 type Celda = string | number | null;
 
@@ -32,11 +32,13 @@ interface DatosDetalle {
 
 // Shown in the header already, or the key that ties a repeat row to its response.
 const OCULTAS = new Set(['codigoRespuesta', 'encuestaId', 'dni', 'encuestador', 'instancia']);
+const FECHAS = new Set(['fechaInicio', 'fechaCompletado', 'recibida']);
 
 function mostrar(c: Columna, v: Celda | undefined): string {
   if (v === null || v === undefined || v === '') return '—';
   if (c.clave === 'completado') return v === 1 ? 'Sí' : 'No';
   if (c.tipo === 'OpcionMultiple') return v === 1 ? 'Marcada' : 'No marcada';
+  if (typeof v === 'string' && (FECHAS.has(c.clave) || (c.tipo === 'Fecha' && c.preguntaId !== null))) return fechaLegible(v);
   return String(v);
 }
 
@@ -64,15 +66,16 @@ export function Detalle({ id }: { id: string }) {
   if (!d) return <p role="status">Cargando…</p>;
   const varias = d.versiones.length > 1;
   return (
-    <>
+    <article aria-labelledby="t-detalle">
       <p>
         <a href="#/respuestas">← Volver a la lista</a>
       </p>
-      <h1>Respuesta {d.codigo}</h1>
+      <h1 id="t-detalle">Respuesta {d.codigo}</h1>
       <p className="sutil">
         {d.encuesta.titulo} · {d.encuestador.nombre} (DNI {d.encuestador.dni})
         {varias && ` · editada: ${d.versiones.length - 1} ${d.versiones.length === 2 ? 'versión anterior' : 'versiones anteriores'}`}
       </p>
+      <p className="sutil">Fechas y horas en la zona {zona()}, como las escribió la tableta.</p>
       {d.tablas.map((t, ti) => {
         const cols = t.columnas.map((c, i) => ({ c, i })).filter(({ c }) => !OCULTAS.has(c.clave) && !c.clave.endsWith('_cod'));
         const instancias = Math.max(0, ...d.versiones.map((v) => v.filas[ti]!.length));
@@ -120,6 +123,6 @@ export function Detalle({ id }: { id: string }) {
           </section>
         );
       })}
-    </>
+    </article>
   );
 }

@@ -17,6 +17,7 @@ export function Encuestas() {
   const [aviso, setAviso] = useState<string | null>(null);
   const [problemas, setProblemas] = useState<string[] | null>(null);
   const archivo = useRef<HTMLInputElement>(null);
+  const [elegido, setElegido] = useState<string | null>(null);
 
   const cargar = useCallback(() => {
     api.get<{ encuestas: Encuesta[] }>('/encuestas').then(
@@ -37,6 +38,7 @@ export function Encuestas() {
       });
       setAviso(`Encuesta ${r.id} «${r.titulo}» ${r.reemplazada ? 'actualizada' : 'importada'} (${r.preguntas} preguntas)`);
       if (archivo.current) archivo.current.value = '';
+      setElegido(null);
     } catch (e) {
       const detalle = e instanceof ErrorApi ? e.detalle : undefined;
       setProblemas(Array.isArray(detalle?.problemas) ? (detalle.problemas as string[]) : [(e as Error).message]);
@@ -61,10 +63,27 @@ export function Encuestas() {
       <section className="tarjeta" aria-labelledby="t-importar">
         <h2 id="t-importar">Importar una definición</h2>
         <div className="filtros">
-          <label>
-            Archivo de la encuesta (JSON)
-            <input ref={archivo} type="file" accept=".json,application/json" />
-          </label>
+          <div className="campo-archivo">
+            <span id="t-archivo">Archivo de la encuesta (JSON)</span>
+            <span className="fila-archivo">
+              {/* The native picker's own words follow the browser's language: ours are Spanish. */}
+              <input
+                ref={archivo}
+                id="archivo-encuesta"
+                className="oculto"
+                type="file"
+                accept=".json,application/json"
+                aria-labelledby="t-archivo"
+                onChange={(e) => setElegido(e.target.files?.[0]?.name ?? null)}
+              />
+              <label htmlFor="archivo-encuesta" className="boton tonal">
+                Elegir archivo…
+              </label>
+              <span className="sutil" aria-live="polite">
+                {elegido ?? 'Ningún archivo elegido'}
+              </span>
+            </span>
+          </div>
           <button type="button" className="relleno" onClick={() => void importar()}>
             Importar
           </button>
@@ -108,7 +127,7 @@ export function Encuestas() {
                   </td>
                   <td>
                     <div className="acciones">
-                    <a className="boton tonal" href={`#/exportar?encuesta=${e.id}`}>
+                    <a className="boton tonal" href={`#/exportar?encuesta=${e.id}`} aria-label={`Exportar «${e.titulo}»`}>
                       Exportar
                     </a>
                     {e.activa && (

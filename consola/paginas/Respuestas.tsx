@@ -2,7 +2,7 @@
 // filtered), pages of 50 by key, newest arrival first.
 
 import { useEffect, useMemo, useState } from 'react';
-import { api, cuando } from '../api';
+import { api, cuando, escribirDia, leerDia } from '../api';
 
 interface Fila {
   id: number;
@@ -31,6 +31,46 @@ function medianoche(dia: string, masDias = 0): string {
   const d = new Date(`${dia}T00:00:00`);
   d.setDate(d.getDate() + masDias);
   return d.toISOString();
+}
+
+/** A day typed as dd/mm/aaaa: the native date field shows the browser's language and format. */
+function CampoDia({ etiqueta, valor, alCambiar }: { etiqueta: string; valor: string; alCambiar: (iso: string) => void }) {
+  const [texto, setTexto] = useState(() => escribirDia(valor));
+  const [mal, setMal] = useState(false);
+  // The address can change the day (back, a link): what is shown follows it.
+  const [previo, setPrevio] = useState(valor);
+  if (valor !== previo) {
+    setPrevio(valor);
+    if (leerDia(texto) !== valor) setTexto(escribirDia(valor));
+  }
+  const id = `dia-${etiqueta.replace(/\W+/g, '-')}`;
+  const escribir = (t: string) => {
+    setTexto(t);
+    const iso = leerDia(t);
+    setMal(t.trim() !== '' && iso === null);
+    if (t.trim() === '') alCambiar('');
+    else if (iso) alCambiar(iso);
+  };
+  return (
+    <label>
+      {etiqueta} <span className="sutil">(día/mes/año)</span>
+      <input
+        type="text"
+        inputMode="numeric"
+        placeholder="dd/mm/aaaa"
+        autoComplete="off"
+        value={texto}
+        aria-invalid={mal || undefined}
+        aria-describedby={mal ? id : undefined}
+        onChange={(e) => escribir(e.target.value)}
+      />
+      {mal && (
+        <span id={id} className="error">
+          Escriba la fecha como 15/03/2026
+        </span>
+      )}
+    </label>
+  );
 }
 
 export function Respuestas() {
@@ -116,14 +156,8 @@ export function Respuestas() {
             ))}
           </select>
         </label>
-        <label>
-          Recibidas desde
-          <input type="date" value={filtros.get('desde') ?? ''} onChange={(e) => cambiar('desde', e.target.value)} />
-        </label>
-        <label>
-          hasta
-          <input type="date" value={filtros.get('hasta') ?? ''} onChange={(e) => cambiar('hasta', e.target.value)} />
-        </label>
+        <CampoDia etiqueta="Recibidas desde" valor={filtros.get('desde') ?? ''} alCambiar={(v) => cambiar('desde', v)} />
+        <CampoDia etiqueta="Recibidas hasta" valor={filtros.get('hasta') ?? ''} alCambiar={(v) => cambiar('hasta', v)} />
         <label className="casilla">
           <input type="checkbox" checked={filtros.get('editadas') === '1'} onChange={(e) => cambiar('editadas', e.target.checked ? '1' : '')} />
           Solo editadas tras el envío

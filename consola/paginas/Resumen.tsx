@@ -18,6 +18,15 @@ interface DatosResumen {
   porDia: Dia[];
 }
 
+function UltimoEnvio({ iso }: { iso: string }) {
+  const [dia, hora] = cuando(iso).split(', ');
+  return (
+    <>
+      <span className="dia">{dia}</span> <span className="dia">{hora}</span>
+    </>
+  );
+}
+
 function TablaContadores({ titulo, filas, primera, enlace }: { titulo: string; filas: Contador[]; primera: string; enlace: (c: Contador) => string }) {
   return (
     <section className="tarjeta" aria-labelledby={`t-${primera}`}>
@@ -42,7 +51,7 @@ function TablaContadores({ titulo, filas, primera, enlace }: { titulo: string; f
                 <td className="num">{c.hoy}</td>
                 <td className="num">{c.semana}</td>
                 <td className="num">{c.total}</td>
-                <td>{cuando(c.ultima)}</td>
+                <td className="ultimo">{c.ultima ? <UltimoEnvio iso={c.ultima} /> : '—'}</td>
               </tr>
             ))}
           </tbody>
