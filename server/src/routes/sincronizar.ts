@@ -207,9 +207,13 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       };
 
       let bytes = 0;
+      // Only an error while waiting for the body is the device going away: a
+      // dropped database connection also says ECONNRESET, and that is ours (500).
+      let leyendo = true;
       await esperarTurno(turnos, request.raw.socket);
       try {
         for await (const trozo of cuerpo.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer | string>) {
+          leyendo = false;
           const b = typeof trozo === 'string' ? Buffer.from(trozo) : trozo;
           bytes += b.length;
           if (bytes > limite) throw new HttpError(413, 'La solicitud es demasiado grande');
@@ -231,7 +235,9 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
             reservado = 0;
           }
           await ceder();
+          leyendo = true;
         }
+        leyendo = false;
         let resto: string;
         try {
           resto = decoder.decode();
@@ -245,7 +251,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         // The rest of the body is not read: the connection cannot carry another request.
         reply.header('connection', 'close');
         const code = (e as { code?: string }).code;
-        if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (e as Error).message === 'aborted') {
+        if (leyendo && (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (e as Error).message === 'aborted')) {
           throw new HttpError(400, 'La subida se interrumpió antes de terminar');
         }
         throw e;
