@@ -25,7 +25,7 @@ export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
     return new LoginState(nav, {
       loginDNI: (dni) => api.loginDNI(dni),
       isValidDNI: (dni) => storage.isValidDNI(dni),
-      restaurarUsuario: (dni) => storage.restaurarUsuarioOffline(dni),
+      restaurarEncuestador: (dni) => storage.restaurarEncuestadorOffline(dni),
       encuestas: rutas.encuestas(),
     });
   });
