@@ -24,7 +24,7 @@ export const LOGIN_TIMES = { antesOffline: 500, offlineAutorizado: 800 } as cons
 export type LoginDeps = Pick<Dependencias, 'nav'> & {
   api: Pick<ApiService, 'loginDNI'>;
   /** The DNIs allowed offline, and making a DNI's last known user record current again. */
-  storage: Pick<StorageService, 'isValidDNI' | 'restaurarUsuarioOffline'>;
+  storage: Pick<StorageService, 'isValidDNI' | 'restaurarEncuestadorOffline'>;
   rutas: Pick<Rutas, 'encuestas'>;
 };
 
@@ -106,7 +106,7 @@ export class LoginState extends ScreenState {
     const valid = await this.deps.storage.isValidDNI(dni);
     if (valid) {
       // Without it the list would show no name and every save would be refused.
-      await this.deps.storage.restaurarUsuarioOffline(dni);
+      await this.deps.storage.restaurarEncuestadorOffline(dni);
       this.update(() => {
         this._offlineGranted = true;
         this._statusMessage = LOGIN_TEXTS.offlineAutorizado;

@@ -63,10 +63,10 @@ export class ResponderDriver {
   }
 
   /** Builds and shows the screen, letting the position request finish. */
-  async open(e: Encuesta, opts: { usuario?: string; existente?: JsonObject } = {}): Promise<this> {
+  async open(e: Encuesta, opts: { encuestador?: string; existente?: JsonObject } = {}): Promise<this> {
     this.state = new ResponderState(
       this.servicios,
-      { encuesta: e, usuarioNombre: opts.usuario ?? 'ANA QUISPE', respuestaExistente: opts.existente },
+      { encuesta: e, usuarioNombre: opts.encuestador ?? 'ANA QUISPE', respuestaExistente: opts.existente },
     );
     this.state.attach();
     await vi.advanceTimersByTimeAsync(0);
