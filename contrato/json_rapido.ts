@@ -7,9 +7,9 @@
 //   - a whole number is an integer unless its token was a real (7.0, 1e5, 1.5e1).
 //     Those tokens are found in the text first (every '.' and, when the text has
 //     any, every digit followed by an exponent) and turned into marked texts,
-//     "\u0000<nonce>7.0", which the walk turns back into JsonReal. A token found
+//     "#<nonce>7.0", which the walk turns back into JsonReal. A token found
 //     inside a text cannot slip through: the quote put before it closes that text
-//     and the backslash after it is then a syntax error, which sends the document
+//     and the '#' after it is then a syntax error, which sends the document
 //     to parseJson.
 // Every other doubt goes to parseJson too: an integer past 2^53 (a bigint there),
 // a number JSON.parse made infinite, a tree deeper than parseJson allows, anything
@@ -23,9 +23,10 @@ import { JsonReal, isJsonObject, parseJson, parseJsonObject, type JsonObject, ty
 /** parseJson's nesting limit: deeper documents get its error. */
 const MAX_DEPTH = 512;
 
-const NONCE = Math.random().toString(36).slice(2, 10);
-const MARK = '\u0000' + NONCE;
-const MARCA = '"\\u0000' + NONCE;
+// '#' right after the quote: outside a text, a syntax error. No escape in it, so
+// JSON.parse keeps to its fast path for texts.
+const MARK = '#' + Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join('');
+const MARCA = '"' + MARK;
 // Only when this finds something are exponents looked for one by one.
 const CON_EXPONENTE = /\d[eE][-+]?\d/;
 const EXPONENTES = /\d[eE]/g;
@@ -52,10 +53,19 @@ function realEntero(t: string, i: number, out: number[]): void {
   while (esEspacio(c)) c = t.charCodeAt(--q);
   if (c !== 58 && c !== 44 && c !== 91) return; // : , [
   let r = i;
+  // Up to 15 digits with a fraction that is not all zeros: never whole.
+  let entera = false;
+  let dudosa = false;
   if (t.charCodeAt(r) === 46) {
     const f = ++r;
-    while (esDigito(t.charCodeAt(r))) r++;
+    let ceros = true;
+    while (esDigito((c = t.charCodeAt(r)))) {
+      if (c !== 48) ceros = false;
+      r++;
+    }
     if (r === f) return;
+    entera = ceros;
+    dudosa = !ceros && r - entero > 16;
   }
   c = t.charCodeAt(r);
   if (c === 101 || c === 69) {
@@ -64,13 +74,17 @@ function realEntero(t: string, i: number, out: number[]): void {
     const e = r;
     while (esDigito(t.charCodeAt(r))) r++;
     if (r === e) return;
+    dudosa = true;
   }
   const fin = r;
   c = t.charCodeAt(r);
   while (esEspacio(c)) c = t.charCodeAt(++r);
   if (c !== 44 && c !== 93 && c !== 125) return; // , ] }
-  const n = Number(t.slice(inicio, fin));
-  if (Number.isInteger(n) || !Number.isFinite(n)) out.push(inicio, fin);
+  if (dudosa) {
+    const n = Number(t.slice(inicio, fin));
+    entera = Number.isInteger(n) || !Number.isFinite(n);
+  }
+  if (entera) out.push(inicio, fin);
 }
 
 /** [start, end) pairs, in text order, of the real tokens JSON.parse would read as whole. */
@@ -111,7 +125,7 @@ function revisar(v: object, depth: number, marcas: boolean): void {
         if (x !== null) revisar(x, depth + 1, marcas);
       } else if (typeof x === 'number') {
         if (!Number.isSafeInteger(x)) v[i] = comoReal(x);
-      } else if (marcas && typeof x === 'string' && x.charCodeAt(0) === 0) {
+      } else if (marcas && typeof x === 'string' && x.charCodeAt(0) === 35) {
         v[i] = marcado(x);
       }
     }
@@ -124,7 +138,7 @@ function revisar(v: object, depth: number, marcas: boolean): void {
       if (x !== null) revisar(x, depth + 1, marcas);
     } else if (typeof x === 'number') {
       if (!Number.isSafeInteger(x)) o[k] = comoReal(x);
-    } else if (marcas && typeof x === 'string' && x.charCodeAt(0) === 0) {
+    } else if (marcas && typeof x === 'string' && x.charCodeAt(0) === 35) {
       o[k] = marcado(x);
     }
   }
