@@ -1,14 +1,14 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeNavigator } from '../../app/navigator';
 import { captureLog } from '../../log';
 import { MemoryCredentialStore } from '../../platform/credential_store';
 import { deadUrl, serve, answer } from '../../platform/http_test_server';
 import { MemoryPreferences } from '../../platform/preferences';
-import { ApiService } from '../../services/api_service';
 import { StorageService } from '../../services/storage_service';
 import { fixture } from '../../../server/test/helpers';
 import { LOGIN_TEXTS, LoginState, validarDni } from './login_state';
+import type { FakeNavigator } from '../../test_support/fakes';
+import { serviciosDePrueba } from '../../test_support/servicios_prueba';
 
 // Real I/O must go on while the pauses are held by fake timers.
 const realImmediate = setImmediate;
@@ -40,23 +40,10 @@ interface Setup {
 }
 
 function login(baseUrl: string, storage?: StorageService): Setup {
-  const prefs = new MemoryPreferences();
-  const secure = new MemoryCredentialStore();
-  const store = storage ?? new StorageService(prefs, secure);
-  const api = new ApiService({
-    authBaseUrl: `${baseUrl}/api/AuthApi`,
-    encuestasBaseUrl: `${baseUrl}/api/EncuestasApi`,
-    storage: store,
-  });
-  const nav = new FakeNavigator();
-  const state = new LoginState(nav, {
-    loginDNI: (dni) => api.loginDNI(dni),
-    isValidDNI: (dni) => store.isValidDNI(dni),
-    restaurarUsuario: (dni) => store.restaurarUsuarioOffline(dni),
-    encuestas: () => null,
-  });
+  const s = storage ? serviciosDePrueba({ servidor: baseUrl, storage }) : serviciosDePrueba({ servidor: baseUrl });
+  const state = new LoginState(s);
   state.attach();
-  return { state, nav, storage: store, prefs, secure };
+  return { state, nav: s.nav, storage: s.storage, prefs: s.prefs, secure: s.secure };
 }
 
 /** The reference server on loopback with survey-taker 12345678. */
@@ -251,16 +238,16 @@ describe('inicio de sesión sin conexión', () => {
 
   it('otro DNI autorizado offline recupera su propio registro, no el del último que entró', async () => {
     const { storage, prefs } = login(await deadUrl());
-    await storage.saveUsuarioOffline('12345678', { dni: '12345678', nombreCompleto: 'Ana Quispe', id: 7 });
-    await storage.saveUsuarioOffline('87654321', { dni: '87654321', nombreCompleto: 'Luis Mamani', id: 8 });
-    expect(await storage.restaurarUsuarioOffline('12345678')).toBe(true);
+    await storage.saveEncuestadorOffline('12345678', { dni: '12345678', nombreCompleto: 'Ana Quispe', id: 7 });
+    await storage.saveEncuestadorOffline('87654321', { dni: '87654321', nombreCompleto: 'Luis Mamani', id: 8 });
+    expect(await storage.restaurarEncuestadorOffline('12345678')).toBe(true);
     expect((await storage.getUser())?.nombreCompleto).toBe('Ana Quispe');
-    expect(await storage.restaurarUsuarioOffline('87654321')).toBe(true);
+    expect(await storage.restaurarEncuestadorOffline('87654321')).toBe(true);
     expect(await prefs.getString('user_data')).toBe('{"dni":"87654321","nombreCompleto":"Luis Mamani","id":8}');
     // A DNI authorised before records were kept: nothing to restore, no error.
-    expect(await storage.restaurarUsuarioOffline('11111111')).toBe(false);
+    expect(await storage.restaurarEncuestadorOffline('11111111')).toBe(false);
     await prefs.setString('valid_users', 'no es json');
-    expect(await storage.restaurarUsuarioOffline('12345678')).toBe(false);
+    expect(await storage.restaurarEncuestadorOffline('12345678')).toBe(false);
     expect(lines.some((l) => l.startsWith('❌ [STORAGE] Error restaurando usuario offline: '))).toBe(true);
   });
 
@@ -293,13 +280,14 @@ describe('inicio de sesión sin conexión', () => {
   });
 
   it('si falla la comprobación offline, el botón vuelve igualmente', async () => {
-    const nav = new FakeNavigator();
-    const state = new LoginState(nav, {
-      loginDNI: () => Promise.reject(new Error('SIN_CONEXION: x')),
-      isValidDNI: () => Promise.reject(new Error('almacén roto')),
-      restaurarUsuario: () => Promise.resolve(false),
-      encuestas: () => null,
+    const s = serviciosDePrueba({
+      api: { loginDNI: () => Promise.reject(new Error('SIN_CONEXION: x')) },
+      storage: {
+        isValidDNI: () => Promise.reject(new Error('almacén roto')),
+        restaurarEncuestadorOffline: () => Promise.resolve(false),
+      },
     });
+    const state = new LoginState(s);
     state.attach();
     state.setDni('12345678');
     const outcome = state._handleLogin().then(

@@ -17,9 +17,8 @@ import {
   saveOutline,
 } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject } from 'react';
-import { appFeedback } from '../../app/app_feedback';
 import type { Navigator } from '../../app/navigator';
-import { useServicios } from '../../app/servicios';
+import { useDependencias } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
 import type { Encuesta, Seccion } from '../../../contrato/encuesta_model';
 import type { JsonObject } from '../../../contrato/json';
@@ -27,7 +26,7 @@ import { aspectoBanner, aspectoProgreso } from './aspecto';
 import { PreguntaCard } from './PreguntaCard';
 import { ResponderState } from './responder_state';
 import { claveRespuesta } from '../../motor/valores';
-import { Bloque, POR_BLOQUE, Ventana } from './ventana';
+import { Bloque, BloquesVisibles, POR_BLOQUE } from './bloques_visibles';
 import './responder_screen.css';
 
 export interface ResponderScreenProps {
@@ -111,7 +110,7 @@ interface PaginaProps {
 // when their own value changed, and only near the visible part of the page:
 // instances far from it are empty boxes, and so are blocks of a long instance.
 const PaginaSeccion = memo(function PaginaSeccion({ state, seccion, instancias }: PaginaProps): ReactNode {
-  const [ventana] = useState(() => new Ventana());
+  const [ventana] = useState(() => new BloquesVisibles());
   const preguntas = seccion.preguntas;
   const partes = (i: number): ReactNode[] => {
     const out: ReactNode[] = [];
@@ -307,16 +306,8 @@ function TituloEncuesta({ titulo }: { titulo: string }): ReactNode {
 }
 
 export function ResponderScreen({ nav, encuesta, usuarioNombre, respuestaExistente, alGuardar }: ResponderScreenProps): ReactNode {
-  const { db } = useServicios();
-  const state = useScreenState(
-    () =>
-      new ResponderState(
-        nav,
-        appFeedback,
-        { encuesta, usuarioNombre, respuestaExistente, alGuardar },
-        { db: () => db, recuperacion: () => db },
-      ),
-  );
+  const deps = useDependencias(nav);
+  const state = useScreenState(() => new ResponderState(deps, { encuesta, usuarioNombre, respuestaExistente, alGuardar }));
   const compacto = useCompacto();
   const ultima = state.esUltimaPagina;
   return (

@@ -24,7 +24,7 @@ export const GUARDADO_TEXTS = {
   info: 'Si la marcas como lista, quedará lista para sincronizar y no podrás editarla',
   paraEditar: 'Guardar para editar',
   marcarLista: 'Marcar como lista',
-  sinUsuario: '❌ Error: Usuario no identificado',
+  sinEncuestador: '❌ Error: Usuario no identificado',
   sinGpsTitulo: '⚠️ Sin Ubicación GPS',
   sinGpsTexto: ['No se obtuvo ubicación GPS. La encuesta se guardará sin coordenadas.', '', '¿Deseas continuar?'],
   cancelar: 'Cancelar',
@@ -55,7 +55,7 @@ export interface OrigenGuardado {
   readonly _fechaInicio: FechaHora;
   readonly _esEdicion: boolean;
   readonly _idLocal: string | null;
-  readonly db: () => AlmacenRespuestas;
+  readonly db: AlmacenRespuestas;
   /** Right after the store succeeded, before any message or wait. */
   alGuardar?(marcadaCompletada: boolean): void;
   /** Brings a question into view (its page and instance) and marks its card. */
@@ -128,7 +128,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** Completes with true when the response was stored (the screen then closes by itself). */
 export async function _guardarRespuesta(o: OrigenGuardado, marcadaCompletada: boolean): Promise<boolean> {
   if (o.usuarioNombre === '') {
-    _mostrarErrorSnackbar(o, GUARDADO_TEXTS.sinUsuario);
+    _mostrarErrorSnackbar(o, GUARDADO_TEXTS.sinEncuestador);
     return false;
   }
   if (!o._gpsResult?.position) {
@@ -153,8 +153,8 @@ export async function _guardarRespuesta(o: OrigenGuardado, marcadaCompletada: bo
   }
   try {
     const mapa = construirRespuesta(o, marcadaCompletada);
-    if (o._esEdicion && o._idLocal !== null) await o.db().actualizarRespuesta(o._idLocal, mapa);
-    else await o.db().guardarRespuesta(mapa);
+    if (o._esEdicion && o._idLocal !== null) await o.db.actualizarRespuesta(o._idLocal, mapa);
+    else await o.db.guardarRespuesta(mapa);
   } catch (e) {
     _mostrarErrorSnackbar(o, `Error: ${errorText(e)}`);
     return false;

@@ -31,7 +31,7 @@ function claseDe(icono: string): string | null {
   return clase;
 }
 
-export function Icono({ icono, tamano = 18, className }: { icono: string; tamano?: number; className?: string }) {
+export function IconoCompartido({ icono, tamano = 18, className }: { icono: string; tamano?: number; className?: string }) {
   const clase = claseDe(icono);
   const style: CSSProperties = { width: tamano, height: tamano };
   if (!clase) {
