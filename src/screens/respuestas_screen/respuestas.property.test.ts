@@ -15,7 +15,10 @@ import { Encuesta } from '../../../contrato/encuesta_model';
 import { JsonReal, isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../../contrato/json';
 import { ENCUESTA_HOGARES, ENCUESTA_SATISFACCION } from '../../../server/src/seed';
 import { ResponderState } from '../responder_screen/responder_state';
-import { buscarPregunta, encabezadoDe, leerExperimento, leerTabla, leerUbicacion, visualizacionDe } from './lectura_detalle';
+import { buscarPregunta, encabezadoDe, visualizacionDe } from '../../motor/detalle';
+import { leerExperimento } from '../../motor/tipos/experimento_eleccion';
+import { leerTabla } from '../../motor/tipos/tabla';
+import { leerUbicacion } from '../../motor/tipos/ubicacion';
 import { FILTROS } from './lista';
 import { RespuestasState } from './respuestas_state';
 

@@ -5,7 +5,7 @@ import { ScreenState } from '../../../app/screen_state';
 import { toStringSafe } from '../../../../contrato/encuesta_model';
 import { isJsonObject, numberValue, parseJson, quoteJsonString, type JsonObject, type JsonValue } from '../../../../contrato/json';
 import { log } from '../../../log';
-import { miembroOrdenado } from '../kit/miembros_json';
+import { miembroOrdenado } from '../../../motor/miembros_json';
 import type { PreguntaMapa } from '../table_question_widget/tabla_config';
 import { logError, safePreview } from '../table_question_widget/tabla_state';
 
