@@ -135,7 +135,7 @@ test('tras cerrar sesión, un DNI autorizado entra sin red con su nombre y puede
 }, info) => {
   const lista = await entrar(page, app, login);
   await lista.descargar(AGUA);
-  const nombre = await lista.root.locator('.enc-appbar-usuario').textContent();
+  const nombre = await lista.root.locator('.enc-appbar-encuestador').textContent();
   expect(nombre).toBeTruthy();
   await app.waitForOfflineCopy();
   await lista.root.getByRole('button', { name: 'Cerrar Sesión' }).click();
@@ -146,7 +146,7 @@ test('tras cerrar sesión, un DNI autorizado entra sin red con su nombre y puede
   await login.signIn(DNI_ANA);
   await expect(login.status).toHaveText('✓ Acceso offline autorizado');
   await lista.listo();
-  await expect(lista.root.locator('.enc-appbar-usuario')).toHaveText(nombre!);
+  await expect(lista.root.locator('.enc-appbar-encuestador')).toHaveText(nombre!);
   await lista.nuevaRespuesta(AGUA).click();
   const responder = page.locator('.page-stack > .page-top[data-page="responder"]');
   await responder.getByRole('radio', { name: 'Neutral', exact: true }).click();
@@ -213,7 +213,7 @@ test.describe('atrás cierra primero lo que está abierto encima', () => {
     await expect(page).not.toHaveURL(/^about:blank/);
     await app.expectOnTop('encuestas');
     // Refused, as a tap outside: still signed in.
-    await expect(lista.root.locator('.enc-appbar-usuario')).toHaveCount(1);
+    await expect(lista.root.locator('.enc-appbar-encuestador')).toHaveCount(1);
 
     // The answering screen: a picker, then a dialog, close before "Salir sin guardar".
     await lista.nuevaRespuesta(AGUA).click();

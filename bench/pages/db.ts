@@ -187,7 +187,7 @@ Object.assign(banco, {
       rondas,
     );
     // The writes posted above are done before the next comparison starts.
-    await helper().leerRecuperacion(1, 'nueva');
+    await helper().getRecuperacion(1, 'nueva');
     const texto = fila().data;
     const escritura = await compareMs(
       () => helper().guardarRecuperacion(1, 'nueva', { data: texto, actualizada: '2024-03-05T10:00:00.000', totalRespuestas: preguntas }),

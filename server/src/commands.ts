@@ -1,9 +1,11 @@
 // The server's commands: start it, and manage what it holds.
 //
 //   start [--build-if-needed]
-//   add enumerator --dni D --nombre N [--apellido A]
+//   add encuestador --dni D --nombre N [--apellido A]
 //   add supervisor --usuario U | list supervisors | deactivate supervisor --usuario U
-//   list enumerators | deactivate enumerator --dni D
+//   list encuestadores | deactivate encuestador --dni D
+//   (the earlier English words, add enumerator / list enumerators / deactivate
+//   enumerator, stay accepted: operators' scripts use them)
 //   list sessions --dni D | revoke tokens --dni D | --all | revoke session --id N
 //   import survey FILE | list surveys | retire survey --id N
 //   set release --version V [--required] [--url U] [--message M] | show release
@@ -30,12 +32,14 @@ import { leerClaveNueva } from './consola/leer_clave';
 
 const USO = `Uso: npm run server -- <orden>
   start [--build-if-needed]                 inicia el servidor (HOST, PORT, DATA_DIR)
-  add enumerator --dni D --nombre N [--apellido A]
+  add encuestador --dni D --nombre N [--apellido A]
   add supervisor --usuario U                cuenta de la consola web (/consola/); pide la contraseña
                                             o la lee de la entrada estándar
   list supervisors | deactivate supervisor --usuario U
-  list enumerators
-  deactivate enumerator --dni D
+  list encuestadores
+  deactivate encuestador --dni D
+                                            (también se aceptan add enumerator, list enumerators
+                                            y deactivate enumerator)
   list sessions --dni D                     sesiones de un encuestador (id, inicio, último envío, dirección)
   revoke tokens --dni D | --all             cierra las sesiones (de un encuestador o de todos)
   revoke session --id N                     cierra una sesión
@@ -50,6 +54,13 @@ const USO = `Uso: npm run server -- <orden>
   export responses --encuesta ID --format xlsx --out ARCHIVO.xlsx [--zona America/Lima]
                                             una fila por respuesta, una hoja o archivo por sección
                                             repetible y un libro de códigos`;
+
+/** The earlier English names of the survey-taker commands, still accepted. */
+const ALIAS: ReadonlyMap<string, string> = new Map([
+  ['add enumerator', 'add encuestador'],
+  ['list enumerators', 'list encuestadores'],
+  ['deactivate enumerator', 'deactivate encuestador'],
+]);
 
 type Out = (line: string) => void;
 
@@ -266,13 +277,14 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
     return 2;
   }
   const { values, positionals } = parsed;
-  const command = positionals[0] === 'start' ? 'start' : positionals.slice(0, 2).join(' ');
+  const dicha = positionals[0] === 'start' ? 'start' : positionals.slice(0, 2).join(' ');
+  const command = ALIAS.get(dicha) ?? dicha;
   try {
     switch (command) {
       case 'start':
         await start(io, values['build-if-needed'] === true);
         return 0;
-      case 'add enumerator':
+      case 'add encuestador':
         await withStore(io, async (s) => {
           const e = await s.encuestadores.add(required(values, 'dni'), required(values, 'nombre'), values.apellido ?? '');
           io.out(`Encuestador ${e.dni} (${e.nombre} ${e.apellido}) activo`);
@@ -306,14 +318,14 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
           io.out(`Supervisor ${usuario} desactivado`);
           return 0;
         });
-      case 'list enumerators':
+      case 'list encuestadores':
         await withStore(io, async (s) => {
           for (const e of await s.encuestadores.list()) {
             io.out(`${e.dni}\t${e.activo ? 'activo' : 'inactivo'}\t${e.nombre} ${e.apellido}`);
           }
         });
         return 0;
-      case 'deactivate enumerator':
+      case 'deactivate encuestador':
         return await withStore(io, async (s) => {
           const dni = required(values, 'dni');
           if (!(await s.encuestadores.deactivate(dni))) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);

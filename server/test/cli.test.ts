@@ -27,7 +27,7 @@ async function cli() {
 describe('server CLI', () => {
   test('a fresh data folder gets the demo: two survey-takers and two surveys, the first with all nine types', async () => {
     const c = await cli();
-    expect(await c.run('list', 'enumerators')).toBe(0);
+    expect(await c.run('list', 'encuestadores')).toBe(0);
     expect(c.out).toEqual(['12345678\tactivo\tAna Quispe Huamán', '87654321\tactivo\tLuis Mamani Condori']);
     await c.run('list', 'surveys');
     expect(c.out).toEqual(['1\t11 preguntas\tCondiciones de vida del hogar (demostración)', '2\t2 preguntas\tSatisfacción con el servicio de agua']);
@@ -40,21 +40,33 @@ describe('server CLI', () => {
     expect(tabla.columnas.map((col: { tipo: string }) => col.tipo)).toContain('Numero');
   });
 
-  test('survey-takers: add, refuse a bad DNI, deactivate (which ends their sessions)', async () => {
+  test.each([
+    ['encuestador', 'encuestadores'],
+    ['enumerator', 'enumerators'],
+  ])('survey-takers (add %s): add, refuse a bad DNI, list, deactivate (which ends their sessions)', async (uno, varios) => {
     const c = await cli();
-    expect(await c.run('add', 'enumerator', '--dni', '11112222', '--nombre', 'Eva', '--apellido', 'Rojas')).toBe(0);
-    expect(await c.run('add', 'enumerator', '--dni', '1111222', '--nombre', 'Eva')).toBe(1);
+    expect(await c.run('add', uno, '--dni', '11112222', '--nombre', 'Eva', '--apellido', 'Rojas')).toBe(0);
+    expect(c.out).toEqual(['Encuestador 11112222 (Eva Rojas) activo']);
+    expect(await c.run('add', uno, '--dni', '1111222', '--nombre', 'Eva')).toBe(1);
     expect(c.err).toEqual(['Error: El DNI debe tener exactamente 8 dígitos: 1111222']);
     const store = await abrirStore(c.dir, '1.1.0');
     await store.tokens.issue((await store.encuestadores.findByDni('11112222'))!.id, Date.now(), 60_000);
     await store.close();
-    expect(await c.run('deactivate', 'enumerator', '--dni', '11112222')).toBe(0);
-    await c.run('list', 'enumerators');
+    expect(await c.run('deactivate', uno, '--dni', '11112222')).toBe(0);
+    expect(await c.run('list', varios)).toBe(0);
     expect(c.out).toContain('11112222\tinactivo\tEva Rojas');
     const after = await abrirStore(c.dir, '1.1.0');
     expect((await filas(after, 'SELECT COUNT(*) AS n FROM tokens WHERE revocado IS NULL'))[0]).toEqual({ n: 0 });
     await after.close();
-    expect(await c.run('deactivate', 'enumerator', '--dni', '00000000')).toBe(1);
+    expect(await c.run('deactivate', uno, '--dni', '00000000')).toBe(1);
+  });
+
+  test('the help names the survey-taker commands in Spanish and says the English words still work', async () => {
+    const c = await cli();
+    expect(await c.run('--help')).toBe(0);
+    const uso = c.out.join('\n');
+    for (const orden of ['add encuestador --dni', 'list encuestadores', 'deactivate encuestador --dni']) expect(uso).toContain(orden);
+    expect(uso).toMatch(/también se aceptan add enumerator, list enumerators\s+y deactivate enumerator/);
   });
 
   test.each([

@@ -34,7 +34,7 @@ import {
   type Snack,
 } from './feedback';
 import { abrirCapa } from './capas';
-import { Icono, Rueda } from './Icono';
+import { IconoArranque, Rueda } from './IconoArranque';
 
 const SNACK_ICONS = {
   success: checkmarkCircle,
@@ -65,7 +65,7 @@ export const DIALOG_ICONS: Record<DialogIcon, string> = {
 
 /** The icon of a dialog; the crossed-out ones get their stroke. */
 function IconoDialogo({ icon }: { icon: DialogIcon }): ReactNode {
-  const dibujo = <Icono icon={DIALOG_ICONS[icon]} />;
+  const dibujo = <IconoArranque icon={DIALOG_ICONS[icon]} />;
   // The stroke sits outside the icon's mask, which would clip it.
   return icon === 'locationOff' ? <span className="dialog-tachado">{dibujo}</span> : dibujo;
 }
@@ -236,7 +236,7 @@ function SnackBar({ snack, onHide }: { snack: Snack; onHide: () => void }): Reac
         setDx(0);
       }}
     >
-      {snackConIcono(snack.text) && <Icono icon={SNACK_ICONS[snack.kind]} style={{ fontSize: 22 }} />}
+      {snackConIcono(snack.text) && <IconoArranque icon={SNACK_ICONS[snack.kind]} style={{ fontSize: 22 }} />}
       <span className="snackbar-text">{snack.text}</span>
       {snack.action && (
         <button
@@ -314,7 +314,7 @@ function Boton({ button: b, color, onPress }: { button: DialogButton<unknown>; c
     look === 'primary' ? { background: tinta } : look === 'outlined' ? { color: tinta, borderColor: tinta } : { color: tinta };
   return (
     <button type="button" className={`dialog-button ${look}`} style={style} onClick={onPress}>
-      {b.icon && <Icono icon={DIALOG_ICONS[b.icon]} />}
+      {b.icon && <IconoArranque icon={DIALOG_ICONS[b.icon]} />}
       {b.label}
     </button>
   );

@@ -12,7 +12,7 @@ import { encodeRespuesta, type DocumentoRespuesta } from '../../contrato/respues
 import { leerEstadoFila, leerFila, mapaPendiente, mapaRespuesta } from '../respuesta/respuesta_guardada';
 import type { OpenDriver, SqlDriver, SqlValue } from './driver';
 import { compararValores } from './orden_sqlite';
-import { borrarRecuperacion, guardarRecuperacion, leerRecuperacion, type FilaRecuperacion } from './recuperacion_db';
+import { eliminarRecuperacion, guardarRecuperacion, getRecuperacion, type FilaRecuperacion } from './recuperacion_db';
 import { abrirBaseDeDatos } from './schema';
 
 export const DATABASE_NAME = 'encuestas.db';
@@ -270,12 +270,12 @@ export class DatabaseHelper {
     await guardarRecuperacion(await this.database, encuestaId, respuestaId, fila);
   }
 
-  async leerRecuperacion(encuestaId: number, respuestaId: string): Promise<FilaRecuperacion | null> {
-    return leerRecuperacion(await this.database, encuestaId, respuestaId);
+  async getRecuperacion(encuestaId: number, respuestaId: string): Promise<FilaRecuperacion | null> {
+    return getRecuperacion(await this.database, encuestaId, respuestaId);
   }
 
-  async borrarRecuperacion(encuestaId: number, respuestaId: string): Promise<void> {
-    await borrarRecuperacion(await this.database, encuestaId, respuestaId);
+  async eliminarRecuperacion(encuestaId: number, respuestaId: string): Promise<void> {
+    await eliminarRecuperacion(await this.database, encuestaId, respuestaId);
   }
 }
 

@@ -42,7 +42,7 @@ export async function guardarRecuperacion(
   );
 }
 
-export async function leerRecuperacion(
+export async function getRecuperacion(
   db: SqlDriver,
   encuestaId: number,
   respuestaId: string,
@@ -56,7 +56,7 @@ export async function leerRecuperacion(
   return { data: String(r.data), actualizada: String(r.actualizada), totalRespuestas: Number(r.total_respuestas) };
 }
 
-export async function borrarRecuperacion(db: SqlDriver, encuestaId: number, respuestaId: string): Promise<void> {
+export async function eliminarRecuperacion(db: SqlDriver, encuestaId: number, respuestaId: string): Promise<void> {
   await (await tabla(db)).run('DELETE FROM recuperaciones WHERE encuesta_id = ? AND respuesta_id = ?', [
     encuestaId,
     respuestaId,

@@ -4,7 +4,7 @@
 import { alertCircleOutline, clipboard, warning } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { appFeedback } from '../app/app_feedback';
-import { Icono, Rueda } from '../app/Icono';
+import { IconoArranque, Rueda } from '../app/IconoArranque';
 import type { Navigator } from '../app/navigator';
 import { useServicios } from '../app/servicios';
 import { useScreenState } from '../app/use_screen_state';
@@ -38,7 +38,7 @@ export function SplashView({ state }: { state: SplashState }): ReactNode {
   return (
     <main className="splash" data-testid="splash" aria-busy={!hasError}>
       <div className={hasError ? 'splash-emblem error' : 'splash-emblem'} aria-hidden="true">
-        <Icono icon={hasError ? alertCircleOutline : clipboard} />
+        <IconoArranque icon={hasError ? alertCircleOutline : clipboard} />
       </div>
       <div className="splash-title">
         <h1 className="splash-brand">Brevant</h1>
@@ -46,7 +46,7 @@ export function SplashView({ state }: { state: SplashState }): ReactNode {
       </div>
       {hasError ? (
         <div className="splash-error" role="alert">
-          <Icono icon={warning} />
+          <IconoArranque icon={warning} />
           <h2>Error al iniciar</h2>
           <p className="splash-error-message">{state.errorMessage ?? 'Error desconocido'}</p>
           <p className="splash-error-note">Redirigiendo al login...</p>

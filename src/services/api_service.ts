@@ -91,7 +91,7 @@ export class ApiService {
       await this.storage.saveUser(usuario);
     }
     await this.storage.saveValidDNI(dni);
-    if (usuario !== null) await this.storage.saveUsuarioOffline(dni, usuario);
+    if (usuario !== null) await this.storage.saveEncuestadorOffline(dni, usuario);
     return { success: true, token, usuario, mensaje: field(body, 'mensaje') };
   }
 

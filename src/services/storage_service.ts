@@ -17,7 +17,7 @@ const DNIS_KEY = 'valid_dnis';
 const USERS_KEY = 'valid_users';
 
 /** The user record exactly as the server sent it; only read as text. */
-export type Usuario = Record<string, unknown>;
+export type Encuestador = Record<string, unknown>;
 
 export class StorageService {
   constructor(
@@ -38,7 +38,7 @@ export class StorageService {
     await this.secure.delete(TOKEN_KEY);
   }
 
-  async saveUser(user: Usuario): Promise<void> {
+  async saveUser(user: Encuestador): Promise<void> {
     try {
       // The record as received keeps 7 vs 7.0 and large ids; JSON.stringify would not.
       await this.prefs.setString(USER_KEY, stringifyJson(user as JsonValue));
@@ -53,7 +53,7 @@ export class StorageService {
     }
   }
 
-  async getUser(): Promise<Usuario | null> {
+  async getUser(): Promise<Encuestador | null> {
     try {
       return await this.readUser();
     } catch (e) {
@@ -62,7 +62,7 @@ export class StorageService {
     }
   }
 
-  private async readUser(): Promise<Usuario | null> {
+  private async readUser(): Promise<Encuestador | null> {
     const raw = await this.prefs.getString(USER_KEY);
     if (raw === null || raw === '') {
       log('⚠️ [STORAGE] No hay usuario guardado');
@@ -72,7 +72,7 @@ export class StorageService {
     if (typeof v !== 'object' || v === null || Array.isArray(v)) {
       throw new TypeError('los datos del usuario guardado no son un objeto JSON');
     }
-    const user = v as Usuario;
+    const user = v as Encuestador;
     log(`✅ [STORAGE] Usuario recuperado: ${texto(user.nombreCompleto)}`);
     return user;
   }
@@ -122,7 +122,7 @@ export class StorageService {
   }
 
   /** Keeps `user` as the record of `dni` for later offline sign-ins; failures are only logged. */
-  async saveUsuarioOffline(dni: string, user: Usuario): Promise<void> {
+  async saveEncuestadorOffline(dni: string, user: Encuestador): Promise<void> {
     try {
       const users = await this.readOfflineUsers();
       users[dni] = user as JsonObject;
@@ -136,7 +136,7 @@ export class StorageService {
    * An offline sign-in of `dni`: its last known record becomes the current user
    * record again. True when there was one; never throws.
    */
-  async restaurarUsuarioOffline(dni: string): Promise<boolean> {
+  async restaurarEncuestadorOffline(dni: string): Promise<boolean> {
     try {
       const user = (await this.readOfflineUsers())[dni];
       if (!isJsonObject(user)) {

@@ -86,7 +86,7 @@ export class EncuestadoresRepo {
   }
 }
 
-export function usuarioJson(e: Encuestador) {
+export function encuestadorJson(e: Encuestador) {
   return {
     id: e.id,
     dni: e.dni,

@@ -2,7 +2,7 @@
 // token (a session of its own: their other sessions go on) and their user record.
 
 import type { FastifyInstance } from 'fastify';
-import { usuarioJson } from '../db/encuestadores';
+import { encuestadorJson } from '../db/encuestadores';
 import { HttpError } from '../errors';
 import { LimitadorLogin } from '../plugins/limite_login';
 import { prefijoDireccion } from '../plugins/red';
@@ -43,6 +43,6 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const token = await app.store.tokens.issue(encuestador.id, t, tokenTtlMs, request.ip);
     // The answer carries a credential: no cache may keep it.
     reply.header('cache-control', 'no-store');
-    return { success: true, token, usuario: usuarioJson(encuestador), mensaje: 'Inicio de sesión correcto' };
+    return { success: true, token, usuario: encuestadorJson(encuestador), mensaje: 'Inicio de sesión correcto' };
   });
 }

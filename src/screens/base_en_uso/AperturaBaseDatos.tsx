@@ -4,7 +4,7 @@
 
 import { alertCircleOutline, copyOutline } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
-import { Icono, Rueda } from '../../app/Icono';
+import { IconoArranque, Rueda } from '../../app/IconoArranque';
 import { useServicios } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
 import { MENSAJE_OTRA_PESTANA } from '../../database/web_driver';
@@ -39,7 +39,7 @@ export function AperturaBaseDatos({ children }: { children: ReactNode }): ReactN
       <div className="apertura-page" data-testid="aviso-sin-espacio">
         <div className="apertura-aviso" role="alert" aria-labelledby="apertura-titulo">
           <span className="apertura-icono error">
-            <Icono icon={alertCircleOutline} />
+            <IconoArranque icon={alertCircleOutline} />
           </span>
           <h1 id="apertura-titulo">{APERTURA_TEXTS.tituloSinEspacio}</h1>
           <p>{s.estado.mensaje}</p>
@@ -54,7 +54,7 @@ export function AperturaBaseDatos({ children }: { children: ReactNode }): ReactN
     <div className="apertura-page" data-testid="aviso-otra-pestana">
       <div className="apertura-aviso" role="alert" aria-labelledby="apertura-titulo">
         <span className="apertura-icono">
-          <Icono icon={copyOutline} />
+          <IconoArranque icon={copyOutline} />
         </span>
         <h1 id="apertura-titulo">{APERTURA_TEXTS.titulo}</h1>
         <p>{MENSAJE_OTRA_PESTANA}</p>

@@ -98,7 +98,7 @@ function AppBar({ s, barra }: { s: EncuestasState; barra: React.RefObject<HTMLEl
     <header ref={barra} className="enc-appbar" style={{ '--alto-barra': `${ALTO_BARRA}px` } as React.CSSProperties}>
       <div className="enc-appbar-titulo">
         <h1>Encuestas</h1>
-        {s._nombreUsuario !== '' && <p className="enc-appbar-usuario">{s._nombreUsuario}</p>}
+        {s._nombreUsuario !== '' && <p className="enc-appbar-encuestador">{s._nombreUsuario}</p>}
       </div>
       <div className="enc-appbar-acciones">
         {n > 0 && (

@@ -119,7 +119,7 @@ describe('abrirEncuesta', () => {
 
   it('with no stored user the answering screen gets an empty name', async () => {
     const srv = await servidorReferencia();
-    const m = await montar({ servidor: srv.url, usuario: null });
+    const m = await montar({ servidor: srv.url, encuestador: null });
     await m.s.abrirEncuesta(conSeccion(5, 'Mini'));
     expect(m.pages.abiertas).toEqual(['responder:5:']);
   });

@@ -193,9 +193,9 @@ describe('full reload', () => {
     ['no user record', null, ''],
     ['only a first name', { nombre: 'Luis' }, 'Luis'],
     ['a full name', { nombre: 'Luis', nombreCompleto: 'Luis Rojas' }, 'Luis Rojas'],
-  ])('%s: the name shown is "%s"', async (_c, usuario, nombre) => {
+  ])('%s: the name shown is "%s"', async (_c, encuestador, nombre) => {
     const srv = await serve(answer(200, CATALOGO));
-    const { s } = await montar({ servidor: srv.url, usuario });
+    const { s } = await montar({ servidor: srv.url, encuestador });
     expect(s._nombreUsuario).toBe(nombre);
   });
 

@@ -63,7 +63,7 @@ export interface MontajeOpts {
   /** Server root, e.g. http://127.0.0.1:1234 */
   servidor: string;
   conectado?: boolean;
-  usuario?: JsonObject | null;
+  encuestador?: JsonObject | null;
   token?: string | null;
   checkForUpdates?: () => Promise<UpdateInfo | null>;
   limits?: { requestMs?: number; uploadMs?: number };
@@ -85,8 +85,8 @@ export async function montar(o: MontajeOpts): Promise<Montaje> {
   const prefs = new MemoryPreferences();
   const secure = new MemoryCredentialStore();
   const storage = new StorageService(prefs, secure);
-  const usuario = o.usuario === undefined ? { id: 1, dni: '12345678', nombre: 'Ana', nombreCompleto: 'Ana Quispe' } : o.usuario;
-  if (usuario) await storage.saveUser(usuario);
+  const encuestador = o.encuestador === undefined ? { id: 1, dni: '12345678', nombre: 'Ana', nombreCompleto: 'Ana Quispe' } : o.encuestador;
+  if (encuestador) await storage.saveUser(encuestador);
   if (o.token) await storage.saveToken(o.token);
   await storage.saveValidDNI('12345678');
   await o.preparar?.(db);
@@ -119,7 +119,7 @@ export async function montar(o: MontajeOpts): Promise<Montaje> {
   return { s, db, dir: t.dir, nav, fb, net, urls, storage, prefs, secure, pages, logs: log.lines };
 }
 
-/** The reference server on loopback with its mini survey (id 5) and enumerator 12345678. */
+/** The reference server on loopback with its mini survey (id 5) and survey-taker 12345678. */
 export async function servidorReferencia() {
   const f = await fixture();
   await f.app.listen({ port: 0, host: '127.0.0.1' });

@@ -10,7 +10,7 @@ import {
   shieldCheckmark,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { Icono, Rueda } from '../../app/Icono';
+import { IconoArranque, Rueda } from '../../app/IconoArranque';
 import type { Navigator } from '../../app/navigator';
 import { useServicios } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
@@ -25,7 +25,7 @@ export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
     return new LoginState(nav, {
       loginDNI: (dni) => api.loginDNI(dni),
       isValidDNI: (dni) => storage.isValidDNI(dni),
-      restaurarUsuario: (dni) => storage.restaurarUsuarioOffline(dni),
+      restaurarEncuestador: (dni) => storage.restaurarEncuestadorOffline(dni),
       encuestas: rutas.encuestas(),
     });
   });
@@ -43,7 +43,7 @@ export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
           }}
         >
           <span className="login-pill">
-            <Icono icon={shieldCheckmark} />
+            <IconoArranque icon={shieldCheckmark} />
             ACCESO SEGURO
           </span>
           <h1 className="login-title">Bienvenido</h1>
@@ -54,7 +54,7 @@ export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
           <label className={state.dniError ? 'login-field invalid' : 'login-field'}>
             <span className="login-field-label">DNI</span>
             <span className="login-field-box">
-              <Icono icon={idCardOutline} />
+              <IconoArranque icon={idCardOutline} />
               <input
                 name="dni"
                 type="text"
@@ -82,7 +82,7 @@ export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
               </>
             ) : (
               <>
-                <Icono icon={logInOutline} />
+                <IconoArranque icon={logInOutline} />
                 INGRESAR AL SISTEMA
               </>
             )}
@@ -93,19 +93,19 @@ export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
               role="status"
               data-testid="login-status"
             >
-              {state._offlineGranted ? <Icono icon={checkmarkCircle} /> : <WifiOffIcon />}
+              {state._offlineGranted ? <IconoArranque icon={checkmarkCircle} /> : <WifiOffIcon />}
               <span>{state._statusMessage}</span>
             </div>
           )}
           {state._errorMessage !== null && (
             <div className="login-box error" role="alert" data-testid="login-error">
-              <Icono icon={alertCircle} />
+              <IconoArranque icon={alertCircle} />
               <span>{state._errorMessage}</span>
             </div>
           )}
         </form>
         <div className="login-chip">
-          <Icono icon={lockClosed} />
+          <IconoArranque icon={lockClosed} />
           <span>
             <strong>Acceso Seguro</strong>
             <small>Funciona con y sin internet</small>
@@ -123,7 +123,7 @@ function Logo(): ReactNode {
     return (
       <div className="login-logo-fallback" data-testid="logo-fallback">
         <span className="login-badge">
-          <Icono icon={business} />
+          <IconoArranque icon={business} />
         </span>
         <span className="login-org">Brevant Consultores</span>
       </div>

@@ -52,7 +52,7 @@ function login(baseUrl: string, storage?: StorageService): Setup {
   const state = new LoginState(nav, {
     loginDNI: (dni) => api.loginDNI(dni),
     isValidDNI: (dni) => store.isValidDNI(dni),
-    restaurarUsuario: (dni) => store.restaurarUsuarioOffline(dni),
+    restaurarEncuestador: (dni) => store.restaurarEncuestadorOffline(dni),
     encuestas: () => null,
   });
   state.attach();
@@ -251,16 +251,16 @@ describe('inicio de sesión sin conexión', () => {
 
   it('otro DNI autorizado offline recupera su propio registro, no el del último que entró', async () => {
     const { storage, prefs } = login(await deadUrl());
-    await storage.saveUsuarioOffline('12345678', { dni: '12345678', nombreCompleto: 'Ana Quispe', id: 7 });
-    await storage.saveUsuarioOffline('87654321', { dni: '87654321', nombreCompleto: 'Luis Mamani', id: 8 });
-    expect(await storage.restaurarUsuarioOffline('12345678')).toBe(true);
+    await storage.saveEncuestadorOffline('12345678', { dni: '12345678', nombreCompleto: 'Ana Quispe', id: 7 });
+    await storage.saveEncuestadorOffline('87654321', { dni: '87654321', nombreCompleto: 'Luis Mamani', id: 8 });
+    expect(await storage.restaurarEncuestadorOffline('12345678')).toBe(true);
     expect((await storage.getUser())?.nombreCompleto).toBe('Ana Quispe');
-    expect(await storage.restaurarUsuarioOffline('87654321')).toBe(true);
+    expect(await storage.restaurarEncuestadorOffline('87654321')).toBe(true);
     expect(await prefs.getString('user_data')).toBe('{"dni":"87654321","nombreCompleto":"Luis Mamani","id":8}');
     // A DNI authorised before records were kept: nothing to restore, no error.
-    expect(await storage.restaurarUsuarioOffline('11111111')).toBe(false);
+    expect(await storage.restaurarEncuestadorOffline('11111111')).toBe(false);
     await prefs.setString('valid_users', 'no es json');
-    expect(await storage.restaurarUsuarioOffline('12345678')).toBe(false);
+    expect(await storage.restaurarEncuestadorOffline('12345678')).toBe(false);
     expect(lines.some((l) => l.startsWith('❌ [STORAGE] Error restaurando usuario offline: '))).toBe(true);
   });
 
@@ -297,7 +297,7 @@ describe('inicio de sesión sin conexión', () => {
     const state = new LoginState(nav, {
       loginDNI: () => Promise.reject(new Error('SIN_CONEXION: x')),
       isValidDNI: () => Promise.reject(new Error('almacén roto')),
-      restaurarUsuario: () => Promise.resolve(false),
+      restaurarEncuestador: () => Promise.resolve(false),
       encuestas: () => null,
     });
     state.attach();

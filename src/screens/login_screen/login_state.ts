@@ -23,7 +23,7 @@ export interface LoginDeps {
   loginDNI(dni: string): Promise<ResultadoLogin>;
   isValidDNI(dni: string): Promise<boolean>;
   /** Makes the DNI's last known user record current again (an offline sign-in). */
-  restaurarUsuario(dni: string): Promise<boolean>;
+  restaurarEncuestador(dni: string): Promise<boolean>;
   encuestas: PageFactory;
 }
 
@@ -108,7 +108,7 @@ export class LoginState extends ScreenState {
     const valid = await this.deps.isValidDNI(dni);
     if (valid) {
       // Without it the list would show no name and every save would be refused.
-      await this.deps.restaurarUsuario(dni);
+      await this.deps.restaurarEncuestador(dni);
       this.update(() => {
         this._offlineGranted = true;
         this._statusMessage = LOGIN_TEXTS.offlineAutorizado;

@@ -27,7 +27,7 @@ import { aspectoBanner, aspectoProgreso } from './aspecto';
 import { PreguntaCard } from './PreguntaCard';
 import { ResponderState } from './responder_state';
 import { claveRespuesta } from '../../motor/valores';
-import { Bloque, POR_BLOQUE, Ventana } from './ventana';
+import { Bloque, BloquesVisibles, POR_BLOQUE } from './bloques_visibles';
 import './responder_screen.css';
 
 export interface ResponderScreenProps {
@@ -111,7 +111,7 @@ interface PaginaProps {
 // when their own value changed, and only near the visible part of the page:
 // instances far from it are empty boxes, and so are blocks of a long instance.
 const PaginaSeccion = memo(function PaginaSeccion({ state, seccion, instancias }: PaginaProps): ReactNode {
-  const [ventana] = useState(() => new Ventana());
+  const [ventana] = useState(() => new BloquesVisibles());
   const preguntas = seccion.preguntas;
   const partes = (i: number): ReactNode[] => {
     const out: ReactNode[] = [];

@@ -72,7 +72,7 @@ describe('the choice dialog and the checks', () => {
   });
 
   it('no user name: the red message for 5 s and nothing stored', async () => {
-    await d.open(todos, { usuario: '' });
+    await d.open(todos, { encuestador: '' });
     d.answer('20_0', 'A');
     await d.save(true);
     expect(d.feedback.lastSnack).toEqual({ kind: 'error', text: '❌ Error: Usuario no identificado', duration: 5000 });

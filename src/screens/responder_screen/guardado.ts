@@ -24,7 +24,7 @@ export const GUARDADO_TEXTS = {
   info: 'Si la marcas como lista, quedará lista para sincronizar y no podrás editarla',
   paraEditar: 'Guardar para editar',
   marcarLista: 'Marcar como lista',
-  sinUsuario: '❌ Error: Usuario no identificado',
+  sinEncuestador: '❌ Error: Usuario no identificado',
   sinGpsTitulo: '⚠️ Sin Ubicación GPS',
   sinGpsTexto: ['No se obtuvo ubicación GPS. La encuesta se guardará sin coordenadas.', '', '¿Deseas continuar?'],
   cancelar: 'Cancelar',
@@ -128,7 +128,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** Completes with true when the response was stored (the screen then closes by itself). */
 export async function _guardarRespuesta(o: OrigenGuardado, marcadaCompletada: boolean): Promise<boolean> {
   if (o.usuarioNombre === '') {
-    _mostrarErrorSnackbar(o, GUARDADO_TEXTS.sinUsuario);
+    _mostrarErrorSnackbar(o, GUARDADO_TEXTS.sinEncuestador);
     return false;
   }
   if (!o._gpsResult?.position) {

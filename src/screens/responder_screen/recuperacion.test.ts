@@ -197,7 +197,7 @@ describe('copia de recuperación', () => {
       await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
       expect(await copias()).toHaveLength(1);
       r.state.detach();
-      await db.borrarRecuperacion(5, 'nueva');
+      await db.eliminarRecuperacion(5, 'nueva');
     }
   });
 });

@@ -20,8 +20,8 @@ export const RECUPERACION_MS = 1000;
 
 export interface AlmacenRecuperacion {
   guardarRecuperacion(encuestaId: number, respuestaId: string, fila: FilaRecuperacion): Promise<void>;
-  leerRecuperacion(encuestaId: number, respuestaId: string): Promise<FilaRecuperacion | null>;
-  borrarRecuperacion(encuestaId: number, respuestaId: string): Promise<void>;
+  getRecuperacion(encuestaId: number, respuestaId: string): Promise<FilaRecuperacion | null>;
+  eliminarRecuperacion(encuestaId: number, respuestaId: string): Promise<void>;
 }
 
 /** What the screen holds, as the copy keeps it. */
@@ -200,7 +200,7 @@ export class GrabadorRecuperacion {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.escribiendo = this.escribiendo
-      .then(() => this.almacen().borrarRecuperacion(this.encuestaId, this.respuestaId))
+      .then(() => this.almacen().eliminarRecuperacion(this.encuestaId, this.respuestaId))
       .catch(this.alFallar);
     return this.escribiendo;
   }

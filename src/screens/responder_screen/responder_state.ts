@@ -48,8 +48,8 @@ export interface ResponderDeps {
 /** Keeps no copy: for uses of the screen's state outside the app (benchmarks, property tests). */
 const SIN_COPIA: AlmacenRecuperacion = {
   guardarRecuperacion: async () => undefined,
-  leerRecuperacion: async () => null,
-  borrarRecuperacion: async () => undefined,
+  getRecuperacion: async () => null,
+  eliminarRecuperacion: async () => undefined,
 };
 
 export const SALIR_TEXTS = {
@@ -163,7 +163,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   async _buscarRecuperacion(): Promise<void> {
     const respuestaId = this._idLocal ?? RESPUESTA_NUEVA;
     try {
-      const fila = await this.recuperacion().leerRecuperacion(this.encuesta.id, respuestaId);
+      const fila = await this.recuperacion().getRecuperacion(this.encuesta.id, respuestaId);
       if (!this.mounted) return;
       if (fila) {
         let copia: EstadoRecuperable | null = null;
@@ -171,13 +171,13 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
           copia = decodificarCopia(fila.data);
         } catch (e) {
           log(`⚠️ Copia de recuperación dañada, descartada: ${errorText(e)}`);
-          await this.recuperacion().borrarRecuperacion(this.encuesta.id, respuestaId);
+          await this.recuperacion().eliminarRecuperacion(this.encuesta.id, respuestaId);
         }
         if (copia && this.mounted) {
           const recuperar = await this.feedback.showDialog(dialogoRecuperacion(fila));
           if (!this.mounted) return;
           if (recuperar === true) this._restaurar(copia);
-          else await this.recuperacion().borrarRecuperacion(this.encuesta.id, respuestaId);
+          else await this.recuperacion().eliminarRecuperacion(this.encuesta.id, respuestaId);
         }
       }
     } catch (e) {

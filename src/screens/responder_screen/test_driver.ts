@@ -63,11 +63,11 @@ export class ResponderDriver {
   }
 
   /** Builds and shows the screen, letting the position request finish. */
-  async open(e: Encuesta, opts: { usuario?: string; existente?: JsonObject } = {}): Promise<this> {
+  async open(e: Encuesta, opts: { encuestador?: string; existente?: JsonObject } = {}): Promise<this> {
     this.state = new ResponderState(
       this.nav,
       this.feedback,
-      { encuesta: e, usuarioNombre: opts.usuario ?? 'ANA QUISPE', respuestaExistente: opts.existente },
+      { encuesta: e, usuarioNombre: opts.encuestador ?? 'ANA QUISPE', respuestaExistente: opts.existente },
       { db: () => this.db, recuperacion: () => this.db, alOcultarse: (l) => this.ocultarse.add(l) && (() => this.ocultarse.delete(l)) },
     );
     this.state.attach();

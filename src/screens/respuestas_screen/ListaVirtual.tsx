@@ -2,7 +2,7 @@
 // element, which is also the host Ionic's refresher pulls on.
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Ventana } from './ventana';
+import { GeometriaLista } from './geometria_lista';
 
 interface Props<T> {
   items: readonly T[];
@@ -26,14 +26,14 @@ export function ListaVirtual<T>({ items, clave, estimar, render, className, rein
   const scrollRef = useRef<HTMLDivElement>(null);
   // Measured heights outlive a reload, by item key.
   const [medidas] = useState(() => new Map<string, number>());
-  const ventana = useMemo(
-    () => new Ventana(items.length, (i) => medidas.get(clave(items[i]!)) ?? estimar(items[i]!)),
+  const geometria = useMemo(
+    () => new GeometriaLista(items.length, (i) => medidas.get(clave(items[i]!)) ?? estimar(items[i]!)),
     [items, clave, estimar, medidas],
   );
-  const ventanaActual = useRef(ventana);
+  const geometriaActual = useRef(geometria);
   useLayoutEffect(() => {
-    ventanaActual.current = ventana;
-  }, [ventana]);
+    geometriaActual.current = geometria;
+  }, [geometria]);
   const [vista, setVista] = useState({ top: 0, alto: 800 });
   const [, setVersion] = useState(0);
   const pendiente = useRef(0);
@@ -70,7 +70,7 @@ export function ListaVirtual<T>({ items, clave, estimar, render, className, rein
 
   const alMedir = useCallback(
     (entradas: ResizeObserverEntry[]) => {
-      const v = ventanaActual.current;
+      const v = geometriaActual.current;
       const el = scrollRef.current;
       let ajuste = 0;
       let cambio = false;
@@ -107,7 +107,7 @@ export function ListaVirtual<T>({ items, clave, estimar, render, className, rein
     [alMedir],
   );
 
-  const { desde, hasta } = ventana.rango(vista.top, vista.alto, MARGEN);
+  const { desde, hasta } = geometria.rango(vista.top, vista.alto, MARGEN);
   const visibles: ReactNode[] = [];
   for (let i = desde; i < hasta; i++) {
     const item = items[i]!;
@@ -119,7 +119,7 @@ export function ListaVirtual<T>({ items, clave, estimar, render, className, rein
         data-indice={i}
         data-clave={k}
         className="lista-virtual-item"
-        style={{ transform: `translateY(${ventana.inicio(i)}px)` }}
+        style={{ transform: `translateY(${geometria.inicio(i)}px)` }}
       >
         {render(item, i)}
       </div>,
@@ -129,7 +129,7 @@ export function ListaVirtual<T>({ items, clave, estimar, render, className, rein
   return (
     <div ref={scrollRef} className={`ion-content-scroll-host lista-virtual ${className ?? ''}`} onScroll={leerVista}>
       {contenido ?? (
-        <div className="lista-virtual-cuerpo" style={{ height: ventana.total }} role="list">
+        <div className="lista-virtual-cuerpo" style={{ height: geometria.total }} role="list">
           {visibles}
         </div>
       )}

@@ -290,8 +290,8 @@ export class RespuestasState extends ScreenState {
         this.feedback.showSnackbar({ kind: 'error', text: '❌ Encuesta no encontrada', duration: 4000 });
         return;
       }
-      const usuario = typeof respuesta.usuarioNombre === 'string' ? respuesta.usuarioNombre : '';
-      const resultado = await this.nav.push(this.deps.paginaResponder(encuesta, usuario, respuesta), 'responder');
+      const encuestador = typeof respuesta.usuarioNombre === 'string' ? respuesta.usuarioNombre : '';
+      const resultado = await this.nav.push(this.deps.paginaResponder(encuesta, encuestador, respuesta), 'responder');
       if (resultado !== true || !this.mounted) return;
       await this.cargarRespuestas();
       if (this.mounted) this.feedback.showSnackbar({ kind: 'success', text: '✅ Cambios guardados', duration: 4000 });

@@ -5,7 +5,7 @@ import { flask, informationCircle } from 'ionicons/icons';
 import { useId } from 'react';
 import type { JsonObject } from '../../../../contrato/json';
 import { esCompacto, useAnchoPantalla } from '../kit/ancho_pantalla';
-import { Icono } from '../kit/Icono';
+import { IconoCompartido } from '../kit/IconoCompartido';
 import { LimiteDeError } from '../kit/LimiteDeError';
 import type { PreguntaMapa } from '../table_question_widget/tabla_config';
 import { useEstadoDeEntrada } from '../kit/use_estado_entrada';
@@ -29,7 +29,7 @@ export interface ChoiceExperimentWidgetProps {
 function SinExperimento() {
   return (
     <div className="ce-sin-config" role="alert">
-      <Icono icono={flask} tamano={24} />
+      <IconoCompartido icono={flask} tamano={24} />
       <span>⚠️ Experimento no configurado</span>
     </div>
   );
@@ -111,7 +111,7 @@ function Experimento({ pregunta, valorInicial, onChanged }: ChoiceExperimentWidg
     <div className="ce-raiz">
       {state.tituloSegmento && (
         <div className="ce-titulo">
-          <Icono icono={flask} tamano={20} />
+          <IconoCompartido icono={flask} tamano={20} />
           <span>{state.tituloSegmento}</span>
         </div>
       )}
@@ -119,7 +119,7 @@ function Experimento({ pregunta, valorInicial, onChanged }: ChoiceExperimentWidg
         <EscenarioCard key={i} state={state} escenario={e} posicion={i} compacto={compacto} />
       ))}
       <div className="ce-progreso">
-        <Icono icono={informationCircle} tamano={18} />
+        <IconoCompartido icono={informationCircle} tamano={18} />
         <span>{state.progreso}</span>
       </div>
     </div>

@@ -17,7 +17,7 @@ import {
   type CellValue,
 } from './celdas';
 import { FechaDialog, HoraDialog, OpcionUnicaDialog } from './dialogos_celda';
-import { Icono } from '../kit/Icono';
+import { IconoCompartido } from '../kit/IconoCompartido';
 import { MultiSelectDialog } from './MultiSelectDialog';
 import type { ColumnConfig } from './tabla_config';
 import { tipoEditor } from './tabla_config';
@@ -54,7 +54,7 @@ function CampoTexto({ state, fila, columna, valor, numero, etiquetaFila, config 
   };
   return (
     <div className={'tq-campo' + (numero ? ' tq-campo-numero' : '')}>
-      {numero && <Icono icono={keypad} tamano={16} className="tq-prefijo" tinta={TINTA_ICONO} />}
+      {numero && <IconoCompartido icono={keypad} tamano={16} className="tq-prefijo" tinta={TINTA_ICONO} />}
       <input
         className="tq-input"
         defaultValue={ctrl.texto}
@@ -71,7 +71,7 @@ function Boton({ texto, icono, onClick, etiqueta, clave }: { texto: string | nul
   return (
     <button type="button" className="tq-campo tq-boton" onClick={onClick} aria-label={etiqueta} data-celda={clave}>
       <span className={texto === null ? 'tq-vacio' : 'tq-valor'}>{texto ?? SELECCIONAR}</span>
-      <Icono icono={icono} tamano={16} className="tq-sufijo" tinta={TINTA_ICONO} />
+      <IconoCompartido icono={icono} tamano={16} className="tq-sufijo" tinta={TINTA_ICONO} />
     </button>
   );
 }

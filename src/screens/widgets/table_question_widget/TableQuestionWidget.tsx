@@ -5,7 +5,7 @@ import { warning } from 'ionicons/icons';
 import { useRef, type FormEvent } from 'react';
 import { esCompacto, useAnchoPantalla } from '../kit/ancho_pantalla';
 import { CeldaEditor } from './CeldaEditor';
-import { Icono } from '../kit/Icono';
+import { IconoCompartido } from '../kit/IconoCompartido';
 import { LimiteDeError } from '../kit/LimiteDeError';
 import { ANCHO_ETIQUETA, etiquetaFila, getColumnWidth, type PreguntaMapa } from './tabla_config';
 import { TablaState } from './tabla_state';
@@ -24,7 +24,7 @@ export interface TableQuestionWidgetProps {
 function SinConfiguracion() {
   return (
     <div className="tq-sin-config" role="alert">
-      <Icono icono={warning} tamano={28} />
+      <IconoCompartido icono={warning} tamano={28} />
       <div>
         <div className="tq-sin-config-titulo">⚠️ Configuración de tabla no disponible</div>
         <div className="tq-sin-config-texto">Por favor contacte al administrador</div>

@@ -50,7 +50,7 @@ function claseDe(icono: string, tinta?: string): string | null {
   return clase;
 }
 
-export function Icono({ icono, tamano = 18, className, tinta }: { icono: string; tamano?: number; className?: string; tinta?: string }) {
+export function IconoCompartido({ icono, tamano = 18, className, tinta }: { icono: string; tamano?: number; className?: string; tinta?: string }) {
   const clase = claseDe(icono, tinta);
   const style: CSSProperties = { width: tamano, height: tamano };
   if (!clase) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Ventana } from './ventana';
+import { GeometriaLista } from './geometria_lista';
 
 describe('windowed list geometry', () => {
-  const diez = () => new Ventana(10, () => 100);
+  const diez = () => new GeometriaLista(10, () => 100);
 
   it.each<[number, number, number, { desde: number; hasta: number }]>([
     [0, 250, 0, { desde: 0, hasta: 3 }],
@@ -24,7 +24,7 @@ describe('windowed list geometry', () => {
   });
 
   it('keeps its estimates per item and ignores measures outside the list', () => {
-    const v = new Ventana(3, (i) => (i + 1) * 10);
+    const v = new GeometriaLista(3, (i) => (i + 1) * 10);
     expect(v.total).toBe(60);
     expect(v.medir(3, 999)).toBe(0);
     expect(v.medir(-1, 999)).toBe(0);
@@ -32,6 +32,6 @@ describe('windowed list geometry', () => {
   });
 
   it('an empty list shows nothing', () => {
-    expect(new Ventana(0, () => 50).rango(0, 800, 200)).toEqual({ desde: 0, hasta: 0 });
+    expect(new GeometriaLista(0, () => 50).rango(0, 800, 200)).toEqual({ desde: 0, hasta: 0 });
   });
 });

@@ -3,7 +3,7 @@
 // the text colour, so it follows `color` like <ion-icon>.
 
 import type { CSSProperties, ReactNode } from 'react';
-import './icono.css';
+import './icono_arranque.css';
 
 // What <ion-icon> applies to the classes inside ionicons' SVGs.
 const ICON_STYLE =
@@ -23,7 +23,7 @@ function maskOf(icon: string): string {
 }
 
 /** `icon` is an ionicons data URL (`import { clipboard } from 'ionicons/icons'`). */
-export function Icono({ icon, className, style }: { icon: string; className?: string; style?: CSSProperties }): ReactNode {
+export function IconoArranque({ icon, className, style }: { icon: string; className?: string; style?: CSSProperties }): ReactNode {
   const mask = maskOf(icon);
   return (
     <span

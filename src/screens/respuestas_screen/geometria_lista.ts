@@ -2,7 +2,7 @@
 // running offsets and which items a scroll position shows. Keeps a list of tens
 // of thousands of cards as cheap to draw as the few on screen.
 
-export class Ventana {
+export class GeometriaLista {
   private alturas: Float64Array;
   private offsets: Float64Array;
   /** Offsets from this index on are stale. */

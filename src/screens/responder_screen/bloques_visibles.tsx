@@ -13,7 +13,7 @@ export const MARGEN = 900;
 const ALTO_PREGUNTA = 130;
 
 /** Which blocks of one page are near its visible part; one per page. */
-export class Ventana {
+export class BloquesVisibles {
   private io: IntersectionObserver | null = null;
   private readonly avisos = new Map<Element, (entrada: IntersectionObserverEntry) => void>();
   /** Last height of each block (by key), taken as it leaves the window. */
@@ -81,7 +81,7 @@ export class Ventana {
 }
 
 export interface BloqueProps {
-  ventana: Ventana;
+  ventana: BloquesVisibles;
   /** Unique on the page: instance and first question. */
   clave: string;
   /** Blocks of the same shape in other instances are about as tall. */
