@@ -7,22 +7,19 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeFeedback } from '../src/app/feedback';
-import { FakeNavigator } from '../src/app/navigator';
 import { DatabaseHelper } from '../src/database/database_helper';
 import { nodeDriverIn } from '../src/database/node_driver';
 import { captureLog } from '../src/log';
 import { Encuesta } from '../contrato/encuesta_model';
 import { stringifyJson } from '../contrato/json';
 import { MemoryCredentialStore } from '../src/platform/credential_store';
-import { FakeNetworkStatus } from '../src/platform/network';
 import { MemoryPreferences } from '../src/platform/preferences';
-import { FakeUrlLauncher } from '../src/platform/url_launcher';
 import { ApiService } from '../src/services/api_service';
 import { StorageService } from '../src/services/storage_service';
 import { EncuestasState } from '../src/screens/encuestas_screen/encuestas_state';
 import { respuestaDePrueba } from './database.bench';
 import { compareMs, medianMs, type Benchmark, type Figure } from './lib';
+import { FakeFeedback, FakeNavigator, FakeNetworkStatus, FakeUrlLauncher } from '../src/test_support/fakes';
 
 const INSERT =
   'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, completado, ' +
@@ -55,12 +52,13 @@ export const benchmarks: Benchmark[] = [
         const s = new EncuestasState({
           nav: new FakeNavigator(),
           feedback: new FakeFeedback(),
-          paginas: { responder: () => () => null, historial: () => () => null, login: () => () => null },
+          rutas: { responder: () => () => null, historial: () => () => null, login: () => () => null },
           api: new ApiService({ authBaseUrl: 'http://127.0.0.1:9/a', encuestasBaseUrl: 'http://127.0.0.1:9/e', storage }),
           db: helper,
           storage,
           network: new FakeNetworkStatus(false),
           urls: new FakeUrlLauncher(),
+          checkForUpdates: async () => null,
         });
         s.attach();
         await s.arranque;

@@ -3,16 +3,15 @@
 // applying one answer and building the response map are each set against the
 // plainest work of the same size, so a per-keystroke walk over the survey shows.
 
-import { FakeFeedback } from '../src/app/feedback';
-import { FakeNavigator } from '../src/app/navigator';
 import { captureLog } from '../src/log';
 import { Encuesta } from '../contrato/encuesta_model';
 import { parseJsonObject, stringifyJson, type JsonObject } from '../contrato/json';
 import { encodeRespuesta, itemRespuesta } from '../contrato/respuesta_model';
 import { construirRespuesta } from '../src/screens/responder_screen/guardado';
 import { ResponderState } from '../src/screens/responder_screen/responder_state';
-import { GpsService } from '../src/services/gps_service';
+import type { GpsService } from '../src/services/gps_service';
 import { compareMs, type Benchmark, type Figure } from './lib';
+import { FakeFeedback, FakeNavigator } from '../src/test_support/fakes';
 
 const SECCIONES = 25;
 const POR_SECCION = 20;
@@ -38,15 +37,24 @@ function encuestaGrande(): Encuesta {
   return Encuesta.fromJson(parseJsonObject(JSON.stringify({ id: 9, titulo: 'Grande', secciones })));
 }
 
-const sinGps = {
+/** A position request that never ends, a store that keeps nothing. */
+const sinGps: Pick<GpsService, 'obtenerUbicacion' | 'abrirAjustesUbicacion'> = {
   obtenerUbicacion: () => new Promise<never>(() => {}),
-} as unknown as Pick<typeof GpsService, 'obtenerUbicacion'>;
+  abrirAjustesUbicacion: async () => false,
+};
+const sinBase = {
+  guardarRespuesta: async () => '1',
+  actualizarRespuesta: async () => {},
+  guardarRecuperacion: async () => undefined,
+  getRecuperacion: async () => null,
+  eliminarRecuperacion: async () => undefined,
+};
 
 function abrir(e: Encuesta): ResponderState {
-  const s = new ResponderState(new FakeNavigator(), new FakeFeedback(), { encuesta: e, usuarioNombre: 'ANA' }, {
-    gps: sinGps,
-    db: () => ({ guardarRespuesta: async () => '1', actualizarRespuesta: async () => {} }),
-  });
+  const s = new ResponderState(
+    { nav: new FakeNavigator(), feedback: new FakeFeedback(), gps: sinGps, db: sinBase },
+    { encuesta: e, usuarioNombre: 'ANA' },
+  );
   s.attach();
   for (let i = 1; i < INSTANCIAS; i++) s._agregarInstanciaSeccion(REPETIBLE);
   return s;

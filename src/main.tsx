@@ -10,13 +10,11 @@ import { openWebDriver } from './database/web_driver';
 import { errorText } from '../contrato/errors';
 import { log } from './log';
 import { requestPersistentStorage } from './platform/persistent_storage';
-import { setPlatform } from './platform/platform';
 import { webPlatform } from './platform/web';
 import { SplashScreen } from './screens/SplashScreen';
 
 installErrorGuard();
 const dispositivo = webPlatform();
-setPlatform(dispositivo);
 const servicios = crearServicios(dispositivo, openWebDriver, RUTAS);
 // Stored responses must survive storage pressure; the answer is logged.
 void requestPersistentStorage();

@@ -12,7 +12,6 @@ import { openWebDriver } from '../../src/database/web_driver';
 import { Encuesta } from '../../contrato/encuesta_model';
 import type { JsonObject } from '../../contrato/json';
 import { items } from '../../contrato/respuesta_model';
-import { setPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web';
 import { ResponderScreen } from '../../src/screens/responder_screen/ResponderScreen';
 import { ENCUESTA_SATISFACCION } from '../../server/src/seed';
@@ -31,7 +30,6 @@ declare global {
 }
 
 const dispositivo = webPlatform();
-setPlatform(dispositivo);
 const servicios = crearServicios(dispositivo, openWebDriver, RUTAS);
 const db = servicios.db;
 

@@ -2,10 +2,9 @@
 // first step fails (the real app's steps do not fail on demand).
 
 import { createRoot } from 'react-dom/client';
-import { appFeedback } from '../../src/app/app_feedback';
 import { MyApp } from '../../src/app/MyApp';
 import { RUTAS } from '../../src/app/rutas';
-import { crearServicios } from '../../src/app/servicios';
+import { crearServicios, useDependencias } from '../../src/app/servicios';
 import { openWebDriver } from '../../src/database/web_driver';
 import { webPlatform } from '../../src/platform/web';
 import type { Navigator } from '../../src/app/navigator';
@@ -16,16 +15,16 @@ import { SplashState } from '../../src/screens/splash_screen/splash_state';
 const motivo = new URLSearchParams(location.search).get('error') ?? 'No se pudo abrir la base de datos';
 
 function FailingSplash({ nav }: { nav: Navigator }) {
+  const deps = useDependencias(nav);
   const state = useScreenState(
     () =>
-      new SplashState(nav, appFeedback, {
-        isAuthenticated: async () => false,
+      new SplashState({
+        ...deps,
+        storage: { isAuthenticated: async () => false },
         checkForUpdates: () => {
           throw new Error(motivo);
         },
-        showUpdateDialog: async () => {},
-        login: () => <main data-testid="login-de-prueba">login</main>,
-        encuestas: () => <main>encuestas</main>,
+        rutas: { login: () => () => <main data-testid="login-de-prueba">login</main>, encuestas: () => () => <main>encuestas</main> },
       }),
   );
   return <SplashView state={state} />;

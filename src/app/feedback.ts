@@ -97,27 +97,3 @@ export interface Feedback {
 }
 
 export const DEFAULT_SNACK_MS = 4000;
-
-/** Records everything (tests); dialogs answer from `answers` in order, then dismiss. */
-export class FakeFeedback implements Feedback {
-  readonly snacks: Snack[] = [];
-  readonly dialogs: DialogSpec<unknown>[] = [];
-  readonly loadings: Array<{ text: string; open: boolean }> = [];
-  readonly answers: unknown[] = [];
-
-  showSnackbar(snack: Snack): void {
-    this.snacks.push(snack);
-  }
-  async showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
-    this.dialogs.push(spec as DialogSpec<unknown>);
-    return this.answers.shift() as T | undefined;
-  }
-  showLoading(text: string): LoadingHandle {
-    const entry = { text, open: true };
-    this.loadings.push(entry);
-    return { close: () => (entry.open = false) };
-  }
-  get lastSnack(): Snack | undefined {
-    return this.snacks.at(-1);
-  }
-}

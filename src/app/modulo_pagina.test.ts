@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { moduloPagina } from './modulo_pagina';
-import { FakeNavigator } from './navigator';
+import { FakeNavigator } from '../test_support/fakes';
 
 describe('moduloPagina', () => {
   it('loads once, draws from the loaded module, and tries a failed load again', async () => {

@@ -24,26 +24,3 @@ export interface Navigator {
    */
   setBackHandler(handler: (() => boolean) | null): void;
 }
-
-/** A navigator that records what screens asked of it (tests). */
-export class FakeNavigator implements Navigator {
-  readonly calls: Array<{ op: 'push' | 'pop' | 'replace'; name?: string; result?: unknown; transition?: Transition }> =
-    [];
-  backHandler: (() => boolean) | null = null;
-  /** What the next pushed pages hand back, in order. */
-  readonly pushResults: unknown[] = [];
-
-  async push<T>(_page: PageFactory, name?: string): Promise<T | undefined> {
-    this.calls.push({ op: 'push', name });
-    return this.pushResults.shift() as T | undefined;
-  }
-  pop(result?: unknown): void {
-    this.calls.push({ op: 'pop', result });
-  }
-  replace(_page: PageFactory, transition: Transition = 'standard', name?: string): void {
-    this.calls.push({ op: 'replace', name, transition });
-  }
-  setBackHandler(handler: (() => boolean) | null): void {
-    this.backHandler = handler;
-  }
-}

@@ -1,27 +1,56 @@
 // The app's services, built once at start (src/main.tsx, or a check page) and
 // handed to every screen through MyApp: one database connection, one sign-in
-// store, one API client. Screens never build their own.
+// store, one API client, one position service, the device's network and URL
+// pieces. Screens never build their own; a screen state class receives what it
+// uses of them, with its page's navigator, as the first argument of its
+// constructor (`Dependencias`).
 
 import { createContext, useContext } from 'react';
 import { DatabaseHelper } from '../database/database_helper';
-import type { Platform } from '../platform/platform';
-import type { Rutas } from './rutas';
 import type { OpenDriver } from '../database/driver';
+import type { Platform } from '../platform/platform';
+import type { NetworkStatus } from '../platform/network';
+import type { UrlLauncher } from '../platform/url_launcher';
 import { ApiService } from '../services/api_service';
+import { GpsService } from '../services/gps_service';
 import { StorageService } from '../services/storage_service';
+import { UpdateService, type UpdateInfo } from '../services/update_service';
+import { appFeedback } from './app_feedback';
+import type { Feedback } from './feedback';
+import type { Navigator } from './navigator';
+import type { Rutas } from './rutas';
 
 export interface Servicios {
   db: DatabaseHelper;
   storage: StorageService;
   api: ApiService;
+  gps: GpsService;
+  network: NetworkStatus;
+  urls: UrlLauncher;
+  feedback: Feedback;
+  /** The mandatory-update check (never fails: null when there is none or it could not tell). */
+  checkForUpdates(): Promise<UpdateInfo | null>;
   /** The pages a screen opens (src/app/rutas.tsx in the app). */
   rutas: Rutas;
 }
 
-/** The services over the device's stores and the given SQLite engine. */
+/** What a screen state class may receive: the services and the navigator of its page. */
+export type Dependencias = Servicios & { nav: Navigator };
+
+/** The services over the device's pieces and the given SQLite engine. */
 export function crearServicios(dispositivo: Platform, openDriver: OpenDriver, rutas: Rutas): Servicios {
   const storage = new StorageService(dispositivo.preferences, dispositivo.credentials);
-  return { db: new DatabaseHelper(openDriver), storage, api: new ApiService({ storage }), rutas };
+  return {
+    db: new DatabaseHelper(openDriver),
+    storage,
+    api: new ApiService({ storage }),
+    gps: new GpsService(dispositivo.location),
+    network: dispositivo.network,
+    urls: dispositivo.urls,
+    feedback: appFeedback,
+    checkForUpdates: () => UpdateService.checkForUpdates(),
+    rutas,
+  };
 }
 
 export const ServiciosContext = createContext<Servicios | null>(null);
@@ -30,4 +59,9 @@ export function useServicios(): Servicios {
   const s = useContext(ServiciosContext);
   if (!s) throw new Error('La app no recibió sus servicios');
   return s;
+}
+
+/** What a page's state class gets: the app's services and this page's navigator. */
+export function useDependencias(nav: Navigator): Dependencias {
+  return { ...useServicios(), nav };
 }

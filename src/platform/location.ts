@@ -115,52 +115,6 @@ export class WebLocationService implements LocationService {
   }
 }
 
-/** Scripted location service for tests: every answer is a field to set. */
-export class FakeLocationService implements LocationService {
-  enabled = true;
-  permission: PermisoUbicacion = 'granted';
-  /** What the system prompt answers; 'never': nobody answers it. */
-  promptAnswer: PermisoUbicacion | 'never' = 'granted';
-  /** A position, an error to raise, or 'never' (the request hangs). */
-  current: Posicion | Error | 'never' = 'never';
-  lastKnown: Posicion | null | Error | 'never' = null;
-  settingsOpen = false;
-  readonly calls: string[] = [];
-
-  async isServiceEnabled(): Promise<boolean> {
-    this.calls.push('isServiceEnabled');
-    return this.enabled;
-  }
-  async checkPermission(): Promise<PermisoUbicacion> {
-    this.calls.push('checkPermission');
-    return this.permission;
-  }
-  async requestPermission(): Promise<PermisoUbicacion> {
-    this.calls.push('requestPermission');
-    const answer = this.promptAnswer;
-    if (answer === 'never') return new Promise(() => {});
-    this.permission = answer;
-    return answer;
-  }
-  getCurrentPosition(): Promise<Posicion> {
-    this.calls.push('getCurrentPosition');
-    const c = this.current;
-    if (c === 'never') return new Promise(() => {});
-    return c instanceof Error ? Promise.reject(c) : Promise.resolve(c);
-  }
-  async getLastKnownPosition(): Promise<Posicion | null> {
-    this.calls.push('getLastKnownPosition');
-    if (this.lastKnown === 'never') return new Promise(() => {});
-    if (this.lastKnown instanceof Error) throw this.lastKnown;
-    return this.lastKnown;
-  }
-  async openLocationSettings(): Promise<boolean> {
-    this.calls.push('openLocationSettings');
-    this.settingsOpen = true;
-    return false;
-  }
-}
-
 export function posicion(latitude: number, longitude: number, timestamp = Date.now()): Posicion {
   return { latitude, longitude, timestamp, accuracy: 0 };
 }

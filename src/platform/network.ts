@@ -21,27 +21,3 @@ export class WebNetworkStatus implements NetworkStatus {
     };
   }
 }
-
-export class FakeNetworkStatus implements NetworkStatus {
-  private readonly listeners = new Set<() => void>();
-  constructor(
-    public connected = true,
-    public failWith: Error | null = null,
-  ) {}
-  async isConnected(): Promise<boolean> {
-    if (this.failWith) throw this.failWith;
-    return this.connected;
-  }
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  /** The interface goes up or down, as the browser's online/offline events say. */
-  set(connected: boolean): void {
-    this.connected = connected;
-    for (const l of [...this.listeners]) l();
-  }
-  get listening(): number {
-    return this.listeners.size;
-  }
-}

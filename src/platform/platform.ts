@@ -1,6 +1,5 @@
-// The device services the app uses, set once at start-up (web implementations in
-// the browser, fakes in tests). Services take them in their constructors and fall
-// back to these.
+// The device pieces the app uses (web implementations in the browser, fakes in
+// tests), handed to the services by the composition root (src/app/servicios.ts).
 
 import type { CredentialStore } from './credential_store';
 import type { LocationService } from './location';
@@ -14,15 +13,4 @@ export interface Platform {
   network: NetworkStatus;
   urls: UrlLauncher;
   location: LocationService;
-}
-
-let current: Platform | null = null;
-
-export function setPlatform(p: Platform): void {
-  current = p;
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error('La plataforma no está configurada');
-  return current;
 }

@@ -26,15 +26,3 @@ export class WebUrlLauncher implements UrlLauncher {
     return true;
   }
 }
-
-export class FakeUrlLauncher implements UrlLauncher {
-  readonly launched: string[] = [];
-  constructor(public allowed = true) {}
-  async canLaunch(url: string): Promise<boolean> {
-    return this.allowed && esUrlWeb(url);
-  }
-  async launch(url: string): Promise<boolean> {
-    this.launched.push(url);
-    return this.allowed;
-  }
-}

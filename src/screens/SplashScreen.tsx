@@ -3,32 +3,19 @@
 
 import { alertCircleOutline, clipboard, warning } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { appFeedback } from '../app/app_feedback';
 import { IconoArranque, Rueda } from '../app/IconoArranque';
 import type { Navigator } from '../app/navigator';
-import { useServicios } from '../app/servicios';
+import { useDependencias } from '../app/servicios';
 import { useScreenState } from '../app/use_screen_state';
-import { platform } from '../platform/platform';
-import { UpdateService } from '../services/update_service';
 import { SplashState } from './splash_screen/splash_state';
-import { showUpdateDialog } from './update_dialog';
 import './splash_screen/splash.css';
 
 /** Fixed text: this label does not come from the package information. */
 const VERSION_LABEL = 'Versión 1.1.0';
 
 export function SplashScreen({ nav }: { nav: Navigator }): ReactNode {
-  const { storage, rutas } = useServicios();
-  const state = useScreenState(
-    () =>
-      new SplashState(nav, appFeedback, {
-        isAuthenticated: () => storage.isAuthenticated(),
-        checkForUpdates: () => UpdateService.checkForUpdates(),
-        showUpdateDialog: (feedback, info, shown) => showUpdateDialog(feedback, info, platform().urls, shown),
-        login: rutas.login(),
-        encuestas: rutas.encuestas(),
-      }),
-  );
+  const deps = useDependencias(nav);
+  const state = useScreenState(() => new SplashState(deps));
   return <SplashView state={state} />;
 }
 

@@ -1,29 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeFeedback } from '../app/feedback';
 import { captureLog } from '../log';
-import { FakeLocationService } from '../platform/location';
 import { GpsResult, GpsService, GPS_TIMES } from '../services/gps_service';
 import { mostrarDialogoGps } from './dialogo_gps';
+import { FakeFeedback, FakeLocationService } from '../test_support/fakes';
 
 let loc: FakeLocationService;
+let gps: GpsService;
 let quiet: () => void;
 
 beforeEach(() => {
   quiet = captureLog(() => {});
   vi.useFakeTimers();
   loc = new FakeLocationService();
-  GpsService.resetForTests();
-  GpsService.usar(loc);
+  gps = new GpsService(loc);
 });
 
 afterEach(() => {
   quiet();
-  GpsService.resetForTests();
   vi.useRealTimers();
 });
 
 describe('mostrarDialogoGps', () => {
-  const page = (feedback: FakeFeedback, mounted = true) => ({ feedback, mounted });
+  const page = (feedback: FakeFeedback, mounted = true) => ({ feedback, gps, mounted });
 
   it('shows the message, the solutions and the three buttons; a tap outside cannot close it', async () => {
     const fb = new FakeFeedback();

@@ -3,12 +3,13 @@
 // service only answers, the screen decides what to show.
 
 import type { Feedback } from '../app/feedback';
-import { GPS_TEXTS, GPS_TIMES, GpsService, type GpsResult } from '../services/gps_service';
+import { GPS_TEXTS, GPS_TIMES, type GpsResult, type GpsService } from '../services/gps_service';
 
 /** What the help dialog needs of the page that shows it. */
 export interface ContextoGps {
   readonly mounted: boolean;
   readonly feedback: Feedback;
+  readonly gps: Pick<GpsService, 'abrirAjustesUbicacion'>;
 }
 
 type Opcion = 'continuar' | 'config' | 'reintentar';
@@ -45,7 +46,7 @@ export async function mostrarDialogoGps(context: ContextoGps, result: GpsResult,
 }
 
 async function abrirConfiguracion(context: ContextoGps, retry: () => unknown): Promise<void> {
-  const abierta = await GpsService.abrirAjustesUbicacion();
+  const abierta = await context.gps.abrirAjustesUbicacion();
   if (!abierta && context.mounted) {
     context.feedback.showSnackbar({ kind: 'info', text: GPS_TEXTS.comoActivar, duration: 8_000 });
   }

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeFeedback } from '../app/feedback';
 import { collectLog } from '../database/test_support';
-import { FakeUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
+import { type UrlLauncher } from '../platform/url_launcher';
 import { UpdateInfo } from '../services/update_service';
 import { HASTA_QUE_ACTUE_MS, _downloadAndInstall, showUpdateDialog } from './update_dialog';
+import { FakeFeedback, FakeUrlLauncher } from '../test_support/fakes';
 
 const info = (downloadUrl: string, mensaje = 'Nueva versión disponible') =>
   new UpdateInfo('1.1.0', '1.2.0', downloadUrl, mensaje);

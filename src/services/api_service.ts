@@ -8,7 +8,7 @@ import { isJsonObject, parseJsonObject, stringifyJson, type JsonObject, type Jso
 import { send, type HttpAnswer } from '../platform/http';
 import { settings } from '../platform/settings';
 import { fraseDeEstado } from './frases_http';
-import { StorageService } from './storage_service';
+import type { StorageService } from './storage_service';
 import { uploadBody } from './upload_format';
 
 export interface ApiLimits {
@@ -22,8 +22,8 @@ export const DEFAULT_LIMITS: ApiLimits = { requestMs: 30_000, uploadMs: 120_000 
 export interface ApiServiceOptions {
   encuestasBaseUrl?: string;
   authBaseUrl?: string;
-  /** The sign-in store; built on first use when not given. */
-  storage?: StorageService;
+  /** The sign-in store. */
+  storage: StorageService;
   limits?: Partial<ApiLimits>;
 }
 
@@ -41,18 +41,14 @@ export class ApiService {
   readonly encuestasBaseUrl: string;
   readonly authBaseUrl: string;
   private readonly limits: ApiLimits;
-  private storageService: StorageService | undefined;
+  private readonly storage: StorageService;
 
-  constructor(opts: ApiServiceOptions = {}) {
+  constructor(opts: ApiServiceOptions) {
     const defaults = opts.encuestasBaseUrl && opts.authBaseUrl ? null : settings();
     this.encuestasBaseUrl = opts.encuestasBaseUrl ?? defaults!.encuestasBaseUrl;
     this.authBaseUrl = opts.authBaseUrl ?? defaults!.authBaseUrl;
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
-    this.storageService = opts.storage;
-  }
-
-  private get storage(): StorageService {
-    return (this.storageService ??= new StorageService());
+    this.storage = opts.storage;
   }
 
   /** Every failure, whatever its kind, comes out as "SIN_CONEXION: " and its text. */

@@ -1,29 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectLog } from '../database/test_support';
 import { captureLog } from '../log';
-import { FakeLocationService, posicion } from '../platform/location';
+import { posicion } from '../platform/location';
 import { GpsResult, GpsService, GPS_TIMES } from './gps_service';
+import { FakeLocationService } from '../test_support/fakes';
 
 let loc: FakeLocationService;
+let gps: GpsService;
 let quiet: () => void;
 
 beforeEach(() => {
   quiet = captureLog(() => {});
   vi.useFakeTimers();
   loc = new FakeLocationService();
-  GpsService.resetForTests();
-  GpsService.usar(loc);
+  gps = new GpsService(loc);
 });
 
 afterEach(() => {
   quiet();
-  GpsService.resetForTests();
   vi.useRealTimers();
 });
 
 /** Runs a request to its end, letting the 15 s limit pass when the fix never comes. */
 async function request(): Promise<GpsResult> {
-  const p = GpsService.obtenerUbicacion();
+  const p = gps.obtenerUbicacion();
   await vi.advanceTimersByTimeAsync(GPS_TIMES.limite);
   return p;
 }
@@ -40,10 +40,10 @@ describe('obtenerUbicacion', () => {
   it('a fresh fix is precise, logged and remembered', async () => {
     const log = collectLog();
     loc.current = posicion(-12.05, -77.04);
-    const r = await GpsService.obtenerUbicacion();
+    const r = await gps.obtenerUbicacion();
     log.stop();
     expect(shape(r)).toEqual({ lat: -12.05, lon: -77.04, isApproximate: false, hasError: false, message: 'GPS activo' });
-    expect(GpsService._ultimaPosicion?.latitude).toBe(-12.05);
+    expect(gps._ultimaPosicion?.latitude).toBe(-12.05);
     expect(log.lines).toEqual(['📍 [GPS] Iniciando obtención...', '✅ [GPS] Ubicación obtenida: -12.05, -77.04']);
   });
 
@@ -54,7 +54,7 @@ describe('obtenerUbicacion', () => {
     const r = await request();
     expect(shape(r)).toMatchObject({ lat: 1.5, isApproximate: true, hasError: false, message: 'Ubicación aproximada' });
     expect(loc.calls).toEqual(['isServiceEnabled', 'getLastKnownPosition']);
-    expect(GpsService._ultimaPosicion?.latitude).toBe(1.5);
+    expect(gps._ultimaPosicion?.latitude).toBe(1.5);
   });
 
   it('first request with the service off and nothing known: GPS desactivado', async () => {
@@ -71,10 +71,10 @@ describe('obtenerUbicacion', () => {
 
   it('no fix within 15 s and no last-known position: the earlier fix of this run, approximate', async () => {
     loc.current = posicion(-9, -75);
-    await GpsService.obtenerUbicacion();
+    await gps.obtenerUbicacion();
     loc.current = 'never';
     const log = collectLog();
-    const p = GpsService.obtenerUbicacion();
+    const p = gps.obtenerUbicacion();
     await vi.advanceTimersByTimeAsync(GPS_TIMES.limite - 1);
     let done = false;
     void p.then(() => (done = true));
@@ -89,12 +89,12 @@ describe('obtenerUbicacion', () => {
   });
 
   it('a failed fix falls back to the last-known position, which replaces the remembered one', async () => {
-    GpsService._ultimaPosicion = posicion(5, 5);
+    gps._ultimaPosicion = posicion(5, 5);
     loc.current = new Error('position unavailable');
     loc.lastKnown = posicion(7, 8);
-    const r = await GpsService.obtenerUbicacion();
+    const r = await gps.obtenerUbicacion();
     expect(shape(r)).toMatchObject({ lat: 7, isApproximate: true, message: 'Ubicación aproximada' });
-    expect(GpsService._ultimaPosicion?.latitude).toBe(7);
+    expect(gps._ultimaPosicion?.latitude).toBe(7);
   });
 
   it.each([
@@ -114,7 +114,7 @@ describe('obtenerUbicacion', () => {
   it('a permission granted in the prompt goes on to the fix', async () => {
     loc.permission = 'denied';
     loc.current = posicion(3, 4);
-    const r = await GpsService.obtenerUbicacion();
+    const r = await gps.obtenerUbicacion();
     expect(r.message).toBe('GPS activo');
     expect(loc.calls).toEqual(['isServiceEnabled', 'checkPermission', 'requestPermission', 'getCurrentPosition']);
   });
@@ -127,9 +127,9 @@ describe('obtenerUbicacion', () => {
     loc.permission = 'denied';
     loc.promptAnswer = 'never';
     loc.lastKnown = conocida;
-    GpsService._ultimaPosicion = memoria;
+    gps._ultimaPosicion = memoria;
     let fin: GpsResult | null = null;
-    void GpsService.obtenerUbicacion().then((r) => (fin = r));
+    void gps.obtenerUbicacion().then((r) => (fin = r));
     await vi.advanceTimersByTimeAsync(GPS_TIMES.limite - 1);
     expect(fin).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -141,11 +141,11 @@ describe('obtenerUbicacion', () => {
     loc.permission = 'denied';
     loc.promptAnswer = 'never';
     loc.lastKnown = 'never';
-    const sin = GpsService.obtenerUbicacion();
+    const sin = gps.obtenerUbicacion();
     await vi.advanceTimersByTimeAsync(GPS_TIMES.limite + GPS_TIMES.ultimaConocida);
     expect(shape(await sin)).toMatchObject({ hasError: true, message: 'No se pudo obtener ubicación' });
-    GpsService._ultimaPosicion = posicion(7.5, 8.5);
-    const con = GpsService.obtenerUbicacion();
+    gps._ultimaPosicion = posicion(7.5, 8.5);
+    const con = gps.obtenerUbicacion();
     await vi.advanceTimersByTimeAsync(GPS_TIMES.limite + GPS_TIMES.ultimaConocida);
     expect(shape(await con)).toMatchObject({ lat: 7.5, isApproximate: true, message: 'Última ubicación guardada' });
   });
@@ -156,7 +156,7 @@ describe('obtenerUbicacion', () => {
     loc.requestPermission = () => new Promise((r) => (responder = r));
     loc.lastKnown = posicion(1, 1);
     let fin: GpsResult | null = null;
-    void GpsService.obtenerUbicacion().then((r) => (fin = r));
+    void gps.obtenerUbicacion().then((r) => (fin = r));
     await vi.advanceTimersByTimeAsync(10_000);
     responder('granted');
     await vi.advanceTimersByTimeAsync(4_999);
@@ -167,7 +167,7 @@ describe('obtenerUbicacion', () => {
 
   it('asking for the last-known position fails: No se pudo obtener ubicación', async () => {
     loc.enabled = false;
-    GpsService._ultimaPosicion = posicion(1, 1);
+    gps._ultimaPosicion = posicion(1, 1);
     loc.lastKnown = new Error('denied');
     expect(shape(await request())).toMatchObject({ hasError: true, message: 'No se pudo obtener ubicación' });
   });

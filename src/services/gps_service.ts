@@ -4,7 +4,6 @@
 
 import { log } from '../log';
 import type { LocationService, Posicion } from '../platform/location';
-import { platform } from '../platform/platform';
 
 export class GpsResult {
   private constructor(
@@ -72,34 +71,21 @@ function plazo(ms: number) {
 }
 
 export class GpsService {
-  /** The last position obtained in this run; shared by every caller. */
-  static _ultimaPosicion: Posicion | null = null;
-  private static override: LocationService | null = null;
+  /** The last position obtained in this run; shared by every caller of this service. */
+  _ultimaPosicion: Posicion | null = null;
 
-  /** Tests: the location service to use (default: the platform's). */
-  static usar(location: LocationService | null): void {
-    GpsService.override = location;
-  }
+  constructor(private readonly location: LocationService) {}
 
-  static resetForTests(): void {
-    GpsService._ultimaPosicion = null;
-    GpsService.override = null;
-  }
-
-  private static get location(): LocationService {
-    return GpsService.override ?? platform().location;
-  }
-
-  static async obtenerUbicacion(): Promise<GpsResult> {
+  async obtenerUbicacion(): Promise<GpsResult> {
     log('📍 [GPS] Iniciando obtención...');
-    const loc = GpsService.location;
+    const loc = this.location;
     // One limit for the permission step and the fix together: a prompt nobody
     // answers must not hold the screen on "Obteniendo GPS..." for ever.
     const limite = plazo(GPS_TIMES.limite);
     try {
       let fix: Posicion | typeof TIMED_OUT;
       try {
-        if (!(await loc.isServiceEnabled())) return await GpsService._intentarUltimaUbicacion();
+        if (!(await loc.isServiceEnabled())) return await this._intentarUltimaUbicacion();
         let permiso = await limite.carrera(loc.checkPermission());
         if (permiso === 'deniedForever') return GpsResult.error(GPS_TEXTS.permanentes);
         if (permiso === 'denied') {
@@ -114,9 +100,9 @@ export class GpsService {
       }
       if (fix === TIMED_OUT) {
         log('⚠️ [GPS] Timeout, intentando última ubicación...');
-        return await GpsService._intentarUltimaUbicacion();
+        return await this._intentarUltimaUbicacion();
       }
-      GpsService._ultimaPosicion = fix;
+      this._ultimaPosicion = fix;
       log(`✅ [GPS] Ubicación obtenida: ${fix.latitude}, ${fix.longitude}`);
       return GpsResult.success(fix, false, GPS_TEXTS.activo);
     } finally {
@@ -124,13 +110,13 @@ export class GpsService {
     }
   }
 
-  static async _intentarUltimaUbicacion(): Promise<GpsResult> {
+  async _intentarUltimaUbicacion(): Promise<GpsResult> {
     // While a permission prompt is still open the browser answers no request at all.
     const limite = plazo(GPS_TIMES.ultimaConocida);
     try {
-      const p = await limite.carrera(GpsService.location.getLastKnownPosition());
+      const p = await limite.carrera(this.location.getLastKnownPosition());
       if (p === TIMED_OUT) {
-        const memoria = GpsService._ultimaPosicion;
+        const memoria = this._ultimaPosicion;
         if (memoria) {
           log('💾 [GPS] Usando última posición en memoria');
           return GpsResult.success(memoria, true, GPS_TEXTS.guardada);
@@ -138,11 +124,11 @@ export class GpsService {
         return GpsResult.error(GPS_TEXTS.noSePudo);
       }
       if (p) {
-        GpsService._ultimaPosicion = p;
+        this._ultimaPosicion = p;
         log('📍 [GPS] Usando última ubicación conocida');
         return GpsResult.success(p, true, GPS_TEXTS.aproximada);
       }
-      const memoria = GpsService._ultimaPosicion;
+      const memoria = this._ultimaPosicion;
       if (memoria) {
         log('💾 [GPS] Usando última posición en memoria');
         return GpsResult.success(memoria, true, GPS_TEXTS.guardada);
@@ -156,9 +142,9 @@ export class GpsService {
   }
 
   /** Opens the device's location settings; false where the platform cannot (the web). */
-  static async abrirAjustesUbicacion(): Promise<boolean> {
+  async abrirAjustesUbicacion(): Promise<boolean> {
     try {
-      return await GpsService.location.openLocationSettings();
+      return await this.location.openLocationSettings();
     } catch {
       return false;
     }

@@ -7,7 +7,6 @@ import { errorText } from '../../contrato/errors';
 import { isJsonObject, parseJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
 import type { CredentialStore } from '../platform/credential_store';
 import type { Preferences } from '../platform/preferences';
-import { platform } from '../platform/platform';
 
 const TOKEN_KEY = 'auth_token';
 const USER_KEY = 'user_data';
@@ -21,8 +20,8 @@ export type Encuestador = Record<string, unknown>;
 
 export class StorageService {
   constructor(
-    private readonly prefs: Preferences = platform().preferences,
-    private readonly secure: CredentialStore = platform().credentials,
+    private readonly prefs: Preferences,
+    private readonly secure: CredentialStore,
   ) {}
 
   // Token: failures reach the caller.

@@ -12,8 +12,8 @@ import { APERTURA_TEXTS, AperturaState } from './apertura_state';
 import './apertura.css';
 
 export function AperturaBaseDatos({ children }: { children: ReactNode }): ReactNode {
-  const { db } = useServicios();
-  const s = useScreenState(() => new AperturaState(() => db));
+  const deps = useServicios();
+  const s = useScreenState(() => new AperturaState(deps));
   const enOtra = s.estado.tipo === 'otraPestana';
 
   // Closing the other tab usually brings this one to the front: try again then.

@@ -10,6 +10,7 @@ import { DatabaseError, MENSAJE_OTRA_PESTANA } from '../../database/web_driver';
 import { MENSAJE_SIN_ESPACIO } from '../../database/worker_protocol';
 import { captureLog } from '../../log';
 import { AperturaState } from './apertura_state';
+import { serviciosDePrueba } from '../../test_support/servicios_prueba';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -30,7 +31,7 @@ function montaje(fallo: () => DatabaseError | Error | null) {
   const lines: string[] = [];
   const stop = captureLog((l) => lines.push(l));
   cleanups.push(t.cleanup, async () => (await db.database.catch(() => null))?.close(), stop);
-  const state = new AperturaState(() => db);
+  const state = new AperturaState(serviciosDePrueba({ db }));
   return { db, state, lines, aperturas: () => aperturas };
 }
 

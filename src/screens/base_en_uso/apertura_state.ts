@@ -6,7 +6,7 @@
 // an empty list would read as lost responses.
 
 import { ScreenState } from '../../app/screen_state';
-import { DatabaseHelper } from '../../database/database_helper';
+import type { DatabaseHelper } from '../../database/database_helper';
 import { DatabaseError, isOtraPestanaError } from '../../database/web_driver';
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
@@ -25,11 +25,13 @@ export const APERTURA_TEXTS = {
   tituloSinEspacio: 'Sin espacio de almacenamiento',
 } as const;
 
+export type AperturaDeps = { db: Pick<DatabaseHelper, 'database'> };
+
 export class AperturaState extends ScreenState {
   estado: EstadoApertura = { tipo: 'abriendo' };
   private intentando = false;
 
-  constructor(private readonly db: () => DatabaseHelper) {
+  constructor(private readonly deps: AperturaDeps) {
     super();
   }
 
@@ -42,7 +44,7 @@ export class AperturaState extends ScreenState {
     if (this.intentando || this.estado.tipo === 'lista') return;
     this.intentando = true;
     try {
-      await this.db().database;
+      await this.deps.db.database;
       this.update(() => (this.estado = { tipo: 'lista' }));
     } catch (e) {
       if (isOtraPestanaError(e)) {

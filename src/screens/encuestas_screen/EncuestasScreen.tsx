@@ -28,9 +28,8 @@ import {
   wifi,
 } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { appFeedback } from '../../app/app_feedback';
 import type { Navigator } from '../../app/navigator';
-import { useServicios } from '../../app/servicios';
+import { useDependencias } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
 import { cuandoInactivo } from '../../platform/idle';
 import { AperturaBaseDatos } from '../base_en_uso/AperturaBaseDatos';
@@ -55,8 +54,9 @@ export function EncuestasScreen({ nav }: { nav: Navigator }): ReactNode {
 }
 
 function ListaEncuestas({ nav }: { nav: Navigator }): ReactNode {
-  const { db, api, storage, rutas } = useServicios();
-  const s = useScreenState(() => new EncuestasState({ nav, feedback: appFeedback, paginas: rutas, db, api, storage }));
+  const deps = useDependencias(nav);
+  const { rutas } = deps;
+  const s = useScreenState(() => new EncuestasState(deps));
   const barra = useRef<HTMLElement>(null);
   const cargando = s._isLoading;
   // Once the list is drawn, the next screens' code comes while the survey-taker reads it.

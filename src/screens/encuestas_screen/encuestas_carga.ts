@@ -3,45 +3,29 @@
 // Survey actions and the app bar's actions build on this (acciones_*.ts).
 
 import type { Feedback } from '../../app/feedback';
-import type { Navigator, PageFactory } from '../../app/navigator';
+import type { Navigator } from '../../app/navigator';
+import type { Rutas } from '../../app/rutas';
 import { ScreenState } from '../../app/screen_state';
-import { DatabaseHelper } from '../../database/database_helper';
+import type { Dependencias } from '../../app/servicios';
+import type { DatabaseHelper } from '../../database/database_helper';
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import { toStringSafe, type Encuesta } from '../../../contrato/encuesta_model';
 import type { JsonObject } from '../../../contrato/json';
 import type { NetworkStatus } from '../../platform/network';
-import { platform } from '../../platform/platform';
 import type { UrlLauncher } from '../../platform/url_launcher';
-import { ApiService } from '../../services/api_service';
-import { StorageService } from '../../services/storage_service';
-import { UpdateService, type UpdateInfo } from '../../services/update_service';
+import type { ApiService } from '../../services/api_service';
+import type { StorageService } from '../../services/storage_service';
+import type { UpdateInfo } from '../../services/update_service';
 import { puntosDelMapa, type ConteoRespuestas, type PuntoMapa } from './resumen';
 
-/** The pages the list opens; the view passes the real screens, tests stand-ins. */
-export interface EncuestasPaginas {
-  /** `alGuardar` hears how the response was saved (marked ready or to go on editing). */
-  responder(
-    encuesta: Encuesta,
-    usuarioNombre: string,
-    respuestaExistente?: undefined,
-    alGuardar?: (marcadaCompletada: boolean) => void,
-  ): PageFactory;
-  historial(): PageFactory;
-  login(): PageFactory;
-}
+/** The pages the list opens. */
+export type EncuestasPaginas = Pick<Rutas, 'responder' | 'historial' | 'login'>;
 
-export interface EncuestasDeps {
-  nav: Navigator;
-  feedback: Feedback;
-  paginas: EncuestasPaginas;
-  api: ApiService;
-  db: DatabaseHelper;
-  storage: StorageService;
-  network?: NetworkStatus;
-  urls?: UrlLauncher;
-  checkForUpdates?: () => Promise<UpdateInfo | null>;
-}
+export type EncuestasDeps = Pick<
+  Dependencias,
+  'nav' | 'feedback' | 'api' | 'db' | 'storage' | 'network' | 'urls' | 'checkForUpdates'
+> & { rutas: EncuestasPaginas };
 
 export class EncuestasCarga extends ScreenState {
   readonly nav: Navigator;
@@ -70,13 +54,13 @@ export class EncuestasCarga extends ScreenState {
     super();
     this.nav = deps.nav;
     this.feedback = deps.feedback;
-    this.paginas = deps.paginas;
+    this.paginas = deps.rutas;
     this._apiService = deps.api;
     this.database = deps.db;
     this.storage = deps.storage;
-    this.network = deps.network ?? platform().network;
-    this.urls = deps.urls ?? platform().urls;
-    this.checkForUpdates = deps.checkForUpdates ?? (() => UpdateService.checkForUpdates());
+    this.network = deps.network;
+    this.urls = deps.urls;
+    this.checkForUpdates = deps.checkForUpdates;
   }
 
   /** The first loading, for whoever needs to know when it is over (tests, benchmarks). */

@@ -1,48 +1,22 @@
 // A survey list state on real parts for tests: SQLite in a temporary folder,
-// an API client pointed at a loopback server, in-memory sign-in stores and the
-// fake navigator, feedback, network and URL launcher.
+// an API client pointed at a loopback server, and the rest from
+// servicios_prueba.ts (in-memory sign-in stores, the fakes).
 
 import type { AddressInfo } from 'node:net';
 import { onTestFinished, vi } from 'vitest';
-import { FakeFeedback } from '../../app/feedback';
-import { FakeNavigator } from '../../app/navigator';
 import { DatabaseHelper } from '../../database/database_helper';
 import { nodeDriverIn } from '../../database/node_driver';
 import { collectLog, tempDir } from '../../database/test_support';
 import type { JsonObject } from '../../../contrato/json';
 import { items } from '../../../contrato/respuesta_model';
-import { MemoryCredentialStore } from '../../platform/credential_store';
-import { FakeNetworkStatus } from '../../platform/network';
-import { MemoryPreferences } from '../../platform/preferences';
-import { FakeUrlLauncher } from '../../platform/url_launcher';
-import { ApiService } from '../../services/api_service';
-import { StorageService } from '../../services/storage_service';
+import type { MemoryCredentialStore } from '../../platform/credential_store';
+import type { MemoryPreferences } from '../../platform/preferences';
+import type { StorageService } from '../../services/storage_service';
 import type { UpdateInfo } from '../../services/update_service';
 import { fixture, login } from '../../../server/test/helpers';
-import { EncuestasState, type EncuestasPaginas } from './encuestas_state';
-
-/** Stand-in pages: the names tell which screen was opened and with what. */
-export const paginas = (): EncuestasPaginas & { abiertas: string[]; guardadaComo?: boolean } => {
-  const abiertas: string[] = [];
-  const p: EncuestasPaginas & { abiertas: string[]; guardadaComo?: boolean } = {
-    abiertas,
-    // The stand-in answering screen "saves" as `guardadaComo` says (ready or not), if set.
-    responder: (e, nombre, _existente, alGuardar) => {
-      abiertas.push(`responder:${e.id}:${nombre}`);
-      if (p.guardadaComo !== undefined) alGuardar?.(p.guardadaComo);
-      return () => null;
-    },
-    historial: () => {
-      abiertas.push('historial');
-      return () => null;
-    },
-    login: () => {
-      abiertas.push('login');
-      return () => null;
-    },
-  };
-  return p;
-};
+import { EncuestasState } from './encuestas_state';
+import { FakeNetworkStatus, type FakeFeedback, type FakeNavigator, type FakeUrlLauncher } from '../../test_support/fakes';
+import { serviciosDePrueba, type RutasPrueba } from '../../test_support/servicios_prueba';
 
 export interface Montaje {
   s: EncuestasState;
@@ -55,7 +29,7 @@ export interface Montaje {
   storage: StorageService;
   prefs: MemoryPreferences;
   secure: MemoryCredentialStore;
-  pages: ReturnType<typeof paginas>;
+  pages: RutasPrueba;
   logs: string[];
 }
 
@@ -82,36 +56,20 @@ export async function montar(o: MontajeOpts): Promise<Montaje> {
     await (await db.database).close();
     t.cleanup();
   });
-  const prefs = new MemoryPreferences();
-  const secure = new MemoryCredentialStore();
-  const storage = new StorageService(prefs, secure);
+  const servicios = serviciosDePrueba({
+    db,
+    servidor: o.servidor,
+    limits: o.limits,
+    network: new FakeNetworkStatus(o.conectado ?? true),
+    checkForUpdates: o.checkForUpdates ?? (async () => null),
+  });
+  const { storage, prefs, secure, nav, feedback: fb, network: net, urls, rutas: pages } = servicios;
   const encuestador = o.encuestador === undefined ? { id: 1, dni: '12345678', nombre: 'Ana', nombreCompleto: 'Ana Quispe' } : o.encuestador;
   if (encuestador) await storage.saveUser(encuestador);
   if (o.token) await storage.saveToken(o.token);
   await storage.saveValidDNI('12345678');
   await o.preparar?.(db);
-  const nav = new FakeNavigator();
-  const fb = new FakeFeedback();
-  const net = new FakeNetworkStatus(o.conectado ?? true);
-  const urls = new FakeUrlLauncher();
-  const pages = paginas();
-  const api = new ApiService({
-    authBaseUrl: `${o.servidor}/api/AuthApi`,
-    encuestasBaseUrl: `${o.servidor}/api/EncuestasApi`,
-    storage,
-    limits: o.limits,
-  });
-  const s = new EncuestasState({
-    nav,
-    feedback: fb,
-    paginas: pages,
-    api,
-    db,
-    storage,
-    network: net,
-    urls,
-    checkForUpdates: o.checkForUpdates ?? (async () => null),
-  });
+  const s = new EncuestasState(servicios);
   if (!o.sinIniciar) {
     s.attach();
     await s.arranque;

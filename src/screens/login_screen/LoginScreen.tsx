@@ -12,7 +12,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import { IconoArranque, Rueda } from '../../app/IconoArranque';
 import type { Navigator } from '../../app/navigator';
-import { useServicios } from '../../app/servicios';
+import { useDependencias } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
 import { LoginState } from './login_state';
 import './login.css';
@@ -20,15 +20,8 @@ import './login.css';
 const LOGO_URL = `${import.meta.env.BASE_URL}assets/logo.png`;
 
 export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
-  const { storage, api, rutas } = useServicios();
-  const state = useScreenState(() => {
-    return new LoginState(nav, {
-      loginDNI: (dni) => api.loginDNI(dni),
-      isValidDNI: (dni) => storage.isValidDNI(dni),
-      restaurarEncuestador: (dni) => storage.restaurarEncuestadorOffline(dni),
-      encuestas: rutas.encuestas(),
-    });
-  });
+  const deps = useDependencias(nav);
+  const state = useScreenState(() => new LoginState(deps));
   const loading = state._isLoading;
   return (
     <main className="login" data-testid="login">

@@ -1,14 +1,14 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeNavigator } from '../../app/navigator';
 import { captureLog } from '../../log';
 import { MemoryCredentialStore } from '../../platform/credential_store';
 import { deadUrl, serve, answer } from '../../platform/http_test_server';
 import { MemoryPreferences } from '../../platform/preferences';
-import { ApiService } from '../../services/api_service';
 import { StorageService } from '../../services/storage_service';
 import { fixture } from '../../../server/test/helpers';
 import { LOGIN_TEXTS, LoginState, validarDni } from './login_state';
+import type { FakeNavigator } from '../../test_support/fakes';
+import { serviciosDePrueba } from '../../test_support/servicios_prueba';
 
 // Real I/O must go on while the pauses are held by fake timers.
 const realImmediate = setImmediate;
@@ -40,23 +40,10 @@ interface Setup {
 }
 
 function login(baseUrl: string, storage?: StorageService): Setup {
-  const prefs = new MemoryPreferences();
-  const secure = new MemoryCredentialStore();
-  const store = storage ?? new StorageService(prefs, secure);
-  const api = new ApiService({
-    authBaseUrl: `${baseUrl}/api/AuthApi`,
-    encuestasBaseUrl: `${baseUrl}/api/EncuestasApi`,
-    storage: store,
-  });
-  const nav = new FakeNavigator();
-  const state = new LoginState(nav, {
-    loginDNI: (dni) => api.loginDNI(dni),
-    isValidDNI: (dni) => store.isValidDNI(dni),
-    restaurarEncuestador: (dni) => store.restaurarEncuestadorOffline(dni),
-    encuestas: () => null,
-  });
+  const s = storage ? serviciosDePrueba({ servidor: baseUrl, storage }) : serviciosDePrueba({ servidor: baseUrl });
+  const state = new LoginState(s);
   state.attach();
-  return { state, nav, storage: store, prefs, secure };
+  return { state, nav: s.nav, storage: s.storage, prefs: s.prefs, secure: s.secure };
 }
 
 /** The reference server on loopback with survey-taker 12345678. */
@@ -293,13 +280,14 @@ describe('inicio de sesión sin conexión', () => {
   });
 
   it('si falla la comprobación offline, el botón vuelve igualmente', async () => {
-    const nav = new FakeNavigator();
-    const state = new LoginState(nav, {
-      loginDNI: () => Promise.reject(new Error('SIN_CONEXION: x')),
-      isValidDNI: () => Promise.reject(new Error('almacén roto')),
-      restaurarEncuestador: () => Promise.resolve(false),
-      encuestas: () => null,
+    const s = serviciosDePrueba({
+      api: { loginDNI: () => Promise.reject(new Error('SIN_CONEXION: x')) },
+      storage: {
+        isValidDNI: () => Promise.reject(new Error('almacén roto')),
+        restaurarEncuestadorOffline: () => Promise.resolve(false),
+      },
     });
+    const state = new LoginState(s);
     state.attach();
     state.setDni('12345678');
     const outcome = state._handleLogin().then(

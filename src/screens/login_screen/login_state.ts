@@ -1,10 +1,12 @@
 // Sign-in by DNI: online first; only when the server cannot be reached at all,
 // the DNIs that signed in online on this device before are let in offline.
 
-import type { Navigator, PageFactory } from '../../app/navigator';
+import type { Rutas } from '../../app/rutas';
 import { ScreenState } from '../../app/screen_state';
+import type { Dependencias } from '../../app/servicios';
 import { log } from '../../log';
-import type { ResultadoLogin } from '../../services/api_service';
+import type { ApiService } from '../../services/api_service';
+import type { StorageService } from '../../services/storage_service';
 
 export const LOGIN_TEXTS = {
   dniVacio: 'Por favor ingresa tu DNI',
@@ -19,13 +21,12 @@ export const LOGIN_TEXTS = {
 
 export const LOGIN_TIMES = { antesOffline: 500, offlineAutorizado: 800 } as const;
 
-export interface LoginDeps {
-  loginDNI(dni: string): Promise<ResultadoLogin>;
-  isValidDNI(dni: string): Promise<boolean>;
-  /** Makes the DNI's last known user record current again (an offline sign-in). */
-  restaurarEncuestador(dni: string): Promise<boolean>;
-  encuestas: PageFactory;
-}
+export type LoginDeps = Pick<Dependencias, 'nav'> & {
+  api: Pick<ApiService, 'loginDNI'>;
+  /** The DNIs allowed offline, and making a DNI's last known user record current again. */
+  storage: Pick<StorageService, 'isValidDNI' | 'restaurarEncuestadorOffline'>;
+  rutas: Pick<Rutas, 'encuestas'>;
+};
 
 /** The form's validator, on the field's text as typed (not trimmed). */
 export function validarDni(value: string | null | undefined): string | null {
@@ -47,10 +48,7 @@ export class LoginState extends ScreenState {
   _statusMessage: string | null = null;
   _offlineGranted = false;
 
-  constructor(
-    private readonly nav: Navigator,
-    private readonly deps: LoginDeps,
-  ) {
+  constructor(private readonly deps: LoginDeps) {
     super();
   }
 
@@ -85,7 +83,7 @@ export class LoginState extends ScreenState {
       try {
         log('🔄 Intentando login online...');
         this.update(() => (this._statusMessage = LOGIN_TEXTS.conectando));
-        const result = await this.deps.loginDNI(dni);
+        const result = await this.deps.api.loginDNI(dni);
         if (result.success) {
           log('✅ Login online exitoso');
           this._navigateToEncuestas();
@@ -105,10 +103,10 @@ export class LoginState extends ScreenState {
   }
 
   async _tryOfflineLogin(dni: string): Promise<void> {
-    const valid = await this.deps.isValidDNI(dni);
+    const valid = await this.deps.storage.isValidDNI(dni);
     if (valid) {
       // Without it the list would show no name and every save would be refused.
-      await this.deps.restaurarEncuestador(dni);
+      await this.deps.storage.restaurarEncuestadorOffline(dni);
       this.update(() => {
         this._offlineGranted = true;
         this._statusMessage = LOGIN_TEXTS.offlineAutorizado;
@@ -122,6 +120,6 @@ export class LoginState extends ScreenState {
 
   _navigateToEncuestas(): void {
     if (!this.mounted) return;
-    this.nav.replace(this.deps.encuestas, 'standard', 'encuestas');
+    this.deps.nav.replace(this.deps.rutas.encuestas(), 'standard', 'encuestas');
   }
 }

@@ -72,7 +72,7 @@ function Entrada({ state, pregunta, clave, valor, versionCarga }: PreguntaCardPr
         />
       );
     case 'Ubicacion':
-      return <LocationQuestionWidget valorInicial={ubicacionInicial(valor)} onChanged={guardarUbicacion} feedback={state.feedback} />;
+      return <LocationQuestionWidget valorInicial={ubicacionInicial(valor)} onChanged={guardarUbicacion} />;
     default:
       return (
         <p className="no-soportado">

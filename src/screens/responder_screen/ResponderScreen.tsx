@@ -17,9 +17,8 @@ import {
   saveOutline,
 } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject } from 'react';
-import { appFeedback } from '../../app/app_feedback';
 import type { Navigator } from '../../app/navigator';
-import { useServicios } from '../../app/servicios';
+import { useDependencias } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
 import type { Encuesta, Seccion } from '../../../contrato/encuesta_model';
 import type { JsonObject } from '../../../contrato/json';
@@ -307,16 +306,8 @@ function TituloEncuesta({ titulo }: { titulo: string }): ReactNode {
 }
 
 export function ResponderScreen({ nav, encuesta, usuarioNombre, respuestaExistente, alGuardar }: ResponderScreenProps): ReactNode {
-  const { db } = useServicios();
-  const state = useScreenState(
-    () =>
-      new ResponderState(
-        nav,
-        appFeedback,
-        { encuesta, usuarioNombre, respuestaExistente, alGuardar },
-        { db: () => db, recuperacion: () => db },
-      ),
-  );
+  const deps = useDependencias(nav);
+  const state = useScreenState(() => new ResponderState(deps, { encuesta, usuarioNombre, respuestaExistente, alGuardar }));
   const compacto = useCompacto();
   const ultima = state.esUltimaPagina;
   return (

@@ -3,7 +3,6 @@ import type { DatabaseHelper } from '../../database/database_helper';
 import { captureLog } from '../../log';
 import { FechaHora } from '../../../contrato/fecha_hora';
 import { real, stringifyJson, type JsonObject } from '../../../contrato/json';
-import { GpsService } from '../../services/gps_service';
 import { _esJsonComplejo, estaRespondida, itemDeEntrada } from '../../motor/conversion';
 import { GUARDADO_TIMES, PERSISTENTE } from './guardado';
 import { ResponderDriver, encuesta } from './test_driver';
@@ -24,7 +23,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   quiet();
-  GpsService.resetForTests();
   await cleanup();
   vi.useRealTimers();
 });

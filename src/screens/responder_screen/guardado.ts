@@ -55,7 +55,7 @@ export interface OrigenGuardado {
   readonly _fechaInicio: FechaHora;
   readonly _esEdicion: boolean;
   readonly _idLocal: string | null;
-  readonly db: () => AlmacenRespuestas;
+  readonly db: AlmacenRespuestas;
   /** Right after the store succeeded, before any message or wait. */
   alGuardar?(marcadaCompletada: boolean): void;
   /** Brings a question into view (its page and instance) and marks its card. */
@@ -153,8 +153,8 @@ export async function _guardarRespuesta(o: OrigenGuardado, marcadaCompletada: bo
   }
   try {
     const respuesta = construirRespuesta(o, marcadaCompletada);
-    if (o._esEdicion && o._idLocal !== null) await o.db().actualizarRespuesta(o._idLocal, respuesta);
-    else await o.db().guardarRespuesta(respuesta);
+    if (o._esEdicion && o._idLocal !== null) await o.db.actualizarRespuesta(o._idLocal, respuesta);
+    else await o.db.guardarRespuesta(respuesta);
   } catch (e) {
     _mostrarErrorSnackbar(o, `Error: ${errorText(e)}`);
     return false;

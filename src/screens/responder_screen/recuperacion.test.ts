@@ -4,7 +4,6 @@ import { collectLog } from '../../database/test_support';
 import { captureLog } from '../../log';
 import { FechaHora } from '../../../contrato/fecha_hora';
 import { real } from '../../../contrato/json';
-import { GpsService } from '../../services/gps_service';
 import { RECUPERACION_MS, RECUPERACION_TEXTS, codificarCopia, decodificarCopia } from './recuperacion';
 import { ResponderDriver, encuesta } from './test_driver';
 import { EnteroDeTexto, type Valor } from '../../motor/valores';
@@ -22,7 +21,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   quiet();
-  GpsService.resetForTests();
   await cleanup();
   vi.useRealTimers();
 });

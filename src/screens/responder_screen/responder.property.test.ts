@@ -16,6 +16,7 @@ import { TablaState } from '../widgets/table_question_widget/tabla_state';
 import { ResponderDriver } from './test_driver';
 import { tipoEntrada } from '../../motor/tipos/tipos';
 import { NO_SOPORTADO, _preguntaToMap } from '../../motor/valores';
+import { serviciosDePrueba } from '../../test_support/servicios_prueba';
 
 const raro: fc.Arbitrary<JsonValue> = fc.oneof(
   fc.constant(null),
@@ -101,7 +102,7 @@ function dibujo(p: Encuesta['preguntas'][number]): string {
   const entrada = tipoEntrada(p);
   const mapa = _preguntaToMap(p);
   if (entrada === 'Tabla') {
-    const t = new TablaState(mapa, null, () => {});
+    const t = new TablaState(serviciosDePrueba(), { pregunta: mapa, valorInicial: null, onChanged: () => {} });
     // Its configuration, or the default grid; a default of no columns is the "not available" card.
     expect(t.columnas.length).toBeLessThanOrEqual(MAX_COLUMNAS);
     expect(t.filas).toBeGreaterThanOrEqual(0);
@@ -109,7 +110,7 @@ function dibujo(p: Encuesta['preguntas'][number]): string {
     return t.columnas.length === 0 ? 'tabla-sin-configuracion' : 'tabla';
   }
   if (entrada === 'ExperimentoEleccion') {
-    const x = new ExperimentoState(mapa, null, () => {}, (fn) => fn());
+    const x = new ExperimentoState(serviciosDePrueba({ despuesDelFrame: (fn: () => void) => fn() }), { pregunta: mapa, valorInicial: null, onChanged: () => {} });
     return x.escenarios.length === 0 ? 'experimento-sin-configuracion' : 'experimento';
   }
   if (entrada === 'NoSoportado') {

@@ -6,7 +6,6 @@ import { FechaHora } from '../../../contrato/fecha_hora';
 import { real, type JsonObject } from '../../../contrato/json';
 import { itemRespuesta } from '../../../contrato/respuesta_model';
 import { posicion } from '../../platform/location';
-import { GpsService } from '../../services/gps_service';
 import { aspectoBanner, aspectoProgreso } from './aspecto';
 import { ResponderDriver, encuesta } from './test_driver';
 import { claveIdentidad } from '../../motor/valores';
@@ -26,7 +25,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   quiet();
-  GpsService.resetForTests();
   await cleanup();
   vi.useRealTimers();
 });
@@ -142,7 +140,7 @@ describe('position', () => {
     d.location.current = 'never';
     d.location.lastKnown = null;
     const e = encuesta([{ id: 1, preguntas: [] }]);
-    const s = new (await import('./responder_state')).ResponderState(d.nav, d.feedback, { encuesta: e, usuarioNombre: 'A' }, { db: () => db });
+    const s = new (await import('./responder_state')).ResponderState(d.servicios, { encuesta: e, usuarioNombre: 'A' });
     s.attach();
     expect(aspectoBanner(s._obteniendoUbicacion, s._gpsResult, s._esEdicion)).toMatchObject({
       color: 'azul',
@@ -197,7 +195,7 @@ describe('position', () => {
     d.location.lastKnown = null;
     d.location.enabled = false;
     const { ResponderState } = await import('./responder_state');
-    const s = new ResponderState(d.nav, d.feedback, { encuesta: tres, usuarioNombre: 'A' }, { db: () => db });
+    const s = new ResponderState(d.servicios, { encuesta: tres, usuarioNombre: 'A' });
     s.attach();
     s.detach();
     await vi.advanceTimersByTimeAsync(0);

@@ -3,15 +3,14 @@
 // Inputs that store without redrawing (text fields, complex inputs) only touch
 // the answers map; the progress badge has its own listener so it follows them.
 
-import type { Feedback } from '../../app/feedback';
-import type { Navigator } from '../../app/navigator';
 import { ScreenState } from '../../app/screen_state';
+import type { Dependencias } from '../../app/servicios';
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import { FechaHora } from '../../../contrato/fecha_hora';
 import type { JsonObject } from '../../../contrato/json';
-import { GpsService, type GpsResult } from '../../services/gps_service';
+import type { GpsResult, GpsService } from '../../services/gps_service';
 import { mostrarDialogoGps } from '../dialogo_gps';
 import { cargarRespuesta } from '../../motor/carga';
 import { ControladorTexto } from '../../motor/controlador_texto';
@@ -36,20 +35,12 @@ export interface ResponderParams {
   alGuardar?: (marcadaCompletada: boolean) => void;
 }
 
-export interface ResponderDeps {
-  gps?: Pick<typeof GpsService, 'obtenerUbicacion'>;
-  db: () => AlmacenRespuestas;
-  /** Where the recovery copy lives (default: nowhere, no copy is kept). */
-  recuperacion?: () => AlmacenRecuperacion;
+export type ResponderDeps = Pick<Dependencias, 'nav' | 'feedback'> & {
+  gps: Pick<GpsService, 'obtenerUbicacion' | 'abrirAjustesUbicacion'>;
+  /** Where the response and its recovery copy are stored. */
+  db: AlmacenRespuestas & AlmacenRecuperacion;
   /** The page going out of sight (default: the browser's). */
   alOcultarse?: (listener: () => void) => () => void;
-}
-
-/** Keeps no copy: for uses of the screen's state outside the app (benchmarks, property tests). */
-const SIN_COPIA: AlmacenRecuperacion = {
-  guardarRecuperacion: async () => undefined,
-  getRecuperacion: async () => null,
-  eliminarRecuperacion: async () => undefined,
 };
 
 export const SALIR_TEXTS = {
@@ -64,8 +55,10 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   readonly usuarioNombre: string;
   readonly respuestaExistente: JsonObject | undefined;
   readonly paginas: ModeloPaginas;
-  readonly db: () => AlmacenRespuestas;
-  private readonly gps: NonNullable<ResponderDeps['gps']>;
+  readonly nav: ResponderDeps['nav'];
+  readonly feedback: ResponderDeps['feedback'];
+  readonly gps: ResponderDeps['gps'];
+  readonly db: ResponderDeps['db'];
 
   _paginaActual = 0;
   readonly _respuestas = new Map<string, Valor>();
@@ -83,7 +76,6 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   readonly paginasDibujadas = new Set<number>();
   private readonly progressListeners = new Set<() => void>();
   private progressVersion = 0;
-  private readonly recuperacion: () => AlmacenRecuperacion;
   readonly _grabador: GrabadorRecuperacion;
   private readonly ocultarse: NonNullable<ResponderDeps['alOcultarse']>;
   private dejarDeEscuchar: (() => void) | null = null;
@@ -96,19 +88,15 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   _enfoque = 0;
   private readonly marcaListeners = new Set<() => void>();
 
-  constructor(
-    readonly nav: Navigator,
-    readonly feedback: Feedback,
-    params: ResponderParams,
-    deps: ResponderDeps,
-  ) {
+  constructor(deps: ResponderDeps, params: ResponderParams) {
     super();
+    this.nav = deps.nav;
+    this.feedback = deps.feedback;
     this.encuesta = params.encuesta;
     this.usuarioNombre = params.usuarioNombre;
     this.respuestaExistente = params.respuestaExistente;
-    this.gps = deps.gps ?? GpsService;
+    this.gps = deps.gps;
     this.db = deps.db;
-    this.recuperacion = deps.recuperacion ?? (() => SIN_COPIA);
     this.ocultarse = deps.alOcultarse ?? alOcultarse;
     this.avisarGuardado = params.alGuardar;
     this._fechaInicio = FechaHora.ahora();
@@ -119,7 +107,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       this._obteniendoUbicacion = false;
     }
     this._grabador = new GrabadorRecuperacion(
-      this.recuperacion,
+      () => this.db,
       this.encuesta.id,
       this._idLocal ?? RESPUESTA_NUEVA,
       () => this.estadoRecuperable(),
@@ -163,7 +151,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   async _buscarRecuperacion(): Promise<void> {
     const respuestaId = this._idLocal ?? RESPUESTA_NUEVA;
     try {
-      const fila = await this.recuperacion().getRecuperacion(this.encuesta.id, respuestaId);
+      const fila = await this.db.getRecuperacion(this.encuesta.id, respuestaId);
       if (!this.mounted) return;
       if (fila) {
         let copia: EstadoRecuperable | null = null;
@@ -171,13 +159,13 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
           copia = decodificarCopia(fila.data);
         } catch (e) {
           log(`⚠️ Copia de recuperación dañada, descartada: ${errorText(e)}`);
-          await this.recuperacion().eliminarRecuperacion(this.encuesta.id, respuestaId);
+          await this.db.eliminarRecuperacion(this.encuesta.id, respuestaId);
         }
         if (copia && this.mounted) {
           const recuperar = await this.feedback.showDialog(dialogoRecuperacion(fila));
           if (!this.mounted) return;
           if (recuperar === true) this._restaurar(copia);
-          else await this.recuperacion().eliminarRecuperacion(this.encuesta.id, respuestaId);
+          else await this.db.eliminarRecuperacion(this.encuesta.id, respuestaId);
         }
       }
     } catch (e) {

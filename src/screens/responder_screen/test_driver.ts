@@ -2,18 +2,17 @@
 // survey, answer keys, move between pages and instances, save, read what was stored.
 
 import { vi } from 'vitest';
-import { FakeFeedback } from '../../app/feedback';
-import { FakeNavigator } from '../../app/navigator';
 import { DatabaseHelper } from '../../database/database_helper';
 import { nodeDriverIn } from '../../database/node_driver';
 import { tempDir } from '../../database/test_support';
 import { Encuesta } from '../../../contrato/encuesta_model';
 import { parseJsonObject, type JsonObject } from '../../../contrato/json';
-import { FakeLocationService, posicion } from '../../platform/location';
-import { GpsService } from '../../services/gps_service';
+import { posicion } from '../../platform/location';
 import { GUARDADO_TIMES } from './guardado';
 import { ResponderState } from './responder_state';
 import type { Valor } from '../../motor/valores';
+import type { FakeFeedback, FakeLocationService, FakeNavigator } from '../../test_support/fakes';
+import { serviciosDePrueba } from '../../test_support/servicios_prueba';
 
 /** A survey from a compact description: sections of questions. */
 export function encuesta(
@@ -37,17 +36,18 @@ export function encuesta(
 }
 
 export class ResponderDriver {
-  readonly nav = new FakeNavigator();
-  readonly feedback = new FakeFeedback();
-  readonly location = new FakeLocationService();
+  readonly servicios;
+  readonly nav: FakeNavigator;
+  readonly feedback: FakeFeedback;
+  readonly location: FakeLocationService;
   state!: ResponderState;
   /** Who listens for the page going out of sight. */
   readonly ocultarse = new Set<() => void>();
 
   constructor(readonly db: DatabaseHelper) {
+    this.servicios = serviciosDePrueba({ db, alOcultarse: (l: () => void) => this.ocultarse.add(l) && (() => this.ocultarse.delete(l)) });
+    ({ nav: this.nav, feedback: this.feedback, location: this.location } = this.servicios);
     this.location.current = posicion(-12.046374, -77.042793);
-    GpsService.resetForTests();
-    GpsService.usar(this.location);
   }
 
   static withDatabase(): { db: DatabaseHelper; cleanup: () => Promise<void> } {
@@ -65,10 +65,8 @@ export class ResponderDriver {
   /** Builds and shows the screen, letting the position request finish. */
   async open(e: Encuesta, opts: { encuestador?: string; existente?: JsonObject } = {}): Promise<this> {
     this.state = new ResponderState(
-      this.nav,
-      this.feedback,
+      this.servicios,
       { encuesta: e, usuarioNombre: opts.encuestador ?? 'ANA QUISPE', respuestaExistente: opts.existente },
-      { db: () => this.db, recuperacion: () => this.db, alOcultarse: (l) => this.ocultarse.add(l) && (() => this.ocultarse.delete(l)) },
     );
     this.state.attach();
     await vi.advanceTimersByTimeAsync(0);

@@ -17,9 +17,8 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { memo, type ReactNode } from 'react';
-import { appFeedback } from '../../app/app_feedback';
 import type { Navigator } from '../../app/navigator';
-import { useServicios } from '../../app/servicios';
+import { useDependencias } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
 import { _buildDetalleModal } from './DetalleRespuesta';
 import { ListaVirtual } from './ListaVirtual';
@@ -37,8 +36,8 @@ const clave = (f: FilaRespuesta) => f.clave;
 const estimar = (f: FilaRespuesta) => (f.estado === 'sincronizada' ? 150 : 196);
 
 export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
-  const { db, rutas } = useServicios();
-  const s = useScreenState(() => new RespuestasState(nav, appFeedback, { db: () => db, paginaResponder: rutas.responder }));
+  const deps = useDependencias(nav);
+  const s = useScreenState(() => new RespuestasState(deps));
   const d = s.detalle;
 
   return (

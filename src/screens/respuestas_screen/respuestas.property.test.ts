@@ -5,8 +5,6 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeFeedback } from '../../app/feedback';
-import { FakeNavigator } from '../../app/navigator';
 import { DatabaseHelper } from '../../database/database_helper';
 import { nodeDriverIn } from '../../database/node_driver';
 import { tempDir } from '../../database/test_support';
@@ -18,6 +16,7 @@ import { ResponderState } from '../responder_screen/responder_state';
 import { buscarPregunta, encabezadoDe, leerExperimento, leerTabla, leerUbicacion, visualizacionDe } from './lectura_detalle';
 import { FILTROS } from './lista';
 import { RespuestasState } from './respuestas_state';
+import { serviciosDePrueba } from '../../test_support/servicios_prueba';
 
 const raro: fc.Arbitrary<JsonValue> = fc.oneof(
   fc.constant(null),
@@ -151,9 +150,9 @@ describe('random stored responses through the history, the detail and the edit l
         const antes = await filasGuardadas();
 
         // The history: one card per row, its state from the row, counts and filters agree.
-        const nav = new FakeNavigator();
-        const feedback = new FakeFeedback();
-        const s = new RespuestasState(nav, feedback, { db: () => db, paginaResponder: () => () => null });
+        const servicios = serviciosDePrueba({ db });
+        const { nav, feedback } = servicios;
+        const s = new RespuestasState(servicios);
         s.attach();
         await s.cargarRespuestas();
         expect(s.errorText).toBeNull();
@@ -206,11 +205,11 @@ describe('random stored responses through the history, the detail and the edit l
           await s.editarRespuesta(f.respuesta);
           const pushed = nav.calls.filter((c) => c.op === 'push').length;
           if (d.encuesta) {
-            const r = new ResponderState(new FakeNavigator(), new FakeFeedback(), {
+            const r = new ResponderState(serviciosDePrueba({ db }), {
               encuesta: d.encuesta,
               usuarioNombre: 'ANA',
               respuestaExistente: f.respuesta,
-            }, { db: () => db });
+            });
             expect(r._esEdicion).toBe(true);
             expect(r._idLocal).toBe(f.respuesta.idLocal);
             for (const sec of d.encuesta.secciones) expect(r.paginas.instancias(sec.id)).toBeGreaterThanOrEqual(1);
@@ -234,7 +233,7 @@ describe('random stored responses through the history, the detail and the edit l
       "INSERT INTO respuestas (id, encuesta_id, usuario, data, fecha_inicio, completado, marcada_completada, sincronizada) VALUES ('1', 1, 'ANA', '[1,2]', '2024-03-05T10:00:00.000', 1, 0, 0)",
     );
     const antes = await filasGuardadas();
-    const s = new RespuestasState(new FakeNavigator(), new FakeFeedback(), { db: () => db, paginaResponder: () => () => null });
+    const s = new RespuestasState(serviciosDePrueba({ db }));
     s.attach();
     await s.cargarRespuestas();
     expect(s.errorText).toMatch(/^Error al cargar respuestas: /);

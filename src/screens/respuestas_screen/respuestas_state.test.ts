@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeFeedback } from '../../app/feedback';
-import { FakeNavigator, type PageFactory } from '../../app/navigator';
+import { type PageFactory } from '../../app/navigator';
 import { DatabaseHelper } from '../../database/database_helper';
 import { nodeDriverIn } from '../../database/node_driver';
 import { tempDir } from '../../database/test_support';
@@ -11,6 +10,8 @@ import { items } from '../../../contrato/respuesta_model';
 import { documentoFijo, encuestaDemo, type RespuestaFija } from './fixtures';
 import type { FiltroClave } from './lista';
 import { RespuestasState, type RespuestasDb } from './respuestas_state';
+import { FakeNavigator, type FakeFeedback } from '../../test_support/fakes';
+import { serviciosDePrueba } from '../../test_support/servicios_prueba';
 
 let db: DatabaseHelper;
 let cleanup: () => void;
@@ -49,15 +50,19 @@ interface Pantalla {
 }
 
 async function abrir(base: RespuestasDb = db, nav = new FakeNavigator()): Promise<Pantalla> {
-  const feedback = new FakeFeedback();
   const abiertas: Pantalla['abiertas'] = [];
-  const state = new RespuestasState(nav, feedback, {
-    db: () => base,
-    paginaResponder: (encuesta, usuarioNombre, respuesta): PageFactory => {
-      abiertas.push({ encuesta, usuarioNombre, respuesta });
-      return () => null;
+  const servicios = serviciosDePrueba({
+    db: base,
+    nav,
+    rutas: {
+      responder: (encuesta: Encuesta, usuarioNombre: string, respuesta?: JsonObject): PageFactory => {
+        abiertas.push({ encuesta, usuarioNombre, respuesta: respuesta! });
+        return () => null;
+      },
     },
   });
+  const { feedback } = servicios;
+  const state = new RespuestasState(servicios);
   state.attach();
   await vi.waitFor(() => expect(state.isLoading).toBe(false));
   return { state, nav, feedback, abiertas };
@@ -146,8 +151,7 @@ describe('loading, counts and filters', () => {
         return Reflect.get(target, prop);
       },
     }) as RespuestasDb;
-    const feedback = new FakeFeedback();
-    const state = new RespuestasState(new FakeNavigator(), feedback, { db: () => lenta, paginaResponder: () => () => null });
+    const state = new RespuestasState(serviciosDePrueba({ db: lenta }));
     state.attach();
     await vi.waitFor(() => expect(llamadas).toBe(1));
     await state.cargarRespuestas();
@@ -176,7 +180,7 @@ describe('loading, counts and filters', () => {
         return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
       },
     }) as RespuestasDb;
-    const state = new RespuestasState(new FakeNavigator(), new FakeFeedback(), { db: () => lenta, paginaResponder: () => () => null });
+    const state = new RespuestasState(serviciosDePrueba({ db: lenta }));
     state.attach();
     await vi.waitFor(() => expect(state.todas).toHaveLength(40));
     expect(state.isLoading).toBe(true);

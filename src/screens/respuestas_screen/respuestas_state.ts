@@ -2,10 +2,11 @@
 // move a response between states, editing and the detail sheet. It only talks
 // to the database; sending is the survey list's business.
 
-import type { Feedback, DialogSpec } from '../../app/feedback';
-import type { Navigator, PageFactory } from '../../app/navigator';
+import type { DialogSpec } from '../../app/feedback';
+import type { Rutas } from '../../app/rutas';
 import { ScreenState } from '../../app/screen_state';
-import { DatabaseHelper } from '../../database/database_helper';
+import type { Dependencias } from '../../app/servicios';
+import type { DatabaseHelper } from '../../database/database_helper';
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import type { Encuesta } from '../../../contrato/encuesta_model';
@@ -33,11 +34,11 @@ export type RespuestasDb = Pick<
   | 'getEncuestaOffline'
 >;
 
-export interface RespuestasDeps {
-  db: () => RespuestasDb;
+export type RespuestasDeps = Pick<Dependencias, 'nav' | 'feedback'> & {
+  db: RespuestasDb;
   /** The answering screen in edit mode. */
-  paginaResponder: (encuesta: Encuesta, usuarioNombre: string, respuesta: JsonObject) => PageFactory;
-}
+  rutas: Pick<Rutas, 'responder'>;
+};
 
 export interface Detalle {
   respuesta: JsonObject;
@@ -68,16 +69,14 @@ export class RespuestasState extends ScreenState {
 
   private cargaActual = 0;
 
-  constructor(
-    private readonly nav: Navigator,
-    private readonly feedback: Feedback,
-    private readonly deps: RespuestasDeps,
-  ) {
-    super();
-  }
+  private readonly nav: RespuestasDeps['nav'];
+  private readonly feedback: RespuestasDeps['feedback'];
+  private readonly db: RespuestasDb;
+  private readonly rutas: RespuestasDeps['rutas'];
 
-  private get db(): RespuestasDb {
-    return this.deps.db();
+  constructor(deps: RespuestasDeps) {
+    super();
+    ({ nav: this.nav, feedback: this.feedback, db: this.db, rutas: this.rutas } = deps);
   }
 
   protected override start(): void {
@@ -291,7 +290,7 @@ export class RespuestasState extends ScreenState {
         return;
       }
       const encuestador = typeof respuesta.usuarioNombre === 'string' ? respuesta.usuarioNombre : '';
-      const resultado = await this.nav.push(this.deps.paginaResponder(encuesta, encuestador, respuesta), 'responder');
+      const resultado = await this.nav.push(this.rutas.responder(encuesta, encuestador, respuesta), 'responder');
       if (resultado !== true || !this.mounted) return;
       await this.cargarRespuestas();
       if (this.mounted) this.feedback.showSnackbar({ kind: 'success', text: '✅ Cambios guardados', duration: 4000 });

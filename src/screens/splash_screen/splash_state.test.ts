@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeFeedback, type Feedback } from '../../app/feedback';
-import { FakeNavigator } from '../../app/navigator';
 import { captureLog } from '../../log';
 import { MemoryCredentialStore } from '../../platform/credential_store';
 import { MemoryPreferences } from '../../platform/preferences';
 import { StorageService } from '../../services/storage_service';
 import { UpdateInfo } from '../../services/update_service';
-import { SPLASH_TEXTS, SplashState, type SplashDeps } from './splash_state';
+import { SPLASH_TEXTS, SplashState } from './splash_state';
+import type { FakeFeedback, FakeNavigator, FakeUrlLauncher } from '../../test_support/fakes';
+import { serviciosDePrueba } from '../../test_support/servicios_prueba';
 
 const NOTICE = new UpdateInfo('1.1.0', '1.2.0', 'https://example.org/brevant.apk', 'Nueva versión disponible');
 
@@ -38,25 +38,26 @@ interface Setup {
   state: SplashState;
   nav: FakeNavigator;
   feedback: FakeFeedback;
-  dialogs: Array<{ feedback: Feedback; info: UpdateInfo; shown: () => boolean }>;
+  urls: FakeUrlLauncher;
 }
 
-function splash(deps: Partial<SplashDeps> = {}): Setup {
-  const nav = new FakeNavigator();
-  const feedback = new FakeFeedback();
-  const dialogs: Setup['dialogs'] = [];
-  const state = new SplashState(nav, feedback, {
-    isAuthenticated: async () => false,
-    checkForUpdates: async () => null,
-    showUpdateDialog: async (f, info, shown) => {
-      dialogs.push({ feedback: f, info, shown });
-    },
-    login: () => null,
-    encuestas: () => null,
-    ...deps,
+interface Pasos {
+  isAuthenticated?: () => Promise<boolean>;
+  checkForUpdates?: () => Promise<UpdateInfo | null>;
+}
+
+function nuevo(o: Pasos = {}) {
+  const s = serviciosDePrueba({
+    storage: { isAuthenticated: o.isAuthenticated ?? (async () => false) },
+    checkForUpdates: o.checkForUpdates ?? (async () => null),
   });
-  state.attach();
-  return { state, nav, feedback, dialogs };
+  return { state: new SplashState(s), nav: s.nav, feedback: s.feedback, urls: s.urls };
+}
+
+function splash(o: Pasos = {}): Setup {
+  const setup = nuevo(o);
+  setup.state.attach();
+  return setup;
 }
 
 /** A sign-in store over memory stores, optionally holding a token and a user record. */
@@ -83,13 +84,7 @@ describe('secuencia de inicio', () => {
   });
 
   it('empieza en "Iniciando..." antes de mostrarse', () => {
-    const state = new SplashState(new FakeNavigator(), new FakeFeedback(), {
-      isAuthenticated: async () => true,
-      checkForUpdates: async () => null,
-      showUpdateDialog: async () => {},
-      login: () => null,
-      encuestas: () => null,
-    });
+    const { state } = nuevo({ isAuthenticated: async () => true });
     expect(state.statusText).toBe('Iniciando...');
     expect(state.hasError).toBe(false);
     expect(state.errorMessage).toBeNull();
@@ -194,13 +189,13 @@ describe('comprobación de actualización en segundo plano', () => {
   });
 
   it('sin respuesta en 8 s escribe el aviso y nada más', async () => {
-    const { nav, dialogs, state } = splash({ checkForUpdates: () => new Promise(() => {}) });
+    const { nav, feedback, state } = splash({ checkForUpdates: () => new Promise(() => {}) });
     // The check starts at 1 s: its notice is due at 9 s.
     await vi.advanceTimersByTimeAsync(8999);
     expect(lines).not.toContain('⏱️ [MAIN] Timeout verificando actualización');
     await vi.advanceTimersByTimeAsync(1);
     expect(lines.filter((l) => l === '⏱️ [MAIN] Timeout verificando actualización')).toHaveLength(1);
-    expect(dialogs).toEqual([]);
+    expect(feedback.dialogs).toEqual([]);
     expect(state.hasError).toBe(false);
     expect(nav.calls).toEqual([{ op: 'replace', name: 'login', transition: 'fade' }]);
   });
@@ -211,38 +206,46 @@ describe('comprobación de actualización en segundo plano', () => {
     expect(lines.filter((l) => l.includes('Timeout'))).toEqual([]);
   });
 
-  it('con aviso de versión y la pantalla aún visible, muestra el diálogo 2 s después', async () => {
+  it.each([
+    ['aún visible, un fallo de la descarga se avisa', true, ['Error al descargar: No se puede abrir el navegador']],
+    ['ya ida, un fallo de la descarga no se avisa', false, []],
+  ])('con aviso de versión muestra el diálogo 2 s después; con la pantalla %s', async (_caso, visible, avisos) => {
     const check = deferred<UpdateInfo | null>();
-    const { state, dialogs, feedback } = splash({
+    const pulsado = deferred<boolean>();
+    const { state, feedback, urls } = splash({
       checkForUpdates: () => check.promise,
       isAuthenticated: () => new Promise(() => {}),
     });
+    feedback.answers.push(pulsado.promise);
+    urls.allowed = false;
     await vi.advanceTimersByTimeAsync(1100);
     check.resolve(NOTICE);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(dialogs).toEqual([]);
+    expect(feedback.dialogs).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(dialogs).toMatchObject([{ feedback, info: NOTICE }]);
+    expect(feedback.dialogs).toMatchObject([{ title: 'Actualización Disponible' }]);
+    expect(JSON.stringify(feedback.dialogs[0]!.content)).toContain(NOTICE.version);
     // The dialog's own snack bars follow the splash screen's presence.
-    expect(dialogs[0]!.shown()).toBe(true);
-    state.detach();
-    expect(dialogs[0]!.shown()).toBe(false);
+    if (!visible) state.detach();
+    pulsado.resolve(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feedback.snacks.map((x) => x.text)).toEqual(avisos);
   });
 
   it('un aviso que llega cuando la pantalla ya se fue no muestra diálogo', async () => {
     const check = deferred<UpdateInfo | null>();
-    const { state, dialogs } = splash({ checkForUpdates: () => check.promise });
+    const { state, feedback } = splash({ checkForUpdates: () => check.promise });
     await vi.advanceTimersByTimeAsync(1500);
     // The sequence replaced the splash screen; the page stack unmounts it.
     state.detach();
     check.resolve(NOTICE);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(dialogs).toEqual([]);
+    expect(feedback.dialogs).toEqual([]);
   });
 
   it('si la pantalla se va durante los 2 s de espera, no muestra diálogo', async () => {
     const check = deferred<UpdateInfo | null>();
-    const { state, dialogs } = splash({
+    const { state, feedback } = splash({
       checkForUpdates: () => check.promise,
       isAuthenticated: () => new Promise(() => {}),
     });
@@ -251,34 +254,32 @@ describe('comprobación de actualización en segundo plano', () => {
     await vi.advanceTimersByTimeAsync(1000);
     state.detach();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(dialogs).toEqual([]);
+    expect(feedback.dialogs).toEqual([]);
   });
 
   it('una respuesta tardía (tras el aviso de 8 s) se sigue atendiendo', async () => {
     const check = deferred<UpdateInfo | null>();
-    const { dialogs } = splash({ checkForUpdates: () => check.promise, isAuthenticated: () => new Promise(() => {}) });
+    const { feedback } = splash({ checkForUpdates: () => check.promise, isAuthenticated: () => new Promise(() => {}) });
     await vi.advanceTimersByTimeAsync(9500);
     // Splash kept on screen by the test: the late notice is still shown.
     check.resolve(NOTICE);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(dialogs).toHaveLength(1);
+    expect(feedback.dialogs).toHaveLength(1);
   });
 
   it('si la comprobación falla solo se anota', async () => {
-    const { state, nav, dialogs } = splash({ checkForUpdates: () => Promise.reject(new Error('red caída')) });
+    const { state, nav, feedback } = splash({ checkForUpdates: () => Promise.reject(new Error('red caída')) });
     await vi.advanceTimersByTimeAsync(1500);
     expect(lines).toContain('⚠️ [MAIN] Error verificando actualización: red caída');
     expect(state.hasError).toBe(false);
-    expect(dialogs).toEqual([]);
+    expect(feedback.dialogs).toEqual([]);
     expect(nav.calls).toEqual([{ op: 'replace', name: 'login', transition: 'fade' }]);
   });
 
   it('un fallo al mostrar el diálogo solo se anota', async () => {
-    splash({
-      checkForUpdates: async () => NOTICE,
-      isAuthenticated: () => new Promise(() => {}),
-      showUpdateDialog: () => Promise.reject(new Error('sin diálogo')),
-    });
+    const { state, feedback } = nuevo({ checkForUpdates: async () => NOTICE, isAuthenticated: () => new Promise(() => {}) });
+    feedback.showDialog = () => Promise.reject(new Error('sin diálogo'));
+    state.attach();
     await vi.advanceTimersByTimeAsync(3500);
     expect(lines).toContain('⚠️ [MAIN] Error verificando actualización: sin diálogo');
   });

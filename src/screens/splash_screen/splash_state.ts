@@ -2,12 +2,13 @@
 // rhythm, a background update check that never holds it up, and the sign-in
 // check that decides between the login screen and the survey list.
 
-import type { Feedback } from '../../app/feedback';
-import type { Navigator, PageFactory } from '../../app/navigator';
 import { ScreenState } from '../../app/screen_state';
+import type { Rutas } from '../../app/rutas';
+import type { Dependencias } from '../../app/servicios';
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
-import type { UpdateInfo } from '../../services/update_service';
+import type { StorageService } from '../../services/storage_service';
+import { showUpdateDialog } from '../update_dialog';
 
 export const SPLASH_TEXTS = {
   iniciando: 'Iniciando...',
@@ -26,15 +27,11 @@ export const SPLASH_TIMES = {
   pantallaError: 2000,
 } as const;
 
-export interface SplashDeps {
-  isAuthenticated(): Promise<boolean>;
-  checkForUpdates(): Promise<UpdateInfo | null>;
-  /** `shown` tells the dialog whether the splash screen is still on screen. */
-  showUpdateDialog(feedback: Feedback, info: UpdateInfo, shown: () => boolean): Promise<void>;
+export type SplashDeps = Pick<Dependencias, 'nav' | 'feedback' | 'urls' | 'checkForUpdates'> & {
+  storage: Pick<StorageService, 'isAuthenticated'>;
   /** Where the sequence ends. */
-  login: PageFactory;
-  encuestas: PageFactory;
-}
+  rutas: Pick<Rutas, 'login' | 'encuestas'>;
+};
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -45,11 +42,7 @@ export class SplashState extends ScreenState {
   hasError = false;
   errorMessage: string | null = null;
 
-  constructor(
-    private readonly nav: Navigator,
-    private readonly feedback: Feedback,
-    private readonly deps: SplashDeps,
-  ) {
+  constructor(private readonly deps: SplashDeps) {
     super();
   }
 
@@ -84,14 +77,14 @@ export class SplashState extends ScreenState {
       const limit = new Promise<typeof TIMED_OUT>((resolve) => {
         timer = setTimeout(() => resolve(TIMED_OUT), SPLASH_TIMES.limiteAuth);
       });
-      const answer = await Promise.race([this.deps.isAuthenticated(), limit]).finally(() => clearTimeout(timer));
+      const answer = await Promise.race([this.deps.storage.isAuthenticated(), limit]).finally(() => clearTimeout(timer));
       let signedIn = answer === true;
       if (answer === TIMED_OUT) {
         log('⏱️ [MAIN] Timeout verificando auth');
         signedIn = false;
       }
       if (!this.mounted) return;
-      if (signedIn) this.nav.replace(this.deps.encuestas, 'fade', 'encuestas');
+      if (signedIn) this.deps.nav.replace(this.deps.rutas.encuestas(), 'fade', 'encuestas');
       else this.goToLogin();
     } catch (e) {
       log(`⚠️ [MAIN] Error verificando auth: ${errorText(e)}`);
@@ -100,7 +93,7 @@ export class SplashState extends ScreenState {
   }
 
   private goToLogin(): void {
-    this.nav.replace(this.deps.login, 'fade', 'login');
+    this.deps.nav.replace(this.deps.rutas.login(), 'fade', 'login');
   }
 
   /** Not awaited: a slow or failing check only writes to the log. */
@@ -119,7 +112,7 @@ export class SplashState extends ScreenState {
         // A late notice finds the splash gone and is dropped.
         if (info === null || !this.mounted) return;
         await sleep(SPLASH_TIMES.esperaDialogo);
-        if (this.mounted) await this.deps.showUpdateDialog(this.feedback, info, () => this.mounted);
+        if (this.mounted) await showUpdateDialog(this.deps.feedback, info, this.deps.urls, () => this.mounted);
       } catch (e) {
         log(`⚠️ [MAIN] Error verificando actualización: ${errorText(e)}`);
       }

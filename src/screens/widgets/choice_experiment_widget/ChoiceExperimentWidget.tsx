@@ -103,7 +103,7 @@ function EscenarioCard(props: { state: ExperimentoState; escenario: JsonObject; 
 }
 
 function Experimento({ pregunta, valorInicial, onChanged }: ChoiceExperimentWidgetProps) {
-  const state = useEstadoDeEntrada(() => new ExperimentoState(pregunta, valorInicial, onChanged), valorInicial, onChanged);
+  const state = useEstadoDeEntrada(() => new ExperimentoState({}, { pregunta, valorInicial, onChanged }), valorInicial, onChanged);
   const compacto = esCompacto(useAnchoPantalla());
 
   if (state.escenarios.length === 0) return <SinExperimento />;

@@ -8,6 +8,7 @@ import {
   TITULO_POR_DEFECTO,
   valorMostrado,
 } from './experimento_state';
+import { serviciosDePrueba } from '../../../test_support/servicios_prueba';
 
 let logs: string[] = [];
 let restore: () => void;
@@ -35,12 +36,15 @@ const CONFIG = {
 function experimento(config: unknown, valorInicial?: string | null) {
   const reportes: string[] = [];
   const pendientes: Array<() => void> = [];
-  const s = new ExperimentoState(
-    { id: 303, tipo: 'ExperimentoEleccion', configuracionExperimento: typeof config === 'string' || config == null ? config : JSON.stringify(config) },
+  const s = new ExperimentoState(serviciosDePrueba({ despuesDelFrame: (fn: () => void) => pendientes.push(fn) }), {
+    pregunta: {
+      id: 303,
+      tipo: 'ExperimentoEleccion',
+      configuracionExperimento: typeof config === 'string' || config == null ? config : JSON.stringify(config),
+    },
     valorInicial,
-    (t) => reportes.push(t),
-    (fn) => pendientes.push(fn),
-  );
+    onChanged: (t) => reportes.push(t),
+  });
   s.attach();
   const frame = () => pendientes.splice(0).forEach((fn) => fn());
   return { s, reportes, frame };
@@ -87,7 +91,11 @@ describe('experiment configuration', () => {
   });
 
   it('an already decoded configuration map is used as it is', () => {
-    const s = new ExperimentoState({ configuracionExperimento: CONFIG }, undefined, () => undefined);
+    const s = new ExperimentoState(serviciosDePrueba(), {
+      pregunta: { configuracionExperimento: CONFIG },
+      valorInicial: undefined,
+      onChanged: () => undefined,
+    });
     expect(s.escenarios).toHaveLength(3);
   });
 });
@@ -171,10 +179,14 @@ describe('choosing and reporting', () => {
     let veces = 0;
     const pendientes: Array<() => void> = [];
     const recibidos: string[] = [];
-    const s = new ExperimentoState({ configuracionExperimento: JSON.stringify(CONFIG) }, undefined, (t) => {
-      if (++veces === 1) throw new Error('lleno');
-      recibidos.push(t);
-    }, (fn) => pendientes.push(fn));
+    const s = new ExperimentoState(serviciosDePrueba({ despuesDelFrame: (fn: () => void) => pendientes.push(fn) }), {
+      pregunta: { configuracionExperimento: JSON.stringify(CONFIG) },
+      valorInicial: undefined,
+      onChanged: (t) => {
+        if (++veces === 1) throw new Error('lleno');
+        recibidos.push(t);
+      },
+    });
     s.attach();
     s.onSeleccionChanged(1, 'A');
     pendientes.splice(0).forEach((f) => f());

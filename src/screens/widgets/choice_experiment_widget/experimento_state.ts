@@ -2,10 +2,12 @@
 // `configuracionExperimento`, the choice made in each scenario, and its report.
 
 import { ScreenState } from '../../../app/screen_state';
+import type { Dependencias } from '../../../app/servicios';
 import { toStringSafe } from '../../../../contrato/encuesta_model';
 import { isJsonObject, numberValue, parseJson, quoteJsonString, type JsonObject, type JsonValue } from '../../../../contrato/json';
 import { log } from '../../../log';
 import { miembroOrdenado } from '../kit/miembros_json';
+import type { ArgsEntrada } from '../kit/use_estado_entrada';
 import type { PreguntaMapa } from '../table_question_widget/tabla_config';
 import { logError, safePreview } from '../table_question_widget/tabla_state';
 
@@ -18,6 +20,9 @@ export const despuesDelFrame: DespuesDelFrame = (fn) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
   else setTimeout(fn, 0);
 };
+
+/** The experiment uses none of the app's services; `despuesDelFrame` is for tests to run it at once. */
+export type ExperimentoDeps = Pick<Dependencias, never> & { despuesDelFrame?: DespuesDelFrame };
 
 function propio(o: unknown, clave: string): JsonValue | undefined {
   return isJsonObject(o) && Object.hasOwn(o, clave) ? o[clave] : undefined;
@@ -89,13 +94,16 @@ export class ExperimentoState extends ScreenState {
   readonly selecciones = new Map<number, string>();
   private ultimoReporte: string | undefined;
 
-  constructor(
-    private pregunta: PreguntaMapa,
-    private valorInicial: string | null | undefined,
-    public onChanged: (texto: string) => void,
-    private readonly tras: DespuesDelFrame = despuesDelFrame,
-  ) {
+  private pregunta: PreguntaMapa;
+  private valorInicial: string | null | undefined;
+  onChanged: (texto: string) => void;
+  private readonly tras: DespuesDelFrame;
+
+  constructor(deps: ExperimentoDeps, args: ArgsEntrada) {
     super();
+    ({ pregunta: this.pregunta, valorInicial: this.valorInicial, onChanged: this.onChanged } = args);
+    this.tras = deps.despuesDelFrame ?? despuesDelFrame;
+    const { valorInicial } = args;
     log(`🧪 [EXPERIMENTO] Inicializando con valorInicial: ${safePreview(valorInicial)}`);
     this.inicializarExperimento();
   }

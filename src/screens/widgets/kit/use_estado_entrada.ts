@@ -4,6 +4,14 @@
 import { useEffect, useLayoutEffect } from 'react';
 import type { ScreenState } from '../../../app/screen_state';
 import { useScreenState } from '../../../app/use_screen_state';
+import type { PreguntaMapa } from '../table_question_widget/tabla_config';
+
+/** The screen arguments of a text-valued input's state: its question, the value to start from, where it reports. */
+export interface ArgsEntrada {
+  pregunta: PreguntaMapa;
+  valorInicial: string | null | undefined;
+  onChanged: (texto: string) => void;
+}
 
 interface EstadoDeEntrada extends ScreenState {
   usarOnChanged(fn: (texto: string) => void): void;

@@ -4,8 +4,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { homeOutline, informationCircle, location, locate, navigateCircleOutline } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
-import { appFeedback } from '../../../app/app_feedback';
-import type { Feedback } from '../../../app/feedback';
+import { useServicios } from '../../../app/servicios';
 import { useScreenState } from '../../../app/use_screen_state';
 import type { JsonObject } from '../../../../contrato/json';
 import type { ValorUbicacion } from '../../../../contrato/respuesta_model';
@@ -15,7 +14,6 @@ import './location_question_widget.css';
 export interface LocationQuestionWidgetProps {
   valorInicial?: JsonObject | null;
   onChanged: (v: ValorUbicacion) => void;
-  feedback?: Feedback;
 }
 
 function _buildInfoRow(icono: string, label: string, valor: string): ReactNode {
@@ -28,8 +26,9 @@ function _buildInfoRow(icono: string, label: string, valor: string): ReactNode {
   );
 }
 
-export function LocationQuestionWidget({ valorInicial, onChanged, feedback }: LocationQuestionWidgetProps): ReactNode {
-  const s = useScreenState(() => new LocationQuestionState(valorInicial, onChanged, { feedback: feedback ?? appFeedback }));
+export function LocationQuestionWidget({ valorInicial, onChanged }: LocationQuestionWidgetProps): ReactNode {
+  const deps = useServicios();
+  const s = useScreenState(() => new LocationQuestionState(deps, { valorInicial, onChanged }));
   useEffect(() => s.usarOnChanged(onChanged), [s, onChanged]);
   useEffect(() => s.alCambiarValorInicial(valorInicial), [s, valorInicial]);
 

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeFeedback } from '../../../app/feedback';
 import { collectLog } from '../../../database/test_support';
 import { captureLog } from '../../../log';
 import { real, type JsonObject } from '../../../../contrato/json';
 import type { ValorUbicacion } from '../../../../contrato/respuesta_model';
-import { FakeLocationService, posicion } from '../../../platform/location';
-import { GpsService } from '../../../services/gps_service';
+import { posicion } from '../../../platform/location';
 import { LocationQuestionState, UBICACION_SNACK_MS } from './location_state';
+import type { FakeFeedback, FakeLocationService } from '../../../test_support/fakes';
+import { serviciosDePrueba, type ServiciosPrueba } from '../../../test_support/servicios_prueba';
 
+let servicios: ServiciosPrueba & { despuesDelFrame: (f: () => void) => void };
 let loc: FakeLocationService;
 let fb: FakeFeedback;
 let quiet: () => void;
@@ -16,16 +17,13 @@ let frames: Array<() => void>;
 beforeEach(() => {
   vi.useFakeTimers();
   quiet = captureLog(() => {});
-  loc = new FakeLocationService();
-  GpsService.resetForTests();
-  GpsService.usar(loc);
-  fb = new FakeFeedback();
   frames = [];
+  servicios = serviciosDePrueba({ despuesDelFrame: (f: () => void) => frames.push(f) });
+  ({ location: loc, feedback: fb } = servicios);
 });
 
 afterEach(() => {
   quiet();
-  GpsService.resetForTests();
   vi.useRealTimers();
 });
 
@@ -34,10 +32,10 @@ const frame = () => frames.splice(0).forEach((f) => f());
 
 function widget(valorInicial?: JsonObject | null) {
   const reports: ValorUbicacion[] = [];
-  const s = new LocationQuestionState(valorInicial, (v) => reports.push(v), {
-    feedback: fb,
-    despuesDelFrame: (f) => frames.push(f),
-  });
+  const s = new LocationQuestionState(
+    servicios,
+    { valorInicial, onChanged: (v) => reports.push(v) },
+  );
   s.attach();
   return { s, reports };
 }
@@ -143,9 +141,15 @@ describe('LocationQuestionState', () => {
 
   it('a failing host callback is logged and ignored; nothing is reported once the input is gone', async () => {
     loc.current = posicion(1, 2);
-    const s = new LocationQuestionState(null, () => {
-      throw new Error('host roto');
-    }, { feedback: fb, despuesDelFrame: (f) => frames.push(f) });
+    const s = new LocationQuestionState(
+      servicios,
+      {
+        valorInicial: null,
+        onChanged: () => {
+          throw new Error('host roto');
+        },
+      },
+    );
     s.attach();
     await s._capturarUbicacion();
     const log = collectLog();

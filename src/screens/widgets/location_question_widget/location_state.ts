@@ -3,10 +3,11 @@
 
 import type { Feedback } from '../../../app/feedback';
 import { ScreenState } from '../../../app/screen_state';
+import type { Dependencias } from '../../../app/servicios';
 import { log } from '../../../log';
 import { numberValue, type JsonObject } from '../../../../contrato/json';
 import type { ValorUbicacion } from '../../../../contrato/respuesta_model';
-import { GpsService, type GpsResult } from '../../../services/gps_service';
+import type { GpsResult, GpsService } from '../../../services/gps_service';
 import { mostrarDialogoGps } from '../../dialogo_gps';
 
 export const UBICACION_TEXTS = {
@@ -26,11 +27,16 @@ export const UBICACION_TEXTS = {
 
 export const UBICACION_SNACK_MS = 2_000;
 
-export interface LocationDeps {
-  feedback: Feedback;
-  gps?: Pick<typeof GpsService, 'obtenerUbicacion'>;
-  /** Runs `fn` once the current frame has been drawn. */
+export type LocationDeps = Pick<Dependencias, 'feedback'> & {
+  gps: Pick<GpsService, 'obtenerUbicacion' | 'abrirAjustesUbicacion'>;
+  /** Runs `fn` once the current frame has been drawn (default: the browser's next frame). */
   despuesDelFrame?: (fn: () => void) => void;
+};
+
+/** The screen arguments: the stored value to start from and where the input reports. */
+export interface LocationArgs {
+  valorInicial: JsonObject | null | undefined;
+  onChanged: (v: ValorUbicacion) => void;
 }
 
 function siguienteFrame(fn: () => void): void {
@@ -44,21 +50,19 @@ export class LocationQuestionState extends ScreenState {
   _latitud: number | null = null;
   _longitud: number | null = null;
   _direccion: string | null = null;
-  private readonly gps: NonNullable<LocationDeps['gps']>;
+  readonly gps: LocationDeps['gps'];
   private readonly despuesDelFrame: (fn: () => void) => void;
   readonly feedback: Feedback;
   private valorActual: JsonObject | null | undefined;
+  private onChanged: (v: ValorUbicacion) => void;
 
-  constructor(
-    valorInicial: JsonObject | null | undefined,
-    private onChanged: (v: ValorUbicacion) => void,
-    deps: LocationDeps,
-  ) {
+  constructor(deps: LocationDeps, args: LocationArgs) {
     super();
     this.feedback = deps.feedback;
-    this.gps = deps.gps ?? GpsService;
+    this.gps = deps.gps;
     this.despuesDelFrame = deps.despuesDelFrame ?? siguienteFrame;
-    this.valorActual = valorInicial;
+    this.valorActual = args.valorInicial;
+    this.onChanged = args.onChanged;
     this._cargarValorInicial();
   }
 

@@ -141,7 +141,7 @@ function VistaMovil({ state }: { state: TablaState }) {
 }
 
 function Tabla({ pregunta, valorInicial, onChanged }: TableQuestionWidgetProps) {
-  const state = useEstadoDeEntrada(() => new TablaState(pregunta, valorInicial, onChanged), valorInicial, onChanged);
+  const state = useEstadoDeEntrada(() => new TablaState({}, { pregunta, valorInicial, onChanged }), valorInicial, onChanged);
   const ancho = useAnchoPantalla();
 
   if (state.columnas.length === 0) return <SinConfiguracion />;

@@ -17,6 +17,7 @@ import { cargarValoresIniciales, codificarTabla } from './tabla_codificacion';
 import { ColumnConfig, getColumnWidth, MAX_COLUMNAS, MAX_FILAS, tipoEditor, type PreguntaMapa } from './tabla_config';
 import { safePreview, TablaState } from './tabla_state';
 import type { CellValue } from './celdas';
+import { serviciosDePrueba } from '../../../test_support/servicios_prueba';
 
 let logs: string[] = [];
 let restore: () => void;
@@ -35,7 +36,7 @@ function pregunta(campos: Record<string, unknown>): PreguntaMapa {
 
 function tabla(campos: Record<string, unknown>, valorInicial?: string | null) {
   const reportes: string[] = [];
-  const s = new TablaState(pregunta(campos), valorInicial, (t) => reportes.push(t));
+  const s = new TablaState(serviciosDePrueba(), { pregunta: pregunta(campos), valorInicial, onChanged: (t) => reportes.push(t) });
   s.attach();
   return { s, reportes, nombres: s.columnas.map((c) => c.nombre), tipos: s.columnas.map((c) => c.tipo) };
 }
@@ -313,9 +314,13 @@ describe('reporting', () => {
   it('a failing host callback is logged; the next edit reports again', () => {
     vi.useFakeTimers();
     let veces = 0;
-    const s = new TablaState(pregunta({ configuracionTabla: config }), undefined, () => {
-      veces++;
-      if (veces === 1) throw new Error('sin espacio');
+    const s = new TablaState(serviciosDePrueba(), {
+      pregunta: pregunta({ configuracionTabla: config }),
+      valorInicial: undefined,
+      onChanged: () => {
+        veces++;
+        if (veces === 1) throw new Error('sin espacio');
+      },
     });
     s.attach();
     s.onTextoEditado(0, 0, 'Texto', 'a');

@@ -2,11 +2,13 @@
 // and the debounced report to the answering screen.
 
 import { ScreenState } from '../../../app/screen_state';
+import type { Dependencias } from '../../../app/servicios';
 import { toStringSafe } from '../../../../contrato/encuesta_model';
 import { isJsonObject, parseJson, type JsonObject } from '../../../../contrato/json';
 import { log } from '../../../log';
 import { claveCelda, type CellValue } from './celdas';
 import { cargarValoresIniciales, codificarTabla } from './tabla_codificacion';
+import type { ArgsEntrada } from '../kit/use_estado_entrada';
 import { disposicionPorDefecto, leerDisposicion, type ColumnConfig, type PreguntaMapa } from './tabla_config';
 
 export const DEMORA_REPORTE_MS = 500;
@@ -27,6 +29,9 @@ export interface TextController {
   texto: string;
 }
 
+/** The table uses none of the app's services. */
+export type TablaDeps = Pick<Dependencias, never>;
+
 export class TablaState extends ScreenState {
   columnas: ColumnConfig[] = [];
   etiquetas: string[] = [];
@@ -37,12 +42,14 @@ export class TablaState extends ScreenState {
   // The text this input last reported: handed back by the host, it holds nothing new.
   private ultimoReporte: string | undefined;
 
-  constructor(
-    private pregunta: PreguntaMapa,
-    private valorInicial: string | null | undefined,
-    public onChanged: (texto: string) => void,
-  ) {
+  private pregunta: PreguntaMapa;
+  private valorInicial: string | null | undefined;
+  onChanged: (texto: string) => void;
+
+  constructor(_deps: TablaDeps, args: ArgsEntrada) {
     super();
+    ({ pregunta: this.pregunta, valorInicial: this.valorInicial, onChanged: this.onChanged } = args);
+    const { valorInicial } = args;
     log(`📊 [TABLA] Inicializando con valorInicial: ${safePreview(valorInicial)}`);
     this.inicializarTabla();
   }

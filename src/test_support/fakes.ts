@@ -1,0 +1,139 @@
+// The device and app fakes the tests hand to the services and screen states
+// (through servicios_prueba.ts): each records what it was asked and answers as
+// the test sets. Never imported by the app.
+
+import type { DialogSpec, Feedback, LoadingHandle, Snack } from '../app/feedback';
+import type { Navigator, PageFactory, Transition } from '../app/navigator';
+import type { LocationService, PermisoUbicacion, Posicion } from '../platform/location';
+import type { NetworkStatus } from '../platform/network';
+import { esUrlWeb, type UrlLauncher } from '../platform/url_launcher';
+
+/** A navigator that records what screens asked of it (tests). */
+export class FakeNavigator implements Navigator {
+  readonly calls: Array<{ op: 'push' | 'pop' | 'replace'; name?: string; result?: unknown; transition?: Transition }> =
+    [];
+  backHandler: (() => boolean) | null = null;
+  /** What the next pushed pages hand back, in order. */
+  readonly pushResults: unknown[] = [];
+
+  async push<T>(_page: PageFactory, name?: string): Promise<T | undefined> {
+    this.calls.push({ op: 'push', name });
+    return this.pushResults.shift() as T | undefined;
+  }
+  pop(result?: unknown): void {
+    this.calls.push({ op: 'pop', result });
+  }
+  replace(_page: PageFactory, transition: Transition = 'standard', name?: string): void {
+    this.calls.push({ op: 'replace', name, transition });
+  }
+  setBackHandler(handler: (() => boolean) | null): void {
+    this.backHandler = handler;
+  }
+}
+
+/** Records everything (tests); dialogs answer from `answers` in order, then dismiss. */
+export class FakeFeedback implements Feedback {
+  readonly snacks: Snack[] = [];
+  readonly dialogs: DialogSpec<unknown>[] = [];
+  readonly loadings: Array<{ text: string; open: boolean }> = [];
+  readonly answers: unknown[] = [];
+
+  showSnackbar(snack: Snack): void {
+    this.snacks.push(snack);
+  }
+  async showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    this.dialogs.push(spec as DialogSpec<unknown>);
+    return this.answers.shift() as T | undefined;
+  }
+  showLoading(text: string): LoadingHandle {
+    const entry = { text, open: true };
+    this.loadings.push(entry);
+    return { close: () => (entry.open = false) };
+  }
+  get lastSnack(): Snack | undefined {
+    return this.snacks.at(-1);
+  }
+}
+
+/** Scripted location service for tests: every answer is a field to set. */
+export class FakeLocationService implements LocationService {
+  enabled = true;
+  permission: PermisoUbicacion = 'granted';
+  /** What the system prompt answers; 'never': nobody answers it. */
+  promptAnswer: PermisoUbicacion | 'never' = 'granted';
+  /** A position, an error to raise, or 'never' (the request hangs). */
+  current: Posicion | Error | 'never' = 'never';
+  lastKnown: Posicion | null | Error | 'never' = null;
+  settingsOpen = false;
+  readonly calls: string[] = [];
+
+  async isServiceEnabled(): Promise<boolean> {
+    this.calls.push('isServiceEnabled');
+    return this.enabled;
+  }
+  async checkPermission(): Promise<PermisoUbicacion> {
+    this.calls.push('checkPermission');
+    return this.permission;
+  }
+  async requestPermission(): Promise<PermisoUbicacion> {
+    this.calls.push('requestPermission');
+    const answer = this.promptAnswer;
+    if (answer === 'never') return new Promise(() => {});
+    this.permission = answer;
+    return answer;
+  }
+  getCurrentPosition(): Promise<Posicion> {
+    this.calls.push('getCurrentPosition');
+    const c = this.current;
+    if (c === 'never') return new Promise(() => {});
+    return c instanceof Error ? Promise.reject(c) : Promise.resolve(c);
+  }
+  async getLastKnownPosition(): Promise<Posicion | null> {
+    this.calls.push('getLastKnownPosition');
+    if (this.lastKnown === 'never') return new Promise(() => {});
+    if (this.lastKnown instanceof Error) throw this.lastKnown;
+    return this.lastKnown;
+  }
+  async openLocationSettings(): Promise<boolean> {
+    this.calls.push('openLocationSettings');
+    this.settingsOpen = true;
+    return false;
+  }
+}
+
+export class FakeNetworkStatus implements NetworkStatus {
+  private readonly listeners = new Set<() => void>();
+  constructor(
+    public connected = true,
+    public failWith: Error | null = null,
+  ) {}
+  async isConnected(): Promise<boolean> {
+    if (this.failWith) throw this.failWith;
+    return this.connected;
+  }
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The interface goes up or down, as the browser's online/offline events say. */
+  set(connected: boolean): void {
+    this.connected = connected;
+    for (const l of [...this.listeners]) l();
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
+/** Records the addresses it was asked to open; `allowed` false refuses them. */
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+  constructor(public allowed = true) {}
+  async canLaunch(url: string): Promise<boolean> {
+    return this.allowed && esUrlWeb(url);
+  }
+  async launch(url: string): Promise<boolean> {
+    this.launched.push(url);
+    return this.allowed;
+  }
+}
