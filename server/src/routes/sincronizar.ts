@@ -112,6 +112,11 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
   const turnos = new Turnos(Math.max(1, limites.simultaneas));
   const analizadores = new Analizadores();
   app.addHook('onClose', () => analizadores.cerrar());
+  // A server that listens will take uploads; one built only to be asked in-process need not start a thread.
+  app.addHook('onListen', (done) => {
+    analizadores.precalentar();
+    done();
+  });
   // SQLite writes one transaction at a time and each commit waits for the disk:
   // larger ones there; PostgreSQL keeps small ones (its rows are built as objects).
   const lote = app.store.motor === 'sqlite' ? LOTE_SQLITE : LOTE_POSTGRES;

@@ -98,6 +98,11 @@ export class Analizadores {
     return a;
   }
 
+  /** Starts one reader ahead, so that the first upload does not wait for a thread to start. */
+  precalentar(): void {
+    if (this.todos.size === 0) this.devolver(this.tomar());
+  }
+
   devolver(a: Analizador): void {
     if (a.vivo) this.libres.push(a);
     else this.todos.delete(a);
