@@ -83,12 +83,12 @@ class Turnos {
   }
 }
 
-/** Waits for a turn; meanwhile the connection is not taken for idle. */
-async function esperarTurno(turnos: Turnos, socket: Socket): Promise<void> {
+/** Waits (for a turn, for a reader) with the body unread; meanwhile the connection is not taken for idle. */
+async function sinCerrarPorInactividad<T>(socket: Socket, espera: () => Promise<T>): Promise<T> {
   const inactividad = socket.timeout;
   const vivo = inactividad ? setInterval(() => socket.setTimeout(inactividad), Math.max(100, inactividad / 3)) : undefined;
   try {
-    await turnos.entrar();
+    return await espera();
   } finally {
     clearInterval(vivo);
   }
@@ -209,11 +209,13 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       // Only an error while waiting for the body is the device going away: a
       // dropped database connection also says ECONNRESET, and that is ours (500).
       let leyendo = true;
-      await esperarTurno(turnos, request.raw.socket);
+      const socket = request.raw.socket;
+      await sinCerrarPorInactividad(socket, () => turnos.entrar());
       const analizador = analizadores.tomar();
       try {
         leyendo = false;
-        await analizador.iniciar(limites);
+        // The first upload may wait for the reader's thread to start.
+        await sinCerrarPorInactividad(socket, () => analizador.iniciar(limites));
         leyendo = true;
         for await (const trozo of cuerpo.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer | string>) {
           leyendo = false;
