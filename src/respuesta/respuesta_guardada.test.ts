@@ -4,8 +4,8 @@ import { parseJsonObject, stringifyJson, type JsonObject } from '../../contrato/
 import { items, respuestaToJson } from '../../contrato/respuesta_model';
 import { DatabaseHelper } from '../database/database_helper';
 import { nodeDriverIn } from '../database/node_driver';
-import { inspect, tempDir } from '../database/test_support';
-import { respuestaFija } from '../screens/respuestas_screen/fixtures';
+import { inspect, tempDir } from '../test_support/base_prueba';
+import { respuestaFija } from '../test_support/respuestas_prueba';
 import { decodificarItems, itemsDe, leerFila } from './respuesta_guardada';
 
 let db: DatabaseHelper;

@@ -3,7 +3,7 @@ import { captureLog } from '../../log';
 import { Pregunta } from '../../../contrato/encuesta_model';
 import { parseJsonObject, real, type JsonObject, type JsonValue } from '../../../contrato/json';
 import { itemRespuesta, items } from '../../../contrato/respuesta_model';
-import { encuestaDemo } from './fixtures';
+import { encuestaDemo } from '../../test_support/respuestas_prueba';
 import {
   buscarPregunta,
   encabezadoDe,
