@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { DatabaseHelper } from '../src/database/database_helper';
 import { nodeDriverIn } from '../src/database/node_driver';
 import { stringifyJson } from '../contrato/json';
-import { respuestaDePrueba } from './respuesta_prueba';
+import { encodeRespuesta } from '../contrato/respuesta_model';
+import { documentoDePrueba, respuestaDePrueba } from './respuesta_prueba';
 import { captureLog } from '../src/log';
 import { compareMs, type Benchmark } from './lib';
 
@@ -66,8 +67,8 @@ export const benchmarks: Benchmark[] = [
     name: 'db.guardarRespuesta',
     run: () =>
       withDatabase(async (helper, raw) => {
-        const r = respuestaDePrueba(1, 1000);
-        const plain = JSON.parse(stringifyJson(r)) as Record<string, unknown>;
+        const r = documentoDePrueba(1, 1000);
+        const plain = JSON.parse(encodeRespuesta(r)) as Record<string, unknown>;
         const insert = raw.prepare(INSERT);
         let n = 0;
         let clock = Date.now();

@@ -6,7 +6,7 @@
 import { captureLog } from '../src/log';
 import { Encuesta } from '../contrato/encuesta_model';
 import { parseJsonObject, stringifyJson, type JsonObject } from '../contrato/json';
-import { itemRespuesta } from '../contrato/respuesta_model';
+import { encodeRespuesta, itemRespuesta } from '../contrato/respuesta_model';
 import { construirRespuesta } from '../src/screens/responder_screen/guardado';
 import { ResponderState } from '../src/screens/responder_screen/responder_state';
 import type { GpsService } from '../src/services/gps_service';
@@ -114,7 +114,7 @@ export const benchmarks: Benchmark[] = [
         // The response map of every answer against stringifying the same number of bare items.
         const bare: JsonObject[] = keys.map((k) => itemRespuesta(Number(k.split('_')[0]), 0, { valorTexto: 'RESPUESTA' }));
         const save = await compareMs(
-          () => stringifyJson(construirRespuesta(s, true)),
+          () => encodeRespuesta(construirRespuesta(s, true)),
           () => stringifyJson(bare),
           9,
         );

@@ -3,9 +3,9 @@
 // date, with a start time that differs from one response to the next.
 
 import type { JsonObject } from '../contrato/json';
-import { items, respuestaToJson } from '../contrato/respuesta_model';
+import { items, respuestaToJson, type DocumentoRespuesta } from '../contrato/respuesta_model';
 
-export function respuestaDePrueba(n: number, answers: number, marcada = true): JsonObject {
+export function documentoDePrueba(n: number, answers: number, marcada = true): DocumentoRespuesta {
   const preguntas: JsonObject[] = [];
   for (let i = 0; i < answers; i++) {
     const id = i + 1;
@@ -18,7 +18,7 @@ export function respuestaDePrueba(n: number, answers: number, marcada = true): J
     }
   }
   const dia = String(1 + (n % 28)).padStart(2, '0');
-  return respuestaToJson({
+  return {
     codigoRespuesta: `ENC_1_${1700000000000 + n}`,
     encuestaId: 1,
     usuarioNombre: 'ANA TORRES',
@@ -28,5 +28,10 @@ export function respuestaDePrueba(n: number, answers: number, marcada = true): J
     fechaCompletado: `2024-03-${dia}T11:00:00.000`,
     marcadaCompletada: marcada,
     respuestasPreguntas: preguntas,
-  });
+  };
+}
+
+/** The same as the map it is stored as. */
+export function respuestaDePrueba(n: number, answers: number, marcada = true): JsonObject {
+  return respuestaToJson(documentoDePrueba(n, answers, marcada));
 }

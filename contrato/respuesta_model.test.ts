@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FechaHora, formatFechaHora, parseFechaHora } from './fecha_hora';
 import { parseJsonObject, stringifyJson } from './json';
-import { MIEMBROS_ITEM, codigoRespuesta, encodeRespuesta, items, respuestaToJson } from './respuesta_model';
+import { MIEMBROS_ITEM, codigoRespuesta, encodeRespuesta, items } from './respuesta_model';
 
 describe('response document', () => {
   it('encodes the stored example byte for byte', () => {
-    const map = respuestaToJson({
+    const respuesta = {
       codigoRespuesta: codigoRespuesta(5, 1709650000000),
       encuestaId: 5,
       usuarioNombre: 'EJEMPLO',
@@ -15,8 +15,8 @@ describe('response document', () => {
       fechaCompletado: '2024-03-05T14:20:41.456',
       marcadaCompletada: false,
       respuestasPreguntas: [items.opcionUnica(17, 0, 3)],
-    });
-    expect(encodeRespuesta(map)).toBe(
+    };
+    expect(encodeRespuesta(respuesta)).toBe(
       '{"codigoRespuesta":"ENC_5_1709650000000","encuestaId":5,"usuarioNombre":"EJEMPLO","latitud":1.25,' +
         '"longitud":-2.5,"fechaInicio":"2024-03-05T14:00:05.123","fechaCompletado":"2024-03-05T14:20:41.456",' +
         '"completado":true,"marcadaCompletada":false,"respuestasPreguntas":[{"preguntaId":17,"indiceRepeticion":0,' +
@@ -26,19 +26,17 @@ describe('response document', () => {
   });
 
   it('writes a missing position as 0.0, not null', () => {
-    const text = encodeRespuesta(
-      respuestaToJson({
-        codigoRespuesta: null,
-        encuestaId: 1,
-        usuarioNombre: 'A',
-        latitud: 0,
-        longitud: 0,
-        fechaInicio: 'x',
-        fechaCompletado: 'y',
-        marcadaCompletada: true,
-        respuestasPreguntas: [],
-      }),
-    );
+    const text = encodeRespuesta({
+      codigoRespuesta: null,
+      encuestaId: 1,
+      usuarioNombre: 'A',
+      latitud: 0,
+      longitud: 0,
+      fechaInicio: 'x',
+      fechaCompletado: 'y',
+      marcadaCompletada: true,
+      respuestasPreguntas: [],
+    });
     expect(text).toContain('"latitud":0.0,"longitud":0.0');
     expect(text).toContain('"codigoRespuesta":null');
   });

@@ -115,6 +115,7 @@ export function codigoRespuesta(encuestaId: number, primerGuardadoMs: number): s
   return `ENC_${encuestaId}_${primerGuardadoMs}`;
 }
 
-export function encodeRespuesta(map: JsonObject): string {
-  return stringifyJson(map);
+/** The stored text of a response: its document written once, in member order. */
+export function encodeRespuesta(d: DocumentoRespuesta): string {
+  return stringifyJson(respuestaToJson(d));
 }

@@ -11,7 +11,8 @@ import { compareMs } from '../lib';
 import { FechaHora } from '../../contrato/fecha_hora';
 import { real } from '../../contrato/json';
 import { codificarCopia, type EstadoRecuperable } from '../../src/screens/responder_screen/recuperacion';
-import { respuestaDePrueba } from '../respuesta_prueba';
+import { encodeRespuesta } from '../../contrato/respuesta_model';
+import { documentoDePrueba, respuestaDePrueba } from '../respuesta_prueba';
 
 captureLog(() => undefined);
 
@@ -112,8 +113,8 @@ const banco = {
   /** guardarRespuesta of one response of `answers` answers against a raw INSERT of it plus JSON.stringify. */
   async guardar(answers: number, rondas: number): Promise<Comparacion> {
     const d = await db();
-    const r = respuestaDePrueba(1, answers);
-    const plain = JSON.parse(stringifyJson(r)) as Record<string, unknown>;
+    const r = documentoDePrueba(1, answers);
+    const plain = JSON.parse(encodeRespuesta(r)) as Record<string, unknown>;
     let n = 0;
     // Distinct ids without waiting for the clock between rounds.
     const realNow = Date.now;

@@ -11,7 +11,7 @@ import { crearServicios } from '../../src/app/servicios';
 import { openWebDriver } from '../../src/database/web_driver';
 import { Encuesta } from '../../contrato/encuesta_model';
 import type { JsonObject } from '../../contrato/json';
-import { items, respuestaToJson } from '../../contrato/respuesta_model';
+import { items } from '../../contrato/respuesta_model';
 import { webPlatform } from '../../src/platform/web';
 import { ResponderScreen } from '../../src/screens/responder_screen/ResponderScreen';
 import { ENCUESTA_SATISFACCION } from '../../server/src/seed';
@@ -37,19 +37,17 @@ async function preparar(): Promise<void> {
   const conn = await db.database;
   await conn.run('DELETE FROM respuestas');
   for (const [i, texto] of ['Buen servicio', "<i>sin agua</i>'; DROP TABLE respuestas;--"].entries()) {
-    await db.guardarRespuesta(
-      respuestaToJson({
-        codigoRespuesta: `ENC_2_ANTES_${i}`,
-        encuestaId: 2,
-        usuarioNombre: 'ANA QUISPE',
-        latitud: -12.0464,
-        longitud: -77.0428,
-        fechaInicio: `2024-03-05T10:0${i}:00.000`,
-        fechaCompletado: `2024-03-05T10:0${i}:40.000`,
-        marcadaCompletada: i === 0,
-        respuestasPreguntas: [items.opcionUnica(401, 0, 4012 + i), items.texto(402, 0, texto)],
-      }),
-    );
+    await db.guardarRespuesta({
+      codigoRespuesta: `ENC_2_ANTES_${i}`,
+      encuestaId: 2,
+      usuarioNombre: 'ANA QUISPE',
+      latitud: -12.0464,
+      longitud: -77.0428,
+      fechaInicio: `2024-03-05T10:0${i}:00.000`,
+      fechaCompletado: `2024-03-05T10:0${i}:40.000`,
+      marcadaCompletada: i === 0,
+      respuestasPreguntas: [items.opcionUnica(401, 0, 4012 + i), items.texto(402, 0, texto)],
+    });
     // Ids are the save's millisecond.
     await new Promise((r) => setTimeout(r, 2));
   }

@@ -9,7 +9,7 @@ import { nodeDriverIn } from '../../src/database/node_driver';
 import { inspect, tempDir as appTempDir } from '../../src/test_support/base_prueba';
 import { errorText } from '../../contrato/errors';
 import { captureLog } from '../../src/log';
-import { items, respuestaToJson } from '../../contrato/respuesta_model';
+import { items } from '../../contrato/respuesta_model';
 import { MemoryCredentialStore } from '../../src/platform/credential_store';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { ApiService } from '../../src/services/api_service';
@@ -71,19 +71,17 @@ async function tablet(uploadMs = 120_000) {
 
 async function guardarListas(n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
-    await db.guardarRespuesta(
-      respuestaToJson({
-        codigoRespuesta: `ENC_2_${1_700_000_000_000 + i}`,
-        encuestaId: 2,
-        usuarioNombre: 'Ana Quispe Huamán',
-        latitud: -12.05,
-        longitud: -77.04,
-        fechaInicio: '2024-03-05T14:00:05.123',
-        fechaCompletado: '2024-03-05T14:20:41.456',
-        marcadaCompletada: true,
-        respuestasPreguntas: [items.opcionUnica(401, 0, 4012), items.texto(402, 0, `Comentario ${i}`)],
-      }),
-    );
+    await db.guardarRespuesta({
+      codigoRespuesta: `ENC_2_${1_700_000_000_000 + i}`,
+      encuestaId: 2,
+      usuarioNombre: 'Ana Quispe Huamán',
+      latitud: -12.05,
+      longitud: -77.04,
+      fechaInicio: '2024-03-05T14:00:05.123',
+      fechaCompletado: '2024-03-05T14:20:41.456',
+      marcadaCompletada: true,
+      respuestasPreguntas: [items.opcionUnica(401, 0, 4012), items.texto(402, 0, `Comentario ${i}`)],
+    });
     // Local ids are the save time in milliseconds.
     await new Promise((r) => setTimeout(r, 2));
   }

@@ -2,7 +2,7 @@
 
 import { describe, expect, test } from 'vitest';
 import { Encuesta } from '../../contrato/encuesta_model';
-import { items, respuestaToJson } from '../../contrato/respuesta_model';
+import { items, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { DatabaseHelper } from '../../src/database/database_helper';
 import { nodeDriverIn } from '../../src/database/node_driver';
 import { tempDir as appTempDir } from '../../src/test_support/base_prueba';
@@ -39,23 +39,22 @@ describe('ApiService against the running reference server', () => {
       await expect(api.getEncuesta(404)).rejects.toThrow('Error 404');
 
       const db = new DatabaseHelper(nodeDriverIn(appDir.dir));
-      const listaPara = (codigo: string, encuestaId: number) =>
-        respuestaToJson({
-          codigoRespuesta: codigo,
-          encuestaId,
-          usuarioNombre: 'Ana Quispe Huamán',
-          latitud: -12.05,
-          longitud: -77.04,
-          fechaInicio: '2024-03-05T14:00:05.123',
-          fechaCompletado: '2024-03-05T14:20:41.456',
-          marcadaCompletada: true,
-          respuestasPreguntas: [
-            items.texto(101, 0, 'Rosa Ñahui'),
-            items.numero(202, 0, 7),
-            items.opcionUnica(203, 0, 2031),
-            items.ubicacion(104, 0, { latitud: -12.05, longitud: -77.04, direccion: 'Jr. Áncash 120' }),
-          ],
-        });
+      const listaPara = (codigo: string, encuestaId: number): DocumentoRespuesta => ({
+        codigoRespuesta: codigo,
+        encuestaId,
+        usuarioNombre: 'Ana Quispe Huamán',
+        latitud: -12.05,
+        longitud: -77.04,
+        fechaInicio: '2024-03-05T14:00:05.123',
+        fechaCompletado: '2024-03-05T14:20:41.456',
+        marcadaCompletada: true,
+        respuestasPreguntas: [
+          items.texto(101, 0, 'Rosa Ñahui'),
+          items.numero(202, 0, 7),
+          items.opcionUnica(203, 0, 2031),
+          items.ubicacion(104, 0, { latitud: -12.05, longitud: -77.04, direccion: 'Jr. Áncash 120' }),
+        ],
+      });
       const ids: string[] = [];
       for (const [codigo, encuestaId] of [['ENC_1_A', 1], ['ENC_1_B', 1], ['ENC_99_X', 99]] as const) {
         ids.push(await db.guardarRespuesta(listaPara(codigo, encuestaId)));

@@ -156,8 +156,9 @@ export class WebFeedback implements Feedback {
     if (!d) return;
     this.dialogs = this.dialogs.filter((x) => x.id !== id);
     d.release();
-    this.changed();
+    // The answer first: what it starts (a save's write) is on its way before the redraw.
     d.resolve(value);
+    this.changed();
   }
 
   showLoading(text: string): LoadingHandle {

@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { Encuesta } from '../../contrato/encuesta_model';
-import { real, stringifyJson, type JsonObject } from '../../contrato/json';
-import { items, respuestaToJson } from '../../contrato/respuesta_model';
+import { real, stringifyJson } from '../../contrato/json';
+import { items, respuestaToJson, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { DatabaseHelper } from './database_helper';
 import { nodeDriverIn } from './node_driver';
 import { collectLog, inspect, tempDir } from '../test_support/base_prueba';
@@ -35,8 +35,8 @@ function tick() {
   vi.setSystemTime(++clock);
 }
 
-function respuesta(over: Partial<Parameters<typeof respuestaToJson>[0]> = {}): JsonObject {
-  return respuestaToJson({
+function respuesta(over: Partial<DocumentoRespuesta> = {}): DocumentoRespuesta {
+  return {
     codigoRespuesta: 'ENC_1_1',
     encuestaId: 1,
     usuarioNombre: 'ANA TORRES',
@@ -47,10 +47,10 @@ function respuesta(over: Partial<Parameters<typeof respuestaToJson>[0]> = {}): J
     marcadaCompletada: false,
     respuestasPreguntas: [items.numero(10, 0, 7), items.opcionUnica(11, 0, 7)],
     ...over,
-  });
+  };
 }
 
-async function guardar(over: Partial<Parameters<typeof respuestaToJson>[0]> = {}) {
+async function guardar(over: Partial<DocumentoRespuesta> = {}) {
   tick();
   return helper.guardarRespuesta(respuesta(over));
 }
@@ -124,7 +124,7 @@ describe('responses', () => {
       usuario: 'ANA TORRES',
       latitud: -12.05,
       longitud: -77.04,
-      data: stringifyJson(respuesta({ marcadaCompletada: true })),
+      data: stringifyJson(respuestaToJson(respuesta({ marcadaCompletada: true }))),
       fecha_inicio: '2024-03-05T14:00:00.000',
       fecha_fin: '2024-03-05T14:10:00.000',
       completado: 1,
@@ -136,10 +136,10 @@ describe('responses', () => {
   });
 
   it('refuses a response without a start time, writing nothing', async () => {
-    const map = respuesta();
-    delete map.fechaInicio;
+    // Only an untyped caller can leave it out.
+    const sinInicio = { ...respuesta(), fechaInicio: undefined } as unknown as DocumentoRespuesta;
     tick();
-    await expect(helper.guardarRespuesta(map)).rejects.toThrow(/NOT NULL/);
+    await expect(helper.guardarRespuesta(sinInicio)).rejects.toThrow(/NOT NULL/);
     expect(await helper.getTodasRespuestas()).toEqual([]);
   });
 
@@ -211,7 +211,7 @@ describe('responses', () => {
     const editando = await guardar({ marcadaCompletada: false });
     expect(await pendientes()).toEqual([lista]);
     expect(Object.keys((await helper.getRespuestasPendientes())[0]!)).toEqual([
-      ...Object.keys(respuesta()),
+      ...Object.keys(respuestaToJson(respuesta())),
       'idLocal',
     ]);
 
@@ -258,7 +258,7 @@ describe('responses', () => {
       latitud: 1.5,
       longitud: 2.5,
       marcada_completada: 1,
-      data: stringifyJson(editada),
+      data: stringifyJson(respuestaToJson(editada)),
     });
     expect(logged.lines).toEqual([`✅ [DATABASE] Respuesta ${id} actualizada`]);
   });

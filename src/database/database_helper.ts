@@ -8,6 +8,7 @@ import { log } from '../log';
 import { Encuesta } from '../../contrato/encuesta_model';
 import { ahoraTexto } from '../../contrato/fecha_hora';
 import { JsonReal, parseJsonObject, stringifyJson, type JsonObject } from '../../contrato/json';
+import { encodeRespuesta, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { leerEstadoFila, leerFila, mapaPendiente, mapaRespuesta } from '../respuesta/respuesta_guardada';
 import type { OpenDriver, SqlDriver, SqlValue } from './driver';
 import { compararValores } from './orden_sqlite';
@@ -18,6 +19,8 @@ export const DATABASE_NAME = 'encuestas.db';
 
 export class DatabaseHelper {
   private opening: Promise<SqlDriver> | null = null;
+  /** The connection once open: a save hands its statement over at once, before the screen redraws. */
+  private abierta: SqlDriver | null = null;
 
   constructor(private readonly open: OpenDriver) {}
 
@@ -26,9 +29,14 @@ export class DatabaseHelper {
     if (!this.opening) {
       const attempt = abrirBaseDeDatos(this.open, DATABASE_NAME);
       this.opening = attempt;
-      attempt.catch(() => {
-        if (this.opening === attempt) this.opening = null;
-      });
+      attempt.then(
+        (db) => {
+          if (this.opening === attempt) this.abierta = db;
+        },
+        () => {
+          if (this.opening === attempt) this.opening = null;
+        },
+      );
     }
     return this.opening;
   }
@@ -81,40 +89,44 @@ export class DatabaseHelper {
 
   // ---------------------------------------------------------------- responses
 
-  /** Stores a new response; completes with its local id (ms of this save). */
-  async guardarRespuesta(respuesta: JsonObject): Promise<string> {
-    const db = await this.database;
+  /**
+   * Stores a new response; completes with its local id (ms of this save). The
+   * columns come from the record itself and `data` is its document, written
+   * once (a stored document is always `completado`).
+   */
+  async guardarRespuesta(respuesta: DocumentoRespuesta): Promise<string> {
+    const data = encodeRespuesta(respuesta);
+    const db = this.abierta ?? (await this.database);
     const id = String(Date.now());
     await db.run(
       'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, ' +
-        'completado, marcada_completada, sincronizada) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
+        'completado, marcada_completada, sincronizada) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, 0)',
       [
         id,
         sqlParam(respuesta.encuestaId),
         sqlParam(respuesta.usuarioNombre),
         sqlParam(respuesta.latitud),
         sqlParam(respuesta.longitud),
-        stringifyJson(respuesta),
+        data,
         sqlParam(respuesta.fechaInicio),
         sqlParam(respuesta.fechaCompletado),
-        respuesta.completado === true ? 1 : 0,
         respuesta.marcadaCompletada === true ? 1 : 0,
       ],
     );
     return id;
   }
 
-  async actualizarRespuesta(id: string, respuesta: JsonObject): Promise<void> {
-    const db = await this.database;
+  async actualizarRespuesta(id: string, respuesta: DocumentoRespuesta): Promise<void> {
+    const data = encodeRespuesta(respuesta);
+    const db = this.abierta ?? (await this.database);
     await db.run(
-      'UPDATE respuestas SET data = ?, latitud = ?, longitud = ?, fecha_fin = ?, completado = ?, ' +
+      'UPDATE respuestas SET data = ?, latitud = ?, longitud = ?, fecha_fin = ?, completado = 1, ' +
         'marcada_completada = ? WHERE id = ?',
       [
-        stringifyJson(respuesta),
+        data,
         sqlParam(respuesta.latitud),
         sqlParam(respuesta.longitud),
         sqlParam(respuesta.fechaCompletado),
-        respuesta.completado === true ? 1 : 0,
         respuesta.marcadaCompletada === true ? 1 : 0,
         id,
       ],

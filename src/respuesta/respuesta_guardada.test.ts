@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseJsonObject, stringifyJson, type JsonObject } from '../../contrato/json';
-import { items, respuestaToJson } from '../../contrato/respuesta_model';
+import { parseJsonObject, real, stringifyJson, type JsonObject } from '../../contrato/json';
+import { items, respuestaToJson, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { DatabaseHelper } from '../database/database_helper';
 import { nodeDriverIn } from '../database/node_driver';
 import { inspect, tempDir } from '../test_support/base_prueba';
-import { respuestaFija } from '../test_support/respuestas_prueba';
+import { documentoFijo } from '../test_support/respuestas_prueba';
 import { decodificarItems, itemsDe, leerFila } from './respuesta_guardada';
 
 let db: DatabaseHelper;
@@ -23,11 +23,11 @@ const filas = () =>
   inspect(join(dir.dir, 'encuestas.db'), (d) => d.prepare('SELECT * FROM respuestas ORDER BY rowid').all() as Record<string, unknown>[]);
 
 // The fixtures the history, the answering screen and the benchmarks store.
-const FIJAS: [string, JsonObject][] = [
-  ['the history fixture', respuestaFija()],
+const FIJAS: [string, DocumentoRespuesta][] = [
+  ['the history fixture', documentoFijo()],
   [
     'every kind of answer',
-    respuestaFija({
+    documentoFijo({
       marcada: true,
       items: [
         items.texto(10, 0, 'Ana'),
@@ -44,7 +44,7 @@ const FIJAS: [string, JsonObject][] = [
   ],
   [
     'the stored example',
-    respuestaToJson({
+    {
       codigoRespuesta: 'ENC_5_1709650000000',
       encuestaId: 5,
       usuarioNombre: 'EJEMPLO',
@@ -54,14 +54,15 @@ const FIJAS: [string, JsonObject][] = [
       fechaCompletado: '2024-03-05T14:20:41.456',
       marcadaCompletada: false,
       respuestasPreguntas: [items.opcionUnica(17, 0, 3)],
-    }),
+    },
   ],
 ];
 
 describe('the stored response', () => {
-  it.each(FIJAS)('%s: stored byte for byte; the document read back is the stored one, the row state apart', async (_n, mapa) => {
-    const texto = stringifyJson(mapa);
-    const id = await db.guardarRespuesta(mapa);
+  it.each(FIJAS)('%s: stored byte for byte; the document read back is the stored one, the row state apart', async (_n, respuesta) => {
+    // The record is stored as its map would be written.
+    const texto = stringifyJson(respuestaToJson(respuesta));
+    const id = await db.guardarRespuesta(respuesta);
     await db.marcarComoCompletada(id);
     const [fila] = filas();
     expect(fila!.data).toBe(texto);
@@ -69,7 +70,7 @@ describe('the stored response', () => {
     // Marking changes the column only; the document keeps what was saved.
     const leida = leerFila(fila as never);
     expect(stringifyJson(leida.documento)).toBe(texto);
-    expect(leida.fila).toEqual({ idLocal: id, sincronizada: false, marcadaCompletada: true, latitud: mapa.latitud, longitud: mapa.longitud });
+    expect(leida.fila).toEqual({ idLocal: id, sincronizada: false, marcadaCompletada: true, latitud: real(respuesta.latitud), longitud: real(respuesta.longitud) });
 
     const [todas] = await db.getTodasRespuestas();
     expect(todas).toMatchObject({ idLocal: id, sincronizada: false, marcadaCompletada: true });

@@ -4,7 +4,7 @@ import { nodeDriverIn } from '../database/node_driver';
 import { tempDir } from '../test_support/base_prueba';
 import { AppException, errorText } from '../../contrato/errors';
 import { parseJsonObject, real, type JsonObject } from '../../contrato/json';
-import { items, respuestaToJson } from '../../contrato/respuesta_model';
+import { items, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { TimeoutException } from '../platform/http';
 import { answer, serve, type Handler } from '../test_support/http_prueba';
 import { ApiService } from './api_service';
@@ -24,8 +24,8 @@ afterEach(async () => {
   cleanup();
 });
 
-function lista(codigo: string | null): JsonObject {
-  return respuestaToJson({
+function lista(codigo: string | null): DocumentoRespuesta {
+  return {
     codigoRespuesta: codigo,
     encuestaId: 5,
     usuarioNombre: 'Ana Quispe',
@@ -35,7 +35,7 @@ function lista(codigo: string | null): JsonObject {
     fechaCompletado: '2024-03-05T14:20:41.456',
     marcadaCompletada: true,
     respuestasPreguntas: [items.opcionUnica(18, 0, 7), items.numero(17, 0, 7)],
-  });
+  };
 }
 
 /** Stores ready responses one millisecond apart (their ids are the save time). */

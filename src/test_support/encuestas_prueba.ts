@@ -8,7 +8,7 @@ import { DatabaseHelper } from '../database/database_helper';
 import { nodeDriverIn } from '../database/node_driver';
 import { collectLog, tempDir } from './base_prueba';
 import type { JsonObject } from '../../contrato/json';
-import { items, respuestaToJson } from '../../contrato/respuesta_model';
+import { items } from '../../contrato/respuesta_model';
 import type { MemoryCredentialStore } from '../platform/credential_store';
 import type { MemoryPreferences } from '../platform/preferences';
 import type { StorageService } from '../services/storage_service';
@@ -99,19 +99,17 @@ export async function guardarRespuesta(
   vi.setSystemTime(reloj++);
   try {
     const n = reloj % 100000;
-    const id = await db.guardarRespuesta(
-      respuestaToJson({
-        codigoRespuesta: o.codigo === undefined ? `ENC_5_${reloj}` : o.codigo,
-        encuestaId: o.encuestaId ?? 5,
-        usuarioNombre: 'Ana Quispe',
-        latitud: o.lat ?? 0,
-        longitud: o.lng ?? 0,
-        fechaInicio: `2024-03-05T14:${String(Math.floor(n / 60) % 60).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}.000`,
-        fechaCompletado: '2024-03-05T14:20:41.456',
-        marcadaCompletada: o.lista ?? false,
-        respuestasPreguntas: [items.numero(17, 0, 7), items.opcionUnica(18, 0, 7)],
-      }),
-    );
+    const id = await db.guardarRespuesta({
+      codigoRespuesta: o.codigo === undefined ? `ENC_5_${reloj}` : o.codigo,
+      encuestaId: o.encuestaId ?? 5,
+      usuarioNombre: 'Ana Quispe',
+      latitud: o.lat ?? 0,
+      longitud: o.lng ?? 0,
+      fechaInicio: `2024-03-05T14:${String(Math.floor(n / 60) % 60).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}.000`,
+      fechaCompletado: '2024-03-05T14:20:41.456',
+      marcadaCompletada: o.lista ?? false,
+      respuestasPreguntas: [items.numero(17, 0, 7), items.opcionUnica(18, 0, 7)],
+    });
     if (o.enviada) await db.marcarComoSincronizada(id);
     return id;
   } finally {

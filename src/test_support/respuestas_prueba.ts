@@ -2,7 +2,7 @@
 
 import { Encuesta } from '../../contrato/encuesta_model';
 import type { JsonObject } from '../../contrato/json';
-import { items, respuestaToJson } from '../../contrato/respuesta_model';
+import { items, respuestaToJson, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 
 export const CONFIG_TABLA = JSON.stringify({
   columnas: [
@@ -69,9 +69,9 @@ export interface RespuestaFija {
   items?: JsonObject[];
 }
 
-/** A response map as the answering screen stores it. */
-export function respuestaFija(r: RespuestaFija = {}): JsonObject {
-  return respuestaToJson({
+/** A response record as the answering screen stores it. */
+export function documentoFijo(r: RespuestaFija = {}): DocumentoRespuesta {
+  return {
     codigoRespuesta: r.codigo === undefined ? 'ENC_5_1709650000000' : r.codigo,
     encuestaId: r.encuestaId ?? 5,
     usuarioNombre: 'ANA TORRES',
@@ -81,5 +81,10 @@ export function respuestaFija(r: RespuestaFija = {}): JsonObject {
     fechaCompletado: '2024-03-05T09:30:00.000',
     marcadaCompletada: r.marcada ?? false,
     respuestasPreguntas: r.items ?? [items.texto(10, 0, 'Ana')],
-  });
+  };
+}
+
+/** The same as the map it is stored as. */
+export function respuestaFija(r: RespuestaFija = {}): JsonObject {
+  return respuestaToJson(documentoFijo(r));
 }

@@ -10,7 +10,7 @@ import { toStringSafe } from '../../../contrato/encuesta_model';
 import type { FechaHora } from '../../../contrato/fecha_hora';
 import { ahoraTexto } from '../../../contrato/fecha_hora';
 import type { JsonObject } from '../../../contrato/json';
-import { codigoRespuesta, respuestaToJson } from '../../../contrato/respuesta_model';
+import { codigoRespuesta, type DocumentoRespuesta } from '../../../contrato/respuesta_model';
 import type { GpsResult } from '../../services/gps_service';
 import { estaRespondida, itemDeEntrada } from '../../motor/conversion';
 import type { ModeloPaginas } from '../../motor/secciones';
@@ -103,14 +103,14 @@ export function primeraSinResponder(
   return null;
 }
 
-/** The response map of this save. */
-export function construirRespuesta(o: OrigenGuardado, marcadaCompletada: boolean): JsonObject {
+/** The response record of this save, as it is stored. */
+export function construirRespuesta(o: OrigenGuardado, marcadaCompletada: boolean): DocumentoRespuesta {
   const items: JsonObject[] = [];
   for (const [clave, valor] of o._respuestas) items.push(itemDeEntrada(clave, valor, o.paginas.tipos));
   const codigo = o._esEdicion
     ? (toStringSafe(o.respuestaExistente?.codigoRespuesta) ?? null)
     : codigoRespuesta(o.encuesta.id, Date.now());
-  return respuestaToJson({
+  return {
     codigoRespuesta: codigo,
     encuestaId: o.encuesta.id,
     usuarioNombre: o.usuarioNombre,
@@ -120,7 +120,7 @@ export function construirRespuesta(o: OrigenGuardado, marcadaCompletada: boolean
     fechaCompletado: ahoraTexto(),
     marcadaCompletada,
     respuestasPreguntas: items,
-  });
+  };
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -152,9 +152,9 @@ export async function _guardarRespuesta(o: OrigenGuardado, marcadaCompletada: bo
     return false;
   }
   try {
-    const mapa = construirRespuesta(o, marcadaCompletada);
-    if (o._esEdicion && o._idLocal !== null) await o.db.actualizarRespuesta(o._idLocal, mapa);
-    else await o.db.guardarRespuesta(mapa);
+    const respuesta = construirRespuesta(o, marcadaCompletada);
+    if (o._esEdicion && o._idLocal !== null) await o.db.actualizarRespuesta(o._idLocal, respuesta);
+    else await o.db.guardarRespuesta(respuesta);
   } catch (e) {
     _mostrarErrorSnackbar(o, `Error: ${errorText(e)}`);
     return false;

@@ -7,7 +7,7 @@ import { captureLog } from '../../log';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import type { JsonObject } from '../../../contrato/json';
 import { items } from '../../../contrato/respuesta_model';
-import { encuestaDemo, respuestaFija, type RespuestaFija } from '../../test_support/respuestas_prueba';
+import { documentoFijo, encuestaDemo, type RespuestaFija } from '../../test_support/respuestas_prueba';
 import type { FiltroClave } from './lista';
 import { RespuestasState, type RespuestasDb } from './respuestas_state';
 import { FakeNavigator, type FakeFeedback } from '../../test_support/fakes';
@@ -37,7 +37,7 @@ afterEach(async () => {
 
 async function guardar(r: RespuestaFija = {}, estado: 'enEdicion' | 'lista' | 'sincronizada' = 'enEdicion') {
   vi.advanceTimersByTime(1);
-  const id = await db.guardarRespuesta(respuestaFija({ ...r, marcada: estado !== 'enEdicion' }));
+  const id = await db.guardarRespuesta(documentoFijo({ ...r, marcada: estado !== 'enEdicion' }));
   if (estado === 'sincronizada') await db.marcarComoSincronizada(id);
   return id;
 }
@@ -353,8 +353,7 @@ describe('editing', () => {
       await super.push(page, name);
       if (this.resultado === true) {
         const r = (await db.getTodasRespuestas())[0]!;
-        await db.actualizarRespuesta(r.idLocal as string, { ...r, marcadaCompletada: false, respuestasPreguntas: [
-          items.texto(10, 0, 'Ana'), items.numero(11, 0, 4)] });
+        await db.actualizarRespuesta(r.idLocal as string, documentoFijo({ items: [items.texto(10, 0, 'Ana'), items.numero(11, 0, 4)] }));
       }
       return this.resultado as T;
     }

@@ -23,6 +23,9 @@ import type { ColumnConfig } from './tabla_config';
 import { tipoEditor } from './tabla_config';
 import type { TablaState } from './tabla_state';
 
+/** The cells' icons (.tq-prefijo, .tq-sufijo): a fixed colour, so drawn without a mask. */
+const TINTA_ICONO = '#6b6f80';
+
 interface Props {
   state: TablaState;
   fila: number;
@@ -51,7 +54,7 @@ function CampoTexto({ state, fila, columna, valor, numero, etiquetaFila, config 
   };
   return (
     <div className={'tq-campo' + (numero ? ' tq-campo-numero' : '')}>
-      {numero && <IconoCompartido icono={keypad} tamano={16} className="tq-prefijo" />}
+      {numero && <IconoCompartido icono={keypad} tamano={16} className="tq-prefijo" tinta={TINTA_ICONO} />}
       <input
         className="tq-input"
         defaultValue={ctrl.texto}
@@ -68,7 +71,7 @@ function Boton({ texto, icono, onClick, etiqueta, clave }: { texto: string | nul
   return (
     <button type="button" className="tq-campo tq-boton" onClick={onClick} aria-label={etiqueta} data-celda={clave}>
       <span className={texto === null ? 'tq-vacio' : 'tq-valor'}>{texto ?? SELECCIONAR}</span>
-      <IconoCompartido icono={icono} tamano={16} className="tq-sufijo" />
+      <IconoCompartido icono={icono} tamano={16} className="tq-sufijo" tinta={TINTA_ICONO} />
     </button>
   );
 }
