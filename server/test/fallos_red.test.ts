@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DatabaseHelper } from '../../src/database/database_helper';
 import { nodeDriverIn } from '../../src/database/node_driver';
-import { inspect, tempDir as appTempDir } from '../../src/database/test_support';
+import { inspect, tempDir as appTempDir } from '../../src/test_support/base_prueba';
 import { errorText } from '../../contrato/errors';
 import { captureLog } from '../../src/log';
 import { items } from '../../contrato/respuesta_model';

@@ -3,7 +3,7 @@ import { captureLog } from '../log';
 import { Pregunta } from '../../contrato/encuesta_model';
 import { parseJsonObject, real, type JsonObject, type JsonValue } from '../../contrato/json';
 import { itemRespuesta, items } from '../../contrato/respuesta_model';
-import { encuestaDemo } from '../screens/respuestas_screen/fixtures';
+import { encuestaDemo } from '../test_support/respuestas_prueba';
 import { buscarPregunta, encabezadoDe, valorPlano, visualizacionDe } from './detalle';
 import { leerExperimento } from './tipos/experimento_eleccion';
 import { leerTabla, type LecturaTabla } from './tipos/tabla';

@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../../database/database_helper';
 import { nodeDriverIn } from '../../database/node_driver';
-import { tempDir } from '../../database/test_support';
+import { tempDir } from '../../test_support/base_prueba';
 import { captureLog } from '../../log';
 import { Encuesta } from '../../../contrato/encuesta_model';
 import { JsonReal, isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../../contrato/json';
