@@ -47,10 +47,9 @@ function instante(texto: string): number {
   return f ? f.date.getTime() * 1000 + f.micro : Number.NEGATIVE_INFINITY;
 }
 
-/** A version's place in the order: the client's date unless it lies in the future. */
-export function ordenDe(fechaCompletado: string, recibidaMs: number): number {
-  const cliente = instante(fechaCompletado);
-  return cliente <= (recibidaMs + DESFASE_RELOJ_MS) * 1000 ? cliente : recibidaMs * 1000;
+/** A version's place in the order: the client's date (µs) unless it lies in the future. */
+export function ordenDe(clienteUs: number, recibidaMs: number): number {
+  return clienteUs <= (recibidaMs + DESFASE_RELOJ_MS) * 1000 ? clienteUs : recibidaMs * 1000;
 }
 
 // Items go in as multi-row inserts: one statement per answer made a batch of
@@ -87,7 +86,9 @@ function filasItems(respuestaId: number, items: readonly ItemValido[]): FilaItem
 class InsercionesSqlite {
   readonly respuesta: BetterSqlite3.Statement;
   readonly item: BetterSqlite3.Statement;
-  constructor(raw: BetterSqlite3.Database) {
+  /** Inserts of 2..ITEMS_POR_INSERT answers at once: a response's answers in one call instead of one each. */
+  private readonly varios = new Map<number, BetterSqlite3.Statement>();
+  constructor(private readonly raw: BetterSqlite3.Database) {
     this.respuesta = raw.prepare(
       `INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud, longitud,
          direccion_gps, data, recibida, token_id, orden) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -98,7 +99,22 @@ class InsercionesSqlite {
          valores_seleccionados, valor_tabla, textos_adicionales, latitud, longitud, direccion) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
   }
+
+  items(n: number): BetterSqlite3.Statement {
+    let st = this.varios.get(n);
+    if (!st) {
+      const filas = Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+      st = this.raw.prepare(
+        `INSERT INTO respuesta_items (respuesta_id, orden, pregunta_id, indice_repeticion, valor_texto, valor_numero, valor_fecha,
+           valores_seleccionados, valor_tabla, textos_adicionales, latitud, longitud, direccion) VALUES ${filas}`,
+      );
+      this.varios.set(n, st);
+    }
+    return st;
+  }
 }
+
+const ITEMS_POR_INSERT = 16;
 
 export class RespuestasRepo {
   private inserciones: InsercionesSqlite | null = null;
@@ -137,10 +153,21 @@ export class RespuestasRepo {
       pendientes.push(...filasItems(respuestaId, items));
       return;
     }
-    for (let i = 0; i < items.length; i++) {
-      const it = items[i]!;
-      directo.item.run(respuestaId, i, it.preguntaId, it.indiceRepeticion, it.valorTexto, it.valorNumero, it.valorFecha,
-        it.valoresSeleccionados, it.valorTabla, it.textosAdicionales, it.latitud, it.longitud, it.direccion);
+    for (let desde = 0; desde < items.length; desde += ITEMS_POR_INSERT) {
+      const hasta = Math.min(items.length, desde + ITEMS_POR_INSERT);
+      if (hasta - desde === 1) {
+        const it = items[desde]!;
+        directo.item.run(respuestaId, desde, it.preguntaId, it.indiceRepeticion, it.valorTexto, it.valorNumero, it.valorFecha,
+          it.valoresSeleccionados, it.valorTabla, it.textosAdicionales, it.latitud, it.longitud, it.direccion);
+        continue;
+      }
+      const p: unknown[] = [];
+      for (let i = desde; i < hasta; i++) {
+        const it = items[i]!;
+        p.push(respuestaId, i, it.preguntaId, it.indiceRepeticion, it.valorTexto, it.valorNumero, it.valorFecha,
+          it.valoresSeleccionados, it.valorTabla, it.textosAdicionales, it.latitud, it.longitud, it.direccion);
+      }
+      directo.items(hasta - desde).run(p);
     }
   }
 
@@ -210,7 +237,7 @@ export class RespuestasRepo {
     pendientes: FilaItem[],
     vaciar: () => Promise<void>,
   ): Promise<Destino> {
-    const orden = ordenDe(r.fechaCompletado, llegada.recibidaMs);
+    const orden = ordenDe(r.completadoUs, llegada.recibidaMs);
     const contenido = {
       encuesta_id: r.encuestaId,
       fecha_inicio: r.fechaInicio,

@@ -23,7 +23,7 @@ declare module 'fastify' {
 }
 
 /** How many responses, or characters of their text, go into one transaction. */
-const LOTE_SQLITE = { respuestas: 250, caracteres: 1024 * 1024 };
+const LOTE_SQLITE = { respuestas: 250, caracteres: 256 * 1024 };
 const LOTE_POSTGRES = { respuestas: 20, caracteres: 256 * 1024 };
 /** The longest stretch one upload keeps the event loop before letting others run. */
 const TURNO_MS = 10;
@@ -203,6 +203,9 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
           }
           await ceder();
         }
+        // Stored before the next piece is read: held across the wait for the reader,
+        // a batch outlives the young generation and fills the old one.
+        await guardar();
       };
 
       let bytes = 0;

@@ -10,7 +10,7 @@ import { LectorLote, type LimitesLector } from './lector_lote';
 import { validarRespuesta, type ItemValido, type RespuestaValida } from './validar_respuesta';
 
 /** Values a valid response takes in `Tramo.valores`, after its tag; then its answers in `Tramo.items`. */
-const CAMPOS_RESPUESTA = 9;
+const CAMPOS_RESPUESTA = 10;
 const CAMPOS_ITEM = 11;
 
 /**
@@ -99,7 +99,8 @@ export class Analisis {
       });
       if (r.ok) {
         const x = r.respuesta;
-        valores.push(1, preguntada, x.codigo, x.encuestaId, x.fechaInicio, x.fechaCompletado, x.completado, x.latitud, x.longitud, x.direccionGps, x.data, x.items.length);
+        valores.push(1, preguntada, x.codigo, x.encuestaId, x.fechaInicio, x.fechaCompletado, x.completadoUs, x.completado, x.latitud, x.longitud,
+          x.direccionGps, x.data, x.items.length);
         for (const it of x.items) {
           items.push(it.preguntaId, it.indiceRepeticion, it.valorTexto, it.valorNumero, it.valorFecha, it.valoresSeleccionados,
             it.valorTabla, it.textosAdicionales, it.latitud, it.longitud, it.direccion);
@@ -155,11 +156,12 @@ export function* leerTramo(t: Tramo): Generator<Juzgada> {
         encuestaId: v[b + 1] as number,
         fechaInicio: v[b + 2] as string,
         fechaCompletado: v[b + 3] as string,
-        completado: v[b + 4] as boolean,
-        latitud: v[b + 5] as number | null,
-        longitud: v[b + 6] as number | null,
-        direccionGps: v[b + 7] as string | null,
-        data: v[b + 8] as string,
+        completadoUs: v[b + 4] as number,
+        completado: v[b + 5] as boolean,
+        latitud: v[b + 6] as number | null,
+        longitud: v[b + 7] as number | null,
+        direccionGps: v[b + 8] as string | null,
+        data: v[b + 9] as string,
         items,
       },
     };

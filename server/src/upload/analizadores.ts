@@ -14,28 +14,54 @@ import type { Orden } from './trabajador';
 type Mensaje = { ok: true; tramo?: Tramo } | { ok: false; fallo: FalloAnalisis };
 
 const FUENTE = fileURLToPath(new URL('./trabajador.ts', import.meta.url));
-// Run from source, as the server is: the worker first registers the TypeScript loader.
-const TSX = createRequire(import.meta.url).resolve('tsx/cjs');
-const ARRANQUE = `require(${JSON.stringify(TSX)}); require(${JSON.stringify(FUENTE)});`;
+
+/**
+ * The worker's code. The server runs from source: its few modules are bundled
+ * once, so that a thread starts in milliseconds and holds only them. Should that
+ * fail, the thread loads the sources through the TypeScript loader (slower to
+ * start, heavier).
+ */
+let codigo: Promise<string> | null = null;
+function codigoTrabajador(): Promise<string> {
+  return (codigo ??= (async () => {
+    try {
+      const esbuild = await import('esbuild');
+      try {
+        const r = await esbuild.build({ entryPoints: [FUENTE], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent' });
+        return r.outputFiles[0]!.text;
+      } finally {
+        // Its helper process is not kept for the life of the server.
+        await esbuild.stop();
+      }
+    } catch {
+      const tsx = createRequire(import.meta.url).resolve('tsx/cjs');
+      return `require(${JSON.stringify(tsx)}); require(${JSON.stringify(FUENTE)});`;
+    }
+  })());
+}
 
 export class Analizador {
-  private readonly worker: Worker;
+  private readonly worker: Promise<Worker>;
   private espera: { resolve: (m: Mensaje) => void; reject: (e: Error) => void } | null = null;
   private fallo: Error | null = null;
 
   constructor() {
-    // A small young generation: the reading makes short-lived garbage at a high
-    // rate, and the default lets it grow to tens of megabytes before collecting.
-    this.worker = new Worker(ARRANQUE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
-    // An idle reader does not keep the process alive.
-    this.worker.unref();
-    this.worker.on('message', (m: Mensaje) => {
-      const e = this.espera;
-      this.espera = null;
-      e?.resolve(m);
+    this.worker = codigoTrabajador().then((codigo) => {
+      // A small young generation: the reading makes short-lived garbage at a high
+      // rate, and the default lets it grow to tens of megabytes before collecting.
+      const w = new Worker(codigo, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+      // An idle reader does not keep the process alive.
+      w.unref();
+      w.on('message', (m: Mensaje) => {
+        const e = this.espera;
+        this.espera = null;
+        e?.resolve(m);
+      });
+      w.on('error', (e) => this.terminado(e));
+      w.on('exit', (code) => this.terminado(new Error(`El lector de subidas terminó (código ${code})`)));
+      return w;
     });
-    this.worker.on('error', (e) => this.terminado(e));
-    this.worker.on('exit', (code) => this.terminado(new Error(`El lector de subidas terminó (código ${code})`)));
+    this.worker.catch((e: Error) => this.terminado(e));
   }
 
   get vivo(): boolean {
@@ -51,9 +77,11 @@ export class Analizador {
 
   private async pedir(orden: Orden, transferir: ArrayBuffer[] = []): Promise<Tramo | undefined> {
     if (this.fallo) throw this.fallo;
+    const worker = await this.worker;
     const m = await new Promise<Mensaje>((resolve, reject) => {
+      if (this.fallo) return reject(this.fallo);
       this.espera = { resolve, reject };
-      this.worker.postMessage(orden, transferir);
+      worker.postMessage(orden, transferir);
     });
     if (!m.ok) throw errorDeFallo(m.fallo);
     return m.tramo;
@@ -76,7 +104,8 @@ export class Analizador {
   }
 
   async terminar(): Promise<void> {
-    await this.worker.terminate();
+    const w = await this.worker.catch(() => null);
+    await w?.terminate();
   }
 }
 

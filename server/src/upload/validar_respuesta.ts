@@ -35,6 +35,8 @@ export interface RespuestaValida {
   encuestaId: number;
   fechaInicio: string;
   fechaCompletado: string;
+  /** fechaCompletado as an instant (µs since the epoch), for the server's order of versions. */
+  completadoUs: number;
   completado: boolean;
   latitud: number | null;
   longitud: number | null;
@@ -91,12 +93,12 @@ function entero(v: JsonValue | undefined): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-function fecha(o: JsonObject, key: string): string {
+/** The date-time's text and its instant (µs since the epoch, local date-times as UTC). */
+function fecha(o: JsonObject, key: string): { texto: string; us: number } {
   const v = o[key];
-  if (typeof v !== 'string' || v.length > 40 || parseFechaHora(v) === null) {
-    throw new Invalida(`'${key}' debe ser una fecha y hora ISO 8601`);
-  }
-  return v;
+  const f = typeof v === 'string' && v.length <= 40 ? parseFechaHora(v) : null;
+  if (f === null) throw new Invalida(`'${key}' debe ser una fecha y hora ISO 8601`);
+  return { texto: v as string, us: f.date.getTime() * 1000 + f.micro };
 }
 
 // The stored text is written here member by member: a batch holds a quarter of a
@@ -156,8 +158,9 @@ export function validarRespuesta(v: JsonValue, index: number, encuestaExiste: (i
     const encuestaId = entero(v.encuestaId);
     if (encuestaId === null) throw new Invalida("'encuestaId' debe ser un número entero");
     if (!encuestaExiste(encuestaId)) throw new Invalida(encuestaInexistente(encuestaId));
-    const fechaInicio = fecha(v, 'fechaInicio');
-    const fechaCompletado = fecha(v, 'fechaCompletado');
+    const fechaInicio = fecha(v, 'fechaInicio').texto;
+    const completadoEn = fecha(v, 'fechaCompletado');
+    const fechaCompletado = completadoEn.texto;
     if (typeof v.completado !== 'boolean') throw new Invalida("'completado' debe ser true o false");
     const latitud = numero(v, 'latitud', -1, 90);
     const longitud = numero(v, 'longitud', -1, 180);
@@ -183,6 +186,7 @@ export function validarRespuesta(v: JsonValue, index: number, encuestaExiste: (i
         encuestaId,
         fechaInicio,
         fechaCompletado,
+        completadoUs: completadoEn.us,
         completado: v.completado,
         latitud: numberValue(latitud) ?? null,
         longitud: numberValue(longitud) ?? null,
