@@ -3,7 +3,7 @@
 // lost, never marked without the server's word, and never stored twice.
 
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DatabaseHelper } from '../../src/database/database_helper';
 import { nodeDriverIn } from '../../src/database/node_driver';
 import { inspect, tempDir as appTempDir } from '../../src/test_support/base_prueba';
@@ -107,8 +107,8 @@ describe('the answer is lost after the server stored the upload', () => {
     expect(errorText(error)).toContain(message);
     expect(errorText(error)).not.toContain(t.token);
     expect(filas()).toEqual(before);
-    // The server had stored them.
-    expect(await store.respuestas.count()).toEqual({ respuestas: 3, items: 6, revisiones: 0 });
+    // The server stores them anyway (past a 0.3 s limit it may still be at it on a busy machine).
+    await vi.waitFor(async () => expect(await store.respuestas.count()).toEqual({ respuestas: 3, items: 6, revisiones: 0 }), { timeout: 10_000 });
 
     proxy.modo = { tipo: 'pasar' };
     const r = await sincronizarCon(t.api);
