@@ -60,13 +60,15 @@ async function tablet(uploadMs = 120_000) {
     storage,
   }).loginDNI('12345678');
   if (!login.success) throw new Error('login');
-  const api = new ApiService({
-    authBaseUrl: `${proxy.url}/api/AuthApi`,
-    encuestasBaseUrl: `${proxy.url}/api/EncuestasApi`,
-    storage,
-    limits: { uploadMs },
-  });
-  return { api, storage, token: login.token as string };
+  const porProxy = (ms: number) =>
+    new ApiService({
+      authBaseUrl: `${proxy.url}/api/AuthApi`,
+      encuestasBaseUrl: `${proxy.url}/api/EncuestasApi`,
+      storage,
+      limits: { uploadMs: ms },
+    });
+  // `luego`: the same tablet on a later run, with the usual limit.
+  return { api: porProxy(uploadMs), luego: porProxy(120_000), storage, token: login.token as string };
 }
 
 async function guardarListas(n: number): Promise<void> {
@@ -111,7 +113,7 @@ describe('the answer is lost after the server stored the upload', () => {
     await vi.waitFor(async () => expect(await store.respuestas.count()).toEqual({ respuestas: 3, items: 6, revisiones: 0 }), { timeout: 10_000 });
 
     proxy.modo = { tipo: 'pasar' };
-    const r = await sincronizarCon(t.api);
+    const r = await sincronizarCon(t.luego);
     expect(r).toMatchObject({ enviado: true, totalGuardadas: 3, totalErrores: 0 });
     expect(r.enviado && r.marcadas).toHaveLength(3);
     expect(await pendientes()).toBe(0);
