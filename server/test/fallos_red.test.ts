@@ -10,8 +10,6 @@ import { inspect, tempDir as appTempDir } from '../../src/test_support/base_prue
 import { errorText } from '../../contrato/errors';
 import { captureLog } from '../../src/log';
 import { items } from '../../contrato/respuesta_model';
-import { MemoryCredentialStore } from '../../src/platform/credential_store';
-import { MemoryPreferences } from '../../src/platform/preferences';
 import { ApiService } from '../../src/services/api_service';
 import { sincronizar } from '../../src/services/sincronizar';
 import { StorageService } from '../../src/services/storage_service';
@@ -20,6 +18,7 @@ import { seedDemo } from '../src/seed';
 import { buildServer } from '../src/server';
 import { tempDir, abrirStore } from './helpers';
 import { proxyFallos, type Modo, type Proxy } from './proxy_fallos';
+import { MemoryCredentialStore, MemoryPreferences } from '../../src/test_support/fakes';
 
 let app: Awaited<ReturnType<typeof buildServer>>;
 let store: Store;
