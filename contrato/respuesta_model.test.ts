@@ -1,8 +1,7 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FechaHora, formatFechaHora, parseFechaHora } from './fecha_hora';
-import { parseJsonObject, real, stringifyJson, type JsonValue } from './json';
-import { MIEMBROS_ITEM, codigoRespuesta, encodeRespuesta, itemRespuesta, items, respuestaToJson } from './respuesta_model';
+import { parseJsonObject, stringifyJson } from './json';
+import { MIEMBROS_ITEM, codigoRespuesta, encodeRespuesta, items } from './respuesta_model';
 
 describe('response document', () => {
   it('encodes the stored example byte for byte', () => {
@@ -117,63 +116,5 @@ describe('date-time text', () => {
   it('FechaHora.ahora carries no microseconds and round-trips', () => {
     const now = FechaHora.ahora();
     expect(parseFechaHora(now.toString())?.date.getTime()).toBe(now.date.getTime());
-  });
-});
-
-describe('the stored text of a record', () => {
-  // Mostly what the answering screen writes, now and then what only the general writer takes.
-  const valor: fc.Arbitrary<JsonValue | undefined> = fc.oneof(
-    { weight: 6, arbitrary: fc.constant(null) },
-    { weight: 6, arbitrary: fc.string({ unit: 'binary' }) },
-    { weight: 2, arbitrary: fc.boolean() },
-    { weight: 4, arbitrary: fc.integer() },
-    { weight: 2, arbitrary: fc.double({ noNaN: true, noDefaultInfinity: true }) },
-    { weight: 4, arbitrary: fc.double({ noNaN: true, noDefaultInfinity: true }).map(real) },
-    { weight: 1, arbitrary: fc.constantFrom<JsonValue | undefined>(-0, 1e21, 5e-7, NaN, Infinity, undefined, [1, 'a'], { a: 1 }) },
-    { weight: 1, arbitrary: fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }) },
-  );
-  const item = fc.oneof(
-    { weight: 4, arbitrary: fc.tuple(fc.integer(), fc.nat(), fc.array(valor, { minLength: 8, maxLength: 8 })).map(([id, i, v]) => {
-      const it = itemRespuesta(id, i, {});
-      MIEMBROS_ITEM.slice(2).forEach((m, k) => { if (m !== 'textosAdicionales') it[m] = v[k]; });
-      return it;
-    }) },
-    // Shapes an older writer or a hand edit may leave: other members, other order.
-    {
-      weight: 1,
-      arbitrary: fc
-        .tuple(
-          fc.oneof(fc.shuffledSubarray([...MIEMBROS_ITEM], { minLength: 11 }), fc.shuffledSubarray([...MIEMBROS_ITEM, 'otro'], { minLength: 10 })),
-          fc.array(valor, { minLength: 12, maxLength: 12 }),
-        )
-        .map(([miembros, v]) => Object.fromEntries(miembros.map((m, k) => [m, v[k]]))),
-    },
-  );
-  const record = fc.record({
-    codigoRespuesta: fc.oneof(fc.constant(null), fc.string({ unit: 'binary' })),
-    encuestaId: fc.oneof({ weight: 8, arbitrary: fc.integer() }, { weight: 1, arbitrary: fc.constantFrom(2.5, NaN) }),
-    usuarioNombre: fc.string({ unit: 'binary' }),
-    latitud: fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.constant(0)),
-    longitud: fc.double({ noNaN: true, noDefaultInfinity: true }),
-    fechaInicio: fc.oneof({ weight: 8, arbitrary: fc.string() }, { weight: 1, arbitrary: fc.constant(undefined as unknown as string) }),
-    fechaCompletado: fc.string(),
-    marcadaCompletada: fc.boolean(),
-    respuestasPreguntas: fc.array(item, { maxLength: 6 }),
-  });
-  const escrito = (f: () => string) => {
-    try {
-      return f();
-    } catch (e) {
-      return `throws ${String(e)}`;
-    }
-  };
-
-  it('is the map form as the general writer writes it, for any record', () => {
-    fc.assert(
-      fc.property(record, (d) => {
-        expect(escrito(() => encodeRespuesta(d))).toBe(escrito(() => stringifyJson(respuestaToJson(d))));
-      }),
-      { numRuns: 2000 },
-    );
   });
 });

@@ -2,7 +2,7 @@
 // respuestas.data and read back to edit, list, show, map and upload it.
 // Member order is part of the format; so is 0.0 versus 0.
 
-import { JsonReal, formatReal, quoteJsonString, real, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { real, stringifyJson, type JsonObject, type JsonValue } from './json';
 
 /** A location answer while it is edited; `direccion` null until the field is used. */
 export interface ValorUbicacion {
@@ -115,62 +115,7 @@ export function codigoRespuesta(encuestaId: number, primerGuardadoMs: number): s
   return `ENC_${encuestaId}_${primerGuardadoMs}`;
 }
 
-/**
- * The stored text of a response: its document written once, in member order,
- * exactly as stringifyJson writes respuestaToJson(d). The usual record (answer
- * items of the eleven members holding texts, plain numbers and reals) is written
- * directly, three times faster than the general writer; anything else is left
- * to that writer.
- */
+/** The stored text of a response: its document written once, in member order. */
 export function encodeRespuesta(d: DocumentoRespuesta): string {
-  return escribirDirecto(d) ?? stringifyJson(respuestaToJson(d));
-}
-
-/** Marks a value the direct writer leaves to the general one. */
-const OTRO = '\u0000';
-
-// What JSON.stringify writes for the values the direct path takes, OTRO for the rest.
-function valor(v: JsonValue | undefined): string {
-  if (v === null) return 'null';
-  if (typeof v === 'string') return quoteJsonString(v);
-  if (typeof v === 'number') return Number.isFinite(v) && Math.abs(v) < 1e21 ? String(v) : OTRO;
-  if (v instanceof JsonReal) return Number.isFinite(v.value) ? formatReal(v.value) : OTRO;
-  if (typeof v === 'boolean') return v ? 'true' : 'false';
-  return OTRO;
-}
-
-const CABEZAS_ITEM = MIEMBROS_ITEM.map((m, i) => (i === 0 ? '{' : ',') + quoteJsonString(m) + ':');
-
-function escribirDirecto(d: DocumentoRespuesta): string | null {
-  const items = d.respuestasPreguntas;
-  if (!Array.isArray(items)) return null;
-  const partes = [
-    '{"codigoRespuesta":', valor(d.codigoRespuesta),
-    ',"encuestaId":', valor(d.encuestaId),
-    ',"usuarioNombre":', valor(d.usuarioNombre),
-    ',"latitud":', valor(typeof d.latitud === 'number' ? real(d.latitud) : undefined),
-    ',"longitud":', valor(typeof d.longitud === 'number' ? real(d.longitud) : undefined),
-    ',"fechaInicio":', valor(d.fechaInicio),
-    ',"fechaCompletado":', valor(d.fechaCompletado),
-    ',"completado":true,"marcadaCompletada":', valor(d.marcadaCompletada),
-  ];
-  for (const p of partes) if (p === OTRO) return null;
-  let out = partes.join('') + ',"respuestasPreguntas":[';
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i]!;
-    if (typeof item !== 'object' || item === null || Array.isArray(item) || item instanceof JsonReal) return null;
-    // The eleven members in order (a missing one reads undefined, which goes to the general writer).
-    let k = 0;
-    for (const m in item) {
-      if (m !== MIEMBROS_ITEM[k++]) return null;
-    }
-    if (i > 0) out += ',';
-    for (let j = 0; j < MIEMBROS_ITEM.length; j++) {
-      const t = valor(item[MIEMBROS_ITEM[j]!]);
-      if (t === OTRO) return null;
-      out += CABEZAS_ITEM[j] + t;
-    }
-    out += '}';
-  }
-  return out + ']}';
+  return stringifyJson(respuestaToJson(d));
 }
