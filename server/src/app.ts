@@ -66,7 +66,7 @@ export const DEFAULTS: AppConfig = {
     maxCaracteresRespuesta: 8 * 1024 * 1024,
     maxErroresListados: 100,
     caracteresEnVuelo: 64 * 1024 * 1024,
-    simultaneas: 2,
+    simultaneas: 6,
   },
   loginLimit: {
     max: 10,

@@ -5,7 +5,7 @@ import { Encuesta } from '../../contrato/encuesta_model';
 import { items, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { DatabaseHelper } from '../../src/database/database_helper';
 import { nodeDriverIn } from '../../src/database/node_driver';
-import { tempDir as appTempDir } from '../../src/database/test_support';
+import { tempDir as appTempDir } from '../../src/test_support/base_prueba';
 import { MemoryCredentialStore } from '../../src/platform/credential_store';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { ApiService } from '../../src/services/api_service';

@@ -121,6 +121,8 @@ describe('POST SincronizarRespuestas: the batch', () => {
 
   test.each([
     ['an unknown survey', { encuestaId: '99' }, 'La encuesta 99 no existe en el servidor'],
+    // The survey is asked before the dates are judged: the first fault found is the one told.
+    ['an unknown survey and a bad date', { encuestaId: '99', fechaInicio: '"ayer"' }, 'La encuesta 99 no existe en el servidor'],
     ['an encuestaId given as text', { encuestaId: '"5"' }, "'encuestaId' debe ser un número entero"],
     ['a bad fechaInicio', { fechaInicio: '"ayer"' }, "'fechaInicio' debe ser una fecha y hora ISO 8601"],
     ['completado as 1', { completado: '1' }, "'completado' debe ser true o false"],

@@ -6,7 +6,7 @@ import { real, stringifyJson } from '../../contrato/json';
 import { items, respuestaToJson, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { DatabaseHelper } from './database_helper';
 import { nodeDriverIn } from './node_driver';
-import { collectLog, inspect, tempDir } from './test_support';
+import { collectLog, inspect, tempDir } from '../test_support/base_prueba';
 
 let dir: string;
 let cleanup: () => void;

@@ -6,7 +6,7 @@ import { real } from '../../contrato/json';
 import { DatabaseHelper } from './database_helper';
 import type { OpenDriver } from './driver';
 import { nodeDriverIn } from './node_driver';
-import { collectLog, inspect, tempDir, writeOldDatabase } from './test_support';
+import { collectLog, inspect, tempDir, writeOldDatabase } from '../test_support/base_prueba';
 
 let dir: string;
 let cleanup: () => void;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { answer, deadUrl, serve } from './http_test_server';
+import { answer, deadUrl, serve } from '../test_support/http_prueba';
 import { ClientException, TimeoutException, decodeBody, send } from './http';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);

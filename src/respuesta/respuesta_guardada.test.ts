@@ -4,8 +4,8 @@ import { parseJsonObject, real, stringifyJson, type JsonObject } from '../../con
 import { items, respuestaToJson, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { DatabaseHelper } from '../database/database_helper';
 import { nodeDriverIn } from '../database/node_driver';
-import { inspect, tempDir } from '../database/test_support';
-import { documentoFijo } from '../screens/respuestas_screen/fixtures';
+import { inspect, tempDir } from '../test_support/base_prueba';
+import { documentoFijo } from '../test_support/respuestas_prueba';
 import { decodificarItems, itemsDe, leerFila } from './respuesta_guardada';
 
 let db: DatabaseHelper;

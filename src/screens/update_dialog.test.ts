@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectLog } from '../database/test_support';
+import { collectLog } from '../test_support/base_prueba';
 import { type UrlLauncher } from '../platform/url_launcher';
 import { UpdateInfo } from '../services/update_service';
 import { HASTA_QUE_ACTUE_MS, _downloadAndInstall, showUpdateDialog } from './update_dialog';

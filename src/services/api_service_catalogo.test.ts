@@ -2,9 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { AppException, errorText } from '../../contrato/errors';
 import { JsonSyntaxError } from '../../contrato/json';
 import { ClientException, TimeoutException } from '../platform/http';
-import { answer, deadUrl, serve, type Handler } from '../platform/http_test_server';
+import { answer, deadUrl, serve, type Handler } from '../test_support/http_prueba';
 import { ApiService } from './api_service';
-import { recordingStorage } from './api_test_support';
+import { recordingStorage } from '../test_support/almacen_prueba';
 
 async function api(handler: Handler, requestMs?: number) {
   const srv = await serve(handler);

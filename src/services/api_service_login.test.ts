@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { errorText } from '../../contrato/errors';
-import { answer, deadUrl, serve } from '../platform/http_test_server';
+import { answer, deadUrl, serve } from '../test_support/http_prueba';
 import { ApiService } from './api_service';
-import { recordingStorage } from './api_test_support';
+import { recordingStorage } from '../test_support/almacen_prueba';
 
 const USUARIO = '{"id":3,"dni":"12345678","nombre":"Ana","apellido":"Quispe","nombreCompleto":"Ana Quispe"}';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collectLog } from '../database/test_support';
+import { collectLog } from '../test_support/base_prueba';
 import { captureLog } from '../log';
 import { posicion } from '../platform/location';
 import { GpsResult, GpsService, GPS_TIMES } from './gps_service';

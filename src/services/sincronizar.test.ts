@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper';
 import { nodeDriverIn } from '../database/node_driver';
-import { tempDir } from '../database/test_support';
+import { tempDir } from '../test_support/base_prueba';
 import { AppException, errorText } from '../../contrato/errors';
 import { parseJsonObject, real, type JsonObject } from '../../contrato/json';
 import { items, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { TimeoutException } from '../platform/http';
-import { answer, serve, type Handler } from '../platform/http_test_server';
+import { answer, serve, type Handler } from '../test_support/http_prueba';
 import { ApiService } from './api_service';
-import { recordingStorage } from './api_test_support';
+import { recordingStorage } from '../test_support/almacen_prueba';
 import { marcarGuardadas } from './sincronizacion';
 import { sincronizar } from './sincronizar';
 

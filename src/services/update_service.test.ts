@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureLog } from '../log';
-import { answer, deadUrl, serve, type Handler } from '../platform/http_test_server';
+import { answer, deadUrl, serve, type Handler } from '../test_support/http_prueba';
 import { UpdateInfo, UpdateService } from './update_service';
 
 let lines: string[];

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { DatabaseHelper } from '../database/database_helper';
 import type { SqlDriver } from '../database/driver';
 import { nodeDriverIn } from '../database/node_driver';
-import { tempDir } from '../database/test_support';
+import { tempDir } from '../test_support/base_prueba';
 import { captureLog } from '../log';
 import { toStringSafe } from '../../contrato/encuesta_model';
 import { JsonReal, isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';

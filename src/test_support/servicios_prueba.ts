@@ -9,7 +9,7 @@ import type { Rutas } from '../app/rutas';
 import type { Dependencias } from '../app/servicios';
 import { DatabaseHelper } from '../database/database_helper';
 import { nodeDriverIn } from '../database/node_driver';
-import { tempDir } from '../database/test_support';
+import { tempDir } from './base_prueba';
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService, type ApiLimits } from '../services/api_service';

@@ -3,6 +3,9 @@
 // several server processes can share it. Schema changes are numbered steps with
 // one text per engine; a database newer than this code is refused.
 
+import { open, type FileHandle } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type SqliteDatabase, type Transaction } from 'kysely';
 import type pg from 'pg';
@@ -325,7 +328,90 @@ export interface Opened {
   created: boolean;
   /** The SQLite connection under the query layer, for the few statements that run once per row of an upload. */
   sqlite?: Database.Database;
+  /** How uploads are written and made durable (SQLite only). */
+  disco?: DiscoSqlite;
   close(): Promise<void>;
+}
+
+/**
+ * An upload commits many transactions and answers once: on SQLite its commits
+ * do not each wait for the disk on the event loop; the WAL is synced once, on the
+ * thread pool, before the answer says "stored". The WAL is copied into the
+ * database (checkpoints, which also sync) by a worker thread of its own.
+ */
+export interface DiscoSqlite {
+  /** Runs `fn` on the connection with commits that do not sync; every other write keeps syncing. */
+  sinEsperar<T>(db: Db, fn: (db: Db) => Promise<T>): Promise<T>;
+  /** Resolves once everything committed so far is on the disk. */
+  asegurar(): Promise<void>;
+  /** Starts the checkpoints on their own thread (once; for a long-running server). */
+  puntosDeControlAparte(): void;
+  cerrar(): Promise<void>;
+}
+
+// PASSIVE checkpoints never wait for readers or writers; the connection syncs as
+// the store's does (FULL). A failure is retried on the next round.
+const PUNTOS_DE_CONTROL = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.modulo);
+const db = new Database(workerData.archivo);
+db.pragma('synchronous = FULL');
+const t = setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, workerData.cadaMs);
+parentPort.on('message', () => { clearInterval(t); db.close(); parentPort.close(); });
+`;
+
+function discoSqlite(raw: Database.Database, archivo: string): DiscoSqlite {
+  let wal: Promise<FileHandle> | null = null;
+  let trabajador: { t: Worker; fin: Promise<void> } | null = null;
+  const abrirWal = () => (wal ??= open(`${archivo}-wal`, 'r+'));
+  return {
+    async sinEsperar(db, fn) {
+      // Holding the connection: no other request's transaction commits meanwhile.
+      return db.connection().execute(async (conn) => {
+        raw.pragma('synchronous = NORMAL');
+        try {
+          return await fn(conn);
+        } finally {
+          raw.pragma('synchronous = FULL');
+        }
+      });
+    },
+    async asegurar() {
+      let fh: FileHandle;
+      try {
+        fh = await abrirWal();
+      } catch (e) {
+        wal = null;
+        throw e;
+      }
+      await fh.datasync();
+    },
+    puntosDeControlAparte() {
+      if (trabajador) return;
+      const modulo = createRequire(import.meta.url).resolve('better-sqlite3');
+      const t = new Worker(PUNTOS_DE_CONTROL, { eval: true, workerData: { modulo, archivo, cadaMs: 100 } });
+      t.unref();
+      const fin = new Promise<void>((resolve) => t.once('exit', () => resolve()));
+      trabajador = { t, fin };
+      // Kept only as a backstop, should that thread fall behind or stop.
+      raw.pragma('wal_autocheckpoint = 16000');
+      t.on('error', () => {});
+      void fin.then(() => {
+        if (raw.open) raw.pragma('wal_autocheckpoint = 1000');
+      });
+    },
+    async cerrar() {
+      const w = trabajador;
+      trabajador = null;
+      if (w) {
+        w.t.postMessage('cerrar');
+        await w.fin;
+      }
+      const f = wal;
+      wal = null;
+      if (f) await (await f.catch(() => null))?.close();
+    },
+  };
 }
 
 function masNueva(version: number): BaseDeDatosMasNueva {
@@ -365,7 +451,18 @@ export async function openSqlite(file: string): Promise<Opened> {
       },
     };
     const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database }) });
-    return { db, motor: 'sqlite', created: version === 0, sqlite: raw, close: () => db.destroy() };
+    const disco = discoSqlite(raw, file);
+    return {
+      db,
+      motor: 'sqlite',
+      created: version === 0,
+      sqlite: raw,
+      disco,
+      close: async () => {
+        await disco.cerrar();
+        await db.destroy();
+      },
+    };
   } catch (e) {
     raw.close();
     throw e;

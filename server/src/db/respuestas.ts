@@ -12,7 +12,7 @@ import { parseFechaHora } from '../../../contrato/fecha_hora';
 import type { ItemValido, RespuestaValida } from '../upload/validar_respuesta';
 import type { Insertable } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
-import { enTransaccion, type Db, type Esquema, type Motor, type Tx } from './database';
+import { enTransaccion, type Db, type DiscoSqlite, type Esquema, type Motor, type Tx } from './database';
 
 export type Destino = 'nueva' | 'sin_cambios' | 'actualizada' | 'revision';
 
@@ -108,7 +108,21 @@ export class RespuestasRepo {
     private readonly motor: Motor,
     /** The SQLite connection under `db`, when there is one. */
     private readonly sqlite?: BetterSqlite3.Database,
+    private readonly disco?: DiscoSqlite,
   ) {}
+
+  /**
+   * For a long-running server: SQLite's checkpoints move to a thread of their own,
+   * so that no upload's commit waits for one.
+   */
+  puntosDeControlAparte(): void {
+    this.disco?.puntosDeControlAparte();
+  }
+
+  /** Resolves once every batch stored with `esperarDisco: false` is on the disk. */
+  async asegurarEnDisco(): Promise<void> {
+    await this.disco?.asegurar();
+  }
 
   /** Only inside a transaction of `db`: the connection is then this batch's alone. */
   private sqliteDirecto(): InsercionesSqlite | null {
@@ -158,11 +172,18 @@ export class RespuestasRepo {
     encuestadorId: number,
     respuestas: readonly RespuestaValida[],
     llegada: Llegada = { recibidaMs: Date.now(), tokenId: null },
+    /** false: the commit does not wait for the disk; `asegurarEnDisco` must be awaited before saying "stored". */
+    { esperarDisco = true }: { esperarDisco?: boolean } = {},
   ): Promise<Destino[]> {
+    if (!esperarDisco && this.disco) return this.disco.sinEsperar(this.db, (db) => this.guardarEn(db, encuestadorId, respuestas, llegada));
+    return this.guardarEn(this.db, encuestadorId, respuestas, llegada);
+  }
+
+  private async guardarEn(db: Db, encuestadorId: number, respuestas: readonly RespuestaValida[], llegada: Llegada): Promise<Destino[]> {
     const recibida = new Date(llegada.recibidaMs).toISOString();
     // Rows are locked in code order, so two batches sharing responses cannot deadlock.
     const turno = respuestas.map((_, i) => i).sort((a, b) => (respuestas[a]!.codigo < respuestas[b]!.codigo ? -1 : respuestas[a]!.codigo > respuestas[b]!.codigo ? 1 : a - b));
-    return enTransaccion(this.db, async (trx) => {
+    return enTransaccion(db, async (trx) => {
       if (llegada.tokenId !== null && respuestas.length > 0) {
         await trx.updateTable('tokens').set({ usado: llegada.recibidaMs, envio: 1 }).where('id', '=', llegada.tokenId).execute();
       }

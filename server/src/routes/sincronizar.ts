@@ -9,10 +9,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
-import { isJsonInteger, isJsonObject, JsonSyntaxError, parseJson, type JsonValue } from '../../../contrato/json';
 import { HttpError } from '../errors';
-import { LectorLote, type Elemento } from '../upload/lector_lote';
-import { validarRespuesta, type RespuestaValida } from '../upload/validar_respuesta';
+import { leerTramo, type Tramo } from '../upload/analisis';
+import { Analizadores } from '../upload/analizadores';
+import { encuestaInexistente, type RespuestaValida } from '../upload/validar_respuesta';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -23,8 +23,8 @@ declare module 'fastify' {
 }
 
 /** How many responses, or characters of their text, go into one transaction. */
-const LOTE_RESPUESTAS = 20;
-const LOTE_CARACTERES = 256 * 1024;
+const LOTE_SQLITE = { respuestas: 250, caracteres: 1024 * 1024 };
+const LOTE_POSTGRES = { respuestas: 20, caracteres: 256 * 1024 };
 /** The longest stretch one upload keeps the event loop before letting others run. */
 const TURNO_MS = 10;
 /** Responses held above this size wait for room in a budget shared by all uploads. */
@@ -83,12 +83,12 @@ class Turnos {
   }
 }
 
-/** Waits for a turn; meanwhile the connection is not taken for idle. */
-async function esperarTurno(turnos: Turnos, socket: Socket): Promise<void> {
+/** Waits (for a turn, for a reader) with the body unread; meanwhile the connection is not taken for idle. */
+async function sinCerrarPorInactividad<T>(socket: Socket, espera: () => Promise<T>): Promise<T> {
   const inactividad = socket.timeout;
   const vivo = inactividad ? setInterval(() => socket.setTimeout(inactividad), Math.max(100, inactividad / 3)) : undefined;
   try {
-    await turnos.entrar();
+    return await espera();
   } finally {
     clearInterval(vivo);
   }
@@ -110,6 +110,16 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
   const reserva = limites.maxCaracteresRespuesta;
   const presupuesto = new Presupuesto(Math.max(reserva, limites.caracteresEnVuelo));
   const turnos = new Turnos(Math.max(1, limites.simultaneas));
+  const analizadores = new Analizadores();
+  app.addHook('onClose', () => analizadores.cerrar());
+  // A server that listens will take uploads; one built only to be asked in-process need not start a thread.
+  app.addHook('onListen', (done) => {
+    analizadores.precalentar();
+    done();
+  });
+  // SQLite writes one transaction at a time and each commit waits for the disk:
+  // larger ones there; PostgreSQL keeps small ones (its rows are built as objects).
+  const lote = app.store.motor === 'sqlite' ? LOTE_SQLITE : LOTE_POSTGRES;
 
   // The handler reads the body itself, piece by piece.
   app.removeContentTypeParser('application/json');
@@ -142,31 +152,28 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         throw new HttpError(413, 'La solicitud es demasiado grande');
       }
       const llegada = { recibidaMs: app.config.now(), tokenId: request.tokenId };
-      const lector = new LectorLote(limites);
-      const decoder = new TextDecoder('utf-8', { fatal: true });
       const guardadas: { codigoRespuesta: string }[] = [];
       const errores: { codigoRespuesta: string | null; message: string }[] = [];
       let totalErrores = 0;
       let pendientes: RespuestaValida[] = [];
       let caracteres = 0;
-      let indice = 0;
       let reservado = 0;
       const tiempo = { parse: 0, ingest: 0 };
       let turno = performance.now();
 
-      // Which surveys exist is asked of the store once per survey id, before the
-      // response naming it is judged (the judging itself stays synchronous).
+      // Which surveys exist is asked of the store once per survey id named by a
+      // response whose judging reached that question.
       const existe = new Map<number, boolean>();
-      const encuestaExiste = (id: number) => existe.get(id) === true;
-      const conocer = async (v: JsonValue) => {
-        if (!isJsonObject(v) || !isJsonInteger(v.encuestaId)) return;
-        const id = Number(v.encuestaId);
-        if (Number.isSafeInteger(id) && !existe.has(id)) existe.set(id, await app.store.encuestas.exists(id));
+      const encuestaExiste = async (id: number) => {
+        let si = existe.get(id);
+        if (si === undefined) existe.set(id, (si = await app.store.encuestas.exists(id)));
+        return si;
       };
       const guardar = async () => {
         if (pendientes.length === 0) return;
         const t0 = performance.now();
-        await app.store.respuestas.guardarLote(request.encuestadorId, pendientes, llegada);
+        app.store.respuestas.puntosDeControlAparte();
+        await app.store.respuestas.guardarLote(request.encuestadorId, pendientes, llegada, { esperarDisco: false });
         tiempo.ingest += performance.now() - t0;
         pendientes = [];
         caracteres = 0;
@@ -176,30 +183,22 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         await pausa();
         turno = performance.now();
       };
-      const procesar = async (elementos: Elemento[]) => {
-        for (const e of elementos) {
+      const procesar = async (tramo: Tramo) => {
+        tiempo.parse += tramo.ms;
+        for (const r of leerTramo(tramo)) {
           const t0 = performance.now();
-          let v: JsonValue;
-          try {
-            v = parseJson(e.texto);
-          } catch (err) {
-            if (!(err instanceof JsonSyntaxError)) throw err;
-            throw new JsonSyntaxError(err.message.replace(/ \(posición \d+\)$/, ''), e.posicion + err.position);
-          }
-          await conocer(v);
-          const t1 = performance.now();
-          const r = validarRespuesta(v, indice++, encuestaExiste);
-          tiempo.parse += t1 - t0;
-          tiempo.ingest += performance.now() - t1;
-          if (r.ok) {
+          const sinEncuesta = r.encuestaPreguntada !== null && !(await encuestaExiste(r.encuestaPreguntada));
+          tiempo.ingest += performance.now() - t0;
+          if (r.ok && !sinEncuesta) {
             pendientes.push(r.respuesta);
             guardadas.push({ codigoRespuesta: r.respuesta.codigo });
             caracteres += r.respuesta.data.length;
-            if (pendientes.length >= LOTE_RESPUESTAS || caracteres >= LOTE_CARACTERES) await guardar();
+            if (pendientes.length >= lote.respuestas || caracteres >= lote.caracteres) await guardar();
           } else {
             totalErrores++;
             if (errores.length < limites.maxErroresListados) {
-              errores.push({ codigoRespuesta: r.codigoRespuesta, message: r.message });
+              const codigoRespuesta = r.ok ? r.respuesta.codigo : r.codigoRespuesta;
+              errores.push({ codigoRespuesta, message: sinEncuesta ? encuestaInexistente(r.encuestaPreguntada!) : (r as { message: string }).message });
             }
           }
           await ceder();
@@ -210,27 +209,25 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       // Only an error while waiting for the body is the device going away: a
       // dropped database connection also says ECONNRESET, and that is ours (500).
       let leyendo = true;
-      await esperarTurno(turnos, request.raw.socket);
+      const socket = request.raw.socket;
+      await sinCerrarPorInactividad(socket, () => turnos.entrar());
+      const analizador = analizadores.tomar();
       try {
+        leyendo = false;
+        // The first upload may wait for the reader's thread to start.
+        await sinCerrarPorInactividad(socket, () => analizador.iniciar(limites));
+        leyendo = true;
         for await (const trozo of cuerpo.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer | string>) {
           leyendo = false;
           const b = typeof trozo === 'string' ? Buffer.from(trozo) : trozo;
           bytes += b.length;
           if (bytes > limite) throw new HttpError(413, 'La solicitud es demasiado grande');
-          let texto: string;
-          try {
-            texto = decoder.decode(b, { stream: true });
-          } catch {
-            throw new HttpError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido');
-          }
-          const t0 = performance.now();
-          const elementos = lector.push(texto);
-          tiempo.parse += performance.now() - t0;
-          await procesar(elementos);
+          const tramo = await analizador.trozo(b);
+          await procesar(tramo);
           // A large response takes room in the shared budget before more of it is read.
-          if (reservado === 0 && lector.pendientes > GRANDE) {
+          if (reservado === 0 && tramo.pendientes > GRANDE) {
             await presupuesto.tomar((reservado = reserva));
-          } else if (reservado > 0 && lector.pendientes <= GRANDE) {
+          } else if (reservado > 0 && tramo.pendientes <= GRANDE) {
             presupuesto.soltar(reservado, reserva);
             reservado = 0;
           }
@@ -238,15 +235,14 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
           leyendo = true;
         }
         leyendo = false;
-        let resto: string;
-        try {
-          resto = decoder.decode();
-        } catch {
-          throw new HttpError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido');
-        }
-        await procesar(lector.push(resto));
-        await procesar(lector.end());
+        await procesar(await analizador.fin());
         await guardar();
+        // Only what is on the disk is answered as stored.
+        if (guardadas.length > 0) {
+          const t0 = performance.now();
+          await app.store.respuestas.asegurarEnDisco();
+          tiempo.ingest += performance.now() - t0;
+        }
       } catch (e) {
         // The rest of the body is not read: the connection cannot carry another request.
         reply.header('connection', 'close');
@@ -256,6 +252,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         }
         throw e;
       } finally {
+        analizadores.devolver(analizador);
         if (reservado > 0) presupuesto.soltar(reservado, reserva);
         turnos.salir();
       }

@@ -139,6 +139,8 @@ function validarItem(v: JsonValue, i: number): { item: ItemValido; json: string 
   return { item, json };
 }
 
+export const encuestaInexistente = (id: number) => `La encuesta ${id} no existe en el servidor`;
+
 /** `encuestaExiste` answers whether the survey is known to this server. */
 export function validarRespuesta(v: JsonValue, index: number, encuestaExiste: (id: number) => boolean): Resultado {
   if (!isJsonObject(v)) {
@@ -153,7 +155,7 @@ export function validarRespuesta(v: JsonValue, index: number, encuestaExiste: (i
     if (codigo.includes('\u0000')) throw new Invalida("'codigoRespuesta' contiene el carácter nulo (U+0000)");
     const encuestaId = entero(v.encuestaId);
     if (encuestaId === null) throw new Invalida("'encuestaId' debe ser un número entero");
-    if (!encuestaExiste(encuestaId)) throw new Invalida(`La encuesta ${encuestaId} no existe en el servidor`);
+    if (!encuestaExiste(encuestaId)) throw new Invalida(encuestaInexistente(encuestaId));
     const fechaInicio = fecha(v, 'fechaInicio');
     const fechaCompletado = fecha(v, 'fechaCompletado');
     if (typeof v.completado !== 'boolean') throw new Invalida("'completado' debe ser true o false");

@@ -7,4 +7,5 @@ export const opcionMultiple: TipoPregunta = {
   entrada: () => 'OpcionMultiple',
   valores: (v) => (Array.isArray(v) ? { valoresSeleccionados: listaJson(v) } : {}),
   respondida: (v) => !(v === null || v === undefined || (Array.isArray(v) && v.length === 0)),
+  detalle: { opcionesEn: ['valorTexto', 'valoresSeleccionados'] },
 };

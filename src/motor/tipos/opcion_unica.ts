@@ -8,4 +8,6 @@ export const opcionUnica: TipoPregunta = {
   entrada: (p) => (p.usarSelect ? 'Select' : 'Radio'),
   valores: (v) => (esNumero(v) || v instanceof EnteroDeTexto ? { valorNumero: comoReal(v) } : {}),
   respondida: (v) => v !== null && v !== undefined,
+  // Older versions kept the id as text.
+  detalle: { opcionesEn: ['valorTexto', 'valorNumero'] },
 };

@@ -2,6 +2,7 @@
 // by its exact `tipo` text in tipos.ts.
 
 import type { Pregunta } from '../../../contrato/encuesta_model';
+import type { JsonObject, JsonValue } from '../../../contrato/json';
 import type { ValoresItem } from '../../../contrato/respuesta_model';
 import type { TipoEntrada, Valor } from '../valores';
 
@@ -14,6 +15,29 @@ export interface TipoPregunta {
   valores(v: Valor): ValoresItem;
   /** Whether a value that is present counts as an answer to a required question. */
   respondida(v: Valor | undefined): boolean;
+  /** How the response detail shows this type's answers; without it, as its stored member's text. */
+  readonly detalle?: DetalleTipo;
+}
+
+/** What the detail draws for one stored answer item (each kind has its view in the detail sheet). */
+export type Visualizacion =
+  | { tipo: 'valor'; texto: string; vacio: boolean }
+  | { tipo: 'tabla'; valor: JsonValue }
+  | { tipo: 'experimento'; texto: string }
+  | { tipo: 'ubicacion' };
+
+/** A stored member that may hold option ids. */
+export type MiembroOpcion = 'valorTexto' | 'valorNumero' | 'valoresSeleccionados';
+
+export interface DetalleTipo {
+  /**
+   * This type's own display, when the item has this type's stored form. Tried on every item whatever
+   * question it names (the survey may be gone, the document may be old), in the type table's order;
+   * the first that answers draws the item.
+   */
+  forma?(item: JsonObject): Visualizacion | null;
+  /** Members whose option ids are shown as the option's text, when the item's question is of this type. */
+  readonly opcionesEn?: readonly MiembroOpcion[];
 }
 
 /** No text once trimmed (null and absent included). */

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../../database/database_helper';
 import type { OpenDriver } from '../../database/driver';
 import { nodeDriverIn } from '../../database/node_driver';
-import { tempDir } from '../../database/test_support';
+import { tempDir } from '../../test_support/base_prueba';
 import { DatabaseError, MENSAJE_OTRA_PESTANA } from '../../database/web_driver';
 import { MENSAJE_SIN_ESPACIO } from '../../database/worker_protocol';
 import { captureLog } from '../../log';

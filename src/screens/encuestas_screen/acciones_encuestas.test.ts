@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Encuesta, Seccion } from '../../../contrato/encuesta_model';
-import { answer, serve } from '../../platform/http_test_server';
+import { answer, serve } from '../../test_support/http_prueba';
 import { estaDescargada } from './resumen';
-import { guardarRespuesta, montar, servidorReferencia } from './encuestas_test_support';
+import { guardarRespuesta, montar, servidorReferencia } from '../../test_support/encuestas_prueba';
 
 const conSeccion = (id: number, titulo: string) =>
   new Encuesta(id, titulo, null, [Seccion.fromJson({ id: 1, titulo: 'A', orden: 1, preguntas: [] }, 'la sección 1')]);

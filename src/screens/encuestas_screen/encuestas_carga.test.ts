@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { answer, deadUrl, serve } from '../../platform/http_test_server';
+import { answer, deadUrl, serve } from '../../test_support/http_prueba';
 import { Encuesta } from '../../../contrato/encuesta_model';
 import { estaDescargada } from './resumen';
-import { guardarRespuesta, montar, servidorReferencia } from './encuestas_test_support';
+import { guardarRespuesta, montar, servidorReferencia } from '../../test_support/encuestas_prueba';
 
 const CATALOGO = JSON.stringify({
   success: true,

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../contrato/json';
 import { parseJsonObject } from '../../../contrato/json';
-import { answer, deadUrl, serve, type Handler } from '../../platform/http_test_server';
+import { answer, deadUrl, serve, type Handler } from '../../test_support/http_prueba';
 import { UpdateInfo, UpdateService } from '../../services/update_service';
-import { guardarRespuesta, montar, servidorReferencia } from './encuestas_test_support';
+import { guardarRespuesta, montar, servidorReferencia } from '../../test_support/encuestas_prueba';
 
 /** An upload endpoint that answers `body(codes sent)`; the catalogue is empty. */
 function subida(body: (codigos: string[]) => object, status = 200): Handler {

@@ -9,7 +9,7 @@ import { stringifyJson } from '../../../contrato/json';
 import { items, respuestaToJson } from '../../../contrato/respuesta_model';
 import { DatabaseHelper } from '../../database/database_helper';
 import { nodeDriverIn } from '../../database/node_driver';
-import { collectLog, tempDir } from '../../database/test_support';
+import { collectLog, tempDir } from '../../test_support/base_prueba';
 import { contarRespuestas, puntosDelMapa } from './resumen';
 
 type Celda = string | number | bigint | null;

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../log';
 import { MemoryCredentialStore } from '../../platform/credential_store';
-import { deadUrl, serve, answer } from '../../platform/http_test_server';
+import { deadUrl, serve, answer } from '../../test_support/http_prueba';
 import { MemoryPreferences } from '../../platform/preferences';
 import { StorageService } from '../../services/storage_service';
 import { fixture } from '../../../server/test/helpers';

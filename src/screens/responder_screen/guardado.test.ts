@@ -5,7 +5,7 @@ import { FechaHora } from '../../../contrato/fecha_hora';
 import { real, stringifyJson, type JsonObject } from '../../../contrato/json';
 import { _esJsonComplejo, estaRespondida, itemDeEntrada } from '../../motor/conversion';
 import { GUARDADO_TIMES, PERSISTENTE } from './guardado';
-import { ResponderDriver, encuesta } from './test_driver';
+import { ResponderDriver, encuesta } from '../../test_support/responder_prueba';
 import { EnteroDeTexto, fechaDelDia, type Valor } from '../../motor/valores';
 
 let db: DatabaseHelper;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseHelper } from '../../database/database_helper';
-import { collectLog } from '../../database/test_support';
+import { collectLog } from '../../test_support/base_prueba';
 import { captureLog } from '../../log';
 import { FechaHora } from '../../../contrato/fecha_hora';
 import { real } from '../../../contrato/json';
 import { RECUPERACION_MS, RECUPERACION_TEXTS, codificarCopia, decodificarCopia } from './recuperacion';
-import { ResponderDriver, encuesta } from './test_driver';
+import { ResponderDriver, encuesta } from '../../test_support/responder_prueba';
 import { EnteroDeTexto, type Valor } from '../../motor/valores';
 
 let db: DatabaseHelper;

@@ -13,7 +13,7 @@ import { ENCUESTA_HOGARES } from '../../../server/src/seed';
 import { ExperimentoState } from '../widgets/choice_experiment_widget/experimento_state';
 import { MAX_COLUMNAS, MAX_FILAS } from '../widgets/table_question_widget/tabla_config';
 import { TablaState } from '../widgets/table_question_widget/tabla_state';
-import { ResponderDriver } from './test_driver';
+import { ResponderDriver } from '../../test_support/responder_prueba';
 import { tipoEntrada } from '../../motor/tipos/tipos';
 import { NO_SOPORTADO, _preguntaToMap } from '../../motor/valores';
 import { serviciosDePrueba } from '../../test_support/servicios_prueba';

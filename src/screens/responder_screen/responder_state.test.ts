@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseHelper } from '../../database/database_helper';
-import { collectLog } from '../../database/test_support';
+import { collectLog } from '../../test_support/base_prueba';
 import { captureLog } from '../../log';
 import { FechaHora } from '../../../contrato/fecha_hora';
 import { real, type JsonObject } from '../../../contrato/json';
 import { itemRespuesta } from '../../../contrato/respuesta_model';
 import { posicion } from '../../platform/location';
 import { aspectoBanner, aspectoProgreso } from './aspecto';
-import { ResponderDriver, encuesta } from './test_driver';
+import { ResponderDriver, encuesta } from '../../test_support/responder_prueba';
 import { claveIdentidad } from '../../motor/valores';
 
 let db: DatabaseHelper;

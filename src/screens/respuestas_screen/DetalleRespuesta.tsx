@@ -1,6 +1,7 @@
 // The detail sheet of one stored response: state header, when it started, and
 // every answer shown against the survey definition. Read-only; what each answer
-// shows is decided in lectura_detalle.ts.
+// shows is decided by the engine (motor/detalle.ts and each type's module), and
+// each kind of display has its view here (VISTAS).
 
 import { IonIcon } from '@ionic/react';
 import {
@@ -23,15 +24,10 @@ import {
 import { Fragment, type ReactNode } from 'react';
 import type { Encuesta, Pregunta } from '../../../contrato/encuesta_model';
 import type { JsonObject, JsonValue } from '../../../contrato/json';
-import {
-  buscarPregunta,
-  encabezadoDe,
-  leerExperimento,
-  leerTabla,
-  leerUbicacion,
-  visualizacionDe,
-  type Visualizacion,
-} from './lectura_detalle';
+import { buscarPregunta, encabezadoDe, visualizacionDe, type Visualizacion } from '../../motor/detalle';
+import { leerExperimento } from '../../motor/tipos/experimento_eleccion';
+import { leerTabla } from '../../motor/tipos/tabla';
+import { leerUbicacion } from '../../motor/tipos/ubicacion';
 import { COLORES_ESTADO, codigoDe, estadoDe, fechaInicioTexto, fechaLarga, type EstadoRespuesta } from './lista';
 
 const CABECERA: Record<EstadoRespuesta, { titulo: string; icono: string }> = {
@@ -139,22 +135,27 @@ export function _buildRespuestaItem(item: JsonObject, numero: number, encuesta: 
   );
 }
 
+type Vista<K extends Visualizacion['tipo']> = (
+  v: Extract<Visualizacion, { tipo: K }>,
+  item: JsonObject,
+  pregunta: Pregunta | null,
+) => ReactNode;
+
+/** The view of each kind of display the engine chooses. */
+const VISTAS: { [K in Visualizacion['tipo']]: Vista<K> } = {
+  valor: (v) => (
+    <div className={`respuesta-valor${v.vacio ? ' vacio' : ''}`}>
+      <IonIcon icon={arrowForward} aria-hidden="true" />
+      <span>{v.texto}</span>
+    </div>
+  ),
+  tabla: (v, _item, pregunta) => _buildTablaRespuesta(v.valor, pregunta),
+  experimento: (v) => _buildExperimentoRespuesta(v.texto),
+  ubicacion: (_v, item) => _buildUbicacionRespuesta(item),
+};
+
 function mostrar(v: Visualizacion, item: JsonObject, pregunta: Pregunta | null): ReactNode {
-  switch (v.tipo) {
-    case 'tabla':
-      return _buildTablaRespuesta(v.valor, pregunta);
-    case 'experimento':
-      return _buildExperimentoRespuesta(v.texto);
-    case 'ubicacion':
-      return _buildUbicacionRespuesta(item);
-    default:
-      return (
-        <div className={`respuesta-valor${v.vacio ? ' vacio' : ''}`}>
-          <IonIcon icon={arrowForward} aria-hidden="true" />
-          <span>{v.texto}</span>
-        </div>
-      );
-  }
+  return (VISTAS[v.tipo] as Vista<typeof v.tipo>)(v as never, item, pregunta);
 }
 
 export function _buildTablaRespuesta(valor: JsonValue, pregunta: Pregunta | null): ReactNode {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../log';
 import type { JsonObject, JsonValue } from '../../../contrato/json';
 import { items } from '../../../contrato/respuesta_model';
-import { respuestaFija } from './fixtures';
+import { respuestaFija } from '../../test_support/respuestas_prueba';
 import {
   aplicarFiltro,
   contar,

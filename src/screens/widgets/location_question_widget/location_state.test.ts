@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collectLog } from '../../../database/test_support';
+import { collectLog } from '../../../test_support/base_prueba';
 import { captureLog } from '../../../log';
 import { real, type JsonObject } from '../../../../contrato/json';
 import type { ValorUbicacion } from '../../../../contrato/respuesta_model';

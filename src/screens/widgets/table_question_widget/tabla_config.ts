@@ -4,6 +4,7 @@
 
 import { toIntSafe } from '../../../../contrato/encuesta_model';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../../../contrato/json';
+import { MAX_COLUMNAS, MAX_FILAS } from '../../../motor/tipos/tabla';
 
 /** The question map the answering screen hands to the table and experiment inputs. */
 export type PreguntaMapa = Readonly<Record<string, unknown>>;
@@ -31,10 +32,8 @@ export function getColumnWidth(tipo: string): number {
   return ANCHOS[tipoEditor(tipo)];
 }
 
-// A row count in a few bytes of JSON must not draw millions of rows on a tablet:
-// a larger table is cut to these, its columns and first rows kept.
-export const MAX_FILAS = 1000;
-export const MAX_COLUMNAS = 200;
+// The table type's size limits: a larger table is cut to these, its columns and first rows kept.
+export { MAX_COLUMNAS, MAX_FILAS };
 
 function textoOpcional(v: JsonValue | undefined, campo: string, porDefecto: string): string {
   if (v === null || v === undefined) return porDefecto;

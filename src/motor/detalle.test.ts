@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../log';
-import { Pregunta } from '../../../contrato/encuesta_model';
-import { parseJsonObject, real, type JsonObject, type JsonValue } from '../../../contrato/json';
-import { itemRespuesta, items } from '../../../contrato/respuesta_model';
-import { encuestaDemo } from './fixtures';
-import {
-  buscarPregunta,
-  encabezadoDe,
-  leerExperimento,
-  leerTabla,
-  leerUbicacion,
-  valorPlano,
-  visualizacionDe,
-  type LecturaTabla,
-} from './lectura_detalle';
+import { captureLog } from '../log';
+import { Pregunta } from '../../contrato/encuesta_model';
+import { parseJsonObject, real, type JsonObject, type JsonValue } from '../../contrato/json';
+import { itemRespuesta, items } from '../../contrato/respuesta_model';
+import { encuestaDemo } from '../test_support/respuestas_prueba';
+import { buscarPregunta, encabezadoDe, valorPlano, visualizacionDe } from './detalle';
+import { leerExperimento } from './tipos/experimento_eleccion';
+import { leerTabla, type LecturaTabla } from './tipos/tabla';
+import { leerUbicacion } from './tipos/ubicacion';
 
 let lines: string[];
 let stop: () => void;
@@ -87,6 +81,14 @@ describe('plain values', () => {
     ['every value member null', sinValores, 10, 'Sin respuesta'],
   ])('%s', (_, item, id, esperado) => {
     expect(valorPlano(item, id === null ? null : pregunta(id))).toBe(esperado);
+  });
+
+  it('option texts come from the question type\'s own rule, by its exact name', () => {
+    const conTipo = (tipo: string) => Pregunta.fromJson({ ...pregunta(12).toJson(), tipo });
+    expect(valorPlano(items.opcionUnica(12, 0, 3), conTipo('OpcionMultiple'))).toBe('3.0');
+    expect(valorPlano(items.texto(12, 0, '3'), conTipo('OpcionMultiple'))).toBe('Sí');
+    expect(valorPlano(items.texto(12, 0, '3'), conTipo('opcionunica'))).toBe('3');
+    expect(valorPlano(items.opcionMultiple(12, 0, [3]), conTipo('OpcionUnica'))).toBe('3');
   });
 
   it('multiple choice stored as an array rather than text', () => {
@@ -234,6 +236,9 @@ describe('choosing the display of an answer item', () => {
     ['a table as a map', { ...itemRespuesta(16, 0, {}), valorTabla: { '0_0': 'a' } }, 'tabla'],
     ['valorTabla with plain text', items.tabla(16, 0, 'hola'), 'valor'],
     ['an empty valorTabla falls through', itemRespuesta(10, 0, { valorTabla: '', valorTexto: 'Ana' }), 'valor'],
+    ['valorTabla with plain text beside a location', { ...items.tabla(16, 0, 'hola'), latitud: real(1), longitud: real(2) }, 'valor'],
+    ['a table beside an experiment in valorTexto', { ...items.tabla(16, 0, '{"0_0":"a"}'), valorTexto: exp }, 'tabla'],
+    ['an experiment in valorTexto beside a location', { ...items.texto(17, 0, exp), latitud: real(1), longitud: real(2) }, 'experimento'],
     ['a location', items.ubicacion(18, 0, { latitud: -12.0464, longitud: -77.0428, direccion: null }), 'ubicacion'],
     ['only a latitude', itemRespuesta(18, 0, { latitud: real(1) }), 'valor'],
     ['a text', items.texto(10, 0, 'Ana'), 'valor'],

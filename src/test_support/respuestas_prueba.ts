@@ -1,8 +1,8 @@
 // Small survey and response fixtures for the history's tests.
 
-import { Encuesta } from '../../../contrato/encuesta_model';
-import type { JsonObject } from '../../../contrato/json';
-import { items, respuestaToJson, type DocumentoRespuesta } from '../../../contrato/respuesta_model';
+import { Encuesta } from '../../contrato/encuesta_model';
+import type { JsonObject } from '../../contrato/json';
+import { items, respuestaToJson, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 
 export const CONFIG_TABLA = JSON.stringify({
   columnas: [

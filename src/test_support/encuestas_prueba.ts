@@ -4,19 +4,19 @@
 
 import type { AddressInfo } from 'node:net';
 import { onTestFinished, vi } from 'vitest';
-import { DatabaseHelper } from '../../database/database_helper';
-import { nodeDriverIn } from '../../database/node_driver';
-import { collectLog, tempDir } from '../../database/test_support';
-import type { JsonObject } from '../../../contrato/json';
-import { items } from '../../../contrato/respuesta_model';
-import type { MemoryCredentialStore } from '../../platform/credential_store';
-import type { MemoryPreferences } from '../../platform/preferences';
-import type { StorageService } from '../../services/storage_service';
-import type { UpdateInfo } from '../../services/update_service';
-import { fixture, login } from '../../../server/test/helpers';
-import { EncuestasState } from './encuestas_state';
-import { FakeNetworkStatus, type FakeFeedback, type FakeNavigator, type FakeUrlLauncher } from '../../test_support/fakes';
-import { serviciosDePrueba, type RutasPrueba } from '../../test_support/servicios_prueba';
+import { DatabaseHelper } from '../database/database_helper';
+import { nodeDriverIn } from '../database/node_driver';
+import { collectLog, tempDir } from './base_prueba';
+import type { JsonObject } from '../../contrato/json';
+import { items } from '../../contrato/respuesta_model';
+import type { MemoryCredentialStore } from '../platform/credential_store';
+import type { MemoryPreferences } from '../platform/preferences';
+import type { StorageService } from '../services/storage_service';
+import type { UpdateInfo } from '../services/update_service';
+import { fixture, login } from '../../server/test/helpers';
+import { EncuestasState } from '../screens/encuestas_screen/encuestas_state';
+import { FakeNetworkStatus, type FakeFeedback, type FakeNavigator, type FakeUrlLauncher } from './fakes';
+import { serviciosDePrueba, type RutasPrueba } from './servicios_prueba';
 
 export interface Montaje {
   s: EncuestasState;

@@ -2,7 +2,7 @@
 
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences } from '../platform/preferences';
-import { StorageService } from './storage_service';
+import { StorageService } from '../services/storage_service';
 
 export function recordingStorage() {
   const writes: string[] = [];

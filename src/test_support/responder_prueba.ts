@@ -2,17 +2,17 @@
 // survey, answer keys, move between pages and instances, save, read what was stored.
 
 import { vi } from 'vitest';
-import { DatabaseHelper } from '../../database/database_helper';
-import { nodeDriverIn } from '../../database/node_driver';
-import { tempDir } from '../../database/test_support';
-import { Encuesta } from '../../../contrato/encuesta_model';
-import { parseJsonObject, type JsonObject } from '../../../contrato/json';
-import { posicion } from '../../platform/location';
-import { GUARDADO_TIMES } from './guardado';
-import { ResponderState } from './responder_state';
-import type { Valor } from '../../motor/valores';
-import type { FakeFeedback, FakeLocationService, FakeNavigator } from '../../test_support/fakes';
-import { serviciosDePrueba } from '../../test_support/servicios_prueba';
+import { DatabaseHelper } from '../database/database_helper';
+import { nodeDriverIn } from '../database/node_driver';
+import { tempDir } from './base_prueba';
+import { Encuesta } from '../../contrato/encuesta_model';
+import { parseJsonObject, type JsonObject } from '../../contrato/json';
+import { posicion } from '../platform/location';
+import { GUARDADO_TIMES } from '../screens/responder_screen/guardado';
+import { ResponderState } from '../screens/responder_screen/responder_state';
+import type { Valor } from '../motor/valores';
+import type { FakeFeedback, FakeLocationService, FakeNavigator } from './fakes';
+import { serviciosDePrueba } from './servicios_prueba';
 
 /** A survey from a compact description: sections of questions. */
 export function encuesta(

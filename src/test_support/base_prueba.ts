@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { captureLog } from '../log';
-import { CREATE_BORRADORES } from './schema';
+import { CREATE_BORRADORES } from '../database/schema';
 
 export function tempDir(prefix = 'brevant-db-'): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
