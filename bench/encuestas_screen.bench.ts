@@ -12,14 +12,12 @@ import { nodeDriverIn } from '../src/database/node_driver';
 import { captureLog } from '../src/log';
 import { Encuesta } from '../contrato/encuesta_model';
 import { stringifyJson } from '../contrato/json';
-import { MemoryCredentialStore } from '../src/platform/credential_store';
-import { MemoryPreferences } from '../src/platform/preferences';
 import { ApiService } from '../src/services/api_service';
 import { StorageService } from '../src/services/storage_service';
 import { EncuestasState } from '../src/screens/encuestas_screen/encuestas_state';
 import { respuestaDePrueba } from './database.bench';
 import { compareMs, medianMs, type Benchmark, type Figure } from './lib';
-import { FakeFeedback, FakeNavigator, FakeNetworkStatus, FakeUrlLauncher } from '../src/test_support/fakes';
+import { FakeFeedback, FakeNavigator, FakeNetworkStatus, FakeUrlLauncher, MemoryCredentialStore, MemoryPreferences } from '../src/test_support/fakes';
 
 const INSERT =
   'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, completado, ' +

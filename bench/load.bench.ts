@@ -12,8 +12,6 @@ import Database from 'better-sqlite3';
 import { captureLog } from '../src/log';
 import { real, type JsonObject } from '../contrato/json';
 import { items, respuestaToJson } from '../contrato/respuesta_model';
-import { MemoryCredentialStore } from '../src/platform/credential_store';
-import { MemoryPreferences } from '../src/platform/preferences';
 import { ApiService } from '../src/services/api_service';
 import { sincronizar } from '../src/services/sincronizar';
 import { StorageService } from '../src/services/storage_service';
@@ -21,6 +19,7 @@ import { DB_FILE, openStore } from '../server/src/db/store';
 import { seedDemo } from '../server/src/seed';
 import { iniciarServidor } from '../server/test/proceso';
 import type { Benchmark, Figure } from './lib';
+import { MemoryCredentialStore, MemoryPreferences } from '../src/test_support/fakes';
 
 const DISPOSITIVOS = 50;
 const RESPUESTAS = 1000;

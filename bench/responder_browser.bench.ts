@@ -13,10 +13,14 @@
 // responder.tecla           keystroke in a text question of instance 51 (of 100) to the next frame, against a
 //                           keystroke in a lone plain input (the browser's floor).
 // responder.opcion          tap on a radio option there (choices redraw the screen), against the same floor.
-// responder.guardar         "Guardar para editar" to the success message for the new response (1,300 answers),
+// responder.guardar         "Guardar para editar" to the success message for a new response (1,300 answers),
 //                           against inserting the very document it stored (already text) with the same INSERT
-//                           through the app's own SQLite worker on the same database file.
+//                           through the app's own SQLite worker on the same database file. The median of
+//                           GUARDADOS new responses after a first one (the first write of a large row in a
+//                           fresh worker pays for growing its memory and the file: a figure of one cold save
+//                           swung 2x-6x from run to run).
 // responder.guardarEdicion  the same for the response opened again and saved (an UPDATE), against the raw UPDATE.
+// The raw statements are timed CRUDOS times each, after one of each.
 //
 // Taps and keystrokes go through the browser's input, 100 ms apart as a person's
 // would be; frames are unthrottled (no frame-rate limit, no vsync), so the time to
@@ -50,6 +54,12 @@ const TITULO_CORTO = 'Censo corto (banco de pruebas)';
 /** How long the list is looked at before the first tap after a start. */
 const LECTURA_MS = 1000;
 const RONDAS = 5;
+/** New responses saved and timed after the first one. */
+const GUARDADOS = 3;
+/** Saves of the edited response timed, after one. */
+const EDICIONES = 9;
+/** Raw INSERTs and UPDATEs timed, after one of each. */
+const CRUDOS = 15;
 const TECLAS = 40;
 /** The pause between keystrokes, as in the page's taps. */
 const PAUSA_MS = 100;
@@ -463,15 +473,34 @@ async function enChromium(): Promise<Record<string, Figure>> {
     await responder.getByRole('button', { name: 'Guardar respuesta' }).click();
     const eleccion = page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' });
     await eleccion.waitFor();
-    const guardarNueva = await medirClic(page, '.dialog button', '.snackbar', () => eleccion.click(), 'Respuesta guardada');
+    await medirClic(page, '.dialog button', '.snackbar', () => eleccion.click(), 'Respuesta guardada');
     await top(page, 'encuestas').waitFor();
+    await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 15_000 });
+
+    // More new responses of the same size, raised and answered without timing.
+    const nuevas: number[] = [];
+    for (let i = 0; i < GUARDADOS; i++) {
+      await abrirNueva(page);
+      await top(page, 'responder').getByRole('button', { name: 'Siguiente' }).click();
+      await pagina.getByTestId('instancias').waitFor();
+      for (let k = 1; k < INSTANCIAS; k++) await page.locator(agregar).click();
+      if ((await pagina.getByTestId('instancias').textContent()) !== String(INSTANCIAS)) throw new Error('instancias sin subir');
+      await responderPagina(page);
+      await top(page, 'responder').getByRole('button', { name: 'Guardar respuesta' }).click();
+      const otra = page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' });
+      await otra.waitFor();
+      nuevas.push(await medirClic(page, '.dialog button', '.snackbar', () => otra.click(), 'Respuesta guardada'));
+      await top(page, 'encuestas').waitFor();
+      await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 15_000 });
+    }
+    const guardarNueva = median(nuevas);
 
     // Opening the stored response (100 instances) for editing, and saving it again.
     const ediciones: number[] = [];
     const guardados: number[] = [];
     await top(page, 'encuestas').getByTestId('boton-historial').click();
-    for (let i = 0; i <= RONDAS; i++) {
-      const editar = top(page, 'respuestas').getByRole('button', { name: 'Editar' });
+    for (let i = 0; i <= EDICIONES; i++) {
+      const editar = top(page, 'respuestas').getByRole('button', { name: 'Editar' }).first();
       await editar.waitFor();
       const t = await medirClic(page, '[data-page="respuestas"] button', PREGUNTA_RESPONDER, () => editar.click());
       await top(page, 'responder').getByRole('button', { name: 'Guardar respuesta' }).click();
@@ -490,7 +519,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
     // The same document stored raw through the app's worker, once the app has let go of the file.
     await page.goto('/bench-lector');
     await page.waitForFunction(() => 'crudo' in window);
-    const crudo = (await page.evaluate('window.crudo(' + (RONDAS + 1) + ')')) as {
+    const crudo = (await page.evaluate('window.crudo(' + (CRUDOS + 1) + ')')) as {
       insert: number[];
       update: number[];
       bytes: number;
@@ -558,17 +587,17 @@ async function enChromium(): Promise<Record<string, Figure>> {
       },
       'responder.guardar': {
         value: guardarNueva,
-        unit: `ms from "Guardar para editar" to the message, a new response of ${crudo.items} answers (${(crudo.bytes / 1024).toFixed(0)} KiB), one save`,
+        unit: `ms from "Guardar para editar" to the message, a new response of ${crudo.items} answers (${(crudo.bytes / 1024).toFixed(0)} KiB), median of ${nuevas.length} after a first save`,
         ratio: guardarNueva / insert,
-        reference: `the stored document inserted raw through the app's SQLite worker ${insert.toFixed(1)} ms`,
-        goal: '≤ 3x',
+        reference: `the stored document inserted raw through the app's SQLite worker ${insert.toFixed(1)} ms (median of ${CRUDOS})`,
+        goal: '≤ 2x',
       },
       'responder.guardarEdicion': {
         value: guardar,
-        unit: `ms from "Guardar para editar" to the message, the same response edited (median of ${RONDAS})`,
+        unit: `ms from "Guardar para editar" to the message, the same response edited (median of ${guardados.length})`,
         ratio: guardar / update,
-        reference: `the stored document updated raw through the app's SQLite worker ${update.toFixed(1)} ms`,
-        goal: '≤ 3x',
+        reference: `the stored document updated raw through the app's SQLite worker ${update.toFixed(1)} ms (median of ${CRUDOS})`,
+        goal: '≤ 2x',
       },
     };
   } finally {

@@ -13,8 +13,6 @@ import { join } from 'node:path';
 import { captureLog } from '../src/log';
 import { parseJson, real, type JsonObject } from '../contrato/json';
 import { items, respuestaToJson } from '../contrato/respuesta_model';
-import { MemoryCredentialStore } from '../src/platform/credential_store';
-import { MemoryPreferences } from '../src/platform/preferences';
 import { ApiService } from '../src/services/api_service';
 import { StorageService } from '../src/services/storage_service';
 import { uploadBody } from '../src/services/upload_format';
@@ -22,6 +20,7 @@ import Database from 'better-sqlite3';
 import { openSqlite } from '../server/src/db/database';
 import { validarRespuesta, type RespuestaValida } from '../server/src/upload/validar_respuesta';
 import { compareMs, type Benchmark, type Figure } from './lib';
+import { MemoryCredentialStore, MemoryPreferences } from '../src/test_support/fakes';
 
 const RESPUESTAS = 5000;
 const PREGUNTAS = 50;

@@ -94,7 +94,8 @@ test.describe('primer día sin red', () => {
     await expect(lista.root.getByText('Conectado a Internet')).toBeVisible();
     await expect(lista.sincronizar).toBeEnabled();
     await lista.sincronizar.click();
-    await expect(lista.snack).toContainText('1');
+    // Messages queue: the save's may still be showing before this one.
+    await expect(lista.snack).toContainText('✅ 1 respuestas sincronizadas', { timeout: 20_000 });
     await expect.poll(async () => (await servidor.store.respuestas.count()).respuestas).toBe(1);
     const [fila] = await leerRespuestas(page, DIST_DIR);
     expect(fila!.sincronizada).toBe(1);

@@ -132,14 +132,32 @@ describe('the database going away mid-upload', () => {
         payload: `{"respuestas":[${docs.join(',')}]}`,
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       });
-    const envio = subir();
-    // Once part of it is stored, every connection of the server is cut (as a restart does).
-    while ((await f.store.respuestas.count()).respuestas === 0) await new Promise((r) => setTimeout(r, 5));
+    // Once the first transaction is stored the next one is held on a table lock,
+    // and while it waits every connection of the server is cut (as a restart does).
     const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
     await admin.connect();
     // Only this server's connections: the other test files share the database.
-    const propia = new URL((await databaseUrlDe(f.dir))!).searchParams.get('application_name');
-    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [propia]);
+    const propia = new URL((await databaseUrlDe(f.dir))!).searchParams.get('application_name')!;
+    const guardarLote = f.store.respuestas.guardarLote.bind(f.store.respuestas);
+    let lotes = 0;
+    f.store.respuestas.guardarLote = async (...args) => {
+      const r = await guardarLote(...args);
+      if (++lotes === 1) {
+        await admin.query('BEGIN');
+        await admin.query(`LOCK TABLE "${propia}".respuestas IN EXCLUSIVE MODE`);
+      }
+      return r;
+    };
+    const envio = subir();
+    // Watched from a connection of its own: inside the lock's transaction the activity view stays as first read.
+    const vigia = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await vigia.connect();
+    const esperando = async () =>
+      (await vigia.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'", [propia])).rows[0].n;
+    while ((await esperando()) === 0) await new Promise((r) => setTimeout(r, 5));
+    await vigia.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [propia]);
+    await vigia.end();
+    await admin.query('ROLLBACK');
     await admin.end();
     const primera = await envio;
     expect(primera.statusCode).toBe(500);

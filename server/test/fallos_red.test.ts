@@ -3,15 +3,13 @@
 // lost, never marked without the server's word, and never stored twice.
 
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DatabaseHelper } from '../../src/database/database_helper';
 import { nodeDriverIn } from '../../src/database/node_driver';
 import { inspect, tempDir as appTempDir } from '../../src/test_support/base_prueba';
 import { errorText } from '../../contrato/errors';
 import { captureLog } from '../../src/log';
 import { items } from '../../contrato/respuesta_model';
-import { MemoryCredentialStore } from '../../src/platform/credential_store';
-import { MemoryPreferences } from '../../src/platform/preferences';
 import { ApiService } from '../../src/services/api_service';
 import { sincronizar } from '../../src/services/sincronizar';
 import { StorageService } from '../../src/services/storage_service';
@@ -20,6 +18,7 @@ import { seedDemo } from '../src/seed';
 import { buildServer } from '../src/server';
 import { tempDir, abrirStore } from './helpers';
 import { proxyFallos, type Modo, type Proxy } from './proxy_fallos';
+import { MemoryCredentialStore, MemoryPreferences } from '../../src/test_support/fakes';
 
 let app: Awaited<ReturnType<typeof buildServer>>;
 let store: Store;
@@ -60,13 +59,15 @@ async function tablet(uploadMs = 120_000) {
     storage,
   }).loginDNI('12345678');
   if (!login.success) throw new Error('login');
-  const api = new ApiService({
-    authBaseUrl: `${proxy.url}/api/AuthApi`,
-    encuestasBaseUrl: `${proxy.url}/api/EncuestasApi`,
-    storage,
-    limits: { uploadMs },
-  });
-  return { api, storage, token: login.token as string };
+  const porProxy = (ms: number) =>
+    new ApiService({
+      authBaseUrl: `${proxy.url}/api/AuthApi`,
+      encuestasBaseUrl: `${proxy.url}/api/EncuestasApi`,
+      storage,
+      limits: { uploadMs: ms },
+    });
+  // `luego`: the same tablet on a later run, with the usual limit.
+  return { api: porProxy(uploadMs), luego: porProxy(120_000), storage, token: login.token as string };
 }
 
 async function guardarListas(n: number): Promise<void> {
@@ -107,11 +108,11 @@ describe('the answer is lost after the server stored the upload', () => {
     expect(errorText(error)).toContain(message);
     expect(errorText(error)).not.toContain(t.token);
     expect(filas()).toEqual(before);
-    // The server had stored them.
-    expect(await store.respuestas.count()).toEqual({ respuestas: 3, items: 6, revisiones: 0 });
+    // The server stores them anyway (past a 0.3 s limit it may still be at it on a busy machine).
+    await vi.waitFor(async () => expect(await store.respuestas.count()).toEqual({ respuestas: 3, items: 6, revisiones: 0 }), { timeout: 10_000 });
 
     proxy.modo = { tipo: 'pasar' };
-    const r = await sincronizarCon(t.api);
+    const r = await sincronizarCon(t.luego);
     expect(r).toMatchObject({ enviado: true, totalGuardadas: 3, totalErrores: 0 });
     expect(r.enviado && r.marcadas).toHaveLength(3);
     expect(await pendientes()).toBe(0);

@@ -6,8 +6,6 @@ import { items, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { DatabaseHelper } from '../../src/database/database_helper';
 import { nodeDriverIn } from '../../src/database/node_driver';
 import { tempDir as appTempDir } from '../../src/test_support/base_prueba';
-import { MemoryCredentialStore } from '../../src/platform/credential_store';
-import { MemoryPreferences } from '../../src/platform/preferences';
 import { ApiService } from '../../src/services/api_service';
 import { sincronizar } from '../../src/services/sincronizar';
 import { StorageService } from '../../src/services/storage_service';
@@ -15,6 +13,7 @@ import { UpdateService } from '../../src/services/update_service';
 import { seedDemo } from '../src/seed';
 import { buildServer } from '../src/server';
 import { tempDir, abrirStore, filas } from './helpers';
+import { MemoryCredentialStore, MemoryPreferences } from '../../src/test_support/fakes';
 
 describe('ApiService against the running reference server', () => {
   test('logs in, lists, downloads and uploads; a second upload stores nothing twice', async () => {

@@ -27,9 +27,13 @@ export async function proxyFallos(destino: string): Promise<Proxy> {
   const server = createServer((cliente) => {
     const servidor = connect(Number(port), hostname);
     sockets.add(cliente).add(servidor);
-    cliente.on('close', () => servidor.destroy());
+    // A swallowed answer is lost on the way back: the server never sees the device give up.
+    const soltar = () => {
+      if (proxy.modo.tipo !== 'callar') servidor.destroy();
+    };
+    cliente.on('close', soltar);
     servidor.on('close', () => cliente.destroy());
-    cliente.on('error', () => servidor.destroy());
+    cliente.on('error', soltar);
     servidor.on('error', () => cliente.destroy());
     cliente.on('data', (c) => servidor.write(c));
     servidor.on('data', (c) => {

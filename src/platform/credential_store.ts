@@ -6,25 +6,3 @@ export interface CredentialStore {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
-
-/** In-memory store for Node tests; `failWith` makes every call fail, to test callers. */
-export class MemoryCredentialStore implements CredentialStore {
-  readonly values = new Map<string, string>();
-  failWith: Error | null = null;
-
-  private check(): void {
-    if (this.failWith) throw this.failWith;
-  }
-  async read(key: string): Promise<string | null> {
-    this.check();
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string): Promise<void> {
-    this.check();
-    this.values.set(key, value);
-  }
-  async delete(key: string): Promise<void> {
-    this.check();
-    this.values.delete(key);
-  }
-}

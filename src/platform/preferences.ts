@@ -8,29 +8,6 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
-/** In-memory preferences: tests, and a fallback where storage is unavailable. */
-export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string | string[]>();
-
-  async getString(key: string): Promise<string | null> {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-  async setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async getStringList(key: string): Promise<string[] | null> {
-    const v = this.values.get(key);
-    return Array.isArray(v) ? [...v] : null;
-  }
-  async setStringList(key: string, value: readonly string[]): Promise<void> {
-    this.values.set(key, [...value]);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
-
 // Lists are stored as a JSON array of texts under a prefixed key so that a text
 // entry and a list entry of the same name cannot be confused.
 const LIST_PREFIX = 'list:';

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../log';
-import { MemoryCredentialStore } from '../platform/credential_store';
-import { MemoryPreferences } from '../platform/preferences';
 import { StorageService } from './storage_service';
+import { MemoryCredentialStore, MemoryPreferences } from '../test_support/fakes';
 
 let prefs: MemoryPreferences;
 let secure: MemoryCredentialStore;

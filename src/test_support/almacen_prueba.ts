@@ -1,8 +1,7 @@
 // A sign-in store on in-memory fakes that records the order of its writes.
 
-import { MemoryCredentialStore } from '../platform/credential_store';
-import { MemoryPreferences } from '../platform/preferences';
 import { StorageService } from '../services/storage_service';
+import { MemoryCredentialStore, MemoryPreferences } from './fakes';
 
 export function recordingStorage() {
   const writes: string[] = [];

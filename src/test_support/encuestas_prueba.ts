@@ -9,13 +9,18 @@ import { nodeDriverIn } from '../database/node_driver';
 import { collectLog, tempDir } from './base_prueba';
 import type { JsonObject } from '../../contrato/json';
 import { items } from '../../contrato/respuesta_model';
-import type { MemoryCredentialStore } from '../platform/credential_store';
-import type { MemoryPreferences } from '../platform/preferences';
 import type { StorageService } from '../services/storage_service';
 import type { UpdateInfo } from '../services/update_service';
 import { fixture, login } from '../../server/test/helpers';
 import { EncuestasState } from '../screens/encuestas_screen/encuestas_state';
-import { FakeNetworkStatus, type FakeFeedback, type FakeNavigator, type FakeUrlLauncher } from './fakes';
+import {
+  FakeNetworkStatus,
+  type FakeFeedback,
+  type FakeNavigator,
+  type FakeUrlLauncher,
+  type MemoryCredentialStore,
+  type MemoryPreferences,
+} from './fakes';
 import { serviciosDePrueba, type RutasPrueba } from './servicios_prueba';
 
 export interface Montaje {

@@ -1,11 +1,14 @@
-// The device and app fakes the tests hand to the services and screen states
-// (through servicios_prueba.ts): each records what it was asked and answers as
-// the test sets. Never imported by the app.
+// The device and app fakes the tests (and the Node benchmarks) hand to the
+// services and screen states, mostly through servicios_prueba.ts: in-memory
+// stores, and pieces that record what they were asked and answer as the test
+// sets. Never imported by the app.
 
 import type { DialogSpec, Feedback, LoadingHandle, Snack } from '../app/feedback';
 import type { Navigator, PageFactory, Transition } from '../app/navigator';
+import type { CredentialStore } from '../platform/credential_store';
 import type { LocationService, PermisoUbicacion, Posicion } from '../platform/location';
 import type { NetworkStatus } from '../platform/network';
+import type { Preferences } from '../platform/preferences';
 import { esUrlWeb, type UrlLauncher } from '../platform/url_launcher';
 
 /** A navigator that records what screens asked of it (tests). */
@@ -135,5 +138,50 @@ export class FakeUrlLauncher implements UrlLauncher {
   async launch(url: string): Promise<boolean> {
     this.launched.push(url);
     return this.allowed;
+  }
+}
+
+/** In-memory preferences. */
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string | string[]>();
+
+  async getString(key: string): Promise<string | null> {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async getStringList(key: string): Promise<string[] | null> {
+    const v = this.values.get(key);
+    return Array.isArray(v) ? [...v] : null;
+  }
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    this.values.set(key, [...value]);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+/** In-memory credential store; `failWith` makes every call fail, to test callers. */
+export class MemoryCredentialStore implements CredentialStore {
+  readonly values = new Map<string, string>();
+  failWith: Error | null = null;
+
+  private check(): void {
+    if (this.failWith) throw this.failWith;
+  }
+  async read(key: string): Promise<string | null> {
+    this.check();
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.check();
+    this.values.delete(key);
   }
 }

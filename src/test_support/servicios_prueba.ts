@@ -10,12 +10,18 @@ import type { Dependencias } from '../app/servicios';
 import { DatabaseHelper } from '../database/database_helper';
 import { nodeDriverIn } from '../database/node_driver';
 import { tempDir } from './base_prueba';
-import { MemoryCredentialStore } from '../platform/credential_store';
-import { MemoryPreferences } from '../platform/preferences';
 import { ApiService, type ApiLimits } from '../services/api_service';
 import { GpsService } from '../services/gps_service';
 import { StorageService } from '../services/storage_service';
-import { FakeFeedback, FakeLocationService, FakeNavigator, FakeNetworkStatus, FakeUrlLauncher } from './fakes';
+import {
+  FakeFeedback,
+  FakeLocationService,
+  FakeNavigator,
+  FakeNetworkStatus,
+  FakeUrlLauncher,
+  MemoryCredentialStore,
+  MemoryPreferences,
+} from './fakes';
 
 /** Stand-in pages: `abiertas` names which page was asked for, and with what. */
 export interface RutasPrueba extends Rutas {

@@ -1,13 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../log';
-import { MemoryCredentialStore } from '../../platform/credential_store';
 import { deadUrl, serve, answer } from '../../test_support/http_prueba';
-import { MemoryPreferences } from '../../platform/preferences';
 import { StorageService } from '../../services/storage_service';
 import { fixture } from '../../../server/test/helpers';
 import { LOGIN_TEXTS, LoginState, validarDni } from './login_state';
-import type { FakeNavigator } from '../../test_support/fakes';
+import { type FakeNavigator, MemoryCredentialStore, MemoryPreferences } from '../../test_support/fakes';
 import { serviciosDePrueba } from '../../test_support/servicios_prueba';
 
 // Real I/O must go on while the pauses are held by fake timers.

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../log';
-import { MemoryCredentialStore } from '../../platform/credential_store';
-import { MemoryPreferences } from '../../platform/preferences';
 import { StorageService } from '../../services/storage_service';
 import { UpdateInfo } from '../../services/update_service';
 import { SPLASH_TEXTS, SplashState } from './splash_state';
-import type { FakeFeedback, FakeNavigator, FakeUrlLauncher } from '../../test_support/fakes';
+import { type FakeFeedback, type FakeNavigator, type FakeUrlLauncher, MemoryCredentialStore, MemoryPreferences } from '../../test_support/fakes';
 import { serviciosDePrueba } from '../../test_support/servicios_prueba';
 
 const NOTICE = new UpdateInfo('1.1.0', '1.2.0', 'https://example.org/brevant.apk', 'Nueva versión disponible');
