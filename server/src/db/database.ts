@@ -451,7 +451,8 @@ export async function openSqlite(file: string): Promise<Opened> {
       },
     };
     const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database }) });
-    const disco = discoSqlite(raw, file);
+    // Where WAL is not available (some network file systems), every commit syncs.
+    const disco = raw.pragma('journal_mode', { simple: true }) === 'wal' ? discoSqlite(raw, file) : undefined;
     return {
       db,
       motor: 'sqlite',
@@ -459,7 +460,7 @@ export async function openSqlite(file: string): Promise<Opened> {
       sqlite: raw,
       disco,
       close: async () => {
-        await disco.cerrar();
+        await disco?.cerrar();
         await db.destroy();
       },
     };
