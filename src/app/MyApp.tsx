@@ -3,11 +3,10 @@
 // up by src/app/ionic.ts, loaded with the first page that uses its components.
 
 import type { ReactNode } from 'react';
-import { appFeedback } from './app_feedback';
 import { FeedbackHost } from './FeedbackHost';
 import type { PageFactory } from './navigator';
 import { PageStack } from './PageStack';
-import { ServiciosContext, type Servicios } from './servicios';
+import { ServiciosContext, type ServiciosDeLaApp } from './servicios';
 import { aplicarTema } from './theme';
 
 import './app.css';
@@ -22,13 +21,13 @@ function configure() {
   document.title = APP_TITLE;
 }
 
-export function MyApp({ home, servicios }: { home: PageFactory; servicios: Servicios }): ReactNode {
+export function MyApp({ home, servicios }: { home: PageFactory; servicios: ServiciosDeLaApp }): ReactNode {
   configure();
   return (
     <ServiciosContext.Provider value={servicios}>
       <div className="brevant-app">
         <PageStack initial={home} name="splash" />
-        <FeedbackHost feedback={appFeedback} />
+        <FeedbackHost feedback={servicios.feedback} />
       </div>
     </ServiciosContext.Provider>
   );

@@ -15,7 +15,7 @@ import { ApiService } from '../services/api_service';
 import { GpsService } from '../services/gps_service';
 import { StorageService } from '../services/storage_service';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
-import { appFeedback } from './app_feedback';
+import { WebFeedback } from './FeedbackHost';
 import type { Feedback } from './feedback';
 import type { Navigator } from './navigator';
 import type { Rutas } from './rutas';
@@ -37,8 +37,11 @@ export interface Servicios {
 /** What a screen state class may receive: the services and the navigator of its page. */
 export type Dependencias = Servicios & { nav: Navigator };
 
+/** The app's services: its feedback is the surface that MyApp draws. */
+export type ServiciosDeLaApp = Servicios & { feedback: WebFeedback };
+
 /** The services over the device's pieces and the given SQLite engine. */
-export function crearServicios(dispositivo: Platform, openDriver: OpenDriver, rutas: Rutas): Servicios {
+export function crearServicios(dispositivo: Platform, openDriver: OpenDriver, rutas: Rutas): ServiciosDeLaApp {
   const storage = new StorageService(dispositivo.preferences, dispositivo.credentials);
   return {
     db: new DatabaseHelper(openDriver),
@@ -47,7 +50,7 @@ export function crearServicios(dispositivo: Platform, openDriver: OpenDriver, ru
     gps: new GpsService(dispositivo.location),
     network: dispositivo.network,
     urls: dispositivo.urls,
-    feedback: appFeedback,
+    feedback: new WebFeedback(),
     checkForUpdates: () => UpdateService.checkForUpdates(),
     rutas,
   };
