@@ -3,7 +3,7 @@
 // response with all its versions, and the points of the map.
 
 import { sql, type RawBuilder } from 'kysely';
-import type { Db, Motor } from './database';
+import type { Db, FilaRespuesta, Motor } from './database';
 
 export interface ContadorResumen {
   id: number;
@@ -57,21 +57,7 @@ export interface VersionDetalle {
   recibida: string;
   sesion: { id: number; direccion: string | null; creado: number } | null;
   data: string;
-  fila: {
-    dni: string;
-    nombre: string;
-    apellido: string;
-    codigo: string;
-    encuesta_id: number;
-    fecha_inicio: string;
-    fecha_completado: string;
-    completado: number;
-    latitud: number | null;
-    longitud: number | null;
-    direccion_gps: string | null;
-    data: string;
-    recibida: string;
-  };
+  fila: FilaRespuesta;
 }
 
 export interface PuntoMapa {

@@ -69,6 +69,13 @@ export interface Esquema {
   intentos_login: { clave: string; cuenta: number; hasta: number };
 }
 
+/** A stored response's row with its survey-taker, as the exports and the console read it. */
+export type FilaRespuesta = Pick<
+  Esquema['respuestas'],
+  'codigo' | 'encuesta_id' | 'fecha_inicio' | 'fecha_completado' | 'completado' | 'latitud' | 'longitud' | 'direccion_gps' | 'data' | 'recibida'
+> &
+  Pick<Esquema['encuestadores'], 'dni' | 'nombre' | 'apellido'>;
+
 export type Db = Kysely<Esquema>;
 export type Tx = Transaction<Esquema>;
 export type Motor = 'sqlite' | 'postgres';

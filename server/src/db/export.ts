@@ -4,25 +4,10 @@
 
 import { quoteJsonString } from '../../../contrato/json';
 import { leerDefinicionTexto } from './encuestas';
-import type { Db, Motor } from './database';
+import type { Db, FilaRespuesta, Motor } from './database';
 import { RespuestasRepo } from './respuestas';
 
-interface RespuestaRow {
-  id: number;
-  dni: string;
-  nombre: string;
-  apellido: string;
-  codigo: string;
-  encuesta_id: number;
-  fecha_inicio: string;
-  fecha_completado: string;
-  completado: number;
-  latitud: number | null;
-  longitud: number | null;
-  direccion_gps: string | null;
-  data: string;
-  recibida: string;
-}
+type RespuestaRow = FilaRespuesta & { id: number };
 
 interface ItemRow {
   pregunta_id: number | null;
