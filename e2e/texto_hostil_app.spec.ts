@@ -126,7 +126,8 @@ test('textos hostiles del servidor y de quien encuesta se muestran como texto en
   await page.screenshot({ path: `test-results/texto-hostil/${info.project.name}-responder.png`, fullPage: true });
   await r.getByRole('button', { name: 'Guardar respuesta' }).click();
   await page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Marcar como lista' }).click();
-  await expect(page.locator('.snackbar')).toContainText('Guardada y marcada como lista');
+  // Snack bars queue (4 s each): the download's and the GPS capture's may still be ahead of this one.
+  await expect(page.locator('.snackbar')).toContainText('Guardada y marcada como lista', { timeout: 15_000 });
   await expect(l.getByText('Cargando encuestas...')).toHaveCount(0, { timeout: 20_000 });
 
   // Stored as given (the text field upper-cases what is typed, as it does for every answer).
