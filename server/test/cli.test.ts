@@ -9,6 +9,8 @@ import { ENCUESTA_HOGARES } from '../src/seed';
 import { spawnSync } from 'node:child_process';
 import { REPO_ROOT } from '../src/config';
 import { tempDir, abrirStore, entornoDe, filas, fixture, login } from './helpers';
+import { OPCIONES_NODE } from '../empaquetar';
+import { iniciarServidor } from './proceso';
 
 async function cli() {
   const dir = tempDir();
@@ -220,5 +222,46 @@ describe('export responses', () => {
     expect((parseJson(readFileSync(out, 'utf8')) as JsonObject[]).length).toBe(1);
     expect(await c.run('export', 'responses', '--format', 'xml')).toBe(1);
     expect(c.err).toEqual(['Error: Formato desconocido: xml (use json, csv o xlsx)']);
+  });
+});
+
+describe('npm start', () => {
+  test('runs the bundle the tests start, with the same Node options, and the bundle serves from the repository', async () => {
+    const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    expect(pkg.scripts.start).toBe(`tsx server/empaquetar.ts && node ${OPCIONES_NODE.join(' ')} server/dist/cli.mjs start --build-if-needed`);
+    // Bundled into server/dist, it still finds the upload readers' sources: an upload is read and stored.
+    const dir = tempDir();
+    const p = await iniciarServidor(dir);
+    try {
+      const r = await fetch(`${p.base}/api/EncuestasApi/Version`);
+      expect(r.status).toBe(200);
+      const token = await fetch(`${p.base}/api/AuthApi/LoginDNI`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ dni: '12345678' }),
+      }).then((x) => x.json() as Promise<{ token: string }>);
+      const subida = await fetch(`${p.base}/api/EncuestasApi/SincronizarRespuestas`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token.token}` },
+        body: JSON.stringify({
+          respuestas: [
+            {
+              encuestaId: 1,
+              codigoRespuesta: 'ENC_1_1',
+              fechaInicio: '2026-05-04T09:00:00.000',
+              fechaCompletado: '2026-05-04T09:30:00.000',
+              completado: true,
+              latitud: -12.05,
+              longitud: -77.04,
+              respuestasPreguntas: [{ preguntaId: 1, indiceRepeticion: 0, valorTexto: 'ANA' }],
+            },
+          ],
+        }),
+      });
+      expect(subida.status).toBe(200);
+      expect(await subida.json()).toMatchObject({ totalGuardadas: 1 });
+    } finally {
+      await p.stop();
+    }
   });
 });

@@ -1,8 +1,13 @@
-// The reference server started as its own process (`cli.ts start`), as it runs in
-// the field: for the tests that read its output and for the benchmarks.
+// The reference server started as its own process, the bundle `npm start` runs,
+// as it runs in the field: for the tests that read its output and for the benchmarks.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { REPO_ROOT } from '../src/config';
+import { empaquetarServidor, OPCIONES_NODE } from '../empaquetar';
+
+let empaquetado: Promise<string> | null = null;
+/** Built once per process, from the sources as they are now. */
+export const servidorEmpaquetado = (): Promise<string> => (empaquetado ??= empaquetarServidor());
 
 export interface Proceso {
   child: ChildProcess;
@@ -13,7 +18,7 @@ export interface Proceso {
 }
 
 export async function iniciarServidor(dataDir: string, env: Record<string, string> = {}): Promise<Proceso> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'start'], {
+  const child = spawn(process.execPath, [...OPCIONES_NODE, await servidorEmpaquetado(), 'start'], {
     cwd: REPO_ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,15 +5,17 @@
 // fails only the upload it was reading.
 
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { REPO_ROOT } from '../config';
 import { errorDeFallo, type FalloAnalisis, type Tramo } from './analisis';
 import type { LimitesLector } from './lector_lote';
 import type { Orden } from './trabajador';
 
 type Mensaje = { ok: true; tramo?: Tramo } | { ok: false; fallo: FalloAnalisis };
 
-const FUENTE = fileURLToPath(new URL('./trabajador.ts', import.meta.url));
+// From the repository, not from this file: `npm start` runs the server bundled into server/dist.
+const FUENTE = resolve(REPO_ROOT, 'server', 'src', 'upload', 'trabajador.ts');
 
 /**
  * The worker's code. The server runs from source: its few modules are bundled
