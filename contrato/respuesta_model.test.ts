@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FechaHora, formatFechaHora, parseFechaHora } from './fecha_hora';
 import { parseJsonObject, stringifyJson } from './json';
-import { MIEMBROS_ITEM, codigoRespuesta, encodeRespuesta, items } from './respuesta_model';
+import { MIEMBROS_ITEM, codigoRespuesta, encodeRespuesta, escribirItems, items, type DocumentoRespuesta } from './respuesta_model';
 
 describe('response document', () => {
   it('encodes the stored example byte for byte', () => {
@@ -23,6 +23,34 @@ describe('response document', () => {
         '"valorTexto":null,"valorNumero":3.0,"valorFecha":null,"valoresSeleccionados":null,"valorTabla":null,' +
         '"textosAdicionales":null,"latitud":null,"longitud":null,"direccion":null}]}',
     );
+  });
+
+  it('answers written ahead give the very text of the whole document written at once, and stay as written', () => {
+    const doc = (respuestasPreguntas: DocumentoRespuesta['respuestasPreguntas']): DocumentoRespuesta => ({
+      codigoRespuesta: 'ENC_"5"_1',
+      encuestaId: 5,
+      usuarioNombre: 'ÑANDÚ \\ "EL" \u2028',
+      latitud: 0,
+      longitud: -77.5,
+      fechaInicio: '2024-03-05T14:00:05.123',
+      fechaCompletado: '2024-03-05T14:20:41.456',
+      marcadaCompletada: true,
+      respuestasPreguntas,
+    });
+    const casos = () => [
+      [],
+      [items.opcionUnica(17, 0, 3), items.numero(2, 1, 7), items.texto(3, 0, '"}]\n😀')],
+      [items.opcionMultiple(4, 0, [5, 2]), items.tabla(5, 2, '{"a":[1.5]}'), items.ubicacion(6, 0, { latitud: -12, longitud: -77.25, direccion: 'Av. "X"' })],
+    ];
+    for (const [i, escritos] of casos().entries()) {
+      expect(encodeRespuesta(doc(escribirItems(escritos)))).toBe(encodeRespuesta(doc(casos()[i]!)));
+    }
+    const escritos = escribirItems([items.texto(1, 0, 'A')]);
+    expect(() => {
+      escritos[0]!.valorTexto = 'B';
+    }).toThrow(TypeError);
+    expect(() => escritos.push(items.texto(2, 0, 'C'))).toThrow(TypeError);
+    expect(encodeRespuesta(doc(escritos))).toContain('"valorTexto":"A"');
   });
 
   it('writes a missing position as 0.0, not null', () => {

@@ -115,7 +115,30 @@ export function codigoRespuesta(encuestaId: number, primerGuardadoMs: number): s
   return `ENC_${encuestaId}_${primerGuardadoMs}`;
 }
 
+// Answers written ahead of their response (escribirItems), by the array itself.
+const ITEMS_ESCRITOS = new WeakMap<readonly JsonObject[], string>();
+
+function congelar(v: JsonValue): void {
+  if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return;
+  Object.freeze(v);
+  for (const x of Array.isArray(v) ? v : Object.values(v)) congelar(x);
+}
+
+/**
+ * Writes the answers' text now, for a response stored a moment later: the
+ * array and everything in it are frozen, so that the text stays theirs.
+ */
+export function escribirItems(respuestasPreguntas: JsonObject[]): JsonObject[] {
+  congelar(respuestasPreguntas);
+  ITEMS_ESCRITOS.set(respuestasPreguntas, stringifyJson(respuestasPreguntas));
+  return respuestasPreguntas;
+}
+
 /** The stored text of a response: its document written once, in member order. */
 export function encodeRespuesta(d: DocumentoRespuesta): string {
-  return stringifyJson(respuestaToJson(d));
+  const escritos = ITEMS_ESCRITOS.get(d.respuestasPreguntas);
+  if (escritos === undefined) return stringifyJson(respuestaToJson(d));
+  // respuestasPreguntas is the last member: the text ends with its "[]}".
+  const cabeza = stringifyJson(respuestaToJson({ ...d, respuestasPreguntas: [] }));
+  return cabeza.slice(0, -3) + escritos + '}';
 }

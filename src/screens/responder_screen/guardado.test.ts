@@ -6,6 +6,7 @@ import { real, stringifyJson, type JsonObject } from '../../../contrato/json';
 import { _esJsonComplejo, estaRespondida, itemDeEntrada } from '../../motor/conversion';
 import { GUARDADO_TIMES, PERSISTENTE } from './guardado';
 import { ResponderDriver, encuesta } from '../../test_support/responder_prueba';
+import { RESPUESTA_NUEVA } from '../../database/recuperacion_db';
 import { EnteroDeTexto, fechaDelDia, type Valor } from '../../motor/valores';
 
 let db: DatabaseHelper;
@@ -169,6 +170,35 @@ describe('the stored document', () => {
         ].join(',') +
         ']}',
     );
+  });
+
+  it('worked out while the dialog is open: the copy written, the same text; a change meanwhile counts, a stale required check does not', async () => {
+    const guardarCon = async (preparar: boolean, antes: string | null, durante: string | null) => {
+      const x = new ResponderDriver(db);
+      await x.open(todos);
+      x.answer('1_0', 'TEXTO').answer('3_0', 7).answer('9_0', { latitud: real(-12.5), longitud: real(-77), direccion: 'X' });
+      if (antes !== null) x.answer('20_0', antes);
+      let elegir!: (v: boolean) => void;
+      x.feedback.answers.push(new Promise<boolean>((r) => (elegir = r)));
+      const p = x.state._confirmarGuardado();
+      if (preparar) {
+        await vi.advanceTimersByTimeAsync(100);
+        // The recovery copy is already written, with what is on screen.
+        expect((await db.getRecuperacion(5, RESPUESTA_NUEVA))?.totalRespuestas).toBe(antes === null ? 3 : 4);
+      }
+      if (durante !== null) x.answer('20_0', durante);
+      elegir(false);
+      await vi.advanceTimersByTimeAsync(GUARDADO_TIMES.cierre);
+      await p;
+      expect(x.feedback.lastSnack?.text).toBe('✅ Respuesta guardada');
+      // The clock moves on from one save to the next.
+      return (await x.rawData()).at(-1)!.replace(/ENC_5_\d+/, 'ENC').replace(/"fecha(Inicio|Completado)":"[^"]*"/g, '');
+    };
+    // Blank when the dialog opened, answered while it was open (a position captured, say).
+    const tarde = await guardarCon(true, null, 'ANA');
+    expect(tarde).toBe(await guardarCon(false, null, 'ANA'));
+    expect(tarde).toContain('"valorTexto":"ANA"');
+    expect(await guardarCon(true, 'ANA', null)).toBe(tarde);
   });
 
   it('success: green message, a 500 ms pause, then the screen closes with true', async () => {

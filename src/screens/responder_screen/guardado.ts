@@ -10,7 +10,7 @@ import { toStringSafe } from '../../../contrato/encuesta_model';
 import type { FechaHora } from '../../../contrato/fecha_hora';
 import { ahoraTexto } from '../../../contrato/fecha_hora';
 import type { JsonObject } from '../../../contrato/json';
-import { codigoRespuesta, type DocumentoRespuesta } from '../../../contrato/respuesta_model';
+import { codigoRespuesta, escribirItems, type DocumentoRespuesta } from '../../../contrato/respuesta_model';
 import type { GpsResult } from '../../services/gps_service';
 import { estaRespondida, itemDeEntrada } from '../../motor/conversion';
 import type { ModeloPaginas } from '../../motor/secciones';
@@ -55,6 +55,8 @@ export interface OrigenGuardado {
   readonly _fechaInicio: FechaHora;
   readonly _esEdicion: boolean;
   readonly _idLocal: string | null;
+  /** Counts the changes to the answers and instances (what a prepared save belongs to). */
+  readonly _cambios: number;
   readonly db: AlmacenRespuestas;
   /** Right after the store succeeded, before any message or wait. */
   alGuardar?(marcadaCompletada: boolean): void;
@@ -103,10 +105,33 @@ export function primeraSinResponder(
   return null;
 }
 
-/** The response record of this save, as it is stored. */
-export function construirRespuesta(o: OrigenGuardado, marcadaCompletada: boolean): DocumentoRespuesta {
+function construirItems(o: OrigenGuardado): JsonObject[] {
   const items: JsonObject[] = [];
   for (const [clave, valor] of o._respuestas) items.push(itemDeEntrada(clave, valor, o.paginas.tipos));
+  return items;
+}
+
+/**
+ * The required check and the answers' stored text of a save, worked out while the
+ * choice dialog is open: the tap on a choice then only adds the time, the position
+ * and the choice. Used only while `_cambios` is still `cambios`.
+ */
+export interface GuardadoPreparado {
+  readonly cambios: number;
+  readonly falta: ReturnType<typeof primeraSinResponder>;
+  readonly items: JsonObject[];
+}
+
+export function prepararGuardado(o: OrigenGuardado): GuardadoPreparado {
+  return { cambios: o._cambios, falta: primeraSinResponder(o), items: escribirItems(construirItems(o)) };
+}
+
+/** The response record of this save, as it is stored. */
+export function construirRespuesta(
+  o: OrigenGuardado,
+  marcadaCompletada: boolean,
+  items: JsonObject[] = construirItems(o),
+): DocumentoRespuesta {
   const codigo = o._esEdicion
     ? (toStringSafe(o.respuestaExistente?.codigoRespuesta) ?? null)
     : codigoRespuesta(o.encuesta.id, Date.now());
@@ -126,7 +151,11 @@ export function construirRespuesta(o: OrigenGuardado, marcadaCompletada: boolean
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Completes with true when the response was stored (the screen then closes by itself). */
-export async function _guardarRespuesta(o: OrigenGuardado, marcadaCompletada: boolean): Promise<boolean> {
+export async function _guardarRespuesta(
+  o: OrigenGuardado,
+  marcadaCompletada: boolean,
+  preparado?: GuardadoPreparado,
+): Promise<boolean> {
   if (o.usuarioNombre === '') {
     _mostrarErrorSnackbar(o, GUARDADO_TEXTS.sinEncuestador);
     return false;
@@ -144,7 +173,9 @@ export async function _guardarRespuesta(o: OrigenGuardado, marcadaCompletada: bo
     });
     if (seguir !== true) return false;
   }
-  const falta = primeraSinResponder(o);
+  // Prepared for answers that have since changed (a position captured meanwhile): worked out again.
+  const listo = preparado !== undefined && preparado.cambios === o._cambios ? preparado : null;
+  const falta = listo ? listo.falta : primeraSinResponder(o);
   if (falta) {
     _mostrarErrorObligatorio(o, falta.texto, falta.instancia);
     // The survey-taker should not have to hunt for it.
@@ -152,7 +183,7 @@ export async function _guardarRespuesta(o: OrigenGuardado, marcadaCompletada: bo
     return false;
   }
   try {
-    const respuesta = construirRespuesta(o, marcadaCompletada);
+    const respuesta = construirRespuesta(o, marcadaCompletada, listo?.items);
     if (o._esEdicion && o._idLocal !== null) await o.db.actualizarRespuesta(o._idLocal, respuesta);
     else await o.db.guardarRespuesta(respuesta);
   } catch (e) {

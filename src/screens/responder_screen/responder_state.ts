@@ -14,7 +14,14 @@ import type { GpsResult, GpsService } from '../../services/gps_service';
 import { mostrarDialogoGps } from '../dialogo_gps';
 import { cargarRespuesta } from '../../motor/carga';
 import { ControladorTexto } from '../../motor/controlador_texto';
-import { _guardarRespuesta, dialogoEleccion, type AlmacenRespuestas, type OrigenGuardado } from './guardado';
+import {
+  _guardarRespuesta,
+  dialogoEleccion,
+  prepararGuardado,
+  type AlmacenRespuestas,
+  type GuardadoPreparado,
+  type OrigenGuardado,
+} from './guardado';
 import { ModeloPaginas } from '../../motor/secciones';
 import { claveRespuesta, type Valor } from '../../motor/valores';
 import { alOcultarse } from '../../platform/ciclo_de_vida';
@@ -42,6 +49,9 @@ export type ResponderDeps = Pick<Dependencias, 'nav' | 'feedback'> & {
   /** The page going out of sight (default: the browser's). */
   alOcultarse?: (listener: () => void) => () => void;
 };
+
+/** After the choice dialog is drawn (a frame), well before anyone can tap in it. */
+const PREPARAR_MS = 20;
 
 export const SALIR_TEXTS = {
   titulo: '⚠️ Salir sin guardar',
@@ -71,6 +81,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   _esEdicion = false;
   /** From the first save choice until the screen closes, or until that save stops. */
   _guardando = false;
+  _cambios = 0;
   private saliendo = false;
   /** Pages the view has drawn (the current one and its neighbours so far); they stay drawn. */
   readonly paginasDibujadas = new Set<number>();
@@ -180,6 +191,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     for (const [seccionId, n] of copia.instancias) this.paginas.fijar(seccionId, n);
     this._respuestas.clear();
     for (const [clave, valor] of copia.respuestas) this._respuestas.set(clave, valor);
+    this._cambios++;
     for (const [clave, texto] of copia.textos) this._getOrCreateController(clave, texto).setText(texto);
     this._fechaInicio = copia.fechaInicio;
     this._paginaActual = Math.min(Math.max(0, copia.pagina), Math.max(0, this.paginas.numeroPaginas - 1));
@@ -253,11 +265,17 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     return c;
   }
 
+  /** Something a save or the recovery copy holds changed. */
+  private cambiado(): void {
+    this._cambios++;
+    this._grabador.cambio();
+  }
+
   /** Stores an input's value; `redibujar` for inputs whose change redraws the screen. */
   responder(clave: string, valor: Valor, redibujar: boolean): void {
     const nueva = !this._respuestas.has(clave);
     this._respuestas.set(clave, valor);
-    this._grabador.cambio();
+    this.cambiado();
     if (clave === this._preguntaMarcada) this.marcar(null);
     if (redibujar) this.notify();
     if (nueva) this.notifyProgress();
@@ -296,7 +314,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       this._paginaActual = i;
       this.marcarVecinas();
     });
-    this._grabador.cambio();
+    this.cambiado();
   }
 
   private marcarVecinas(): void {
@@ -319,7 +337,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
 
   _agregarInstanciaSeccion(seccionId: number): void {
     this.paginas.agregar(seccionId);
-    this._grabador.cambio();
+    this.cambiado();
     this.notify();
     this.notifyProgress();
   }
@@ -332,7 +350,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       this._controllers.get(k)?.dispose();
       this._controllers.delete(k);
     }
-    this._grabador.cambio();
+    this.cambiado();
     this.notify();
     this.notifyProgress();
   }
@@ -345,9 +363,19 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     this.notify();
     let guardada = false;
     try {
-      const eleccion = await this.feedback.showDialog(dialogoEleccion());
-      if (eleccion === undefined || !this.mounted) return;
-      guardada = await _guardarRespuesta(this, eleccion);
+      const eleccion = this.feedback.showDialog(dialogoEleccion());
+      // Nothing can be typed under the dialog: once it is drawn, the recovery copy is
+      // written and the save worked out while the survey-taker reads it, so that the
+      // tap on a choice does not wait for either.
+      let preparado: GuardadoPreparado | undefined;
+      const preparar = setTimeout(() => {
+        void this._grabador.ahora();
+        preparado = prepararGuardado(this);
+      }, PREPARAR_MS);
+      const elegida = await eleccion;
+      clearTimeout(preparar);
+      if (elegida === undefined || !this.mounted) return;
+      guardada = await _guardarRespuesta(this, elegida, preparado);
     } finally {
       if (!guardada) this.update(() => (this._guardando = false));
     }
