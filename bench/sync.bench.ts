@@ -178,15 +178,20 @@ export const benchmarks: Benchmark[] = [
         await new Promise((r) => setTimeout(r, 1000));
         const reposoMs = await versionEnReposo.parar();
         const versionMs: number[] = [];
-        for (let ronda = 1; ronda <= 3; ronda++) {
-          const enviar = lote(ronda);
+        // The uploads back to back, the references afterwards: several seconds of
+        // this process's own work between two uploads would outlast the server's
+        // keep-alive, and the next upload would go out on a connection it has closed.
+        const RONDAS = [1, 2, 3];
+        for (const ronda of RONDAS) {
           const sonda = sondearVersion(base);
-          const answer = await api.sincronizarRespuestas(enviar);
+          const answer = await api.sincronizarRespuestas(lote(ronda));
           versionMs.push(await sonda.parar());
           if (answer.totalGuardadas !== RESPUESTAS) throw new Error(`Se guardaron ${String(answer.totalGuardadas)}`);
           ingest.push(timing.ingest);
           parse.push(timing.parse);
-          const text = uploadBody(enviar)!;
+        }
+        for (const ronda of RONDAS) {
+          const text = uploadBody(lote(ronda))!;
           let t0 = performance.now();
           JSON.parse(text);
           nativeParse.push(performance.now() - t0);
