@@ -370,7 +370,11 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       let preparado: GuardadoPreparado | undefined;
       const preparar = setTimeout(() => {
         void this._grabador.ahora();
-        preparado = prepararGuardado(this);
+        try {
+          preparado = prepararGuardado(this);
+        } catch {
+          // The save works it out again after the tap, and reports what fails there.
+        }
       }, PREPARAR_MS);
       const elegida = await eleccion;
       clearTimeout(preparar);
