@@ -149,8 +149,11 @@ test.describe('una página cerrada o recargada a mitad de camino', () => {
             if (js === 'recargar') location.reload();
           }, alFinal);
         if (ms < 0 && modo === 'recargar') {
-          // Tap and reload in one go: the save has barely started.
+          // Tap and reload in one go: the save has barely started. The reload's own
+          // navigation must be over before the test opens its reading page.
+          const recargada = page.waitForEvent('load');
           await tocar('recargar').catch(() => undefined);
+          await recargada;
         } else {
           if (ms < 0) void tocar('').catch(() => undefined);
           else await tocar('');
