@@ -179,6 +179,13 @@ test.describe('lista de encuestas', () => {
     await expect(lista.snack).toHaveText(`✅ "${HOGARES}" descargada`);
     await expect(lista.tarjeta(HOGARES)).toBeVisible();
     await expect(lista.root.getByText('1 disponibles para usar')).toBeVisible();
+    // The card and its buttons stay inside the panel, on the phone too (the buttons' row once pushed it out).
+    const panel = (await lista.root.locator('.enc-tarjetas').boundingBox())!;
+    for (const caja of [lista.tarjeta(HOGARES), lista.tarjeta(HOGARES).getByRole('button', { name: 'Nueva Respuesta' })]) {
+      const b = (await caja.boundingBox())!;
+      expect(b.x).toBeGreaterThanOrEqual(panel.x);
+      expect(b.x + b.width).toBeLessThanOrEqual(panel.x + panel.width);
+    }
   });
 
   test('eliminar: bloqueado por una respuesta sin sincronizar; si no, pide confirmación', async ({ page, app, login }) => {

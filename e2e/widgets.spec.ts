@@ -159,9 +159,12 @@ test('the question and cell pickers name every part in Spanish and start the wee
   for (const n of ['Mes anterior', 'Mes siguiente', 'Mostrar selector de año', 'Hoy, ']) expect(nombres).toContain(n);
   await expect(primerDia(fecha)).toHaveText(/^l/i);
   await fecha.getByRole('button', { name: 'Mes siguiente' }).click();
+  const ancho = (await fecha.boundingBox())!.width;
   await fecha.getByRole('button', { name: 'Mostrar selector de año' }).click();
   await expect(fecha.getByRole('button', { name: 'Ocultar selector de año' })).toBeVisible();
   expect(await revisar(fecha, 'selector-anio')).toContain('Seleccionar año');
+  // The month and year wheels keep the calendar's width instead of squeezing the dialog.
+  expect((await fecha.boundingBox())!.width).toBeCloseTo(ancho, 0);
   await fecha.getByRole('button', { name: 'Aceptar' }).click();
 
   await r.campo('103_0').click();

@@ -196,7 +196,12 @@ function Selector({
   useCapa(onCancelar);
   return createPortal(
     <div className="selector-fondo" role="presentation" onClick={(e) => e.target === e.currentTarget && onCancelar()}>
-      <div className="selector" role="dialog" aria-modal="true" aria-label={titulo}>
+      <div
+        className={rueda.presentation === 'date' ? 'selector calendario' : 'selector'}
+        role="dialog"
+        aria-modal="true"
+        aria-label={titulo}
+      >
         <RuedaFecha
           {...rueda}
           value={valor}
