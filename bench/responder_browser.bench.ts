@@ -21,6 +21,8 @@
 //                           swung 2x-6x from run to run).
 // responder.guardarEdicion  the same for the response opened again and saved (an UPDATE), against the raw UPDATE.
 // The raw statements are timed CRUDOS times each, after one of each.
+// Also printed: the same raw statements after 300 ms with nothing to do, the state the app's worker is in
+// when the survey-taker taps a choice (an idle worker took about twice as long here).
 //
 // Taps and keystrokes go through the browser's input, 100 ms apart as a person's
 // would be; frames are unthrottled (no frame-rate limit, no vsync), so the time to
@@ -247,10 +249,22 @@ window.crudo = async (veces) => {
     insert.push(await medir('run', { sql: insertSql, params: ['9' + i + f.id, f.encuesta_id, f.usuario, f.latitud, f.longitud,
       f.data, f.fecha_inicio, f.fecha_fin, f.completado, f.marcada_completada] }));
   }
+  // The same after the worker has been idle for a while, as the app's is when the tap on a choice comes.
+  const insertReposo = [];
+  const updateReposo = [];
+  const reposo = () => new Promise((r) => setTimeout(r, 300));
+  for (let i = 0; i < 7; i++) {
+    await reposo();
+    updateReposo.push(await medir('run', { sql: updateSql, params: [f.data, f.latitud, f.longitud, f.fecha_fin, f.completado,
+      f.marcada_completada, f.id] }));
+    await reposo();
+    insertReposo.push(await medir('run', { sql: insertSql, params: ['8' + i + f.id, f.encuesta_id, f.usuario, f.latitud, f.longitud,
+      f.data, f.fecha_inicio, f.fecha_fin, f.completado, f.marcada_completada] }));
+  }
   await db.req('run', { sql: 'DELETE FROM respuestas WHERE id <> ?', params: [f.id] });
   await db.req('close', null);
   db.w.terminate();
-  return { insert, update, bytes: f.data.length, items: JSON.parse(f.data).respuestasPreguntas.length };
+  return { insert, update, insertReposo, updateReposo, bytes: f.data.length, items: JSON.parse(f.data).respuestasPreguntas.length };
 };
 </script>`;
 }
@@ -522,11 +536,15 @@ async function enChromium(): Promise<Record<string, Figure>> {
     const crudo = (await page.evaluate('window.crudo(' + (CRUDOS + 1) + ')')) as {
       insert: number[];
       update: number[];
+      insertReposo: number[];
+      updateReposo: number[];
       bytes: number;
       items: number;
     };
     const insert = median(crudo.insert.slice(1));
     const update = median(crudo.update.slice(1));
+    const insertReposo = median(crudo.insertReposo);
+    const updateReposo = median(crudo.updateReposo);
     const guardar = median(guardados);
 
     const temprano = median(toques.slice(0, 10));
@@ -589,14 +607,18 @@ async function enChromium(): Promise<Record<string, Figure>> {
         value: guardarNueva,
         unit: `ms from "Guardar para editar" to the message, a new response of ${crudo.items} answers (${(crudo.bytes / 1024).toFixed(0)} KiB), median of ${nuevas.length} after a first save`,
         ratio: guardarNueva / insert,
-        reference: `the stored document inserted raw through the app's SQLite worker ${insert.toFixed(1)} ms (median of ${CRUDOS})`,
+        reference:
+          `the stored document inserted raw through the app's SQLite worker ${insert.toFixed(1)} ms (median of ${CRUDOS} back to back; ` +
+          `${insertReposo.toFixed(1)} ms after 300 ms idle, ${(guardarNueva / insertReposo).toFixed(2)}x of that)`,
         goal: '≤ 2x',
       },
       'responder.guardarEdicion': {
         value: guardar,
         unit: `ms from "Guardar para editar" to the message, the same response edited (median of ${guardados.length})`,
         ratio: guardar / update,
-        reference: `the stored document updated raw through the app's SQLite worker ${update.toFixed(1)} ms (median of ${CRUDOS})`,
+        reference:
+          `the stored document updated raw through the app's SQLite worker ${update.toFixed(1)} ms (median of ${CRUDOS} back to back; ` +
+          `${updateReposo.toFixed(1)} ms after 300 ms idle, ${(guardar / updateReposo).toFixed(2)}x of that)`,
         goal: '≤ 2x',
       },
     };

@@ -56,6 +56,26 @@ describe('full reload', () => {
     expect(m.s._isLoading).toBe(false);
   });
 
+  it('asks the server for its catalogue while the database is still being read', async () => {
+    const srv = await serve(answer(200, CATALOGO));
+    const m = await montar({
+      servidor: srv.url,
+      sinIniciar: true,
+      preparar: async (db) => void (await guardarRespuesta(db, { lista: true })),
+    });
+    // The counts are held until the catalogue request has reached the server.
+    const contar = m.db.contarRespuestasPorEstado.bind(m.db);
+    m.db.contarRespuestasPorEstado = async () => {
+      await vi.waitFor(() => expect(srv.requests).toHaveLength(1));
+      return contar();
+    };
+    m.s.attach();
+    await m.s.arranque;
+    expect(m.s._isLoading).toBe(false);
+    expect(m.s.conteo.total).toBe(1);
+    expect(m.s._encuestasOnline.map((e) => e.titulo)).toEqual(['Mini', 'Hogares']);
+  });
+
   it('the "Listas" count agrees with the pill, and the three states add up to the total', async () => {
     const srv = await servidorReferencia();
     const { s } = await montar({

@@ -124,10 +124,14 @@ export class EncuestasCarga extends ScreenState {
       this._errorMessage = null;
     });
     try {
-      await this.cargarEncuestasOffline();
-      await this.contarRespuestasPendientes();
-      await this._contarRespuestas();
-      await this.verificarConexion();
+      // The server's catalogue is fetched while the database is read: the cards
+      // wait for the slower of the two, not for both one after the other.
+      await Promise.all([
+        this.cargarEncuestasOffline(),
+        this.contarRespuestasPendientes(),
+        this._contarRespuestas(),
+        this.verificarConexion(),
+      ]);
       this.update(() => (this._isLoading = false));
       // The map comes after the cards: its points are the only long read left.
       await this.cargarPuntosMapa();
