@@ -64,7 +64,12 @@ class Responder {
   }
 }
 
-async function abrirHogares(page: Page, app: { start(): Promise<void> }, login: { signIn(d: string): Promise<void> }) {
+async function abrirHogares(
+  page: Page,
+  app: { start(): Promise<void> },
+  login: { signIn(d: string): Promise<void> },
+  antesDeTocar?: () => Promise<void>,
+) {
   await page.context().route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
   await app.start();
   await login.signIn(DNI_ANA);
@@ -75,6 +80,7 @@ async function abrirHogares(page: Page, app: { start(): Promise<void> }, login: 
   const fila = lista.getByTestId('fila-online').filter({ hasText: HOGARES });
   await fila.getByRole('button', { name: 'Descargar' }).click();
   await expect(fila.getByText('Descargada')).toBeVisible();
+  await antesDeTocar?.();
   await lista.getByTestId('tarjeta-encuesta').filter({ hasText: HOGARES }).getByRole('button', { name: 'Nueva Respuesta' }).click();
   const r = new Responder(page);
   await expect(r.root).toBeVisible();
@@ -205,6 +211,61 @@ test('answers the demo survey end to end and saves it as ready', async ({ page, 
   expect(byKey.get('301_0')?.valoresSeleccionados).toBe('[3014,3011]');
   expect(JSON.parse(String(byKey.get('303_0')?.valorTabla))).toBeTruthy();
   for (const i of d.respuestasPreguntas) expect(Object.keys(i)).toHaveLength(11);
+});
+
+test('the answering screen is rehearsed out of sight once the list is idle: never on screen, nothing stored', async ({
+  page,
+  app,
+  login,
+  consola,
+}) => {
+  // Every answering screen added to the document, as the page's next look at it finds it.
+  await page.addInitScript(() => {
+    const vistos: Array<{ enLaPila: boolean; sigue: boolean; oculto: boolean }> = [];
+    (window as unknown as { __pantallas: typeof vistos }).__pantallas = vistos;
+    new MutationObserver((registros) => {
+      for (const r of registros) {
+        for (const n of r.addedNodes) {
+          if (!(n instanceof Element)) continue;
+          const el = n.matches('[data-testid="responder"]') ? n : n.querySelector('[data-testid="responder"]');
+          if (!el) continue;
+          // Where it was put: the node it was added to, which stays where it was.
+          const donde = r.target instanceof Element ? r.target : null;
+          vistos.push({
+            enLaPila: !!donde?.closest('.page-stack'),
+            sigue: el.isConnected,
+            oculto: !!donde?.closest('[aria-hidden="true"][inert]'),
+          });
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const vistos = () => page.evaluate(() => (window as unknown as { __pantallas: Array<Record<string, boolean>> }).__pantallas);
+  const r = await abrirHogares(page, app, login, async () => {
+    await expect.poll(async () => (await vistos()).length, { timeout: 10_000 }).toBe(1);
+  });
+  const [ensayo, real, ...resto] = await vistos();
+  // The rehearsal: outside the page stack, hidden from assistive technology and taps, and gone
+  // before the page could draw or be asked anything.
+  expect(ensayo).toEqual({ enLaPila: false, sigue: false, oculto: true });
+  expect(real).toEqual({ enLaPila: true, sigue: true, oculto: false });
+  expect(resto).toHaveLength(0);
+  expect(consola.filter((l) => l.includes('Ensayo'))).toEqual([]);
+  // The real screen works as ever, and the rehearsal left no copy behind.
+  await expect(r.banner).toContainText('GPS activo');
+  await expect(r.root.getByRole('button', { name: 'Siguiente' })).toBeVisible();
+  await r.campo('101_0').pressSequentially('ana');
+  await expect(r.campo('101_0')).toHaveValue('ANA');
+  await r.root.getByRole('button', { name: 'Atrás' }).click();
+  await r.dialog('⚠️ Salir sin guardar').getByRole('button', { name: 'Salir' }).click();
+  await expect(page.locator('.page-stack > .page-top')).toHaveAttribute('data-page', 'encuestas');
+  const guardado = await enLaBase<{ n: number }>(
+    page,
+    DIST_DIR,
+    [],
+    'SELECT (SELECT COUNT(*) FROM respuestas) + (SELECT COUNT(*) FROM recuperaciones) AS n',
+  );
+  expect(guardado).toEqual([{ n: 0 }]);
 });
 
 test('without GPS permission: red banner, the help dialog, then "Guardar sin GPS" before the required check', async ({

@@ -9,6 +9,7 @@ import type { JsonObject } from '../../contrato/json';
 import type { Encuesta } from '../../contrato/encuesta_model';
 import { LoginScreen } from '../screens/login_screen/LoginScreen';
 import { moduloPagina } from './modulo_pagina';
+import { cuandoInactivo } from '../platform/idle';
 import type { PageFactory } from './navigator';
 
 export interface Rutas {
@@ -22,7 +23,10 @@ export interface Rutas {
     alGuardar?: (marcadaCompletada: boolean) => void,
   ): PageFactory;
   historial(): PageFactory;
-  /** Fetches the answering screen's and the history's code ahead; a failure is left for the tap to retry and show. */
+  /**
+   * Fetches the answering screen's and the history's code ahead, and rehearses the answering screen;
+   * a failure is left for the tap to retry and show.
+   */
   precargar(): void;
 }
 
@@ -55,7 +59,8 @@ export const RUTAS: Rutas = {
     )),
   historial: () => historial.pagina((m, nav) => <m.RespuestasScreen nav={nav} />),
   precargar() {
-    void responder.cargar().catch(() => undefined);
+    // Once here, the answering screen is also rehearsed out of sight (ensayo.tsx).
+    void responder.cargar().then((m) => cuandoInactivo(() => m.ensayarPantalla()), () => undefined);
     void historial.cargar().catch(() => undefined);
   },
 };

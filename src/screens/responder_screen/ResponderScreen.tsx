@@ -25,6 +25,7 @@ import type { JsonObject } from '../../../contrato/json';
 import { aspectoBanner, aspectoProgreso } from './aspecto';
 import { PreguntaCard } from './PreguntaCard';
 import { ResponderState } from './responder_state';
+import { ensayar, type PropsConServicios } from './ensayo';
 import { claveRespuesta } from '../../motor/valores';
 import { Bloque, BloquesVisibles, POR_BLOQUE } from './bloques_visibles';
 import './responder_screen.css';
@@ -305,8 +306,17 @@ function TituloEncuesta({ titulo }: { titulo: string }): ReactNode {
   );
 }
 
-export function ResponderScreen({ nav, encuesta, usuarioNombre, respuestaExistente, alGuardar }: ResponderScreenProps): ReactNode {
-  const deps = useDependencias(nav);
+export function ResponderScreen(props: ResponderScreenProps): ReactNode {
+  return <Responder {...props} deps={useDependencias(props.nav)} />;
+}
+
+/** A rehearsal of this screen, out of sight (see ensayo.tsx). */
+export function ensayarPantalla(): void {
+  ensayar(Responder);
+}
+
+/** The screen over the given services: the app's, or the rehearsal's that do nothing. */
+function Responder({ deps, encuesta, usuarioNombre, respuestaExistente, alGuardar }: PropsConServicios): ReactNode {
   const state = useScreenState(() => new ResponderState(deps, { encuesta, usuarioNombre, respuestaExistente, alGuardar }));
   const compacto = useCompacto();
   const ultima = state.esUltimaPagina;
