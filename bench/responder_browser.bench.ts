@@ -20,9 +20,10 @@
 //                           fresh worker pays for growing its memory and the file: a figure of one cold save
 //                           swung 2x-6x from run to run).
 // responder.guardarEdicion  the same for the response opened again and saved (an UPDATE), against the raw UPDATE.
-// The raw statements are timed CRUDOS times each, after one of each.
-// Also printed: the same raw statements after 300 ms with nothing to do, the state the app's worker is in
-// when the survey-taker taps a choice (an idle worker took about twice as long here).
+// In both the dialog is read for LECTURA_DIALOGO_MS before the choice is tapped (see leerDialogo), and the
+// raw statement is timed after the same time with nothing to do (REPOSOS times), as the app's worker is
+// when the tap comes. The same statement back to back (CRUDOS times, after one) took 0.4-0.8 of that
+// here, but no save can follow another that closely; it is printed beside it.
 //
 // Taps and keystrokes go through the browser's input, 100 ms apart as a person's
 // would be; frames are unthrottled (no frame-rate limit, no vsync), so the time to
@@ -56,13 +57,19 @@ const TITULO_CORTO = 'Censo corto (banco de pruebas)';
 /** How long the list is looked at before the first tap after a start. */
 const LECTURA_MS = 1000;
 const RONDAS = 5;
+/** First taps after a start, and the later taps they are held against: one tap swings by half between two starts. */
+const FRIOS = 9;
 /** New responses saved and timed after the first one. */
-const GUARDADOS = 3;
+const GUARDADOS = 5;
 /** Saves of the edited response timed, after one. */
 const EDICIONES = 9;
-/** Raw INSERTs and UPDATEs timed, after one of each. */
+/** Raw INSERTs and UPDATEs timed back to back, after one of each. */
 const CRUDOS = 15;
+/** Raw INSERTs and UPDATEs timed each after the dialog's reading time with nothing to do. */
+const REPOSOS = 9;
 const TECLAS = 40;
+/** How long the save dialog is read before a choice; the app's own work under it takes about 20 ms to start. */
+const LECTURA_DIALOGO_MS = 300;
 /** The pause between keystrokes, as in the page's taps. */
 const PAUSA_MS = 100;
 
@@ -232,8 +239,8 @@ window.__banco.pintar = async (n) => {
 export function lectorHtml(worker: string): string {
   return `<!doctype html><meta charset="utf-8"><title>lector</title><script type="module">
 ${scriptAbrirBase(worker)}
-// The stored row written again with the app's UPDATE and INSERT (new ids), timed one by one; the copies are removed.
-window.crudo = async (veces) => {
+// The stored row written again with the app's UPDATE (as edited) and INSERT (new ids), timed one by one; the copies are removed.
+window.crudo = async (veces, reposos, reposoMs) => {
   const db = await window.abrirBase();
   const [f] = await db.req('all', { sql: 'SELECT * FROM respuestas ORDER BY id LIMIT 1', params: [] });
   const insertSql = 'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, ' +
@@ -241,22 +248,31 @@ window.crudo = async (veces) => {
   const updateSql = 'UPDATE respuestas SET data = ?, latitud = ?, longitud = ?, fecha_fin = ?, completado = ?, ' +
     'marcada_completada = ? WHERE id = ?';
   const medir = async (kind, args) => { const t0 = performance.now(); await db.req(kind, args); return performance.now() - t0; };
+  // An edit writes the document with a new completion time, and so does this UPDATE: the same text
+  // again is compared page by page by SQLite and nothing is written, which no edit gets away with.
+  const hora = /"fechaCompletado":"([^"]*[0-9])"/.exec(f.data);
+  if (!hora) throw new Error('documento sin fechaCompletado');
+  let n = 0;
+  const editada = () => {
+    const v = hora[1];
+    const nueva = v.slice(0, -1) + String((Number(v.slice(-1)) + 1 + (n++ % 9)) % 10);
+    const data = f.data.slice(0, hora.index) + '"fechaCompletado":"' + nueva + '"' + f.data.slice(hora.index + hora[0].length);
+    return [data, f.latitud, f.longitud, nueva, f.completado, f.marcada_completada, f.id];
+  };
   const insert = [];
   const update = [];
   for (let i = 0; i < veces; i++) {
-    update.push(await medir('run', { sql: updateSql, params: [f.data, f.latitud, f.longitud, f.fecha_fin, f.completado,
-      f.marcada_completada, f.id] }));
+    update.push(await medir('run', { sql: updateSql, params: editada() }));
     insert.push(await medir('run', { sql: insertSql, params: ['9' + i + f.id, f.encuesta_id, f.usuario, f.latitud, f.longitud,
       f.data, f.fecha_inicio, f.fecha_fin, f.completado, f.marcada_completada] }));
   }
   // The same after the worker has been idle for a while, as the app's is when the tap on a choice comes.
   const insertReposo = [];
   const updateReposo = [];
-  const reposo = () => new Promise((r) => setTimeout(r, 300));
-  for (let i = 0; i < 7; i++) {
+  const reposo = () => new Promise((r) => setTimeout(r, reposoMs));
+  for (let i = 0; i < reposos; i++) {
     await reposo();
-    updateReposo.push(await medir('run', { sql: updateSql, params: [f.data, f.latitud, f.longitud, f.fecha_fin, f.completado,
-      f.marcada_completada, f.id] }));
+    updateReposo.push(await medir('run', { sql: updateSql, params: editada() }));
     await reposo();
     insertReposo.push(await medir('run', { sql: insertSql, params: ['8' + i + f.id, f.encuesta_id, f.usuario, f.latitud, f.longitud,
       f.data, f.fecha_inicio, f.fecha_fin, f.completado, f.marcada_completada] }));
@@ -270,6 +286,13 @@ window.crudo = async (veces) => {
 }
 
 // ---------------------------------------------------------------- driving the app
+
+/**
+ * The save dialog read before a choice is tapped, as no one can tap one sooner: the
+ * app writes the recovery copy and works the save out meanwhile, and a tap in the
+ * same instant as the dialog would wait for that instead.
+ */
+const leerDialogo = (page: Page) => page.waitForTimeout(LECTURA_DIALOGO_MS);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 export const top = (page: Page, name: string) => page.locator(`.page-stack > .page-top[data-page="${name}"]`);
@@ -424,7 +447,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
     // The first tap after start: a fresh page, the list shown and read for a moment as a person would.
     const frio = async (titulo: string) => {
       const t: number[] = [];
-      for (let i = 0; i < RONDAS; i++) {
+      for (let i = 0; i < FRIOS; i++) {
         await page.reload();
         await top(page, 'encuestas').getByTestId('tarjeta-encuesta').filter({ hasText: titulo }).waitFor();
         await page.waitForTimeout(LECTURA_MS);
@@ -434,18 +457,18 @@ async function enChromium(): Promise<Record<string, Figure>> {
       return median(t);
     };
     // Taps after the first: one warm-up, then rounds.
-    const caliente = async (titulo: string, final = false) => {
+    const caliente = async (titulo: string, final = false, rondas = RONDAS) => {
       const t: number[] = [];
-      for (let i = 0; i <= RONDAS; i++) {
+      for (let i = 0; i <= rondas; i++) {
         const ms = await abrirNueva(page, titulo);
         if (i > 0) t.push(ms);
-        if (i < RONDAS || !final) await salirSinGuardar(page);
+        if (i < rondas || !final) await salirSinGuardar(page);
       }
       return t;
     };
     const abrirFrio = await frio(TITULO);
     const abrirFrio100 = await frio(TITULO_CORTO);
-    const abrirCaliente100 = median(await caliente(TITULO_CORTO));
+    const abrirCaliente100 = median(await caliente(TITULO_CORTO, false, FRIOS));
     const aperturas = await caliente(TITULO, true);
 
     // Raising the repeatable section to 100 instances.
@@ -487,6 +510,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
     await responder.getByRole('button', { name: 'Guardar respuesta' }).click();
     const eleccion = page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' });
     await eleccion.waitFor();
+    await leerDialogo(page);
     await medirClic(page, '.dialog button', '.snackbar', () => eleccion.click(), 'Respuesta guardada');
     await top(page, 'encuestas').waitFor();
     await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 15_000 });
@@ -503,6 +527,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
       await top(page, 'responder').getByRole('button', { name: 'Guardar respuesta' }).click();
       const otra = page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' });
       await otra.waitFor();
+      await leerDialogo(page);
       nuevas.push(await medirClic(page, '.dialog button', '.snackbar', () => otra.click(), 'Respuesta guardada'));
       await top(page, 'encuestas').waitFor();
       await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 15_000 });
@@ -520,6 +545,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
       await top(page, 'responder').getByRole('button', { name: 'Guardar respuesta' }).click();
       const otra = page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' });
       await otra.waitFor();
+      await leerDialogo(page);
       const g = await medirClic(page, '.dialog button', '.snackbar', () => otra.click(), 'Respuesta guardada');
       if (i > 0) {
         ediciones.push(t);
@@ -533,7 +559,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
     // The same document stored raw through the app's worker, once the app has let go of the file.
     await page.goto('/bench-lector');
     await page.waitForFunction(() => 'crudo' in window);
-    const crudo = (await page.evaluate('window.crudo(' + (CRUDOS + 1) + ')')) as {
+    const crudo = (await page.evaluate(`window.crudo(${CRUDOS + 1}, ${REPOSOS}, ${LECTURA_DIALOGO_MS})`)) as {
       insert: number[];
       update: number[];
       insertReposo: number[];
@@ -606,19 +632,19 @@ async function enChromium(): Promise<Record<string, Figure>> {
       'responder.guardar': {
         value: guardarNueva,
         unit: `ms from "Guardar para editar" to the message, a new response of ${crudo.items} answers (${(crudo.bytes / 1024).toFixed(0)} KiB), median of ${nuevas.length} after a first save`,
-        ratio: guardarNueva / insert,
+        ratio: guardarNueva / insertReposo,
         reference:
-          `the stored document inserted raw through the app's SQLite worker ${insert.toFixed(1)} ms (median of ${CRUDOS} back to back; ` +
-          `${insertReposo.toFixed(1)} ms after 300 ms idle, ${(guardarNueva / insertReposo).toFixed(2)}x of that)`,
+          `the stored document inserted raw through the app's SQLite worker after ${LECTURA_DIALOGO_MS} ms idle ${insertReposo.toFixed(1)} ms ` +
+          `(median of ${REPOSOS}; back to back ${insert.toFixed(1)} ms, ${(guardarNueva / insert).toFixed(2)}x of that)`,
         goal: '≤ 2x',
       },
       'responder.guardarEdicion': {
         value: guardar,
         unit: `ms from "Guardar para editar" to the message, the same response edited (median of ${guardados.length})`,
-        ratio: guardar / update,
+        ratio: guardar / updateReposo,
         reference:
-          `the stored document updated raw through the app's SQLite worker ${update.toFixed(1)} ms (median of ${CRUDOS} back to back; ` +
-          `${updateReposo.toFixed(1)} ms after 300 ms idle, ${(guardar / updateReposo).toFixed(2)}x of that)`,
+          `the stored document updated raw through the app's SQLite worker after ${LECTURA_DIALOGO_MS} ms idle ${updateReposo.toFixed(1)} ms ` +
+          `(median of ${REPOSOS}; back to back ${update.toFixed(1)} ms, ${(guardar / update).toFixed(2)}x of that)`,
         goal: '≤ 2x',
       },
     };
