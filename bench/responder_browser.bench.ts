@@ -620,7 +620,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
         unit: `ms from a keystroke to the next frame (median), instance ${mitad + 1} of ${INSTANCIAS}`,
         ratio: tecla / teclaPlana,
         reference: `a keystroke in a lone plain input ${teclaPlana.toFixed(1)} ms`,
-        goal: 'median < 16 ms',
+        goal: 'median < 12 ms',
       },
       'responder.opcion': {
         value: opcion,

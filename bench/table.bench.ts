@@ -127,7 +127,7 @@ async function run(): Promise<Record<string, Figure>> {
       unit: `ms keystroke to next frame, median of ${xs.length} in a "${tipo}" cell of ${filas}×${COLUMNAS}`,
       ratio: mediana(xs) / ref,
       reference: `a plain input on a page of ${FILAS * COLUMNAS} inputs ${ref.toFixed(1)} ms`,
-      goal: 'under 16 ms at the median',
+      goal: 'under 12 ms at the median',
     });
     return {
       'table.show': {
