@@ -29,7 +29,7 @@ const pragma = (store: { respuestas: object }, nombre: string) =>
 const sincronia = (store: { respuestas: object }) => pragma(store, 'synchronous');
 
 describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
-  test('a batch that does not wait for the disk leaves the connection syncing, also when it fails', async () => {
+  test('a batch that does not wait for the disk leaves the connection syncing and checking foreign keys, also when it fails', async () => {
     const store = await abrirStore(tempDir());
     const { id } = await store.encuestadores.add('30000001', 'Ana', 'Lima');
     const FULL = 2;
@@ -41,9 +41,12 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
     ]);
     expect(destinos).toEqual(['nueva', 'nueva']);
     expect(sincronia(store)).toBe(FULL);
-    // A survey-taker that does not exist: the foreign key fails the batch, nothing of it is kept.
+    // A survey-taker that does not exist fails the batch, nothing of it is kept.
     await expect(store.respuestas.guardarLote(id + 99, [respuesta('C')], undefined, { esperarDisco: false })).rejects.toThrow();
     expect(sincronia(store)).toBe(FULL);
+    // Foreign keys, left unchecked inside such a batch, are checked again for every other write.
+    expect(pragma(store, 'foreign_keys')).toBe(1);
+    await expect(store.respuestas.guardarLote(id + 99, [respuesta('D')])).rejects.toThrow(/FOREIGN KEY/);
     await store.respuestas.asegurarEnDisco();
     expect(await store.respuestas.count()).toEqual({ respuestas: 2, items: 2, revisiones: 0 });
   });

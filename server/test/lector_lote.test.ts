@@ -77,3 +77,29 @@ describe('reading an upload in pieces', () => {
     expect(leer).toThrow(mensaje);
   });
 });
+
+describe('the size of one response', () => {
+  const pequeno = { maxRespuestas: 1000, maxCaracteresRespuesta: 20 };
+  const leer = (body: string, pieza: number) => {
+    const lector = new LectorLote(pequeno);
+    const out: string[] = [];
+    for (let i = 0; i < body.length; i += pieza) out.push(...lector.push(body.slice(i, i + pieza)).map((e) => e.texto));
+    out.push(...lector.end().map((e) => e.texto));
+    return out;
+  };
+  // Whole in one piece or cut into many, a value past the limit gets the same answer.
+  test.each([
+    ['{"respuestas":[{"codigo":"0123456789abc"}]}', 'an object'],
+    ['{"respuestas":["0123456789abcdefghijk"]}', 'a text'],
+    ['{"respuestas":[123456789012345678901]}', 'a number'],
+  ])('%s (%s) is refused', (body) => {
+    for (const pieza of [body.length, 7, 1]) {
+      expect(() => leer(body, pieza)).toThrow(new HttpError(413, 'Una respuesta de la subida supera los 20 caracteres'));
+    }
+  });
+
+  test('a value of exactly the limit is read', () => {
+    const body = '{"respuestas":[{"c":"0123456789ab"}]}';
+    for (const pieza of [body.length, 1]) expect(leer(body, pieza)).toEqual(['{"c":"0123456789ab"}']);
+  });
+});

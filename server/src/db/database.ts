@@ -347,7 +347,7 @@ export interface Opened {
  * database (checkpoints, which also sync) by a worker thread of its own.
  */
 export interface DiscoSqlite {
-  /** Runs `fn` on the connection with commits that do not sync; every other write keeps syncing. */
+  /** Runs `fn` on the connection with commits that do not sync and no foreign-key checks; every other write keeps both. */
   sinEsperar<T>(db: Db, fn: (db: Db) => Promise<T>): Promise<T>;
   /** Resolves once everything committed so far is on the disk. */
   asegurar(): Promise<void>;
@@ -376,9 +376,14 @@ function discoSqlite(raw: Database.Database, archivo: string): DiscoSqlite {
       // Holding the connection: no other request's transaction commits meanwhile.
       return db.connection().execute(async (conn) => {
         raw.pragma('synchronous = NORMAL');
+        // An upload's rows point at its survey-taker (asked once by the caller) and at
+        // responses it has just written, and neither is ever deleted: checking every
+        // answer's parent cost a tenth of the storing.
+        raw.pragma('foreign_keys = OFF');
         try {
           return await fn(conn);
         } finally {
+          raw.pragma('foreign_keys = ON');
           raw.pragma('synchronous = FULL');
         }
       });

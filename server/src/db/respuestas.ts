@@ -202,7 +202,14 @@ export class RespuestasRepo {
     /** false: the commit does not wait for the disk; `asegurarEnDisco` must be awaited before saying "stored". */
     { esperarDisco = true }: { esperarDisco?: boolean } = {},
   ): Promise<Destino[]> {
-    if (!esperarDisco && this.disco) return this.disco.sinEsperar(this.db, (db) => this.guardarEn(db, encuestadorId, respuestas, llegada));
+    if (!esperarDisco && this.disco) {
+      // Without foreign-key checks there: the one parent they would not vouch for is asked once.
+      return this.disco.sinEsperar(this.db, async (db) => {
+        const existe = await db.selectFrom('encuestadores').select('id').where('id', '=', encuestadorId).executeTakeFirst();
+        if (!existe) throw new Error(`No existe el encuestador ${encuestadorId}`);
+        return this.guardarEn(db, encuestadorId, respuestas, llegada);
+      });
+    }
     return this.guardarEn(this.db, encuestadorId, respuestas, llegada);
   }
 

@@ -125,7 +125,7 @@ export class LectorLote {
       this.pos = p;
       if (p === t.length && !final) return this.largo(-1);
       this.capturando = false;
-      return p;
+      return this.entero(p);
     }
     let p = this.pos;
     let nivel = this.nivel;
@@ -148,7 +148,7 @@ export class LectorLote {
           enTexto = false;
           if (nivel === 0) {
             this.capturando = false;
-            return p;
+            return this.entero(p);
           }
         }
         continue;
@@ -159,7 +159,7 @@ export class LectorLote {
       else if (c === 125 || c === 93) {
         if (--nivel === 0) {
           this.capturando = false;
-          return p;
+          return this.entero(p);
         }
       }
     }
@@ -170,10 +170,18 @@ export class LectorLote {
   }
 
   private largo(r: number): number {
-    if (this.buf.length > this.limites.maxCaracteresRespuesta) {
-      throw new HttpError(413, `Una respuesta de la subida supera los ${this.limites.maxCaracteresRespuesta} caracteres`);
-    }
+    if (this.buf.length > this.limites.maxCaracteresRespuesta) throw this.demasiado();
     return r;
+  }
+
+  /** A value read whole, `fin` characters long: held to the same limit as one still arriving. */
+  private entero(fin: number): number {
+    if (fin > this.limites.maxCaracteresRespuesta) throw this.demasiado();
+    return fin;
+  }
+
+  private demasiado(): HttpError {
+    return new HttpError(413, `Una respuesta de la subida supera los ${this.limites.maxCaracteresRespuesta} caracteres`);
   }
 
   private avanzar(out: Elemento[], final: boolean): void {
