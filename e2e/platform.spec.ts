@@ -117,6 +117,21 @@ test.describe('SQLite en un worker sobre OPFS', () => {
     expect(results[8]).toEqual({ ok: true, value: [{ n: 3, ultimo: 30 }] });
   });
 
+  test('una transacción guarda todas sus sentencias o ninguna, y la conexión sigue después de un fallo', async ({ page }) => {
+    expect(await call(page, (c) => c.sql.open())).toEqual({ ok: true, value: true });
+    await call(page, (c) => c.sql.exec('CREATE TABLE t (v INTEGER NOT NULL); INSERT INTO t VALUES (1), (2)'));
+    const n = () => call(page, (c) => c.sql.all('SELECT count(*) AS n FROM t'));
+    // The second statement fails: the first one's row is not kept.
+    expect(
+      await call(page, (c) => c.sql.transaccion([{ sql: 'INSERT INTO t VALUES (?)', params: [3] }, { sql: 'INSERT INTO t VALUES (NULL)', params: [] }])),
+    ).toMatchObject({ ok: false, code: 'SQLITE', message: expect.stringContaining('NOT NULL constraint failed') });
+    expect(await n()).toEqual({ ok: true, value: [{ n: 2 }] });
+    expect(
+      await call(page, (c) => c.sql.transaccion([{ sql: 'INSERT INTO t VALUES (?)', params: [3] }, { sql: 'DELETE FROM t WHERE v < ?', params: [3] }])),
+    ).toEqual({ ok: true, value: [{ changes: 1 }, { changes: 2 }] });
+    expect(await call(page, (c) => c.sql.all('SELECT v FROM t'))).toEqual({ ok: true, value: [{ v: 3 }] });
+  });
+
   test('muchas filas llegan en varias tandas, completas y en orden; un fallo al leerlas no detiene la conexión', async ({ page }) => {
     await call(page, (c) => c.sql.open());
     // 3,000 rows of ~2 kB: several of the worker's batches.

@@ -100,6 +100,7 @@ const api = {
     exec: (sql: string) => attempt(() => db().exec(sql)),
     run: (sql: string, params?: SqlValue[]) => attempt(() => db().run(sql, params)),
     all: (sql: string, params?: SqlValue[]) => attempt(() => db().all(sql, params)),
+    transaccion: (sentencias: { sql: string; params: SqlValue[] }[]) => attempt(() => db().transaccion(sentencias)),
     /** Sends every statement at once, without waiting between them. */
     batch: (statements: { kind: 'exec' | 'run' | 'all'; sql: string; params?: SqlValue[] }[]) =>
       Promise.all(

@@ -10,9 +10,17 @@ import { ahoraTexto } from '../../contrato/fecha_hora';
 import { JsonReal, parseJsonObject, stringifyJson, type JsonObject } from '../../contrato/json';
 import { encodeRespuesta, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { leerEstadoFila, leerFila, mapaPendiente, mapaRespuesta } from '../respuesta/respuesta_guardada';
-import type { OpenDriver, SqlDriver, SqlValue } from './driver';
+import type { OpenDriver, Sentencia, SqlDriver, SqlValue } from './driver';
 import { compararValores } from './orden_sqlite';
-import { eliminarRecuperacion, guardarRecuperacion, getRecuperacion, type FilaRecuperacion } from './recuperacion_db';
+import {
+  borradoDeCopia,
+  eliminarRecuperacion,
+  guardarRecuperacion,
+  getRecuperacion,
+  tabla,
+  type ClaveCopia,
+  type FilaRecuperacion,
+} from './recuperacion_db';
 import { abrirBaseDeDatos } from './schema';
 
 export const DATABASE_NAME = 'encuestas.db';
@@ -92,16 +100,18 @@ export class DatabaseHelper {
   /**
    * Stores a new response; completes with its local id (ms of this save). The
    * columns come from the record itself and `data` is its document, written
-   * once (a stored document is always `completado`).
+   * once (a stored document is always `completado`). With `copia`, that recovery
+   * copy goes in the same transaction: a tab that dies just after the save leaves
+   * no copy of an interview already stored (restored, it would be stored twice).
    */
-  async guardarRespuesta(respuesta: DocumentoRespuesta): Promise<string> {
+  async guardarRespuesta(respuesta: DocumentoRespuesta, copia?: ClaveCopia): Promise<string> {
     const data = encodeRespuesta(respuesta);
-    const db = this.abierta ?? (await this.database);
     const id = String(Date.now());
-    await db.run(
-      'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, ' +
+    await this.escribir(copia, {
+      sql:
+        'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, ' +
         'completado, marcada_completada, sincronizada) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, 0)',
-      [
+      params: [
         id,
         sqlParam(respuesta.encuestaId),
         sqlParam(respuesta.usuarioNombre),
@@ -112,17 +122,18 @@ export class DatabaseHelper {
         sqlParam(respuesta.fechaCompletado),
         respuesta.marcadaCompletada === true ? 1 : 0,
       ],
-    );
+    });
     return id;
   }
 
-  async actualizarRespuesta(id: string, respuesta: DocumentoRespuesta): Promise<void> {
+  /** Stores the edited response; with `copia`, as guardarRespuesta. */
+  async actualizarRespuesta(id: string, respuesta: DocumentoRespuesta, copia?: ClaveCopia): Promise<void> {
     const data = encodeRespuesta(respuesta);
-    const db = this.abierta ?? (await this.database);
-    await db.run(
-      'UPDATE respuestas SET data = ?, latitud = ?, longitud = ?, fecha_fin = ?, completado = 1, ' +
+    await this.escribir(copia, {
+      sql:
+        'UPDATE respuestas SET data = ?, latitud = ?, longitud = ?, fecha_fin = ?, completado = 1, ' +
         'marcada_completada = ? WHERE id = ?',
-      [
+      params: [
         data,
         sqlParam(respuesta.latitud),
         sqlParam(respuesta.longitud),
@@ -130,8 +141,15 @@ export class DatabaseHelper {
         respuesta.marcadaCompletada === true ? 1 : 0,
         id,
       ],
-    );
+    });
     log(`✅ [DATABASE] Respuesta ${id} actualizada`);
+  }
+
+  /** A response's write, alone or with the removal of its recovery copy. */
+  private async escribir(copia: ClaveCopia | undefined, s: Sentencia): Promise<void> {
+    const db = this.abierta ?? (await this.database);
+    if (!copia) await db.run(s.sql, s.params);
+    else await (await tabla(db)).transaccion([s, borradoDeCopia(copia)]);
   }
 
   /** Every response, newest start first (ties in the order stored), with its row state. */

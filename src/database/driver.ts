@@ -5,11 +5,21 @@
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
+export interface Sentencia {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
 export interface SqlDriver {
   /** Statements without parameters or results: schema, pragmas, BEGIN/COMMIT. */
   exec(sql: string): Promise<void>;
   /** One statement with bound parameters; how many rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  /**
+   * Statements in one transaction of their own, with nothing else run between
+   * them: all of them are stored, or (when one fails) none. How many rows each changed.
+   */
+  transaccion(sentencias: readonly Sentencia[]): Promise<{ changes: number }[]>;
   /** One query with bound parameters; its rows as column-name maps. */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /**

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { OpenDriver, SqlDriver, SqlRow, SqlValue } from './driver';
+import type { OpenDriver, Sentencia, SqlDriver, SqlRow, SqlValue } from './driver';
 
 export class NodeSqlDriver implements SqlDriver {
   private readonly statements = new Map<string, Database.Statement>();
@@ -27,6 +27,10 @@ export class NodeSqlDriver implements SqlDriver {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
     const info = this.prepare(sql).run(...params);
     return { changes: info.changes };
+  }
+
+  async transaccion(sentencias: readonly Sentencia[]): Promise<{ changes: number }[]> {
+    return this.db.transaction(() => sentencias.map((s) => ({ changes: this.prepare(s.sql).run(...s.params).changes })))();
   }
 
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {

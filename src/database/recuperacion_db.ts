@@ -3,7 +3,7 @@
 // rows are never touched here. The table is created the first time it is needed
 // (IF NOT EXISTS), so opening the file and its versions stay exactly as they are.
 
-import type { SqlDriver } from './driver';
+import type { Sentencia, SqlDriver } from './driver';
 
 export const CREATE_RECUPERACIONES =
   'CREATE TABLE IF NOT EXISTS recuperaciones (encuesta_id INTEGER NOT NULL, respuesta_id TEXT NOT NULL, ' +
@@ -19,9 +19,16 @@ export interface FilaRecuperacion {
   totalRespuestas: number;
 }
 
+/** Which recovery copy: the survey's, of a new response or of the one being edited. */
+export interface ClaveCopia {
+  encuestaId: number;
+  respuestaId: string;
+}
+
 const listas = new WeakSet<SqlDriver>();
 
-async function tabla(db: SqlDriver): Promise<SqlDriver> {
+/** The driver once the table is there. */
+export async function tabla(db: SqlDriver): Promise<SqlDriver> {
   if (!listas.has(db)) {
     await db.exec(CREATE_RECUPERACIONES);
     listas.add(db);
@@ -61,4 +68,9 @@ export async function eliminarRecuperacion(db: SqlDriver, encuestaId: number, re
     encuestaId,
     respuestaId,
   ]);
+}
+
+/** The statement that removes a copy, to run in the same transaction as the save it belongs to. */
+export function borradoDeCopia(copia: ClaveCopia): Sentencia {
+  return { sql: 'DELETE FROM recuperaciones WHERE encuesta_id = ? AND respuesta_id = ?', params: [copia.encuestaId, copia.respuestaId] };
 }

@@ -164,6 +164,26 @@ const handlers: Handlers = {
     query(sql, params, false);
     return { changes: Number(requireDb().changes()) };
   },
+  transaccion({ sentencias }) {
+    const d = requireDb();
+    // One message: no other request of the page runs between these statements.
+    d.exec('BEGIN IMMEDIATE');
+    try {
+      const out = sentencias.map((s) => {
+        query(s.sql, s.params, false);
+        return { changes: Number(d.changes()) };
+      });
+      d.exec('COMMIT');
+      return out;
+    } catch (e) {
+      try {
+        d.exec('ROLLBACK');
+      } catch {
+        // A failed COMMIT may have ended the transaction already.
+      }
+      throw e;
+    }
+  },
   all({ sql, params }) {
     return query(sql, params, true);
   },

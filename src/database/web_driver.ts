@@ -3,7 +3,7 @@
 // a time in the order they were sent, and a failure comes back as an error
 // with SQLite's own message.
 
-import type { OpenDriver, SqlDriver, SqlRow, SqlValue } from './driver';
+import type { OpenDriver, Sentencia, SqlDriver, SqlRow, SqlValue } from './driver';
 import { readRowBatch, type RowBatch } from './row_batch';
 import type {
   DatabaseErrorCode,
@@ -130,6 +130,9 @@ class WebSqlDriver implements SqlDriver {
   }
   run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
     return this.send('run', { sql, params });
+  }
+  transaccion(sentencias: readonly Sentencia[]): Promise<{ changes: number }[]> {
+    return this.send('transaccion', { sentencias });
   }
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     const rows: SqlRow[] = [];

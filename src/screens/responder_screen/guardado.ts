@@ -4,6 +4,7 @@
 import type { DialogSpec, Feedback } from '../../app/feedback';
 import type { Navigator } from '../../app/navigator';
 import type { DatabaseHelper } from '../../database/database_helper';
+import type { ClaveCopia } from '../../database/recuperacion_db';
 import { errorText } from '../../../contrato/errors';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import { toStringSafe } from '../../../contrato/encuesta_model';
@@ -60,6 +61,10 @@ export interface OrigenGuardado {
   readonly db: AlmacenRespuestas;
   /** Right after the store succeeded, before any message or wait. */
   alGuardar?(marcadaCompletada: boolean): void;
+  /** The recovery copy the save removes with it; none is written until `_reanudarCopia`. */
+  _suspenderCopia?(): ClaveCopia;
+  /** The save failed: the copy is still there and recording goes on. */
+  _reanudarCopia?(): void;
   /** Brings a question into view (its page and instance) and marks its card. */
   _mostrarPregunta?(preguntaId: number, instancia: number): void;
 }
@@ -182,11 +187,14 @@ export async function _guardarRespuesta(
     if (o.mounted) o._mostrarPregunta?.(falta.preguntaId, falta.instancia - 1);
     return false;
   }
+  let copia: ClaveCopia | undefined;
   try {
     const respuesta = construirRespuesta(o, marcadaCompletada, listo?.items);
-    if (o._esEdicion && o._idLocal !== null) await o.db.actualizarRespuesta(o._idLocal, respuesta);
-    else await o.db.guardarRespuesta(respuesta);
+    copia = o._suspenderCopia?.();
+    if (o._esEdicion && o._idLocal !== null) await o.db.actualizarRespuesta(o._idLocal, respuesta, copia);
+    else await o.db.guardarRespuesta(respuesta, copia);
   } catch (e) {
+    if (copia) o._reanudarCopia?.();
     _mostrarErrorSnackbar(o, `Error: ${errorText(e)}`);
     return false;
   }

@@ -159,6 +159,41 @@ describe('copia de recuperación', () => {
     expect(await copias()).toEqual([]);
   });
 
+  it('guardar quita la copia en la misma transacción: si algo de ella falla no queda ni la respuesta sin la copia ni la copia sin la respuesta', async () => {
+    const base = await db.database;
+    const d = new ResponderDriver(db);
+    await d.open(CENSO);
+    d.answer('11_0', 'A', false).answer('31_0', 'X', false);
+    await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
+    expect(await copias()).toHaveLength(1);
+
+    // The response cannot be written (a full disk): the copy stays, and recording goes on.
+    await base.exec("CREATE TEMP TRIGGER falla_guardar BEFORE INSERT ON respuestas BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
+    await d.save(false);
+    expect(await d.stored()).toEqual([]);
+    expect(await copias()).toHaveLength(1);
+    d.answer('11_0', 'B', false);
+    await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
+    expect(decodificarCopia(String((await copias())[0]!.data)).respuestas).toContainEqual(['11_0', 'B']);
+    await base.exec('DROP TRIGGER falla_guardar');
+
+    // The copy cannot be removed: the response is not stored either.
+    await base.exec("CREATE TEMP TRIGGER falla_borrar BEFORE DELETE ON recuperaciones BEGIN SELECT RAISE(ABORT, 'no'); END");
+    await d.save(false);
+    expect(await d.stored()).toEqual([]);
+    expect(await copias()).toHaveLength(1);
+    await base.exec('DROP TRIGGER falla_borrar');
+
+    // A copy written just before the tap does not come back after the save.
+    d.answer('11_0', 'C', false);
+    await d.save(false);
+    await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
+    expect((await d.stored()).map((r) => r.respuestasPreguntas)).toEqual([
+      expect.arrayContaining([expect.objectContaining({ preguntaId: 11, valorTexto: 'C' })]),
+    ]);
+    expect(await copias()).toEqual([]);
+  });
+
   it('"Descartar" y "Salir" borran la copia; una copia dañada se descarta con una línea de registro, sin diálogo', async () => {
     const d = new ResponderDriver(db);
     await d.open(CENSO);

@@ -6,7 +6,7 @@
 import { FechaHora, formatFechaHora, parseFechaHora } from '../../../contrato/fecha_hora';
 import { JsonReal, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../../contrato/json';
 import type { DialogSpec } from '../../app/feedback';
-import type { FilaRecuperacion } from '../../database/recuperacion_db';
+import type { ClaveCopia, FilaRecuperacion } from '../../database/recuperacion_db';
 import { EnteroDeTexto, type Valor } from '../../motor/valores';
 
 export const RECUPERACION_TEXTS = {
@@ -194,7 +194,24 @@ export class GrabadorRecuperacion {
     return this.escribiendo;
   }
 
-  /** The interview was saved or left: no more writes, and the copy goes. */
+  /**
+   * A save is on its way and takes the copy away with it: nothing more is
+   * written meanwhile (a write already sent runs before the save). Which copy.
+   */
+  suspender(): ClaveCopia {
+    this.terminado = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    return { encuestaId: this.encuestaId, respuestaId: this.respuestaId };
+  }
+
+  /** The save failed, the copy is still there: recording goes on, and what it skipped is written. */
+  reanudar(): void {
+    this.terminado = false;
+    this.cambio();
+  }
+
+  /** The interview was left: no more writes, and the copy goes. */
   terminar(): Promise<void> {
     this.terminado = true;
     clearTimeout(this.timer);

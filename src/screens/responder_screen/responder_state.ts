@@ -25,7 +25,7 @@ import {
 import { ModeloPaginas } from '../../motor/secciones';
 import { claveRespuesta, type Valor } from '../../motor/valores';
 import { alOcultarse } from '../../platform/ciclo_de_vida';
-import { RESPUESTA_NUEVA } from '../../database/recuperacion_db';
+import { RESPUESTA_NUEVA, type ClaveCopia } from '../../database/recuperacion_db';
 import {
   GrabadorRecuperacion,
   decodificarCopia,
@@ -223,8 +223,16 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     else this.notify();
   }
 
+  _suspenderCopia(): ClaveCopia {
+    return this._grabador.suspender();
+  }
+
+  _reanudarCopia(): void {
+    this._grabador.reanudar();
+  }
+
+  /** The copy went with the save. */
   alGuardar(marcadaCompletada: boolean): void {
-    void this._grabador.terminar();
     this.avisarGuardado?.(marcadaCompletada);
   }
 
