@@ -184,7 +184,7 @@ describe('copia de recuperación', () => {
     expect(await copias()).toHaveLength(1);
     await base.exec('DROP TRIGGER falla_borrar');
 
-    // A copy written just before the tap does not come back after the save.
+    // A change just before the tap: its copy, due a moment later, is not written after the save.
     d.answer('11_0', 'C', false);
     await d.save(false);
     await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
