@@ -14,12 +14,12 @@ const cuerpo = (n: number) =>
 const codigos = (...tramos: Tramo[]) =>
   tramos.flatMap((t) => [...leerTramo(t)].map((j) => (j.ok ? j.respuesta.codigo : j.codigoRespuesta)));
 
-/** The response codes one reader read from the body, sent as several pieces in one message. */
+/** The response codes one reader read from the body. */
 async function leer(lectores: Analizadores, bytes: Uint8Array): Promise<Array<string | null>> {
   const a = lectores.tomar();
   try {
     await a.iniciar(LIMITES);
-    const t = await a.trozo([bytes.subarray(0, 7), bytes.subarray(7, 50), bytes.subarray(50)]);
+    const t = await a.trozo(bytes);
     return codigos(t, await a.fin());
   } finally {
     lectores.devolver(a);
@@ -34,11 +34,11 @@ describe('upload reader threads', () => {
       expect(await leer(lectores, body)).toEqual(['ENC_1_0', 'ENC_1_1', 'ENC_1_2']);
       const a = lectores.tomar();
       await a.iniciar(LIMITES);
-      await a.trozo([body.subarray(0, 30)]);
+      await a.trozo(body.subarray(0, 30));
       // Out of memory or a crash ends the thread under the upload.
       await a.terminar();
       await vi.waitFor(() => expect(a.vivo).toBe(false));
-      await expect(a.trozo([body.subarray(30)])).rejects.toThrow('El lector de subidas terminó');
+      await expect(a.trozo(body.subarray(30))).rejects.toThrow('El lector de subidas terminó');
       await expect(a.fin()).rejects.toThrow('El lector de subidas terminó');
       lectores.devolver(a);
       const b = lectores.tomar();

@@ -22,13 +22,9 @@ declare module 'fastify' {
   }
 }
 
-/**
- * How many responses, or characters of their text, go into one transaction, and
- * how much of the body is gathered before it is read (what is read of it is then
- * stored: the socket's pieces alone would make transactions of a few dozen).
- */
-const LOTE_SQLITE = { respuestas: 250, caracteres: 256 * 1024, bytesLeidos: 256 * 1024 };
-const LOTE_POSTGRES = { respuestas: 20, caracteres: 256 * 1024, bytesLeidos: 256 * 1024 };
+/** How many responses, or characters of their text, go into one transaction. */
+const LOTE_SQLITE = { respuestas: 250, caracteres: 256 * 1024 };
+const LOTE_POSTGRES = { respuestas: 20, caracteres: 256 * 1024 };
 /** The longest stretch one upload keeps the event loop before letting others run. */
 const TURNO_MS = 10;
 /** Responses held above this size wait for room in a budget shared by all uploads. */
@@ -224,17 +220,12 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         // The first upload may wait for the reader's thread to start.
         await sinCerrarPorInactividad(socket, () => analizador.iniciar(limites));
         leyendo = true;
-        // The socket's pieces are read together: what one reading completes is stored
-        // at once, and on SQLite a commit of a few dozen responses cost the event
-        // loop about as much as writing them.
-        let juntos: Buffer[] = [];
-        let enEspera = 0;
-        const leerJuntos = async () => {
-          if (enEspera === 0) return;
-          const piezas = juntos;
-          juntos = [];
-          enEspera = 0;
-          const tramo = await analizador.trozo(piezas);
+        for await (const trozo of cuerpo.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer | string>) {
+          leyendo = false;
+          const b = typeof trozo === 'string' ? Buffer.from(trozo) : trozo;
+          bytes += b.length;
+          if (bytes > limite) throw new HttpError(413, 'La solicitud es demasiado grande');
+          const tramo = await analizador.trozo(b);
           await procesar(tramo);
           // A large response takes room in the shared budget before more of it is read.
           if (reservado === 0 && tramo.pendientes > GRANDE) {
@@ -244,19 +235,9 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
             reservado = 0;
           }
           await ceder();
-        };
-        for await (const trozo of cuerpo.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer | string>) {
-          leyendo = false;
-          const b = typeof trozo === 'string' ? Buffer.from(trozo) : trozo;
-          bytes += b.length;
-          if (bytes > limite) throw new HttpError(413, 'La solicitud es demasiado grande');
-          juntos.push(b);
-          enEspera += b.length;
-          if (enEspera >= lote.bytesLeidos) await leerJuntos();
           leyendo = true;
         }
         leyendo = false;
-        await leerJuntos();
         await procesar(await analizador.fin());
         await guardar();
         // Only what is on the disk is answered as stored.

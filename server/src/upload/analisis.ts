@@ -55,20 +55,15 @@ export class Analisis {
     this.lector = new LectorLote(limites);
   }
 
-  /** Pieces of the body, in order: what they complete is judged together. */
-  trozo(piezas: readonly Uint8Array[]): Tramo {
+  trozo(bytes: Uint8Array): Tramo {
     const t0 = performance.now();
-    const elementos: { texto: string; posicion: number }[] = [];
-    for (const bytes of piezas) {
-      let texto: string;
-      try {
-        texto = this.decoder.decode(bytes, { stream: true });
-      } catch {
-        throw new HttpError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido');
-      }
-      for (const e of this.lector.push(texto)) elementos.push(e);
+    let texto: string;
+    try {
+      texto = this.decoder.decode(bytes, { stream: true });
+    } catch {
+      throw new HttpError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido');
     }
-    return this.juzgar(elementos, t0);
+    return this.juzgar(this.lector.push(texto), t0);
   }
 
   fin(): Tramo {

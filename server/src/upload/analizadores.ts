@@ -1,6 +1,6 @@
 // The worker threads that read uploads (trabajador.ts), one per upload read at
 // once. Each reads one upload at a time and answers one message at a time, so a
-// piece of a body is sent only once the ones before it are judged and stored: memory
+// piece of a body is sent only once the one before it is judged and stored: memory
 // stays as bounded as reading on the event loop, and a worker that fails or ends
 // fails only the upload it was reading.
 
@@ -93,11 +93,11 @@ export class Analizador {
     await this.pedir({ tipo: 'inicio', limites });
   }
 
-  /** The responses these pieces of the body, in order, completed. */
-  async trozo(piezas: readonly Uint8Array[]): Promise<Tramo> {
-    // Copies of their own: a socket's piece may share its memory with others.
-    const copias = piezas.map((b) => new Uint8Array(b));
-    return (await this.pedir({ tipo: 'trozo', piezas: copias }, copias.map((c) => c.buffer)))!;
+  /** The responses this piece of the body completed. */
+  async trozo(bytes: Uint8Array): Promise<Tramo> {
+    // A copy of its own: a socket's piece may share its memory with others.
+    const copia = new Uint8Array(bytes);
+    return (await this.pedir({ tipo: 'trozo', bytes: copia }, [copia.buffer]))!;
   }
 
   /** The body ended: the last responses, or the error of an incomplete body. */

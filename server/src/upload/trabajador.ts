@@ -1,11 +1,11 @@
 // A worker thread that reads uploads for the event loop: one upload at a time,
-// some pieces of its body per message, answered with what they completed.
+// one piece of its body per message, answered with what that piece completed.
 
 import { parentPort } from 'node:worker_threads';
 import { Analisis, describirFallo } from './analisis';
 import type { LimitesLector } from './lector_lote';
 
-export type Orden = { tipo: 'inicio'; limites: LimitesLector } | { tipo: 'trozo'; piezas: Uint8Array[] } | { tipo: 'fin' };
+export type Orden = { tipo: 'inicio'; limites: LimitesLector } | { tipo: 'trozo'; bytes: Uint8Array } | { tipo: 'fin' };
 
 let actual: Analisis | null = null;
 
@@ -17,7 +17,7 @@ parentPort!.on('message', (m: Orden) => {
       return;
     }
     if (!actual) throw new Error('Lectura de subida sin iniciar');
-    const tramo = m.tipo === 'trozo' ? actual.trozo(m.piezas) : actual.fin();
+    const tramo = m.tipo === 'trozo' ? actual.trozo(m.bytes) : actual.fin();
     if (m.tipo === 'fin') actual = null;
     parentPort!.postMessage({ ok: true, tramo });
   } catch (e) {
