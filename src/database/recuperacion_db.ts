@@ -64,13 +64,11 @@ export async function getRecuperacion(
 }
 
 export async function eliminarRecuperacion(db: SqlDriver, encuestaId: number, respuestaId: string): Promise<void> {
-  await (await tabla(db)).run('DELETE FROM recuperaciones WHERE encuesta_id = ? AND respuesta_id = ?', [
-    encuestaId,
-    respuestaId,
-  ]);
+  const { sql, params } = borradoDeCopia({ encuestaId, respuestaId });
+  await (await tabla(db)).run(sql, params);
 }
 
-/** The statement that removes a copy, to run in the same transaction as the save it belongs to. */
+/** The statement that removes a copy, alone or in the same transaction as the save it belongs to. */
 export function borradoDeCopia(copia: ClaveCopia): Sentencia {
   return { sql: 'DELETE FROM recuperaciones WHERE encuesta_id = ? AND respuesta_id = ?', params: [copia.encuestaId, copia.respuestaId] };
 }
