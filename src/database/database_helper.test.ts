@@ -149,6 +149,36 @@ describe('responses', () => {
     expect(row(id).usuario).toBe('PRIMERO');
   });
 
+  it('sends a save and the removal of its recovery copy to the connection before yielding', async () => {
+    // What the page does right after asking (closing the dialog that asked) must
+    // not hold the write back: the request leaves before the first await.
+    const pedidos: string[] = [];
+    const abrir = nodeDriverIn(dir);
+    const espiado = new DatabaseHelper(async (name) => {
+      const d = await abrir(name);
+      const transaccion = d.transaccion.bind(d);
+      const run = d.run.bind(d);
+      d.transaccion = (s) => (pedidos.push(`transaccion ${s.length}`), transaccion(s));
+      d.run = (sql, params) => (pedidos.push(`run ${sql.split(' ')[0]}`), run(sql, params));
+      return d;
+    });
+    try {
+      await espiado.guardarRecuperacion(1, 'nueva', { data: '{}', actualizada: '2024-03-05T14:00:00.000', totalRespuestas: 0 });
+      tick();
+      pedidos.length = 0;
+      const nueva = espiado.guardarRespuesta(respuesta(), { encuestaId: 1, respuestaId: 'nueva' });
+      expect(pedidos).toEqual(['transaccion 2']);
+      const id = await nueva;
+      const edicion = espiado.actualizarRespuesta(id, respuesta({ usuarioNombre: 'OTRO' }));
+      expect(pedidos).toEqual(['transaccion 2', 'run UPDATE']);
+      await edicion;
+      expect(String(row(id).data)).toContain('"usuarioNombre":"OTRO"');
+      expect(await espiado.getRecuperacion(1, 'nueva')).toBeNull();
+    } finally {
+      await (await espiado.database).close();
+    }
+  });
+
   it('lists newest start first with state and position taken from the row', async () => {
     const viejo = await guardar({ fechaInicio: '2024-03-01T08:00:00.000' });
     const nuevo = await guardar({ fechaInicio: '2024-03-09T08:00:00.000', marcadaCompletada: true });

@@ -18,6 +18,7 @@ import {
   guardarRecuperacion,
   getRecuperacion,
   tabla,
+  tablaLista,
   type ClaveCopia,
   type FilaRecuperacion,
 } from './recuperacion_db';
@@ -147,9 +148,12 @@ export class DatabaseHelper {
 
   /** A response's write, alone or with the removal of its recovery copy. */
   private async escribir(copia: ClaveCopia | undefined, s: Sentencia): Promise<void> {
-    const db = this.abierta ?? (await this.database);
-    if (!copia) await db.run(s.sql, s.params);
-    else await (await tabla(db)).transaccion([s, borradoDeCopia(copia)]);
+    // No await before the request once the connection and the copies' table are
+    // there: what the page does next (closing the dialog that asked for the save)
+    // then runs while the worker writes instead of before it starts.
+    let db = this.abierta ?? (await this.database);
+    if (copia && !tablaLista(db)) db = await tabla(db);
+    await (copia ? db.transaccion([s, borradoDeCopia(copia)]) : db.run(s.sql, s.params));
   }
 
   /** Every response, newest start first (ties in the order stored), with its row state. */

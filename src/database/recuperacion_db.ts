@@ -27,6 +27,11 @@ export interface ClaveCopia {
 
 const listas = new WeakSet<SqlDriver>();
 
+/** Whether the table is known to be there on this connection (no request needed). */
+export function tablaLista(db: SqlDriver): boolean {
+  return listas.has(db);
+}
+
 /** The driver once the table is there. */
 export async function tabla(db: SqlDriver): Promise<SqlDriver> {
   if (!listas.has(db)) {
