@@ -418,6 +418,37 @@ test('the date and time pickers open on screen on a page after the first', async
   await expect(r.campo('22_0')).toHaveValue(/^\d{2}:\d{2}$/);
 });
 
+test('one-line fields keep their height, their icon shows over them and their card closes right below them', async ({
+  page,
+  app,
+  login,
+  servidor,
+}) => {
+  const r = await abrirImportada(page, servidor, app, login, {
+    id: 41,
+    titulo: 'Campos de una línea',
+    secciones: [{ id: 1, titulo: 'Datos', orden: 1, preguntas: [pregunta(11, 'Texto'), pregunta(12, 'Numero'), pregunta(13, 'Hora')] }],
+  });
+  await r.campo('11_0').fill('una respuesta bastante más larga que el ancho del campo en la pantalla');
+  await r.campo('12_0').fill('42');
+  for (const [clave, conIcono] of [['11_0', false], ['12_0', true], ['13_0', true]] as const) {
+    const g = await r.card(clave).evaluate((card) => {
+      const campo = card.querySelector('input.campo')!.getBoundingClientRect();
+      const caja = card.getBoundingClientRect();
+      const s = getComputedStyle(card);
+      const icono = card.querySelector('.campo-con-icono > ion-icon');
+      const i = icono?.getBoundingClientRect();
+      const arriba = i ? document.elementFromPoint(i.x + i.width / 2, i.y + i.height / 2) : null;
+      return {
+        alto: campo.height,
+        debajo: caja.bottom - campo.bottom - parseFloat(s.paddingBottom) - parseFloat(s.borderBottomWidth),
+        iconoVisible: icono ? icono.contains(arriba) : null,
+      };
+    });
+    expect(g, clave).toEqual({ alto: 46, debajo: 0, iconoVisible: conIcono ? true : null });
+  }
+});
+
 test('a long repeatable page draws only what is near the screen and keeps every answer', async ({ page, app, login, servidor }, info) => {
   const N = 30;
   const r = await abrirImportada(page, servidor, app, login, {
