@@ -507,4 +507,41 @@ test('a long repeatable page draws only what is near the screen and keeps every 
   expect(byKey.get(`102_${N - 1}`)?.valorTexto).toBe('SIGUE AQUÍ');
   expect(byKey.get(`103_${N / 2}`)?.valorNumero).toBe(15);
   expect(byKey.size).toBe(4);
+
+  await app.start();
+  const lista = page.locator('.page-stack > .page-top[data-page="encuestas"]');
+  await expect(lista).toBeVisible();
+  // Opened again: its first painted frame already holds the cards in view (no empty box on
+  // screen), and the far instances are still empty boxes.
+  await page.evaluate((ultima) => {
+    const w = window as unknown as { primerCuadro?: Promise<{ vacios: number; tarjetas: number; ultima: number }> };
+    w.primerCuadro = new Promise((resolve) => {
+      const mo = new MutationObserver(() => {
+        const pagina = document.querySelector('.page-stack > .page-top[data-page="responder"] section.pagina');
+        if (!pagina?.querySelector('.pagina-scroll')) return;
+        mo.disconnect();
+        // A frame's callbacks run after the commit's layout effects and before its paint.
+        requestAnimationFrame(() => {
+          const alto = window.innerHeight;
+          const enVista = (el: Element) => {
+            const b = el.getBoundingClientRect();
+            return b.bottom > 0 && b.top < alto && b.height > 0;
+          };
+          const bloques = [...pagina.querySelectorAll<HTMLElement>('.bloque')];
+          resolve({
+            vacios: bloques.filter((b) => b.dataset.dibujado !== '1' && enVista(b)).length,
+            tarjetas: [...pagina.querySelectorAll('.pregunta')].filter(enVista).length,
+            ultima: pagina.querySelectorAll(`[data-instancia="${ultima}"] .bloque[data-dibujado="1"]`).length,
+          });
+        });
+      });
+      mo.observe(document.body, { childList: true, subtree: true });
+    });
+  }, N - 1);
+  await lista.getByTestId('boton-historial').click();
+  await page.getByTestId('respuestas').getByRole('button', { name: 'Editar' }).click();
+  const primero = await page.evaluate(() => (window as unknown as { primerCuadro: Promise<unknown> }).primerCuadro);
+  expect(primero).toMatchObject({ vacios: 0, ultima: 0 });
+  expect((primero as { tarjetas: number }).tarjetas).toBeGreaterThan(2);
+  await expect(r.campo('101_0')).toHaveValue('PRIMERA');
 });

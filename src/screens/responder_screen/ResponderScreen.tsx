@@ -16,7 +16,7 @@ import {
   repeat,
   saveOutline,
 } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import type { Navigator } from '../../app/navigator';
 import { useDependencias } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
@@ -111,8 +111,13 @@ interface PaginaProps {
 // when their own value changed, and only near the visible part of the page:
 // instances far from it are empty boxes, and so are blocks of a long instance.
 const PaginaSeccion = memo(function PaginaSeccion({ state, seccion, instancias }: PaginaProps): ReactNode {
-  const [ventana] = useState(() => new BloquesVisibles());
   const preguntas = seccion.preguntas;
+  const [ventana] = useState(() => {
+    const v = new BloquesVisibles();
+    v.planificarEntrada(instancias, preguntas.length, window.innerHeight);
+    return v;
+  });
+  useLayoutEffect(() => ventana.finEntrada(), [ventana]);
   const partes = (i: number): ReactNode[] => {
     const out: ReactNode[] = [];
     for (let desde = 0; desde < preguntas.length; desde += POR_BLOQUE) {

@@ -21,6 +21,38 @@ export class BloquesVisibles {
   /** Height of a drawn block of each shape (section and first question), for blocks never drawn. */
   private readonly formas = new Map<string, number>();
 
+  /**
+   * On the page's first render only: the blocks whose guessed top lies within the
+   * window, drawn at once without reading layout. Drawing one more than needed only
+   * costs time; a block left out is checked against layout as any later one is.
+   */
+  private entrada: Set<string> | null = null;
+
+  /** A fresh page (scrolled to its top): `instancias` of `preguntas` questions in blocks of POR_BLOQUE. */
+  planificarEntrada(instancias: number, preguntas: number, alturaVentana: number): void {
+    const limite = alturaVentana + MARGEN;
+    const entrada = new Set<string>();
+    let arriba = 0;
+    for (let i = 0; i < instancias && arriba < limite; i++) {
+      entrada.add(String(i));
+      for (let desde = 0; desde < preguntas; desde += POR_BLOQUE) {
+        if (arriba < limite) entrada.add(`${i}_${desde}`);
+        arriba += this.alto(`${i}_${desde}`, String(desde), Math.min(POR_BLOQUE, preguntas - desde));
+      }
+    }
+    this.entrada = entrada;
+  }
+
+  /** Whether the block is drawn from its first render (the page's own first render only). */
+  deEntrada(clave: string): boolean {
+    return this.entrada?.has(clave) ?? false;
+  }
+
+  /** The page's first render is on screen: later blocks (new instances) read layout. */
+  finEntrada(): void {
+    this.entrada = null;
+  }
+
   alto(clave: string, forma: string, preguntas: number): number {
     return this.altos.get(clave) ?? this.formas.get(forma) ?? preguntas * ALTO_PREGUNTA;
   }
@@ -92,13 +124,13 @@ export interface BloqueProps {
 
 export function Bloque({ ventana, clave, forma, preguntas, children }: BloqueProps): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
-  const [visible, setVisible] = useState(false);
+  const [visible, setVisible] = useState(() => ventana.deEntrada(clave));
   const lejos = useRef(false);
 
   // Before the first paint: blocks in view are drawn at once, never shown empty.
   useLayoutEffect(() => {
     const el = ref.current!;
-    if (ventana.cerca(el)) setVisible(true);
+    if (el.dataset.dibujado !== '1' && ventana.cerca(el)) setVisible(true);
     return ventana.observar(el, (e) => {
       lejos.current = !e.isIntersecting;
       if (e.isIntersecting) {
