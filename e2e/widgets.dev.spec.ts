@@ -167,6 +167,38 @@ test.describe('tabla', () => {
     });
   }
 
+  for (const ancho of [1280, 390]) {
+    test(`${ancho} px: un campo de texto o de número no cambia de tamaño con su texto y el ícono queda a su izquierda`, async ({ page }) => {
+      await abrir(page, ancho);
+      await celda(page, '0_5').fill('una observación bastante más larga que el ancho de la celda');
+      await celda(page, '0_0').fill('1234567890123456');
+      // Row 0 holds long texts, row 1 is empty: the same fields, drawn alike.
+      const medir = (clave: string) =>
+        celda(page, clave).evaluate((input) => {
+          const campo = input.closest('.tq-campo')!;
+          const c = campo.getBoundingClientRect();
+          const i = input.getBoundingClientRect();
+          const s = getComputedStyle(campo);
+          const dentro = c.left + parseFloat(s.borderLeftWidth) + parseFloat(s.paddingLeft);
+          const icono = campo.querySelector('.tq-prefijo')?.getBoundingClientRect();
+          return {
+            campo: [c.width, c.height],
+            // The input fills the field's content box, past its icon when there is one.
+            izquierda: Math.round(i.left - dentro),
+            derecha: Math.round(c.right - parseFloat(s.borderRightWidth) - parseFloat(s.paddingRight) - i.right),
+            alto: i.height,
+            icono: icono ? { antes: icono.right <= i.left, centrado: Math.abs(icono.top + icono.height / 2 - (i.top + i.height / 2)) < 1 } : null,
+          };
+        });
+      for (const [lleno, vacio, conIcono] of [['0_5', '1_5', false], ['0_0', '1_0', true]] as const) {
+        const g = await medir(lleno);
+        expect(g, lleno).toEqual(await medir(vacio));
+        expect(g, lleno).toMatchObject({ campo: [expect.any(Number), 40], izquierda: conIcono ? 22 : 0, derecha: 0, alto: 38, icono: conIcono ? { antes: true, centrado: true } : null });
+      }
+      await expect(celda(page, '0_5')).toHaveValue('una observación bastante más larga que el ancho de la celda');
+    });
+  }
+
   test('tabla larga: una celda lejana se escribe y se reporta, con su etiqueta al lado', async ({ page }) => {
     await abrir(page);
     const config = { columnas: [{ nombre: 'Nota', tipo: 'Texto' }, { nombre: 'Monto', tipo: 'Numero' }], filas: 45 };

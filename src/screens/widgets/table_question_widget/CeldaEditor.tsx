@@ -53,7 +53,7 @@ function CampoTexto({ state, fila, columna, valor, numero, etiquetaFila, config 
     state.onTextoEditado(fila, columna, numero ? 'Numero' : 'Texto', texto);
   };
   return (
-    <div className={'tq-campo' + (numero ? ' tq-campo-numero' : '')}>
+    <div className={'tq-campo tq-campo-texto' + (numero ? ' tq-campo-numero' : '')}>
       {numero && <IconoCompartido icono={keypad} tamano={16} className="tq-prefijo" tinta={TINTA_ICONO} />}
       <input
         className="tq-input"
