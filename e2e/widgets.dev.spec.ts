@@ -201,14 +201,17 @@ test.describe('tabla', () => {
 
   test('tabla larga: una celda lejana se escribe y se reporta, con su etiqueta al lado', async ({ page }) => {
     await abrir(page);
-    const config = { columnas: [{ nombre: 'Nota', tipo: 'Texto' }, { nombre: 'Monto', tipo: 'Numero' }], filas: 45 };
+    const config = { columnas: [{ nombre: 'Nota', tipo: 'Texto' }, { nombre: 'Monto', tipo: 'Numero' }], filas: 250 };
     await llamar(page, (c, a) => c.mostrar({ tabla: { pregunta: c.preguntaMapa('Tabla', { configuracionTabla: JSON.stringify(a) }) }, version: 1 }), config);
-    // Far below the fold: its block of rows was never drawn before the focus.
-    await celda(page, '42_1').fill('12.5');
-    const fila = await celda(page, '42_1').boundingBox();
-    const etiqueta = await page.locator('#pregunta-tabla .tq-celda-etiqueta', { hasText: /^Fila 43$/ }).boundingBox();
-    expect(etiqueta && fila && Math.abs(etiqueta.y + etiqueta.height / 2 - (fila.y + fila.height / 2))).toBeLessThan(6);
-    expect(await reporteTabla(page, 1)).toBe('{"42_1":{"tipo":"Numero","valor":"12.5"}}');
+    // Far below the fold: its block of rows (and its group of blocks, past the
+    // first hundred rows) was never drawn before the focus.
+    for (const [clave, fila] of [['42_1', 'Fila 43'], ['242_1', 'Fila 243']] as const) {
+      await celda(page, clave).fill('12.5');
+      const caja = await celda(page, clave).boundingBox();
+      const etiqueta = await page.locator('#pregunta-tabla .tq-celda-etiqueta', { hasText: new RegExp(`^${fila}$`) }).boundingBox();
+      expect(etiqueta && caja && Math.abs(etiqueta.y + etiqueta.height / 2 - (caja.y + caja.height / 2)), fila).toBeLessThan(6);
+    }
+    expect(await reporteTabla(page, 2)).toBe('{"42_1":{"tipo":"Numero","valor":"12.5"},"242_1":{"tipo":"Numero","valor":"12.5"}}');
   });
 
   const tarjetaSinConfig = '⚠️ Configuración de tabla no disponible';

@@ -38,8 +38,11 @@ function Chip({ tipo }: { tipo: string }) {
 }
 
 // Rows go in blocks that the browser skips while out of view (see the CSS): a
-// keystroke then redraws only the blocks on screen, however long the table.
+// keystroke then redraws only the blocks on screen, however long the table. Blocks
+// go in groups skipped the same way, so that a long table's far blocks cost one
+// box a group instead of one a block.
 const FILAS_POR_BLOQUE = 10;
+const BLOQUES_POR_GRUPO = 10;
 // A row's usual height (40 px field, its padding and the border): the size of a block not drawn yet.
 const ALTO_FILA = 51;
 
@@ -78,6 +81,19 @@ function BloqueTablet({ state, desde, hasta }: { state: TablaState; desde: numbe
   );
 }
 
+const FILAS_POR_GRUPO = FILAS_POR_BLOQUE * BLOQUES_POR_GRUPO;
+
+function GrupoTablet({ state, desde, hasta }: { state: TablaState; desde: number; hasta: number }) {
+  return (
+    <div className="tq-grupo" style={{ containIntrinsicHeight: `auto ${(hasta - desde) * ALTO_FILA}px` }}>
+      {Array.from({ length: Math.ceil((hasta - desde) / FILAS_POR_BLOQUE) }, (_, b) => {
+        const inicio = desde + b * FILAS_POR_BLOQUE;
+        return <BloqueTablet key={b} state={state} desde={inicio} hasta={Math.min(hasta, inicio + FILAS_POR_BLOQUE)} />;
+      })}
+    </div>
+  );
+}
+
 function VistaTablet({ state }: { state: TablaState }) {
   const { columnas, filas } = state;
   const scroll = useRef<HTMLDivElement>(null);
@@ -99,8 +115,8 @@ function VistaTablet({ state }: { state: TablaState }) {
               </div>
             ))}
           </div>
-          {Array.from({ length: Math.ceil(filas / FILAS_POR_BLOQUE) }, (_, b) => (
-            <BloqueTablet key={b} state={state} desde={b * FILAS_POR_BLOQUE} hasta={Math.min(filas, (b + 1) * FILAS_POR_BLOQUE)} />
+          {Array.from({ length: Math.ceil(filas / FILAS_POR_GRUPO) }, (_, g) => (
+            <GrupoTablet key={g} state={state} desde={g * FILAS_POR_GRUPO} hasta={Math.min(filas, (g + 1) * FILAS_POR_GRUPO)} />
           ))}
         </div>
       </div>
