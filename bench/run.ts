@@ -50,4 +50,6 @@ for (const file of files) {
 }
 
 writeFileSync(resultsPath, JSON.stringify(results, null, 2) + '\n');
-if (failed) process.exitCode = 1;
+// A bench that failed half way (no Chromium, say) may leave its page server
+// listening: the run ends all the same, with its error printed above.
+process.exit(failed ? 1 : 0);
