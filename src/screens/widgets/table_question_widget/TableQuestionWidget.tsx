@@ -83,13 +83,17 @@ function BloqueTablet({ state, desde, hasta }: { state: TablaState; desde: numbe
 
 const FILAS_POR_GRUPO = FILAS_POR_BLOQUE * BLOQUES_POR_GRUPO;
 
+/** The rows [desde, hasta) cut into runs of `largo` rows, the last one shorter. */
+function tramos(desde: number, hasta: number, largo: number): [number, number][] {
+  return Array.from({ length: Math.ceil((hasta - desde) / largo) }, (_, k) => [desde + k * largo, Math.min(hasta, desde + (k + 1) * largo)]);
+}
+
 function GrupoTablet({ state, desde, hasta }: { state: TablaState; desde: number; hasta: number }) {
   return (
     <div className="tq-grupo" style={{ containIntrinsicHeight: `auto ${(hasta - desde) * ALTO_FILA}px` }}>
-      {Array.from({ length: Math.ceil((hasta - desde) / FILAS_POR_BLOQUE) }, (_, b) => {
-        const inicio = desde + b * FILAS_POR_BLOQUE;
-        return <BloqueTablet key={b} state={state} desde={inicio} hasta={Math.min(hasta, inicio + FILAS_POR_BLOQUE)} />;
-      })}
+      {tramos(desde, hasta, FILAS_POR_BLOQUE).map(([d, h], b) => (
+        <BloqueTablet key={b} state={state} desde={d} hasta={h} />
+      ))}
     </div>
   );
 }
@@ -115,8 +119,8 @@ function VistaTablet({ state }: { state: TablaState }) {
               </div>
             ))}
           </div>
-          {Array.from({ length: Math.ceil(filas / FILAS_POR_GRUPO) }, (_, g) => (
-            <GrupoTablet key={g} state={state} desde={g * FILAS_POR_GRUPO} hasta={Math.min(filas, (g + 1) * FILAS_POR_GRUPO)} />
+          {tramos(0, filas, FILAS_POR_GRUPO).map(([d, h], g) => (
+            <GrupoTablet key={g} state={state} desde={d} hasta={h} />
           ))}
         </div>
       </div>
