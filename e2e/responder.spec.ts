@@ -439,9 +439,12 @@ test('one-line fields keep their height, their icon shows over them and their ca
       const icono = card.querySelector('.campo-con-icono > ion-icon');
       const i = icono?.getBoundingClientRect();
       const arriba = i ? document.elementFromPoint(i.x + i.width / 2, i.y + i.height / 2) : null;
+      // To a hundredth of a pixel: at the phone's 2.625 device pixels a CSS pixel,
+      // layout rounds 46 px to 45.99997.
+      const px = (v: number) => Math.round(v * 100) / 100 + 0;
       return {
-        alto: campo.height,
-        debajo: caja.bottom - campo.bottom - parseFloat(s.paddingBottom) - parseFloat(s.borderBottomWidth),
+        alto: px(campo.height),
+        debajo: px(caja.bottom - campo.bottom - parseFloat(s.paddingBottom) - parseFloat(s.borderBottomWidth)),
         iconoVisible: icono ? icono.contains(arriba) : null,
       };
     });
