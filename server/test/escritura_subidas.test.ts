@@ -2,13 +2,14 @@
 // it and are synced once before the answer, every other write keeps syncing at its
 // commit, and the WAL is copied into the database by a thread of its own.
 
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readlinkSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { parseJson } from '../../contrato/json';
 import { DB_FILE } from '../src/db/store';
 import { validarRespuesta, type RespuestaValida } from '../src/upload/validar_respuesta';
-import { abrirStore, MOTOR_PRUEBA, tempDir } from './helpers';
+import { abrirStore, fixture, login, MOTOR_PRUEBA, tempDir } from './helpers';
 
 function respuesta(codigo: string, texto = 'x'): RespuestaValida {
   const doc = {
@@ -73,5 +74,58 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
     await store.close();
     // The last connection closed copies what is left and removes the WAL.
     expect(existsSync(`${archivo}-wal`)).toBe(false);
+  });
+
+  test('an upload is answered only once the WAL holding its responses is synced to the disk', async () => {
+    const f = await fixture();
+    const token = await login(f.app);
+    const archivo = join(f.dir, DB_FILE);
+    // Every sync of a file handle, with the file it was for.
+    const manija = await open(archivo, 'r');
+    const proto = Object.getPrototypeOf(manija) as { datasync(this: { fd: number }): Promise<void> };
+    await manija.close();
+    const sincronizados: string[] = [];
+    const datasync = proto.datasync;
+    const espia = vi.spyOn(proto, 'datasync').mockImplementation(function (this: { fd: number }) {
+      sincronizados.push(readlinkSync(`/proc/self/fd/${this.fd}`));
+      return datasync.call(this);
+    });
+    // The sync is held until the test lets it go.
+    const orden: string[] = [];
+    let soltar!: () => void;
+    const asegurar = f.store.respuestas.asegurarEnDisco.bind(f.store.respuestas);
+    f.store.respuestas.asegurarEnDisco = async () => {
+      orden.push('sincronizando');
+      await new Promise<void>((r) => (soltar = r));
+      await asegurar();
+      orden.push('en disco');
+    };
+    try {
+      const item = '{"preguntaId":17,"indiceRepeticion":0,"valorNumero":7}';
+      const cuerpo = `{"respuestas":[{"encuestaId":5,"codigoRespuesta":"A","fechaInicio":"2024-03-05T14:00:05.123","fechaCompletado":"2024-03-05T14:20:41.456","completado":true,"respuestasPreguntas":[${item}]}]}`;
+      const envio = f.app
+        .inject({
+          method: 'POST',
+          url: '/api/EncuestasApi/SincronizarRespuestas',
+          payload: cuerpo,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        })
+        .then((r) => {
+          orden.push('respondida');
+          return r;
+        });
+      await vi.waitFor(() => expect(orden).toEqual(['sincronizando']));
+      // An answer that did not wait for the disk would arrive meanwhile.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(orden).toEqual(['sincronizando']);
+      soltar();
+      const r = await envio;
+      expect(r.json()).toMatchObject({ success: true, totalGuardadas: 1 });
+      expect(orden).toEqual(['sincronizando', 'en disco', 'respondida']);
+      // What was synced is the WAL the upload's commits went to.
+      expect(sincronizados).toContain(`${archivo}-wal`);
+    } finally {
+      espia.mockRestore();
+    }
   });
 });
