@@ -114,7 +114,8 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
           orden.push('respondida');
           return r;
         });
-      await vi.waitFor(() => expect(orden).toEqual(['sincronizando']));
+      // The first upload may wait for its reader's thread to start.
+      await vi.waitFor(() => expect(orden).toEqual(['sincronizando']), { timeout: 15_000 });
       // An answer that did not wait for the disk would arrive meanwhile.
       await new Promise((r) => setTimeout(r, 100));
       expect(orden).toEqual(['sincronizando']);
