@@ -253,6 +253,18 @@ test('the map clusters the responses, colours them by survey and links a point t
   await expect(punto).toHaveCount(1);
   await expect(punto).toHaveClass(/tono-1/);
   await page.screenshot({ path: `test-results/consola-mapa-${info.project.name}.png` });
+
+  // Dragging Cusco out of view redraws the map, and the cluster that stays is the same
+  // element: a redraw that replaced every marker would lose a click landing meanwhile.
+  const grupo = await mapa.locator('.grupo-mapa').elementHandle();
+  const caja = (await mapa.boundingBox())!;
+  const [x, y] = [caja.x + caja.width / 2, caja.y + caja.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + caja.width / 2, y, { steps: 10 });
+  await page.mouse.up();
+  await expect(punto).toHaveCount(0);
+  expect(await grupo!.evaluate((el) => el.isConnected)).toBe(true);
   await mapa.locator('.grupo-mapa').click();
   await expect(mapa.locator('.grupo-mapa, .punto-mapa').first()).toBeVisible();
   await expect.poll(() => mapa.locator('.grupo-mapa').count()).toBeGreaterThan(1);

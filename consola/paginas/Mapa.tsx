@@ -76,31 +76,46 @@ export function Mapa() {
       const b = mapa.getBounds();
       pedir({ tipo: 'vista', n: ++vista, bbox: [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], zoom: Math.round(mapa.getZoom()) });
     };
-    const pintar = (grupos: Grupo[]) => {
-      capa.clearLayers();
-      for (const g of grupos) {
-        if (g.cluster !== undefined) {
-          const n = g.cuantos!;
-          const lado = n < 100 ? 34 : n < 1000 ? 42 : 50;
-          const icono = L.divIcon({
-            className: 'grupo-mapa',
-            html: `<span>${n < 1000 ? n : `${Math.round(n / 100) / 10} mil`}</span>`,
-            iconSize: [lado, lado],
-          });
-          const m = L.marker([g.lat, g.lon], { icon: icono, title: `${n} respuestas`, keyboard: true });
-          m.on('click', () => pedir({ tipo: 'expansion', n: g.cluster!, cluster: g.cluster! }));
-          m.on('keypress', () => pedir({ tipo: 'expansion', n: g.cluster!, cluster: g.cluster! }));
-          expansiones.set(g.cluster!, [g.lat, g.lon]);
-          capa.addLayer(m);
-        } else {
-          const icono = L.divIcon({ className: `punto-mapa tono-${tonoDe(g.encuesta!, ids)}`, iconSize: [16, 16] });
-          const m = L.marker([g.lat, g.lon], { icon: icono, title: `Respuesta de ${titulos.get(g.encuesta!) ?? `la encuesta ${g.encuesta}`}`, keyboard: true });
-          m.bindPopup(() => contenidoPopup(g.id!));
-          capa.addLayer(m);
-        }
-      }
-    };
     const expansiones = new Map<number, L.LatLngTuple>();
+    const marcador = (g: Grupo): L.Marker => {
+      if (g.cluster !== undefined) {
+        const n = g.cuantos!;
+        const lado = n < 100 ? 34 : n < 1000 ? 42 : 50;
+        const icono = L.divIcon({
+          className: 'grupo-mapa',
+          html: `<span>${n < 1000 ? n : `${Math.round(n / 100) / 10} mil`}</span>`,
+          iconSize: [lado, lado],
+        });
+        const m = L.marker([g.lat, g.lon], { icon: icono, title: `${n} respuestas`, keyboard: true });
+        m.on('click', () => pedir({ tipo: 'expansion', n: g.cluster!, cluster: g.cluster! }));
+        m.on('keypress', () => pedir({ tipo: 'expansion', n: g.cluster!, cluster: g.cluster! }));
+        expansiones.set(g.cluster, [g.lat, g.lon]);
+        return m;
+      }
+      const icono = L.divIcon({ className: `punto-mapa tono-${tonoDe(g.encuesta!, ids)}`, iconSize: [16, 16] });
+      const m = L.marker([g.lat, g.lon], { icon: icono, title: `Respuesta de ${titulos.get(g.encuesta!) ?? `la encuesta ${g.encuesta}`}`, keyboard: true });
+      m.bindPopup(() => contenidoPopup(g.id!));
+      return m;
+    };
+    // A redraw keeps the markers that stay in view: replacing them all would drop a
+    // click or a keyboard focus that lands on one while the map settles. A cluster's id
+    // names its zoom and its points, so the same id is the same marker.
+    let dibujados = new Map<string, L.Marker>();
+    const pintar = (grupos: Grupo[]) => {
+      const siguen = new Map<string, L.Marker>();
+      for (const g of grupos) {
+        const clave = g.cluster !== undefined ? `g${g.cluster}` : `p${g.id}`;
+        let m = dibujados.get(clave);
+        if (!m) capa.addLayer((m = marcador(g)));
+        siguen.set(clave, m);
+      }
+      for (const [clave, m] of dibujados) {
+        if (siguen.has(clave)) continue;
+        capa.removeLayer(m);
+        if (clave[0] === 'g') expansiones.delete(Number(clave.slice(1)));
+      }
+      dibujados = siguen;
+    };
 
     trabajador.onmessage = (e: MessageEvent<Respuesta>) => {
       const r = e.data;
@@ -111,7 +126,8 @@ export function Mapa() {
         const conPuntos = new Set(r.encuestas);
         setEncuestas(lista.filter((x) => conPuntos.has(x.id)).map((x) => ({ ...x, tono: tonoDe(x.id, ids) })));
         setTotal(r.total);
-        if (r.limites) mapa.fitBounds(r.limites, { padding: [30, 30], maxZoom: 15 });
+        // At once, not animated: the first draw is then of the view that stays.
+        if (r.limites) mapa.fitBounds(r.limites, { padding: [30, 30], maxZoom: 15, animate: false });
         dibujar();
       } else if (r.tipo === 'vista') {
         if (r.n === vista) pintar(r.grupos);
