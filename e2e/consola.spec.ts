@@ -262,6 +262,8 @@ test('the map clusters the responses, colours them by survey and links a point t
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + caja.width / 2, y, { steps: 10 });
+  // Held still before letting go, as the map would otherwise glide on.
+  await page.waitForTimeout(100);
   await page.mouse.up();
   await expect(punto).toHaveCount(0);
   expect(await grupo!.evaluate((el) => el.isConnected)).toBe(true);

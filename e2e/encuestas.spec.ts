@@ -365,6 +365,19 @@ test.describe('lista de encuestas', () => {
     await expect(vista).toHaveAttribute('data-sincronizada', '1');
     await lista.mapa.scrollIntoViewIfNeeded();
     await page.screenshot({ path: info.outputPath('mapa-grupo.png') });
+    // Dragging the bubble to the right edge takes the far point out of view and redraws the
+    // map; the bubble that stays is the same element, so a tap landing meanwhile is not lost.
+    const burbuja = await grupo.elementHandle();
+    const [caja, b] = [(await vista.boundingBox())!, (await grupo.boundingBox())!];
+    const [x, y] = [b.x + b.width / 2, b.y + b.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + (caja.x + caja.width - b.x - b.width - 8), y, { steps: 10 });
+    // Held still before letting go, as the map would otherwise glide on.
+    await page.waitForTimeout(100);
+    await page.mouse.up();
+    await expect(vista).toHaveAttribute('data-sincronizada', '0');
+    expect(await burbuja!.evaluate((el) => el.isConnected)).toBe(true);
     await grupo.click();
     // Zoomed in: the bubble of 36 has opened into smaller groups and single points, all 36 still
     // there (with the far one too where the screen is wide enough).

@@ -6,6 +6,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
 import { plantillaTeselas } from '../../contrato/teselas';
+import { CapaEstable } from '../../src/app/capa_estable';
 import '../../src/app/leaflet_es';
 import { api, cuando } from '../api';
 import type { Grupo, Pedido, Respuesta } from './mapa_worker';
@@ -97,25 +98,15 @@ export function Mapa() {
       m.bindPopup(() => contenidoPopup(g.id!));
       return m;
     };
-    // A redraw keeps the markers that stay in view: replacing them all would drop a
-    // click or a keyboard focus that lands on one while the map settles. A cluster's id
-    // names its zoom and its points, so the same id is the same marker.
-    let dibujados = new Map<string, L.Marker>();
-    const pintar = (grupos: Grupo[]) => {
-      const siguen = new Map<string, L.Marker>();
-      for (const g of grupos) {
-        const clave = g.cluster !== undefined ? `g${g.cluster}` : `p${g.id}`;
-        let m = dibujados.get(clave);
-        if (!m) capa.addLayer((m = marcador(g)));
-        siguen.set(clave, m);
-      }
-      for (const [clave, m] of dibujados) {
-        if (siguen.has(clave)) continue;
-        capa.removeLayer(m);
-        if (clave[0] === 'g') expansiones.delete(Number(clave.slice(1)));
-      }
-      dibujados = siguen;
-    };
+    // A cluster's id names its zoom and its points: the same id is the same marker.
+    const dibujados = new CapaEstable(capa);
+    const pintar = (grupos: Grupo[]) =>
+      dibujados.pintar(
+        grupos,
+        (g) => (g.cluster !== undefined ? `g${g.cluster}` : `p${g.id}`),
+        marcador,
+        (clave) => clave[0] === 'g' && expansiones.delete(Number(clave.slice(1))),
+      );
 
     trabajador.onmessage = (e: MessageEvent<Respuesta>) => {
       const r = e.data;

@@ -9,6 +9,7 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { MapContainer, TileLayer, useMap } from 'react-leaflet';
 import Supercluster from 'supercluster';
+import { CapaEstable } from '../../app/capa_estable';
 import '../../app/leaflet_es';
 import { settings } from '../../platform/settings';
 import { MARCADOR, ZOOM_INICIAL, centroDe, type EstadoRespuesta, type PuntoMapa } from './resumen';
@@ -74,35 +75,42 @@ function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
     const capa = L.layerGroup().addTo(map);
     const lienzo = L.canvas({ padding: 0.5 });
     const caja = map.getContainer();
+    const dibujados = new CapaEstable(capa);
     const dibujar = () => {
-      capa.clearLayers();
       const b = map.getBounds();
       const zoom = Math.round(map.getZoom());
       const sueltos: Cuenta = { sincronizada: 0, lista: 0, enEdicion: 0 };
       let grupos = 0;
-      for (const f of indice.getClusters([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], zoom)) {
-        const [lng, lat] = f.geometry.coordinates as [number, number];
+      const piezas = indice.getClusters([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], zoom);
+      for (const f of piezas) {
         const p = f.properties;
-        if ('cluster' in p && p.cluster) {
-          grupos++;
-          const n = p.point_count;
-          L.marker([lat, lng], { icon: iconoGrupo(n), keyboard: false, title: `${n} respuestas` })
-            .on('click', () => map.setView([lat, lng], Math.min(indice.getClusterExpansionZoom(p.cluster_id), map.getMaxZoom())))
-            .addTo(capa);
-        } else {
-          const punto = p as PuntoMapa;
-          sueltos[punto.estado]++;
-          L.circleMarker([lat, lng], {
+        if ('cluster' in p && p.cluster) grupos++;
+        else sueltos[(p as PuntoMapa).estado]++;
+      }
+      // A cluster's id names its zoom and its points: the same id is the same bubble.
+      dibujados.pintar(
+        piezas,
+        (f) => ('cluster' in f.properties && f.properties.cluster ? `g${f.properties.cluster_id}` : `p${(f.properties as PuntoMapa).idLocal}`),
+        (f) => {
+          const [lng, lat] = f.geometry.coordinates as [number, number];
+          const p = f.properties;
+          if ('cluster' in p && p.cluster) {
+            const n = p.point_count;
+            return L.marker([lat, lng], { icon: iconoGrupo(n), keyboard: false, title: `${n} respuestas` }).on('click', () =>
+              map.setView([lat, lng], Math.min(indice.getClusterExpansionZoom(p.cluster_id), map.getMaxZoom())),
+            );
+          }
+          return L.circleMarker([lat, lng], {
             renderer: lienzo,
             radius: 10,
             color: '#fff',
             weight: 3,
-            fillColor: MARCADOR[punto.estado].color,
+            fillColor: MARCADOR[(p as PuntoMapa).estado].color,
             fillOpacity: 1,
             interactive: false,
-          }).addTo(capa);
-        }
-      }
+          });
+        },
+      );
       // What is drawn, for whoever checks the map (the canvas holds no elements).
       caja.dataset.grupos = String(grupos);
       for (const e of ESTADOS) caja.dataset[e] = String(sueltos[e]);
