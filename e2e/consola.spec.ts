@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { hashClave } from '../server/src/consola/clave';
 import { INGLES, nombresAccesibles } from './nombres_accesibles';
 import { DNI_ANA, expect, test } from './harness';
+import { arrastrarMapa } from './mapa';
 
 const CLAVE = 'supervision-2026';
 
@@ -259,12 +260,7 @@ test('the map clusters the responses, colours them by survey and links a point t
   const grupo = await mapa.locator('.grupo-mapa').elementHandle();
   const caja = (await mapa.boundingBox())!;
   const [x, y] = [caja.x + caja.width / 2, caja.y + caja.height / 2];
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + caja.width / 2, y, { steps: 10 });
-  // Held still before letting go, as the map would otherwise glide on.
-  await page.waitForTimeout(100);
-  await page.mouse.up();
+  await arrastrarMapa(page, x, y, caja.width / 2);
   await expect(punto).toHaveCount(0);
   expect(await grupo!.evaluate((el) => el.isConnected)).toBe(true);
   await mapa.locator('.grupo-mapa').click();

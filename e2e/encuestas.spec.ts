@@ -11,6 +11,7 @@ import { items, respuestaToJson } from '../contrato/respuesta_model';
 import { enLaBase, type Sentencia } from './base_de_la_app';
 import { INGLES, nombresAccesibles } from './nombres_accesibles';
 import { DIST_DIR, DNI_ANA, POSICION, expect, test } from './harness';
+import { arrastrarMapa } from './mapa';
 
 const HOGARES = 'Condiciones de vida del hogar (demostración)';
 const AGUA = 'Satisfacción con el servicio de agua';
@@ -370,12 +371,7 @@ test.describe('lista de encuestas', () => {
     const burbuja = await grupo.elementHandle();
     const [caja, b] = [(await vista.boundingBox())!, (await grupo.boundingBox())!];
     const [x, y] = [b.x + b.width / 2, b.y + b.height / 2];
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x + (caja.x + caja.width - b.x - b.width - 8), y, { steps: 10 });
-    // Held still before letting go, as the map would otherwise glide on.
-    await page.waitForTimeout(100);
-    await page.mouse.up();
+    await arrastrarMapa(page, x, y, caja.x + caja.width - b.x - b.width - 8);
     await expect(vista).toHaveAttribute('data-sincronizada', '0');
     expect(await burbuja!.evaluate((el) => el.isConnected)).toBe(true);
     await grupo.click();

@@ -8,7 +8,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { MapContainer, TileLayer, useMap } from 'react-leaflet';
-import Supercluster from 'supercluster';
+import Supercluster, { type ClusterProperties } from 'supercluster';
 import { CapaEstable } from '../../app/capa_estable';
 import '../../app/leaflet_es';
 import { settings } from '../../platform/settings';
@@ -62,6 +62,8 @@ function iconoGrupo(n: number): L.DivIcon {
   });
 }
 
+const esGrupo = (p: PuntoMapa | ClusterProperties): p is ClusterProperties => 'cluster' in p && p.cluster;
+
 function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
   const map = useMap();
   const [indice, setIndice] = useState<Supercluster<PuntoMapa> | null>(null);
@@ -83,18 +85,17 @@ function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
       let grupos = 0;
       const piezas = indice.getClusters([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], zoom);
       for (const f of piezas) {
-        const p = f.properties;
-        if ('cluster' in p && p.cluster) grupos++;
-        else sueltos[(p as PuntoMapa).estado]++;
+        if (esGrupo(f.properties)) grupos++;
+        else sueltos[f.properties.estado]++;
       }
       // A cluster's id names its zoom and its points: the same id is the same bubble.
       dibujados.pintar(
         piezas,
-        (f) => ('cluster' in f.properties && f.properties.cluster ? `g${f.properties.cluster_id}` : `p${(f.properties as PuntoMapa).idLocal}`),
+        ({ properties: p }) => (esGrupo(p) ? `g${p.cluster_id}` : `p${p.idLocal}`),
         (f) => {
           const [lng, lat] = f.geometry.coordinates as [number, number];
           const p = f.properties;
-          if ('cluster' in p && p.cluster) {
+          if (esGrupo(p)) {
             const n = p.point_count;
             return L.marker([lat, lng], { icon: iconoGrupo(n), keyboard: false, title: `${n} respuestas` }).on('click', () =>
               map.setView([lat, lng], Math.min(indice.getClusterExpansionZoom(p.cluster_id), map.getMaxZoom())),
@@ -105,7 +106,7 @@ function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
             radius: 10,
             color: '#fff',
             weight: 3,
-            fillColor: MARCADOR[(p as PuntoMapa).estado].color,
+            fillColor: MARCADOR[p.estado].color,
             fillOpacity: 1,
             interactive: false,
           });
