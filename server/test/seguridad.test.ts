@@ -149,7 +149,7 @@ describe('login limits', () => {
   test('200 wrong DNIs from 20 addresses with the default limits do not lock out the real survey-takers', async () => {
     let now = 1_000_000;
     const f = await fixture({ now: () => now, sleep: async () => {} });
-    f.store.encuestadores.add('87654321', 'Luis', 'Mamani');
+    await f.store.encuestadores.add('87654321', 'Luis', 'Mamani');
     for (let i = 0; i < 200; i++) {
       const res = await f.app.inject({ method: 'POST', url: LOGIN, payload: { dni: String(40_000_000 + i) }, remoteAddress: `10.2.0.${i % 20}` });
       expect(res.statusCode).toBe(401);
