@@ -69,4 +69,26 @@ describe('serving the built app', () => {
     expect(page.body).toContain('La app no está compilada');
     expect((await app.inject({ method: 'GET', url: '/api/EncuestasApi/Disponibles' })).statusCode).toBe(200);
   });
+
+  test('a build made while the server runs is served without a restart, its new assets too', async () => {
+    // dist/ does not exist yet when the server starts.
+    const base = tempDir();
+    writeFileSync(join(base, 'secreto.txt'), 'fuera de dist');
+    const d = join(base, 'dist');
+    const { app } = await fixture({ distDir: d });
+    expect((await app.inject({ method: 'GET', url: '/' })).statusCode).toBe(503);
+
+    mkdirSync(join(d, 'assets'), { recursive: true });
+    writeFileSync(join(d, 'index.html'), '<!doctype html><script src="/assets/index-def456.js"></script><div id="root"></div>');
+    writeFileSync(join(d, 'assets', 'index-def456.js'), 'console.log("nueva");');
+    const page = await app.inject({ method: 'GET', url: '/historial' });
+    expect([page.statusCode, page.body.includes('index-def456.js')]).toEqual([200, true]);
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-def456.js' });
+    expect([asset.statusCode, asset.body, asset.headers['cache-control']]).toEqual([200, 'console.log("nueva");', 'public, max-age=31536000, immutable']);
+    // Outside dist/ nothing is served.
+    for (const url of ['/../secreto.txt', '/assets/%2e%2e/%2e%2e/secreto.txt', '/assets/..%2f..%2fsecreto.txt']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect([url, res.body.includes('fuera de dist')]).toEqual([url, false]);
+    }
+  });
 });

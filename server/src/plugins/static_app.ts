@@ -18,11 +18,16 @@ La API del servidor funciona igualmente en <code>/api/</code>.</p></body></html>
 `;
 
 export async function registerStaticApp(app: FastifyInstance, distDir: string | null): Promise<void> {
-  const compiled = distDir !== null && existsSync(join(distDir, 'index.html'));
-  if (compiled) {
+  // Files are looked up as they are asked for, not listed once at start: a build
+  // made while the server runs (or a release copied over dist/) is served at once,
+  // instead of pages that name assets the server answers 404 for.
+  const compilada = () => distDir !== null && existsSync(join(distDir, 'index.html'));
+  if (distDir !== null) {
     await app.register(fastifyStatic, {
       root: distDir,
-      wildcard: false,
+      wildcard: true,
+      // Before the first build dist/ may not exist yet: pages then explain it.
+      suppressWarning: true,
       cacheControl: false,
       setHeaders(reply, path) {
         if (NO_CACHE.test(path)) reply.header('cache-control', 'no-cache');
@@ -41,7 +46,7 @@ export async function registerStaticApp(app: FastifyInstance, distDir: string | 
       return reply.status(404).send({ success: false, message: `Recurso no encontrado: ${request.method} ${path}` });
     }
     reply.header('cache-control', 'no-cache');
-    if (!compiled) return reply.status(503).type('text/html; charset=utf-8').send(PAGINA_SIN_COMPILAR);
+    if (!compilada()) return reply.status(503).type('text/html; charset=utf-8').send(PAGINA_SIN_COMPILAR);
     if (path === '/consola' || path.startsWith('/consola/')) {
       return existsSync(join(distDir!, 'consola', 'index.html'))
         ? reply.sendFile('consola/index.html')
