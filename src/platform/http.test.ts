@@ -54,6 +54,17 @@ describe('send', () => {
     expect((err as Error).message).toMatch(/^No se pudo conectar con 127\.0\.0\.1:\d+: ECONNREFUSED$/);
   });
 
+  test("a browser's fetch failure, which tells no cause, is not shown in the browser's English", async () => {
+    const fetchReal = globalThis.fetch;
+    globalThis.fetch = () => Promise.reject(new TypeError('Failed to fetch'));
+    try {
+      const err = await send({ method: 'GET', url: 'http://10.0.0.9:8080/api/x', timeoutMs: 5000 }).catch((e: unknown) => e);
+      expect([err instanceof ClientException, (err as Error).message]).toEqual([true, 'No se pudo conectar con 10.0.0.9:8080']);
+    } finally {
+      globalThis.fetch = fetchReal;
+    }
+  });
+
   test('one attempt per request: a 503 is returned, not retried', async () => {
     const srv = await serve(answer(503, '{}'));
     expect((await send({ method: 'GET', url: srv.url, timeoutMs: 5000 })).status).toBe(503);

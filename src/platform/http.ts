@@ -65,10 +65,16 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return decoder.decode(bytes);
 }
 
-function describe(e: unknown): string {
+/**
+ * What a failed request says of itself after the text of ours: ": ECONNREFUSED"
+ * and the like where the platform tells the cause. A browser's fetch tells none,
+ * only its own words in English ("Failed to fetch", "Load failed"), which are not
+ * shown on a Spanish screen.
+ */
+function detalle(e: unknown): string {
   const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-  const detail = cause?.code ?? cause?.message ?? (e instanceof Error ? e.message : String(e));
-  return detail;
+  const d = cause?.code ?? cause?.message ?? (e instanceof TypeError ? '' : e instanceof Error ? e.message : String(e));
+  return d ? `: ${d}` : '';
 }
 
 export async function send(req: HttpRequest): Promise<HttpAnswer> {
@@ -93,14 +99,14 @@ export async function send(req: HttpRequest): Promise<HttpAnswer> {
       });
     } catch (e) {
       if (timedOut) throw timeoutError();
-      throw new ClientException(`No se pudo conectar con ${new URL(req.url).host}: ${describe(e)}`);
+      throw new ClientException(`No se pudo conectar con ${new URL(req.url).host}${detalle(e)}`);
     }
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await res.arrayBuffer());
     } catch (e) {
       if (timedOut) throw timeoutError();
-      throw new ClientException(`La conexión se cortó antes de recibir la respuesta: ${describe(e)}`);
+      throw new ClientException(`La conexión se cortó antes de recibir la respuesta${detalle(e)}`);
     }
     return {
       status: res.status,
