@@ -210,7 +210,7 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
 
   // Exports of the survey with the response.
   await page.getByRole('row', { name: /Satisfacción con el servicio de agua/ }).getByRole('link', { name: 'Exportar «Satisfacción con el servicio de agua»' }).click();
-  await expect(page.getByLabel('Encuesta')).toHaveValue('2');
+  await expect(page.getByRole('combobox', { name: 'Encuesta', exact: true })).toHaveValue('2');
   await foto('exportar');
   const [csv] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Descargar CSV' }).click()]);
   expect(csv.suggestedFilename()).toBe('encuesta_2.csv');
