@@ -28,8 +28,12 @@
 // Taps and keystrokes go through the browser's input, 100 ms apart as a person's
 // would be; frames are unthrottled (no frame-rate limit, no vsync), so the time to
 // the next frame is the work the input caused rather than a wait for the display.
+// A timed tap lands on a button already on screen without Playwright's check that
+// it stayed put over two frames: Chromium then holds the next frame until 16.7 ms
+// after those two (about 14 ms after the tap, whatever the tap does), a wait no
+// person's tap has.
 
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -297,6 +301,12 @@ const leerDialogo = (page: Page) => page.waitForTimeout(LECTURA_DIALOGO_MS);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 export const top = (page: Page, name: string) => page.locator(`.page-stack > .page-top[data-page="${name}"]`);
 
+/** A timed tap (see the top of this file): on screen first, then straight through the browser's input. */
+export async function pulsar(l: Locator): Promise<void> {
+  await l.waitFor({ state: 'visible' });
+  await l.click({ force: true });
+}
+
 export async function medirClic(page: Page, boton: string, sel: string, click: () => Promise<void>, texto?: string): Promise<number> {
   await page.evaluate(`window.__banco.armar(${JSON.stringify(boton)}, ${JSON.stringify(sel)}, ${JSON.stringify(texto ?? '')})`);
   await click();
@@ -306,7 +316,7 @@ export async function medirClic(page: Page, boton: string, sel: string, click: (
 /** A real tap (through the browser's input) on sel, timed from its click to the end of the next frame. */
 export async function tocar(page: Page, sel: string): Promise<number> {
   await page.evaluate(`window.__banco.armarToque(${JSON.stringify(sel)})`);
-  await page.locator(sel).click();
+  await pulsar(page.locator(sel));
   return (await page.evaluate('window.__banco.medida')) as number;
 }
 
@@ -333,7 +343,7 @@ export async function abrirNueva(page: Page, titulo = TITULO): Promise<number> {
   const tarjeta = top(page, 'encuestas').getByTestId('tarjeta-encuesta').filter({ hasText: titulo });
   const boton = tarjeta.getByRole('button', { name: 'Nueva Respuesta' });
   await boton.waitFor();
-  return medirClic(page, '[data-testid="tarjeta-encuesta"] button', PREGUNTA_RESPONDER, () => boton.click());
+  return medirClic(page, '[data-testid="tarjeta-encuesta"] button', PREGUNTA_RESPONDER, () => pulsar(boton));
 }
 
 export async function salirSinGuardar(page: Page): Promise<void> {
@@ -511,7 +521,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
     const eleccion = page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' });
     await eleccion.waitFor();
     await leerDialogo(page);
-    await medirClic(page, '.dialog button', '.snackbar', () => eleccion.click(), 'Respuesta guardada');
+    await medirClic(page, '.dialog button', '.snackbar', () => pulsar(eleccion), 'Respuesta guardada');
     await top(page, 'encuestas').waitFor();
     await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 15_000 });
 
@@ -528,7 +538,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
       const otra = page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' });
       await otra.waitFor();
       await leerDialogo(page);
-      nuevas.push(await medirClic(page, '.dialog button', '.snackbar', () => otra.click(), 'Respuesta guardada'));
+      nuevas.push(await medirClic(page, '.dialog button', '.snackbar', () => pulsar(otra), 'Respuesta guardada'));
       await top(page, 'encuestas').waitFor();
       await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 15_000 });
     }
@@ -541,12 +551,12 @@ async function enChromium(): Promise<Record<string, Figure>> {
     for (let i = 0; i <= EDICIONES; i++) {
       const editar = top(page, 'respuestas').getByRole('button', { name: 'Editar' }).first();
       await editar.waitFor();
-      const t = await medirClic(page, '[data-page="respuestas"] button', PREGUNTA_RESPONDER, () => editar.click());
+      const t = await medirClic(page, '[data-page="respuestas"] button', PREGUNTA_RESPONDER, () => pulsar(editar));
       await top(page, 'responder').getByRole('button', { name: 'Guardar respuesta' }).click();
       const otra = page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: 'Guardar para editar' });
       await otra.waitFor();
       await leerDialogo(page);
-      const g = await medirClic(page, '.dialog button', '.snackbar', () => otra.click(), 'Respuesta guardada');
+      const g = await medirClic(page, '.dialog button', '.snackbar', () => pulsar(otra), 'Respuesta guardada');
       if (i > 0) {
         ediciones.push(t);
         guardados.push(g);
