@@ -202,8 +202,9 @@ export const SONDAS = String.raw`
       const el = document.querySelector(sel);
       if (!el) throw new Error('no hay ' + sel);
       el.scrollIntoView({ block: 'center' });
-      await new Promise((r) => setTimeout(r, PAUSA));
+      // The scroll's frames drawn, then a person's pause: a tap right after a frame waits for the next one.
       await finDeCuadro();
+      await new Promise((r) => setTimeout(r, PAUSA));
       B.medida = new Promise((resolve) => {
         const clic = () => {
           window.removeEventListener('click', clic, true);
