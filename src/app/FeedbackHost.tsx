@@ -180,23 +180,30 @@ export class WebFeedback implements Feedback {
 export function FeedbackHost({ feedback }: { feedback: WebFeedback }): ReactNode {
   useSyncExternalStore(feedback.subscribe, feedback.getVersion);
   const { snack } = feedback;
+  // Two layers that are always there, each laid out on its own: a dialog or a
+  // message coming or going then lays out only its layer, not the page under it
+  // (on a long survey that was a millisecond or more a frame).
   return (
     <>
-      {feedback.dialogs.map((d) => (
-        <ModernDialog key={d.id} spec={d.spec} onClose={(v) => feedback.closeDialog(d.id, v)} />
-      ))}
-      {feedback.loadings.map((l) => (
-        <div key={l.id} className="dialog-scrim" role="presentation">
-          <div className="dialog loading-dialog" role="alertdialog" aria-busy="true" aria-label={l.text}>
-            <div className="dialog-icon" style={{ background: 'linear-gradient(135deg, #4A6FA5, #4A6FA5cc)' }}>
-              <Rueda />
+      <div className="capa-avisos capa-dialogos">
+        {feedback.dialogs.map((d) => (
+          <ModernDialog key={d.id} spec={d.spec} onClose={(v) => feedback.closeDialog(d.id, v)} />
+        ))}
+        {feedback.loadings.map((l) => (
+          <div key={l.id} className="dialog-scrim" role="presentation">
+            <div className="dialog loading-dialog" role="alertdialog" aria-busy="true" aria-label={l.text}>
+              <div className="dialog-icon" style={{ background: 'linear-gradient(135deg, #4A6FA5, #4A6FA5cc)' }}>
+                <Rueda />
+              </div>
+              <p className="loading-text">{l.text}</p>
+              <p className="loading-sub">Por favor espera...</p>
             </div>
-            <p className="loading-text">{l.text}</p>
-            <p className="loading-sub">Por favor espera...</p>
           </div>
-        </div>
-      ))}
-      {snack && <SnackBar key={snack.id} snack={snack} onHide={() => feedback.hideSnack(snack.id)} />}
+        ))}
+      </div>
+      <div className="capa-avisos capa-mensajes">
+        {snack && <SnackBar key={snack.id} snack={snack} onHide={() => feedback.hideSnack(snack.id)} />}
+      </div>
     </>
   );
 }
