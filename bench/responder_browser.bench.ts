@@ -29,9 +29,9 @@
 // would be; frames are unthrottled (no frame-rate limit, no vsync), so the time to
 // the next frame is the work the input caused rather than a wait for the display.
 // A timed tap lands on a button already on screen without Playwright's check that
-// it stayed put over two frames: Chromium then holds the next frame until 16.7 ms
-// after those two (about 14 ms after the tap, whatever the tap does), a wait no
-// person's tap has.
+// it stayed put over two frames: after that check Chromium drew the next frame
+// only about 17 ms after the last of those two (12-14 ms after the tap, whatever
+// the tap did), a wait no person's tap has.
 
 import { chromium, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
