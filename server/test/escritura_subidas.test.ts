@@ -7,6 +7,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { parseJson } from '../../contrato/json';
+import { enTransaccion } from '../src/db/database';
 import { DB_FILE } from '../src/db/store';
 import { validarRespuesta, type RespuestaValida } from '../src/upload/validar_respuesta';
 import { abrirStore, fixture, login, MOTOR_PRUEBA, tempDir } from './helpers';
@@ -52,11 +53,12 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
     expect(await store.respuestas.count()).toEqual({ respuestas: 2, items: 2, revisiones: 0 });
   });
 
-  test('with checkpoints on their own thread the WAL still reaches the database file; closing ends that thread', async () => {
+  test('with checkpoints and writes on threads of their own the WAL still reaches the database file; closing ends both', async () => {
     const dir = tempDir();
     const store = await abrirStore(dir);
     const { id } = await store.encuestadores.add('30000001', 'Ana', 'Lima');
     store.respuestas.puntosDeControlAparte();
+    store.respuestas.escrituraAparte();
     const archivo = join(dir, DB_FILE);
     const antes = statSync(archivo).size;
     // About 6 MB: far past the 1,000 pages at which the connection itself would checkpoint.
@@ -71,9 +73,78 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
     expect(statSync(archivo).size).toBeGreaterThan(antes + 4_000_000);
     // It was that thread: the connection's own checkpoints stay a distant backstop while it runs.
     expect(pragma(store, 'wal_autocheckpoint')).toBe(16000);
+    expect(await store.respuestas.count()).toEqual({ respuestas: 3000, items: 3000, revisiones: 0 });
     await store.close();
-    // The last connection closed copies what is left and removes the WAL.
+    // The last connection closed copies what is left and removes the WAL: the writer's was closed too.
     expect(existsSync(`${archivo}-wal`)).toBe(false);
+  });
+
+  describe('the thread that writes uploads', () => {
+    // Changes made through the event loop's own connection.
+    const cambiosPropios = (store: { respuestas: object }) =>
+      (store.respuestas as unknown as { sqlite: { prepare(q: string): { pluck(): { get(): number } } } }).sqlite
+        .prepare('SELECT total_changes()')
+        .pluck()
+        .get();
+
+    test('stores a batch as the event loop would, on its own connection: new, unchanged, updated with a revision; an unknown survey-taker fails it', async () => {
+      const store = await abrirStore(tempDir());
+      const { id } = await store.encuestadores.add('30000001', 'Ana', 'Lima');
+      store.respuestas.escrituraAparte();
+      const antes = cambiosPropios(store);
+      const guardar = (rs: RespuestaValida[], llegadaMs = Date.now()) =>
+        store.respuestas.guardarLote(id, rs, { recibidaMs: llegadaMs, tokenId: null }, { esperarDisco: false });
+      expect(await guardar([respuesta('A'), respuesta('B', 'ñandú')])).toEqual(['nueva', 'nueva']);
+      const editada = { ...respuesta('B', 'otra'), completadoUs: respuesta('B').completadoUs + 1 };
+      expect(await guardar([respuesta('A'), editada])).toEqual(['sin_cambios', 'actualizada']);
+      await expect(store.respuestas.guardarLote(id + 99, [respuesta('C')], undefined, { esperarDisco: false })).rejects.toThrow(
+        `No existe el encuestador ${id + 99}`,
+      );
+      await store.respuestas.asegurarEnDisco();
+      expect(cambiosPropios(store)).toBe(antes);
+      expect(await store.respuestas.count()).toEqual({ respuestas: 2, items: 2, revisiones: 1 });
+      const versiones = await store.respuestas.versiones(id, 'B');
+      expect(versiones?.map((v) => [v.actual, JSON.parse(v.data).respuestasPreguntas[0].valorTexto])).toEqual([
+        [false, 'ñandú'],
+        [true, 'otra'],
+      ]);
+    });
+
+    test('a transaction of the event loop that read before the thread committed is run again, and its write lands', async () => {
+      const store = await abrirStore(tempDir());
+      const { id } = await store.encuestadores.add('30000001', 'Ana', 'Lima');
+      store.respuestas.escrituraAparte();
+      await store.respuestas.guardarLote(id, [respuesta('A')], undefined, { esperarDisco: false });
+      let intentos = 0;
+      await enTransaccion(store.db, async (trx) => {
+        intentos++;
+        await trx.selectFrom('encuestadores').select('id').execute();
+        if (intentos === 1) await store.respuestas.guardarLote(id, [respuesta('B')], undefined, { esperarDisco: false });
+        await trx.updateTable('encuestadores').set({ nombre: 'Ana María' }).where('id', '=', id).execute();
+      });
+      expect(intentos).toBe(2);
+      expect((await store.db.selectFrom('encuestadores').select('nombre').where('id', '=', id).executeTakeFirst())?.nombre).toBe('Ana María');
+      expect(await store.respuestas.count()).toMatchObject({ respuestas: 2 });
+    });
+
+    test('one that ends fails the batch it held; the batches after it are written on the event loop', async () => {
+      const store = await abrirStore(tempDir());
+      const { id } = await store.encuestadores.add('30000001', 'Ana', 'Lima');
+      store.respuestas.escrituraAparte();
+      await store.respuestas.guardarLote(id, [respuesta('A')], undefined, { esperarDisco: false });
+      const disco = (store.respuestas as unknown as { disco: { escritor(): { hilo: Promise<{ terminate(): Promise<number> }> } | null } }).disco;
+      const hilo = await disco.escritor()!.hilo;
+      const retenida = store.respuestas.guardarLote(id, [respuesta('B')], undefined, { esperarDisco: false });
+      await hilo.terminate();
+      await expect(retenida).rejects.toThrow(/terminó/);
+      expect(disco.escritor()).toBeNull();
+      const antes = cambiosPropios(store);
+      expect(await store.respuestas.guardarLote(id, [respuesta('C')], undefined, { esperarDisco: false })).toEqual(['nueva']);
+      expect(cambiosPropios(store)).toBeGreaterThan(antes);
+      await store.respuestas.asegurarEnDisco();
+      const codigos = (await store.db.selectFrom('respuestas').select('codigo').orderBy('codigo').execute()).map((r) => r.codigo);
+      expect(codigos.filter((c) => c !== 'B')).toEqual(['A', 'C']);
+    });
   });
 
   test('an upload is answered only once the WAL holding its responses is synced to the disk', async () => {

@@ -7,8 +7,12 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type SqliteDatabase, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type Transaction } from 'kysely';
 import type pg from 'pg';
+import { EscritorAparte } from './escritor';
+import { conSentenciasGuardadas } from './transaccion';
+
+export { enTransaccion, esReintentable } from './transaccion';
 
 export interface Esquema {
   encuestadores: { id: Generated<number>; dni: string; nombre: string; apellido: string; activo: number; creado: string };
@@ -353,6 +357,10 @@ export interface DiscoSqlite {
   asegurar(): Promise<void>;
   /** Starts the checkpoints on their own thread (once; for a long-running server). */
   puntosDeControlAparte(): void;
+  /** Starts the thread that writes uploads (once; for a long-running server). */
+  escrituraAparte(): void;
+  /** That thread, while it runs. */
+  escritor(): EscritorAparte | null;
   cerrar(): Promise<void>;
 }
 
@@ -370,6 +378,8 @@ parentPort.on('message', () => { clearInterval(t); db.close(); parentPort.close(
 function discoSqlite(raw: Database.Database, archivo: string): DiscoSqlite {
   let wal: Promise<FileHandle> | null = null;
   let trabajador: { t: Worker; fin: Promise<void> } | null = null;
+  let escritor: EscritorAparte | null = null;
+  let cerrado = false;
   const abrirWal = () => (wal ??= open(`${archivo}-wal`, 'r+'));
   return {
     async sinEsperar(db, fn) {
@@ -412,7 +422,15 @@ function discoSqlite(raw: Database.Database, archivo: string): DiscoSqlite {
         if (raw.open) raw.pragma('wal_autocheckpoint = 1000');
       });
     },
+    escrituraAparte() {
+      if (!escritor && !cerrado) escritor = new EscritorAparte(archivo);
+    },
+    escritor() {
+      return escritor?.vivo ? escritor : null;
+    },
     async cerrar() {
+      cerrado = true;
+      await escritor?.cerrar();
       const w = trabajador;
       trabajador = null;
       if (w) {
@@ -447,21 +465,7 @@ export async function openSqlite(file: string): Promise<Opened> {
       for (let v = version; v < PASOS.length; v++) raw.exec(PASOS[v]!.sqlite);
       raw.pragma(`user_version = ${PASOS.length}`);
     })();
-    // Kysely prepares every query it runs; compiling the same SQL again for each of
-    // thousands of responses in an upload cost more than running it, so statements
-    // are kept by their text (a few dozen distinct ones).
-    const preparadas = new Map<string, Database.Statement>();
-    const database: SqliteDatabase = {
-      close: () => raw.close(),
-      prepare: (texto: string) => {
-        let st = preparadas.get(texto);
-        if (!st) {
-          if (preparadas.size >= 500) preparadas.delete(preparadas.keys().next().value!);
-          preparadas.set(texto, (st = raw.prepare(texto)));
-        }
-        return st;
-      },
-    };
+    const database = conSentenciasGuardadas(raw);
     const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database }) });
     // Where WAL is not available (some network file systems), every commit syncs.
     const disco = raw.pragma('journal_mode', { simple: true }) === 'wal' ? discoSqlite(raw, file) : undefined;
@@ -589,20 +593,3 @@ export async function openPostgres(url: string, opciones: { max?: number } = {})
   }
 }
 
-/** Whether an error is a conflict that running the same transaction again resolves. */
-export function esReintentable(e: unknown): boolean {
-  const code = (e as { code?: string }).code;
-  return code === '40001' || code === '40P01' || code === 'SQLITE_BUSY';
-}
-
-/** Runs `fn` in a transaction, again (a few times) when the database reports a conflict. */
-export async function enTransaccion<T>(db: Db, fn: (trx: Tx) => Promise<T>): Promise<T> {
-  for (let intento = 1; ; intento++) {
-    try {
-      return await db.transaction().execute(fn);
-    } catch (e) {
-      if (intento >= 5 || !esReintentable(e)) throw e;
-      await new Promise((r) => setTimeout(r, 5 * intento + Math.random() * 20));
-    }
-  }
-}

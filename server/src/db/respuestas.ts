@@ -12,7 +12,8 @@ import { parseFechaHora } from '../../../contrato/fecha_hora';
 import type { ItemValido, RespuestaValida } from '../upload/validar_respuesta';
 import type { Insertable } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
-import { enTransaccion, type Db, type DiscoSqlite, type Esquema, type Motor, type Tx } from './database';
+import type { Db, DiscoSqlite, Esquema, Motor, Tx } from './database';
+import { enTransaccion } from './transaccion';
 
 export type Destino = 'nueva' | 'sin_cambios' | 'actualizada' | 'revision';
 
@@ -135,6 +136,11 @@ export class RespuestasRepo {
     this.disco?.puntosDeControlAparte();
   }
 
+  /** For a long-running server: batches stored with `esperarDisco: false` are written by a thread of their own (SQLite). */
+  escrituraAparte(): void {
+    this.disco?.escrituraAparte();
+  }
+
   /** Resolves once every batch stored with `esperarDisco: false` is on the disk. */
   async asegurarEnDisco(): Promise<void> {
     await this.disco?.asegurar();
@@ -203,6 +209,8 @@ export class RespuestasRepo {
     { esperarDisco = true }: { esperarDisco?: boolean } = {},
   ): Promise<Destino[]> {
     if (!esperarDisco && this.disco) {
+      const aparte = this.disco.escritor();
+      if (aparte) return aparte.guardar(encuestadorId, respuestas, llegada);
       // Without foreign-key checks there: the one parent they would not vouch for is asked once.
       return this.disco.sinEsperar(this.db, async (db) => {
         const existe = await db.selectFrom('encuestadores').select('id').where('id', '=', encuestadorId).executeTakeFirst();

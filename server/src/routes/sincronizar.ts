@@ -173,6 +173,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         if (pendientes.length === 0) return;
         const t0 = performance.now();
         app.store.respuestas.puntosDeControlAparte();
+        app.store.respuestas.escrituraAparte();
         await app.store.respuestas.guardarLote(request.encuestadorId, pendientes, llegada, { esperarDisco: false });
         tiempo.ingest += performance.now() - t0;
         pendientes = [];

@@ -4,9 +4,9 @@
 // stays as bounded as reading on the event loop, and a worker that fails or ends
 // fails only the upload it was reading.
 
-import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { codigoDeHilo } from '../codigo_hilo';
 import { REPO_ROOT } from '../config';
 import { errorDeFallo, type FalloAnalisis, type Tramo } from './analisis';
 import type { LimitesLector } from './lector_lote';
@@ -17,38 +17,13 @@ type Mensaje = { ok: true; tramo?: Tramo } | { ok: false; fallo: FalloAnalisis }
 // From the repository, not from this file: `npm start` runs the server bundled into server/dist.
 const FUENTE = resolve(REPO_ROOT, 'server', 'src', 'upload', 'trabajador.ts');
 
-/**
- * The worker's code. The server runs from source: its few modules are bundled
- * once, so that a thread starts in milliseconds and holds only them. Should that
- * fail, the thread loads the sources through the TypeScript loader (slower to
- * start, heavier).
- */
-let codigo: Promise<string> | null = null;
-function codigoTrabajador(): Promise<string> {
-  return (codigo ??= (async () => {
-    try {
-      const esbuild = await import('esbuild');
-      try {
-        const r = await esbuild.build({ entryPoints: [FUENTE], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent' });
-        return r.outputFiles[0]!.text;
-      } finally {
-        // Its helper process is not kept for the life of the server.
-        await esbuild.stop();
-      }
-    } catch {
-      const tsx = createRequire(import.meta.url).resolve('tsx/cjs');
-      return `require(${JSON.stringify(tsx)}); require(${JSON.stringify(FUENTE)});`;
-    }
-  })());
-}
-
 export class Analizador {
   private readonly worker: Promise<Worker>;
   private espera: { resolve: (m: Mensaje) => void; reject: (e: Error) => void } | null = null;
   private fallo: Error | null = null;
 
   constructor() {
-    this.worker = codigoTrabajador().then((codigo) => {
+    this.worker = codigoDeHilo(FUENTE).then((codigo) => {
       // A small young generation: the reading makes short-lived garbage at a high
       // rate, and the default lets it grow to tens of megabytes before collecting.
       const w = new Worker(codigo, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });

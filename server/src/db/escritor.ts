@@ -1,0 +1,95 @@
+// Uploads are written on SQLite by a thread of their own (escritor_hilo.ts), so
+// that the event loop goes on reading, judging and answering other uploads while
+// one is stored: with fifty tablets at once, storing had taken four fifths of the
+// event loop. SQLite writes one transaction at a time whichever connection sends
+// it, so batches still commit one after another, and every other write stays on
+// the event loop's connection. A thread that fails or ends fails only the batches
+// it held; the uploads after it are written on the event loop again.
+
+import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { codigoDeHilo } from '../codigo_hilo';
+import { REPO_ROOT } from '../config';
+import { empujarValida } from '../upload/tramo';
+import type { RespuestaValida } from '../upload/validar_respuesta';
+import type { Destino, Llegada } from './respuestas';
+
+// From the repository, not from this file: `npm start` runs the server bundled into server/dist.
+const FUENTE = resolve(REPO_ROOT, 'server', 'src', 'db', 'escritor_hilo.ts');
+
+export type OrdenEscritor =
+  | { id: number; encuestadorId: number; valores: unknown[]; items: unknown[]; llegada: Llegada }
+  | 'cerrar';
+
+export type RespuestaEscritor =
+  | { id: number; destinos: Destino[] }
+  | { id: number; error: { message: string; code: string | undefined } };
+
+interface Espera {
+  resolve(d: Destino[]): void;
+  reject(e: Error): void;
+}
+
+export class EscritorAparte {
+  private readonly hilo: Promise<Worker>;
+  private readonly esperas = new Map<number, Espera>();
+  private fallo: Error | null = null;
+  private siguiente = 0;
+  private fin: Promise<void> = Promise.resolve();
+
+  constructor(archivo: string) {
+    const modulo = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.hilo = codigoDeHilo(FUENTE).then((codigo) => {
+      const w = new Worker(codigo, { eval: true, workerData: { archivo, modulo }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+      // An idle writer does not keep the process alive.
+      w.unref();
+      this.fin = new Promise((r) => w.once('exit', () => r()));
+      w.on('message', (m: RespuestaEscritor) => {
+        const espera = this.esperas.get(m.id);
+        this.esperas.delete(m.id);
+        if ('destinos' in m) espera?.resolve(m.destinos);
+        else espera?.reject(Object.assign(new Error(m.error.message), m.error.code ? { code: m.error.code } : {}));
+      });
+      w.on('error', (e) => this.terminado(e));
+      w.on('exit', (code) => this.terminado(new Error(`El hilo que escribe las subidas terminó (código ${code})`)));
+      return w;
+    });
+    this.hilo.catch((e: Error) => this.terminado(e));
+  }
+
+  /** False once the thread failed, ended or was closed: batches then go to the event loop's connection. */
+  get vivo(): boolean {
+    return this.fallo === null;
+  }
+
+  private terminado(e: Error): void {
+    this.fallo ??= e;
+    for (const espera of this.esperas.values()) espera.reject(this.fallo);
+    this.esperas.clear();
+  }
+
+  /** Stores a batch as `RespuestasRepo.guardarLote` does, its commit not waiting for the disk. */
+  async guardar(encuestadorId: number, respuestas: readonly RespuestaValida[], llegada: Llegada): Promise<Destino[]> {
+    if (this.fallo) throw this.fallo;
+    const hilo = await this.hilo;
+    const valores: unknown[] = [];
+    const items: unknown[] = [];
+    for (const r of respuestas) empujarValida(valores, items, null, r);
+    const id = ++this.siguiente;
+    return new Promise<Destino[]>((resolve, reject) => {
+      if (this.fallo) return reject(this.fallo);
+      this.esperas.set(id, { resolve, reject });
+      hilo.postMessage({ id, encuestadorId, valores, items, llegada } satisfies OrdenEscritor);
+    });
+  }
+
+  /** Ends the thread once the batches it holds are written. */
+  async cerrar(): Promise<void> {
+    const hilo = await this.hilo.catch(() => null);
+    if (!hilo) return;
+    if (this.fallo === null) hilo.postMessage('cerrar' satisfies OrdenEscritor);
+    this.fallo ??= new Error('El almacén se cerró');
+    await this.fin;
+  }
+}
