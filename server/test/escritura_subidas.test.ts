@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { parseJson } from '../../contrato/json';
 import { enTransaccion } from '../src/db/database';
+import { EscritorAparte } from '../src/db/escritor';
 import { DB_FILE } from '../src/db/store';
 import { validarRespuesta, type RespuestaValida } from '../src/upload/validar_respuesta';
 import { abrirStore, fixture, login, MOTOR_PRUEBA, tempDir } from './helpers';
@@ -125,6 +126,13 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
       expect(intentos).toBe(2);
       expect((await store.db.selectFrom('encuestadores').select('nombre').where('id', '=', id).executeTakeFirst())?.nombre).toBe('Ana María');
       expect(await store.respuestas.count()).toMatchObject({ respuestas: 2 });
+    });
+
+    test('one that cannot open the database takes no batch', async () => {
+      const escritor = new EscritorAparte(join(tempDir(), 'no-existe', DB_FILE));
+      expect(await escritor.guardar(1, [respuesta('A')], { recibidaMs: Date.now(), tokenId: null })).toBeNull();
+      expect(escritor.vivo).toBe(false);
+      await escritor.cerrar();
     });
 
     test('one that ends fails the batch it held; the batches after it are written on the event loop', async () => {

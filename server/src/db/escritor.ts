@@ -4,7 +4,8 @@
 // event loop. SQLite writes one transaction at a time whichever connection sends
 // it, so batches still commit one after another, and every other write stays on
 // the event loop's connection. A thread that fails or ends fails only the batches
-// it held; the uploads after it are written on the event loop again.
+// it held; the batches after it, and all of them if it never started, are written
+// on the event loop again.
 
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
@@ -23,6 +24,7 @@ export type OrdenEscritor =
   | 'cerrar';
 
 export type RespuestaEscritor =
+  | 'listo'
   | { id: number; destinos: Destino[] }
   | { id: number; error: { message: string; code: string | undefined } };
 
@@ -33,6 +35,9 @@ interface Espera {
 
 export class EscritorAparte {
   private readonly hilo: Promise<Worker>;
+  /** The thread once its connection is open; null when it failed before. */
+  private readonly listo: Promise<Worker | null>;
+  private readonly abierto: (w: Worker | null) => void;
   private readonly esperas = new Map<number, Espera>();
   private fallo: Error | null = null;
   private siguiente = 0;
@@ -40,12 +45,15 @@ export class EscritorAparte {
 
   constructor(archivo: string) {
     const modulo = createRequire(import.meta.url).resolve('better-sqlite3');
+    let abierto!: (w: Worker | null) => void;
+    this.listo = new Promise((r) => (abierto = r));
     this.hilo = codigoDeHilo(FUENTE).then((codigo) => {
       const w = new Worker(codigo, { eval: true, workerData: { archivo, modulo }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
       // An idle writer does not keep the process alive.
       w.unref();
       this.fin = new Promise((r) => w.once('exit', () => r()));
       w.on('message', (m: RespuestaEscritor) => {
+        if (m === 'listo') return abierto(w);
         const espera = this.esperas.get(m.id);
         this.esperas.delete(m.id);
         if ('destinos' in m) espera?.resolve(m.destinos);
@@ -56,6 +64,7 @@ export class EscritorAparte {
       return w;
     });
     this.hilo.catch((e: Error) => this.terminado(e));
+    this.abierto = abierto;
   }
 
   /** False once the thread failed, ended or was closed: batches then go to the event loop's connection. */
@@ -65,20 +74,23 @@ export class EscritorAparte {
 
   private terminado(e: Error): void {
     this.fallo ??= e;
+    this.abierto(null);
     for (const espera of this.esperas.values()) espera.reject(this.fallo);
     this.esperas.clear();
   }
 
-  /** Stores a batch as `RespuestasRepo.guardarLote` does, its commit not waiting for the disk. */
-  async guardar(encuestadorId: number, respuestas: readonly RespuestaValida[], llegada: Llegada): Promise<Destino[]> {
-    if (this.fallo) throw this.fallo;
-    const hilo = await this.hilo;
+  /**
+   * Stores a batch as `RespuestasRepo.guardarLote` does, its commit not waiting for
+   * the disk. Null, with nothing sent, when the thread did not start or has ended.
+   */
+  async guardar(encuestadorId: number, respuestas: readonly RespuestaValida[], llegada: Llegada): Promise<Destino[] | null> {
+    const hilo = await this.listo;
+    if (!hilo || this.fallo) return null;
     const valores: unknown[] = [];
     const items: unknown[] = [];
     for (const r of respuestas) empujarValida(valores, items, null, r);
     const id = ++this.siguiente;
     return new Promise<Destino[]>((resolve, reject) => {
-      if (this.fallo) return reject(this.fallo);
       this.esperas.set(id, { resolve, reject });
       hilo.postMessage({ id, encuestadorId, valores, items, llegada } satisfies OrdenEscritor);
     });
@@ -90,6 +102,7 @@ export class EscritorAparte {
     if (!hilo) return;
     if (this.fallo === null) hilo.postMessage('cerrar' satisfies OrdenEscritor);
     this.fallo ??= new Error('El almacén se cerró');
+    this.abierto(null);
     await this.fin;
   }
 }

@@ -46,6 +46,8 @@ async function guardar(o: Exclude<OrdenEscritor, 'cerrar'>): Promise<RespuestaEs
   }
 }
 
+puerto.postMessage('listo' satisfies RespuestaEscritor);
+
 // In the order they came; closing waits for the batches before it.
 let cola: Promise<void> = Promise.resolve();
 puerto.on('message', (o: OrdenEscritor) => {

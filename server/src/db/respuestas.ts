@@ -209,8 +209,8 @@ export class RespuestasRepo {
     { esperarDisco = true }: { esperarDisco?: boolean } = {},
   ): Promise<Destino[]> {
     if (!esperarDisco && this.disco) {
-      const aparte = this.disco.escritor();
-      if (aparte) return aparte.guardar(encuestadorId, respuestas, llegada);
+      const aparte = await this.disco.escritor()?.guardar(encuestadorId, respuestas, llegada);
+      if (aparte) return aparte;
       // Without foreign-key checks there: the one parent they would not vouch for is asked once.
       return this.disco.sinEsperar(this.db, async (db) => {
         const existe = await db.selectFrom('encuestadores').select('id').where('id', '=', encuestadorId).executeTakeFirst();

@@ -115,6 +115,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
   // A server that listens will take uploads; one built only to be asked in-process need not start a thread.
   app.addHook('onListen', (done) => {
     analizadores.precalentar();
+    app.store.respuestas.escrituraAparte();
     done();
   });
   // SQLite writes one transaction at a time and each commit waits for the disk:
