@@ -2,11 +2,13 @@
 // it and are synced once before the answer, every other write keeps syncing at its
 // commit, and the WAL is copied into the database by a thread of its own.
 
+import { spawnSync } from 'node:child_process';
 import { existsSync, readlinkSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { parseJson } from '../../contrato/json';
+import { REPO_ROOT } from '../src/config';
 import { enTransaccion } from '../src/db/database';
 import { EscritorAparte } from '../src/db/escritor';
 import { DB_FILE } from '../src/db/store';
@@ -126,6 +128,31 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
       expect(intentos).toBe(2);
       expect((await store.db.selectFrom('encuestadores').select('nombre').where('id', '=', id).executeTakeFirst())?.nombre).toBe('Ana María');
       expect(await store.respuestas.count()).toMatchObject({ respuestas: 2 });
+    });
+
+    test('a process with nothing else to do waits for them: it stores a batch and closes them, also one still starting, then ends on its own', () => {
+      const dir = tempDir();
+      const store = JSON.stringify(join(REPO_ROOT, 'server', 'src', 'db', 'store.ts'));
+      const codigo = `
+        import { openStore } from ${store};
+        const s = await openStore(${JSON.stringify(dir)}, '1.1.0');
+        const { id } = await s.encuestadores.add('30000001', 'Ana', 'Lima');
+        s.respuestas.puntosDeControlAparte();
+        s.respuestas.escrituraAparte();
+        const r = { codigo: 'A', encuestaId: 1, fechaInicio: 'x', fechaCompletado: 'x', completadoUs: 0, completado: true,
+          latitud: null, longitud: null, direccionGps: null, data: '{}', items: [] };
+        const destinos = await s.respuestas.guardarLote(id, [r], undefined, { esperarDisco: false });
+        await s.respuestas.asegurarEnDisco();
+        await s.close();
+        // Closed while its writer is still starting.
+        const otro = await openStore(${JSON.stringify(dir)}, '1.1.0');
+        otro.respuestas.escrituraAparte();
+        await otro.close();
+        console.log(JSON.stringify(destinos), 'cerrado');
+      `;
+      const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', codigo], { cwd: REPO_ROOT, encoding: 'utf8', timeout: 60_000 });
+      expect(r.stderr).toBe('');
+      expect({ status: r.status, salida: r.stdout.trim() }).toEqual({ status: 0, salida: '["nueva"] cerrado' });
     });
 
     test('one that cannot open the database takes no batch', async () => {

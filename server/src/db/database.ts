@@ -434,6 +434,8 @@ function discoSqlite(raw: Database.Database, archivo: string): DiscoSqlite {
       const w = trabajador;
       trabajador = null;
       if (w) {
+        // Held until it has ended: a wait on a thread that does not keep the process alive would end the process.
+        w.t.ref();
         w.t.postMessage('cerrar');
         await w.fin;
       }

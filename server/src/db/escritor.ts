@@ -42,20 +42,25 @@ export class EscritorAparte {
   private fallo: Error | null = null;
   private siguiente = 0;
   private fin: Promise<void> = Promise.resolve();
+  private cerrando = false;
 
   constructor(archivo: string) {
     const modulo = createRequire(import.meta.url).resolve('better-sqlite3');
     let abierto!: (w: Worker | null) => void;
     this.listo = new Promise((r) => (abierto = r));
     this.hilo = codigoDeHilo(FUENTE).then((codigo) => {
+      // Held by the process while it starts, has batches or closes; an idle writer
+      // does not keep the process alive (a wait on one that does not would end it).
       const w = new Worker(codigo, { eval: true, workerData: { archivo, modulo }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
-      // An idle writer does not keep the process alive.
-      w.unref();
       this.fin = new Promise((r) => w.once('exit', () => r()));
       w.on('message', (m: RespuestaEscritor) => {
-        if (m === 'listo') return abierto(w);
+        if (m === 'listo') {
+          this.soltarSiLibre(w);
+          return abierto(w);
+        }
         const espera = this.esperas.get(m.id);
         this.esperas.delete(m.id);
+        this.soltarSiLibre(w);
         if ('destinos' in m) espera?.resolve(m.destinos);
         else espera?.reject(Object.assign(new Error(m.error.message), m.error.code ? { code: m.error.code } : {}));
       });
@@ -65,6 +70,10 @@ export class EscritorAparte {
     });
     this.hilo.catch((e: Error) => this.terminado(e));
     this.abierto = abierto;
+  }
+
+  private soltarSiLibre(w: Worker): void {
+    if (this.esperas.size === 0 && !this.cerrando) w.unref();
   }
 
   /** False once the thread failed, ended or was closed: batches then go to the event loop's connection. */
@@ -91,6 +100,7 @@ export class EscritorAparte {
     for (const r of respuestas) empujarValida(valores, items, null, r);
     const id = ++this.siguiente;
     return new Promise<Destino[]>((resolve, reject) => {
+      if (this.esperas.size === 0) hilo.ref();
       this.esperas.set(id, { resolve, reject });
       hilo.postMessage({ id, encuestadorId, valores, items, llegada } satisfies OrdenEscritor);
     });
@@ -98,8 +108,10 @@ export class EscritorAparte {
 
   /** Ends the thread once the batches it holds are written. */
   async cerrar(): Promise<void> {
+    this.cerrando = true;
     const hilo = await this.hilo.catch(() => null);
     if (!hilo) return;
+    hilo.ref();
     if (this.fallo === null) hilo.postMessage('cerrar' satisfies OrdenEscritor);
     this.fallo ??= new Error('El almacén se cerró');
     this.abierto(null);
