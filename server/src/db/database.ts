@@ -347,8 +347,9 @@ export interface Opened {
 /**
  * An upload commits many transactions and answers once: on SQLite its commits
  * do not each wait for the disk on the event loop; the WAL is synced once, on the
- * thread pool, before the answer says "stored". The WAL is copied into the
- * database (checkpoints, which also sync) by a worker thread of its own.
+ * thread pool, before the answer says "stored". In a long-running server the
+ * batches are written by a thread of their own (escritor.ts), and the WAL is
+ * copied into the database (checkpoints, which also sync) by another.
  */
 export interface DiscoSqlite {
   /** Runs `fn` on the connection with commits that do not sync and no foreign-key checks; every other write keeps both. */
