@@ -260,6 +260,15 @@ test.describe('experimento', () => {
     await expect.poll(async () => new Set(await tops()).size).toBe(1);
   });
 
+  test('un valor corto ("45 min") cabe en una línea aunque las alternativas vayan lado a lado', async ({ page }) => {
+    const altos = () => tarjeta(page, 1).locator('.ce-chip').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height)));
+    for (const ancho of [600, 800]) {
+      await abrir(page, ancho);
+      await expect(tarjeta(page, 1).locator('.ce-chip', { hasText: '45 min' })).toBeVisible();
+      expect(new Set(await altos()).size).toBe(1);
+    }
+  });
+
   test('el valor guardado se muestra; una configuración vacía muestra su aviso', async ({ page }) => {
     await abrir(page);
     await llamar(page, (c) =>
