@@ -181,6 +181,12 @@ test('answers the demo survey end to end and saves it as ready', async ({ page, 
   await shot('3b-guardar');
   await eleccion.getByRole('button', { name: 'Marcar como lista' }).click();
   await expect(r.snack).toContainText('⚠️ "Nombre del integrante" es obligatoria (instancia 2)');
+  // It stays until "OK", above the navigation bar rather than over "Anterior" and "Guardar".
+  const barra = (await r.root.locator('.responder-navegacion').boundingBox())!;
+  await expect.poll(async () => {
+    const caja = (await r.snack.boundingBox())!;
+    return caja.y + caja.height <= barra.y;
+  }).toBe(true);
   // The message's own emoji is its icon: no second one beside it.
   await expect(r.snack.locator('.icono')).toHaveCount(0);
   await r.snack.getByRole('button', { name: 'OK' }).click();
