@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { FechaHora, formatFechaHora, parseFechaHora } from './fecha_hora';
 import { parseJsonObject, stringifyJson } from './json';
-import { MIEMBROS_ITEM, codigoRespuesta, encodeRespuesta, escribirItems, items, type DocumentoRespuesta } from './respuesta_model';
+import {
+  MIEMBROS_ITEM,
+  codificarItems,
+  codigoRespuesta,
+  encodeRespuesta,
+  encodeRespuestaUtf8,
+  escribirItems,
+  items,
+  type DocumentoRespuesta,
+} from './respuesta_model';
 
 describe('response document', () => {
   it('encodes the stored example byte for byte', () => {
@@ -43,8 +52,15 @@ describe('response document', () => {
       [items.opcionMultiple(4, 0, [5, 2]), items.tabla(5, 2, '{"a":[1.5]}'), items.ubicacion(6, 0, { latitud: -12, longitud: -77.25, direccion: 'Av. "X"' })],
     ];
     for (const [i, escritos] of casos().entries()) {
-      expect(encodeRespuesta(doc(escribirItems(escritos)))).toBe(encodeRespuesta(doc(casos()[i]!)));
+      const entero = encodeRespuesta(doc(casos()[i]!));
+      expect(encodeRespuesta(doc(escribirItems(escritos)))).toBe(entero);
+      // Encoded ahead too: the UTF-8 pieces are that very text's bytes.
+      expect(encodeRespuestaUtf8(doc(escritos))).toBeNull();
+      const trozos = encodeRespuestaUtf8(doc(codificarItems(escritos)))!;
+      expect(Buffer.concat(trozos).equals(Buffer.from(entero, 'utf8'))).toBe(true);
     }
+    // Answers not written ahead have nothing to encode.
+    expect(encodeRespuestaUtf8(doc(codificarItems([items.texto(1, 0, 'A')])))).toBeNull();
     const escritos = escribirItems([items.texto(1, 0, 'A')]);
     expect(() => {
       escritos[0]!.valorTexto = 'B';

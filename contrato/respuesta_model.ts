@@ -134,11 +134,35 @@ export function escribirItems(respuestasPreguntas: JsonObject[]): JsonObject[] {
   return respuestasPreguntas;
 }
 
+// The same answers' text as UTF-8 (codificarItems), for a store that takes bytes.
+const ITEMS_UTF8 = new WeakMap<readonly JsonObject[], Uint8Array>();
+const UTF8 = new TextEncoder();
+const CIERRE = UTF8.encode('}');
+
+/** Encodes the answers escribirItems wrote as UTF-8 too, ahead of their write. */
+export function codificarItems(respuestasPreguntas: JsonObject[]): JsonObject[] {
+  const escritos = ITEMS_ESCRITOS.get(respuestasPreguntas);
+  if (escritos !== undefined) ITEMS_UTF8.set(respuestasPreguntas, UTF8.encode(escritos));
+  return respuestasPreguntas;
+}
+
+/** The document up to its answers: respuestasPreguntas is the last member, and the text ends with its "[]}". */
+function cabeza(d: DocumentoRespuesta): string {
+  return stringifyJson(respuestaToJson({ ...d, respuestasPreguntas: [] })).slice(0, -3);
+}
+
 /** The stored text of a response: its document written once, in member order. */
 export function encodeRespuesta(d: DocumentoRespuesta): string {
   const escritos = ITEMS_ESCRITOS.get(d.respuestasPreguntas);
   if (escritos === undefined) return stringifyJson(respuestaToJson(d));
-  // respuestasPreguntas is the last member: the text ends with its "[]}".
-  const cabeza = stringifyJson(respuestaToJson({ ...d, respuestasPreguntas: [] }));
-  return cabeza.slice(0, -3) + escritos + '}';
+  return cabeza(d) + escritos + '}';
+}
+
+/**
+ * encodeRespuesta's text as UTF-8, in pieces, when its answers were encoded ahead
+ * (codificarItems); null otherwise.
+ */
+export function encodeRespuestaUtf8(d: DocumentoRespuesta): Uint8Array[] | null {
+  const items = ITEMS_UTF8.get(d.respuestasPreguntas);
+  return items === undefined ? null : [UTF8.encode(cabeza(d)), items, CIERRE];
 }

@@ -101,6 +101,12 @@ const api = {
     run: (sql: string, params?: SqlValue[]) => attempt(() => db().run(sql, params)),
     all: (sql: string, params?: SqlValue[]) => attempt(() => db().all(sql, params)),
     transaccion: (sentencias: { sql: string; params: SqlValue[] }[]) => attempt(() => db().transaccion(sentencias)),
+    /** `run` and a one-statement `transaccion` with a last parameter given as UTF-8 pieces of `trozos`. */
+    runUtf8: (sql: string, antes: SqlValue[], trozos: string[], enTransaccion = false) =>
+      attempt<unknown>(() => {
+        const params = [...antes, { utf8: trozos.map((t) => new TextEncoder().encode(t)) }];
+        return enTransaccion ? db().transaccion([{ sql, params }]) : db().run(sql, params);
+      }),
     /** Sends every statement at once, without waiting between them. */
     batch: (statements: { kind: 'exec' | 'run' | 'all'; sql: string; params?: SqlValue[] }[]) =>
       Promise.all(

@@ -8,9 +8,9 @@ import { log } from '../log';
 import { Encuesta } from '../../contrato/encuesta_model';
 import { ahoraTexto } from '../../contrato/fecha_hora';
 import { JsonReal, parseJsonObject, stringifyJson, type JsonObject } from '../../contrato/json';
-import { encodeRespuesta, type DocumentoRespuesta } from '../../contrato/respuesta_model';
+import { encodeRespuesta, encodeRespuestaUtf8, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { leerEstadoFila, leerFila, mapaPendiente, mapaRespuesta } from '../respuesta/respuesta_guardada';
-import type { OpenDriver, Sentencia, SqlDriver, SqlValue } from './driver';
+import type { OpenDriver, Sentencia, SqlDriver, SqlParam, SqlValue } from './driver';
 import { compararValores } from './orden_sqlite';
 import {
   borradoDeCopia,
@@ -106,7 +106,7 @@ export class DatabaseHelper {
    * no copy of an interview already stored (restored, it would be stored twice).
    */
   async guardarRespuesta(respuesta: DocumentoRespuesta, copia?: ClaveCopia): Promise<string> {
-    const data = encodeRespuesta(respuesta);
+    const data = textoGuardado(respuesta);
     const id = String(Date.now());
     await this.escribir(copia, {
       sql:
@@ -129,7 +129,7 @@ export class DatabaseHelper {
 
   /** Stores the edited response; with `copia`, as guardarRespuesta. */
   async actualizarRespuesta(id: string, respuesta: DocumentoRespuesta, copia?: ClaveCopia): Promise<void> {
-    const data = encodeRespuesta(respuesta);
+    const data = textoGuardado(respuesta);
     await this.escribir(copia, {
       sql:
         'UPDATE respuestas SET data = ?, latitud = ?, longitud = ?, fecha_fin = ?, completado = 1, ' +
@@ -299,6 +299,15 @@ export class DatabaseHelper {
   async eliminarRecuperacion(encuestaId: number, respuestaId: string): Promise<void> {
     await eliminarRecuperacion(await this.database, encuestaId, respuestaId);
   }
+}
+
+/**
+ * A response's stored text as it is bound: the UTF-8 its save encoded ahead, so
+ * that the worker does not encode the long text again, or the text itself.
+ */
+function textoGuardado(respuesta: DocumentoRespuesta): SqlParam {
+  const utf8 = encodeRespuestaUtf8(respuesta);
+  return utf8 ? { utf8 } : encodeRespuesta(respuesta);
 }
 
 /** A JSON member as a bound parameter; anything structured is bound as its JSON text. */

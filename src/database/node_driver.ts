@@ -4,7 +4,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { OpenDriver, Sentencia, SqlDriver, SqlRow, SqlValue } from './driver';
+import { esTextoUtf8, type OpenDriver, type Sentencia, type SqlDriver, type SqlParam, type SqlRow, type SqlValue } from './driver';
+
+// An encoded text is bound as the string it encodes: the same TEXT is stored.
+const valor = (p: SqlParam): SqlValue => (esTextoUtf8(p) ? Buffer.concat(p.utf8).toString('utf8') : p);
 
 export class NodeSqlDriver implements SqlDriver {
   private readonly statements = new Map<string, Database.Statement>();
@@ -24,13 +27,15 @@ export class NodeSqlDriver implements SqlDriver {
     this.db.exec(sql);
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    const info = this.prepare(sql).run(...params);
+  async run(sql: string, params: readonly SqlParam[] = []): Promise<{ changes: number }> {
+    const info = this.prepare(sql).run(...params.map(valor));
     return { changes: info.changes };
   }
 
   async transaccion(sentencias: readonly Sentencia[]): Promise<{ changes: number }[]> {
-    return this.db.transaction(() => sentencias.map((s) => ({ changes: this.prepare(s.sql).run(...s.params).changes })))();
+    return this.db.transaction(() =>
+      sentencias.map((s) => ({ changes: this.prepare(s.sql).run(...s.params.map(valor)).changes })),
+    )();
   }
 
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {

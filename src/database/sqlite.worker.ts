@@ -5,7 +5,7 @@
 // still opening waits for the open, and answers leave in the order asked.
 
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from './driver';
+import { esTextoUtf8, type SqlParam, type SqlRow, type SqlValue } from './driver';
 import { RowBatchWriter, type RowBatch } from './row_batch';
 import { SQLITE_IOERR, esFaltaDeEspacio, esRechazoPorCuota, espacioLibre } from './falta_espacio';
 import {
@@ -22,6 +22,8 @@ declare const self: DedicatedWorkerGlobalScope;
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 let sqlite3: Promise<Sqlite3> | null = null;
+/** The module once loaded, for the statements that bind synchronously. */
+let modulo: Sqlite3 | null = null;
 let pool: SAHPoolUtil | null = null;
 let db: Database | null = null;
 let dbName: string | null = null;
@@ -63,6 +65,7 @@ function openFailure(e: unknown): WorkerError {
 async function acquirePool(): Promise<SAHPoolUtil> {
   sqlite3 ??= sqlite3InitModule();
   const s = await sqlite3;
+  modulo = s;
   if (pool) {
     if (pool.isPaused()) await pool.unpauseVfs();
     return pool;
@@ -84,10 +87,40 @@ function requireDb(): Database {
   return db;
 }
 
-function query(sql: string, params: readonly SqlValue[], collect: boolean): SqlRow[] {
+type Stmt = ReturnType<Database['prepare']>;
+
+/**
+ * An encoded text goes into SQLite's memory as it is, piece after piece, and is
+ * bound as TEXT: no second encoding of a long document here.
+ */
+function bindUtf8(stmt: Stmt, indice: number, bytes: readonly Uint8Array[]): void {
+  const { capi, wasm } = modulo!;
+  let n = 0;
+  for (const b of bytes) n += b.length;
+  const p = wasm.alloc(Math.max(n, 1));
+  // Fetched after the allocation, which may have grown the memory.
+  const heap = wasm.heap8u();
+  let at = Number(p);
+  for (const b of bytes) {
+    heap.set(b, at);
+    at += b.length;
+  }
+  // SQLite frees p itself, on success and on failure.
+  requireDb().checkRc(capi.sqlite3_bind_text(stmt.pointer!, indice, p, n, capi.SQLITE_WASM_DEALLOC));
+}
+
+function bindParams(stmt: Stmt, params: readonly SqlParam[]): void {
+  if (!params.some(esTextoUtf8)) {
+    stmt.bind([...(params as readonly SqlValue[])]);
+    return;
+  }
+  params.forEach((v, i) => (esTextoUtf8(v) ? bindUtf8(stmt, i + 1, v.utf8) : stmt.bind(i + 1, v)));
+}
+
+function query(sql: string, params: readonly SqlParam[], collect: boolean): SqlRow[] {
   const stmt = requireDb().prepare(sql);
   try {
-    if (params.length > 0) stmt.bind([...params]);
+    if (params.length > 0) bindParams(stmt, params);
     const rows: SqlRow[] = [];
     while (stmt.step()) if (collect) rows.push(stmt.get({}) as SqlRow);
     return rows;

@@ -3,7 +3,7 @@
 // a time in the order they were sent, and a failure comes back as an error
 // with SQLite's own message.
 
-import type { OpenDriver, Sentencia, SqlDriver, SqlRow, SqlValue } from './driver';
+import type { OpenDriver, Sentencia, SqlDriver, SqlParam, SqlRow, SqlValue } from './driver';
 import { readRowBatch, type RowBatch } from './row_batch';
 import type {
   DatabaseErrorCode,
@@ -128,7 +128,7 @@ class WebSqlDriver implements SqlDriver {
   async exec(sql: string): Promise<void> {
     await this.send('exec', { sql });
   }
-  run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+  run(sql: string, params: readonly SqlParam[] = []): Promise<{ changes: number }> {
     return this.send('run', { sql, params });
   }
   transaccion(sentencias: readonly Sentencia[]): Promise<{ changes: number }[]> {

@@ -2,13 +2,13 @@
 // kind maps to its argument and result types, so both sides are checked by the
 // compiler and a wrong pairing cannot be sent.
 
-import type { Sentencia, SqlRow, SqlValue } from './driver';
+import type { Sentencia, SqlParam, SqlRow, SqlValue } from './driver';
 import type { RowBatch } from './row_batch';
 
 export interface WorkerRequests {
   open: { args: { name: string }; result: null };
   exec: { args: { sql: string }; result: null };
-  run: { args: { sql: string; params: readonly SqlValue[] }; result: { changes: number } };
+  run: { args: { sql: string; params: readonly SqlParam[] }; result: { changes: number } };
   transaccion: { args: { sentencias: readonly Sentencia[] }; result: { changes: number }[] };
   all: { args: { sql: string; params: readonly SqlValue[] }; result: SqlRow[] };
   /** A query's rows in batches: every batch but the last arrives as a partial answer. */

@@ -176,7 +176,8 @@ describe('the stored document', () => {
     const guardarCon = async (preparar: boolean, antes: string | null, durante: string | null) => {
       const x = new ResponderDriver(db);
       await x.open(todos);
-      x.answer('1_0', 'TEXTO').answer('3_0', 7).answer('9_0', { latitud: real(-12.5), longitud: real(-77), direccion: 'X' });
+      // Not only ASCII: a prepared save hands the database its text as UTF-8.
+      x.answer('1_0', 'ÑANDÚ 😀 中').answer('3_0', 7).answer('9_0', { latitud: real(-12.5), longitud: real(-77), direccion: 'X' });
       if (antes !== null) x.answer('20_0', antes);
       let elegir!: (v: boolean) => void;
       x.feedback.answers.push(new Promise<boolean>((r) => (elegir = r)));
@@ -198,6 +199,7 @@ describe('the stored document', () => {
     const tarde = await guardarCon(true, null, 'ANA');
     expect(tarde).toBe(await guardarCon(false, null, 'ANA'));
     expect(tarde).toContain('"valorTexto":"ANA"');
+    expect(tarde).toContain('"valorTexto":"ÑANDÚ 😀 中"');
     expect(await guardarCon(true, 'ANA', null)).toBe(tarde);
   });
 

@@ -11,7 +11,7 @@ import { toStringSafe } from '../../../contrato/encuesta_model';
 import type { FechaHora } from '../../../contrato/fecha_hora';
 import { ahoraTexto } from '../../../contrato/fecha_hora';
 import type { JsonObject } from '../../../contrato/json';
-import { codigoRespuesta, escribirItems, type DocumentoRespuesta } from '../../../contrato/respuesta_model';
+import { codificarItems, codigoRespuesta, escribirItems, type DocumentoRespuesta } from '../../../contrato/respuesta_model';
 import type { GpsResult } from '../../services/gps_service';
 import { estaRespondida, itemDeEntrada } from '../../motor/conversion';
 import type { ModeloPaginas } from '../../motor/secciones';
@@ -117,9 +117,9 @@ function construirItems(o: OrigenGuardado): JsonObject[] {
 }
 
 /**
- * The required check and the answers' stored text of a save, worked out while the
- * choice dialog is open: the tap on a choice then only adds the time, the position
- * and the choice. Used only while `_cambios` is still `cambios`.
+ * The required check and the answers' stored text of a save (also as the UTF-8 the
+ * database takes), worked out while the choice dialog is open: the tap on a choice
+ * then only adds the time, the position and the choice. Used only while `_cambios` is still `cambios`.
  */
 export interface GuardadoPreparado {
   readonly cambios: number;
@@ -128,7 +128,7 @@ export interface GuardadoPreparado {
 }
 
 export function prepararGuardado(o: OrigenGuardado): GuardadoPreparado {
-  return { cambios: o._cambios, falta: primeraSinResponder(o), items: escribirItems(construirItems(o)) };
+  return { cambios: o._cambios, falta: primeraSinResponder(o), items: codificarItems(escribirItems(construirItems(o))) };
 }
 
 /** The response record of this save, as it is stored. */
