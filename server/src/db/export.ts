@@ -4,24 +4,13 @@
 
 import { quoteJsonString } from '../../../contrato/json';
 import { leerDefinicionTexto } from './encuestas';
-import type { Db, FilaRespuesta, Motor } from './database';
+import type { Db, Esquema, FilaRespuesta, Motor } from './database';
 import { RespuestasRepo } from './respuestas';
 
 type RespuestaRow = FilaRespuesta & { id: number };
 
-interface ItemRow {
-  pregunta_id: number | null;
-  indice_repeticion: number | null;
-  valor_texto: string | null;
-  valor_numero: string | null;
-  valor_fecha: string | null;
-  valores_seleccionados: string | null;
-  valor_tabla: string | null;
-  textos_adicionales: string | null;
-  latitud: number | null;
-  longitud: number | null;
-  direccion: string | null;
-}
+/** A stored answer as the CSV writes it; a response without answers gets one line of nulls. */
+type ItemRow = Omit<Esquema['respuesta_items'], 'respuesta_id' | 'orden' | 'pregunta_id'> & { pregunta_id: number | null };
 
 const CSV_HEADER = [
   'dni', 'encuestador', 'codigoRespuesta', 'encuestaId', 'fechaInicio', 'fechaCompletado', 'completado',

@@ -11,6 +11,8 @@
 // The counts live in the store, so every server process on one database shares
 // them: a guess through one instance counts on all.
 
+import { HttpError } from '../errors';
+
 export interface LimiteLogin {
   max: number;
   windowMs: number;
@@ -43,6 +45,14 @@ export function conPrefijo(c: Contador, prefijo: string): Contador {
     sumar: (clave, now, windowMs) => c.sumar(prefijo + clave, now, windowMs),
     turno: (clave, now, espaciadoMs) => c.turno(prefijo + clave, now, espaciadoMs),
   };
+}
+
+/** The answer to an address turned away for `espera` ms, the tablets' sign-in and the console's alike. */
+export function intentosAgotados(espera: number): HttpError {
+  const minutos = Math.ceil(espera / 60_000);
+  return new HttpError(429, `Demasiados intentos fallidos. Intente de nuevo en ${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}.`, {
+    'retry-after': String(Math.ceil(espera / 1000)),
+  });
 }
 
 /** The key of the budget all addresses share. */

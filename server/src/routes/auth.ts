@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { encuestadorJson } from '../db/encuestadores';
 import { HttpError } from '../errors';
-import { LimitadorLogin } from '../plugins/limite_login';
+import { intentosAgotados, LimitadorLogin } from '../plugins/limite_login';
 import { prefijoDireccion } from '../plugins/red';
 
 const body = {
@@ -23,20 +23,12 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { dni: string } }>('/LoginDNI', { schema: { body }, bodyLimit: LOGIN_BODY_LIMIT }, async (request, reply) => {
     const t = now();
     const direccion = prefijoDireccion(request.ip);
-    const bloqueada = (espera: number) => {
-      const minutos = Math.ceil(espera / 60_000);
-      return new HttpError(
-        429,
-        `Demasiados intentos fallidos. Intente de nuevo en ${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}.`,
-        { 'retry-after': String(Math.ceil(espera / 1000)) },
-      );
-    };
     const espera = await limitador.espera(direccion, t);
-    if (espera > 0) throw bloqueada(espera);
+    if (espera > 0) throw intentosAgotados(espera);
     const encuestador = await app.store.encuestadores.findByDni(request.body.dni.trim());
     if (!encuestador || !encuestador.activo) {
       const fallo = await limitador.fallo(direccion, t);
-      if (fallo.espera > 0) throw bloqueada(fallo.espera);
+      if (fallo.espera > 0) throw intentosAgotados(fallo.espera);
       if (fallo.retraso > 0) await sleep(fallo.retraso);
       throw new HttpError(401, 'DNI no autorizado');
     }

@@ -15,7 +15,7 @@ import { exportarXlsx, lineasCsv } from '../export/ancho';
 import { HttpError } from '../errors';
 import { filaDeVersion, filasDe, leerRespuestas, planExportacion } from '../export/plan';
 import { Zona } from '../export/zona';
-import { conPrefijo, LimitadorLogin } from '../plugins/limite_login';
+import { conPrefijo, intentosAgotados, LimitadorLogin } from '../plugins/limite_login';
 import { prefijoDireccion } from '../plugins/red';
 
 export const COOKIE = 'brevant_consola';
@@ -122,22 +122,14 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     async (request, reply) => {
       const t = now();
       const direccion = prefijoDireccion(request.ip);
-      const bloqueada = (espera: number) => {
-        const minutos = Math.ceil(espera / 60_000);
-        return new HttpError(
-          429,
-          `Demasiados intentos fallidos. Intente de nuevo en ${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}.`,
-          { 'retry-after': String(Math.ceil(espera / 1000)) },
-        );
-      };
       const espera = await limitador.espera(direccion, t);
-      if (espera > 0) throw bloqueada(espera);
+      if (espera > 0) throw intentosAgotados(espera);
       const cuenta = await app.store.supervisores.buscar(request.body.usuario);
       // An unknown user costs a hash as well: the answer's timing does not tell which users exist.
       const ok = await verificarClave(request.body.clave, cuenta?.clave ?? (await claveFicticia()));
       if (!cuenta || !cuenta.fila.activo || !ok) {
         const fallo = await limitador.fallo(direccion, t);
-        if (fallo.espera > 0) throw bloqueada(fallo.espera);
+        if (fallo.espera > 0) throw intentosAgotados(fallo.espera);
         if (fallo.retraso > 0) await sleep(fallo.retraso);
         throw new HttpError(401, 'Usuario o contraseña incorrectos');
       }
