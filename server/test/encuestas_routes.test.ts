@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { Encuesta } from '../../contrato/encuesta_model';
 import { parseJsonObject, type JsonObject } from '../../contrato/json';
 import { ENCUESTA_MINI, fixture } from './helpers';
+import { CAPACIDADES_SERVIDOR } from '../src/capacidades';
 
 describe('survey catalogue', () => {
   test('Disponibles lists the active surveys with id and titulo', async () => {
@@ -39,10 +40,17 @@ describe('survey catalogue', () => {
     expect(res.json()).toEqual({ success: false, message });
   });
 
-  test('Version answers the release setting, never cached', async () => {
+  test('Version answers the release setting and what the server reads beyond the rules, never cached', async () => {
     const { app, store } = await fixture();
     const first = await app.inject({ method: 'GET', url: '/api/EncuestasApi/Version' });
-    expect(first.json()).toEqual({ version: '1.1.0', updateRequired: false, downloadUrl: '', mensaje: 'Nueva versión disponible' });
+    expect(first.json()).toEqual({
+      version: '1.1.0',
+      updateRequired: false,
+      downloadUrl: '',
+      mensaje: 'Nueva versión disponible',
+      capacidades: [...CAPACIDADES_SERVIDOR],
+    });
+    expect(CAPACIDADES_SERVIDOR).toContain('gzip');
     expect(first.headers['cache-control']).toBe('no-store');
     await store.release.set({ version: '1.2.0', updateRequired: true, downloadUrl: 'https://example.org/app.apk', mensaje: 'Instale 1.2.0' });
     const second = await app.inject({ method: 'GET', url: '/api/EncuestasApi/Version' });
@@ -51,6 +59,7 @@ describe('survey catalogue', () => {
       updateRequired: true,
       downloadUrl: 'https://example.org/app.apk',
       mensaje: 'Instale 1.2.0',
+      capacidades: [...CAPACIDADES_SERVIDOR],
     });
   });
 });

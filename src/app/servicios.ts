@@ -12,6 +12,7 @@ import type { Platform } from '../platform/platform';
 import type { NetworkStatus } from '../platform/network';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { ApiService } from '../services/api_service';
+import { CapacidadesServidor } from '../services/capacidades';
 import { GpsService } from '../services/gps_service';
 import { StorageService } from '../services/storage_service';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
@@ -24,6 +25,8 @@ export interface Servicios {
   db: DatabaseHelper;
   storage: StorageService;
   api: ApiService;
+  /** What the server reads beyond the rules' protocol, as its Version answer last listed it. */
+  capacidades: CapacidadesServidor;
   gps: GpsService;
   network: NetworkStatus;
   urls: UrlLauncher;
@@ -43,15 +46,17 @@ export type ServiciosDeLaApp = Servicios & { feedback: WebFeedback };
 /** The services over the device's pieces and the given SQLite engine. */
 export function crearServicios(dispositivo: Platform, openDriver: OpenDriver, rutas: Rutas): ServiciosDeLaApp {
   const storage = new StorageService(dispositivo.preferences, dispositivo.credentials);
+  const capacidades = new CapacidadesServidor(dispositivo.preferences);
   return {
     db: new DatabaseHelper(openDriver),
     storage,
-    api: new ApiService({ storage }),
+    api: new ApiService({ storage, capacidades }),
+    capacidades,
     gps: new GpsService(dispositivo.location),
     network: dispositivo.network,
     urls: dispositivo.urls,
     feedback: new WebFeedback(),
-    checkForUpdates: () => UpdateService.checkForUpdates(),
+    checkForUpdates: () => UpdateService.checkForUpdates({ alLeerVersion: (a) => capacidades.recordar(a) }),
     rutas,
   };
 }

@@ -8,6 +8,7 @@ import { isJsonObject, parseJsonObject, stringifyJson, type JsonObject, type Jso
 import { send, type HttpAnswer } from '../platform/http';
 import { settings } from '../platform/settings';
 import { fraseDeEstado } from './frases_http';
+import type { CapacidadesServidor } from './capacidades';
 import type { StorageService } from './storage_service';
 import { uploadBody } from './upload_format';
 
@@ -24,6 +25,8 @@ export interface ApiServiceOptions {
   authBaseUrl?: string;
   /** The sign-in store. */
   storage: StorageService;
+  /** What the server reads beyond the rules; without it every request is the rules' format. */
+  capacidades?: CapacidadesServidor;
   limits?: Partial<ApiLimits>;
 }
 
@@ -42,6 +45,7 @@ export class ApiService {
   readonly authBaseUrl: string;
   private readonly limits: ApiLimits;
   private readonly storage: StorageService;
+  readonly capacidades: CapacidadesServidor | undefined;
 
   constructor(opts: ApiServiceOptions) {
     const defaults = opts.encuestasBaseUrl && opts.authBaseUrl ? null : settings();
@@ -49,6 +53,7 @@ export class ApiService {
     this.authBaseUrl = opts.authBaseUrl ?? defaults!.authBaseUrl;
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.storage = opts.storage;
+    this.capacidades = opts.capacidades;
   }
 
   /** Every failure, whatever its kind, comes out as "SIN_CONEXION: " and its text. */

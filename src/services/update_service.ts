@@ -23,6 +23,8 @@ export interface UpdateCheckOptions {
   getAppVersion?: () => Promise<string>;
   /** The platform's version name and the version endpoint. */
   limits?: { packageInfoMs?: number; apiMs?: number };
+  /** Handed every Version answer read, e.g. to keep what the server lists under `capacidades`. */
+  alLeerVersion?: (answer: unknown) => unknown;
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
@@ -81,6 +83,7 @@ export class UpdateService {
     }
     const answer = parseJson(res.body);
     log(`✅ [UPDATE] Respuesta: ${stringifyJson(answer)}`);
+    await opts.alLeerVersion?.(answer);
     if (!isJsonObject(answer)) throw new TypeError('la respuesta no es un objeto JSON');
     if (typeof answer.version !== 'string') throw new TypeError("falta 'version' o no es un texto");
     const version = answer.version;

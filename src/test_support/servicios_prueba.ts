@@ -10,6 +10,7 @@ import type { Dependencias } from '../app/servicios';
 import { DatabaseHelper } from '../database/database_helper';
 import { nodeDriverIn } from '../database/node_driver';
 import { tempDir } from './base_prueba';
+import { CapacidadesServidor } from '../services/capacidades';
 import { ApiService, type ApiLimits } from '../services/api_service';
 import { GpsService } from '../services/gps_service';
 import { StorageService } from '../services/storage_service';
@@ -85,6 +86,7 @@ export function serviciosDePrueba<O extends Reemplazos & OpcionesPrueba = Record
   const storage = (reemplazos.storage as StorageService | undefined) ?? new StorageService(prefs, secure);
   const location = (reemplazos.location as FakeLocationService | undefined) ?? new FakeLocationService();
   let db: DatabaseHelper | undefined;
+  const capacidades = new CapacidadesServidor(prefs, { versionUrl: `${servidor}/api/EncuestasApi/Version` });
   const s = {
     nav: new FakeNavigator(),
     feedback: new FakeFeedback(),
@@ -95,7 +97,14 @@ export function serviciosDePrueba<O extends Reemplazos & OpcionesPrueba = Record
     prefs,
     secure,
     storage,
-    api: new ApiService({ authBaseUrl: `${servidor}/api/AuthApi`, encuestasBaseUrl: `${servidor}/api/EncuestasApi`, storage, limits }),
+    capacidades,
+    api: new ApiService({
+      authBaseUrl: `${servidor}/api/AuthApi`,
+      encuestasBaseUrl: `${servidor}/api/EncuestasApi`,
+      storage,
+      capacidades,
+      limits,
+    }),
     gps: new GpsService(location),
     checkForUpdates: async () => null,
     get db(): DatabaseHelper {

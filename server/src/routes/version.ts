@@ -1,10 +1,12 @@
-// GET /api/EncuestasApi/Version: the release the app compares itself with.
+// GET /api/EncuestasApi/Version: the release the app compares itself with, and
+// what this server reads beyond the rules' protocol (`capacidades`).
 
 import type { FastifyInstance } from 'fastify';
+import { CAPACIDADES_SERVIDOR } from '../capacidades';
 
 export default async function versionRoutes(app: FastifyInstance): Promise<void> {
   app.get('/Version', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return await app.store.release.get();
+    return { ...(await app.store.release.get()), capacidades: CAPACIDADES_SERVIDOR };
   });
 }
