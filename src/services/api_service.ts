@@ -92,6 +92,7 @@ export class ApiService {
       await this.storage.saveUser(usuario);
     }
     await this.storage.saveValidDNI(dni);
+    await this.storage.olvidarDniSinToken();
     if (usuario !== null) await this.storage.saveEncuestadorOffline(dni, usuario);
     return { success: true, token, usuario, mensaje: field(body, 'mensaje') };
   }

@@ -3,6 +3,7 @@
 
 import { errorText } from '../../../contrato/errors';
 import type { DialogBox, LoadingHandle } from '../../app/feedback';
+import { asegurarSesion, SESION_TEXTS } from '../../services/sesion';
 import { sincronizar } from '../../services/sincronizar';
 import { showUpdateDialog } from '../update_dialog';
 import { EncuestasAcciones } from './acciones_encuestas';
@@ -18,6 +19,16 @@ export class EncuestasState extends EncuestasAcciones {
       cargando = null;
     };
     try {
+      // After an offline sign-in: the DNI is signed in online first.
+      await asegurarSesion({
+        storage: this.storage,
+        api: this._apiService,
+        alIniciar: () => {
+          if (this.mounted) cargando = this.feedback.showLoading(SESION_TEXTS.iniciando);
+        },
+      });
+      cerrar();
+      if (!this.mounted) return;
       const r = await sincronizar({
         db: this.database,
         api: this._apiService,
