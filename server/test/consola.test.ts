@@ -393,6 +393,8 @@ describe('console management and exports', () => {
     expect((await c.pedir('GET', '/exportar/77?formato=csv')).statusCode).toBe(404);
     expect((await c.pedir('GET', '/exportar/5/tablas')).json()).toEqual({ tablas: [{ nombre: 'respuestas', titulo: 'Mini' }] });
     expect((await c.pedir('GET', '/exportar/5?formato=csv&tabla=seccion_99')).statusCode).toBe(404);
+    // The choice file is asked for by name; this survey has no experiment.
+    expect((await c.pedir('GET', '/exportar/5?formato=csv&tabla=eleccion')).json().message).toBe('La encuesta 5 no tiene la tabla eleccion');
     expect((await c.pedir('GET', '/exportar/5?formato=csv&tabla=..%2Fetc')).statusCode).toBe(400);
   });
 

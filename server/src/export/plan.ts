@@ -40,6 +40,10 @@ export interface Columna {
   valores: string;
   /** Text cells are guarded against spreadsheet formulas in CSV. */
   esTexto: boolean;
+  /** A table cell's own type ("Numero", "OpcionUnica"…), for the codebook. */
+  tipoCelda?: string;
+  /** ISO text that a workbook stores as a spreadsheet date or date-time. */
+  fecha?: 'fecha' | 'fechaHora';
   valor: (r: Respuestas, instancia: number, fila: FilaRespuesta) => Celda;
 }
 
@@ -49,6 +53,8 @@ export interface Tabla {
   titulo: string;
   seccion: Seccion | null;
   columnas: Columna[];
+  /** A long table's own rows for one response (the choice file); otherwise one per instance. */
+  filas?: (fila: FilaRespuesta, r: Respuestas) => Celda[][];
 }
 
 export function leerRespuestas(data: string): Respuestas {
@@ -249,6 +255,7 @@ function columnasPregunta(p: Pregunta): Columna[] {
           pregunta: p.texto,
           valores: 'fecha AAAA-MM-DD',
           esTexto: true,
+          fecha: 'fecha',
           valor: (r, i) => {
             const f = texto(item(r, i)?.valorFecha);
             return f === null ? null : /^\d{4}-\d{2}-\d{2}/.test(f) ? f.slice(0, 10) : f;
@@ -260,24 +267,76 @@ function columnasPregunta(p: Pregunta): Columna[] {
       const out: Columna[] = [];
       filas.forEach((fila, i) =>
         columnas.forEach((c, j) => {
+          const eleccion = c.tipo === 'OpcionUnica' || c.tipo === 'OpcionMultiple';
           const valores =
-            c.tipo === 'Numero' ? 'número' : c.opciones.length ? `${c.tipo}: ${c.opciones.join(' | ')}` : c.tipo;
+            c.tipo === 'Numero'
+              ? 'número'
+              : c.tipo === 'Fecha'
+                ? 'fecha AAAA-MM-DD'
+                : c.opciones.length
+                  ? eleccion
+                    ? 'texto de la opción elegida'
+                    : c.opciones.join(' | ')
+                  : c.tipo === 'Hora'
+                    ? 'hora HH:MM'
+                    : 'texto';
+          const clave = `${base}_f${i + 1}_c${j + 1}`;
+          const pregunta = `${p.texto}: ${fila} / ${c.nombre}`;
+          const textoCelda = (r: Respuestas, k: number): string | null => {
+            const celda = jsonDelItem(item(r, k))?.[`${i}_${j}`];
+            const v = isJsonObject(celda) ? texto(celda.valor) : texto(celda);
+            return v === null || v === '' ? null : v;
+          };
+          const celda = (c2: Omit<Columna, 'preguntaId' | 'tipo'>) => col({ ...c2, tipo: 'Tabla', tipoCelda: c.tipo });
           out.push(
-            col({
-              clave: `${base}_f${i + 1}_c${j + 1}`,
-              pregunta: `${p.texto}: ${fila} / ${c.nombre}`,
-              tipo: `Tabla (celda ${c.tipo})`,
+            celda({
+              clave,
+              pregunta,
               valores,
               esTexto: c.tipo !== 'Numero',
+              ...(c.tipo === 'Fecha' ? { fecha: 'fecha' as const } : {}),
               valor: (r, k) => {
-                const celda = jsonDelItem(item(r, k))?.[`${i}_${j}`];
-                const v = isJsonObject(celda) ? texto(celda.valor) : texto(celda);
-                if (v === null || v === '') return null;
+                const v = textoCelda(r, k);
+                if (v === null) return null;
                 if (c.tipo === 'Numero' && /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/.test(v)) return Number(v);
                 return v;
               },
             }),
           );
+          // A table's options are texts: their codes are their places in the list, from 1.
+          if (c.tipo === 'OpcionUnica' && c.opciones.length) {
+            out.push(
+              celda({
+                clave: `${clave}_cod`,
+                pregunta,
+                valores: c.opciones.map((o, k) => `${k + 1} = ${o}`).join(' | '),
+                esTexto: false,
+                valor: (r, k) => {
+                  const v = textoCelda(r, k);
+                  if (v === null) return null;
+                  const n = c.opciones.findIndex((o) => o.trim() === v.trim());
+                  return n < 0 ? null : n + 1;
+                },
+              }),
+            );
+          }
+          if (c.tipo === 'OpcionMultiple') {
+            c.opciones.forEach((o, n) =>
+              out.push(
+                celda({
+                  clave: `${clave}_${n + 1}`,
+                  pregunta: `${pregunta}: ${o}`,
+                  valores: `1 = marcada, 0 = no marcada (opción ${n + 1} = ${o})`,
+                  esTexto: false,
+                  valor: (r, k) => {
+                    const v = textoCelda(r, k);
+                    if (v === null) return null;
+                    return v.split(',').some((x) => x.trim() === o.trim()) ? 1 : 0;
+                  },
+                }),
+              ),
+            );
+          }
         }),
       );
       return out;
@@ -332,13 +391,13 @@ export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
     meta('encuestaId', 'Encuesta', String(encuesta.id), false, (_r, _i, f) => f.encuesta_id),
     meta('dni', 'DNI del encuestador', 'texto', true, (_r, _i, f) => f.dni),
     meta('encuestador', 'Nombre del encuestador', 'texto', true, (_r, _i, f) => `${f.nombre} ${f.apellido}`.trim()),
-    meta('fechaInicio', 'Inicio de la entrevista', enZona, true, (_r, _i, f) => zona.local(f.fecha_inicio)),
-    meta('fechaCompletado', 'Último guardado en la tableta', enZona, true, (_r, _i, f) => zona.local(f.fecha_completado)),
+    { ...meta('fechaInicio', 'Inicio de la entrevista', enZona, true, (_r, _i, f) => zona.local(f.fecha_inicio)), fecha: 'fechaHora' },
+    { ...meta('fechaCompletado', 'Último guardado en la tableta', enZona, true, (_r, _i, f) => zona.local(f.fecha_completado)), fecha: 'fechaHora' },
     meta('completado', 'Completada', '1 = sí, 0 = no', false, (_r, _i, f) => (f.completado === true || f.completado === 1 ? 1 : 0)),
     meta('latitud', 'Latitud de la respuesta', 'grados', false, (_r, _i, f) => f.latitud),
     meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => f.longitud),
     meta('direccionGPS', 'Dirección del GPS', 'texto', true, (_r, _i, f) => f.direccion_gps),
-    meta('recibida', 'Recibida por el servidor', enZona, true, (_r, _i, f) => zona.instante(f.recibida)),
+    { ...meta('recibida', 'Recibida por el servidor', enZona, true, (_r, _i, f) => zona.instante(f.recibida)), fecha: 'fechaHora' },
   ];
   const tablas: Tabla[] = [{ nombre: 'respuestas', titulo: encuesta.titulo, seccion: null, columnas: principal }];
   for (const s of encuesta.secciones) {
@@ -358,7 +417,115 @@ export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
       ],
     });
   }
+  const elecciones = tablaElecciones(encuesta);
+  if (elecciones) tablas.push(elecciones);
   return tablas;
+}
+
+interface Experimento {
+  pregunta: Pregunta;
+  seccion: Seccion;
+  alternativas: { codigo: string; nombre: string }[];
+  atributos: string[];
+  escenarios: { numero: number; valores: JsonObject }[];
+}
+
+function experimento(p: Pregunta, seccion: Seccion): Experimento {
+  const config = jsonObjeto(p.configuracionExperimento);
+  const lista = (k: string) => (config && Array.isArray(config[k]) ? (config[k] as JsonValue[]) : []);
+  return {
+    pregunta: p,
+    seccion,
+    alternativas: lista('alternativas').map((a) => ({
+      codigo: isJsonObject(a) ? (texto(a.codigo) ?? '') : '',
+      nombre: isJsonObject(a) ? (texto(a.nombre) ?? '') : '',
+    })),
+    atributos: lista('atributos').map((a) => (isJsonObject(a) ? (texto(a.nombre) ?? '') : '')),
+    escenarios: lista('escenarios').map((e, i) => {
+      const n = isJsonObject(e) ? numberValue(e.numero) : undefined;
+      const valores = isJsonObject(e) && isJsonObject(e.valores) ? e.valores : {};
+      return { numero: n !== undefined && Number.isSafeInteger(n) ? n : i + 1, valores };
+    }),
+  };
+}
+
+/**
+ * The choice experiments in the long form choice models read: one row per
+ * response × scenario answered × alternative, each attribute's level in a column
+ * and `elegida` 1 for the alternative chosen. `conjunto` names the choice set.
+ */
+function tablaElecciones(encuesta: Encuesta): Tabla | null {
+  const experimentos = encuesta.secciones.flatMap((s) =>
+    s.preguntas.filter((p) => p.tipo === 'ExperimentoEleccion').map((p) => experimento(p, s)),
+  );
+  if (!experimentos.length) return null;
+  // One column per attribute name over every experiment of the survey, in first-seen order.
+  const atributos: { nombre: string; clave: string }[] = [];
+  const claves = new Set(['codigoRespuesta', 'instancia', 'preguntaId', 'conjunto', 'escenario', 'alternativa', 'alternativaNombre', 'elegida']);
+  for (const e of experimentos) {
+    for (const nombre of e.atributos) {
+      if (atributos.some((a) => a.nombre === nombre)) continue;
+      let clave = `atr_${etiqueta(nombre) || atributos.length + 1}`;
+      for (let k = 2; claves.has(clave); k++) clave = `atr_${etiqueta(nombre) || atributos.length + 1}_${k}`;
+      claves.add(clave);
+      atributos.push({ nombre, clave });
+    }
+  }
+  const ninguno: Columna['valor'] = () => null;
+  const c = (clave: string, pregunta: string, valores: string, esTexto: boolean) => meta(clave, pregunta, valores, esTexto, ninguno, 'eleccion');
+  const columnas: Columna[] = [
+    c('codigoRespuesta', 'Código de la respuesta', 'clave de la respuesta en la hoja respuestas', true),
+    c('instancia', 'Número de ficha, en una sección repetible', '1 fuera de las secciones repetibles', false),
+    c('preguntaId', 'Pregunta del experimento', experimentos.map((e) => `${e.pregunta.id} = ${e.pregunta.texto}`).join(' | '), false),
+    c('conjunto', 'Conjunto de elección (respuesta, ficha, pregunta y escenario)', 'texto; agrupa las alternativas de un mismo escenario', true),
+    c('escenario', 'Número del escenario', 'número', false),
+    c('alternativa', 'Código de la alternativa', 'texto', true),
+    c('alternativaNombre', 'Nombre de la alternativa', 'texto', true),
+    ...atributos.map((a) => c(a.clave, `Atributo: ${a.nombre}`, 'nivel del atributo en esta alternativa y escenario', true)),
+    c('elegida', 'Alternativa elegida', '1 = elegida, 0 = no elegida', false),
+  ];
+  const nivel = (v: JsonValue | undefined): Celda => {
+    if (v === undefined || v === null) return null;
+    if (typeof v === 'string') return v;
+    return numero(v) ?? texto(v);
+  };
+  return {
+    nombre: 'eleccion',
+    titulo: 'Experimentos de elección (una fila por alternativa)',
+    seccion: null,
+    columnas,
+    filas: (fila, r) => {
+      const out: Celda[][] = [];
+      for (const e of experimentos) {
+        const idx = e.seccion.esRepetible ? instancias(r, e.seccion) : [0];
+        for (const i of idx) {
+          const sel = jsonDelItem(r.get(`${e.pregunta.id}_${i}`))?.selecciones;
+          if (!isJsonObject(sel)) continue;
+          for (const esc of e.escenarios) {
+            const elegida = texto(sel[String(esc.numero)]);
+            // A scenario left unanswered is no choice at all.
+            if (elegida === null) continue;
+            const conjunto = `${fila.codigo}_p${e.pregunta.id}_f${i + 1}_e${esc.numero}`;
+            for (const a of e.alternativas) {
+              const niveles = isJsonObject(esc.valores[a.codigo]) ? (esc.valores[a.codigo] as JsonObject) : {};
+              out.push([
+                fila.codigo,
+                i + 1,
+                e.pregunta.id,
+                conjunto,
+                esc.numero,
+                a.codigo,
+                a.nombre,
+                ...atributos.map((at) => (e.atributos.includes(at.nombre) ? nivel(niveles[at.nombre]) : null)),
+                a.codigo === elegida ? 1 : 0,
+              ]);
+            }
+          }
+        }
+      }
+      return out;
+    },
+  };
 }
 
 /**
@@ -389,6 +556,7 @@ export function filaDeVersion(base: FilaRespuesta, data: string, recibida: strin
 
 /** The rows one response gives a table: one for the main table, one per instance otherwise. */
 export function filasDe(tabla: Tabla, fila: FilaRespuesta, r: Respuestas): Celda[][] {
+  if (tabla.filas) return tabla.filas(fila, r);
   const idx = tabla.seccion ? instancias(r, tabla.seccion) : [0];
   return idx.map((i) => tabla.columnas.map((c) => c.valor(r, i, fila)));
 }
@@ -399,8 +567,30 @@ export function filasCodebook(tablas: Tabla[]): Celda[][] {
   const out: Celda[][] = [];
   for (const t of tablas) {
     for (const c of t.columnas) {
-      out.push([t.nombre, c.clave, c.preguntaId, c.seccion ?? null, c.pregunta, c.tipo, c.valores]);
+      out.push([t.nombre, c.clave, c.preguntaId, c.seccion ?? null, c.pregunta, tipoLegible(c), c.valores]);
     }
   }
   return out;
+}
+
+const TIPOS_LEGIBLES: Record<string, string> = {
+  Texto: 'Texto',
+  Numero: 'Número',
+  OpcionUnica: 'Opción única',
+  OpcionMultiple: 'Opción múltiple',
+  Fecha: 'Fecha',
+  Hora: 'Hora',
+  Tabla: 'Tabla',
+  ExperimentoEleccion: 'Experimento de elección',
+  Ubicacion: 'Ubicación',
+  respuesta: 'Dato de la respuesta',
+  eleccion: 'Dato de la elección',
+};
+
+/** The codebook's type as a person would name it: "Opción múltiple", "Tabla: número". */
+export function tipoLegible(c: Pick<Columna, 'tipo' | 'tipoCelda'>): string {
+  const nombre = TIPOS_LEGIBLES[c.tipo] ?? c.tipo;
+  if (c.tipoCelda === undefined) return nombre;
+  const celda = TIPOS_LEGIBLES[c.tipoCelda] ?? c.tipoCelda;
+  return `${nombre}: ${celda.charAt(0).toLowerCase()}${celda.slice(1)}`;
 }

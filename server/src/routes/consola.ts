@@ -295,7 +295,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
           additionalProperties: false,
           properties: {
             formato: { type: 'string', enum: ['csv', 'xlsx', 'codebook'] },
-            tabla: { type: 'string', pattern: '^(respuestas|seccion_\\d{1,15})$' },
+            tabla: { type: 'string', pattern: '^(respuestas|seccion_\\d{1,15}|eleccion)$' },
             zona,
           },
         },
@@ -423,7 +423,8 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       if (texto === null) throw new HttpError(404, `La encuesta ${actual.encuesta_id} de esta respuesta no está en el servidor`);
       const encuesta = leerDefinicionTexto(texto);
       // The export's own plan: the same question and option texts, tables, experiments and instances.
-      const tablas = planExportacion(encuesta, zonaDe(request.query.zona));
+      // The choice file's long rows repeat what the experiment's own columns show.
+      const tablas = planExportacion(encuesta, zonaDe(request.query.zona)).filter((t) => t.filas === undefined);
       return {
         id: Number(request.params.id),
         codigo: actual.codigo,
