@@ -7,6 +7,8 @@ import { api, cuando, escribirDia, leerDia } from '../api';
 interface Fila {
   id: number;
   codigo: string;
+  /** The first answered Texto question of its first section, or "Sin nombre". */
+  nombre: string;
   encuestaId: number;
   encuesta: string | null;
   dni: string;
@@ -176,6 +178,7 @@ export function Respuestas() {
               <thead>
                 <tr>
                   <th scope="col">Código</th>
+                  <th scope="col">Nombre</th>
                   <th scope="col">Encuesta</th>
                   <th scope="col">Encuestador</th>
                   <th scope="col">Recibida</th>
@@ -188,6 +191,7 @@ export function Respuestas() {
                     <th scope="row">
                       <a href={`#/respuestas/${r.id}`}>{r.codigo}</a>
                     </th>
+                    <td>{r.nombre}</td>
                     <td>{r.encuesta ?? `Encuesta ${r.encuestaId}`}</td>
                     <td>{r.encuestador}</td>
                     <td>{cuando(r.recibida)}</td>

@@ -9,6 +9,8 @@ import { primeraLinea } from '../src/consola/leer_clave';
 import { loadConfig, REPO_ROOT } from '../src/config';
 import { COOKIE, cookieSesion, iniciosDeDia } from '../src/routes/consola';
 import { Zona } from '../src/export/zona';
+import { leerDefinicion } from '../src/db/encuestas';
+import { ENCUESTA_HOGARES } from '../src/seed';
 import { abrirStore, entornoDe, filas, fixture, login, tempDir } from './helpers';
 
 const CLAVE = 'campo-2026-seguro';
@@ -216,6 +218,29 @@ describe('console data', () => {
     expect((await pagina('encuesta=6')).respuestas).toEqual([]);
     const mal = await c.app.inject({ method: 'GET', url: "/api/consola/respuestas?encuesta=1%20OR%201=1", headers: { cookie: s.cookie } });
     expect(mal.statusCode).toBe(400);
+  });
+
+  test('each row of the list carries a readable name: the first answered Texto question of its first section, or "Sin nombre"', async () => {
+    const c = await consola();
+    await c.store.encuestas.save(leerDefinicion(ENCUESTA_HOGARES));
+    const tablet = await login(c.app);
+    const hogar = (codigo: string, nombre: string | null) =>
+      `{"encuestaId":1,"codigoRespuesta":"${codigo}","fechaInicio":"2026-05-04T09:00:00.000","fechaCompletado":"2026-05-04T09:30:00.000",` +
+      `"completado":true,"latitud":0.0,"longitud":0.0,"direccionGPS":null,"respuestasPreguntas":[` +
+      (nombre === null ? '' : `{"preguntaId":101,"indiceRepeticion":0,"valorTexto":"${nombre}"},`) +
+      `{"preguntaId":201,"indiceRepeticion":0,"valorTexto":"Juan"}]}`;
+    await c.subir(tablet, hogar('H1', 'Rosa Quispe'), hogar('H2', null), respuesta('M1', 30));
+    const s = await c.entrar();
+    const lista = (await c.app.inject({ method: 'GET', url: '/api/consola/respuestas', headers: { cookie: s.cookie } })).json() as {
+      respuestas: { codigo: string; nombre: string; encuesta: string }[];
+    };
+    expect(lista.respuestas.map((r) => [r.codigo, r.nombre, r.encuesta]).sort()).toEqual([
+      ['H1', 'Rosa Quispe', ENCUESTA_HOGARES.titulo],
+      // A Texto question of a later section never names it.
+      ['H2', 'Sin nombre', ENCUESTA_HOGARES.titulo],
+      ['M1', 'Sin nombre', 'Mini'],
+    ]);
+    expect(Object.keys(lista.respuestas[0]!)).not.toContain('data');
   });
 
   test('a response shows question and option texts, with each earlier version, its arrival and session', async () => {

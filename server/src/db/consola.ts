@@ -103,7 +103,8 @@ export class ConsolaRepo {
     return { encuestas: encuestas.rows, encuestadores: encuestadores.rows, porDia: porDia.rows };
   }
 
-  async lista(f: FiltroRespuestas, despues: Cursor | null, limite: number): Promise<FilaLista[]> {
+  /** With each row's document, for what the list names it by. */
+  async lista(f: FiltroRespuestas, despues: Cursor | null, limite: number): Promise<(FilaLista & { data: string })[]> {
     const donde: RawBuilder<unknown>[] = [];
     if (f.encuesta !== undefined) donde.push(sql`r.encuesta_id = ${f.encuesta}`);
     if (f.encuestador !== undefined) donde.push(sql`r.encuestador_id = ${f.encuestador}`);
@@ -114,15 +115,16 @@ export class ConsolaRepo {
     // The page is picked from respuestas alone, walking its (recibida, id) index, and
     // only its rows are joined: the planner could otherwise start from a small table
     // and sort every response.
-    const rows = await sql<Omit<FilaLista, 'completado'> & { completado: number }>`
+    const rows = await sql<Omit<FilaLista, 'completado'> & { completado: number; data: string }>`
       SELECT r.id, r.codigo, r.encuesta_id AS "encuestaId", s.titulo AS encuesta, r.encuestador_id AS "encuestadorId",
         e.dni, TRIM(e.nombre || ' ' || e.apellido) AS encuestador, r.fecha_completado AS "fechaCompletado",
-        r.completado, r.recibida,
+        r.completado, r.recibida, d.data,
         CAST((SELECT COUNT(*) FROM revisiones v WHERE v.respuesta_id = r.id) AS INTEGER) AS revisiones
       FROM (SELECT r.id, r.codigo, r.encuesta_id, r.encuestador_id, r.fecha_completado, r.completado, r.recibida
             FROM respuestas r ${donde.length ? sql`WHERE ${sql.join(donde, sql` AND `)}` : sql``}
             ORDER BY r.recibida DESC, r.id DESC LIMIT ${limite}) r
       JOIN encuestadores e ON e.id = r.encuestador_id LEFT JOIN encuestas s ON s.id = r.encuesta_id
+      JOIN respuestas d ON d.id = r.id
       ORDER BY r.recibida DESC, r.id DESC`.execute(this.db);
     return rows.rows.map((r) => ({ ...r, completado: r.completado === 1 }));
   }

@@ -7,10 +7,12 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { claveFicticia, CLAVE_MAX, verificarClave } from '../consola/clave';
-import type { Cursor, FiltroRespuestas } from '../db/consola';
+import type { Cursor, FilaLista, FiltroRespuestas } from '../db/consola';
 import type { SesionSupervisor } from '../db/supervisores';
 import { DatosNoValidos } from '../db/encuestadores';
 import { DefinicionNoValida, leerDefinicionTexto } from '../db/encuestas';
+import { isJsonObject, parseJson } from '../../../contrato/json';
+import { nombreLegible, preguntasDeNombre } from '../../../contrato/nombre_legible';
 import { exportarXlsx, lineasCsv } from '../export/ancho';
 import { HttpError } from '../errors';
 import { filaDeVersion, filasDe, leerRespuestas, planExportacion } from '../export/plan';
@@ -79,6 +81,30 @@ export function iniciosDeDia(z: Zona, ms: number): { hoy: string; semana: string
   const diaSemana = (new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))).getUTCDay() + 6) % 7;
   const iso = (t: number) => new Date(t).toISOString();
   return { hoy: iso(medianoche), semana: iso(medianoche - diaSemana * 86_400_000), hace30: iso(medianoche - 29 * 86_400_000), offsetMin };
+}
+
+// Each row named as in the tablet's history: its survey's first answered Texto question.
+async function conNombres(app: FastifyInstance, filas: (FilaLista & { data: string })[]) {
+  const preguntas = new Map<number, number[]>();
+  for (const id of new Set(filas.map((f) => f.encuestaId))) {
+    const texto = await app.store.encuestas.definicionGuardada(id);
+    let encuesta = null;
+    try {
+      encuesta = texto === null ? null : leerDefinicionTexto(texto);
+    } catch {
+      // A definition this server cannot read names nothing.
+    }
+    preguntas.set(id, preguntasDeNombre(encuesta));
+  }
+  return filas.map(({ data, ...f }) => {
+    let doc;
+    try {
+      doc = parseJson(data);
+    } catch {
+      doc = null;
+    }
+    return { ...f, nombre: nombreLegible(preguntas.get(f.encuestaId) ?? [], isJsonObject(doc) ? doc.respuestasPreguntas : undefined) };
+  });
 }
 
 export default async function consolaRoutes(app: FastifyInstance): Promise<void> {
@@ -401,7 +427,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       }
       // One more than a page tells whether another page follows.
       const filas = await app.store.consola.lista(filtro, cursor, LIMITE + 1);
-      const pagina = filas.slice(0, LIMITE);
+      const pagina = await conNombres(app, filas.slice(0, LIMITE));
       const ultima = pagina[pagina.length - 1];
       return { respuestas: pagina, siguiente: filas.length > LIMITE && ultima ? `${ultima.recibida}~${ultima.id}` : null };
     },

@@ -22,7 +22,7 @@ import { useDependencias } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
 import { _buildDetalleModal } from './DetalleRespuesta';
 import { ListaVirtual } from './ListaVirtual';
-import { BADGE_ESTADO, COLORES_ESTADO, FILTROS, type EstadoRespuesta, type FilaRespuesta } from './lista';
+import { BADGE_ESTADO, COLORES_ESTADO, FILTROS, rotuloDe, type EstadoRespuesta, type FilaRespuesta, type Rotulos } from './lista';
 import { RespuestasState } from './respuestas_state';
 import './respuestas_screen.css';
 
@@ -33,7 +33,7 @@ const ICONO_ESTADO: Record<EstadoRespuesta, string> = {
 };
 
 const clave = (f: FilaRespuesta) => f.clave;
-const estimar = (f: FilaRespuesta) => (f.estado === 'sincronizada' ? 150 : 196);
+const estimar = (f: FilaRespuesta) => (f.estado === 'sincronizada' ? 188 : 234);
 
 export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
   const deps = useDependencias(nav);
@@ -75,7 +75,7 @@ export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
           reinicio={s.filtro}
           className="resp-lista"
           contenido={cuerpo(s)}
-          render={(f) => <Tarjeta s={s} f={f} />}
+          render={(f) => <Tarjeta s={s} f={f} rotulos={s.rotulos} />}
         />
         {s.isLoading && s.todas.length > 0 && (
           <div className="resp-recargando" role="status">
@@ -195,8 +195,9 @@ function Chips({ s }: { s: RespuestasState }): ReactNode {
 }
 
 // Cards are redrawn only when their row changes, not when the list scrolls.
-const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRespuesta }): ReactNode {
+const Tarjeta = memo(function Tarjeta({ s, f, rotulos }: { s: RespuestasState; f: FilaRespuesta; rotulos: Rotulos }): ReactNode {
   const r = f.respuesta;
+  const { titulo, nombre } = rotuloDe(rotulos, r);
   const accion = (fn: () => Promise<void>) => (e: React.MouseEvent) => {
     e.stopPropagation();
     void fn();
@@ -211,7 +212,7 @@ const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRes
         style={{ '--estado': COLORES_ESTADO[f.estado] } as React.CSSProperties}
         role="button"
         tabIndex={0}
-        aria-label={`${f.codigo}, ${BADGE_ESTADO[f.estado]}. Ver detalle`}
+        aria-label={`${f.codigo}, ${nombre}${titulo ? `, ${titulo}` : ''}, ${BADGE_ESTADO[f.estado]}. Ver detalle`}
         onClick={() => void s._verDetalle(r)}
         onKeyDown={(e) => {
           if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
@@ -226,6 +227,14 @@ const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRes
           </div>
           <div className="resp-card-textos">
             <strong>{f.codigo}</strong>
+            <span className="resp-card-nombre" data-testid="nombre-respuesta">
+              {nombre}
+            </span>
+            {titulo && (
+              <span className="resp-card-encuesta" data-testid="encuesta-respuesta">
+                {titulo}
+              </span>
+            )}
             <span>{f.fechaTexto}</span>
           </div>
           <span className="resp-badge">{BADGE_ESTADO[f.estado]}</span>

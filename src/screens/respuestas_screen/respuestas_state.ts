@@ -11,6 +11,7 @@ import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import { isJsonInteger, type JsonObject } from '../../../contrato/json';
+import { preguntasDeNombre } from '../../../contrato/nombre_legible';
 import {
   aplicarFiltro,
   codigoDe,
@@ -20,6 +21,7 @@ import {
   type Conteos,
   type FilaRespuesta,
   type FiltroClave,
+  type Rotulos,
 } from './lista';
 
 export type RespuestasDb = Pick<
@@ -32,6 +34,7 @@ export type RespuestasDb = Pick<
   | 'desmarcarSincronizada'
   | 'eliminarRespuesta'
   | 'getEncuestaOffline'
+  | 'getEncuestasOffline'
 >;
 
 export type RespuestasDeps = Pick<Dependencias, 'nav' | 'feedback'> & {
@@ -66,6 +69,8 @@ export class RespuestasState extends ScreenState {
   conteos: Conteos = CONTEOS_VACIOS;
   filtro: FiltroClave = 'todas';
   detalle: Detalle | null = null;
+  /** Per downloaded survey: its title and the questions that name a response (a new map once read). */
+  rotulos: Rotulos = new Map();
 
   private cargaActual = 0;
 
@@ -80,7 +85,19 @@ export class RespuestasState extends ScreenState {
   }
 
   protected override start(): void {
+    void this.cargarRotulos();
     void this.cargarRespuestas();
+  }
+
+  private async cargarRotulos(): Promise<void> {
+    try {
+      const encuestas = await this.db.getEncuestasOffline();
+      const rotulos: Rotulos = new Map(encuestas.map((e) => [e.id, { titulo: e.titulo, preguntas: preguntasDeNombre(e) }]));
+      this.update(() => (this.rotulos = rotulos));
+    } catch (e) {
+      // The cards then show their code alone.
+      log(`⚠️ [RESPUESTAS] Encuestas para los nombres: ${errorText(e)}`);
+    }
   }
 
   protected override dispose(): void {
