@@ -80,6 +80,7 @@ function ListaEncuestas({ nav }: { nav: Navigator }): ReactNode {
             <LoadingState />
           ) : (
             <>
+              <AvisoCopias s={s} />
               <SeccionOffline s={s} />
               <BotonHistorial s={s} />
               {s.mostrarMapa && <SeccionMapa s={s} />}
@@ -136,6 +137,26 @@ function ConnectionBanner({ conectado }: { conectado: boolean }): ReactNode {
       <IonIcon icon={conectado ? wifi : cloudOfflineOutline} aria-hidden="true" />
       <span>{conectado ? 'Conectado a Internet' : 'Modo Sin Conexión'}</span>
     </div>
+  );
+}
+
+/** Interviews the recovery copy kept: offered back as soon as the app opens. */
+function AvisoCopias({ s }: { s: EncuestasState }): ReactNode {
+  const copias = s.copiasRecuperables;
+  if (copias.length === 0) return null;
+  const n = copias.length;
+  const titulo = s._encuestasOffline.find((e) => e.id === copias[0]!.encuestaId)?.titulo;
+  return (
+    <section className="enc-copias" aria-label="Entrevistas sin guardar" data-testid="aviso-copias">
+      <IonIcon icon={createOutline} aria-hidden="true" />
+      <div className="enc-copias-texto">
+        <strong>{n === 1 ? '1 entrevista sin guardar' : `${n} entrevistas sin guardar`}</strong>
+        {titulo && <span>{titulo}</span>}
+      </div>
+      <button type="button" className="enc-copias-boton" onClick={() => void s.recuperarCopia()}>
+        Recuperar
+      </button>
+    </section>
   );
 }
 

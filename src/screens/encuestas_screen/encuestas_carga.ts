@@ -8,6 +8,7 @@ import type { Rutas } from '../../app/rutas';
 import { ScreenState } from '../../app/screen_state';
 import type { Dependencias } from '../../app/servicios';
 import type { DatabaseHelper } from '../../database/database_helper';
+import type { ClaveCopia } from '../../database/recuperacion_db';
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import { toStringSafe, type Encuesta } from '../../../contrato/encuesta_model';
@@ -49,6 +50,8 @@ export class EncuestasCarga extends ScreenState {
   _respuestasPendientes = 0;
   _nombreUsuario = '';
   _errorMessage: string | null = null;
+  /** Interviews kept by the recovery copy and never saved, newest first. */
+  _copias: Array<ClaveCopia & { actualizada: string; totalRespuestas: number }> = [];
 
   constructor(deps: EncuestasDeps) {
     super();
@@ -131,6 +134,7 @@ export class EncuestasCarga extends ScreenState {
         this.contarRespuestasPendientes(),
         this._contarRespuestas(),
         this.verificarConexion(),
+        this.cargarCopias(),
       ]);
       this.update(() => (this._isLoading = false));
       // The map comes after the cards: its points are the only long read left.
@@ -168,6 +172,21 @@ export class EncuestasCarga extends ScreenState {
     } catch (e) {
       log(`❌ Error cargando respuestas: ${errorText(e)}`);
     }
+  }
+
+  async cargarCopias(): Promise<void> {
+    try {
+      const copias = await this.database.getCopiasRecuperacion();
+      this.update(() => (this._copias = copias));
+    } catch (e) {
+      log(`⚠️ No se pudieron leer las copias de recuperación: ${errorText(e)}`);
+    }
+  }
+
+  /** The copies that can be opened: their survey is still on the tablet. */
+  get copiasRecuperables(): EncuestasCarga['_copias'] {
+    const ids = new Set(this._encuestasOffline.map((e) => e.id));
+    return this._copias.filter((c) => ids.has(c.encuestaId));
   }
 
   async cargarPuntosMapa(): Promise<void> {
