@@ -19,6 +19,8 @@ export interface SnackAction {
 export interface Snack {
   kind: SnackKind;
   text: string;
+  /** A plain line beneath the text: what it means for the survey-taker. */
+  detalle?: string;
   /** Milliseconds; the toolkit's default is 4 s. */
   duration?: number;
   action?: SnackAction;

@@ -74,8 +74,10 @@ function ListaEncuestas({ nav }: { nav: Navigator }): ReactNode {
       <div className="encuestas-scroll" onScroll={onScroll}>
         <AppBar s={s} barra={barra} />
         <main className="encuestas-cuerpo">
-          <ConnectionBanner conectado={s._hayConexion} />
-          {s._errorMessage !== null && <ErrorBanner texto={s._errorMessage} onClose={() => s.cerrarError()} />}
+          <ConnectionBanner conectado={s._hayConexion} servidorSinRespuesta={s._servidorSinRespuesta} />
+          {s._errorMessage !== null && (
+            <ErrorBanner texto={s._errorMessage} detalle={s._errorDetalle} onClose={() => s.cerrarError()} />
+          )}
           {s._isLoading ? (
             <LoadingState />
           ) : (
@@ -131,7 +133,18 @@ function AccionBarra(p: { icono: string; texto: string; disabled?: boolean; onCl
   );
 }
 
-function ConnectionBanner({ conectado }: { conectado: boolean }): ReactNode {
+function ConnectionBanner({ conectado, servidorSinRespuesta }: { conectado: boolean; servidorSinRespuesta: boolean }): ReactNode {
+  if (conectado && servidorSinRespuesta) {
+    return (
+      <div className="enc-banner sin-servidor" role="status" data-testid="banner-conexion">
+        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+        <span className="enc-banner-texto">
+          Conectado a Internet, pero el servidor no responde
+          <small>Se volverá a intentar en un momento.</small>
+        </span>
+      </div>
+    );
+  }
   return (
     <div className={`enc-banner ${conectado ? 'conectado' : 'sin-conexion'}`} role="status" data-testid="banner-conexion">
       <IonIcon icon={conectado ? wifi : cloudOfflineOutline} aria-hidden="true" />
@@ -160,11 +173,14 @@ function AvisoCopias({ s }: { s: EncuestasState }): ReactNode {
   );
 }
 
-function ErrorBanner({ texto, onClose }: { texto: string; onClose: () => void }): ReactNode {
+function ErrorBanner({ texto, detalle, onClose }: { texto: string; detalle: string | null; onClose: () => void }): ReactNode {
   return (
     <div className="enc-banner error" role="alert" data-testid="banner-error">
       <IonIcon icon={alertCircle} aria-hidden="true" />
-      <span className="enc-banner-texto">{texto}</span>
+      <span className="enc-banner-texto">
+        {texto}
+        {detalle && <small data-testid="banner-error-detalle">{detalle}</small>}
+      </span>
       <button type="button" className="enc-banner-cerrar" aria-label="Cerrar" onClick={onClose}>
         <IonIcon icon={close} aria-hidden="true" />
       </button>

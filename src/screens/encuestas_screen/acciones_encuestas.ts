@@ -4,6 +4,7 @@
 import { errorText } from '../../../contrato/errors';
 import { Encuesta } from '../../../contrato/encuesta_model';
 import { RESPUESTA_NUEVA } from '../../database/recuperacion_db';
+import { explicacionDe } from '../../services/fallos';
 import { EncuestasCarga } from './encuestas_carga';
 
 export class EncuestasAcciones extends EncuestasCarga {
@@ -18,7 +19,7 @@ export class EncuestasAcciones extends EncuestasCarga {
     } catch (e) {
       // Closed whether or not the list is still shown: the dialog is app-wide.
       cargando.close();
-      if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`);
+      if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`, explicacionDe(e));
     }
   }
 

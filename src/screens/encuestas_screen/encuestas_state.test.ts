@@ -177,9 +177,15 @@ describe('sincronizar', () => {
         'a DNI the server refuses',
         async (srv: Awaited<ReturnType<typeof servidorReferencia>>) => void (await srv.store.encuestadores.deactivate('12345678')),
         /^Error: Exception: El servidor no aceptó tu DNI \(.+\)\. Cierra sesión e inicia sesión de nuevo con conexión\.$/,
+        'El servidor ya no acepta tu sesión. Tus respuestas siguen guardadas en la tableta: cierra sesión y vuelve a entrar con tu DNI cuando tengas señal.',
       ],
-      ['a server that cannot be reached', async (srv: Awaited<ReturnType<typeof servidorReferencia>>) => void (await srv.app.close()), /^Error: Exception: SIN_CONEXION: /],
-    ])('%s: told so, nothing sent, nothing stored changes', async (_c, preparar, texto) => {
+      [
+        'a server that cannot be reached',
+        async (srv: Awaited<ReturnType<typeof servidorReferencia>>) => void (await srv.app.close()),
+        /^Error: Exception: SIN_CONEXION: /,
+        'Tus respuestas siguen guardadas en la tableta. Intenta de nuevo cuando tengas señal.',
+      ],
+    ])('%s: told so, nothing sent, nothing stored changes', async (_c, preparar, texto, detalle) => {
       const srv = await servidorReferencia();
       const m = await trasEntrarSinRed(srv.url);
       await preparar(srv);
@@ -187,12 +193,29 @@ describe('sincronizar', () => {
       const cargar = vi.spyOn(m.s, '_cargarTodo');
       await m.s.sincronizar();
       expect(m.fb.loadings.every((l) => !l.open)).toBe(true);
-      expect(m.fb.lastSnack).toEqual({ kind: 'error', text: expect.stringMatching(texto) });
+      expect(m.fb.lastSnack).toMatchObject({ kind: 'error', text: expect.stringMatching(texto), detalle });
       expect(await pendientes(m.db)).toEqual(['ENC_5_OFF']);
       expect(m.prefs.values).toEqual(prefs);
       expect(m.secure.values.size).toBe(0);
       expect(cargar).not.toHaveBeenCalled();
     });
+  });
+
+  it.each([
+    ['a server error', answer(503, '{}'), 'Error: Exception: Error 503: ', 'El servidor tuvo un problema'],
+    ['an expired sign-in', answer(401, '{}'), 'Error: Exception: SESION_EXPIRADA', 'El servidor ya no acepta tu sesión'],
+    ['a connection cut before the answer', ((_req, res) => void res.destroy()) as Handler, 'Error: ClientException: ', 'Intenta de nuevo cuando tengas señal'],
+  ])('%s: the rules\' text, and beneath it a plain line that nothing was lost', async (_c, subir, texto, detalle) => {
+    const srv = await serve((req, res) => {
+      if (!req.url?.includes('Sincronizar')) return answer(200, '{"success":true,"encuestas":[]}')(req, res, '');
+      subir(req, res, '');
+    });
+    const m = await montar({ servidor: srv.url, token: 't', preparar: async (db) => void (await guardarRespuesta(db, { lista: true })) });
+    await m.s.sincronizar();
+    expect(m.fb.lastSnack!.text.startsWith(texto)).toBe(true);
+    expect(m.fb.lastSnack!.detalle).toContain(detalle);
+    expect(m.fb.lastSnack!.detalle).toContain('Tus respuestas siguen guardadas en la tableta');
+    expect(await pendientes(m.db)).toHaveLength(1);
   });
 
   it('a server that never answers fails at the 120 s upload limit', async () => {

@@ -3,6 +3,7 @@
 
 import { errorText } from '../../../contrato/errors';
 import type { DialogBox, LoadingHandle } from '../../app/feedback';
+import { explicacionDe } from '../../services/fallos';
 import { asegurarSesion, SESION_TEXTS } from '../../services/sesion';
 import { sincronizar } from '../../services/sincronizar';
 import { showUpdateDialog } from '../update_dialog';
@@ -57,7 +58,9 @@ export class EncuestasState extends EncuestasAcciones {
       await this._cargarTodo();
     } catch (e) {
       cerrar();
-      if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`);
+      if (!this.mounted) return;
+      this._showErrorSnackbar(`Error: ${errorText(e)}`, explicacionDe(e));
+      this.notarFallo(e);
     }
   }
 
