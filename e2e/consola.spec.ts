@@ -173,7 +173,7 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
   await expect(page.getByRole('status')).toHaveText('Encuestador 44445555 activo');
   const ana = page.getByRole('row', { name: /Ana Quispe/ });
   await expect(ana.getByRole('cell').nth(2)).toHaveText('1');
-  await ana.getByRole('button', { name: 'Cerrar las sesiones de Ana Quispe Huamán' }).click();
+  await ana.getByRole('button', { name: 'Cerrar sesiones de Ana Quispe Huamán' }).click();
   await expect(page.getByRole('status')).toHaveText(`Sesiones cerradas de ${DNI_ANA}: 1`);
   await page.getByRole('button', { name: 'Desactivar a Eva Rojas' }).click();
   await expect(page.getByRole('row', { name: /Eva Rojas/ })).toContainText('Inactivo');

@@ -96,7 +96,7 @@ export function Encuestadores() {
                       type="button"
                       className="tonal"
                       disabled={e.sesiones === 0}
-                      aria-label={`Cerrar las sesiones de ${e.nombre} ${e.apellido}`.trim()}
+                      aria-label={`Cerrar sesiones de ${e.nombre} ${e.apellido}`.trim()}
                       onClick={() =>
                         void hacer(async () => {
                           const r = await api.post<{ cerradas: number }>(`/encuestadores/${e.dni}/cerrar-sesiones`, {});

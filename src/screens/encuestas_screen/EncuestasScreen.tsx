@@ -241,21 +241,10 @@ function SeccionOffline({ s }: { s: EncuestasState }): ReactNode {
 function TarjetaEncuesta({ e, s }: { e: Encuesta; s: EncuestasState }): ReactNode {
   const abrir = () => void s.abrirEncuesta(e);
   return (
-    <article
-      className="enc-tarjeta"
-      data-testid="tarjeta-encuesta"
-      role="button"
-      tabIndex={0}
-      aria-label={e.titulo}
-      onClick={abrir}
-      onKeyDown={(ev) => {
-        if (ev.target === ev.currentTarget && (ev.key === 'Enter' || ev.key === ' ')) {
-          ev.preventDefault();
-          abrir();
-        }
-      }}
-    >
-      <div className="enc-tarjeta-cuerpo">
+    // A tap anywhere on the card opens it; for the keyboard and screen readers its body is
+    // the button (a button inside a role=button card would be nested controls).
+    <article className="enc-tarjeta" data-testid="tarjeta-encuesta" onClick={abrir}>
+      <button type="button" className="enc-tarjeta-cuerpo">
         <div className="enc-tarjeta-icono">
           <IonIcon icon={clipboardOutline} aria-hidden="true" />
         </div>
@@ -263,7 +252,7 @@ function TarjetaEncuesta({ e, s }: { e: Encuesta; s: EncuestasState }): ReactNod
           <h3>{e.titulo}</h3>
           {e.descripcion && <p>{e.descripcion}</p>}
         </div>
-      </div>
+      </button>
       <div className="enc-tarjeta-botones">
         <button
           type="button"

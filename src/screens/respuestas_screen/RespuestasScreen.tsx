@@ -90,6 +90,7 @@ export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
         initialBreakpoint={0.8}
         expandToScroll={false}
         className="resp-sheet"
+        aria-label="Detalle de la respuesta"
         // Marks when the sheet has settled: before that Ionic ignores taps on its backdrop.
         onWillPresent={(e) => nombrarAsa(e.target as HTMLElement)}
         onDidPresent={(e) => {
@@ -210,18 +211,10 @@ const Tarjeta = memo(function Tarjeta({ s, f, rotulos }: { s: RespuestasState; f
         data-estado={f.estado}
         data-codigo={f.codigo}
         style={{ '--estado': COLORES_ESTADO[f.estado] } as React.CSSProperties}
-        role="button"
-        tabIndex={0}
-        aria-label={`${f.codigo}, ${nombre}${titulo ? `, ${titulo}` : ''}, ${BADGE_ESTADO[f.estado]}. Ver detalle`}
         onClick={() => void s._verDetalle(r)}
-        onKeyDown={(e) => {
-          if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-            e.preventDefault();
-            void s._verDetalle(r);
-          }
-        }}
       >
-        <div className="resp-card-cabecera">
+        {/* A tap anywhere opens the detail; for the keyboard and screen readers the heading is its button. */}
+        <button type="button" className="resp-card-cabecera">
           <div className="resp-card-icono">
             <IonIcon icon={ICONO_ESTADO[f.estado]} aria-hidden="true" />
           </div>
@@ -238,7 +231,7 @@ const Tarjeta = memo(function Tarjeta({ s, f, rotulos }: { s: RespuestasState; f
             <span>{f.fechaTexto}</span>
           </div>
           <span className="resp-badge">{BADGE_ESTADO[f.estado]}</span>
-        </div>
+        </button>
         <p className="resp-card-num">
           <IonIcon icon={documentTextOutline} aria-hidden="true" />
           {f.numRespuestas} respuestas

@@ -49,7 +49,8 @@ export interface Detalle {
   items: JsonObject[];
 }
 
-const VERDE = '#10B981';
+// Its button's white text needs the darker shade of the rules' #10B981 (4.6:1).
+const VERDE = '#0C855D';
 const AZUL = '#4A6FA5';
 const NARANJA = '#F59E0B';
 const ROJO = '#EF4444';
