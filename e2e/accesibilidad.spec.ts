@@ -6,6 +6,26 @@ import { hashClave } from '../server/src/consola/clave';
 import { violacionesGraves } from './axe';
 import { DNI_ANA, expect, test } from './harness';
 
+/** A tablet's upload of one response to the water survey, as the console lists it. */
+async function subirUna(base: string): Promise<void> {
+  const login = await fetch(`${base}/api/AuthApi/LoginDNI`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ dni: DNI_ANA }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const res = await fetch(`${base}/api/EncuestasApi/SincronizarRespuestas`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body:
+      '{"respuestas":[{"encuestaId":2,"codigoRespuesta":"ENC_2_A11Y","fechaInicio":"2026-05-04T09:00:00.000",' +
+      '"fechaCompletado":"2026-05-04T09:30:00.000","completado":true,"latitud":-12.0464,"longitud":-77.0428,"direccionGPS":null,' +
+      '"respuestasPreguntas":[{"preguntaId":401,"indiceRepeticion":0,"valorNumero":4011},' +
+      '{"preguntaId":402,"indiceRepeticion":0,"valorTexto":"Buen servicio"}]}]}',
+  });
+  expect(res.status).toBe(200);
+}
+
 const HOGARES = 'Condiciones de vida del hogar (demostración)';
 const AGUA = 'Satisfacción con el servicio de agua';
 
@@ -80,6 +100,7 @@ test('la app: ninguna violación grave en ninguna pantalla', async ({ page, app,
 test('la consola: ninguna violación grave en ninguna página', async ({ page, servidor }) => {
   const hallazgos: string[] = [];
   servidor.store.supervisores.guardar('marta', await hashClave('supervision-2026'));
+  await subirUna(servidor.url);
   await page.goto('/consola/');
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   await revisar(page, 'entrar', hallazgos);
@@ -94,5 +115,10 @@ test('la consola: ninguna violación grave en ninguna página', async ({ page, s
     await page.waitForLoadState('networkidle');
     await revisar(page, `consola ${nombre.trim()}`, hallazgos);
   }
+  // One response, opened from the list.
+  await nav.getByRole('link', { name: 'Respuestas' }).click();
+  await page.getByRole('link', { name: 'ENC_2_A11Y' }).click();
+  await expect(page.getByText('Buen servicio')).toBeVisible();
+  await revisar(page, 'consola detalle', hallazgos);
   expect(hallazgos).toEqual([]);
 });

@@ -6,6 +6,26 @@ import { hashClave } from '../server/src/consola/clave';
 import { objetivosPequenos } from './objetivos';
 import { DNI_ANA, expect, test } from './harness';
 
+/** A tablet's upload of one response to the water survey, as the console lists it. */
+async function subirUna(base: string): Promise<void> {
+  const login = await fetch(`${base}/api/AuthApi/LoginDNI`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ dni: DNI_ANA }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const res = await fetch(`${base}/api/EncuestasApi/SincronizarRespuestas`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body:
+      '{"respuestas":[{"encuestaId":2,"codigoRespuesta":"ENC_2_A11Y","fechaInicio":"2026-05-04T09:00:00.000",' +
+      '"fechaCompletado":"2026-05-04T09:30:00.000","completado":true,"latitud":-12.0464,"longitud":-77.0428,"direccionGPS":null,' +
+      '"respuestasPreguntas":[{"preguntaId":401,"indiceRepeticion":0,"valorNumero":4011},' +
+      '{"preguntaId":402,"indiceRepeticion":0,"valorTexto":"Buen servicio"}]}]}',
+  });
+  expect(res.status).toBe(200);
+}
+
 const HOGARES = 'Condiciones de vida del hogar (demostración)';
 const AGUA = 'Satisfacción con el servicio de agua';
 
@@ -73,6 +93,7 @@ test('la app: cada control se toca en al menos 48×48 px', async ({ page, app, l
 test('la consola: cada control se toca en al menos 48×48 px', async ({ page, servidor }, info) => {
   const hallazgos: string[] = [];
   servidor.store.supervisores.guardar('marta', await hashClave('supervision-2026'));
+  await subirUna(servidor.url);
   await page.goto('/consola/');
   await page.getByLabel('Usuario').fill('marta');
   await page.getByLabel('Contraseña').fill('supervision-2026');
@@ -85,6 +106,11 @@ test('la consola: cada control se toca en al menos 48×48 px', async ({ page, se
     await page.waitForLoadState('networkidle');
     await medir(page, `consola ${nombre}`, hallazgos);
   }
+  // One response, opened from the list.
+  await nav.getByRole('link', { name: 'Respuestas' }).click();
+  await page.getByRole('link', { name: 'ENC_2_A11Y' }).click();
+  await expect(page.getByText('Buen servicio')).toBeVisible();
+  await medir(page, 'consola detalle', hallazgos);
   await page.screenshot({ path: info.outputPath(`consola-${info.project.name}.png`) });
   expect(hallazgos).toEqual([]);
 });
