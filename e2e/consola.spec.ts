@@ -206,7 +206,7 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
   await expect(page.getByRole('status')).toHaveText('Encuesta 30 «Censo de prueba» importada (1 preguntas)');
   await page.getByRole('button', { name: 'Retirar «Censo de prueba»' }).click();
   await expect(page.getByRole('row', { name: /Censo de prueba/ })).toContainText('Retirada');
-  expect((await servidor.store.encuestas.disponibles()).map((e) => e.id)).not.toContain(30);
+  expect((await servidor.store.encuestas.disponiblesPara(null)).map((e) => e.id)).not.toContain(30);
 
   // Exports of the survey with the response.
   await page.getByRole('row', { name: /Satisfacción con el servicio de agua/ }).getByRole('link', { name: 'Exportar «Satisfacción con el servicio de agua»' }).click();

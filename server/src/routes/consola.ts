@@ -20,6 +20,7 @@ import { prefijoDireccion } from '../plugins/red';
 import type { Alcance } from '../db/alcance';
 import { normalizarUsuario } from '../db/supervisores';
 import { quienDe, registrarAcceso } from './consola_acceso';
+import consolaEquipos from './consola_equipos';
 
 export const COOKIE = 'brevant_consola';
 export const RUTA_COOKIE = '/api/consola';
@@ -510,4 +511,6 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       };
     },
   );
+
+  await app.register(consolaEquipos);
 }

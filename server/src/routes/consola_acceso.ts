@@ -6,7 +6,7 @@
 // the queries (db/alcance.ts).
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { equipoDentro, negado, PERMISOS } from '../db/alcance';
+import { equipoDentro, negado, PERMISOS, type Permiso } from '../db/alcance';
 import type { Quien } from '../db/auditoria';
 import { HttpError } from '../errors';
 
@@ -24,10 +24,30 @@ export function quienDe(request: FastifyRequest): Quien {
   return { actor: { tipo: 'supervisor', usuario: request.supervisor!.usuario }, direccion: request.ip };
 }
 
+export interface RutaConsola {
+  method: string;
+  url: string;
+  publica: boolean;
+  permiso: Permiso | null;
+  objeto: ObjetoRuta | null;
+}
+
+const rutas = new WeakMap<object, RutaConsola[]>();
+
+/** Every console route of a server and what it declares, for the tests that try them all. */
+export function rutasDeConsola(app: FastifyInstance): readonly RutaConsola[] {
+  return rutas.get(app.server) ?? [];
+}
+
 /** Registers the check; call it after the hook that reads the session, before any route. */
 export function registrarAcceso(app: FastifyInstance): void {
+  const lista: RutaConsola[] = [];
+  rutas.set(app.server, lista);
   app.addHook('onRoute', (ruta) => {
     const c = ruta.config;
+    for (const method of [ruta.method].flat()) {
+      if (method !== 'HEAD') lista.push({ method, url: ruta.url, publica: c?.publica === true, permiso: c?.permiso ?? null, objeto: c?.objeto ?? null });
+    }
     if (c?.publica === true) return;
     if (!c?.permiso || !PERMISOS.includes(c.permiso)) {
       throw new Error(`La ruta ${String(ruta.method)} ${ruta.url} de la consola no declara qué permiso pide (config.permiso)`);
