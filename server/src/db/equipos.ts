@@ -28,7 +28,7 @@ export type Destino = { equipo: string } | { dni: string };
 
 function nombreValido(nombre: string): string {
   const n = nombre.trim();
-  if (!n || n.length > 60 || /[\u0000-\u001f]/.test(n)) throw new DatosNoValidos(`Nombre de equipo no válido: "${nombre}" (de 1 a 60 caracteres)`);
+  if (!n || n.length > 60 || [...n].some((c) => c.charCodeAt(0) < 0x20)) throw new DatosNoValidos(`Nombre de equipo no válido: "${nombre}" (de 1 a 60 caracteres)`);
   return n;
 }
 
