@@ -53,13 +53,25 @@ function Sesiones({ e, puedeCerrar, hacer }: { e: Encuestador; puedeCerrar: bool
       <tbody>
         {lista.map((s) => (
           <tr key={s.id}>
-            <th scope="row">{s.id}</th>
+            <th scope="row">
+              <span className="solo-movil">Sesión </span>
+              {s.id}
+            </th>
             <td>
               <span className={`chip ${s.estado === 'activa' ? 'ok' : ''}`}>{s.estado === 'activa' ? 'Abierta' : s.estado === 'cerrada' ? 'Cerrada' : 'Vencida'}</span>
             </td>
-            <td>{cuando(s.inicio)}</td>
-            <td>{cuando(s.uso)}</td>
-            <td>{s.direccion ?? '—'}</td>
+            <td>
+              <span className="solo-movil">Inicio: </span>
+              {cuando(s.inicio)}
+            </td>
+            <td>
+              <span className="solo-movil">Último uso: </span>
+              {cuando(s.uso)}
+            </td>
+            <td>
+              <span className="solo-movil">Dirección: </span>
+              {s.direccion ?? '—'}
+            </td>
             {puedeCerrar && (
               <td>
                 {s.estado === 'activa' && (
@@ -209,7 +221,7 @@ export function Encuestadores() {
                       type="button"
                       className="texto"
                       aria-expanded={abierto === e.dni}
-                      aria-label={`Sesiones de ${e.nombre} ${e.apellido}`.trim()}
+                      aria-label={`Ver las sesiones de ${e.nombre} ${e.apellido}`.trim()}
                       onClick={() => setAbierto(abierto === e.dni ? null : e.dni)}
                     >
                       {abierto === e.dni ? 'Ocultar sesiones' : 'Ver sesiones'}

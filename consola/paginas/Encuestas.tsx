@@ -113,13 +113,13 @@ export function Encuestas() {
   const cambiar = async (e: Encuesta, accion: 'asignar' | 'desasignar', a: { equipo: string } | { dni: string }) => {
     setAviso(null);
     setProblemas(null);
-    const nombre = 'equipo' in a ? `el equipo ${a.equipo}` : `el encuestador ${a.dni}`;
+    const nombre = 'equipo' in a ? `al equipo ${a.equipo}` : `al encuestador ${a.dni}`;
     try {
       const r = await api.post<{ asignaciones: Asignacion[] }>(`/encuestas/${e.id}/${accion}`, a);
       setAviso(
         accion === 'asignar'
-          ? `«${e.titulo}» asignada a ${nombre}`
-          : `«${e.titulo}» ya no está asignada a ${nombre}${r.asignaciones.length ? '' : '; sin asignaciones, se ofrece a todos'}`,
+          ? `«${e.titulo}» asignada ${nombre}`
+          : `«${e.titulo}» ya no está asignada ${nombre}${r.asignaciones.length ? '' : '; sin asignaciones, se ofrece a todos'}`,
       );
     } catch (err) {
       setProblemas([(err as Error).message]);

@@ -443,14 +443,14 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         return await withStore(io, async (s) => {
           const id = idDe(values);
           const destino = destinoDe(values);
-          const a = 'equipo' in destino ? `el equipo "${destino.equipo}"` : `el encuestador ${destino.dni}`;
+          const a = 'equipo' in destino ? `al equipo "${destino.equipo}"` : `al encuestador ${destino.dni}`;
           if (command === 'assign survey') {
             const hecho = await s.asignaciones.asignar(id, destino, CLI);
-            io.out(hecho ? `Encuesta ${id} asignada a ${a}` : `La encuesta ${id} ya estaba asignada a ${a}`);
+            io.out(hecho ? `Encuesta ${id} asignada ${a}` : `La encuesta ${id} ya estaba asignada ${a}`);
           } else {
-            if (!(await s.asignaciones.desasignar(id, destino, CLI))) throw new DatosNoValidos(`La encuesta ${id} no estaba asignada a ${a}`);
+            if (!(await s.asignaciones.desasignar(id, destino, CLI))) throw new DatosNoValidos(`La encuesta ${id} no estaba asignada ${a}`);
             const quedan = (await s.asignaciones.list(id)).length;
-            io.out(`Encuesta ${id}: ya no está asignada a ${a}${quedan === 0 ? '; sin asignaciones, se ofrece a todos' : ''}`);
+            io.out(`Encuesta ${id}: ya no está asignada ${a}${quedan === 0 ? '; sin asignaciones, se ofrece a todos' : ''}`);
           }
           return 0;
         });

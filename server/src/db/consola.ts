@@ -114,19 +114,20 @@ export class ConsolaRepo {
     if (f.hasta) donde.push(sql`r.recibida < ${f.hasta}`);
     if (f.editadas) donde.push(sql`EXISTS (SELECT 1 FROM revisiones v WHERE v.respuesta_id = r.id)`);
     if (despues) donde.push(sql`(r.recibida, r.id) < (${despues.recibida}, ${despues.id})`);
-    // The page is picked from respuestas alone, walking its (recibida, id) index, and
-    // only its rows are joined: the planner could otherwise start from a small table
-    // and sort every response.
+    // The page is picked from respuestas alone, by ids and arrivals only (which its
+    // indexes hold: a team's responses are found by survey-taker without reading
+    // their rows), and only its rows are read and joined: the planner could otherwise
+    // start from a small table and sort every response.
     const rows = await sql<Omit<FilaLista, 'completado'> & { completado: number }>`
       SELECT r.id, r.codigo, r.encuesta_id AS "encuestaId", s.titulo AS encuesta, r.encuestador_id AS "encuestadorId",
         e.dni, TRIM(e.nombre || ' ' || e.apellido) AS encuestador, r.fecha_completado AS "fechaCompletado",
         r.completado, r.recibida,
         CAST((SELECT COUNT(*) FROM revisiones v WHERE v.respuesta_id = r.id) AS INTEGER) AS revisiones
-      FROM (SELECT r.id, r.codigo, r.encuesta_id, r.encuestador_id, r.fecha_completado, r.completado, r.recibida
-            FROM respuestas r ${donde.length ? sql`WHERE ${sql.join(donde, sql` AND `)}` : sql``}
-            ORDER BY r.recibida DESC, r.id DESC LIMIT ${limite}) r
+      FROM (SELECT r.id, r.recibida FROM respuestas r ${donde.length ? sql`WHERE ${sql.join(donde, sql` AND `)}` : sql``}
+            ORDER BY r.recibida DESC, r.id DESC LIMIT ${limite}) p
+      JOIN respuestas r ON r.id = p.id
       JOIN encuestadores e ON e.id = r.encuestador_id LEFT JOIN encuestas s ON s.id = r.encuesta_id
-      ORDER BY r.recibida DESC, r.id DESC`.execute(this.db);
+      ORDER BY p.recibida DESC, p.id DESC`.execute(this.db);
     return rows.rows.map((r) => ({ ...r, completado: r.completado === 1 }));
   }
 
