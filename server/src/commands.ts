@@ -5,7 +5,7 @@
 //   add supervisor --usuario U [--rol R] [--team T]... [--exporta] | list supervisors
 //   set supervisor --usuario U [--rol R] [--team T]... [--exporta | --no-exporta]
 //   deactivate supervisor --usuario U
-//   add team --nombre T | list teams | assign encuestador --dni D --team T
+//   add team --nombre T | list teams | assign encuestador --dni D --team T | unassign encuestador --dni D
 //   assign survey --id N (--team T | --dni D) | unassign survey … | list assignments [--id N]
 //   list audit [--desde ISO] [--hasta ISO] [--accion A] [--actor X] [--limite N]
 //   list encuestadores | deactivate encuestador --dni D
@@ -51,6 +51,7 @@ const USO = `Uso: npm run server -- <orden>
   list supervisors | deactivate supervisor --usuario U
   add team --nombre T | list teams
   assign encuestador --dni D --team T       lo pasa a ese equipo (sus respuestas van con él)
+  unassign encuestador --dni D              lo deja sin equipo
   assign survey --id N --team T | --dni D   la ofrece solo a ese equipo o encuestador (sin
                                             asignaciones, una encuesta se ofrece a todos)
   unassign survey --id N --team T | --dni D
@@ -436,6 +437,13 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
           const dni = required(values, 'dni');
           const r = await s.equipos.asignarEncuestador(dni, team[0]!, CLI);
           io.out(r.antes === r.ahora ? `El encuestador ${dni} ya está en el equipo "${r.ahora}"` : `Encuestador ${dni}: equipo "${r.ahora}"${r.antes ? ` (antes "${r.antes}")` : ''}`);
+          return 0;
+        });
+      case 'unassign encuestador':
+        return await withStore(io, async (s) => {
+          const dni = required(values, 'dni');
+          const r = await s.equipos.asignarEncuestador(dni, null, CLI);
+          io.out(r.antes === null ? `El encuestador ${dni} no estaba en ningún equipo` : `Encuestador ${dni}: fuera del equipo "${r.antes}" (solo lo ven los administradores)`);
           return 0;
         });
       case 'assign survey':

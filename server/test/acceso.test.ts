@@ -463,6 +463,10 @@ describe('the command line manages roles, teams and assignments, as an administr
     expect(out).toEqual(['Este\t0 encuestadores\t0 supervisores', 'Norte\t1 encuestadores\t4 supervisores', 'Sur\t1 encuestadores\t0 supervisores']);
     expect(await cli('assign', 'encuestador', '--dni', '11112222', '--team', 'Este')).toBe(0);
     expect(out).toEqual(['Encuestador 11112222: equipo "Este"']);
+    expect(await cli('unassign', 'encuestador', '--dni', '11112222')).toBe(0);
+    expect(out).toEqual(['Encuestador 11112222: fuera del equipo "Este" (solo lo ven los administradores)']);
+    expect(await e.store.equipos.historial('11112222')).toMatchObject([{ equipo: 'Este' }]);
+    expect(await cli('assign', 'encuestador', '--dni', '11112222', '--team', 'Este')).toBe(0);
     expect(await cli('assign', 'encuestador', '--dni', '11112222', '--team', 'Oeste')).toBe(1);
     expect(err.join()).toContain('No hay un equipo "Oeste"');
     expect(await cli('add', 'supervisor', '--usuario', 'rosa', '--rol', 'lector', '--team', 'Este', '--team', 'Sur', '--exporta')).toBe(0);
