@@ -422,6 +422,18 @@ describe('the audit log', () => {
     expect((await e.store.release.get()).version).not.toBe('9.9.9');
   });
 
+  test(`a refused sign-in with a null character or half a character is recorded, as U+FFFD (${MOTOR_PRUEBA})`, async () => {
+    const e = await escenario();
+    for (const dni of ['1111\u00002222', '1111\ud8002222']) {
+      const res = await e.app.inject({ method: 'POST', url: '/api/AuthApi/LoginDNI', payload: `{"dni":${JSON.stringify(dni)}}`, headers: { 'content-type': 'application/json' } });
+      expect(res.statusCode).toBe(401);
+    }
+    expect(await filas(e.store, "SELECT objeto FROM auditoria WHERE accion = 'login.dni_rechazado' ORDER BY id")).toEqual([
+      { objeto: 'encuestador:1111\uFFFD2222' },
+      { objeto: 'encuestador:1111\uFFFD2222' },
+    ]);
+  });
+
   test('entries cannot be changed or deleted', async () => {
     const e = await escenario();
     await expect(filas(e.store, "UPDATE auditoria SET actor = 'otro'")).rejects.toThrow(/auditoría/);

@@ -62,6 +62,17 @@ function nombreActor(a: Actor): string {
   }
 }
 
+/**
+ * Text as typed by anyone (a refused DNI, a user name) stored whatever it holds:
+ * PostgreSQL refuses U+0000 and UTF-8 has no half characters, so both are kept as
+ * U+FFFD, as the rest of the store keeps a half character.
+ */
+function guardable(t: string): string;
+function guardable(t: string | null): string | null;
+function guardable(t: string | null): string | null {
+  return t === null ? null : t.split('\u0000').join('\uFFFD').toWellFormed();
+}
+
 /** Writes one entry with `db`, which is the change's own transaction. */
 export async function auditar(db: Db | Tx, quien: Quien, e: Entrada, ahora = new Date()): Promise<void> {
   await db
@@ -69,11 +80,11 @@ export async function auditar(db: Db | Tx, quien: Quien, e: Entrada, ahora = new
     .values({
       instante: ahora.toISOString(),
       actor_tipo: quien.actor.tipo,
-      actor: nombreActor(quien.actor),
+      actor: guardable(nombreActor(quien.actor)),
       accion: e.accion,
-      objeto: e.objeto ?? null,
+      objeto: guardable(e.objeto ?? null),
       detalles: stringifyJson(e.detalles ?? {}),
-      direccion: quien.direccion ?? null,
+      direccion: guardable(quien.direccion ?? null),
     })
     .execute();
 }

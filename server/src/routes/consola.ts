@@ -95,24 +95,28 @@ function exportacionAuditada(request: FastifyRequest, reply: FastifyReply, encue
   const app = request.server;
   const alcance: Alcance = request.supervisor!.alcance;
   let filas = 0;
-  let completa = false;
+  let leyendo = false;
+  let leidas = false;
   reply.raw.once('close', () => {
+    // A codebook reads no responses: it is whole once its answer is.
+    const completa = reply.raw.writableFinished && (leidas || !leyendo);
     app.store.auditoria
       .escribir(quienDe(request), {
         accion: 'exportar',
         objeto: `encuesta:${encuestaId}`,
-        detalles: { ...filtros, respuestas: filas, completa: completa && reply.raw.writableFinished },
+        detalles: { ...filtros, respuestas: filas, completa },
       })
       .catch((e: unknown) => request.log.error(e, 'auditoría de la exportación no escrita'));
   });
   return async function* () {
+    leyendo = true;
     let n = 0;
     for await (const f of app.store.exportar.filas(encuestaId, alcance)) {
       n++;
       if (n > filas) filas = n;
       yield f;
     }
-    completa = true;
+    leidas = true;
   };
 }
 
