@@ -122,5 +122,18 @@ test('a supervisor of one team sees only its survey-takers and what the role all
   await page.getByLabel('Rol de rosa').selectOption('lector');
   await expect(page.getByRole('status')).toHaveText('Cuenta rosa actualizada');
   expect((await store.supervisores.buscar('rosa'))!.fila.rol).toBe('lector');
+  const alta = page.getByRole('form', { name: 'Crear cuenta' });
+  await alta.getByLabel('Usuario').fill('Teo');
+  await alta.getByLabel('Contraseña (10 caracteres o más)').fill(CLAVE);
+  await alta.getByLabel('Rol').selectOption('lector');
+  await alta.getByRole('button', { name: 'Crear cuenta' }).click();
+  await expect(page.getByRole('status')).toHaveText('Cuenta teo creada (Lector); asígnele sus equipos abajo');
+  await page.getByRole('row', { name: /^teo/ }).getByRole('checkbox', { name: 'Sur' }).click();
+  await expect(page.getByRole('status')).toHaveText('Cuenta teo actualizada');
+  expect((await store.supervisores.buscar('teo'))!.fila).toMatchObject({ rol: 'lector', exporta: false, equipos: ['Sur'] });
+  await expect(page.getByRole('button', { name: 'Desactivar la cuenta jefa' })).toHaveCount(0);
   await foto('equipos');
+  await page.getByRole('button', { name: 'Desactivar la cuenta teo' }).click();
+  await expect(page.getByRole('status')).toHaveText('Cuenta teo desactivada');
+  expect((await store.supervisores.buscar('teo'))!.fila.activo).toBe(false);
 });

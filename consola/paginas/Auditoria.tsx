@@ -62,10 +62,10 @@ export function Auditoria() {
   const cargar = useCallback(
     (f: typeof filtro, antes: string | null) => {
       const url = consulta(f, antes);
-      if (!url) return setError('Escriba las fechas como dd/mm/aaaa');
-      setError(null);
+      if (!url) return;
       api.get<{ entradas: Entrada[]; siguiente: string | null; acciones: string[] }>(url).then(
         (r) => {
+          setError(null);
           setEntradas((prev) => (antes ? [...prev, ...r.entradas] : r.entradas));
           setSiguiente(r.siguiente);
           setAcciones(r.acciones);
@@ -79,6 +79,8 @@ export function Auditoria() {
 
   const aplicar = (e: FormEvent) => {
     e.preventDefault();
+    // The dates are checked here, where the mistake was made.
+    if (!consulta(filtro, null)) return setError('Escriba las fechas como dd/mm/aaaa');
     setAplicado({ ...filtro });
   };
 

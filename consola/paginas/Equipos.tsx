@@ -29,6 +29,8 @@ export function Equipos() {
   const [equipos, setEquipos] = useState<Equipo[]>([]);
   const [cuentas, setCuentas] = useState<Cuenta[]>([]);
   const [nombre, setNombre] = useState('');
+  const vacia = { usuario: '', clave: '', rol: 'supervisor' as Rol, exporta: false };
+  const [nueva, setNueva] = useState(vacia);
   const [aviso, setAviso] = useState<{ ok: boolean; texto: string } | null>(null);
 
   const cargar = useCallback(() => {
@@ -58,6 +60,15 @@ export function Equipos() {
       const r = await api.post<{ equipo: { nombre: string } }>('/equipos', { nombre });
       setNombre('');
       return `Equipo «${r.equipo.nombre}» creado`;
+    });
+  };
+
+  const crearCuenta = (e: FormEvent) => {
+    e.preventDefault();
+    void hacer(async () => {
+      const r = await api.post<{ supervisor: Cuenta }>('/supervisores', nueva);
+      setNueva(vacia);
+      return `Cuenta ${r.supervisor.usuario} creada (${NOMBRE_ROL[r.supervisor.rol]}); asígnele sus equipos abajo`;
     });
   };
 
@@ -101,8 +112,14 @@ export function Equipos() {
               {equipos.map((q) => (
                 <tr key={q.id}>
                   <th scope="row">{q.nombre}</th>
-                  <td className="num">{q.encuestadores}</td>
-                  <td className="num">{q.supervisores}</td>
+                  <td className="num">
+                    <span className="solo-movil">Encuestadores: </span>
+                    {q.encuestadores}
+                  </td>
+                  <td className="num">
+                    <span className="solo-movil">Cuentas: </span>
+                    {q.supervisores}
+                  </td>
                 </tr>
               ))}
             </tbody>
@@ -114,9 +131,42 @@ export function Equipos() {
         <h2 id="t-cuentas">Cuentas de la consola</h2>
         <p className="sutil">
           Administrador: todo, todos los equipos. Supervisor: los encuestadores de sus equipos. Lector: lee lo de sus equipos y no cambia
-          nada. Las exportaciones llevan datos personales: cada cuenta necesita el permiso «Puede exportar». Una cuenta nueva se crea con
-          «npm run server -- add supervisor --usuario NOMBRE».
+          nada. Las exportaciones llevan datos personales: cada cuenta necesita el permiso «Puede exportar».
         </p>
+        <form className="filtros" onSubmit={crearCuenta} aria-label="Crear cuenta">
+          <label>
+            Usuario
+            <input required maxLength={40} autoComplete="off" value={nueva.usuario} onChange={(e) => setNueva({ ...nueva, usuario: e.target.value })} />
+          </label>
+          <label>
+            Contraseña (10 caracteres o más)
+            <input
+              required
+              type="password"
+              minLength={10}
+              autoComplete="new-password"
+              value={nueva.clave}
+              onChange={(e) => setNueva({ ...nueva, clave: e.target.value })}
+            />
+          </label>
+          <label>
+            Rol
+            <select value={nueva.rol} onChange={(e) => setNueva({ ...nueva, rol: e.target.value as Rol })}>
+              {ROLES.map((r) => (
+                <option key={r} value={r}>
+                  {NOMBRE_ROL[r]}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label className="casilla">
+            <input type="checkbox" checked={nueva.exporta} onChange={(e) => setNueva({ ...nueva, exporta: e.target.checked })} />
+            Puede exportar
+          </label>
+          <button type="submit" className="relleno">
+            Crear cuenta
+          </button>
+        </form>
         <div className="desplazable">
           <table className="lista">
             <thead>
@@ -125,6 +175,7 @@ export function Equipos() {
                 <th scope="col">Rol</th>
                 <th scope="col">Puede exportar</th>
                 <th scope="col">Equipos</th>
+                <th scope="col">Acciones</th>
               </tr>
             </thead>
             <tbody>
@@ -155,11 +206,14 @@ export function Equipos() {
                       <label className="casilla">
                         <input
                           type="checkbox"
+                          aria-label={`${c.usuario} puede exportar`}
                           checked={c.rol === 'administrador' || c.exporta}
                           disabled={c.rol === 'administrador'}
                           onChange={(e) => cambiar(c, { exporta: e.target.checked })}
                         />
-                        <span className="oculto">{`${c.usuario} puede exportar`}</span>
+                        <span className="solo-movil" aria-hidden="true">
+                          Puede exportar
+                        </span>
                       </label>
                     </td>
                     <td>
@@ -181,6 +235,24 @@ export function Equipos() {
                           ))}
                           {equipos.length === 0 && <span className="sutil">Sin equipos creados</span>}
                         </div>
+                      )}
+                    </td>
+                    <td>
+                      {c.activo && !propia && (
+                        <button
+                          type="button"
+                          className="texto peligro-texto"
+                          aria-label={`Desactivar la cuenta ${c.usuario}`}
+                          onClick={() => {
+                            if (!confirm(`¿Desactivar la cuenta ${c.usuario}? Sus sesiones se cerrarán.`)) return;
+                            void hacer(async () => {
+                              await api.post(`/supervisores/${c.usuario}/desactivar`, {});
+                              return `Cuenta ${c.usuario} desactivada`;
+                            });
+                          }}
+                        >
+                          Desactivar
+                        </button>
                       )}
                     </td>
                   </tr>

@@ -127,6 +127,8 @@ const RUTAS: Record<string, Pedido> = {
   'POST /api/consola/equipos': async (_e, _p, n) => ({ url: '/api/consola/equipos', payload: { nombre: `Equipo ${n}` } }),
   'GET /api/consola/supervisores': async () => ({ url: '/api/consola/supervisores' }),
   'POST /api/consola/supervisores/:usuario': async () => ({ url: '/api/consola/supervisores/lec_norte', payload: { exporta: false } }),
+  'POST /api/consola/supervisores': async (_e, _p, n) => ({ url: '/api/consola/supervisores', payload: { usuario: `nueva${n}`, clave: CLAVE, rol: 'lector' } }),
+  'POST /api/consola/supervisores/:usuario/desactivar': async () => ({ url: '/api/consola/supervisores/sin_equipo/desactivar' }),
   'GET /api/consola/auditoria': async () => ({ url: '/api/consola/auditoria' }),
   'GET /api/consola/exportar/:id/tablas': async () => ({ url: '/api/consola/exportar/5/tablas' }),
   'GET /api/consola/exportar/:id': async () => ({ url: '/api/consola/exportar/5?formato=csv' }),
@@ -268,6 +270,24 @@ describe('a supervisor of one team sees nothing of another', () => {
     ]);
   });
 
+  test('an administrator cannot lock the console out by their own hand; a new account needs a sound password and a new name', async () => {
+    const e = await escenario();
+    const pedir = await e.entrar('admin');
+    const casos: [string, string, unknown, number, string][] = [
+      ['POST', '/api/consola/supervisores/admin/desactivar', undefined, 403, 'No puede desactivar su propia cuenta.'],
+      ['POST', '/api/consola/supervisores/ADMIN', { rol: 'lector' }, 403, 'No puede quitarse a sí mismo el rol de administrador.'],
+      ['POST', '/api/consola/supervisores', { usuario: 'nueva', clave: 'corta', rol: 'lector' }, 400, 'La contraseña debe tener al menos 10 caracteres'],
+      ['POST', '/api/consola/supervisores', { usuario: 'Sup_Norte', clave: CLAVE, rol: 'lector' }, 400, 'Ya existe la cuenta sup_norte'],
+      ['POST', '/api/consola/supervisores', { usuario: 'nueva', clave: CLAVE, rol: 'lector', equipos: ['Oeste'] }, 400, 'No hay un equipo "Oeste"'],
+    ];
+    for (const [method, url, payload, status, mensaje] of casos) {
+      const res = await pedir(method, url, payload);
+      expect([res.statusCode, (res.json() as { message: string }).message], url).toEqual([status, expect.stringContaining(mensaje)]);
+    }
+    expect((await e.store.supervisores.list()).map((s) => s.usuario)).not.toContain('nueva');
+    expect((await e.store.supervisores.buscar('admin'))!.fila).toMatchObject({ rol: 'administrador', activo: true });
+  });
+
   test('a role or team changed takes effect at the next request, without signing in again', async () => {
     const e = await escenario();
     const pedir = await e.entrar('sup_norte');
@@ -351,6 +371,8 @@ describe('the audit log', () => {
       ['encuesta.retirar', () => pedir('POST', '/api/consola/encuestas/12/retirar'), 'encuesta:12'],
       ['encuesta.importar', () => pedir('POST', '/api/consola/encuestas', { definicion: JSON.stringify({ ...ENCUESTA_MINI, id: 40 }) }), 'encuesta:40'],
       ['supervisor.permisos', () => pedir('POST', '/api/consola/supervisores/lec_norte', { equipos: ['Sur'] }), 'supervisor:lec_norte'],
+      ['supervisor.crear', () => pedir('POST', '/api/consola/supervisores', { usuario: 'Nora', clave: CLAVE, rol: 'supervisor', equipos: ['Sur'] }), 'supervisor:nora'],
+      ['supervisor.desactivar', () => pedir('POST', '/api/consola/supervisores/nora/desactivar'), 'supervisor:nora'],
       ['sesion.cerrar', () => pedir('POST', `/api/consola/sesiones/${sesionBeto}/cerrar`), `sesion:${sesionBeto}`],
       ['sesiones.cerrar_encuestador', () => pedir('POST', '/api/consola/encuestadores/12345678/cerrar-sesiones'), 'encuestador:12345678'],
       ['encuestador.desactivar', () => pedir('POST', '/api/consola/encuestadores/99990001/desactivar'), 'encuestador:99990001'],
