@@ -325,8 +325,10 @@ describe('survey assignments on the tablet API', () => {
     expect([await detalle(ana, 9), await detalle(beto, 9), await detalle(undefined, 9), await detalle(beto, 12), await detalle(ana, 12)]).toEqual([
       200, 403, 403, 200, 403,
     ]);
-    const malo = await e.app.inject({ method: 'GET', url: '/api/EncuestasApi/Disponibles', headers: { authorization: 'Bearer no-vale' } });
-    expect(malo.statusCode).toBe(401);
+    // A token that opens no session (expired, revoked) is no one: only what is everyone's.
+    expect(await disponibles('no-vale')).toEqual([5]);
+    const vencido = await e.app.inject({ method: 'GET', url: '/api/EncuestasApi/Detalle/9', headers: { authorization: 'Bearer no-vale' } });
+    expect([vencido.statusCode, (vencido.json() as { message: string }).message]).toEqual([403, 'La encuesta 9 está asignada: inicie sesión de nuevo para descargarla']);
 
     const subir = async (token: string, ...rs: string[]) =>
       (

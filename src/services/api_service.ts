@@ -100,10 +100,9 @@ export class ApiService {
     const headers: Record<string, string> = { 'Content-Type': JSON_UTF8 };
     // A server that assigns surveys to survey-takers offers each one theirs: it is
     // told who asks. Any other server gets the rules' request, without the token.
-    if (await this.capacidades?.tiene('asignaciones')) {
-      const token = await this.storage.getToken();
-      if (token) headers.Authorization = `Bearer ${token}`;
-    }
+    // Without a token there is nothing to tell, and the server is not asked what it reads.
+    const token = this.capacidades ? await this.storage.getToken().catch(() => null) : null;
+    if (token && (await this.capacidades!.tiene('asignaciones'))) headers.Authorization = `Bearer ${token}`;
     return send({ method: 'GET', url: `${this.encuestasBaseUrl}${path}`, headers, timeoutMs: this.limits.requestMs });
   }
 

@@ -85,13 +85,13 @@ describe('getEncuesta', () => {
 
 describe('a server that assigns surveys', () => {
   // The Version answer of the same fake server lists (or not) what it reads.
-  async function conServidor(capacidades: string[]) {
+  async function conServidor(capacidades: string[], token: string | null = 'tok-123') {
     const srv = await serve((req, res) => {
-      if (req.url?.endsWith('/Version')) return answer(200, JSON.stringify({ capacidades }))(req, res, "");
-      return answer(200, `{"success":true,"encuestas":[],"encuesta":{}}`)(req, res, "");
+      if (req.url?.endsWith('/Version')) return answer(200, JSON.stringify({ capacidades }))(req, res, '');
+      return answer(200, `{"success":true,"encuestas":[],"encuesta":{}}`)(req, res, '');
     });
     const { storage, prefs } = recordingStorage();
-    await storage.saveToken('tok-123');
+    if (token) await storage.saveToken(token);
     const service = new ApiService({
       authBaseUrl: `${srv.url}/api/AuthApi`,
       encuestasBaseUrl: `${srv.url}/api/EncuestasApi`,
@@ -112,5 +112,11 @@ describe('a server that assigns surveys', () => {
     const catalogo = srv.requests.filter((r) => !r.url.endsWith('/Version'));
     expect(catalogo.map((r) => r.url)).toEqual(['/api/EncuestasApi/Disponibles', '/api/EncuestasApi/Detalle/3']);
     for (const r of catalogo) expect(r.headers.authorization).toBe(esperado);
+  });
+
+  test('without a token it sends the rules\' requests and does not ask what the server reads', async () => {
+    const { srv, service } = await conServidor(['asignaciones'], null);
+    await service.getEncuestas();
+    expect(srv.requests.map((r) => [r.url, r.headers.authorization])).toEqual([['/api/EncuestasApi/Disponibles', undefined]]);
   });
 });
