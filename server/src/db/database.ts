@@ -460,6 +460,8 @@ const PASOS: readonly Paso[] = [V1, V2, V3, V4, V5_ACCESO];
 
 /** The schema steps of SQLite, for tests that build a store of an earlier version. */
 export const MIGRATIONS_PARA_PRUEBAS: readonly string[] = PASOS.map((p) => p.sqlite);
+/** The same steps for PostgreSQL. */
+export const MIGRACIONES_POSTGRES_PARA_PRUEBAS: readonly string[] = PASOS.map((p) => p.postgres);
 
 export class BaseDeDatosMasNueva extends Error {}
 
