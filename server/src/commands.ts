@@ -492,8 +492,10 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         });
       case 'list encuestadores':
         await withStore(io, async (s) => {
+          const equipos = new Map((await s.equipos.list()).map((q) => [q.id, q.nombre]));
           for (const e of await s.encuestadores.list()) {
-            io.out(`${e.dni}\t${e.activo ? 'activo' : 'inactivo'}\t${e.nombre} ${e.apellido}`);
+            const equipo = e.equipoId === null ? '' : `\tequipo ${equipos.get(e.equipoId) ?? e.equipoId}`;
+            io.out(`${e.dni}\t${e.activo ? 'activo' : 'inactivo'}\t${e.nombre} ${e.apellido}${equipo}`);
           }
         });
         return 0;

@@ -500,6 +500,9 @@ describe('the command line manages roles, teams and assignments, as an administr
     expect(out).toEqual(['Este\t0 encuestadores\t0 supervisores', 'Norte\t1 encuestadores\t4 supervisores', 'Sur\t1 encuestadores\t0 supervisores']);
     expect(await cli('assign', 'encuestador', '--dni', '11112222', '--team', 'Este')).toBe(0);
     expect(out).toEqual(['Encuestador 11112222: equipo "Este"']);
+    expect(await cli('list', 'encuestadores')).toBe(0);
+    expect(out).toContain('11112222\tactivo\tCira Sola\tequipo Este');
+    expect(out).toContain('99990001\tactivo\tDesechable Uno');
     expect(await cli('unassign', 'encuestador', '--dni', '11112222')).toBe(0);
     expect(out).toEqual(['Encuestador 11112222: fuera del equipo "Este" (solo lo ven los administradores)']);
     expect(await e.store.equipos.historial('11112222')).toMatchObject([{ equipo: 'Este' }]);
