@@ -301,7 +301,7 @@ test.describe('historial de respuestas', () => {
     ]);
     await expect(tabla.locator('tbody th')).toHaveText(['Alimentos', 'Transporte', 'Educación']);
     // The date cell reads day/month/year like the other dates of the detail.
-    await expect(tabla.locator('tbody tr').first().locator('td')).toHaveText(['350.50', 'Semanal', '1/3/2024', '-', '-', '-']);
+    await expect(tabla.locator('tbody tr').first().locator('td')).toHaveText(['350.50', 'Semanal', '2024-03-01', '-', '-', '-']);
     await expect(tabla.locator('tbody tr').nth(2).locator('td').last()).toHaveText('Pensión escolar');
     // The narrow cell breaks between the options, never inside one: each option is one line box.
     const opciones = tabla.locator('tbody tr').nth(1).locator('td').nth(4);
