@@ -31,10 +31,11 @@ declare global {
 }
 
 class EstadoPagina extends ScreenState {}
+/** The state of the page pushed last. */
 let actual: EstadoPagina | null = null;
 
-function Pagina(): ReactNode {
-  actual = useScreenState(() => new EstadoPagina());
+function Pagina({ estado }: { estado: EstadoPagina }): ReactNode {
+  useScreenState(() => estado);
   return (
     <main data-testid="pagina-propia" style={{ padding: 24 }}>
       <h1>Página que pidió la descarga</h1>
@@ -59,7 +60,11 @@ function expose(nav: Navigator): void {
   window.avisosCheck = {
     descargar: () => void _downloadAndInstall(servicios.feedback, 'https://x.test/app.apk', navegador, actual ?? undefined),
     soltar: (puede) => respuesta(puede),
-    abrirPagina: () => void nav.push(() => <Pagina />, 'propia'),
+    abrirPagina: () => {
+      const estado = new EstadoPagina();
+      actual = estado;
+      void nav.push(() => <Pagina estado={estado} />, 'propia');
+    },
     cerrarPagina: () => nav.pop(),
   };
 }
