@@ -76,6 +76,7 @@ export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
           reinicio={s.filtro}
           className="resp-lista"
           contenido={cuerpo(s)}
+          completa={!s.isLoading}
           render={(f) => <Tarjeta s={s} f={f} />}
         />
       </IonContent>
