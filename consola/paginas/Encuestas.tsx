@@ -11,6 +11,8 @@ interface Asignacion {
   encuestaId: number;
   equipo: string | null;
   dni: string | null;
+  /** A survey-taker outside this account's teams, whose DNI is not shown. */
+  otroEncuestador?: boolean;
 }
 
 /** The assignments of one survey: chips, each removable, and a form to add one. */
@@ -34,7 +36,7 @@ function Asignaciones({ e, de, equipos, admin, cambiar }: {
         <span className="sutil">Todos los encuestadores</span>
       ) : (
         de.map((a) => {
-          const nombre = a.equipo !== null ? `Equipo ${a.equipo}` : `DNI ${a.dni}`;
+          const nombre = a.equipo !== null ? `Equipo ${a.equipo}` : a.otroEncuestador ? 'Un encuestador de otro equipo' : `DNI ${a.dni}`;
           return (
             <span key={a.id} className="chip">
               {nombre}

@@ -256,6 +256,19 @@ describe('a supervisor of one team sees nothing of another', () => {
     }
   });
 
+  test('the assignments show no DNI of another team', async () => {
+    const e = await escenario();
+    await e.store.asignaciones.asignar(12, { dni: '87654321' });
+    await e.store.asignaciones.asignar(12, { dni: '12345678' });
+    await e.store.asignaciones.asignar(12, { equipo: 'Sur' });
+    const ver = async (cuenta: string) =>
+      ((await (await e.entrar(cuenta))('GET', '/api/consola/asignaciones')).json() as { asignaciones: { equipo: string | null; dni: string | null }[] }).asignaciones.map(
+        (a) => a.equipo ?? a.dni,
+      );
+    expect(await ver('lec_norte')).toEqual([null, '12345678', 'Sur']);
+    expect(await ver('admin')).toEqual(['87654321', '12345678', 'Sur']);
+  });
+
   test('a survey-taker moved to another team takes their responses along; the move is kept', async () => {
     const e = await escenario();
     const pedir = await e.entrar('sup_norte');

@@ -87,7 +87,14 @@ export default async function consolaEquipos(app: FastifyInstance): Promise<void
     },
   );
 
-  app.get('/asignaciones', { config: { permiso: 'ver' } }, async () => ({ asignaciones: await app.store.asignaciones.list() }));
+  // Which surveys go to whom. The DNI of a survey-taker outside the account's teams is not shown.
+  app.get('/asignaciones', { config: { permiso: 'ver' } }, async (request) => {
+    const alcance = request.supervisor!.alcance;
+    const lista = await app.store.asignaciones.list();
+    if (alcance.todo) return { asignaciones: lista };
+    const propios = new Set((await app.store.encuestadores.list(alcance)).map((e) => e.dni));
+    return { asignaciones: lista.map((a) => (a.dni === null || propios.has(a.dni) ? a : { ...a, dni: null, otroEncuestador: true })) };
+  });
 
   const destino = {
     type: 'object',
