@@ -223,7 +223,7 @@ export function Encuestas() {
                 <th scope="col">Preguntas</th>
                 <th scope="col">Estado</th>
                 <th scope="col">Se ofrece a</th>
-                <th scope="col">Acciones</th>
+                {(admin || exporta) && <th scope="col">Acciones</th>}
               </tr>
             </thead>
             <tbody>
@@ -244,6 +244,7 @@ export function Encuestas() {
                       cambiar={(accion, a) => cambiar(e, accion, a)}
                     />
                   </td>
+                  {(admin || exporta) && (
                   <td>
                     <div className="acciones">
                     {exporta && (
@@ -258,6 +259,7 @@ export function Encuestas() {
                     )}
                     </div>
                   </td>
+                  )}
                 </tr>
               ))}
             </tbody>
