@@ -50,7 +50,7 @@ test('las tarjetas del historial muestran el título de la encuesta y un nombre 
   await expect(tarjetas.getByTestId('nombre-respuesta')).toHaveText(['Sin nombre', 'ROSA QUISPE']);
   await expect(tarjetas.getByTestId('encuesta-respuesta')).toHaveText([AGUA, AGUA]);
   // The name is also what a screen reader hears for the card.
-  await expect(tarjetas.nth(1)).toHaveAccessibleName(/ROSA QUISPE, Satisfacción con el servicio de agua/);
+  await expect(tarjetas.nth(1).locator('.resp-card-cabecera')).toHaveAccessibleName(/ROSA QUISPE\s*Satisfacción con el servicio de agua/);
   await page.screenshot({ path: info.outputPath(`historial-nombres-${info.project.name}.png`) });
 
   // The map of the list: every attribution link opens in a new window, never in the app's own.

@@ -221,7 +221,7 @@ export function Encuestadores() {
                       type="button"
                       className="texto"
                       aria-expanded={abierto === e.dni}
-                      aria-label={`Ver las sesiones de ${e.nombre} ${e.apellido}`.trim()}
+                      aria-label={`${abierto === e.dni ? 'Ocultar sesiones' : 'Ver sesiones'} de ${e.nombre} ${e.apellido}`.trim()}
                       onClick={() => setAbierto(abierto === e.dni ? null : e.dni)}
                     >
                       {abierto === e.dni ? 'Ocultar sesiones' : 'Ver sesiones'}
