@@ -107,6 +107,28 @@ function tilePng(): Buffer {
 }
 const TILE = tilePng();
 
+/**
+ * Whether the map's canvas holds a marker's worth of each state's colour (a 40 px disc
+ * less its border and icon is some 800 pixels; 400 allows for one partly covered) and the white of the borders.
+ */
+function pixelesPorColor(vista: Locator): Promise<Record<string, boolean>> {
+  return vista.evaluate((el) => {
+    const c = el.querySelector<HTMLCanvasElement>('.leaflet-overlay-pane canvas');
+    if (!c) return {};
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const colores = { sincronizada: [16, 185, 129], lista: [33, 150, 243], enEdicion: [245, 158, 11], blanco: [255, 255, 255] };
+    const n: Record<string, number> = { sincronizada: 0, lista: 0, enEdicion: 0, blanco: 0 };
+    for (let i = 0; i < d.length; i += 4) {
+      if (d[i + 3]! < 250) continue;
+      for (const [k, [r, g, b]] of Object.entries(colores)) {
+        if (Math.abs(d[i]! - r!) + Math.abs(d[i + 1]! - g!) + Math.abs(d[i + 2]! - b!) < 12) n[k]!++;
+      }
+    }
+    const dpr = window.devicePixelRatio || 1;
+    return Object.fromEntries(Object.entries(n).map(([k, v]) => [k, v / (dpr * dpr) >= (k === 'blanco' ? 300 : 400)]));
+  });
+}
+
 // ---------------------------------------------------------------- the list
 
 class Lista {
@@ -364,6 +386,12 @@ test.describe('lista de encuestas', () => {
     await expect(grupo).toBeVisible();
     await expect(vista).toHaveAttribute('data-grupos', '1');
     await expect(vista).toHaveAttribute('data-sincronizada', '1');
+    // The bubble holds every state and says so: a ring in the three colours, and in words.
+    await expect(grupo).toHaveAttribute('data-sincronizada', '12');
+    await expect(grupo).toHaveAttribute('data-lista', '12');
+    await expect(grupo).toHaveAttribute('data-en-edicion', '12');
+    await expect(grupo).toHaveCSS('background-image', /conic-gradient\(rgb\(16, 185, 129\).*rgb\(33, 150, 243\).*rgb\(245, 158, 11\)/);
+    await expect(vista.getByTitle('36 respuestas: 12 sincronizadas, 12 listas, 12 en edición')).toBeVisible();
     await lista.mapa.scrollIntoViewIfNeeded();
     await page.screenshot({ path: info.outputPath('mapa-grupo.png') });
     // Dragging the bubble to the right edge takes the far point out of view and redraws the
@@ -414,6 +442,8 @@ test.describe('lista de encuestas', () => {
     for (const [estado, n] of [['sincronizada', '1'], ['lista', '1'], ['enEdicion', '1'], ['grupos', '0']]) {
       await expect(vista).toHaveAttribute(`data-${estado.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`, n);
     }
+    // Each drawn as its state's marker: a disc some 40 px across in its colour, a white border.
+    await expect.poll(() => pixelesPorColor(vista)).toEqual({ sincronizada: true, lista: true, enEdicion: true, blanco: true });
     await expect(lista.mapa.locator('.leaflet-tile-loaded').first()).toBeVisible();
     await expect(lista.mapa.getByRole('link', { name: 'OpenStreetMap' })).toBeVisible();
     const nombres = await nombresAccesibles(vista);
