@@ -84,7 +84,9 @@ function cargarItem(d: DestinoCarga, item: JsonValue): void {
     r.set(clave, item.valorTabla!);
   }
   if (presente(item.latitud) && presente(item.longitud)) {
-    r.set(clave, { latitud: item.latitud, longitud: item.longitud, direccion: item.direccion ?? null });
+    const u: JsonObject = { latitud: item.latitud, longitud: item.longitud, direccion: item.direccion ?? null };
+    if (numberValue(item.precisionGps) !== undefined) u.precisionGps = item.precisionGps!;
+    r.set(clave, u);
   }
 
   if (indice > 0) {
@@ -116,7 +118,9 @@ export function cargarRespuesta(d: DestinoCarga, existente: JsonObject): void {
   const lat = coordenada(existente.latitud);
   const lon = coordenada(existente.longitud);
   if (lat !== undefined && lon !== undefined) {
-    d._gpsResult = GpsResult.success(posicion(lat, lon), false, GPS_ORIGINAL);
+    // The stored accuracy stays with the stored position: saved again, it is kept.
+    const precision = numberValue(existente.precisionGps);
+    d._gpsResult = GpsResult.success(posicion(lat, lon, undefined, precision), false, GPS_ORIGINAL);
   }
   if (existente.fechaInicio !== undefined && existente.fechaInicio !== null) {
     const f = typeof existente.fechaInicio === 'string' ? parseFechaHora(existente.fechaInicio) : null;

@@ -133,7 +133,7 @@ export class ApiService {
   async sincronizarRespuestas(respuestas: readonly JsonObject[]): Promise<JsonObject> {
     const token = await this.storage.getToken();
     if (token === null || token === '') throw new AppException('No hay token de autenticación');
-    const body = uploadBody(respuestas);
+    const body = uploadBody(respuestas, { precisionGps: (await this.capacidades?.tiene('precisionGps')) === true });
     if (body === null) throw new AppException('No hay respuestas válidas para sincronizar');
     const res = await send({
       method: 'POST',

@@ -148,9 +148,29 @@ export function isSendable(r: JsonObject): boolean {
   return (toStringSafe(r.codigoRespuesta) ?? '') !== '';
 }
 
+/** What the server listed in `capacidades` that the upload may carry. */
+export interface Agregados {
+  /** The fixes' accuracy (`precisionGps`) of the response and of its location answers. */
+  precisionGps?: boolean;
+}
+
+/** A stored accuracy, metres: a non-negative finite number, else nothing to send. */
+function precision(v: JsonValue | undefined): JsonValue | undefined {
+  const n = numberValue(v);
+  return n !== undefined && Number.isFinite(n) && n >= 0 ? v : undefined;
+}
+
 /** The upload object of one sendable response; throws FormatException for an unreadable encuestaId. */
-export function responseObject(r: JsonObject): JsonObject {
+export function responseObject(r: JsonObject, agregados: Agregados = {}): JsonObject {
   const answers = answerObjects(r.respuestasPreguntas);
+  if (agregados.precisionGps) {
+    // Appended after the rules' members, item by item, only to a server that reads them.
+    const items = itemsDe(r.respuestasPreguntas).items.filter((it) => integerOf(it.preguntaId) !== null);
+    items.forEach((it, i) => {
+      const p = precision(it.precisionGps);
+      if (p !== undefined) answers[i]!.precisionGps = p;
+    });
+  }
   const [latitud, longitud] = position(r, answers);
   const direccionGPS = address(r, answers);
   const encuestaId = integerOf(r.encuestaId);
@@ -167,16 +187,17 @@ export function responseObject(r: JsonObject): JsonObject {
     longitud,
     direccionGPS,
     respuestasPreguntas: answers,
+    ...(agregados.precisionGps && precision(r.precisionGps) !== undefined ? { precisionGps: precision(r.precisionGps)! } : {}),
   };
 }
 
 /** The upload objects of the sendable responses, in order. */
-export function uploadObjects(respuestas: readonly JsonObject[]): JsonObject[] {
-  return respuestas.filter(isSendable).map(responseObject);
+export function uploadObjects(respuestas: readonly JsonObject[], agregados: Agregados = {}): JsonObject[] {
+  return respuestas.filter(isSendable).map((r) => responseObject(r, agregados));
 }
 
 /** The request body text, or null when no response can be sent. */
-export function uploadBody(respuestas: readonly JsonObject[]): string | null {
-  const objects = uploadObjects(respuestas);
+export function uploadBody(respuestas: readonly JsonObject[], agregados: Agregados = {}): string | null {
+  const objects = uploadObjects(respuestas, agregados);
   return objects.length === 0 ? null : stringifyJson({ respuestas: objects });
 }

@@ -66,6 +66,8 @@ export class FakeLocationService implements LocationService {
   promptAnswer: PermisoUbicacion | 'never' = 'granted';
   /** A position, an error to raise, or 'never' (the request hangs). */
   current: Posicion | Error | 'never' = 'never';
+  /** Answers of the next requests, one each, before `current` answers again. */
+  siguientes: (Posicion | Error)[] = [];
   lastKnown: Posicion | null | Error | 'never' = null;
   settingsOpen = false;
   readonly calls: string[] = [];
@@ -87,7 +89,7 @@ export class FakeLocationService implements LocationService {
   }
   getCurrentPosition(): Promise<Posicion> {
     this.calls.push('getCurrentPosition');
-    const c = this.current;
+    const c = this.siguientes.shift() ?? this.current;
     if (c === 'never') return new Promise(() => {});
     return c instanceof Error ? Promise.reject(c) : Promise.resolve(c);
   }

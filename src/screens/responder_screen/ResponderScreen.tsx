@@ -72,7 +72,7 @@ function IconoSinGps(): ReactNode {
 }
 
 function GpsBanner({ state }: { state: ResponderState }): ReactNode {
-  const a = aspectoBanner(state._obteniendoUbicacion, state._gpsResult, state._esEdicion);
+  const a = aspectoBanner(state._obteniendoUbicacion, state._gpsResult, state._esEdicion, state._mejorandoUbicacion);
   return (
     <div className={`gps-banner ${a.color}`} data-testid="gps-banner" data-color={a.color}>
       <span className="gps-icono">
@@ -85,6 +85,12 @@ function GpsBanner({ state }: { state: ResponderState }): ReactNode {
         <strong>{a.titulo}</strong>
         {a.coordenadas && <small>{a.coordenadas}</small>}
       </div>
+      {a.mejorar && (
+        <button type="button" className="gps-mejorar" onClick={() => void state._mejorarUbicacion()}>
+          <IonIcon icon={refresh} aria-hidden="true" />
+          Reintentar GPS
+        </button>
+      )}
       {a.reintentar && (
         <button
           type="button"

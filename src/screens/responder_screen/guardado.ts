@@ -150,6 +150,7 @@ export function construirRespuesta(
     fechaCompletado: ahoraTexto(),
     marcadaCompletada,
     respuestasPreguntas: items,
+    precisionGps: o._gpsResult?.precision,
   };
 }
 

@@ -7,6 +7,7 @@ import { real, type JsonObject } from '../../../contrato/json';
 import { itemRespuesta } from '../../../contrato/respuesta_model';
 import { posicion } from '../../platform/location';
 import { aspectoBanner, aspectoProgreso } from './aspecto';
+import { construirRespuesta } from './guardado';
 import { ResponderDriver, encuesta } from '../../test_support/responder_prueba';
 import { claveIdentidad } from '../../motor/valores';
 
@@ -159,7 +160,50 @@ describe('position', () => {
       titulo: 'GPS activo',
       coordenadas: 'Lat: -12.046374, Lon: -77.042793',
       reintentar: true,
+      mejorar: false,
     });
+  });
+
+  it('a fix says how good it is; past 50 m it is amber "Precisión baja", and the retry waits for a better one without holding a save', async () => {
+    d.location.current = posicion(-12.046374, -77.042793, 0, 12.4);
+    await d.open(tres);
+    expect(aspectoBanner(false, d.state._gpsResult, false)).toMatchObject({
+      color: 'verde',
+      coordenadas: 'Lat: -12.046374, Lon: -77.042793 · ±12 m',
+      mejorar: false,
+    });
+    // A poor fix.
+    d.location.current = posicion(-12.05, -77.04, 0, 850);
+    await d.state._obtenerUbicacion();
+    expect(aspectoBanner(false, d.state._gpsResult, false)).toEqual({
+      color: 'ambar',
+      icono: 'buscando',
+      titulo: 'Precisión baja',
+      coordenadas: 'Lat: -12.050000, Lon: -77.040000 · ±850 m',
+      reintentar: false,
+      mejorar: true,
+    });
+    // The same in a stored response opened again: its position is not for improving.
+    expect(aspectoBanner(false, d.state._gpsResult, true)).toMatchObject({ titulo: 'GPS Original (No se actualizará)', mejorar: false });
+    // "Reintentar GPS": no better fix for a while; the poor one stays and can be saved meanwhile.
+    d.location.current = posicion(-12.2, -77.2, 0, 900);
+    const mejora = d.state._mejorarUbicacion();
+    expect(aspectoBanner(false, d.state._gpsResult, false, d.state._mejorandoUbicacion)).toMatchObject({
+      color: 'ambar',
+      icono: 'spinner',
+      titulo: 'Esperando mejor señal...',
+      mejorar: false,
+    });
+    const doc = construirRespuesta(d.state, true);
+    expect([doc.latitud, doc.precisionGps]).toEqual([-12.05, 850]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    d.location.current = posicion(-12.06, -77.03, 0, 9);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await mejora;
+    expect(d.state._mejorandoUbicacion).toBe(false);
+    expect([d.state._gpsResult?.latitude, d.state._gpsResult?.precision]).toEqual([-12.06, 9]);
+    expect(aspectoBanner(false, d.state._gpsResult, false)).toMatchObject({ color: 'verde', titulo: 'GPS activo', mejorar: false });
+    expect(construirRespuesta(d.state, true).precisionGps).toBe(9);
   });
 
   it('no position: red banner with the message and the help dialog, whose retry asks again', async () => {
@@ -297,6 +341,7 @@ describe('loading a stored response', () => {
       titulo: 'GPS Original (No se actualizará)',
       coordenadas: 'Lat: 0.000000, Lon: 0.000000',
       reintentar: false,
+      mejorar: false,
     });
     expect(d.location.calls).toEqual([]);
   });

@@ -43,7 +43,7 @@ export interface ResponderParams {
 }
 
 export type ResponderDeps = Pick<Dependencias, 'nav' | 'feedback'> & {
-  gps: Pick<GpsService, 'obtenerUbicacion' | 'abrirAjustesUbicacion'>;
+  gps: Pick<GpsService, 'obtenerUbicacion' | 'abrirAjustesUbicacion' | 'esperarMejor'>;
   /** Where the response and its recovery copy are stored. */
   db: AlmacenRespuestas & AlmacenRecuperacion;
   /** The page going out of sight (default: the browser's). */
@@ -75,6 +75,8 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   readonly _controllers = new Map<string, ControladorTexto>();
   _versionCarga = 0;
   _gpsResult: GpsResult | null = null;
+  /** A wait for a more accurate fix is under way (the position held meanwhile is saved as it is). */
+  _mejorandoUbicacion = false;
   _obteniendoUbicacion = true;
   _fechaInicio: FechaHora;
   _idLocal: string | null = null;
@@ -245,6 +247,19 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     this.update(() => {
       this._gpsResult = r;
       this._obteniendoUbicacion = false;
+    });
+    if (r.hasError) void mostrarDialogoGps(this, r, () => this._obtenerUbicacion());
+  }
+
+  /** "Reintentar GPS" on a poor fix: the best fix within the limit, never a worse one than held. */
+  async _mejorarUbicacion(): Promise<void> {
+    if (this._mejorandoUbicacion || this._obteniendoUbicacion) return;
+    this.update(() => (this._mejorandoUbicacion = true));
+    const r = await this.gps.esperarMejor(this._gpsResult);
+    if (!this.mounted) return;
+    this.update(() => {
+      this._gpsResult = r;
+      this._mejorandoUbicacion = false;
     });
     if (r.hasError) void mostrarDialogoGps(this, r, () => this._obtenerUbicacion());
   }
