@@ -106,7 +106,7 @@ describe('a database written by a newer server', () => {
     const store = await abrirStore(dir);
     await filas(store, store.motor === 'sqlite' ? 'PRAGMA user_version = 99' : 'UPDATE esquema_version SET version = 99');
     await store.close();
-    await expect(abrirStore(dir)).rejects.toThrow('La base de datos es de una versión más nueva del servidor (esquema 99; este servidor llega al 4)');
+    await expect(abrirStore(dir)).rejects.toThrow('La base de datos es de una versión más nueva del servidor (esquema 99; este servidor llega al 5)');
     const r = await cli(await entornoDe(dir));
     expect(r.code).toBe(1);
     expect(r.err).toContain('versión más nueva');

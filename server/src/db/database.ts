@@ -43,6 +43,7 @@ export interface Esquema {
     recibida: string;
     token_id: number | null;
     orden: number | null;
+    precision_gps: number | null;
   };
   respuesta_items: {
     respuesta_id: number;
@@ -77,6 +78,7 @@ export interface Esquema {
 export type FilaRespuesta = Pick<
   Esquema['respuestas'],
   'codigo' | 'encuesta_id' | 'fecha_inicio' | 'fecha_completado' | 'completado' | 'latitud' | 'longitud' | 'direccion_gps' | 'data' | 'recibida'
+  | 'precision_gps'
 > &
   Pick<Esquema['encuestadores'], 'dni' | 'nombre' | 'apellido'>;
 
@@ -325,7 +327,15 @@ const V4: Paso = {
   postgres: `CREATE TABLE intentos_login (clave TEXT PRIMARY KEY, cuenta INTEGER NOT NULL, hasta BIGINT NOT NULL);`,
 };
 
-const PASOS: readonly Paso[] = [V1, V2, V3, V4];
+// V5: the accuracy of a response's position in metres (precisionGps, read only
+// from apps that were told the server reads it); null in every row of before. A
+// location answer's accuracy stays in the stored document, which the exports read.
+const V5_PRECISION_GPS: Paso = {
+  sqlite: `ALTER TABLE respuestas ADD COLUMN precision_gps REAL;`,
+  postgres: `ALTER TABLE respuestas ADD COLUMN precision_gps DOUBLE PRECISION;`,
+};
+
+const PASOS: readonly Paso[] = [V1, V2, V3, V4, V5_PRECISION_GPS];
 
 /** The schema steps of SQLite, for tests that build a store of an earlier version. */
 export const MIGRATIONS_PARA_PRUEBAS: readonly string[] = PASOS.map((p) => p.sqlite);

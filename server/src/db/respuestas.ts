@@ -92,7 +92,7 @@ class InsercionesSqlite {
   constructor(private readonly raw: BetterSqlite3.Database) {
     this.respuesta = raw.prepare(
       `INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud, longitud,
-         direccion_gps, data, recibida, token_id, orden) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         direccion_gps, data, recibida, token_id, orden, precision_gps) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (encuestador_id, codigo) DO NOTHING`,
     );
     this.item = raw.prepare(
@@ -183,7 +183,7 @@ export class RespuestasRepo {
     if (directo) {
       const f = fila;
       const r = directo.respuesta.run(f.encuestador_id, f.codigo, f.encuesta_id, f.fecha_inicio, f.fecha_completado, f.completado,
-        f.latitud, f.longitud, f.direccion_gps, f.data, f.recibida, f.token_id, f.orden);
+        f.latitud, f.longitud, f.direccion_gps, f.data, f.recibida, f.token_id, f.orden, f.precision_gps ?? null);
       return r.changes === 1 ? Number(r.lastInsertRowid) : undefined;
     }
     const nueva = await trx
@@ -261,6 +261,7 @@ export class RespuestasRepo {
       latitud: r.latitud,
       longitud: r.longitud,
       direccion_gps: r.direccionGps,
+      precision_gps: r.precisionGps,
       data: r.data,
       recibida,
       token_id: llegada.tokenId,
