@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastif
 import fp from 'fastify-plugin';
 import { parseJson, stringifyJson, type JsonValue } from '../../contrato/json';
 import { TESELAS_POR_DEFECTO } from '../../contrato/teselas';
+import { registrarTeselas, type ArchivoTeselas } from './teselas';
 import type { Store } from './db/store';
 import { HttpError } from './errors';
 import { registerErrorHandler } from './plugins/error_handler';
@@ -55,6 +56,8 @@ export interface AppOptions extends Partial<Omit<AppConfig, 'loginLimit' | 'subi
   store: Store;
   /** The built app; null serves only the API (and the "not compiled" page). */
   distDir?: string | null;
+  /** The team's own tile set (TILES_FILE), served under /teselas/; none by default. */
+  teselas?: ArchivoTeselas | null;
 }
 
 export const DEFAULTS: AppConfig = {
@@ -109,11 +112,12 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     config: AppConfig;
+    teselas: ArchivoTeselas | null;
   }
 }
 
 async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
-  const { store, distDir = null, loginLimit, subida, ...rest } = opts;
+  const { store, distDir = null, loginLimit, subida, teselas = null, ...rest } = opts;
   fastify.decorate('store', store);
   fastify.decorate('config', {
     ...DEFAULTS,
@@ -157,6 +161,8 @@ async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
     { prefix: '/api/EncuestasApi' },
   );
   await fastify.register(consolaRoutes, { prefix: '/api/consola' });
+  fastify.decorate('teselas', teselas);
+  if (teselas) registrarTeselas(fastify, teselas);
   await registerStaticApp(fastify, distDir);
 }
 

@@ -30,6 +30,8 @@ export interface ServerConfig {
   /** Fastify's trustProxy: false (the default), true, or the proxies' addresses. */
   trustProxy: boolean | string;
   tileUrlTemplate: string;
+  /** TILES_FILE: the team's MBTiles tile set, served under /teselas/; null without one. */
+  tilesFile: string | null;
 }
 
 function number(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
@@ -83,5 +85,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL?.trim() || null,
     trustProxy: trustProxy(env.TRUST_PROXY),
     tileUrlTemplate: plantillaTeselas(env),
+    tilesFile: env.TILES_FILE?.trim() ? resolve(env.TILES_FILE.trim()) : null,
   };
 }
