@@ -174,7 +174,10 @@ class Lista {
 
 test.describe('lista de encuestas', () => {
   test.beforeEach(async ({ context }) => {
-    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ body: TILE, contentType: 'image/png' }));
+    // The app fetches the tiles it shows (to keep them): the tile server allows it, as OpenStreetMap's does.
+    await context.route(/tile\.openstreetmap\.org/, (r) =>
+      r.fulfill({ body: TILE, contentType: 'image/png', headers: { 'access-control-allow-origin': '*', 'cache-control': 'max-age=3600' } }),
+    );
   });
 
   async function entrar(page: Page, login: { signIn(dni: string): Promise<void> }, app: { start(): Promise<void> }) {

@@ -5,6 +5,7 @@ import type { CredentialStore } from './credential_store';
 import type { LocationService } from './location';
 import type { NetworkStatus } from './network';
 import type { Preferences } from './preferences';
+import type { DispositivoTeselas } from './teselas';
 import type { UrlLauncher } from './url_launcher';
 
 export interface Platform {
@@ -13,4 +14,6 @@ export interface Platform {
   network: NetworkStatus;
   urls: UrlLauncher;
   location: LocationService;
+  /** Where map tiles are kept; absent where the device cannot keep them. */
+  teselas?: DispositivoTeselas;
 }

@@ -5,6 +5,7 @@ import { WebLocationService } from './location';
 import { WebNetworkStatus } from './network';
 import type { Platform } from './platform';
 import { WebPreferences } from './preferences';
+import { teselasWeb } from './teselas';
 import { WebUrlLauncher } from './url_launcher';
 
 export function webPlatform(): Platform {
@@ -14,5 +15,6 @@ export function webPlatform(): Platform {
     network: new WebNetworkStatus(),
     urls: new WebUrlLauncher(),
     location: new WebLocationService(),
+    teselas: teselasWeb(),
   };
 }

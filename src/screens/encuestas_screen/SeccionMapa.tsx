@@ -9,10 +9,13 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { MapContainer, TileLayer, useMap } from 'react-leaflet';
+import { MapContainer, useMap } from 'react-leaflet';
 import type Supercluster from 'supercluster';
 import type { ClusterProperties } from 'supercluster';
 import { CapaEstable } from '../../app/capa_estable';
+import { useServicios } from '../../app/servicios';
+import type { MapaSinConexion } from '../../services/mapa_sin_conexion';
+import { capaTeselasGuardadas } from './capa_teselas';
 import '../../app/leaflet_es';
 import { settings } from '../../platform/settings';
 import { ESTADOS_MAPA, ZOOM_MAXIMO, cuentaVacia, indiceDePuntos, textoDeGrupo, type CuentaEstados } from './grupos_mapa';
@@ -28,6 +31,34 @@ import { ZOOM_INICIAL, centroDe, type PuntoMapa } from './resumen';
 function urlDeTeselas(): string {
   const { tileUrlTemplate, appId } = settings();
   return tileUrlTemplate.replaceAll('{app}', encodeURIComponent(appId));
+}
+
+const ATRIBUCION = '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noreferrer">OpenStreetMap</a>';
+
+/**
+ * The tile layer: through the device's tile cache where there is one (the team's
+ * own set when its server offers it), so that what was seen shows offline too.
+ */
+function Teselas({ teselas }: { teselas: MapaSinConexion | undefined }): null {
+  const map = useMap();
+  useEffect(() => {
+    let capa: L.TileLayer | null = null;
+    let vivo = true;
+    const o: L.TileLayerOptions = { attribution: ATRIBUCION, crossOrigin: 'anonymous', maxZoom: ZOOM_MAXIMO };
+    if (!teselas) {
+      // Lets the service worker keep the tiles it has seen.
+      capa = L.tileLayer(urlDeTeselas(), o).addTo(map);
+    } else {
+      void teselas.plantilla().then((plantilla) => {
+        if (vivo) capa = capaTeselasGuardadas(plantilla, teselas.cache, o).addTo(map);
+      });
+    }
+    return () => {
+      vivo = false;
+      capa?.remove();
+    };
+  }, [map, teselas]);
+  return null;
 }
 
 /** Leaflet measures its box once; a page that was hidden or animating needs it again. */
@@ -104,17 +135,12 @@ function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
 
 export function MapaRespuestas({ puntos }: { puntos: PuntoMapa[] }): ReactNode {
   const centro = useMemo(() => centroDe(puntos), [puntos]);
-  const url = useMemo(() => urlDeTeselas(), []);
+  const { teselas } = useServicios();
   if (!centro) return null;
   return (
     <MapContainer className="mapa-vista" center={centro} zoom={ZOOM_INICIAL} maxZoom={ZOOM_MAXIMO} scrollWheelZoom attributionControl>
       <AjustarTamano />
-      <TileLayer
-        url={url}
-        // Lets the service worker keep the tiles it has seen.
-        crossOrigin="anonymous"
-        attribution='&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noreferrer">OpenStreetMap</a>'
-      />
+      <Teselas teselas={teselas} />
       <Marcadores puntos={puntos} />
     </MapContainer>
   );
