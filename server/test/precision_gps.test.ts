@@ -49,6 +49,8 @@ describe('precisionGps between the app and this server', () => {
       const storage = new StorageService(new MemoryPreferences(), new MemoryCredentialStore());
       const capacidades = new CapacidadesServidor(new MemoryPreferences(), { versionUrl: `${base}/api/EncuestasApi/Version` });
       const api = new ApiService({ authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage, capacidades });
+      // Learnt from the Version answer (the update check's), before any upload.
+      expect(await capacidades.tieneSinPreguntar('precisionGps')).toBe(false);
       expect(await capacidades.tiene('precisionGps')).toBe(true);
       await api.loginDNI('12345678');
       const db = new DatabaseHelper(nodeDriverIn(appDir.dir));

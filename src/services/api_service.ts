@@ -133,7 +133,8 @@ export class ApiService {
   async sincronizarRespuestas(respuestas: readonly JsonObject[]): Promise<JsonObject> {
     const token = await this.storage.getToken();
     if (token === null || token === '') throw new AppException('No hay token de autenticación');
-    const body = uploadBody(respuestas, { precisionGps: (await this.capacidades?.tiene('precisionGps')) === true });
+    // Only what the server is already known to read: the upload never waits on a Version question.
+    const body = uploadBody(respuestas, { precisionGps: (await this.capacidades?.tieneSinPreguntar('precisionGps')) === true });
     if (body === null) throw new AppException('No hay respuestas válidas para sincronizar');
     const res = await send({
       method: 'POST',

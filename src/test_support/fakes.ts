@@ -3,6 +3,7 @@
 // stores, and pieces that record what they were asked and answer as the test
 // sets. Never imported by the app.
 
+import type { AlmacenTeselas, EntradaTesela } from '../services/cache_teselas';
 import type { DialogSpec, Feedback, LoadingHandle, Snack } from '../app/feedback';
 import type { Navigator, PageFactory, Transition } from '../app/navigator';
 import type { CredentialStore } from '../platform/credential_store';
@@ -185,5 +186,28 @@ export class MemoryCredentialStore implements CredentialStore {
   async delete(key: string): Promise<void> {
     this.check();
     this.values.delete(key);
+  }
+}
+
+/** The device's tile store, in memory; `lleno` makes writes fail as a full disk would. */
+export class MemoryTileStore implements AlmacenTeselas {
+  readonly datos = new Map<string, Blob>();
+  indice: EntradaTesela[] | null = null;
+  lleno = false;
+  async leer(url: string): Promise<Blob | null> {
+    return this.datos.get(url) ?? null;
+  }
+  async escribir(url: string, d: Blob): Promise<void> {
+    if (this.lleno) throw new Error('QuotaExceededError');
+    this.datos.set(url, d);
+  }
+  async borrar(url: string): Promise<void> {
+    this.datos.delete(url);
+  }
+  async cargarIndice(): Promise<EntradaTesela[] | null> {
+    return this.indice && this.indice.map((e) => ({ ...e }));
+  }
+  async guardarIndice(e: EntradaTesela[]): Promise<void> {
+    this.indice = e.map((x) => ({ ...x }));
   }
 }

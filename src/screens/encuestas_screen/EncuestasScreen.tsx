@@ -37,6 +37,7 @@ import type { Encuesta } from '../../../contrato/encuesta_model';
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { EncuestasState } from './encuestas_state';
 import { estaDescargada } from './resumen';
+import { ZonaMapa } from './ZonaMapa';
 import './encuestas_screen.css';
 
 const MapaRespuestas = lazy(() => import('./SeccionMapa').then((m) => ({ default: m.MapaRespuestas })));
@@ -299,6 +300,7 @@ function SeccionMapa({ s }: { s: EncuestasState }): ReactNode {
           <MapaRespuestas puntos={puntos} />
         </Suspense>
       </div>
+      {s.teselas && <ZonaMapa feedback={s.feedback} teselas={s.teselas} puntos={puntos} conectado={s._hayConexion} />}
     </section>
   );
 }
