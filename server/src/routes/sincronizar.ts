@@ -23,8 +23,7 @@ declare module 'fastify' {
 }
 
 /** How many responses, or characters of their text, go into one transaction. */
-const LOTE_SQLITE = { respuestas: 250, caracteres: 256 * 1024 };
-const LOTE_POSTGRES = { respuestas: 20, caracteres: 256 * 1024 };
+const LOTE = { respuestas: 250, caracteres: 256 * 1024 };
 /** The longest stretch one upload keeps the event loop before letting others run. */
 const TURNO_MS = 10;
 /** Responses held above this size wait for room in a budget shared by all uploads. */
@@ -118,9 +117,9 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
     app.store.respuestas.escrituraAparte();
     done();
   });
-  // SQLite writes one transaction at a time and each commit waits for the disk:
-  // larger ones there; PostgreSQL keeps small ones (its rows are built as objects).
-  const lote = app.store.motor === 'sqlite' ? LOTE_SQLITE : LOTE_POSTGRES;
+  // Both stores write a batch in a few statements and commit it without waiting
+  // for the disk: the disk is waited for once, before the answer.
+  const lote = LOTE;
 
   // The handler reads the body itself, piece by piece.
   app.removeContentTypeParser('application/json');
