@@ -120,6 +120,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
   // Both stores write a batch in a few statements and commit it without waiting
   // for the disk: the disk is waited for once, before the answer.
   const lote = LOTE;
+  const solapar = app.store.motor === 'postgres';
 
   // The handler reads the body itself, piece by piece.
   app.removeContentTypeParser('application/json');
@@ -169,15 +170,33 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         if (si === undefined) existe.set(id, (si = await app.store.encuestas.exists(id)));
         return si;
       };
+      // On PostgreSQL the database works in a process of its own: a batch is written
+      // while the next one is read, one at a time and in order.
+      let enVuelo: Promise<void> | null = null;
       const guardar = async () => {
         if (pendientes.length === 0) return;
         const t0 = performance.now();
         app.store.respuestas.puntosDeControlAparte();
         app.store.respuestas.escrituraAparte();
-        await app.store.respuestas.guardarLote(request.encuestadorId, pendientes, llegada, { esperarDisco: false });
-        tiempo.ingest += performance.now() - t0;
+        const porGuardar = pendientes;
         pendientes = [];
         caracteres = 0;
+        const anterior = enVuelo;
+        const este = (async () => {
+          await anterior;
+          await app.store.respuestas.guardarLote(request.encuestadorId, porGuardar, llegada, { esperarDisco: false });
+        })();
+        if (solapar) {
+          enVuelo = este;
+          este.catch(() => undefined);
+          await anterior;
+        } else await este;
+        tiempo.ingest += performance.now() - t0;
+      };
+      const terminarEscritura = async () => {
+        const ultimo = enVuelo;
+        enVuelo = null;
+        await ultimo;
       };
       const ceder = async () => {
         if (performance.now() - turno < TURNO_MS) return;
@@ -241,6 +260,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         leyendo = false;
         await procesar(await analizador.fin());
         await guardar();
+        await terminarEscritura();
         // Only what is on the disk is answered as stored.
         if (guardadas.length > 0) {
           const t0 = performance.now();
@@ -256,6 +276,8 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         }
         throw e;
       } finally {
+        // Nothing of this upload is left writing once it is answered.
+        await terminarEscritura().catch(() => undefined);
         analizadores.devolver(analizador);
         if (reservado > 0) presupuesto.soltar(reservado, reserva);
         turnos.salir();
