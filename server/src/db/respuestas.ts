@@ -14,7 +14,8 @@ import type { Insertable } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Db, DiscoSqlite, Esquema, Motor, Tx } from './database';
 import { enTransaccion } from './transaccion';
-import { esperarDiscoPostgres, insertarRespuestas, ItemsEnColumnas, type ContenidoFila } from './respuestas_pg';
+import { conUnaConexion, esperarDiscoPostgres, insertarRespuestas, ItemsParaCopiar, type ContenidoFila } from './respuestas_pg';
+import type pg from 'pg';
 import { sql } from 'kysely';
 
 export type Destino = 'nueva' | 'sin_cambios' | 'actualizada' | 'revision';
@@ -154,6 +155,8 @@ export class RespuestasRepo {
     /** The SQLite connection under `db`, when there is one. */
     private readonly sqlite?: BetterSqlite3.Database,
     private readonly disco?: DiscoSqlite,
+    /** PostgreSQL's connections under `db`, when there are. */
+    private readonly pool?: pg.Pool,
   ) {}
 
   /**
@@ -260,7 +263,7 @@ export class RespuestasRepo {
     const recibida = new Date(llegada.recibidaMs).toISOString();
     // Rows are locked in code order, so two batches sharing responses cannot deadlock.
     const turno = enOrdenDeCodigo(respuestas);
-    if (this.motor === 'postgres') return this.guardarEnPostgres(db, encuestadorId, respuestas, turno, recibida, llegada, esperarDisco);
+    if (this.motor === 'postgres') return this.guardarEnPostgres(encuestadorId, respuestas, turno, recibida, llegada, esperarDisco);
     return enTransaccion(db, async (trx) => {
       if (llegada.tokenId !== null && respuestas.length > 0) {
         await trx.updateTable('tokens').set({ usado: llegada.recibidaMs, envio: 1 }).where('id', '=', llegada.tokenId).execute();
@@ -351,12 +354,11 @@ export class RespuestasRepo {
    * PostgreSQL: a batch in a few statements instead of one per response. Every
    * response is offered in one insert of column arrays (`unnest`), in code order;
    * the codes already stored (one select, locked in code order) then go through
-   * the same version rules as on SQLite, one by one; every new answer is written by
-   * one more insert of arrays. The commit does not wait for the disk:
+   * the same version rules as on SQLite, one by one; the answers are streamed in
+   * with COPY. The commit does not wait for the disk when the caller says so:
    * `asegurarEnDisco` does, once per upload.
    */
   private async guardarEnPostgres(
-    db: Db,
     encuestadorId: number,
     respuestas: readonly RespuestaValida[],
     turno: readonly number[],
@@ -365,13 +367,14 @@ export class RespuestasRepo {
     esperarDisco: boolean,
   ): Promise<Destino[]> {
     const contenidos = respuestas.map((r) => contenidoDe(r, recibida, llegada, ordenDe(r.completadoUs, llegada.recibidaMs)));
-    return enTransaccion(db, async (trx) => {
+    if (!this.pool) throw new Error('Sin conexiones a PostgreSQL');
+    return conUnaConexion(this.pool, (uno, cliente) => enTransaccion(uno, async (trx) => {
       if (!esperarDisco) await sql`SET LOCAL synchronous_commit TO off`.execute(trx);
       if (llegada.tokenId !== null && respuestas.length > 0) {
         await trx.updateTable('tokens').set({ usado: llegada.recibidaMs, envio: 1 }).where('id', '=', llegada.tokenId).execute();
       }
       const out: Destino[] = new Array(respuestas.length);
-      const items = new ItemsEnColumnas();
+      const items = new ItemsParaCopiar();
       // The same code twice in one batch is inserted once; the later one meets it as stored.
       const primera = new Map<string, number>();
       for (const i of turno) if (!primera.has(respuestas[i]!.codigo)) primera.set(respuestas[i]!.codigo, i);
@@ -390,8 +393,7 @@ export class RespuestasRepo {
         } else resto.push(i);
       }
       const vaciar = async () => {
-        if (items.vacio()) return;
-        await items.escribir(trx);
+        await items.escribir(cliente);
       };
       if (resto.length > 0) {
         await vaciar();
@@ -416,7 +418,7 @@ export class RespuestasRepo {
       }
       await vaciar();
       return out;
-    });
+    }));
   }
 
   /** Every stored version of one response, in the server's order (the current one last unless a late edit came after it). */
