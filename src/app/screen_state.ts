@@ -2,20 +2,46 @@
 // plain TypeScript (testable in Node); the React view only draws it and calls it.
 
 export abstract class ScreenState {
-  /** False once the view is gone: after an await, a screen changes nothing then. */
-  mounted = false;
+  private shown = false;
+  /** Started ahead of its view (`preparar`), and not given up. */
+  private preparing = false;
   private started = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
-  /** Called once, when the view is first shown. */
+  /** False once the view is gone: after an await, a screen changes nothing then. */
+  get mounted(): boolean {
+    return this.shown || this.preparing;
+  }
+
+  /** Called once, when the view is first shown (or when it is prepared ahead). */
   protected start(): void {}
 
   /** Called when the view goes away for good. */
   protected dispose(): void {}
 
+  /**
+   * Starts the screen before its view exists, as if it were shown, so that its
+   * first loading is done by the time it is: for a page opened from another whose
+   * time on screen is fixed (the splash). Its view then attaches as usual.
+   */
+  preparar(): void {
+    if (this.started) return;
+    this.preparing = true;
+    this.started = true;
+    this.start();
+  }
+
+  /** A prepared screen that will not be shown: from here on it changes nothing. */
+  descartar(): void {
+    if (this.shown || !this.preparing) return;
+    this.preparing = false;
+    this.dispose();
+  }
+
   attach(): void {
-    this.mounted = true;
+    this.shown = true;
+    this.preparing = false;
     if (!this.started) {
       this.started = true;
       this.start();
@@ -23,7 +49,7 @@ export abstract class ScreenState {
   }
 
   detach(): void {
-    this.mounted = false;
+    this.shown = false;
     this.dispose();
   }
 
