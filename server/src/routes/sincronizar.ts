@@ -23,7 +23,9 @@ declare module 'fastify' {
 }
 
 /** How many responses, or characters of their text, go into one transaction. */
-const LOTE = { respuestas: 250, caracteres: 256 * 1024 };
+const LOTE_SQLITE = { respuestas: 250, caracteres: 256 * 1024 };
+// Each PostgreSQL transaction costs round trips and a commit record: larger ones there.
+const LOTE_POSTGRES = { respuestas: 250, caracteres: 1024 * 1024 };
 /** The longest stretch one upload keeps the event loop before letting others run. */
 const TURNO_MS = 10;
 /** Responses held above this size wait for room in a budget shared by all uploads. */
@@ -119,7 +121,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
   });
   // Both stores write a batch in a few statements and commit it without waiting
   // for the disk: the disk is waited for once, before the answer.
-  const lote = LOTE;
+  const lote = app.store.motor === 'sqlite' ? LOTE_SQLITE : LOTE_POSTGRES;
   const solapar = app.store.motor === 'postgres';
 
   // The handler reads the body itself, piece by piece.
