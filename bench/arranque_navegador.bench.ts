@@ -60,8 +60,9 @@ async function arrancar(page: Page, cdp: CDPSession, copia: boolean): Promise<{ 
     return m.entera !== null && m.entera > 0;
   }, null, { timeout: 60_000 });
   const m = (await page.evaluate('window.__arranque')) as { fin: number; entera: number };
-  const controlada = await page.evaluate(() => navigator.serviceWorker.controller !== null);
-  if (controlada !== copia) throw new Error(copia ? 'la copia sin red no sirvió la página' : 'el service worker sirvió la página');
+  // Bytes of the page itself that came over the network: none from the offline copy.
+  const traidos = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize);
+  if ((traidos === 0) !== copia) throw new Error(copia ? 'la copia sin red no sirvió la página' : 'la página no vino de la red');
   return m;
 }
 
@@ -90,6 +91,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(60_000);
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
 
     await entrarYDescargar(page, ['Condiciones de vida del hogar (demostración)']);
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
