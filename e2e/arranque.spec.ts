@@ -107,6 +107,9 @@ test.describe('arranque con sesión', () => {
       await expect(lista.getByText('3 ubicaciones registradas')).toBeVisible();
       await expect(lista.locator('.mapa-vista')).toHaveAttribute('data-grupos', /\d/);
       await expect(lista.getByText('Conectado a Internet')).toBeVisible();
+      // While the splash fades out the list under it is already whole; then the list alone.
+      await page.screenshot({ path: info.outputPath(`lista-en-el-fundido-${copia ? 'copia' : 'red'}.png`) });
+      await expect(page.locator('[data-page="splash"]')).toHaveCount(0);
       await page.screenshot({ path: info.outputPath(`lista-al-arrancar-${copia ? 'copia' : 'red'}.png`) });
     });
   }
