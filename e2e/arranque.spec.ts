@@ -111,6 +111,18 @@ test.describe('arranque con sesión', () => {
       await page.screenshot({ path: info.outputPath(`lista-en-el-fundido-${copia ? 'copia' : 'red'}.png`) });
       await expect(page.locator('[data-page="splash"]')).toHaveCount(0);
       await page.screenshot({ path: info.outputPath(`lista-al-arrancar-${copia ? 'copia' : 'red'}.png`) });
+      // Scrolled a little, the shrinking bar holds still (it once shook between two heights, every frame).
+      const alturas = await page.evaluate(async () => {
+        const sc = document.querySelector('[data-page="encuestas"] .encuestas-scroll')!;
+        sc.scrollTop = 54;
+        const out: number[] = [];
+        for (let i = 0; i < 8; i++) {
+          await new Promise((r) => requestAnimationFrame(r));
+          out.push(sc.scrollTop);
+        }
+        return out.slice(2);
+      });
+      expect(new Set(alturas).size, alturas.join(' ')).toBe(1);
     });
   }
 
