@@ -153,6 +153,24 @@ describe('one batch holding every case', () => {
     expect(await s.store.respuestas.count()).toEqual({ respuestas: 5, items: 5, revisiones: 3 });
   });
 
+  test('an upload of several batches, one code in the first and in the last: every response once, the later version current, the session marked', async () => {
+    const s = await dosSesiones();
+    const t = s.ahora();
+    const rs = Array.from({ length: 800 }, (_, i) => respuesta(`M${String(i).padStart(3, '0')}`, s.local(t - 60_000), i));
+    rs[10] = respuesta('DOBLE', s.local(t - 60_000), 1);
+    rs[790] = respuesta('DOBLE', s.local(t - 30_000), 2);
+    const r = await s.send(s.tablet, ...rs);
+    expect(r.totalGuardadas).toBe(800);
+    const id = (await s.store.encuestadores.findByDni('12345678'))!.id;
+    expect((await s.store.respuestas.versiones(id, 'DOBLE'))!.map((v) => [v.actual, /"valorNumero":(\d+)/.exec(v.data)![1]])).toEqual([
+      [false, '1'],
+      [true, '2'],
+    ]);
+    expect(await s.store.respuestas.count()).toEqual({ respuestas: 799, items: 799, revisiones: 1 });
+    const [sesion] = await filas<{ usado: number; envio: number }>(s.store, 'SELECT usado, envio FROM tokens WHERE id = 1');
+    expect([Number(sesion!.usado), Number(sesion!.envio)]).toEqual([t, 1]);
+  });
+
   test('on PostgreSQL a batch that did not wait for the disk is on it once the wait is over', async () => {
     const s = await dosSesiones();
     if (s.store.motor !== 'postgres') return;

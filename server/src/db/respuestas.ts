@@ -172,9 +172,13 @@ export class RespuestasRepo {
     this.disco?.escrituraAparte();
   }
 
-  /** Resolves once every batch stored with `esperarDisco: false` is on the disk. */
-  async asegurarEnDisco(): Promise<void> {
-    if (this.motor === 'postgres') await esperarDiscoPostgres(this.db);
+  /**
+   * Resolves once every batch stored with `esperarDisco: false` is on the disk. On
+   * PostgreSQL the upload's session is marked used here, in that commit: its
+   * batches run side by side and would queue on the session's row.
+   */
+  async asegurarEnDisco(llegada?: Llegada): Promise<void> {
+    if (this.motor === 'postgres') await esperarDiscoPostgres(this.db, llegada ?? null);
     await this.disco?.asegurar();
   }
 
@@ -370,7 +374,8 @@ export class RespuestasRepo {
     if (!this.pool) throw new Error('Sin conexiones a PostgreSQL');
     return conUnaConexion(this.pool, (uno, cliente) => enTransaccion(uno, async (trx) => {
       if (!esperarDisco) await sql`SET LOCAL synchronous_commit TO off`.execute(trx);
-      if (llegada.tokenId !== null && respuestas.length > 0) {
+      // Not waiting for the disk, the session is marked by `asegurarEnDisco`.
+      if (esperarDisco && llegada.tokenId !== null && respuestas.length > 0) {
         await trx.updateTable('tokens').set({ usado: llegada.recibidaMs, envio: 1 }).where('id', '=', llegada.tokenId).execute();
       }
       const out: Destino[] = new Array(respuestas.length);

@@ -136,9 +136,12 @@ export class ItemsParaCopiar {
  * nothing commits without waiting): a logical message, which every role may write
  * and which touches no table.
  */
-export async function esperarDiscoPostgres(db: Kysely<Esquema>): Promise<void> {
+export async function esperarDiscoPostgres(db: Kysely<Esquema>, sesion: { recibidaMs: number; tokenId: number | null } | null): Promise<void> {
   await db.transaction().execute(async (trx: Tx) => {
     await sql`SET LOCAL synchronous_commit TO on`.execute(trx);
+    if (sesion?.tokenId != null) {
+      await trx.updateTable('tokens').set({ usado: sesion.recibidaMs, envio: 1 }).where('id', '=', sesion.tokenId).execute();
+    }
     await sql`SELECT pg_logical_emit_message(true, 'brevant', '')`.execute(trx);
   });
 }

@@ -25,7 +25,9 @@ declare module 'fastify' {
 /** How many responses, or characters of their text, go into one transaction. */
 const LOTE_SQLITE = { respuestas: 250, caracteres: 256 * 1024 };
 // Each PostgreSQL transaction costs round trips and a commit record: larger ones there.
-const LOTE_POSTGRES = { respuestas: 250, caracteres: 1024 * 1024 };
+const LOTE_POSTGRES = { respuestas: 250, caracteres: 512 * 1024 };
+/** Batches of one upload written side by side on PostgreSQL. */
+const EN_VUELO_POSTGRES = 3;
 /** The longest stretch one upload keeps the event loop before letting others run. */
 const TURNO_MS = 10;
 /** Responses held above this size wait for room in a budget shared by all uploads. */
@@ -172,9 +174,17 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         if (si === undefined) existe.set(id, (si = await app.store.encuestas.exists(id)));
         return si;
       };
-      // On PostgreSQL the database works in a process of its own: a batch is written
-      // while the next one is read, one at a time and in order.
-      let enVuelo: Promise<void> | null = null;
+      // On PostgreSQL the database works in processes of its own: a few batches are
+      // written side by side while the next one is read. Two that share a code never
+      // are, so each response's versions are met in the order they came.
+      let enVuelo: { hecho: Promise<void>; codigos: Set<string> }[] = [];
+      const terminarEscritura = async () => {
+        const todos = enVuelo;
+        enVuelo = [];
+        const fin = await Promise.allSettled(todos.map((v) => v.hecho));
+        const fallo = fin.find((f) => f.status === 'rejected');
+        if (fallo) throw fallo.reason;
+      };
       const guardar = async () => {
         if (pendientes.length === 0) return;
         const t0 = performance.now();
@@ -183,22 +193,17 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         const porGuardar = pendientes;
         pendientes = [];
         caracteres = 0;
-        const anterior = enVuelo;
-        const este = (async () => {
-          await anterior;
+        if (!solapar) {
           await app.store.respuestas.guardarLote(request.encuestadorId, porGuardar, llegada, { esperarDisco: false });
-        })();
-        if (solapar) {
-          enVuelo = este;
-          este.catch(() => undefined);
-          await anterior;
-        } else await este;
+        } else {
+          const codigos = new Set(porGuardar.map((r) => r.codigo));
+          if (enVuelo.some((v) => porGuardar.some((r) => v.codigos.has(r.codigo)))) await terminarEscritura();
+          while (enVuelo.length >= EN_VUELO_POSTGRES) await enVuelo.shift()!.hecho;
+          const hecho = app.store.respuestas.guardarLote(request.encuestadorId, porGuardar, llegada, { esperarDisco: false }).then(() => undefined);
+          hecho.catch(() => undefined);
+          enVuelo.push({ hecho, codigos });
+        }
         tiempo.ingest += performance.now() - t0;
-      };
-      const terminarEscritura = async () => {
-        const ultimo = enVuelo;
-        enVuelo = null;
-        await ultimo;
       };
       const ceder = async () => {
         if (performance.now() - turno < TURNO_MS) return;
@@ -266,7 +271,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         // Only what is on the disk is answered as stored.
         if (guardadas.length > 0) {
           const t0 = performance.now();
-          await app.store.respuestas.asegurarEnDisco();
+          await app.store.respuestas.asegurarEnDisco(llegada);
           tiempo.ingest += performance.now() - t0;
         }
       } catch (e) {
