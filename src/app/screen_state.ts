@@ -1,11 +1,14 @@
 // Base of every screen's state class: the screen's state and operations live in
 // plain TypeScript (testable in Node); the React view only draws it and calls it.
 
-export abstract class ScreenState {
+import type { PaginaDelMensaje } from './feedback';
+
+export abstract class ScreenState implements PaginaDelMensaje {
   private shown = false;
   /** Started ahead of its view (`preparar`), and not given up. */
   private preparing = false;
   private started = false;
+  private readonly alCerrar = new Set<() => void>();
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -36,7 +39,7 @@ export abstract class ScreenState {
   descartar(): void {
     if (this.shown || !this.preparing) return;
     this.preparing = false;
-    this.dispose();
+    this.cerrar();
   }
 
   attach(): void {
@@ -50,7 +53,21 @@ export abstract class ScreenState {
 
   detach(): void {
     this.shown = false;
+    this.cerrar();
+  }
+
+  private cerrar(): void {
     this.dispose();
+    const pendientes = [...this.alCerrar];
+    this.alCerrar.clear();
+    for (const fn of pendientes) fn();
+  }
+
+  /** What the page's messages use to close with it. */
+  alCerrarse(fn: () => void): () => void {
+    const una = () => fn();
+    this.alCerrar.add(una);
+    return () => this.alCerrar.delete(una);
   }
 
   /** Redraws the view (the `setState` of the screen). */
