@@ -230,8 +230,9 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
           }
           await ceder();
         }
-        // Stored before the next piece is read: held across the wait for the reader,
-        // a batch outlives the young generation and fills the old one.
+        // Stored (or, on PostgreSQL, handed to the writes in flight) before the next piece
+        // is read: held across the wait for the reader, a batch outlives the young
+        // generation and fills the old one.
         await guardar();
       };
 
