@@ -91,7 +91,7 @@ export class WebFeedback implements Feedback {
   /** Waiting for the one on screen to go. */
   cola: Array<Snack & { id: number }> = [];
   dialogs: OpenDialog[] = [];
-  loadings: Array<{ id: number; text: string }> = [];
+  loadings: Array<{ id: number; text: string; fraccion?: number }> = [];
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private version = 0;
@@ -173,6 +173,10 @@ export class WebFeedback implements Feedback {
         this.loadings = this.loadings.filter((l) => l.id !== id);
         this.changed();
       },
+      update: (nuevo, fraccion) => {
+        this.loadings = this.loadings.map((l) => (l.id === id ? { id, text: nuevo, fraccion } : l));
+        this.changed();
+      },
     };
   }
 }
@@ -195,7 +199,12 @@ export function FeedbackHost({ feedback }: { feedback: WebFeedback }): ReactNode
               <div className="dialog-icon" style={{ background: 'linear-gradient(135deg, #4A6FA5, #4A6FA5cc)' }}>
                 <Rueda />
               </div>
-              <p className="loading-text">{l.text}</p>
+              <p className="loading-text" aria-live="polite">{l.text}</p>
+              {l.fraccion !== undefined && (
+                <div className="loading-barra" role="progressbar" aria-label="Progreso" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(l.fraccion * 100)}>
+                  <div style={{ width: `${Math.round(l.fraccion * 100)}%` }} />
+                </div>
+              )}
               <p className="loading-sub">Por favor espera...</p>
             </div>
           </div>

@@ -3,6 +3,7 @@
 // stores, and pieces that record what they were asked and answer as the test
 // sets. Never imported by the app.
 
+import type { Archivos } from '../platform/archivos';
 import type { DialogSpec, Feedback, LoadingHandle, Snack } from '../app/feedback';
 import type { Navigator, PageFactory, Transition } from '../app/navigator';
 import type { CredentialStore } from '../platform/credential_store';
@@ -34,11 +35,23 @@ export class FakeNavigator implements Navigator {
   }
 }
 
+/** Keeps every file handed over. */
+export class FakeArchivos implements Archivos {
+  readonly entregados: { nombre: string; bytes: Uint8Array; tipo: string }[] = [];
+  respuesta: 'compartido' | 'descargado' | 'cancelado' = 'descargado';
+  async entregar(nombre: string, bytes: Uint8Array, tipo: string): Promise<'compartido' | 'descargado' | 'cancelado'> {
+    this.entregados.push({ nombre, bytes, tipo });
+    return this.respuesta;
+  }
+}
+
 /** Records everything (tests); dialogs answer from `answers` in order, then dismiss. */
 export class FakeFeedback implements Feedback {
   readonly snacks: Snack[] = [];
   readonly dialogs: DialogSpec<unknown>[] = [];
   readonly loadings: Array<{ text: string; open: boolean }> = [];
+  /** Every text a progress dialog was updated to, in order. */
+  readonly progresos: string[] = [];
   readonly answers: unknown[] = [];
 
   showSnackbar(snack: Snack): void {
@@ -51,7 +64,10 @@ export class FakeFeedback implements Feedback {
   showLoading(text: string): LoadingHandle {
     const entry = { text, open: true };
     this.loadings.push(entry);
-    return { close: () => (entry.open = false) };
+    return {
+      close: () => (entry.open = false),
+      update: (nuevo: string) => void this.progresos.push(nuevo),
+    };
   }
   get lastSnack(): Snack | undefined {
     return this.snacks.at(-1);

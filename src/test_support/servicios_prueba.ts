@@ -20,6 +20,7 @@ import {
   FakeNavigator,
   FakeNetworkStatus,
   FakeUrlLauncher,
+  FakeArchivos,
   MemoryCredentialStore,
   MemoryPreferences,
 } from './fakes';
@@ -57,6 +58,7 @@ export interface ServiciosPrueba extends Dependencias {
   feedback: FakeFeedback;
   network: FakeNetworkStatus;
   urls: FakeUrlLauncher;
+  archivos: FakeArchivos;
   rutas: RutasPrueba;
   /** The device pieces under the services. */
   location: FakeLocationService;
@@ -92,6 +94,7 @@ export function serviciosDePrueba<O extends Reemplazos & OpcionesPrueba = Record
     feedback: new FakeFeedback(),
     network: new FakeNetworkStatus(),
     urls: new FakeUrlLauncher(),
+    archivos: new FakeArchivos(),
     rutas: rutasDePrueba(),
     location,
     prefs,
