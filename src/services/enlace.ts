@@ -17,6 +17,8 @@ export interface OpcionesEnlace {
   margen: number;
   /** Bytes a second assumed until a request has been measured: a weak link. */
   ritmoInicial: number;
+  /** Pause before trying a cut request again, times the attempts failed so far. */
+  esperaMs: number;
 }
 
 export const ENLACE_POR_DEFECTO: OpcionesEnlace = {
@@ -27,6 +29,7 @@ export const ENLACE_POR_DEFECTO: OpcionesEnlace = {
   baseMs: 15_000,
   margen: 4,
   ritmoInicial: 4 * 1024,
+  esperaMs: 1000,
 };
 
 /** Compressed bytes per byte of JSON assumed before one body was compressed. */

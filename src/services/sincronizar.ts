@@ -41,7 +41,7 @@ export interface Sincronizacion {
   progreso?: (p: ProgresoSincronizacion) => void;
   /** Attempts of one request after a cut or a time-out, before the run stops. */
   intentos?: number;
-  /** Pause before the next attempt, times the attempts failed so far. */
+  /** Pause before the next attempt, times the attempts failed so far (default: the link's). */
   esperaMs?: number;
 }
 
@@ -116,7 +116,7 @@ export async function sincronizar(s: Sincronizacion): Promise<Sincronizado> {
   if (s.antesDeEnviar?.(total) === false) return { enviado: false, pendientes: total };
   const enlace = api.enlace ?? new Enlace();
   const intentos = Math.max(1, s.intentos ?? 3);
-  const esperaMs = s.esperaMs ?? 1000;
+  const esperaMs = s.esperaMs ?? enlace.opciones.esperaMs;
   let capacidades: ReadonlySet<Capacidad> = (await api.capacidades?.lista()) ?? new Set();
   const filas = new Pendientes(db);
   const hecho = { totalGuardadas: 0, totalErrores: 0, marcadas: [] as string[], solicitudes: 0, enviadas: 0, noEnviadas: 0 };
