@@ -57,7 +57,7 @@ describe('the connection comes back', () => {
     await vi.waitFor(() => expect(m.fb.snacks).toHaveLength(1));
     const [oferta] = m.fb.snacks;
     expect(oferta).toMatchObject({ kind: 'info', text: 'Conexión recuperada: 2 respuestas listas para enviar', action: { label: 'Sincronizar' } });
-    expect(srv.requests?.length ?? 0).toBe(0);
+    expect((await srv.store.respuestas.count()).respuestas).toBe(0);
     oferta!.action!.onPress();
     await vi.waitFor(() => expect(m.fb.lastSnack?.text).toBe('✅ 2 respuestas sincronizadas'));
     expect((await srv.store.respuestas.count()).respuestas).toBe(2);
@@ -83,14 +83,14 @@ describe('the connection comes back', () => {
     const srv = await servidorReferencia();
     const m = await montar({ servidor: srv.url, token: srv.token, conectado: false, preparar: listas(1) });
     await m.s.cambiarEnvioAutomatico(true);
-    let cerrar!: (v: unknown) => void;
-    m.nav.push = (() => new Promise((r) => (cerrar = r))) as typeof m.nav.push;
+    let cerrar!: () => void;
+    m.nav.push = (() => new Promise<undefined>((r) => (cerrar = () => r(undefined)))) as typeof m.nav.push;
     const abierta = m.s.abrirEncuesta(m.s._encuestasOffline[0] ?? ({ id: 5, secciones: [{}] } as never));
     m.net.set(true);
     await new Promise((r) => setTimeout(r, 100));
     expect(m.fb.loadings).toEqual([]);
     expect((await srv.store.respuestas.count()).respuestas).toBe(0);
-    cerrar(false);
+    cerrar();
     await abierta;
     await vi.waitFor(() => expect(m.fb.lastSnack?.text).toBe('✅ 1 respuestas sincronizadas'));
   });
