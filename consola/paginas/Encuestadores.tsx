@@ -1,7 +1,7 @@
-// Survey-takers: the CLI's operations (add, end sessions, deactivate) on the
-// server's own code.
+// Survey-takers: the CLI's operations (add, end sessions, deactivate, import a
+// tablet's exported responses) on the server's own code.
 
-import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { api } from '../api';
 
 interface Encuestador {
@@ -107,6 +107,24 @@ export function Encuestadores() {
                       Cerrar sesiones
                     </button>
                     {e.activo && (
+                      <ImportarArchivo
+                        encuestador={e}
+                        onArchivo={(archivo) =>
+                          void hacer(async () => {
+                            const r = await api.subir<{ totalGuardadas: number; totalErrores: number; errores: { codigoRespuesta: string | null; message: string }[] }>(
+                              `/encuestadores/${e.dni}/importar`,
+                              archivo,
+                            );
+                            const primero = r.errores[0];
+                            return (
+                              `Respuestas de ${e.dni} importadas desde ${archivo.name}: ${r.totalGuardadas} guardadas, ${r.totalErrores} con errores` +
+                              (primero ? ` (${primero.codigoRespuesta || 'sin código'}: ${primero.message})` : '')
+                            );
+                          })
+                        }
+                      />
+                    )}
+                    {e.activo && (
                       <button
                         type="button"
                         className="texto peligro-texto"
@@ -130,6 +148,36 @@ export function Encuestadores() {
           </table>
         </div>
       </section>
+    </>
+  );
+}
+
+/** "Importar respuestas": the file a tablet exported, stored as that survey-taker's upload. */
+function ImportarArchivo({ encuestador: e, onArchivo }: { encuestador: Encuestador; onArchivo: (f: File) => void }) {
+  const entrada = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <button
+        type="button"
+        className="tonal"
+        aria-label={`Importar respuestas de ${e.nombre} ${e.apellido}`.trim()}
+        title="El archivo de «Exportar respuestas listas» de su tableta"
+        onClick={() => entrada.current?.click()}
+      >
+        Importar respuestas
+      </button>
+      <input
+        ref={entrada}
+        type="file"
+        accept=".gz,.json,application/gzip,application/json"
+        hidden
+        aria-label={`Archivo de respuestas de ${e.nombre} ${e.apellido}`.trim()}
+        onChange={(ev) => {
+          const f = ev.currentTarget.files?.[0];
+          ev.currentTarget.value = '';
+          if (f) onArchivo(f);
+        }}
+      />
     </>
   );
 }
