@@ -32,8 +32,11 @@ export const ENLACE_POR_DEFECTO: OpcionesEnlace = {
   esperaMs: 1000,
 };
 
-/** Compressed bytes per byte of JSON assumed before one body was compressed. */
-const RAZON_GZIP_INICIAL = 0.15;
+/**
+ * Compressed bytes per byte of JSON assumed before one body was compressed: on
+ * the safe side (interviews compress to about a tenth; free text much less).
+ */
+const RAZON_GZIP_INICIAL = 0.3;
 
 export class Enlace {
   readonly opciones: OpcionesEnlace;

@@ -121,6 +121,7 @@ export async function sincronizar(s: Sincronizacion): Promise<Sincronizado> {
   const filas = new Pendientes(db);
   const hecho = { totalGuardadas: 0, totalErrores: 0, marcadas: [] as string[], solicitudes: 0, enviadas: 0, noEnviadas: 0 };
   let fallidos = 0;
+  let rehecho = false;
   let invalida: unknown = null;
   let interrumpida: unknown = null;
 
@@ -170,6 +171,13 @@ export async function sincronizar(s: Sincronizacion): Promise<Sincronizado> {
     const bytes = typeof body === 'string' ? new TextEncoder().encode(body).length : body.length;
     if (conGzip) enlace.comprimido(lote.cuerpo.length, bytes);
     lote.cuerpo = '';
+    // Filled by a ratio that turned out wrong: filled again by the one just measured, once.
+    if (conGzip && !rehecho && lote.filas.length > 1 && bytes > enlace.bytesPorSolicitud * 1.25) {
+      rehecho = true;
+      filas.devolver(lote.filas);
+      continue;
+    }
+    rehecho = false;
     const inicio = Date.now();
     let answer: JsonObject;
     try {
