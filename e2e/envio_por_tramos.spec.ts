@@ -79,8 +79,6 @@ test.describe('envío por tramos', () => {
     const tarjeta = encuestas.root.getByTestId('envio-respuestas');
     await expect(tarjeta).toContainText('60 listas en la tableta');
     await expect(tarjeta.getByRole('switch', { name: 'Enviar automáticamente al recuperar conexión' })).not.toBeChecked();
-    await tarjeta.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: info.outputPath('tarjeta-envio.png') });
 
     // Each answer held back a moment, so the dialog is seen between them; after the third the link goes.
     let respondidas = 0;
@@ -95,7 +93,7 @@ test.describe('envío por tramos', () => {
     await botonSincronizar(page).click();
     const progreso = page.getByRole('alertdialog');
     await expect(progreso).toContainText(/Enviando \d+ de 60…/);
-    await expect(progreso.getByRole('progressbar')).toBeVisible();
+    await expect(progreso.getByRole('progressbar', { name: 'Progreso' })).toBeVisible();
     await page.screenshot({ path: info.outputPath('progreso.png') });
 
     const dialogo = page.getByRole('dialog', { name: 'Sincronización incompleta' });
@@ -123,6 +121,10 @@ test.describe('envío por tramos', () => {
     });
     await expect(encuestas.root.getByTestId('pildora-pendientes')).toHaveCount(0);
     expect(await servidor.store.respuestas.count()).toEqual({ respuestas: 60, items: 120, revisiones: 0 });
+    await expect(tarjeta).toContainText('No hay respuestas listas en la tableta');
+    await tarjeta.getByRole('switch').check();
+    await tarjeta.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: info.outputPath('tarjeta-envio.png') });
   });
 
   test('las respuestas exportadas, importadas con la CLI, no se guardan dos veces al sincronizar', async ({
