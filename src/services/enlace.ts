@@ -10,6 +10,8 @@ export interface OpcionesEnlace {
   minBytes: number;
   /** Responses in one request at most. */
   maxRespuestas: number;
+  /** Characters of JSON in one request at most, however well they compress: what the tablet holds at once. */
+  maxCaracteres: number;
   /** How long a request should last at the measured rate. */
   objetivoMs: number;
   /** A request's limit: this, plus `margen` times its expected time at the measured rate. */
@@ -25,6 +27,7 @@ export const ENLACE_POR_DEFECTO: OpcionesEnlace = {
   maxBytes: 1024 * 1024,
   minBytes: 16 * 1024,
   maxRespuestas: 250,
+  maxCaracteres: 4 * 1024 * 1024,
   objetivoMs: 10_000,
   baseMs: 15_000,
   margen: 4,
@@ -68,7 +71,7 @@ export class Enlace {
 
   /** Characters of JSON that fit in the next request, compressed or not. */
   caracteresPorSolicitud(gzip: boolean): number {
-    return gzip ? this.presupuesto / this.razonGzip : this.presupuesto;
+    return Math.min(this.opciones.maxCaracteres, gzip ? this.presupuesto / this.razonGzip : this.presupuesto);
   }
 
   /** The time limit of a request of `bytes` on the wire, in whole tenths of a second. */

@@ -12,3 +12,16 @@ export async function gunzip(bytes: Uint8Array): Promise<string> {
   const flujo = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
   return new Response(flujo).text();
 }
+
+/** The upload body around response texts (bodyOf's bytes), compressed piece by piece: never joined in memory. */
+export async function gzipCuerpo(textos: readonly string[]): Promise<Uint8Array> {
+  const gz = new CompressionStream('gzip');
+  const escritor = gz.writable.getWriter();
+  const salida = new Response(gz.readable).arrayBuffer();
+  const utf8 = new TextEncoder();
+  await escritor.write(utf8.encode('{"respuestas":['));
+  for (let i = 0; i < textos.length; i++) await escritor.write(utf8.encode(i === 0 ? textos[i]! : `,${textos[i]!}`));
+  await escritor.write(utf8.encode(']}'));
+  await escritor.close();
+  return new Uint8Array(await salida);
+}

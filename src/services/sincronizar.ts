@@ -14,7 +14,7 @@ import { log } from '../log';
 import { ClientException, TimeoutException } from '../platform/http';
 import { ErrorSubida, type ApiService } from './api_service';
 import { Enlace } from './enlace';
-import { gzip } from './gzip';
+import { gzipCuerpo } from './gzip';
 import { marcarGuardadas, type ResultadoSincronizacion } from './sincronizacion';
 import { bodyOf, FormatException, isSendable, responseText } from './upload_format';
 
@@ -66,40 +66,70 @@ export type Sincronizado =
 /** How many rows one page of the database read holds at most. */
 const PAGINA_MAX = 32;
 
-/** The ready rows in `id` order, a page at a time; rows put back come out first. */
+/**
+ * A ready response as it waits to go: its upload text and what marks it. Its
+ * document is dropped as soon as the text is written, so a request holds texts
+ * only, never the parsed documents beside them.
+ */
+interface Lista {
+  texto: string;
+  /** `codigoRespuesta` and `idLocal`, all that marking needs. */
+  clave: JsonObject;
+}
+
+/** Why a ready response cannot go at all (no code, an unreadable survey id). */
+interface NoEnviable {
+  error: unknown;
+}
+
+/** The ready rows in `id` order, a page at a time, turned into texts; those put back come out first. */
 class Pendientes {
-  private buffer: JsonObject[] = [];
+  private buffer: (Lista | NoEnviable)[] = [];
   private cursor: string | null = null;
   private fin = false;
   /** Characters of a row's document, as last seen: the next page holds about one request's worth. */
   private tamanoMedio = 4096;
 
-  constructor(private readonly db: Sincronizacion['db']) {}
+  constructor(
+    private readonly db: Sincronizacion['db'],
+    private readonly capacidades: () => ReadonlySet<Capacidad>,
+  ) {}
 
-  async siguiente(caracteres: number): Promise<JsonObject | null> {
+  async siguiente(caracteres: number): Promise<Lista | NoEnviable | null> {
     if (this.buffer.length === 0 && !this.fin) {
       const n = Math.max(1, Math.min(PAGINA_MAX, Math.ceil(caracteres / this.tamanoMedio)));
       const pagina = await this.db.getRespuestasPendientesPagina(this.cursor, n);
       if (pagina.length < n) this.fin = true;
       const ultima = pagina.at(-1);
       if (ultima) this.cursor = String(ultima.idLocal);
-      this.buffer = pagina;
+      this.buffer = pagina.map((r) => this.preparar(r));
     }
     return this.buffer.shift() ?? null;
   }
 
-  medir(caracteres: number): void {
-    this.tamanoMedio = Math.max(256, (this.tamanoMedio + caracteres) / 2);
+  private preparar(r: JsonObject): Lista | NoEnviable {
+    if (!isSendable(r)) return { error: null };
+    let texto: string;
+    try {
+      texto = responseText(r, this.capacidades());
+    } catch (e) {
+      // One unreadable response stays on the tablet; it does not hold back the rest.
+      if (!(e instanceof FormatException)) throw e;
+      log(`⚠️ [SYNC] Respuesta ${String(r.idLocal)} no enviada: ${e.message}`);
+      return { error: e };
+    }
+    this.tamanoMedio = Math.max(256, (this.tamanoMedio + texto.length) / 2);
+    return { texto, clave: { codigoRespuesta: r.codigoRespuesta ?? null, idLocal: r.idLocal ?? null } };
   }
 
-  devolver(filas: readonly JsonObject[]): void {
-    this.buffer.unshift(...filas);
+  devolver(listas: readonly Lista[]): void {
+    this.buffer.unshift(...listas);
   }
 }
 
 interface Lote {
-  filas: JsonObject[];
-  cuerpo: string;
+  listas: Lista[];
+  caracteres: number;
 }
 
 const esCorte = (e: unknown) => e instanceof ClientException || e instanceof TimeoutException;
@@ -118,7 +148,7 @@ export async function sincronizar(s: Sincronizacion): Promise<Sincronizado> {
   const intentos = Math.max(1, s.intentos ?? 3);
   const esperaMs = s.esperaMs ?? enlace.opciones.esperaMs;
   let capacidades: ReadonlySet<Capacidad> = (await api.capacidades?.lista()) ?? new Set();
-  const filas = new Pendientes(db);
+  const filas = new Pendientes(db, () => capacidades);
   const hecho = { totalGuardadas: 0, totalErrores: 0, marcadas: [] as string[], solicitudes: 0, enviadas: 0, noEnviadas: 0 };
   let fallidos = 0;
   let rehecho = false;
@@ -128,53 +158,39 @@ export async function sincronizar(s: Sincronizacion): Promise<Sincronizado> {
   /** Fills the next request up to the link's budget; a response larger than it goes alone. */
   const llenar = async (): Promise<Lote | null> => {
     const caracteres = enlace.caracteresPorSolicitud(capacidades.has('gzip'));
-    const lote: JsonObject[] = [];
-    const textos: string[] = [];
+    const listas: Lista[] = [];
     let largo = 0;
-    while (lote.length < enlace.respuestasPorSolicitud) {
+    while (listas.length < enlace.respuestasPorSolicitud) {
       const r = await filas.siguiente(caracteres - largo);
       if (r === null) break;
-      if (!isSendable(r)) {
+      if (!('texto' in r)) {
+        if (r.error !== null) invalida ??= r.error;
         hecho.noEnviadas++;
         hecho.enviadas++;
         continue;
       }
-      let texto: string;
-      try {
-        texto = responseText(r, capacidades);
-      } catch (e) {
-        // One unreadable response stays on the tablet; it does not hold back the rest.
-        if (!(e instanceof FormatException)) throw e;
-        invalida ??= e;
-        log(`⚠️ [SYNC] Respuesta ${String(r.idLocal)} no enviada: ${e.message}`);
-        hecho.noEnviadas++;
-        hecho.enviadas++;
-        continue;
-      }
-      filas.medir(texto.length);
-      if (lote.length > 0 && largo + texto.length > caracteres) {
+      if (listas.length > 0 && largo + r.texto.length > caracteres) {
         filas.devolver([r]);
         break;
       }
-      lote.push(r);
-      textos.push(texto);
-      largo += texto.length + 1;
+      listas.push(r);
+      largo += r.texto.length + 1;
     }
-    return lote.length === 0 ? null : { filas: lote, cuerpo: bodyOf(textos) };
+    return listas.length === 0 ? null : { listas, caracteres: largo };
   };
 
   for (;;) {
     const lote = await llenar();
     if (lote === null) break;
     const conGzip = capacidades.has('gzip');
-    const body = conGzip ? await gzip(lote.cuerpo) : lote.cuerpo;
+    const textos = lote.listas.map((l) => l.texto);
+    const body = conGzip ? await gzipCuerpo(textos) : bodyOf(textos);
     const bytes = typeof body === 'string' ? new TextEncoder().encode(body).length : body.length;
-    if (conGzip) enlace.comprimido(lote.cuerpo.length, bytes);
-    lote.cuerpo = '';
+    if (conGzip) enlace.comprimido(lote.caracteres, bytes);
     // Filled by a ratio that turned out wrong: filled again by the one just measured, once.
-    if (conGzip && !rehecho && lote.filas.length > 1 && bytes > enlace.bytesPorSolicitud * 1.25) {
+    if (conGzip && !rehecho && lote.listas.length > 1 && bytes > enlace.bytesPorSolicitud * 1.25) {
       rehecho = true;
-      filas.devolver(lote.filas);
+      filas.devolver(lote.listas);
       continue;
     }
     rehecho = false;
@@ -188,17 +204,17 @@ export async function sincronizar(s: Sincronizacion): Promise<Sincronizado> {
         log('🧩 [SYNC] El servidor no acepta cuerpos comprimidos: se envían sin comprimir');
         await api.capacidades?.olvidar('gzip');
         capacidades = new Set([...capacidades].filter((c) => c !== 'gzip'));
-        filas.devolver(lote.filas);
+        filas.devolver(lote.listas);
         continue;
       }
       if (e instanceof ErrorSubida && e.status === 413) {
-        if (lote.filas.length > 1) {
-          enlace.demasiadoGrande(lote.filas.length);
-          filas.devolver(lote.filas);
+        if (lote.listas.length > 1) {
+          enlace.demasiadoGrande(lote.listas.length);
+          filas.devolver(lote.listas);
           continue;
         }
         // Alone and still too large for this server: it stays on the tablet.
-        log(`⚠️ [SYNC] Respuesta ${String(lote.filas[0]!.idLocal)} demasiado grande para el servidor`);
+        log(`⚠️ [SYNC] Respuesta ${String(lote.listas[0]!.clave.idLocal)} demasiado grande para el servidor`);
         hecho.noEnviadas++;
         hecho.enviadas++;
         invalida ??= e;
@@ -207,7 +223,7 @@ export async function sincronizar(s: Sincronizacion): Promise<Sincronizado> {
       if (esCorte(e) && ++fallidos < intentos) {
         enlace.fallo(e instanceof TimeoutException);
         log(`📶 [SYNC] Solicitud interrumpida (${fallidos} de ${intentos}): se reintenta más pequeña`);
-        filas.devolver(lote.filas);
+        filas.devolver(lote.listas);
         await new Promise((r) => setTimeout(r, esperaMs * fallidos));
         continue;
       }
@@ -219,7 +235,7 @@ export async function sincronizar(s: Sincronizacion): Promise<Sincronizado> {
     const ids: string[] = [];
     let r: ResultadoSincronizacion;
     try {
-      r = await marcarGuardadas(answer, lote.filas, async (id) => {
+      r = await marcarGuardadas(answer, lote.listas.map((l) => l.clave), async (id) => {
         ids.push(id);
       });
     } catch (e) {
@@ -231,7 +247,7 @@ export async function sincronizar(s: Sincronizacion): Promise<Sincronizado> {
     enlace.exito(bytes, Date.now() - inicio);
     fallidos = 0;
     hecho.solicitudes++;
-    hecho.enviadas += lote.filas.length;
+    hecho.enviadas += lote.listas.length;
     hecho.totalGuardadas += r.totalGuardadas;
     hecho.totalErrores += r.totalErrores;
     hecho.marcadas.push(...r.marcadas);
