@@ -172,12 +172,14 @@ export const benchmarks: Benchmark[] = [
         const t0 = performance.now();
         let toques = 0;
         let cortes = 0;
+        let respondidas = 0;
         // The survey-taker taps "Sincronizar" again after each failure, until nothing is left.
         while ((await m.db.contarRespuestasPendientes()) > 0) {
           if (++toques > 200) throw new Error('no termina');
           try {
             const r = await sincronizar({ db: m.db, api: m.api });
             if (r.enviado && r.interrumpida !== null) cortes++;
+            if (r.enviado) respondidas += r.solicitudes;
           } catch {
             cortes++;
           }
@@ -190,7 +192,7 @@ export const benchmarks: Benchmark[] = [
           value: ms / 1000,
           unit: 's',
           ratio: ms / referenciaMs,
-          reference: `${(comprimido / 1024).toFixed(0)} KiB of compressed upload at 32 KiB/s (${(referenciaMs / 1000).toFixed(0)} s); ${m.bytes.length} requests, ${toques} taps, ${cortes} runs cut`,
+          reference: `${(comprimido / 1024).toFixed(0)} KiB of compressed upload at 32 KiB/s (${(referenciaMs / 1000).toFixed(0)} s); ${m.bytes.length} requests of which ${m.bytes.length - respondidas} cut and sent again smaller, ${toques} taps, ${cortes} runs that stopped short`,
           goal: '≤ 1.5x',
         };
       } finally {
