@@ -4,7 +4,7 @@
 // sets. Never imported by the app.
 
 import type { Archivos } from '../platform/archivos';
-import type { DialogSpec, Feedback, LoadingHandle, Snack } from '../app/feedback';
+import type { DialogSpec, EstiloProgreso, Feedback, LoadingHandle, PaginaDelMensaje, Snack } from '../app/feedback';
 import type { Navigator, PageFactory, Transition } from '../app/navigator';
 import type { CredentialStore } from '../platform/credential_store';
 import type { LocationService, PermisoUbicacion, Posicion } from '../platform/location';
@@ -49,7 +49,8 @@ export class FakeArchivos implements Archivos {
 export class FakeFeedback implements Feedback {
   readonly snacks: Snack[] = [];
   readonly dialogs: DialogSpec<unknown>[] = [];
-  readonly loadings: Array<{ text: string; open: boolean }> = [];
+  /** `estilo` only when the caller asked for one. */
+  readonly loadings: Array<{ text: string; open: boolean; estilo?: EstiloProgreso }> = [];
   /** Every text a progress dialog was updated to, in order. */
   readonly progresos: string[] = [];
   readonly answers: unknown[] = [];
@@ -61,8 +62,9 @@ export class FakeFeedback implements Feedback {
     this.dialogs.push(spec as DialogSpec<unknown>);
     return this.answers.shift() as T | undefined;
   }
-  showLoading(text: string): LoadingHandle {
-    const entry = { text, open: true };
+  showLoading(text: string, estilo?: EstiloProgreso): LoadingHandle {
+    const entry: { text: string; open: boolean; estilo?: EstiloProgreso } = { text, open: true };
+    if (estilo) entry.estilo = estilo;
     this.loadings.push(entry);
     return {
       close: () => (entry.open = false),
@@ -71,6 +73,26 @@ export class FakeFeedback implements Feedback {
   }
   get lastSnack(): Snack | undefined {
     return this.snacks.at(-1);
+  }
+}
+
+/** A page for messages that belong to one (tests): `cerrar()` is its going away. */
+export class FakePagina implements PaginaDelMensaje {
+  mounted = true;
+  private readonly oyentes = new Set<() => void>();
+  alCerrarse(fn: () => void): () => void {
+    const una = () => fn();
+    this.oyentes.add(una);
+    return () => this.oyentes.delete(una);
+  }
+  cerrar(): void {
+    this.mounted = false;
+    for (const fn of [...this.oyentes]) fn();
+    this.oyentes.clear();
+  }
+  /** How many messages still wait for it to close. */
+  get escuchando(): number {
+    return this.oyentes.size;
   }
 }
 

@@ -14,6 +14,8 @@ import { TokensRepo } from './tokens';
 import { ExportRepo } from './export';
 import { SupervisoresRepo } from './supervisores';
 import { ConsolaRepo } from './consola';
+import { AuditoriaRepo } from './auditoria';
+import { AsignacionesRepo, EquiposRepo } from './equipos';
 
 export interface Store {
   db: Db;
@@ -29,6 +31,9 @@ export interface Store {
   exportar: ExportRepo;
   supervisores: SupervisoresRepo;
   consola: ConsolaRepo;
+  equipos: EquiposRepo;
+  asignaciones: AsignacionesRepo;
+  auditoria: AuditoriaRepo;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -65,6 +70,9 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     exportar: new ExportRepo(db, motor),
     supervisores: new SupervisoresRepo(db),
     consola: new ConsolaRepo(db, motor),
+    equipos: new EquiposRepo(db),
+    asignaciones: new AsignacionesRepo(db),
+    auditoria: new AuditoriaRepo(db),
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },

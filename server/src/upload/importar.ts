@@ -5,6 +5,7 @@
 // revisions kept; the tablet's next synchronisation finds them already stored.
 
 import type { FastifyInstance } from 'fastify';
+import type { Quien } from '../db/auditoria';
 import { DatosNoValidos } from '../db/encuestadores';
 
 export interface Importacion {
@@ -18,13 +19,14 @@ const SESION_MS = 60 * 60 * 1000;
 
 const esGzip = (b: Uint8Array) => b.length >= 2 && b[0] === 0x1f && b[1] === 0x8b;
 
-export async function importarRespuestas(app: FastifyInstance, dni: string, archivo: Buffer): Promise<Importacion> {
+/** `quien` imports it (the CLI, a supervisor): the session and the audit log name them. */
+export async function importarRespuestas(app: FastifyInstance, dni: string, archivo: Buffer, quien: Quien): Promise<Importacion> {
   const e = await app.store.encuestadores.findByDni(dni);
   if (!e) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);
   if (!e.activo) throw new DatosNoValidos(`El encuestador ${dni} está desactivado`);
   if (archivo.length === 0) throw new DatosNoValidos('El archivo está vacío');
   const ahora = app.config.now();
-  const token = await app.store.tokens.issue(e.id, ahora, SESION_MS, null);
+  const token = await app.store.tokens.issue(e.id, ahora, SESION_MS, null, quien);
   const sesion = await app.store.tokens.sesion(token, ahora);
   try {
     const res = await app.inject({
@@ -46,12 +48,18 @@ export async function importarRespuestas(app: FastifyInstance, dni: string, arch
     if (res.statusCode !== 200 || body.success !== true) {
       throw new DatosNoValidos(`Archivo no importado: ${typeof body.message === 'string' ? body.message : `estado ${res.statusCode}`}`);
     }
-    return {
+    const r: Importacion = {
       totalGuardadas: Number(body.totalGuardadas),
       totalErrores: Number(body.totalErrores),
       errores: Array.isArray(body.errores) ? (body.errores as Importacion['errores']) : [],
     };
+    await app.store.auditoria.escribir(quien, {
+      accion: 'importar_respuestas',
+      objeto: `encuestador:${dni}`,
+      detalles: { totalGuardadas: r.totalGuardadas, totalErrores: r.totalErrores, bytes: archivo.length },
+    });
+    return r;
   } finally {
-    if (sesion) await app.store.tokens.revoke(sesion.tokenId, app.config.now());
+    if (sesion) await app.store.tokens.revoke(sesion.tokenId, app.config.now(), quien);
   }
 }

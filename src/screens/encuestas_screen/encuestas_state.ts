@@ -93,6 +93,7 @@ export class EncuestasState extends EncuestasAcciones {
       icon: 'warning',
       color: '#F59E0B',
       title: r.interrumpida === null ? 'Sincronización Parcial' : 'Sincronización incompleta',
+      centrado: true,
       content,
       buttons: [{ label: 'OK', value: true, primary: true }],
     });
@@ -188,7 +189,7 @@ export class EncuestasState extends EncuestasAcciones {
       this._showSuccessSnackbar('✅ Ya tienes la última versión');
       return;
     }
-    await showUpdateDialog(this.feedback, info, this.urls, () => this.mounted);
+    await showUpdateDialog(this.feedback, info, this.urls, this);
   }
 
   async _handleLogout(): Promise<void> {
