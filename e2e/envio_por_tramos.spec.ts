@@ -6,13 +6,14 @@
 //
 // Ready responses are arranged in the app's own database (base_de_la_app.ts).
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { stringifyJson } from '../contrato/json';
 import { items, respuestaToJson } from '../contrato/respuesta_model';
 import { runCli } from '../server/src/commands';
+import { hashClave } from '../server/src/consola/clave';
 import { enLaBase, leerRespuestas, type Sentencia } from './base_de_la_app';
 import { DIST_DIR, DNI_ANA, expect, test } from './harness';
 import type { AppPage } from './objetos/app';
@@ -167,5 +168,37 @@ test.describe('envío por tramos', () => {
     await page.goto('/');
     await encuestas.expectShown();
     expect(await sincronizadas(page)).toBe(3);
+  });
+
+  test('un supervisor sube en la consola el archivo de una tableta: se guarda como si la tableta lo hubiera enviado', async ({ page, servidor }, info) => {
+    await servidor.store.supervisores.guardar('marta', await hashClave('supervision-2026'));
+    const respuestas = listas(2, 100).map(([, params]) => {
+      const d = JSON.parse(String(params[2])) as Record<string, unknown>;
+      return JSON.stringify({
+        encuestaId: 2,
+        codigoRespuesta: d.codigoRespuesta,
+        fechaInicio: d.fechaInicio,
+        fechaCompletado: d.fechaCompletado,
+        completado: true,
+        latitud: -12.0464,
+        longitud: -77.0428,
+        direccionGPS: null,
+        respuestasPreguntas: [],
+      });
+    });
+    const file = join(servidor.dataDir, `respuestas_${DNI_ANA}_2026-05-04_0930.json.gz`);
+    writeFileSync(file, gzipSync(`{"respuestas":[${respuestas.join(',')}]}`));
+    await page.goto('/consola/#/encuestadores');
+    await page.getByLabel('Usuario').fill('marta');
+    await page.getByLabel('Contraseña').fill('supervision-2026');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    const ana = page.getByRole('row', { name: /Ana Quispe/ });
+    await expect(ana.getByRole('button', { name: 'Importar respuestas de Ana Quispe Huamán' })).toBeVisible();
+    await ana.getByLabel('Archivo de respuestas de Ana Quispe Huamán').setInputFiles(file);
+    await expect(page.getByRole('status')).toHaveText(
+      `Respuestas de ${DNI_ANA} importadas desde respuestas_${DNI_ANA}_2026-05-04_0930.json.gz: 2 guardadas, 0 con errores`,
+    );
+    expect((await servidor.store.respuestas.count()).respuestas).toBe(2);
+    await page.screenshot({ path: info.outputPath('consola-importar.png') });
   });
 });
