@@ -287,6 +287,39 @@ describe('sincronizar', () => {
     expect(await pendientes()).toEqual(['B']);
   });
 
+  test('a backlog of large responses is read a page of about one request at a time, each row once', async () => {
+    const d = await db.database;
+    const texto = 'x'.repeat(50_000);
+    await d.exec('BEGIN');
+    for (let i = 0; i < 40; i++) {
+      const doc = { ...lista(`G${i}`), respuestasPreguntas: [items.texto(17, 0, texto)] };
+      await d.run(
+        "INSERT INTO respuestas (id, encuesta_id, usuario, data, fecha_inicio, completado, marcada_completada) VALUES (?, 5, 'A', ?, 'x', 1, 1)",
+        [String(1e12 + i), JSON.stringify(doc)],
+      );
+    }
+    await d.exec('COMMIT');
+    const s = await conServidor(guardaCodigos((c) => c));
+    // Plain JSON, 200 KB a request: four responses.
+    const api = new ApiService({ encuestasBaseUrl: s.api.encuestasBaseUrl, authBaseUrl: s.api.authBaseUrl, storage: s.storage, enlace: { maxBytes: 200_000, minBytes: 200_000 } });
+    const paginas: number[] = [];
+    const contado: Sincronizacion['db'] = {
+      contarRespuestasPendientes: () => db.contarRespuestasPendientes(),
+      getRespuestasPendientesPagina: async (despues, n) => {
+        const pagina = await db.getRespuestasPendientesPagina(despues, n);
+        paginas.push(pagina.length);
+        return pagina;
+      },
+      marcarComoSincronizadas: (ids) => db.marcarComoSincronizadas(ids),
+    };
+    const r = await sincronizar({ db: contado, api });
+    expect(r).toMatchObject({ enviado: true, restantes: 0, totalGuardadas: 40 });
+    // No page holds more than a request and a half (the first, before any row was seen, a few).
+    expect(Math.max(...paginas)).toBeLessThanOrEqual(6);
+    expect(paginas.reduce((a, b) => a + b, 0)).toBe(40);
+    expect(s.srv.requests.every((q) => q.body.length <= 200_000 + 60_000)).toBe(true);
+  });
+
   test('nothing ready, or stopped before the upload: nothing is sent and nothing marked', async () => {
     const s = await conServidor(guardaCodigos((c) => c));
     expect(await sincronizar({ db, api: s.api, antesDeEnviar: () => true })).toEqual({ enviado: false, pendientes: 0 });

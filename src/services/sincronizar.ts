@@ -65,6 +65,7 @@ export type Sincronizado =
 
 /** How many rows one page of the database read holds at most. */
 const PAGINA_MAX = 32;
+const PRIMERA_PAGINA = 4;
 
 /**
  * A ready response as it waits to go: its upload text and what marks it. Its
@@ -89,6 +90,7 @@ class Pendientes {
   private fin = false;
   /** Characters of a row's document, as last seen: the next page holds about one request's worth. */
   private tamanoMedio = 4096;
+  private medido = false;
 
   constructor(
     private readonly db: Sincronizacion['db'],
@@ -97,7 +99,9 @@ class Pendientes {
 
   async siguiente(caracteres: number): Promise<Lista | NoEnviable | null> {
     if (this.buffer.length === 0 && !this.fin) {
-      const n = Math.max(1, Math.min(PAGINA_MAX, Math.ceil(caracteres / this.tamanoMedio)));
+      // Until a row has been seen, a few: rows of unknown size could be large ones.
+      const max = this.medido ? PAGINA_MAX : PRIMERA_PAGINA;
+      const n = Math.max(1, Math.min(max, Math.ceil(caracteres / this.tamanoMedio)));
       const pagina = await this.db.getRespuestasPendientesPagina(this.cursor, n);
       if (pagina.length < n) this.fin = true;
       const ultima = pagina.at(-1);
@@ -118,7 +122,8 @@ class Pendientes {
       log(`⚠️ [SYNC] Respuesta ${String(r.idLocal)} no enviada: ${e.message}`);
       return { error: e };
     }
-    this.tamanoMedio = Math.max(256, (this.tamanoMedio + texto.length) / 2);
+    this.tamanoMedio = this.medido ? Math.max(256, (this.tamanoMedio + texto.length) / 2) : texto.length;
+    this.medido = true;
     return { texto, clave: { codigoRespuesta: r.codigoRespuesta ?? null, idLocal: r.idLocal ?? null } };
   }
 
