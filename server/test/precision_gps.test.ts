@@ -12,6 +12,7 @@ import { DatabaseHelper } from '../../src/database/database_helper';
 import { nodeDriverIn } from '../../src/database/node_driver';
 import { ApiService } from '../../src/services/api_service';
 import { CapacidadesServidor } from '../../src/services/capacidades';
+import { sincronizar } from '../../src/services/sincronizar';
 import { StorageService } from '../../src/services/storage_service';
 import { tempDir as appTempDir } from '../../src/test_support/base_prueba';
 import { MemoryCredentialStore, MemoryPreferences } from '../../src/test_support/fakes';
@@ -50,16 +51,13 @@ describe('precisionGps between the app and this server', () => {
       const storage = new StorageService(new MemoryPreferences(), new MemoryCredentialStore());
       const capacidades = new CapacidadesServidor(new MemoryPreferences(), { versionUrl: `${base}/api/EncuestasApi/Version` });
       const api = new ApiService({ authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage, capacidades });
-      // Learnt from the Version answer (the update check's), before any upload.
-      expect(await capacidades.tieneSinPreguntar('precisionGps')).toBe(false);
       expect(await capacidades.tiene('precisionGps')).toBe(true);
       await api.loginDNI('12345678');
       const db = new DatabaseHelper(nodeDriverIn(appDir.dir));
       await db.guardarRespuesta(doc('ENC_1_P', 12.3));
       await new Promise((r) => setTimeout(r, 2));
       await db.guardarRespuesta(doc('ENC_1_SIN'));
-      const answer = await api.sincronizarRespuestas(await db.getRespuestasPendientes());
-      expect(answer).toMatchObject({ success: true, totalGuardadas: 2 });
+      expect(await sincronizar({ db, api })).toMatchObject({ enviado: true, totalGuardadas: 2 });
       await (await db.database).close();
 
       const guardadas = await filas<{ codigo: string; precision_gps: number | null; data: string }>(

@@ -39,16 +39,6 @@ export class CapacidadesServidor {
     return (await this.lista()).has(c);
   }
 
-  /**
-   * Whether `c` is in the list already known (kept or stored), without asking the
-   * server: for a request that must not wait on another one first.
-   */
-  async tieneSinPreguntar(c: Capacidad): Promise<boolean> {
-    if (this.conocidas) return this.conocidas.has(c);
-    const guardadas = await this.prefs.getStringList(this.clave).catch(() => null);
-    return guardadas !== null && capacidadesDe({ capacidades: guardadas }).includes(c);
-  }
-
   /** The stored list, or the server's answer when none is stored yet; empty when neither answers. */
   async lista(): Promise<ReadonlySet<Capacidad>> {
     if (this.conocidas) return this.conocidas;

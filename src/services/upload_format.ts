@@ -14,6 +14,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../contrato/json';
+import type { Capacidad } from '../../contrato/capacidades';
 import type { MiembroItem } from '../../contrato/respuesta_model';
 import { itemsDe } from '../respuesta/respuesta_guardada';
 
@@ -148,36 +149,52 @@ export function isSendable(r: JsonObject): boolean {
   return (toStringSafe(r.codigoRespuesta) ?? '') !== '';
 }
 
-/** What the server listed in `capacidades` that the upload may carry. */
-export interface Agregados {
-  /** The fixes' accuracy (`precisionGps`) of the response and of its location answers. */
-  precisionGps?: boolean;
-}
-
 /** A stored accuracy, metres: a non-negative finite number, else nothing to send. */
 function precision(v: JsonValue | undefined): JsonValue | undefined {
   const n = numberValue(v);
   return n !== undefined && Number.isFinite(n) && n >= 0 ? v : undefined;
 }
 
-/** The upload object of one sendable response; throws FormatException for an unreadable encuestaId. */
-export function responseObject(r: JsonObject, agregados: Agregados = {}): JsonObject {
+/**
+ * The fixes' accuracy (metres): the response's after its rules' members, and each
+ * location answer's after that answer's eleven (its object is the upload's own copy).
+ */
+function precisionesGps(stored: JsonObject, objeto: JsonObject): JsonObject {
+  const enviadas = objeto.respuestasPreguntas as JsonObject[];
+  const guardadas = itemsDe(stored.respuestasPreguntas).items.filter((it) => integerOf(it.preguntaId) !== null);
+  guardadas.forEach((it, i) => {
+    const p = precision(it.precisionGps);
+    if (p !== undefined && enviadas[i]) enviadas[i].precisionGps = p;
+  });
+  const propia = precision(stored.precisionGps);
+  return propia === undefined ? {} : { precisionGps: propia };
+}
+
+/**
+ * Members a server reads beyond the rules, one entry per capability that adds
+ * any: given the stored response and its rules' object, what goes after the
+ * rules' members. Used only with a server that lists the capability.
+ */
+export type MiembrosExtra = (stored: JsonObject, objeto: JsonObject) => JsonObject;
+export const MIEMBROS_POR_CAPACIDAD: Partial<Record<Capacidad, MiembrosExtra>> = {
+  precisionGps: precisionesGps,
+};
+
+const NINGUNA: ReadonlySet<Capacidad> = new Set();
+
+/**
+ * The upload object of one sendable response; throws FormatException for an
+ * unreadable encuestaId. Without capabilities it is exactly the rules' object.
+ */
+export function responseObject(r: JsonObject, capacidades: ReadonlySet<Capacidad> = NINGUNA): JsonObject {
   const answers = answerObjects(r.respuestasPreguntas);
-  if (agregados.precisionGps) {
-    // Appended after the rules' members, item by item, only to a server that reads them.
-    const items = itemsDe(r.respuestasPreguntas).items.filter((it) => integerOf(it.preguntaId) !== null);
-    items.forEach((it, i) => {
-      const p = precision(it.precisionGps);
-      if (p !== undefined) answers[i]!.precisionGps = p;
-    });
-  }
   const [latitud, longitud] = position(r, answers);
   const direccionGPS = address(r, answers);
   const encuestaId = integerOf(r.encuestaId);
   if (encuestaId === null) {
     throw new FormatException(`encuestaId no es un número entero: ${toStringSafe(r.encuestaId) ?? ''}`);
   }
-  return {
+  const objeto: JsonObject = {
     encuestaId,
     codigoRespuesta: toStringSafe(r.codigoRespuesta) ?? '',
     fechaInicio: text(r.fechaInicio) ?? ahoraTexto(),
@@ -187,17 +204,31 @@ export function responseObject(r: JsonObject, agregados: Agregados = {}): JsonOb
     longitud,
     direccionGPS,
     respuestasPreguntas: answers,
-    ...(agregados.precisionGps && precision(r.precisionGps) !== undefined ? { precisionGps: precision(r.precisionGps)! } : {}),
   };
+  for (const c of capacidades) {
+    const extra = MIEMBROS_POR_CAPACIDAD[c];
+    if (extra) Object.assign(objeto, extra(r, objeto));
+  }
+  return objeto;
 }
 
 /** The upload objects of the sendable responses, in order. */
-export function uploadObjects(respuestas: readonly JsonObject[], agregados: Agregados = {}): JsonObject[] {
-  return respuestas.filter(isSendable).map((r) => responseObject(r, agregados));
+export function uploadObjects(respuestas: readonly JsonObject[], capacidades?: ReadonlySet<Capacidad>): JsonObject[] {
+  return respuestas.filter(isSendable).map((r) => responseObject(r, capacidades));
+}
+
+/** The JSON text of one response object, as it stands inside the body's array. */
+export function responseText(r: JsonObject, capacidades?: ReadonlySet<Capacidad>): string {
+  return stringifyJson(responseObject(r, capacidades));
+}
+
+/** The body around response texts already written: the same bytes as uploadBody of their responses. */
+export function bodyOf(textos: readonly string[]): string {
+  return `{"respuestas":[${textos.join(',')}]}`;
 }
 
 /** The request body text, or null when no response can be sent. */
-export function uploadBody(respuestas: readonly JsonObject[], agregados: Agregados = {}): string | null {
-  const objects = uploadObjects(respuestas, agregados);
+export function uploadBody(respuestas: readonly JsonObject[], capacidades?: ReadonlySet<Capacidad>): string | null {
+  const objects = uploadObjects(respuestas, capacidades);
   return objects.length === 0 ? null : stringifyJson({ respuestas: objects });
 }
