@@ -75,7 +75,10 @@ export function Detalle({ id }: { id: string }) {
         {d.encuesta.titulo} · {d.encuestador.nombre} (DNI {d.encuestador.dni})
         {varias && ` · editada: ${d.versiones.length - 1} ${d.versiones.length === 2 ? 'versión anterior' : 'versiones anteriores'}`}
       </p>
-      <p className="sutil">Fechas y horas en la zona {zona()}, como las escribió la tableta.</p>
+      <p className="sutil">
+        Fechas y horas de la tableta en la zona que ella envió (fila «Zona horaria de la tableta»; sin ella, {zona()}); la
+        recepción, en {zona()}.
+      </p>
       {d.tablas.map((t, ti) => {
         const cols = t.columnas.map((c, i) => ({ c, i })).filter(({ c }) => !OCULTAS.has(c.clave) && !c.clave.endsWith('_cod'));
         const instancias = Math.max(0, ...d.versiones.map((v) => v.filas[ti]!.length));

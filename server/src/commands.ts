@@ -234,6 +234,13 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
   io.out(store.motor === 'postgres' ? `Datos en ${urlSinClave(config.databaseUrl!)}` : `Datos en ${config.dataDir}`);
   const demo = await demoActivos(store);
   if (demo.length) io.out(`DNIs de demostración: ${demo.map((d) => `${d.dni} (${d.nombre})`).join(', ')}`);
+  // Without it, a server on UTC would show Lima's tablets five hours off and not say so.
+  const campo = Zona.porDefecto();
+  io.out(
+    process.env.FIELD_TZ?.trim()
+      ? `Horas de las tabletas en ${campo.nombre} (FIELD_TZ) cuando no envían su zona`
+      : `Horas de las tabletas en ${campo.nombre}, la zona de este servidor, cuando no envían su zona; otra con FIELD_TZ=America/Lima`,
+  );
   const stop = async () => {
     await app.close();
     await store.close();

@@ -133,7 +133,8 @@ export class ApiService {
   async sincronizarRespuestas(respuestas: readonly JsonObject[]): Promise<JsonObject> {
     const token = await this.storage.getToken();
     if (token === null || token === '') throw new AppException('No hay token de autenticación');
-    const body = uploadBody(respuestas);
+    const zonaHoraria = (await this.capacidades?.tiene('zonaHoraria')) ?? false;
+    const body = uploadBody(respuestas, { zonaHoraria });
     if (body === null) throw new AppException('No hay respuestas válidas para sincronizar');
     const res = await send({
       method: 'POST',

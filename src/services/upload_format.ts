@@ -170,13 +170,35 @@ export function responseObject(r: JsonObject): JsonObject {
   };
 }
 
+/** What the upload carries beyond the rules' members, each only for a server that lists it. */
+export interface ExtrasSubida {
+  /** The tablet's IANA zone and its offset at each fechaCompletado ("zonaHoraria"). */
+  zonaHoraria?: boolean;
+}
+
+/** Minutes east of UTC this device's clock had at a stored local date-time; null when it cannot be read. */
+export function desplazamientoEn(fecha: JsonValue): number | null {
+  const m = typeof fecha === 'string' ? /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec(fecha) : null;
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0));
+  const off = -d.getTimezoneOffset();
+  return Number.isNaN(off) ? null : off;
+}
+
+/** The rules' members first, then the tablet's zone: the server reads times in it, not in its own. */
+function conZona(o: JsonObject): JsonObject {
+  const zona = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return { ...o, zonaHoraria: zona || null, desplazamientoMin: desplazamientoEn(o.fechaCompletado ?? null) };
+}
+
 /** The upload objects of the sendable responses, in order. */
-export function uploadObjects(respuestas: readonly JsonObject[]): JsonObject[] {
-  return respuestas.filter(isSendable).map(responseObject);
+export function uploadObjects(respuestas: readonly JsonObject[], extras: ExtrasSubida = {}): JsonObject[] {
+  const objetos = respuestas.filter(isSendable).map(responseObject);
+  return extras.zonaHoraria ? objetos.map(conZona) : objetos;
 }
 
 /** The request body text, or null when no response can be sent. */
-export function uploadBody(respuestas: readonly JsonObject[]): string | null {
-  const objects = uploadObjects(respuestas);
+export function uploadBody(respuestas: readonly JsonObject[], extras: ExtrasSubida = {}): string | null {
+  const objects = uploadObjects(respuestas, extras);
   return objects.length === 0 ? null : stringifyJson({ respuestas: objects });
 }

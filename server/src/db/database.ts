@@ -43,6 +43,7 @@ export interface Esquema {
     recibida: string;
     token_id: number | null;
     orden: number | null;
+    zona: Generated<string | null>;
   };
   respuesta_items: {
     respuesta_id: number;
@@ -66,6 +67,7 @@ export interface Esquema {
     recibida: string;
     token_id: number | null;
     orden: number | null;
+    zona: Generated<string | null>;
   };
   ajustes: { clave: string; valor: string };
   supervisores: { id: Generated<number>; usuario: string; clave: string; activo: number; creado: string };
@@ -77,7 +79,7 @@ export interface Esquema {
 export type FilaRespuesta = Pick<
   Esquema['respuestas'],
   'codigo' | 'encuesta_id' | 'fecha_inicio' | 'fecha_completado' | 'completado' | 'latitud' | 'longitud' | 'direccion_gps' | 'data' | 'recibida'
-> &
+> & { zona: string | null } &
   Pick<Esquema['encuestadores'], 'dni' | 'nombre' | 'apellido'>;
 
 export type Db = Kysely<Esquema>;
@@ -325,7 +327,14 @@ const V4: Paso = {
   postgres: `CREATE TABLE intentos_login (clave TEXT PRIMARY KEY, cuenta INTEGER NOT NULL, hasta BIGINT NOT NULL);`,
 };
 
-const PASOS: readonly Paso[] = [V1, V2, V3, V4];
+// 5 (zona horaria): the IANA zone the tablet said its clock keeps, per version;
+// null is the field's zone (FIELD_TZ), as every version stored before.
+const V5_ZONA: Paso = {
+  sqlite: `ALTER TABLE respuestas ADD COLUMN zona TEXT; ALTER TABLE revisiones ADD COLUMN zona TEXT;`,
+  postgres: `ALTER TABLE respuestas ADD COLUMN zona TEXT; ALTER TABLE revisiones ADD COLUMN zona TEXT;`,
+};
+
+const PASOS: readonly Paso[] = [V1, V2, V3, V4, V5_ZONA];
 
 /** The schema steps of SQLite, for tests that build a store of an earlier version. */
 export const MIGRATIONS_PARA_PRUEBAS: readonly string[] = PASOS.map((p) => p.sqlite);

@@ -6,6 +6,10 @@ import { quoteJsonString } from '../../../contrato/json';
 import { leerDefinicionTexto } from './encuestas';
 import type { Db, Esquema, FilaRespuesta, Motor } from './database';
 import { RespuestasRepo } from './respuestas';
+import { Zona } from '../export/zona';
+
+/** The zone a response's tablet times are in: its own, else the field's. */
+const zonaDe = (zona: string | null) => zona ?? Zona.porDefecto().nombre;
 
 type RespuestaRow = FilaRespuesta & { id: number };
 
@@ -16,7 +20,7 @@ const CSV_HEADER = [
   'dni', 'encuestador', 'codigoRespuesta', 'encuestaId', 'fechaInicio', 'fechaCompletado', 'completado',
   'latitudRespuesta', 'longitudRespuesta', 'direccionGPS', 'recibida', 'preguntaId', 'pregunta',
   'indiceRepeticion', 'valorTexto', 'valorNumero', 'valorFecha', 'valoresSeleccionados', 'valorTabla',
-  'textosAdicionales', 'latitud', 'longitud', 'direccion',
+  'textosAdicionales', 'latitud', 'longitud', 'direccion', 'zonaHoraria',
 ];
 
 function csvCell(v: string | number | null, esTexto: boolean): string {
@@ -46,7 +50,7 @@ export class ExportRepo {
         .innerJoin('encuestadores as e', 'e.id', 'r.encuestador_id')
         .select([
           'r.id', 'r.encuestador_id', 'e.dni', 'e.nombre', 'e.apellido', 'r.codigo', 'r.encuesta_id', 'r.fecha_inicio',
-          'r.fecha_completado', 'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida',
+          'r.fecha_completado', 'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida', 'r.zona',
         ])
         .where('r.id', '>', desde)
         .orderBy('r.id')
@@ -66,7 +70,7 @@ export class ExportRepo {
       const encuestador = `${r.nombre} ${r.apellido}`.trim();
       yield (first ? '' : ',\n') +
         `{"dni":${quoteJsonString(r.dni)},"encuestador":${quoteJsonString(encuestador)},` +
-        `"recibida":${quoteJsonString(r.recibida)},"respuesta":${r.data}}`;
+        `"recibida":${quoteJsonString(r.recibida)},"zonaHoraria":${quoteJsonString(zonaDe(r.zona))},"respuesta":${r.data}}`;
       first = false;
     }
     yield first ? ']\n' : '\n]\n';
@@ -86,7 +90,7 @@ export class ExportRepo {
         yield (first ? '' : ',\n') +
           `{"dni":${quoteJsonString(r.dni)},"encuestador":${quoteJsonString(encuestador)},` +
           `"codigoRespuesta":${quoteJsonString(r.codigo)},"actual":${v.actual},"recibida":${quoteJsonString(v.recibida)},` +
-          `"sesion":${v.tokenId ?? 'null'},"respuesta":${v.data}}`;
+          `"sesion":${v.tokenId ?? 'null'},"zonaHoraria":${quoteJsonString(zonaDe(v.zona))},"respuesta":${v.data}}`;
         first = false;
       }
     }
@@ -134,6 +138,7 @@ export class ExportRepo {
             [it.pregunta_id, false], [pregunta, true], [it.indice_repeticion, false], [it.valor_texto, true],
             [it.valor_numero, false], [it.valor_fecha, true], [it.valores_seleccionados, true], [it.valor_tabla, true],
             [it.textos_adicionales, true], [it.latitud, false], [it.longitud, false], [it.direccion, true],
+            [zonaDe(r.zona), true],
           ];
           yield cells.map(([v, t]) => csvCell(v, t)).join(',') + '\r\n';
         }

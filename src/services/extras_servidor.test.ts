@@ -1,0 +1,82 @@
+// What the app adds to its requests for a server that lists it, and only then:
+// to a server of the rules' protocol every request stays exactly as before.
+
+import { describe, expect, test } from 'vitest';
+import { parseJsonObject, type JsonObject } from '../../contrato/json';
+import { recordingStorage } from '../test_support/almacen_prueba';
+import { serve, type Handler } from '../test_support/http_prueba';
+import { ApiService } from './api_service';
+import { CapacidadesServidor } from './capacidades';
+import { desplazamientoEn, uploadBody } from './upload_format';
+
+const LISTA = {
+  encuestaId: 5,
+  codigoRespuesta: 'R1',
+  fechaInicio: '2024-03-05T14:00:05.123',
+  fechaCompletado: '2024-07-05T14:20:41.456',
+  marcadaCompletada: true,
+  respuestasPreguntas: [],
+};
+
+/** A server whose Version lists `capacidades` and that stores every upload it gets. */
+function servidor(capacidades: string[] | null): Handler {
+  return (req, res, body) => {
+    res.setHeader('content-type', 'application/json; charset=utf-8');
+    if (req.url!.endsWith('/Version')) {
+      res.end(JSON.stringify({ version: '1.0.0', updateRequired: false, ...(capacidades ? { capacidades } : {}) }));
+      return;
+    }
+    const codigos = (parseJsonObject(body).respuestas as JsonObject[]).map((r) => ({ codigoRespuesta: r.codigoRespuesta }));
+    res.end(JSON.stringify({ success: true, totalGuardadas: codigos.length, totalErrores: 0, respuestasGuardadas: codigos }));
+  };
+}
+
+async function api(capacidades: string[] | null) {
+  const srv = await serve(servidor(capacidades));
+  const rec = recordingStorage();
+  await rec.storage.saveToken('tok');
+  const api = new ApiService({
+    authBaseUrl: `${srv.url}/api/AuthApi`,
+    encuestasBaseUrl: `${srv.url}/api/EncuestasApi`,
+    storage: rec.storage,
+    capacidades: new CapacidadesServidor(rec.prefs, { versionUrl: `${srv.url}/api/EncuestasApi/Version` }),
+  });
+  const subidas = () => srv.requests.filter((r) => r.url.endsWith('/SincronizarRespuestas')).map((r) => r.body);
+  return { srv, api, subidas, ...rec };
+}
+
+describe('the tablet’s zone in the upload', () => {
+  test('to a server that lists "zonaHoraria" each response carries the zone and its offset after the rules’ members', async () => {
+    const s = await api(['zonaHoraria']);
+    await s.api.sincronizarRespuestas([LISTA]);
+    const cuerpo = s.subidas()[0]!;
+    // Tests keep the clock in America/Lima (UTC-5 all year).
+    expect(cuerpo).toContain('"respuestasPreguntas":[],"zonaHoraria":"America/Lima","desplazamientoMin":-300}');
+    expect(Object.keys((parseJsonObject(cuerpo).respuestas as JsonObject[])[0]!).slice(-3)).toEqual([
+      'respuestasPreguntas',
+      'zonaHoraria',
+      'desplazamientoMin',
+    ]);
+  });
+
+  test.each([[null], [['gzip']]])('to a server listing %j the body is exactly the rules’ format', async (capacidades) => {
+    const s = await api(capacidades);
+    await s.api.sincronizarRespuestas([LISTA]);
+    expect(s.subidas()).toEqual([uploadBody([LISTA])]);
+    expect(s.subidas()[0]).not.toContain('zonaHoraria');
+  });
+
+  test('the offset is the one the clock had at that date: summer and winter differ where the zone keeps summer time', () => {
+    const antes = process.env.TZ;
+    process.env.TZ = 'Europe/Madrid';
+    try {
+      expect([desplazamientoEn('2024-01-15T10:00:00.000'), desplazamientoEn('2024-07-15T10:00:00.000'), desplazamientoEn('x')]).toEqual([
+        60,
+        120,
+        null,
+      ]);
+    } finally {
+      process.env.TZ = antes;
+    }
+  });
+});
