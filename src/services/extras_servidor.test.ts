@@ -5,9 +5,10 @@ import { describe, expect, test } from 'vitest';
 import { parseJsonObject, type JsonObject } from '../../contrato/json';
 import { recordingStorage } from '../test_support/almacen_prueba';
 import { serve, type Handler } from '../test_support/http_prueba';
-import { ApiService } from './api_service';
+import { ApiService, nuevoIdDispositivo } from './api_service';
 import { CapacidadesServidor } from './capacidades';
 import { desplazamientoEn, uploadBody } from './upload_format';
+import { fixture } from '../../server/test/helpers';
 
 const LISTA = {
   encuestaId: 5,
@@ -78,5 +79,48 @@ describe('the tablet’s zone in the upload', () => {
     } finally {
       process.env.TZ = antes;
     }
+  });
+});
+
+describe('the device id on LoginDNI', () => {
+  async function contra(url: string) {
+    const rec = recordingStorage();
+    const api = new ApiService({
+      authBaseUrl: `${url}/api/AuthApi`,
+      encuestasBaseUrl: `${url}/api/EncuestasApi`,
+      storage: rec.storage,
+      capacidades: new CapacidadesServidor(rec.prefs, { versionUrl: `${url}/api/EncuestasApi/Version` }),
+    });
+    return { api, ...rec };
+  }
+
+  test('the reference server learns the device at its first sign-in; the app keeps and sends the same id after that', async () => {
+    const f = await fixture();
+    const url = await f.app.listen({ port: 0, host: '127.0.0.1' });
+    const s = await contra(url);
+    expect(await s.storage.getDispositivo()).toBeNull();
+    // A refused DNI keeps no id: it is kept from the first sign-in the server accepted.
+    expect(await s.api.loginDNI('99999999')).toMatchObject({ success: false });
+    expect(await s.storage.getDispositivo()).toBeNull();
+    expect(await s.api.loginDNI('12345678')).toMatchObject({ success: true });
+    const id = (await s.storage.getDispositivo())!;
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    const ana = (await f.store.encuestadores.findByDni('12345678'))!.id;
+    expect(await f.store.dispositivos.conocido(id, ana)).toBe(true);
+    await s.storage.clearAll();
+    expect(await s.api.loginDNI('12345678')).toMatchObject({ success: true });
+    expect(await s.storage.getDispositivo()).toBe(id);
+    expect(await f.store.dispositivos.conocido(nuevoIdDispositivo(), ana)).toBe(false);
+  });
+
+  test('a server that does not list "dispositivo" gets exactly {"dni": …}', async () => {
+    const srv = await serve((req, res) => {
+      res.setHeader('content-type', 'application/json; charset=utf-8');
+      res.end(req.url!.endsWith('/Version') ? JSON.stringify({ version: '1.0.0', capacidades: ['gzip', 'zonaHoraria'] }) : JSON.stringify({ success: true, token: 't', usuario: null }));
+    });
+    const s = await contra(srv.url);
+    expect(await s.api.loginDNI('12345678')).toMatchObject({ success: true });
+    expect(srv.requests.filter((r) => r.url.endsWith('/LoginDNI')).map((r) => r.body)).toEqual(['{"dni":"12345678"}']);
+    expect(await s.storage.getDispositivo()).toBeNull();
   });
 });

@@ -73,6 +73,7 @@ export interface Esquema {
   supervisores: { id: Generated<number>; usuario: string; clave: string; activo: number; creado: string };
   supervisor_sesiones: { id: Generated<number>; hash: string; supervisor_id: number; creado: number; expira: number };
   intentos_login: { clave: string; cuenta: number; hasta: number };
+  dispositivos: { hash: string; encuestador_id: number; creado: number; usado: number };
 }
 
 /** A stored response's row with its survey-taker, as the exports and the console read it. */
@@ -334,7 +335,27 @@ const V5_ZONA: Paso = {
   postgres: `ALTER TABLE respuestas ADD COLUMN zona TEXT; ALTER TABLE revisiones ADD COLUMN zona TEXT;`,
 };
 
-const PASOS: readonly Paso[] = [V1, V2, V3, V4, V5_ZONA];
+// 6 (dispositivos): tablets that signed in before, as (hash of the device id, survey-taker).
+const V6_DISPOSITIVOS: Paso = {
+  sqlite: `CREATE TABLE dispositivos (
+  hash TEXT NOT NULL,
+  encuestador_id INTEGER NOT NULL REFERENCES encuestadores(id),
+  creado INTEGER NOT NULL,
+  usado INTEGER NOT NULL,
+  PRIMARY KEY (hash, encuestador_id)
+);
+CREATE INDEX dispositivos_encuestador ON dispositivos(encuestador_id, usado);`,
+  postgres: `CREATE TABLE dispositivos (
+  hash TEXT NOT NULL,
+  encuestador_id BIGINT NOT NULL REFERENCES encuestadores(id),
+  creado BIGINT NOT NULL,
+  usado BIGINT NOT NULL,
+  PRIMARY KEY (hash, encuestador_id)
+);
+CREATE INDEX dispositivos_encuestador ON dispositivos(encuestador_id, usado);`,
+};
+
+const PASOS: readonly Paso[] = [V1, V2, V3, V4, V5_ZONA, V6_DISPOSITIVOS];
 
 /** The schema steps of SQLite, for tests that build a store of an earlier version. */
 export const MIGRATIONS_PARA_PRUEBAS: readonly string[] = PASOS.map((p) => p.sqlite);

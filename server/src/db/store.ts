@@ -14,6 +14,7 @@ import { TokensRepo } from './tokens';
 import { ExportRepo } from './export';
 import { SupervisoresRepo } from './supervisores';
 import { ConsolaRepo } from './consola';
+import { DispositivosRepo } from './dispositivos';
 
 export interface Store {
   db: Db;
@@ -29,6 +30,7 @@ export interface Store {
   exportar: ExportRepo;
   supervisores: SupervisoresRepo;
   consola: ConsolaRepo;
+  dispositivos: DispositivosRepo;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -65,6 +67,7 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     exportar: new ExportRepo(db, motor),
     supervisores: new SupervisoresRepo(db),
     consola: new ConsolaRepo(db, motor),
+    dispositivos: new DispositivosRepo(db),
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },
