@@ -2,7 +2,7 @@
 // list and one response with its revisions, on a real store.
 
 import { spawnSync } from 'node:child_process';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { runCli } from '../src/commands';
 import { hashClave, verificarClave } from '../src/consola/clave';
 import { primeraLinea } from '../src/consola/leer_clave';
@@ -378,6 +378,7 @@ describe('console management and exports', () => {
     const tablas = planExportacion(leerDefinicionTexto((await c.store.encuestas.definicionGuardada(5))!), new Zona('UTC'));
     const [csv, codebook] = await exportarCsvAncho(() => c.store.exportar.filas(5), tablas, `${dir}/e.csv`);
     const { readFileSync } = await import('node:fs');
+    const leidasEnElBucle = vi.spyOn(c.store.exportar, 'filas');
     const bajada = await c.pedir('GET', '/exportar/5?formato=csv&zona=UTC');
     expect(bajada.headers['content-disposition']).toBe('attachment; filename="encuesta_5.csv"');
     expect(bajada.body).toBe(readFileSync(csv!, 'utf8'));
@@ -385,6 +386,9 @@ describe('console management and exports', () => {
     expect((await c.pedir('GET', '/exportar/5?formato=codebook&zona=UTC')).body).toBe(readFileSync(codebook!, 'utf8'));
 
     const xlsx = await c.pedir('GET', '/exportar/5?formato=xlsx&zona=UTC');
+    // On SQLite a thread of its own reads and writes them: the event loop's store never reads the rows
+    // (on PostgreSQL it does, once for the CSV and once for the workbook's one sheet).
+    expect(leidasEnElBucle).toHaveBeenCalledTimes(c.store.motor === 'sqlite' ? 0 : 2);
     const ExcelJS = (await import('exceljs')).default;
     const libro = new ExcelJS.Workbook();
     await libro.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);

@@ -73,7 +73,7 @@ export class ApiService {
 
   /** The device id for a server that lists "dispositivo" (a new one before the first sign-in); null otherwise. */
   private async dispositivo(): Promise<{ id: string; nuevo: boolean } | null> {
-    if (!(await this.capacidades?.tiene('dispositivo'))) return null;
+    if (!(await this.capacidades?.listaba('dispositivo'))) return null;
     const guardado = await this.storage.getDispositivo();
     return guardado !== null ? { id: guardado, nuevo: false } : { id: nuevoIdDispositivo(), nuevo: true };
   }
@@ -149,7 +149,7 @@ export class ApiService {
   async sincronizarRespuestas(respuestas: readonly JsonObject[]): Promise<JsonObject> {
     const token = await this.storage.getToken();
     if (token === null || token === '') throw new AppException('No hay token de autenticación');
-    const zonaHoraria = (await this.capacidades?.tiene('zonaHoraria')) ?? false;
+    const zonaHoraria = (await this.capacidades?.listaba('zonaHoraria')) ?? false;
     const body = uploadBody(respuestas, { zonaHoraria });
     if (body === null) throw new AppException('No hay respuestas válidas para sincronizar');
     const res = await send({

@@ -42,6 +42,8 @@ async function api(capacidades: string[] | null) {
     storage: rec.storage,
     capacidades: new CapacidadesServidor(rec.prefs, { versionUrl: `${srv.url}/api/EncuestasApi/Version` }),
   });
+  // As the update check at start does.
+  await api.capacidades!.lista();
   const subidas = () => srv.requests.filter((r) => r.url.endsWith('/SincronizarRespuestas')).map((r) => r.body);
   return { srv, api, subidas, ...rec };
 }
@@ -91,6 +93,7 @@ describe('the device id on LoginDNI', () => {
       storage: rec.storage,
       capacidades: new CapacidadesServidor(rec.prefs, { versionUrl: `${url}/api/EncuestasApi/Version` }),
     });
+    await api.capacidades!.lista();
     return { api, ...rec };
   }
 

@@ -7,6 +7,7 @@ import { leerDefinicionTexto } from './encuestas';
 import type { Db, Esquema, FilaRespuesta, Motor } from './database';
 import { RespuestasRepo } from './respuestas';
 import { Zona } from '../export/zona';
+import { Turno } from './ceder';
 
 /** The zone a response's tablet times are in: its own, else the field's. */
 const zonaDe = (zona: string | null) => zona ?? Zona.porDefecto().nombre;
@@ -32,8 +33,12 @@ function csvCell(v: string | number | null, esTexto: boolean): string {
 }
 
 // Responses are read a page at a time by id: nothing holds a connection between
-// pages, memory stays flat, and it reads the same on both engines.
+// pages, memory stays flat, and it reads the same on both engines. Every row
+// read gives way to other requests once its slice is spent (ceder.ts), and the
+// CSV's answers are read for a smaller page of responses at a time, so no single
+// query holds the event loop long.
 const PAGINA = 500;
+const PAGINA_ITEMS = 100;
 
 export class ExportRepo {
   constructor(
@@ -43,6 +48,7 @@ export class ExportRepo {
 
   /** The stored responses (of one survey), in arrival order. */
   async *filas(encuestaId?: number): AsyncGenerator<RespuestaRow & { encuestador_id: number }> {
+    const turno = new Turno();
     let desde = 0;
     for (;;) {
       let q = this.db
@@ -57,7 +63,10 @@ export class ExportRepo {
         .limit(PAGINA);
       if (encuestaId !== undefined) q = q.where('r.encuesta_id', '=', encuestaId);
       const pagina = await q.execute();
-      yield* pagina;
+      for (const fila of pagina) {
+        await turno.ceder();
+        yield fila;
+      }
       if (pagina.length < PAGINA) return;
       desde = pagina[pagina.length - 1]!.id;
     }
@@ -147,7 +156,7 @@ export class ExportRepo {
     };
     for await (const r of this.filas(encuestaId)) {
       pagina.push(r);
-      if (pagina.length >= PAGINA) yield* escribir.call(this);
+      if (pagina.length >= PAGINA_ITEMS) yield* escribir.call(this);
     }
     yield* escribir.call(this);
   }

@@ -31,6 +31,8 @@ export interface Store {
   supervisores: SupervisoresRepo;
   consola: ConsolaRepo;
   dispositivos: DispositivosRepo;
+  /** The SQLite file, for the threads that read it on their own connection; null on PostgreSQL. */
+  archivoSqlite: string | null;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -68,6 +70,7 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     supervisores: new SupervisoresRepo(db),
     consola: new ConsolaRepo(db, motor),
     dispositivos: new DispositivosRepo(db),
+    archivoSqlite: abierta.sqlite?.name ?? null,
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },

@@ -15,6 +15,7 @@ import { exportarXlsx, lineasCsv } from '../export/ancho';
 import { HttpError } from '../errors';
 import { filaDeVersion, filasDe, leerRespuestas, planExportacion } from '../export/plan';
 import { Zona } from '../export/zona';
+import { exportarAparte } from '../export/aparte';
 import { conPrefijo, intentosAgotados, LimitadorLogin } from '../plugins/limite_login';
 import { prefijoDireccion } from '../plugins/red';
 
@@ -284,7 +285,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   );
 
   // The wide exports, streamed as the responses are read (a page of them at a time).
-  app.get<{ Params: { id: string }; Querystring: { formato: string; tabla?: string; zona?: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { formato: 'csv' | 'xlsx' | 'codebook'; tabla?: string; zona?: string } }>(
     '/exportar/:id',
     {
       schema: {
@@ -305,11 +306,25 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       const encuestaId = Number(request.params.id);
       const texto = await app.store.encuestas.definicionGuardada(encuestaId);
       if (texto === null) throw new HttpError(404, `La encuesta ${encuestaId} no existe`);
-      const tablas = planExportacion(leerDefinicionTexto(texto), zonaDe(request.query.zona));
+      const zonaExport = zonaDe(request.query.zona);
+      const tablas = planExportacion(leerDefinicionTexto(texto), zonaExport);
       const fuente = () => app.store.exportar.filas(encuestaId);
       const { formato } = request.query;
       const base = `encuesta_${encuestaId}`;
+      // On SQLite a thread of its own reads and writes it: the event loop stays free for uploads.
+      const archivo = app.store.archivoSqlite;
+      const aparte = (tabla: string | null) => {
+        const s = exportarAparte({ archivo: archivo!, encuestaId, formato, tabla, zona: zonaExport.nombre });
+        s.on('error', (e) => request.log.error(e, 'exportación fallida'));
+        return s;
+      };
       if (formato === 'xlsx') {
+        if (archivo) {
+          reply
+            .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+            .header('content-disposition', `attachment; filename="${base}.xlsx"`);
+          return reply.send(aparte(null));
+        }
         const salida = new PassThrough();
         exportarXlsx(fuente, tablas, salida).catch((e: unknown) => {
           request.log.error(e, 'exportación xlsx fallida');
@@ -329,6 +344,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
         tabla === null ? `${base}_codebook.csv` : tabla.nombre === 'respuestas' ? `${base}.csv` : `${base}_${tabla.nombre}.csv`;
       reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${nombre}"`);
       // Byte for byte the CLI's file.
+      if (archivo && formato === 'csv') return reply.send(aparte(tabla!.nombre));
       return reply.send(Readable.from(lineasCsv(fuente, tablas, tabla)));
     },
   );
