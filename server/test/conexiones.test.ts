@@ -72,6 +72,51 @@ describe('connection limits', () => {
   });
 
   test.each([
+    ['by the room kept for addresses holding few connections', { graciaMs: 200 }],
+    ['by slow connections giving way, with no room kept', { graciaMs: 200, reserva: 0 }],
+  ])('14 addresses × 60 slow connections (headers never finished, bodies a byte at a time) leave /Version and a sign-in answering, %s', async (_caso, cesion) => {
+    const s = await servidor({ cesion });
+    const lentas: Socket[] = [];
+    const todas: Socket[] = [];
+    const goteo = setInterval(() => {
+      for (const l of lentas) if (!l.destroyed) l.write('x');
+    }, 100);
+    try {
+      const abrir = (localAddress: string, i: number) =>
+        new Promise<void>((resolve) => {
+          const socket = connect({ host: '127.0.0.1', port: s.port, localAddress }, () => {
+            // Half never finish their headers; the others announce a body and send it a byte at a time.
+            if (i % 2) socket.write('GET /api/EncuestasApi/Version HTTP/1.1\r\nHost: x\r\nX-Lento: ');
+            else {
+              socket.write('POST /api/AuthApi/LoginDNI HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n');
+              lentas.push(socket);
+            }
+            resolve();
+          });
+          socket.on('error', () => resolve());
+          todas.push(socket);
+        });
+      await Promise.all(Array.from({ length: 14 * 60 }, (_, i) => abrir(`127.0.0.${2 + (i % 14)}`, Math.floor(i / 14))));
+      await new Promise((r) => setTimeout(r, 400));
+      const abiertas = await new Promise<number>((r) => s.app.server.getConnections((_e, n) => r(n)));
+      expect(abiertas).toBeLessThanOrEqual(800);
+      // A fresh address, while the flood holds the server at capacity.
+      const version = await fetch(`http://127.0.0.1:${s.port}/api/EncuestasApi/Version`);
+      expect(version.status).toBe(200);
+      const res = await fetch(`http://127.0.0.1:${s.port}/api/AuthApi/LoginDNI`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"dni":"12345678"}',
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      clearInterval(goteo);
+      for (const t of todas) t.destroy();
+      await s.cerrar();
+    }
+  });
+
+  test.each([
     ['10.1.2.3', '10.1.2.3'],
     ['::ffff:10.1.2.3', '10.1.2.3'],
     ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
