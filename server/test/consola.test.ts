@@ -49,17 +49,55 @@ describe('supervisor passwords', () => {
   test('scrypt with a salt per hash; a wrong password or a foreign stored value is refused', async () => {
     const a = await hashClave(CLAVE);
     const b = await hashClave(CLAVE);
-    expect(a).toMatch(/^scrypt\$15\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+    // OWASP's current minimum: N = 2^17, r = 8, p = 1.
+    expect(a).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
     expect(a).not.toBe(b);
     expect(await verificarClave(CLAVE, a)).toBe(true);
     for (const [clave, guardado] of [
       ['campo-2026-segurO', a],
-      [CLAVE, a.replace(/\$15\$/, '$14$')],
+      [CLAVE, a.replace(/\$17\$/, '$16$')],
       [CLAVE, CLAVE],
       [CLAVE, 'scrypt$40$8$1$AAAA$AAAA'],
     ] as const) {
       expect(await verificarClave(clave, guardado)).toBe(false);
     }
+  });
+
+  test('a password stored at the earlier cost is hashed again at its next sign-in, and still signs in', async () => {
+    const c = await consola();
+    await c.store.supervisores.guardar('Marta', await hashClave(CLAVE, { log2N: 15, r: 8, p: 1 }));
+    expect((await c.entrar('marta', 'otra-clave-mala')).res.statusCode).toBe(401);
+    expect((await c.store.supervisores.buscar('marta'))!.clave).toMatch(/^scrypt\$15\$/);
+    expect((await c.entrar()).res.statusCode).toBe(200);
+    const guardada = (await c.store.supervisores.buscar('marta'))!.clave;
+    expect(guardada).toMatch(/^scrypt\$17\$8\$1\$/);
+    expect(await verificarClave(CLAVE, guardada)).toBe(true);
+    expect((await c.entrar()).res.statusCode).toBe(200);
+  });
+
+  test('a flood of console sign-ins hashes in a bounded queue: past it 429 at once, and the thread pool stays free for files', async () => {
+    const c = await consola();
+    const { readFile } = await import('node:fs/promises');
+    const orden: string[] = [];
+    const intentos = Array.from({ length: 30 }, (_, i) =>
+      c.app
+        .inject({ method: 'POST', url: '/api/consola/sesion', payload: { usuario: 'marta', clave: `mala-clave-${i}` }, remoteAddress: `10.4.0.${i}` })
+        .then((r) => {
+          orden.push(String(r.statusCode));
+          return r;
+        }),
+    );
+    // A file read (Node's thread pool, as the static files are) while the hashes wait their turn.
+    await readFile(`${REPO_ROOT}/package.json`);
+    orden.push('archivo');
+    const respuestas = await Promise.all(intentos);
+    // The file came back before any password was checked.
+    expect(orden.indexOf('archivo')).toBeLessThan(orden.indexOf('401'));
+    const rechazadas = respuestas.filter((r) => r.statusCode === 429);
+    expect(respuestas.filter((r) => r.statusCode === 401).length).toBeLessThanOrEqual(9);
+    expect(rechazadas.length).toBeGreaterThanOrEqual(21);
+    expect(rechazadas[0]!.json().message).toBe('Hay demasiados inicios de sesión en la consola en este momento. Intente de nuevo en unos segundos.');
+    expect(rechazadas[0]!.headers['retry-after']).toBe('5');
   });
 
   test('add supervisor reads the password from a pipe; a short one is refused and nothing is stored', async () => {

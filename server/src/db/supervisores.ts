@@ -62,6 +62,11 @@ export class SupervisoresRepo {
     return r ? { fila: { id: r.id, usuario: r.usuario, activo: r.activo === 1 }, clave: r.clave } : null;
   }
 
+  /** Stores a stronger hash of the same password, unless the password changed meanwhile. */
+  async rehacerClave(id: number, anterior: string, nuevo: string): Promise<void> {
+    await this.db.updateTable('supervisores').set({ clave: nuevo }).where('id', '=', id).where('clave', '=', anterior).execute();
+  }
+
   async list(): Promise<Supervisor[]> {
     const rows = await this.db.selectFrom('supervisores').select(['id', 'usuario', 'activo']).orderBy('usuario').execute();
     return rows.map((r) => ({ id: r.id, usuario: r.usuario, activo: r.activo === 1 }));

@@ -6,7 +6,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { claveFicticia, CLAVE_MAX, verificarClave } from '../consola/clave';
+import { claveFicticia, CLAVE_MAX, ColaLlena, debeRehacerse, hashClave, verificarClave } from '../consola/clave';
 import type { Cursor, FiltroRespuestas } from '../db/consola';
 import type { SesionSupervisor } from '../db/supervisores';
 import { DatosNoValidos } from '../db/encuestadores';
@@ -82,6 +82,13 @@ export function iniciosDeDia(z: Zona, ms: number): { hoy: string; semana: string
   return { hoy: iso(medianoche), semana: iso(medianoche - diaSemana * 86_400_000), hace30: iso(medianoche - 29 * 86_400_000), offsetMin };
 }
 
+/** The console's sign-ins are hashing as many passwords as they may at once. */
+function colaDeClavesLlena(): HttpError {
+  return new HttpError(429, 'Hay demasiados inicios de sesión en la consola en este momento. Intente de nuevo en unos segundos.', {
+    'retry-after': '5',
+  });
+}
+
 export default async function consolaRoutes(app: FastifyInstance): Promise<void> {
   const { loginLimit, now, sleep } = app.config;
   const limitador = new LimitadorLogin(loginLimit, conPrefijo(app.store.intentos, 'consola:'));
@@ -126,8 +133,23 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       const espera = await limitador.espera(direccion, t);
       if (espera > 0) throw intentosAgotados(espera);
       const cuenta = await app.store.supervisores.buscar(request.body.usuario);
-      // An unknown user costs a hash as well: the answer's timing does not tell which users exist.
-      const ok = await verificarClave(request.body.clave, cuenta?.clave ?? (await claveFicticia()));
+      const vigente = () => !request.raw.socket?.destroyed;
+      let ok: boolean;
+      try {
+        // An unknown user costs a hash as well: the answer's timing does not tell which users exist.
+        ok = await verificarClave(request.body.clave, cuenta?.clave ?? (await claveFicticia()), vigente);
+      } catch (e) {
+        if (e instanceof ColaLlena) throw colaDeClavesLlena();
+        throw e;
+      }
+      if (cuenta && cuenta.fila.activo && ok && debeRehacerse(cuenta.clave)) {
+        // Stored with an older, cheaper cost: hashed again now that the password is at hand.
+        try {
+          await app.store.supervisores.rehacerClave(cuenta.fila.id, cuenta.clave, await hashClave(request.body.clave));
+        } catch (e) {
+          if (!(e instanceof ColaLlena)) throw e;
+        }
+      }
       if (!cuenta || !cuenta.fila.activo || !ok) {
         const fallo = await limitador.fallo(direccion, t);
         if (fallo.espera > 0) throw intentosAgotados(fallo.espera);
