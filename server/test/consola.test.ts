@@ -405,6 +405,26 @@ describe('console management and exports', () => {
     expect((await c.pedir('POST', '/encuestas/9/retirar')).statusCode).toBe(404);
   });
 
+  test('a re-import that changes a survey answers 409 naming what changes; confirmed, the dropped question stays in the detail and the export', async () => {
+    const c = await conSesion();
+    await c.subir(await login(c.app), respuesta('R1', 30, 7));
+    const { ENCUESTA_MINI } = await import('./helpers');
+    const sinVive = { ...ENCUESTA_MINI, secciones: [{ ...ENCUESTA_MINI.secciones[0]!, preguntas: ENCUESTA_MINI.secciones[0]!.preguntas.slice(0, 1) }] };
+    const sinConfirmar = await c.pedir('POST', '/encuestas', { definicion: JSON.stringify(sinVive) });
+    expect(sinConfirmar.statusCode).toBe(409);
+    expect(sinConfirmar.json()).toMatchObject({ id: 5, cambios: ['quita la pregunta 18 (sus respuestas guardadas siguen en las exportaciones)'] });
+    expect(await c.store.encuestas.definicion(5)).toContain('¿Vive aquí?');
+    const confirmada = await c.pedir('POST', '/encuestas', { definicion: JSON.stringify(sinVive), reemplazar: true });
+    expect(confirmada.json()).toMatchObject({ id: 5, preguntas: 1, reemplazada: true });
+    expect(await c.store.encuestas.definicion(5)).not.toContain('¿Vive aquí?');
+    const id = ((await filas(c.store, "SELECT id FROM respuestas WHERE codigo = 'R1'"))[0] as { id: number }).id;
+    const d = (await c.pedir('GET', `/respuestas/${id}`)).json();
+    expect(d.tablas[0].columnas.map((col: { pregunta: string }) => col.pregunta)).toContain('¿Vive aquí?');
+    const csv = (await c.pedir('GET', '/exportar/5?formato=csv')).body.split('\r\n');
+    expect(csv[0]).toMatch(/p18_vive_aqui/);
+    expect(csv[1]).toContain(',Sí,');
+  });
+
   test('downloads are the CLI export byte for byte (CSV, codebook) and an XLSX workbook', async () => {
     const c = await conSesion();
     const tablet = await login(c.app);

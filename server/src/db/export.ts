@@ -161,9 +161,11 @@ export class ExportRepo {
     yield* escribir.call(this);
   }
 
+  /** Each question's text, from the current definitions and, for questions they dropped, from earlier versions. */
   private async textosPreguntas(): Promise<Map<string, string>> {
     const out = new Map<string, string>();
-    const rows = await this.db.selectFrom('encuestas').select('definicion').execute();
+    const anteriores = await this.db.selectFrom('encuesta_versiones').select('definicion').orderBy('id').execute();
+    const rows = [...anteriores, ...(await this.db.selectFrom('encuestas').select('definicion').execute())];
     for (const row of rows) {
       const e = leerDefinicionTexto(row.definicion);
       for (const p of e.preguntas) out.set(`${e.id}:${p.id}`, p.texto);

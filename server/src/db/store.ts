@@ -62,7 +62,7 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     created,
     encuestadores: new EncuestadoresRepo(db),
     tokens: new TokensRepo(db),
-    encuestas: new EncuestasRepo(db),
+    encuestas: new EncuestasRepo(db, motor),
     respuestas: new RespuestasRepo(db, motor, abierta.sqlite, abierta.disco),
     release: new ReleaseRepo(db, appVersion),
     intentos: new IntentosRepo(db),

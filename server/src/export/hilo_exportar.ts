@@ -10,7 +10,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Esquema } from '../db/database';
-import { leerDefinicionTexto } from '../db/encuestas';
+import { EncuestasRepo, leerDefinicionTexto } from '../db/encuestas';
 import { ExportRepo } from '../db/export';
 import { exportarXlsx, lineasCsv } from './ancho';
 import { planExportacion } from './plan';
@@ -49,8 +49,8 @@ async function exportar(): Promise<void> {
   raw.pragma('busy_timeout = 5000');
   const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database: raw }) });
   try {
-    const texto = (await db.selectFrom('encuestas').select('definicion').where('id', '=', orden.encuestaId).executeTakeFirst())?.definicion;
-    if (texto === undefined) throw new Error(`La encuesta ${orden.encuestaId} no existe`);
+    const texto = await new EncuestasRepo(db).definicionExportable(orden.encuestaId);
+    if (texto === null) throw new Error(`La encuesta ${orden.encuestaId} no existe`);
     const tablas = planExportacion(leerDefinicionTexto(texto), Zona.conocida(orden.zona) ?? Zona.porDefecto());
     const repo = new ExportRepo(db, 'sqlite');
     const fuente = () => repo.filas(orden.encuestaId);

@@ -258,7 +258,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/encuestas', async () => ({ encuestas: await app.store.encuestas.list() }));
 
-  app.post<{ Body: { definicion: string } }>(
+  app.post<{ Body: { definicion: string; reemplazar?: boolean } }>(
     '/encuestas',
     {
       bodyLimit: 8 * 1024 * 1024,
@@ -267,7 +267,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
           type: 'object',
           required: ['definicion'],
           additionalProperties: false,
-          properties: { definicion: { type: 'string', minLength: 1, maxLength: 8 * 1024 * 1024 } },
+          properties: { definicion: { type: 'string', minLength: 1, maxLength: 8 * 1024 * 1024 }, reemplazar: { type: 'boolean' } },
         },
       },
     },
@@ -278,6 +278,17 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       } catch (e) {
         if (!(e instanceof DefinicionNoValida)) throw e;
         return reply.status(422).send({ success: false, message: 'La encuesta no se importó', problemas: e.problemas });
+      }
+      const cambios = await app.store.encuestas.cambios(encuesta);
+      // Replacing a stored definition is confirmed by the supervisor, who is told what changes.
+      if (cambios?.length && request.body.reemplazar !== true) {
+        return reply.status(409).send({
+          success: false,
+          message: `La encuesta ${encuesta.id} ya existe y esta definición la cambia`,
+          id: encuesta.id,
+          titulo: encuesta.titulo,
+          cambios,
+        });
       }
       const reemplazada = await app.store.encuestas.save(encuesta);
       return { id: encuesta.id, titulo: encuesta.titulo, preguntas: encuesta.preguntas.length, reemplazada };
@@ -300,7 +311,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     '/exportar/:id/tablas',
     { schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
     async (request) => {
-      const texto = await app.store.encuestas.definicionGuardada(Number(request.params.id));
+      const texto = await app.store.encuestas.definicionExportable(Number(request.params.id));
       if (texto === null) throw new HttpError(404, `La encuesta ${request.params.id} no existe`);
       return { tablas: planExportacion(leerDefinicionTexto(texto), Zona.porDefecto()).map((t) => ({ nombre: t.nombre, titulo: t.titulo })) };
     },
@@ -326,7 +337,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     },
     async (request, reply) => {
       const encuestaId = Number(request.params.id);
-      const texto = await app.store.encuestas.definicionGuardada(encuestaId);
+      const texto = await app.store.encuestas.definicionExportable(encuestaId);
       if (texto === null) throw new HttpError(404, `La encuesta ${encuestaId} no existe`);
       const zonaExport = zonaDe(request.query.zona);
       const tablas = planExportacion(leerDefinicionTexto(texto), zonaExport);
@@ -457,7 +468,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       const versiones = await app.store.consola.versiones(Number(request.params.id));
       if (!versiones) throw new HttpError(404, 'No existe esa respuesta');
       const actual = versiones[0]!.fila;
-      const texto = await app.store.encuestas.definicionGuardada(actual.encuesta_id);
+      const texto = await app.store.encuestas.definicionExportable(actual.encuesta_id);
       if (texto === null) throw new HttpError(404, `La encuesta ${actual.encuesta_id} de esta respuesta no está en el servidor`);
       const encuesta = leerDefinicionTexto(texto);
       // The export's own plan: the same question and option texts, tables, experiments and instances.
