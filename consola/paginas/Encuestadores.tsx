@@ -2,7 +2,7 @@
 // server's own code.
 
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { api } from '../api';
+import { aislado, api } from '../api';
 
 interface Encuestador {
   id: number;
@@ -112,7 +112,7 @@ export function Encuestadores() {
                         className="texto peligro-texto"
                         aria-label={`Desactivar a ${e.nombre} ${e.apellido}`.trim()}
                         onClick={() => {
-                          if (!confirm(`¿Desactivar a ${e.nombre} ${e.apellido} (DNI ${e.dni})? Sus sesiones se cerrarán.`)) return;
+                          if (!confirm(`¿Desactivar a ${aislado(`${e.nombre} ${e.apellido}`.trim())} (DNI ${e.dni})? Sus sesiones se cerrarán.`)) return;
                           void hacer(async () => {
                             await api.post(`/encuestadores/${e.dni}/desactivar`, {});
                             return `Encuestador ${e.dni} desactivado`;

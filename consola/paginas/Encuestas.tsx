@@ -2,7 +2,7 @@
 // problems), list and retire.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api, ErrorApi } from '../api';
+import { aislado, api, ErrorApi } from '../api';
 
 interface Encuesta {
   id: number;
@@ -65,7 +65,7 @@ export function Encuestas() {
   };
 
   const retirar = async (e: Encuesta) => {
-    if (!confirm(`¿Retirar «${e.titulo}»? Las tabletas dejarán de recibirla; sus respuestas se conservan.`)) return;
+    if (!confirm(`¿Retirar «${aislado(e.titulo)}»? Las tabletas dejarán de recibirla; sus respuestas se conservan.`)) return;
     try {
       await api.post(`/encuestas/${e.id}/retirar`, {});
       setAviso(`Encuesta ${e.id} retirada`);
