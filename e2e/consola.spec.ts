@@ -315,15 +315,16 @@ test('a name with a right-to-left override reverses only itself: the text after 
   await expect(cabecera).toBeVisible();
   // Where "(" and ")" of "(DNI 44445555)" are drawn: an override leaking out of the name would draw them backwards.
   const [abre, cierra] = await cabecera.evaluate((p) => {
-    const nodo = [...p.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.includes('(DNI'))!;
-    const x = (i: number) => {
+    // The paragraph's own text nodes (not the isolated name): the one with "(DNI" and the last one with ")".
+    const nodos = [...p.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE);
+    const x = (nodo: ChildNode, c: string) => {
+      const i = nodo.textContent!.lastIndexOf(c);
       const r = document.createRange();
       r.setStart(nodo, i);
       r.setEnd(nodo, i + 1);
       return r.getBoundingClientRect().x;
     };
-    const t = nodo.textContent!;
-    return [x(t.indexOf('(')), x(t.indexOf(')'))];
+    return [x(nodos.find((n) => n.textContent!.includes('(DNI'))!, '('), x(nodos.findLast((n) => n.textContent!.includes(')'))!, ')')];
   });
   expect(abre).toBeLessThan(cierra);
   // Every cell is isolated: an answer's override stays in its cell.
