@@ -218,6 +218,7 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
     { level: config.logLevel, redact: ['req.headers.authorization'] },
     config.red,
     config.trustProxy,
+    config.tls,
   );
   let address: string;
   try {
@@ -235,6 +236,10 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
   io.out(store.motor === 'postgres' ? `Datos en ${urlSinClave(config.databaseUrl!)}` : `Datos en ${config.dataDir}`);
   const demo = await demoActivos(store);
   if (demo.length) io.out(`DNIs de demostración: ${demo.map((d) => `${d.dni} (${d.nombre})`).join(', ')}`);
+  io.out(`Consola de supervisión: ${shown}/consola/`);
+  if ((await store.supervisores.list()).length === 0) {
+    io.out('Aún no hay supervisores; cree el primero con: npm run server -- add supervisor --usuario NOMBRE');
+  }
   // Without it, a server on UTC would show Lima's tablets five hours off and not say so.
   const campo = Zona.porDefecto();
   io.out(

@@ -150,7 +150,8 @@ export function limitarConexiones(server: Server, l: LimitesRed, ahora = () => p
   });
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const c = conexiones.get(req.socket);
+    // Over HTTPS the request's socket is the TLS one, wrapped around the connection counted above.
+    const c = conexiones.get(req.socket) ?? conexiones.get((req.socket as Socket & { _parent?: Socket })._parent!);
     if (!c) return;
     c.peticion = req;
     c.leidos0 = req.socket.bytesRead;

@@ -39,6 +39,7 @@ export class EncuestasState extends EncuestasAcciones {
           icon: 'warning',
           color: '#F59E0B',
           title: 'Sincronización Parcial',
+          centrado: true,
           content: `✅ Exitosas: ${r.totalGuardadas}\n❌ Fallidas: ${r.totalErrores}`,
           buttons: [{ label: 'OK', value: true, primary: true }],
         });
@@ -71,7 +72,7 @@ export class EncuestasState extends EncuestasAcciones {
       this._showSuccessSnackbar('✅ Ya tienes la última versión');
       return;
     }
-    await showUpdateDialog(this.feedback, info, this.urls, () => this.mounted);
+    await showUpdateDialog(this.feedback, info, this.urls, this);
   }
 
   async _handleLogout(): Promise<void> {

@@ -66,6 +66,8 @@ export class RespuestasState extends ScreenState {
   conteos: Conteos = CONTEOS_VACIOS;
   filtro: FiltroClave = 'todas';
   detalle: Detalle | null = null;
+  /** The newest responses of the running load are shown while the rest is read. */
+  vistaPrevia = false;
 
   private cargaActual = 0;
 
@@ -89,15 +91,26 @@ export class RespuestasState extends ScreenState {
 
   // ---------------------------------------------------------------- loading
 
+  /**
+   * What the body shows: the progress view while a load runs (on entry and on every
+   * reload alike, never a stale list), the list once there is one to show.
+   */
+  get cuerpo(): 'cargando' | 'error' | 'lista' {
+    if (this.errorText !== null) return 'error';
+    if (this.isLoading && !(this.vistaPrevia && this.mostradas.length > 0)) return 'cargando';
+    return 'lista';
+  }
+
   async cargarRespuestas(): Promise<void> {
     // A pull during a load starts another: only the newest one's result counts.
     const carga = ++this.cargaActual;
     this.update(() => {
       this.isLoading = true;
+      this.vistaPrevia = false;
       this.errorText = null;
     });
     try {
-      if (this.todas.length === 0) await this.primeraPantalla(carga);
+      await this.primeraPantalla(carga);
       const respuestas = await this.db.getTodasRespuestas();
       if (carga !== this.cargaActual) return;
       const filas = respuestas.map(filaDe);
@@ -119,9 +132,10 @@ export class RespuestasState extends ScreenState {
   }
 
   /**
-   * On entry, the newest responses and the exact counts (row flags) are shown
-   * first; reading every document of a long history takes a while. The full
-   * reading then replaces them, as the list would have been from the start.
+   * The newest responses and the exact counts (row flags) are shown first; reading
+   * every document of a long history takes a while. They are the head of the
+   * whole list, in its order, so the screen shows what it will show: the progress
+   * view, then the list. The full reading then replaces them.
    */
   private async primeraPantalla(carga: number): Promise<void> {
     try {
@@ -129,9 +143,10 @@ export class RespuestasState extends ScreenState {
         this.db.getRespuestasRecientes(PRIMERA_PANTALLA),
         this.db.contarRespuestasPorEstado(),
       ]);
-      if (carga !== this.cargaActual || this.todas.length > 0) return;
+      if (carga !== this.cargaActual) return;
       const filas = recientes.map(filaDe);
       this.update(() => {
+        this.vistaPrevia = true;
         this.todas = filas;
         this.conteos = { todas: c.total, enEdicion: c.enEdicion, listas: c.listas, sincronizadas: c.enviadas };
         this.mostradas = aplicarFiltro(filas, this.filtro);
