@@ -65,7 +65,7 @@ interface Conexion {
   /** Since when it has been waiting for (the rest of) a request's headers. */
   desde: number;
   peticion: IncomingMessage | null;
-  /** socket.bytesRead when its current request's headers were complete, and when. */
+  /** socket.bytesRead when its previous request ended (0 before the first), and when its current one's headers were complete. */
   leidos0: number;
   t0: number;
 }
@@ -153,13 +153,15 @@ export function limitarConexiones(server: Server, l: LimitesRed, ahora = () => p
     // Over HTTPS the request's socket is the TLS one, wrapped around the connection counted above.
     const c = conexiones.get(req.socket) ?? conexiones.get((req.socket as Socket & { _parent?: Socket })._parent!);
     if (!c) return;
+    // The rate counts from the end of the previous request: a body that came with
+    // its headers, in the same packets, counts too.
     c.peticion = req;
-    c.leidos0 = req.socket.bytesRead;
     c.t0 = ahora();
     res.once('close', () => {
       if (c.peticion === req) {
         c.peticion = null;
         c.desde = ahora();
+        c.leidos0 = c.socket.bytesRead;
       }
     });
   });
