@@ -33,6 +33,11 @@ export class DatabaseHelper {
 
   constructor(private readonly open: OpenDriver) {}
 
+  /** Whether the connection is open already (a screen can draw at once instead of waiting a turn). */
+  get estaAbierta(): boolean {
+    return this.abierta !== null;
+  }
+
   /** The open connection; a failed opening is retried by the next request. */
   get database(): Promise<SqlDriver> {
     if (!this.opening) {

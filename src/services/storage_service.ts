@@ -80,12 +80,17 @@ export class StorageService {
     return user;
   }
 
+  /** Whether a user is signed in (a token and a user record), without the log line. */
+  async haySesion(): Promise<boolean> {
+    const token = await this.getToken();
+    const user = await this.getUser();
+    return token !== null && token !== '' && user !== null;
+  }
+
   async isAuthenticated(): Promise<boolean> {
     let result = false;
     try {
-      const token = await this.getToken();
-      const user = await this.getUser();
-      result = token !== null && token !== '' && user !== null;
+      result = await this.haySesion();
     } catch (e) {
       log(`❌ [STORAGE] Error verificando auth: ${errorText(e)}`);
       return false;

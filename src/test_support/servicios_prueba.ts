@@ -48,6 +48,10 @@ export function rutasDePrueba(): RutasPrueba {
     },
     historial: () => pagina('historial'),
     precargar: () => undefined,
+    prepararLista: () => {
+      abiertas.push('prepararLista');
+      return () => void abiertas.push('prepararLista:dejada');
+    },
   };
   return r;
 }

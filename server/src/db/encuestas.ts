@@ -5,6 +5,8 @@
 import { Encuesta, esTipoSoportado, Pregunta, Seccion, toBoolSafe, toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { errorText } from '../../../contrato/errors';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../../contrato/json';
+import { auditar, SISTEMA, type Quien } from './auditoria';
+// Not from ./database: the export thread reads definitions and must not load the drivers.
 import type { Db, Motor } from './database';
 import { enTransaccion } from './transaccion';
 import { DatosNoValidos } from './encuestadores';
@@ -241,7 +243,7 @@ export class EncuestasRepo {
    * Stores (or replaces) a definition; returns whether it replaced an earlier one.
    * A replaced definition is kept as an earlier version, never dropped.
    */
-  async save(encuesta: Encuesta): Promise<boolean> {
+  async save(encuesta: Encuesta, quien: Quien = SISTEMA): Promise<boolean> {
     return enTransaccion(this.db, async (trx) => {
       let consulta = trx.selectFrom('encuestas').select('definicion').where('id', '=', encuesta.id);
       // Two imports at once on PostgreSQL: the second waits, and keeps the first's as a version.
@@ -272,6 +274,11 @@ export class EncuestasRepo {
           })),
         )
         .execute();
+      await auditar(trx, quien, {
+        accion: 'encuesta.importar',
+        objeto: `encuesta:${encuesta.id}`,
+        detalles: { titulo: encuesta.titulo, preguntas: encuesta.preguntas.length, reemplazada: existed },
+      });
       return existed;
     });
   }
@@ -285,10 +292,6 @@ export class EncuestasRepo {
       totalPreguntas: leerDefinicionTexto(r.definicion).preguntas.length,
       activa: r.activa === 1,
     }));
-  }
-
-  disponibles(): Promise<{ id: number; titulo: string; descripcion: string | null }[]> {
-    return this.db.selectFrom('encuestas').select(['id', 'titulo', 'descripcion']).where('activa', '=', 1).orderBy('id').execute();
   }
 
   /** The stored definition's JSON text, or null when there is no such active survey. */
@@ -320,9 +323,44 @@ export class EncuestasRepo {
   }
 
   /** Withdrawn from download; its responses stay and are still exported. False when there is no such active survey. */
-  async retirar(id: number): Promise<boolean> {
-    const r = await this.db.updateTable('encuestas').set({ activa: 0 }).where('id', '=', id).where('activa', '=', 1).executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
+  async retirar(id: number, quien: Quien = SISTEMA): Promise<boolean> {
+    return enTransaccion(this.db, async (trx) => {
+      const r = await trx.updateTable('encuestas').set({ activa: 0 }).where('id', '=', id).where('activa', '=', 1).executeTakeFirst();
+      const hecho = Number(r.numUpdatedRows) === 1;
+      if (hecho) await auditar(trx, quien, { accion: 'encuesta.retirar', objeto: `encuesta:${id}` });
+      return hecho;
+    });
+  }
+
+  /** The active surveys survey-taker `encuestadorId` may download (see AsignacionesRepo.permitidas), or, with null, those with no assignment. */
+  async disponiblesPara(encuestadorId: number | null): Promise<{ id: number; titulo: string; descripcion: string | null }[]> {
+    return this.db
+      .selectFrom('encuestas as s')
+      .select(['s.id', 's.titulo', 's.descripcion'])
+      .where('s.activa', '=', 1)
+      .where((eb) =>
+        eb.or([
+          eb.not(eb.exists(eb.selectFrom('asignaciones as a').select('a.id').whereRef('a.encuesta_id', '=', 's.id'))),
+          ...(encuestadorId === null
+            ? []
+            : [
+                eb.exists(
+                  eb
+                    .selectFrom('asignaciones as a')
+                    .select('a.id')
+                    .whereRef('a.encuesta_id', '=', 's.id')
+                    .where((w) =>
+                      w.or([
+                        w('a.encuestador_id', '=', encuestadorId),
+                        w('a.equipo_id', 'in', w.selectFrom('encuestadores as e').select('e.equipo_id').where('e.id', '=', encuestadorId)),
+                      ]),
+                    ),
+                ),
+              ]),
+        ]),
+      )
+      .orderBy('s.id')
+      .execute();
   }
 
   async exists(id: number): Promise<boolean> {

@@ -6,6 +6,7 @@ import { quoteJsonString } from '../../../contrato/json';
 import { leerDefinicionTexto } from './encuestas';
 import type { Db, Esquema, FilaRespuesta, Motor } from './database';
 import { RespuestasRepo } from './respuestas';
+import { dentroDelAlcance, TODO, type Alcance } from './alcance';
 import { Zona } from '../export/zona';
 import { Turno } from './ceder';
 
@@ -46,8 +47,8 @@ export class ExportRepo {
     private readonly motor: Motor,
   ) {}
 
-  /** The stored responses (of one survey), in arrival order. */
-  async *filas(encuestaId?: number): AsyncGenerator<RespuestaRow & { encuestador_id: number }> {
+  /** The stored responses (of one survey) within `alcance`, in arrival order. */
+  async *filas(encuestaId?: number, alcance: Alcance = TODO): AsyncGenerator<RespuestaRow & { encuestador_id: number }> {
     const turno = new Turno();
     let desde = 0;
     for (;;) {
@@ -59,6 +60,7 @@ export class ExportRepo {
           'r.fecha_completado', 'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida', 'r.zona',
         ])
         .where('r.id', '>', desde)
+        .where(dentroDelAlcance(alcance, 'r.encuestador_id'))
         .orderBy('r.id')
         .limit(PAGINA);
       if (encuestaId !== undefined) q = q.where('r.encuesta_id', '=', encuestaId);

@@ -14,6 +14,8 @@ import { TokensRepo } from './tokens';
 import { ExportRepo } from './export';
 import { SupervisoresRepo } from './supervisores';
 import { ConsolaRepo } from './consola';
+import { AuditoriaRepo } from './auditoria';
+import { AsignacionesRepo, EquiposRepo } from './equipos';
 import { DispositivosRepo } from './dispositivos';
 
 export interface Store {
@@ -30,6 +32,9 @@ export interface Store {
   exportar: ExportRepo;
   supervisores: SupervisoresRepo;
   consola: ConsolaRepo;
+  equipos: EquiposRepo;
+  asignaciones: AsignacionesRepo;
+  auditoria: AuditoriaRepo;
   dispositivos: DispositivosRepo;
   /** The SQLite file, for the threads that read it on their own connection; null on PostgreSQL. */
   archivoSqlite: string | null;
@@ -63,12 +68,15 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     encuestadores: new EncuestadoresRepo(db),
     tokens: new TokensRepo(db),
     encuestas: new EncuestasRepo(db, motor),
-    respuestas: new RespuestasRepo(db, motor, abierta.sqlite, abierta.disco),
+    respuestas: new RespuestasRepo(db, motor, abierta.sqlite, abierta.disco, abierta.pool),
     release: new ReleaseRepo(db, appVersion),
     intentos: new IntentosRepo(db),
     exportar: new ExportRepo(db, motor),
     supervisores: new SupervisoresRepo(db),
     consola: new ConsolaRepo(db, motor),
+    equipos: new EquiposRepo(db),
+    asignaciones: new AsignacionesRepo(db),
+    auditoria: new AuditoriaRepo(db),
     dispositivos: new DispositivosRepo(db),
     archivoSqlite: abierta.sqlite?.name ?? null,
     ping: async () => {

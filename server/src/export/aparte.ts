@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { codigoDeHilo } from '../codigo_hilo';
 import { REPO_ROOT } from '../config';
+import type { Alcance } from '../db/alcance';
 
 // From the repository, not from this file: `npm start` runs the server bundled into server/dist.
 const FUENTE = resolve(REPO_ROOT, 'server', 'src', 'export', 'hilo_exportar.ts');
@@ -22,12 +23,19 @@ export interface OrdenExportar {
   /** The CSV's table (respuestas, seccion_N). */
   tabla: string | null;
   zona: string;
+  /** The account's scope: only its survey-takers' responses are read. */
+  alcance: Alcance;
 }
 
-type Mensaje = { tipo: 'datos'; bytes: Uint8Array } | { tipo: 'fin' } | { tipo: 'error'; message: string };
+/** `filas`: responses read so far (the most of any one pass over them). */
+type Mensaje = { tipo: 'datos'; bytes: Uint8Array; filas: number } | { tipo: 'fin'; filas: number } | { tipo: 'error'; message: string };
 
 /** The export's bytes; destroying the stream (a download cut short) ends the thread. */
-export function exportarAparte(o: Omit<OrdenExportar, 'modulo'>): Readable {
+export function exportarAparte(
+  o: Omit<OrdenExportar, 'modulo'>,
+  /** Told the rows read so far, and at the end that all were. */
+  contadas: (filas: number, todas: boolean) => void = () => {},
+): Readable {
   let hilo: Worker | null = null;
   let terminado = false;
   let leidos = 0;
@@ -54,6 +62,7 @@ export function exportarAparte(o: Omit<OrdenExportar, 'modulo'>): Readable {
       const modulo = createRequire(import.meta.url).resolve('better-sqlite3');
       hilo = new Worker(codigo, { eval: true, workerData: { ...o, modulo } satisfies OrdenExportar });
       hilo.on('message', (m: Mensaje) => {
+        if (m.tipo !== 'error') contadas(m.filas, m.tipo === 'fin');
         if (m.tipo === 'datos') {
           const b = Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength);
           leidos += b.length;

@@ -24,6 +24,8 @@ const puerto = parentPort!;
 /** Bytes handed over and not yet asked for again: past this, the writing waits. */
 const EN_VUELO = 1 << 20;
 let enVuelo = 0;
+/** Responses read: the most of any one pass (a workbook reads them once per sheet). */
+let filas = 0;
 let reanudar: (() => void) | null = null;
 puerto.on('message', (m: { leidos: number }) => {
   enVuelo -= m.leidos;
@@ -38,7 +40,7 @@ const salida = new Writable({
   highWaterMark: 64 * 1024,
   write(trozo: Buffer, _enc, listo) {
     enVuelo += trozo.length;
-    puerto.postMessage({ tipo: 'datos', bytes: trozo });
+    puerto.postMessage({ tipo: 'datos', bytes: trozo, filas });
     if (enVuelo < EN_VUELO) listo();
     else reanudar = () => listo();
   },
@@ -53,7 +55,13 @@ async function exportar(): Promise<void> {
     if (texto === null) throw new Error(`La encuesta ${orden.encuestaId} no existe`);
     const tablas = planExportacion(leerDefinicionTexto(texto), Zona.conocida(orden.zona) ?? Zona.porDefecto());
     const repo = new ExportRepo(db, 'sqlite');
-    const fuente = () => repo.filas(orden.encuestaId);
+    const fuente = async function* () {
+      let n = 0;
+      for await (const f of repo.filas(orden.encuestaId, orden.alcance)) {
+        if (++n > filas) filas = n;
+        yield f;
+      }
+    };
     if (orden.formato === 'xlsx') {
       await exportarXlsx(fuente, tablas, salida);
       return;
@@ -69,6 +77,6 @@ async function exportar(): Promise<void> {
 }
 
 exportar().then(
-  () => puerto.postMessage({ tipo: 'fin' }),
+  () => puerto.postMessage({ tipo: 'fin', filas }),
   (e: unknown) => puerto.postMessage({ tipo: 'error', message: e instanceof Error ? e.message : String(e) }),
 );
