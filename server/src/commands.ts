@@ -13,11 +13,13 @@
 //   enumerator, stay accepted: operators' scripts use them)
 //   list sessions --dni D | revoke tokens --dni D | --all | revoke session --id N
 //   import survey FILE [--reemplazar] | list surveys | retire survey --id N
+//   import responses FILE --dni D
 //   set release --version V [--required] [--url U] [--message M] | show release
 //   list revisions --dni D --codigo C
 //   export responses [--format json|csv] [--encuesta ID] [--revisions] [--out FILE]
 //   export responses --encuesta ID (--format csv --wide | --format xlsx) --out FILE [--zona Z]
 
+import { importarRespuestas } from './upload/importar';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
@@ -66,6 +68,7 @@ const USO = `Uso: npm run server -- <orden>
   revoke session --id N                     cierra una sesión
   import survey ARCHIVO.json [--reemplazar] una ya importada se reemplaza solo con --reemplazar
                                             (la definición anterior se conserva)
+  import responses ARCHIVO.json.gz --dni DNI
   list surveys
   retire survey --id N                      deja de ofrecerla a las tabletas (sus respuestas quedan)
   set release --version V [--required] [--url U] [--message M]
@@ -574,6 +577,35 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
           io.out(`Encuesta ${encuesta.id} "${encuesta.titulo}" ${estado} (${encuesta.preguntas.length} preguntas)`);
         });
         return 0;
+      }
+      case 'import responses': {
+        const file = positionals[2];
+        if (!file) throw new DatosNoValidos('Indique el archivo de respuestas exportado por la tableta');
+        const dni = required(values, 'dni');
+        let archivo: Buffer;
+        try {
+          archivo = readFileSync(file);
+        } catch (e) {
+          throw new DatosNoValidos(`No se pudo leer ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+        }
+        const config = loadConfig(io.env);
+        const store = await opened(io);
+        const app = await buildServer({
+          store,
+          distDir: null,
+          uploadBodyLimit: config.uploadBodyLimit,
+          subida: { maxRespuestas: config.maxRespuestasSubida },
+        });
+        try {
+          await app.ready();
+          const r = await importarRespuestas(app, dni, archivo, CLI);
+          io.out(`Respuestas de ${dni} importadas: ${r.totalGuardadas} guardadas, ${r.totalErrores} con errores`);
+          for (const e of r.errores) io.err(`  ${e.codigoRespuesta || '(sin código)'}: ${e.message}`);
+          return r.totalErrores > 0 ? 1 : 0;
+        } finally {
+          await app.close();
+          await store.close();
+        }
       }
       case 'list surveys':
         await withStore(io, async (s) => {

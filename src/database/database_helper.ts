@@ -253,6 +253,25 @@ export class DatabaseHelper {
     return out;
   }
 
+  /**
+   * One page of getRespuestasPendientes, in `id` order: at most `limite` rows
+   * whose id comes after `despuesDe` (from the first with null). A
+   * synchronisation walks the backlog this way and never holds all of it.
+   */
+  async getRespuestasPendientesPagina(despuesDe: string | null, limite: number): Promise<JsonObject[]> {
+    const db = await this.database;
+    const out: JsonObject[] = [];
+    await db.each(
+      'SELECT id, data, sincronizada, marcada_completada, latitud, longitud FROM respuestas ' +
+        'WHERE marcada_completada = ? AND sincronizada = ? AND id > ? ORDER BY id LIMIT ?',
+      [1, 0, despuesDe ?? '', Math.max(1, Math.floor(limite))],
+      (r) => {
+        out.push(mapaPendiente(leerFila(r)));
+      },
+    );
+    return out;
+  }
+
   async marcarComoSincronizada(id: string): Promise<void> {
     const db = await this.database;
     await db.run('UPDATE respuestas SET sincronizada = 1 WHERE id = ?', [id]);

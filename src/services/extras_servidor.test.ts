@@ -7,7 +7,12 @@ import { recordingStorage } from '../test_support/almacen_prueba';
 import { serve, type Handler } from '../test_support/http_prueba';
 import { ApiService, nuevoIdDispositivo } from './api_service';
 import { CapacidadesServidor } from './capacidades';
-import { desplazamientoEn, uploadBody } from './upload_format';
+import { desplazamientoEn, responseText } from './upload_format';
+import { sincronizar } from './sincronizar';
+import { DatabaseHelper } from '../database/database_helper';
+import { nodeDriverIn } from '../database/node_driver';
+import { tempDir } from '../test_support/base_prueba';
+import type { DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { fixture } from '../../server/test/helpers';
 
 const LISTA = {
@@ -49,24 +54,32 @@ async function api(capacidades: string[] | null) {
 }
 
 describe('the tablet’s zone in the upload', () => {
-  test('to a server that lists "zonaHoraria" each response carries the zone and its offset after the rules’ members', async () => {
-    const s = await api(['zonaHoraria']);
-    await s.api.sincronizarRespuestas([LISTA]);
-    const cuerpo = s.subidas()[0]!;
+  test('with "zonaHoraria" each response carries the zone and its offset after the rules’ members; without it, the rules’ text', () => {
+    const con = responseText(LISTA, new Set(['zonaHoraria']));
     // Tests keep the clock in America/Lima (UTC-5 all year).
-    expect(cuerpo).toContain('"respuestasPreguntas":[],"zonaHoraria":"America/Lima","desplazamientoMin":-300}');
-    expect(Object.keys((parseJsonObject(cuerpo).respuestas as JsonObject[])[0]!).slice(-3)).toEqual([
-      'respuestasPreguntas',
-      'zonaHoraria',
-      'desplazamientoMin',
-    ]);
+    expect(con).toBe(responseText(LISTA).slice(0, -1) + ',"zonaHoraria":"America/Lima","desplazamientoMin":-300}');
+    expect(responseText(LISTA, new Set(['gzip']))).toBe(responseText(LISTA));
+    expect(responseText(LISTA)).not.toContain('zonaHoraria');
   });
 
-  test.each([[null], [['gzip']]])('to a server listing %j the body is exactly the rules’ format', async (capacidades) => {
-    const s = await api(capacidades);
-    await s.api.sincronizarRespuestas([LISTA]);
-    expect(s.subidas()).toEqual([uploadBody([LISTA])]);
-    expect(s.subidas()[0]).not.toContain('zonaHoraria');
+  test.each([
+    [['zonaHoraria'], true],
+    [['dispositivo'], false],
+    [null, false],
+  ])('a synchronisation with a server listing %j sends the zone: %s', async (capacidades, conZona) => {
+    const t = tempDir();
+    const db = new DatabaseHelper(nodeDriverIn(t.dir));
+    try {
+      await db.guardarRespuesta({ ...LISTA, usuarioNombre: 'Ana', latitud: 0, longitud: 0 } as unknown as DocumentoRespuesta);
+      const s = await api(capacidades);
+      await sincronizar({ db, api: s.api });
+      const [cuerpo] = s.subidas();
+      expect(cuerpo).toContain('"codigoRespuesta":"R1"');
+      expect(cuerpo!.includes('"zonaHoraria":"America/Lima","desplazamientoMin":-300}')).toBe(conZona);
+    } finally {
+      await (await db.database).close();
+      t.cleanup();
+    }
   });
 
   test('the offset is the one the clock had at that date: summer and winter differ where the zone keeps summer time', () => {

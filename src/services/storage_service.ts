@@ -18,6 +18,8 @@ const USERS_KEY = 'valid_users';
 // keeps it): a server that lists "dispositivo" lets a device it knows sign in at
 // once while DNIs are being guessed. Not a secret of the survey-taker.
 const DISPOSITIVO_KEY = 'dispositivo_id';
+// The list's setting "Enviar automáticamente al recuperar conexión"; off unless set. Kept across logouts (it is the device's).
+const ENVIO_AUTOMATICO_KEY = 'envio_automatico';
 
 /** The user record exactly as the server sent it; only read as text. */
 export type Encuestador = Record<string, unknown>;
@@ -183,6 +185,18 @@ export class StorageService {
     } catch (e) {
       log(`❌ [STORAGE] Error guardando el id del dispositivo: ${errorText(e)}`);
     }
+  }
+
+  async getEnvioAutomatico(): Promise<boolean> {
+    try {
+      return (await this.prefs.getString(ENVIO_AUTOMATICO_KEY)) === 'si';
+    } catch {
+      return false;
+    }
+  }
+
+  async setEnvioAutomatico(si: boolean): Promise<void> {
+    await this.prefs.setString(ENVIO_AUTOMATICO_KEY, si ? 'si' : 'no');
   }
 
   async clearAll(): Promise<void> {

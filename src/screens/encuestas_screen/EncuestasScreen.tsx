@@ -37,6 +37,7 @@ import { AperturaBaseDatos } from '../base_en_uso/AperturaBaseDatos';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { EncuestasState } from './encuestas_state';
+import { SeccionEnvio } from './SeccionEnvio';
 import { estaDescargada } from './resumen';
 import './encuestas_screen.css';
 
@@ -112,6 +113,7 @@ function ListaEncuestas({ nav }: { nav: Navigator }): ReactNode {
             <>
               <SeccionOffline s={s} />
               <BotonHistorial s={s} />
+              <SeccionEnvio s={s} />
               {s.mostrarMapa && <SeccionMapa s={s} />}
               {s.mostrarOnline && <SeccionOnline s={s} />}
             </>
