@@ -177,6 +177,11 @@ function precisionesGps(stored: JsonObject, objeto: JsonObject): JsonObject {
  */
 export type MiembrosExtra = (stored: JsonObject, objeto: JsonObject) => JsonObject;
 export const MIEMBROS_POR_CAPACIDAD: Partial<Record<Capacidad, MiembrosExtra>> = {
+  // The tablet's zone and its clock's offset at fechaCompletado: the server reads the times in it, not in its own.
+  zonaHoraria: (_stored, objeto) => ({
+    zonaHoraria: Intl.DateTimeFormat().resolvedOptions().timeZone || null,
+    desplazamientoMin: desplazamientoEn(objeto.fechaCompletado ?? null),
+  }),
   precisionGps: precisionesGps,
 };
 
@@ -210,6 +215,15 @@ export function responseObject(r: JsonObject, capacidades: ReadonlySet<Capacidad
     if (extra) Object.assign(objeto, extra(r, objeto));
   }
   return objeto;
+}
+
+/** Minutes east of UTC this device's clock had at a stored local date-time; null when it cannot be read. */
+export function desplazamientoEn(fecha: JsonValue): number | null {
+  const m = typeof fecha === 'string' ? /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec(fecha) : null;
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0));
+  const off = -d.getTimezoneOffset();
+  return Number.isNaN(off) ? null : off;
 }
 
 /** The upload objects of the sendable responses, in order. */
