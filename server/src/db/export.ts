@@ -4,7 +4,7 @@
 
 import { quoteJsonString } from '../../../contrato/json';
 import { leerDefinicionTexto } from './encuestas';
-import type { Db, Esquema, FilaRespuesta, Motor } from './database';
+import type { Db, EstadoRevision, Esquema, FilaRespuesta, Motor } from './database';
 import { RespuestasRepo } from './respuestas';
 
 type RespuestaRow = FilaRespuesta & { id: number };
@@ -38,7 +38,7 @@ export class ExportRepo {
   ) {}
 
   /** The stored responses (of one survey), in arrival order. */
-  async *filas(encuestaId?: number): AsyncGenerator<RespuestaRow & { encuestador_id: number }> {
+  async *filas(encuestaId?: number, revision?: EstadoRevision): AsyncGenerator<RespuestaRow & { encuestador_id: number }> {
     let desde = 0;
     for (;;) {
       let q = this.db
@@ -47,11 +47,13 @@ export class ExportRepo {
         .select([
           'r.id', 'r.encuestador_id', 'e.dni', 'e.nombre', 'e.apellido', 'r.codigo', 'r.encuesta_id', 'r.fecha_inicio',
           'r.fecha_completado', 'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida',
+          'r.revision', 'r.banderas',
         ])
         .where('r.id', '>', desde)
         .orderBy('r.id')
         .limit(PAGINA);
       if (encuestaId !== undefined) q = q.where('r.encuesta_id', '=', encuestaId);
+      if (revision !== undefined) q = q.where('r.revision', '=', revision);
       const pagina = await q.execute();
       yield* pagina;
       if (pagina.length < PAGINA) return;
@@ -59,10 +61,10 @@ export class ExportRepo {
     }
   }
 
-  async *json(encuestaId?: number): AsyncGenerator<string> {
+  async *json(encuestaId?: number, revision?: EstadoRevision): AsyncGenerator<string> {
     yield '[\n';
     let first = true;
-    for await (const r of this.filas(encuestaId)) {
+    for await (const r of this.filas(encuestaId, revision)) {
       const encuestador = `${r.nombre} ${r.apellido}`.trim();
       yield (first ? '' : ',\n') +
         `{"dni":${quoteJsonString(r.dni)},"encuestador":${quoteJsonString(encuestador)},` +
@@ -76,11 +78,11 @@ export class ExportRepo {
    * Every version of every response (the current one and each revision), with when
    * it arrived and the session that sent it, in the server's order.
    */
-  async *revisiones(encuestaId?: number): AsyncGenerator<string> {
+  async *revisiones(encuestaId?: number, revision?: EstadoRevision): AsyncGenerator<string> {
     yield '[\n';
     let first = true;
     const versiones = new RespuestasRepo(this.db, this.motor);
-    for await (const r of this.filas(encuestaId)) {
+    for await (const r of this.filas(encuestaId, revision)) {
       const encuestador = `${r.nombre} ${r.apellido}`.trim();
       for (const v of (await versiones.versiones(r.encuestador_id, r.codigo)) ?? []) {
         yield (first ? '' : ',\n') +
@@ -93,7 +95,7 @@ export class ExportRepo {
     yield first ? ']\n' : '\n]\n';
   }
 
-  async *csv(encuestaId?: number): AsyncGenerator<string> {
+  async *csv(encuestaId?: number, revision?: EstadoRevision): AsyncGenerator<string> {
     yield CSV_HEADER.join(',') + '\r\n';
     const textos = await this.textosPreguntas();
     const vacio: ItemRow = {
@@ -140,7 +142,7 @@ export class ExportRepo {
       }
       pagina = [];
     };
-    for await (const r of this.filas(encuestaId)) {
+    for await (const r of this.filas(encuestaId, revision)) {
       pagina.push(r);
       if (pagina.length >= PAGINA) yield* escribir.call(this);
     }

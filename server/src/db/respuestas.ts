@@ -12,7 +12,7 @@ import { parseFechaHora } from '../../../contrato/fecha_hora';
 import type { ItemValido, RespuestaValida } from '../upload/validar_respuesta';
 import type { Insertable } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Db, DiscoSqlite, Esquema, Motor, Tx } from './database';
+import type { Db, DiscoSqlite, EstadoRevision, Esquema, Motor, Tx } from './database';
 import { enTransaccion } from './transaccion';
 
 export type Destino = 'nueva' | 'sin_cambios' | 'actualizada' | 'revision';
@@ -41,6 +41,7 @@ interface Existente {
   data: string;
   fecha_completado: string;
   orden: number | null;
+  revision: EstadoRevision;
 }
 
 function instante(texto: string): number {
@@ -273,7 +274,7 @@ export class RespuestasRepo {
     }
     let consulta = trx
       .selectFrom('respuestas')
-      .select(['id', 'data', 'fecha_completado', 'orden'])
+      .select(['id', 'data', 'fecha_completado', 'orden', 'revision'])
       .where('encuestador_id', '=', encuestadorId)
       .where('codigo', '=', r.codigo);
     // SQLite runs one writer at a time; PostgreSQL needs the row held until commit.
@@ -301,7 +302,28 @@ export class RespuestasRepo {
         .execute();
     }
     await vaciar();
-    await trx.updateTable('respuestas').set(contenido).where('id', '=', old.id).execute();
+    // The review follows the new content: a returned response comes back corrected,
+    // and an approved one that changed says so until it is reviewed again.
+    const revision =
+      old.revision === 'devuelta' ? { revision: 'corregida' as const } : old.revision === 'aprobada' ? { cambio_aprobada: 1 } : {};
+    await trx
+      .updateTable('respuestas')
+      .set((eb) => ({ ...contenido, ...revision, n_version: eb('n_version', '+', 1) }))
+      .where('id', '=', old.id)
+      .execute();
+    if (old.revision === 'devuelta' || old.revision === 'aprobada') {
+      await trx
+        .insertInto('revision_eventos')
+        .values({
+          respuesta_id: old.id,
+          estado: old.revision === 'devuelta' ? 'corregida' : 'cambio_aprobada',
+          nota: null,
+          autor: null,
+          token_id: llegada.tokenId,
+          fecha: recibida,
+        })
+        .execute();
+    }
     await trx.deleteFrom('respuesta_items').where('respuesta_id', '=', old.id).execute();
     this.items(old.id, r.items, pendientes);
     return 'actualizada';

@@ -14,6 +14,8 @@ import { TokensRepo } from './tokens';
 import { ExportRepo } from './export';
 import { SupervisoresRepo } from './supervisores';
 import { ConsolaRepo } from './consola';
+import { RevisionRepo } from './revision';
+import { CalidadRepo } from './calidad';
 
 export interface Store {
   db: Db;
@@ -29,6 +31,8 @@ export interface Store {
   exportar: ExportRepo;
   supervisores: SupervisoresRepo;
   consola: ConsolaRepo;
+  revision: RevisionRepo;
+  calidad: CalidadRepo;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -65,6 +69,8 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     exportar: new ExportRepo(db, motor),
     supervisores: new SupervisoresRepo(db),
     consola: new ConsolaRepo(db, motor),
+    revision: new RevisionRepo(db, motor),
+    calidad: new CalidadRepo(db),
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },

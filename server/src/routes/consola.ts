@@ -17,6 +17,8 @@ import { filaDeVersion, filasDe, leerRespuestas, planExportacion } from '../expo
 import { Zona } from '../export/zona';
 import { conPrefijo, intentosAgotados, LimitadorLogin } from '../plugins/limite_login';
 import { prefijoDireccion } from '../plugins/red';
+import { bitDe, ESTADOS_REVISION, BANDERAS, type EstadoRevision } from '../../../contrato/revision';
+import consolaRevisionRoutes from './consola_revision';
 
 export const COOKIE = 'brevant_consola';
 export const RUTA_COOKIE = '/api/consola';
@@ -153,6 +155,8 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     return { sesion: { usuario: s.usuario, csrf: csrfDe(token), expira: new Date(s.expira).toISOString(), zona }, zona };
   });
 
+  await app.register(consolaRevisionRoutes);
+
   app.delete('/sesion', async (request, reply: FastifyReply) => {
     await app.store.supervisores.cerrarSesion(request.supervisor!.id);
     reply.header('set-cookie', cookieSesion('', 0, request.protocol === 'https'));
@@ -284,7 +288,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   );
 
   // The wide exports, streamed as the responses are read (a page of them at a time).
-  app.get<{ Params: { id: string }; Querystring: { formato: string; tabla?: string; zona?: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { formato: string; tabla?: string; zona?: string; revision?: EstadoRevision } }>(
     '/exportar/:id',
     {
       schema: {
@@ -297,6 +301,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
             formato: { type: 'string', enum: ['csv', 'xlsx', 'codebook'] },
             tabla: { type: 'string', pattern: '^(respuestas|seccion_\\d{1,15})$' },
             zona,
+            revision: { type: 'string', enum: [...ESTADOS_REVISION] },
           },
         },
       },
@@ -306,7 +311,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       const texto = await app.store.encuestas.definicionGuardada(encuestaId);
       if (texto === null) throw new HttpError(404, `La encuesta ${encuestaId} no existe`);
       const tablas = planExportacion(leerDefinicionTexto(texto), zonaDe(request.query.zona));
-      const fuente = () => app.store.exportar.filas(encuestaId);
+      const fuente = () => app.store.exportar.filas(encuestaId, request.query.revision);
       const { formato } = request.query;
       const base = `encuesta_${encuestaId}`;
       if (formato === 'xlsx') {
@@ -366,7 +371,17 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
 
   const LIMITE = 50;
   app.get<{
-    Querystring: { encuesta?: string; encuestador?: string; desde?: string; hasta?: string; editadas?: string; despues?: string };
+    Querystring: {
+      encuesta?: string;
+      encuestador?: string;
+      desde?: string;
+      hasta?: string;
+      editadas?: string;
+      despues?: string;
+      revision?: EstadoRevision;
+      bandera?: string;
+      cambio?: string;
+    };
   }>(
     '/respuestas',
     {
@@ -380,6 +395,9 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
             desde: instante,
             hasta: instante,
             editadas: { type: 'string', enum: ['1', '0'] },
+            revision: { type: 'string', enum: [...ESTADOS_REVISION] },
+            bandera: { type: 'string', enum: BANDERAS.map((b) => b.clave) },
+            cambio: { type: 'string', enum: ['1', '0'] },
             despues: { type: 'string', maxLength: 80, pattern: '^\\d{4}-\\d{2}-\\d{2}T[0-9:.]+Z~[1-9]\\d{0,15}$' },
           },
         },
@@ -393,6 +411,9 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
         desde: q.desde,
         hasta: q.hasta,
         editadas: q.editadas === '1',
+        revision: q.revision,
+        bandera: q.bandera ? (bitDe(q.bandera) ?? undefined) : undefined,
+        cambioAprobada: q.cambio === '1',
       };
       let cursor: Cursor | null = null;
       if (q.despues) {

@@ -9,6 +9,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
+import { diaDe } from '../db/calidad';
 import { HttpError } from '../errors';
 import { leerTramo, type Tramo } from '../upload/analisis';
 import { Analizadores } from '../upload/analizadores';
@@ -154,6 +155,8 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       }
       const llegada = { recibidaMs: app.config.now(), tokenId: request.tokenId };
       const guardadas: { codigoRespuesta: string }[] = [];
+      /** The days (of their local start) of the responses stored: their quality flags are computed after. */
+      const dias = new Set<string>();
       const errores: { codigoRespuesta: string | null; message: string }[] = [];
       let totalErrores = 0;
       let pendientes: RespuestaValida[] = [];
@@ -193,6 +196,8 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
           tiempo.ingest += performance.now() - t0;
           if (r.ok && !sinEncuesta) {
             pendientes.push(r.respuesta);
+            const dia = diaDe(r.respuesta.fechaInicio);
+            if (dia) dias.add(dia);
             guardadas.push({ codigoRespuesta: r.respuesta.codigo });
             caracteres += r.respuesta.data.length;
             if (pendientes.length >= lote.respuestas || caracteres >= lote.caracteres) await guardar();
@@ -247,6 +252,10 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
           const t0 = performance.now();
           await app.store.respuestas.asegurarEnDisco();
           tiempo.ingest += performance.now() - t0;
+          // Stored whatever happens here: flags are derived and recomputed by the next upload of that day.
+          const t1 = performance.now();
+          await app.store.calidad.recalcular(request.encuestadorId, dias).catch((e: unknown) => request.log.error(e, 'banderas de calidad'));
+          tiempo.ingest += performance.now() - t1;
         }
       } catch (e) {
         // The rest of the body is not read: the connection cannot carry another request.
