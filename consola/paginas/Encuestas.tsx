@@ -2,6 +2,7 @@
 // problems), list and retire.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { UmbralesEncuesta } from './Revision';
 import { api, ErrorApi } from '../api';
 
 interface Encuesta {
@@ -142,6 +143,20 @@ export function Encuestas() {
             </tbody>
           </table>
         </div>
+      </section>
+      <section className="tarjeta" aria-labelledby="t-umbrales">
+        <h2 id="t-umbrales">Umbrales de calidad</h2>
+        <p className="sutil">
+          Las banderas se calculan al llegar cada respuesta: entrevista más corta que estos minutos, sin GPS, a más de estos
+          kilómetros de la posición mediana del encuestador ese día, más de este porcentaje de preguntas sin responder, y
+          varias respuestas del mismo encuestador en un minuto.
+        </p>
+        {lista.map((e) => (
+          <div key={e.id} className="umbral-encuesta">
+            <h3>{e.titulo}</h3>
+            <UmbralesEncuesta encuestaId={e.id} />
+          </div>
+        ))}
       </section>
     </>
   );
