@@ -4,6 +4,7 @@
 import { errorText } from '../../../contrato/errors';
 import type { DialogBox, LoadingHandle } from '../../app/feedback';
 import { sincronizar } from '../../services/sincronizar';
+import { traerDevueltas } from '../../services/devueltas';
 import { showUpdateDialog } from '../update_dialog';
 import { EncuestasAcciones } from './acciones_encuestas';
 
@@ -27,7 +28,8 @@ export class EncuestasState extends EncuestasAcciones {
         },
       });
       if (!r.enviado) {
-        if (r.pendientes === 0 && this.mounted) this._showInfoSnackbar('No hay respuestas marcadas como listas');
+        if (r.pendientes !== 0 || !this.mounted) return;
+        if (!(await this._traerDevueltas())) this._showInfoSnackbar('No hay respuestas marcadas como listas');
         return;
       }
       cerrar();
@@ -43,11 +45,34 @@ export class EncuestasState extends EncuestasAcciones {
           buttons: [{ label: 'OK', value: true, primary: true }],
         });
       }
+      if (await this._traerDevueltas()) return;
       await this._cargarTodo();
     } catch (e) {
       cerrar();
       if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * After the upload: the responses the supervisor returned, from a server that
+   * lists them. True when new ones arrived (told, and the list reloaded).
+   */
+  async _traerDevueltas(): Promise<boolean> {
+    const r = await traerDevueltas({ db: this.database, api: this._apiService, usuarioNombre: this._nombreUsuario });
+    if (!r || r.nuevas === 0 || !this.mounted) return false;
+    await this._cargarTodo();
+    if (!this.mounted) return true;
+    void this.feedback.showDialog({
+      icon: 'warning',
+      color: '#EF4444',
+      title: r.nuevas === 1 ? 'Una respuesta devuelta' : `${r.nuevas} respuestas devueltas`,
+      content: [
+        r.nuevas === 1 ? 'El supervisor devolvió una respuesta con una nota.' : `El supervisor devolvió ${r.nuevas} respuestas con una nota.`,
+        { tone: 'warning', text: 'Ábrelas en el historial (filtro «Devueltas»), corrígelas y márcalas como listas para enviarlas.' },
+      ],
+      buttons: [{ label: 'OK', value: true, primary: true }],
+    });
+    return true;
   }
 
   /** The pending pill: synchronises only while connected. */

@@ -178,7 +178,7 @@ function Cuenta(p: { n: number; etiqueta: string; estado: EstadoRespuesta; id: s
 function Chips({ s }: { s: RespuestasState }): ReactNode {
   return (
     <nav className="resp-chips" aria-label="Filtros">
-      {FILTROS.map((f) => (
+      {FILTROS.filter((f) => f.clave !== 'devueltas' || s.conteos.devueltas > 0 || s.filtro === 'devueltas').map((f) => (
         <button
           key={f.clave}
           type="button"
@@ -194,6 +194,9 @@ function Chips({ s }: { s: RespuestasState }): ReactNode {
   );
 }
 
+/** A returned response's card: red, as the answering screen's note. */
+const COLOR_DEVUELTA = '#DC2626';
+
 // Cards are redrawn only when their row changes, not when the list scrolls.
 const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRespuesta }): ReactNode {
   const r = f.respuesta;
@@ -208,10 +211,11 @@ const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRes
         data-testid="respuesta-card"
         data-estado={f.estado}
         data-codigo={f.codigo}
-        style={{ '--estado': COLORES_ESTADO[f.estado] } as React.CSSProperties}
+        data-devuelta={f.devolucion ? 'si' : undefined}
+        style={{ '--estado': f.devolucion ? COLOR_DEVUELTA : COLORES_ESTADO[f.estado] } as React.CSSProperties}
         role="button"
         tabIndex={0}
-        aria-label={`${f.codigo}, ${BADGE_ESTADO[f.estado]}. Ver detalle`}
+        aria-label={`${f.codigo}, ${f.devolucion ? 'Devuelta' : BADGE_ESTADO[f.estado]}. Ver detalle`}
         onClick={() => void s._verDetalle(r)}
         onKeyDown={(e) => {
           if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
@@ -228,8 +232,13 @@ const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRes
             <strong>{f.codigo}</strong>
             <span>{f.fechaTexto}</span>
           </div>
-          <span className="resp-badge">{BADGE_ESTADO[f.estado]}</span>
+          {f.devolucion ? <span className="resp-badge devuelta">Devuelta</span> : <span className="resp-badge">{BADGE_ESTADO[f.estado]}</span>}
         </div>
+        {f.devolucion && (
+          <p className="resp-nota-devuelta">
+            <strong>Nota del supervisor{f.devolucion.revisor ? ` (${f.devolucion.revisor})` : ''}:</strong> {f.devolucion.nota}
+          </p>
+        )}
         <p className="resp-card-num">
           <IonIcon icon={documentTextOutline} aria-hidden="true" />
           {f.numRespuestas} respuestas
