@@ -200,6 +200,8 @@ const COLOR_DEVUELTA = '#DC2626';
 // Cards are redrawn only when their row changes, not when the list scrolls.
 const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRespuesta }): ReactNode {
   const r = f.respuesta;
+  // Returned and not corrected yet; once marked ready it shows as ready, the note kept until it is sent.
+  const devuelta = f.devolucion !== null && f.estado === 'enEdicion';
   const accion = (fn: () => Promise<void>) => (e: React.MouseEvent) => {
     e.stopPropagation();
     void fn();
@@ -212,10 +214,10 @@ const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRes
         data-estado={f.estado}
         data-codigo={f.codigo}
         data-devuelta={f.devolucion ? 'si' : undefined}
-        style={{ '--estado': f.devolucion ? COLOR_DEVUELTA : COLORES_ESTADO[f.estado] } as React.CSSProperties}
+        style={{ '--estado': devuelta ? COLOR_DEVUELTA : COLORES_ESTADO[f.estado] } as React.CSSProperties}
         role="button"
         tabIndex={0}
-        aria-label={`${f.codigo}, ${f.devolucion ? 'Devuelta' : BADGE_ESTADO[f.estado]}. Ver detalle`}
+        aria-label={`${f.codigo}, ${devuelta ? 'Devuelta' : BADGE_ESTADO[f.estado]}. Ver detalle`}
         onClick={() => void s._verDetalle(r)}
         onKeyDown={(e) => {
           if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
@@ -232,7 +234,7 @@ const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRes
             <strong>{f.codigo}</strong>
             <span>{f.fechaTexto}</span>
           </div>
-          {f.devolucion ? <span className="resp-badge devuelta">Devuelta</span> : <span className="resp-badge">{BADGE_ESTADO[f.estado]}</span>}
+          {devuelta ? <span className="resp-badge devuelta">Devuelta</span> : <span className="resp-badge">{BADGE_ESTADO[f.estado]}</span>}
         </div>
         {f.devolucion && (
           <p className="resp-nota-devuelta">

@@ -88,7 +88,7 @@ describe('loading, counts and filters', () => {
     const lista = await guardar({ codigo: 'L' }, 'lista');
     await guardar({ codigo: 'S' }, 'sincronizada');
     const { state } = await abrir();
-    expect(state.conteos).toEqual({ todas: 3, enEdicion: 1, listas: 1, sincronizadas: 1 });
+    expect(state.conteos).toEqual({ todas: 3, enEdicion: 1, listas: 1, sincronizadas: 1, devueltas: 0 });
     expect(state.filtro).toBe('todas');
     expect(state.mostradas).toHaveLength(3);
     state.cambiarFiltro('listas');
@@ -101,7 +101,7 @@ describe('loading, counts and filters', () => {
     const { state } = await abrir();
     state.cambiarFiltro('sincronizadas');
     expect(state.mostradas).toEqual([]);
-    expect(state.conteos).toEqual({ todas: 1, enEdicion: 1, listas: 0, sincronizadas: 0 });
+    expect(state.conteos).toEqual({ todas: 1, enEdicion: 1, listas: 0, sincronizadas: 0, devueltas: 0 });
   });
 
   it('lists the newest start first', async () => {
@@ -184,14 +184,14 @@ describe('loading, counts and filters', () => {
     state.attach();
     await vi.waitFor(() => expect(state.todas).toHaveLength(40));
     expect(state.isLoading).toBe(true);
-    expect(state.conteos).toEqual({ todas: 45, enEdicion: 15, listas: 15, sincronizadas: 15 });
+    expect(state.conteos).toEqual({ todas: 45, enEdicion: 15, listas: 15, sincronizadas: 15, devueltas: 0 });
     const primeras = state.mostradas.map((f) => f.codigo);
     suelta();
     await vi.waitFor(() => expect(state.isLoading).toBe(false));
     expect(state.todas).toHaveLength(45);
     // What the first screen showed is the head of the whole list, and the counts did not move.
     expect(state.mostradas.slice(0, 40).map((f) => f.codigo)).toEqual(primeras);
-    expect(state.conteos).toEqual({ todas: 45, enEdicion: 15, listas: 15, sincronizadas: 15 });
+    expect(state.conteos).toEqual({ todas: 45, enEdicion: 15, listas: 15, sincronizadas: 15, devueltas: 0 });
   });
 
   it('keeps the filter across reloads', async () => {
