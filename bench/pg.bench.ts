@@ -21,7 +21,7 @@ const POR_DISPOSITIVO = 400;
 const RONDAS = 3;
 
 /** A cluster kept up while the returned process lives; its URL. */
-async function cluster(): Promise<{ url: string; parar(): Promise<void> }> {
+export async function cluster(): Promise<{ url: string; parar(): Promise<void> }> {
   const child: ChildProcess = spawn('bash', ['scripts/con-postgres.sh', 'bash', '-c', 'echo "$TEST_DATABASE_URL"; cat >/dev/null'], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -40,7 +40,7 @@ async function cluster(): Promise<{ url: string; parar(): Promise<void> }> {
 }
 
 let esquemas = 0;
-async function esquemaNuevo(admin: pg.Pool, base: string): Promise<string> {
+export async function esquemaNuevo(admin: pg.Pool, base: string): Promise<string> {
   const nombre = `bench_${process.pid}_${++esquemas}`;
   await admin.query(`CREATE SCHEMA ${nombre}`);
   const u = new URL(base);

@@ -79,6 +79,8 @@ function CampoDia({ etiqueta, valor, alCambiar }: { etiqueta: string; valor: str
   );
 }
 
+const NINGUNA: ReadonlyMap<number, number> = new Map();
+
 export function Respuestas() {
   const [filtros, setFiltros] = useState<URLSearchParams>(leerFiltros);
   const [opciones, setOpciones] = useState<Filtros>({ encuestas: [], encuestadores: [] });
@@ -129,15 +131,16 @@ export function Respuestas() {
   }, [pedida, recarga]);
   const actual = pagina?.de === pedida ? pagina : null;
   // Picked for approval at once, with the version each showed when picked.
-  const [elegidas, setElegidas] = useState<Map<number, number>>(new Map());
+  // Kept with the query they were picked in: another filter or page starts with none.
+  const [seleccion, setSeleccion] = useState<{ de: string; m: Map<number, number> }>({ de: '', m: new Map() });
+  const elegidas = seleccion.de === pedida ? seleccion.m : NINGUNA;
   const [aviso, setAviso] = useState<string | null>(null);
-  useEffect(() => setElegidas(new Map()), [pedida]);
   const elegir = (r: Fila, si: boolean) =>
-    setElegidas((m) => {
-      const n = new Map(m);
+    setSeleccion((s) => {
+      const n = new Map(s.de === pedida ? s.m : NINGUNA);
       if (si) n.set(r.id, r.version);
       else n.delete(r.id);
-      return n;
+      return { de: pedida, m: n };
     });
   const aprobarElegidas = async () => {
     setAviso(null);
@@ -150,7 +153,7 @@ export function Respuestas() {
         partes.push(`${r.cambiadas.length} no: ${r.cambiadas.length === 1 ? 'llegó una versión nueva' : 'llegaron versiones nuevas'} mientras las revisaba`);
       }
       setAviso(partes.join('; '));
-      setElegidas(new Map());
+      setSeleccion({ de: '', m: new Map() });
       setRecarga((n) => n + 1);
     } catch (e) {
       setError((e as Error).message);
