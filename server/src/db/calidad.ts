@@ -4,16 +4,23 @@
 // position, several completed within one minute), so an upload recomputes the
 // flags of every day of that survey-taker it touched. Thresholds are per survey.
 
-import { sql } from 'kysely';
 import { parseFechaHora } from '../../../contrato/fecha_hora';
 import { isJsonObject, numberValue, parseJson, real, stringifyJson } from '../../../contrato/json';
 import { BANDERAS, UMBRALES_POR_DEFECTO, type Umbrales } from '../../../contrato/revision';
-import type { Db } from './database';
+import type { Db, Tx } from './database';
+import type { ItemValido, RespuestaValida } from '../upload/validar_respuesta';
 import { leerDefinicionTexto } from './encuestas';
-import { enTransaccion } from './transaccion';
 
 const BIT = Object.fromEntries(BANDERAS.map((b) => [b.clave, b.bit])) as Record<(typeof BANDERAS)[number]['clave'], number>;
 const SEGUIDAS_MS = 60_000;
+/**
+ * The stored responses of one survey-taker's day a batch is compared with: far
+ * above a day in the field (a few dozen), it bounds what a batch reads when a
+ * day holds thousands (an import, a test load); the latest started are taken.
+ */
+const DIA_MAX = 300;
+/** Batches up to this size are compared with what their days already hold. */
+const LOTE_COMPARADO = 50;
 
 export interface FilaCalidad {
   id: number;
@@ -22,11 +29,26 @@ export interface FilaCalidad {
   fechaCompletado: string;
   latitud: number | null;
   longitud: number | null;
-  /** Distinct questions with an answer. */
-  respondidas: number;
+  /** Distinct questions with an answer; null: not read again, its stored flag stands. */
+  respondidas: number | null;
+  /** The flags stored so far. */
+  banderas?: number;
 }
 
-function ms(texto: string): number | null {
+const vacio = (v: string | null) => v === null || v === '' || v === '[]' || v === '{}';
+
+/** Distinct questions with an answer, from a response's items as the upload read them. */
+export function respondidasDe(items: readonly ItemValido[]): number {
+  const con = new Set<number>();
+  for (const it of items) {
+    if (!vacio(it.valorTexto) || it.valorNumero !== null || it.valorFecha !== null || !vacio(it.valoresSeleccionados) || !vacio(it.valorTabla) || it.latitud !== null) {
+      con.add(it.preguntaId);
+    }
+  }
+  return con.size;
+}
+
+function msDe(texto: string): number | null {
   const f = parseFechaHora(texto);
   return f ? f.date.getTime() : null;
 }
@@ -58,6 +80,13 @@ export function banderasDelDia(
   umbrales: ReadonlyMap<number, Umbrales>,
 ): Map<number, number> {
   const out = new Map<number, number>();
+  // A day's responses share few distinct times (a batch often shares one): each is read once.
+  const leidas = new Map<string, number | null>();
+  const ms = (t: string) => {
+    let v = leidas.get(t);
+    if (v === undefined) leidas.set(t, (v = msDe(t)));
+    return v;
+  };
   const conGps = filas.filter((f) => !sinGps(f));
   const centro = conGps.length ? { lat: mediana(conGps.map((f) => f.latitud!)), lon: mediana(conGps.map((f) => f.longitud!)) } : null;
   const fin = filas.map((f) => ({ id: f.id, t: ms(f.fechaCompletado) })).filter((x) => x.t !== null).sort((a, b) => a.t! - b.t!);
@@ -77,7 +106,8 @@ export function banderasDelDia(
     if (sinGps(f)) b |= BIT.sin_gps;
     else if (centro && distanciaKm(f.latitud!, f.longitud!, centro.lat, centro.lon) > u.km) b |= BIT.lejos;
     const total = preguntas.get(f.encuestaId) ?? 0;
-    if (total > 0 && ((total - Math.min(total, f.respondidas)) / total) * 100 > u.porcentaje) b |= BIT.sin_responder;
+    if (f.respondidas === null) b |= (f.banderas ?? 0) & BIT.sin_responder;
+    else if (total > 0 && ((total - Math.min(total, f.respondidas)) / total) * 100 > u.porcentaje) b |= BIT.sin_responder;
     if (seguidas.has(f.id)) b |= BIT.seguidas;
     out.set(f.id, b);
   }
@@ -147,38 +177,102 @@ export class CalidadRepo {
     return out;
   }
 
-  /**
-   * Recomputes the flags of a survey-taker's responses on the days (YYYY-MM-DD of
-   * their local start) given; writes only those that changed.
-   */
-  async recalcular(encuestadorId: number, dias: Iterable<string>): Promise<void> {
-    for (const dia of new Set(dias)) {
-      if (!/^\d{4}-\d{2}-\d{2}$/.test(dia)) continue;
-      const filas = await sql<FilaCalidad & { banderas: number }>`
-        SELECT r.id, r.encuesta_id AS "encuestaId", r.fecha_inicio AS "fechaInicio", r.fecha_completado AS "fechaCompletado",
-          r.latitud, r.longitud, r.banderas,
-          CAST((SELECT COUNT(DISTINCT i.pregunta_id) FROM respuesta_items i WHERE i.respuesta_id = r.id
-            AND ((i.valor_texto IS NOT NULL AND i.valor_texto <> '') OR i.valor_numero IS NOT NULL OR i.valor_fecha IS NOT NULL
-              OR (i.valores_seleccionados IS NOT NULL AND i.valores_seleccionados NOT IN ('', '[]'))
-              OR (i.valor_tabla IS NOT NULL AND i.valor_tabla NOT IN ('', '[]', '{}')) OR i.latitud IS NOT NULL)) AS INTEGER) AS respondidas
-        FROM respuestas r
-        WHERE r.encuestador_id = ${encuestadorId} AND r.fecha_inicio >= ${dia} AND r.fecha_inicio < ${`${dia}~`}`.execute(this.db);
-      if (filas.rows.length === 0) continue;
-      const encuestas = [...new Set(filas.rows.map((f) => Number(f.encuestaId)))];
-      const umbrales = new Map<number, Umbrales>();
-      for (const e of encuestas) umbrales.set(e, await this.umbrales(e));
-      const nuevas = banderasDelDia(
-        filas.rows.map((f) => ({ ...f, id: Number(f.id), encuestaId: Number(f.encuestaId), respondidas: Number(f.respondidas) })),
-        await this.contarPreguntas(encuestas),
-        umbrales,
-      );
-      const cambios = filas.rows.filter((f) => nuevas.get(Number(f.id)) !== f.banderas);
-      if (cambios.length === 0) continue;
-      await enTransaccion(this.db, async (trx) => {
-        for (const f of cambios) {
-          await trx.updateTable('respuestas').set({ banderas: nuevas.get(Number(f.id))! }).where('id', '=', Number(f.id)).execute();
-        }
+  /** What an upload's transactions need to flag the responses of these surveys. */
+  async parametros(encuestas: Iterable<number>, previos: ParametrosCalidad = {}): Promise<ParametrosCalidad> {
+    const ids = [...new Set(encuestas)].filter((id) => !(id in previos));
+    if (ids.length === 0) return previos;
+    const preguntas = await this.contarPreguntas(ids);
+    const out: ParametrosCalidad = { ...previos };
+    for (const id of ids) out[id] = { umbrales: await this.umbrales(id), preguntas: preguntas.get(id) ?? 0 };
+    return out;
+  }
+}
+
+/** Each survey's thresholds and number of questions, by survey id (plain data: it travels to the writer thread). */
+export type ParametrosCalidad = Record<number, { umbrales: Umbrales; preguntas: number }>;
+
+/**
+ * The flags of a batch about to be stored, and of the survey-taker's responses
+ * already stored on the same days whose flags it changes. Read inside the batch's
+ * own transaction: the batch's rows are written with their flags (no second write
+ * of them), and the others of those days keep the flag of their answers as
+ * computed when they arrived; only their comparisons with the day are redone.
+ */
+export async function banderasDelLote(
+  trx: Tx,
+  encuestadorId: number,
+  lote: readonly RespuestaValida[],
+  parametros: ParametrosCalidad,
+): Promise<{ delLote: Map<string, number>; cambios: Map<number, number[]> }> {
+  const preguntas = new Map(Object.entries(parametros).map(([id, p]) => [Number(id), p.preguntas]));
+  const umbrales = new Map(Object.entries(parametros).map(([id, p]) => [Number(id), p.umbrales]));
+  const delLote = new Map<string, number>();
+  const cambios = new Map<number, number[]>();
+  const porDia = new Map<string, RespuestaValida[]>();
+  for (const r of lote) {
+    const d = diaDe(r.fechaInicio) ?? '';
+    let l = porDia.get(d);
+    if (!l) porDia.set(d, (l = []));
+    l.push(r);
+  }
+  for (const [dia, respuestas] of porDia) {
+    const codigos = new Set(respuestas.map((r) => r.codigo));
+    // A large batch (a tablet's backlog, an import) holds its days' work itself:
+    // its responses are compared among themselves, nothing stored is read.
+    const guardadas = dia && lote.length <= LOTE_COMPARADO
+      ? (
+          await trx
+            .selectFrom('respuestas')
+            .select(['id', 'codigo', 'encuesta_id', 'fecha_inicio', 'fecha_completado', 'latitud', 'longitud', 'banderas'])
+            .where('encuestador_id', '=', encuestadorId)
+            .where('fecha_inicio', '>=', dia)
+            .where('fecha_inicio', '<', `${dia}~`)
+            .orderBy('fecha_inicio', 'desc')
+            .limit(DIA_MAX)
+            .execute()
+        ).filter((f) => !codigos.has(f.codigo))
+      : [];
+    // The batch's rows by a negative key of their own.
+    const filas: FilaCalidad[] = respuestas.map((r, i) => ({
+      id: -1 - i,
+      encuestaId: r.encuestaId,
+      fechaInicio: r.fechaInicio,
+      fechaCompletado: r.fechaCompletado,
+      latitud: r.latitud,
+      longitud: r.longitud,
+      respondidas: respondidasDe(r.items),
+    }));
+    for (const f of guardadas) {
+      filas.push({
+        id: Number(f.id),
+        encuestaId: Number(f.encuesta_id),
+        fechaInicio: f.fecha_inicio,
+        fechaCompletado: f.fecha_completado,
+        latitud: f.latitud,
+        longitud: f.longitud,
+        respondidas: null,
+        banderas: f.banderas,
       });
+    }
+    const calculadas = banderasDelDia(filas, preguntas, umbrales);
+    respuestas.forEach((r, i) => delLote.set(r.codigo, calculadas.get(-1 - i)!));
+    for (const f of guardadas) {
+      const b = calculadas.get(Number(f.id))!;
+      if (b === f.banderas) continue;
+      let ids = cambios.get(b);
+      if (!ids) cambios.set(b, (ids = []));
+      ids.push(Number(f.id));
+    }
+  }
+  return { delLote, cambios };
+}
+
+/** Writes the changed flags of rows already stored, one statement per value, ids in order. */
+export async function escribirCambios(trx: Tx, cambios: ReadonlyMap<number, number[]>): Promise<void> {
+  for (const [b, ids] of cambios) {
+    ids.sort((x, y) => x - y);
+    for (let i = 0; i < ids.length; i += 500) {
+      await trx.updateTable('respuestas').set({ banderas: b }).where('id', 'in', ids.slice(i, i + 500)).execute();
     }
   }
 }

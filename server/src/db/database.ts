@@ -352,7 +352,8 @@ const V4: Paso = {
 // V5 (review): every response's review state (existing rows: "recibida"), the
 // flag of an approved one that changed, its quality flags (a bit each), the
 // number of its current version (what a decision names), and the history of
-// review changes. Numbered for its place only: renumber freely.
+// review changes. The new columns sit after the document in each row: the flags'
+// reads go through indexes that hold them, never through the documents' pages. Numbered for its place only: renumber freely.
 const V5_REVISION: Paso = {
   sqlite: `
 ALTER TABLE respuestas ADD COLUMN revision TEXT NOT NULL DEFAULT 'recibida';
@@ -369,8 +370,8 @@ CREATE TABLE revision_eventos (
   fecha TEXT NOT NULL
 );
 CREATE INDEX revision_eventos_respuesta ON revision_eventos(respuesta_id, id);
-CREATE INDEX respuestas_revision_recibida ON respuestas(revision, recibida, id);
-CREATE INDEX respuestas_encuestador_inicio ON respuestas(encuestador_id, fecha_inicio);
+CREATE INDEX respuestas_revision_recibida ON respuestas(revision, recibida, id, banderas);
+CREATE INDEX respuestas_calidad ON respuestas(encuestador_id, fecha_inicio, codigo, encuesta_id, fecha_completado, latitud, longitud, banderas, id);
 CREATE INDEX respuestas_devueltas ON respuestas(encuestador_id) WHERE revision = 'devuelta';`,
   postgres: `
 ALTER TABLE respuestas ADD COLUMN revision TEXT NOT NULL DEFAULT 'recibida';
@@ -387,8 +388,8 @@ CREATE TABLE revision_eventos (
   fecha TEXT NOT NULL
 );
 CREATE INDEX revision_eventos_respuesta ON revision_eventos(respuesta_id, id);
-CREATE INDEX respuestas_revision_recibida ON respuestas(revision, recibida, id);
-CREATE INDEX respuestas_encuestador_inicio ON respuestas(encuestador_id, fecha_inicio);
+CREATE INDEX respuestas_revision_recibida ON respuestas(revision, recibida, id, banderas);
+CREATE INDEX respuestas_calidad ON respuestas(encuestador_id, fecha_inicio, codigo, encuesta_id, fecha_completado, latitud, longitud, banderas, id);
 CREATE INDEX respuestas_devueltas ON respuestas(encuestador_id) WHERE revision = 'devuelta';`,
 };
 

@@ -14,6 +14,7 @@ import type { Insertable } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Db, DiscoSqlite, EstadoRevision, Esquema, Motor, Tx } from './database';
 import { enTransaccion } from './transaccion';
+import { banderasDelLote, escribirCambios, type ParametrosCalidad } from './calidad';
 
 export type Destino = 'nueva' | 'sin_cambios' | 'actualizada' | 'revision';
 
@@ -25,6 +26,8 @@ export interface Llegada {
   recibidaMs: number;
   /** The session that sent it; null for data that did not come through the API. */
   tokenId: number | null;
+  /** The surveys' flag thresholds: with them, each batch's quality flags are computed in its own transaction. */
+  calidad?: ParametrosCalidad;
 }
 
 export interface Version {
@@ -93,7 +96,7 @@ class InsercionesSqlite {
   constructor(private readonly raw: BetterSqlite3.Database) {
     this.respuesta = raw.prepare(
       `INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud, longitud,
-         direccion_gps, data, recibida, token_id, orden) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         direccion_gps, data, recibida, token_id, orden, banderas) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (encuestador_id, codigo) DO NOTHING`,
     );
     this.item = raw.prepare(
@@ -184,7 +187,7 @@ export class RespuestasRepo {
     if (directo) {
       const f = fila;
       const r = directo.respuesta.run(f.encuestador_id, f.codigo, f.encuesta_id, f.fecha_inicio, f.fecha_completado, f.completado,
-        f.latitud, f.longitud, f.direccion_gps, f.data, f.recibida, f.token_id, f.orden);
+        f.latitud, f.longitud, f.direccion_gps, f.data, f.recibida, f.token_id, f.orden, f.banderas ?? 0);
       return r.changes === 1 ? Number(r.lastInsertRowid) : undefined;
     }
     const nueva = await trx
@@ -238,8 +241,14 @@ export class RespuestasRepo {
         pendientes.length = 0;
       };
       const out: Destino[] = new Array(respuestas.length);
-      for (const i of turno) out[i] = await this.guardar(trx, encuestadorId, respuestas[i]!, recibida, llegada, pendientes, vaciar);
+      const calidad =
+        llegada.calidad && respuestas.length > 0 ? await banderasDelLote(trx, encuestadorId, respuestas, llegada.calidad) : null;
+      for (const i of turno) {
+        const banderas = calidad?.delLote.get(respuestas[i]!.codigo) ?? 0;
+        out[i] = await this.guardar(trx, encuestadorId, respuestas[i]!, recibida, llegada, pendientes, vaciar, banderas);
+      }
       await vaciar();
+      if (calidad) await escribirCambios(trx, calidad.cambios);
       return out;
     });
   }
@@ -252,6 +261,8 @@ export class RespuestasRepo {
     llegada: Llegada,
     pendientes: FilaItem[],
     vaciar: () => Promise<void>,
+    /** Its quality flags, as computed for this batch. */
+    banderas: number,
   ): Promise<Destino> {
     const orden = ordenDe(r.completadoUs, llegada.recibidaMs);
     const contenido = {
@@ -266,6 +277,7 @@ export class RespuestasRepo {
       recibida,
       token_id: llegada.tokenId,
       orden,
+      banderas,
     };
     const nueva = await this.insertar(trx, { encuestador_id: encuestadorId, codigo: r.codigo, ...contenido });
     if (nueva !== undefined) {

@@ -56,6 +56,7 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     abierta = await openSqlite(join(dataDir, DB_FILE));
   }
   const { db, motor, created } = abierta;
+  const calidad = new CalidadRepo(db);
   return {
     db,
     motor,
@@ -70,7 +71,7 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     supervisores: new SupervisoresRepo(db),
     consola: new ConsolaRepo(db, motor),
     revision: new RevisionRepo(db, motor),
-    calidad: new CalidadRepo(db),
+    calidad,
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },

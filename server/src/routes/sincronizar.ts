@@ -9,7 +9,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
-import { diaDe } from '../db/calidad';
+import type { ParametrosCalidad } from '../db/calidad';
 import { HttpError } from '../errors';
 import { leerTramo, type Tramo } from '../upload/analisis';
 import { Analizadores } from '../upload/analizadores';
@@ -153,10 +153,12 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         reply.header('connection', 'close');
         throw new HttpError(413, 'La solicitud es demasiado grande');
       }
-      const llegada = { recibidaMs: app.config.now(), tokenId: request.tokenId };
+      const llegada: { recibidaMs: number; tokenId: number; calidad: ParametrosCalidad } = {
+        recibidaMs: app.config.now(),
+        tokenId: request.tokenId,
+        calidad: {},
+      };
       const guardadas: { codigoRespuesta: string }[] = [];
-      /** The days (of their local start) of the responses stored: their quality flags are computed after. */
-      const dias = new Set<string>();
       const errores: { codigoRespuesta: string | null; message: string }[] = [];
       let totalErrores = 0;
       let pendientes: RespuestaValida[] = [];
@@ -178,6 +180,11 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         const t0 = performance.now();
         app.store.respuestas.puntosDeControlAparte();
         app.store.respuestas.escrituraAparte();
+        // Each survey's flag thresholds, asked once per upload: the batch's transaction flags its responses.
+        llegada.calidad = await app.store.calidad.parametros(
+          pendientes.map((r) => r.encuestaId),
+          llegada.calidad,
+        );
         await app.store.respuestas.guardarLote(request.encuestadorId, pendientes, llegada, { esperarDisco: false });
         tiempo.ingest += performance.now() - t0;
         pendientes = [];
@@ -196,8 +203,6 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
           tiempo.ingest += performance.now() - t0;
           if (r.ok && !sinEncuesta) {
             pendientes.push(r.respuesta);
-            const dia = diaDe(r.respuesta.fechaInicio);
-            if (dia) dias.add(dia);
             guardadas.push({ codigoRespuesta: r.respuesta.codigo });
             caracteres += r.respuesta.data.length;
             if (pendientes.length >= lote.respuestas || caracteres >= lote.caracteres) await guardar();
@@ -252,10 +257,6 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
           const t0 = performance.now();
           await app.store.respuestas.asegurarEnDisco();
           tiempo.ingest += performance.now() - t0;
-          // Stored whatever happens here: flags are derived and recomputed by the next upload of that day.
-          const t1 = performance.now();
-          await app.store.calidad.recalcular(request.encuestadorId, dias).catch((e: unknown) => request.log.error(e, 'banderas de calidad'));
-          tiempo.ingest += performance.now() - t1;
         }
       } catch (e) {
         // The rest of the body is not read: the connection cannot carry another request.
