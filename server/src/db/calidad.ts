@@ -14,11 +14,12 @@ import { leerDefinicionTexto } from './encuestas';
 const BIT = Object.fromEntries(BANDERAS.map((b) => [b.clave, b.bit])) as Record<(typeof BANDERAS)[number]['clave'], number>;
 const SEGUIDAS_MS = 60_000;
 /**
- * The stored responses of one survey-taker's day a batch is compared with: far
- * above a day in the field (a few dozen), it bounds what a batch reads when a
- * day holds thousands (an import, a test load); the latest started are taken.
+ * The stored responses of one survey-taker's day a batch is compared with: above
+ * a day in the field (a few dozen interviews), it bounds what each batch reads
+ * when a day holds thousands (an import, a load test; an upload is stored in
+ * batches of a few dozen as its body arrives); the latest started are taken.
  */
-const DIA_MAX = 300;
+const DIA_MAX = 60;
 /** Batches up to this size are compared with what their days already hold. */
 const LOTE_COMPARADO = 50;
 
