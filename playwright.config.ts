@@ -15,7 +15,7 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   reporter: process.env.CI ? 'list' : [['list'], ['html', { open: 'never' }]],
   timeout: 60_000,
-  // Snack bars queue at 4 s each, and a loaded CI machine is slow: a text may be two snacks away.
+  // A loaded CI machine is slow: a page's first load, a save or a message may take seconds there.
   expect: { timeout: 12_000 },
   use: {
     browserName: 'chromium',

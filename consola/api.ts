@@ -63,12 +63,29 @@ export const api = {
   del: <T>(ruta: string) => pedir<T>('DELETE', ruta),
 };
 
+export type Rol = 'administrador' | 'supervisor' | 'lector';
+
 export interface Sesion {
   usuario: string;
   csrf: string;
   expira: string;
   zona: string;
+  rol: Rol;
+  /** Whether the account may download exports (an administrator always may). */
+  exporta: boolean;
+  /** The names of its teams (an administrator's: every team). */
+  equipos: string[];
 }
+
+/** What the account may do, as the server decides it: the page only hides what would be refused. */
+export function puede(s: Sesion, que: 'exportar' | 'supervisar' | 'administrar'): boolean {
+  if (s.rol === 'administrador') return true;
+  if (que === 'exportar') return s.exporta;
+  if (que === 'supervisar') return s.rol === 'supervisor';
+  return false;
+}
+
+export const NOMBRE_ROL: Record<Rol, string> = { administrador: 'Administrador', supervisor: 'Supervisor', lector: 'Lector' };
 
 const fechaHora = new Intl.DateTimeFormat('es-PE', { dateStyle: 'short', timeStyle: 'short' });
 const fechaHoraSeg = new Intl.DateTimeFormat('es-PE', { dateStyle: 'short', timeStyle: 'medium' });

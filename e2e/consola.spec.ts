@@ -58,7 +58,8 @@ function erroresDeConsola(page: Page): string[] {
 async function menuEntero(page: Page): Promise<void> {
   const ancho = page.viewportSize()!.width;
   const enlaces = page.getByRole('navigation', { name: 'Secciones de la consola' }).getByRole('link');
-  await expect(enlaces).toHaveCount(6);
+  // An administrator's menu: every page, the teams and the audit log too.
+  await expect(enlaces).toHaveCount(8);
   for (const enlace of await enlaces.all()) {
     const caja = (await enlace.boundingBox())!;
     expect(caja.x).toBeGreaterThanOrEqual(0);
@@ -172,7 +173,8 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
   await alta.getByRole('button', { name: 'Agregar' }).click();
   await expect(page.getByRole('status')).toHaveText('Encuestador 44445555 activo');
   const ana = page.getByRole('row', { name: /Ana Quispe/ });
-  await expect(ana.getByRole('cell').nth(2)).toHaveText('1');
+  // Name, team, state, open sessions.
+  await expect(ana.getByRole('cell').nth(3)).toHaveText('1');
   await ana.getByRole('button', { name: 'Cerrar las sesiones de Ana Quispe Huamán' }).click();
   await expect(page.getByRole('status')).toHaveText(`Sesiones cerradas de ${DNI_ANA}: 1`);
   await page.getByRole('button', { name: 'Desactivar a Eva Rojas' }).click();
@@ -206,7 +208,7 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
   await expect(page.getByRole('status')).toHaveText('Encuesta 30 «Censo de prueba» importada (1 preguntas)');
   await page.getByRole('button', { name: 'Retirar «Censo de prueba»' }).click();
   await expect(page.getByRole('row', { name: /Censo de prueba/ })).toContainText('Retirada');
-  expect((await servidor.store.encuestas.disponibles()).map((e) => e.id)).not.toContain(30);
+  expect((await servidor.store.encuestas.disponiblesPara(null)).map((e) => e.id)).not.toContain(30);
 
   // Exports of the survey with the response.
   await page.getByRole('row', { name: /Satisfacción con el servicio de agua/ }).getByRole('link', { name: 'Exportar «Satisfacción con el servicio de agua»' }).click();

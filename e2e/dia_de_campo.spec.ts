@@ -447,7 +447,7 @@ async function textosDeSnacks(page: Page): Promise<void> {
 const snacksVistos = (page: Page) => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
 
 test.describe('mensajes al guardar', () => {
-  test('los mensajes esperan su turno; tras "Marcar como lista" nadie pide marcarla como lista', async ({ page, app, login }) => {
+  test('los mensajes se siguen sin perderse ninguno; tras "Marcar como lista" nadie pide marcarla como lista', async ({ page, app, login }) => {
     const lista = await entrar(page, app, login);
     await lista.descargar(AGUA);
     const responder = page.locator('.page-stack > .page-top[data-page="responder"]');
@@ -463,7 +463,7 @@ test.describe('mensajes al guardar', () => {
       await page.getByRole('dialog', { name: 'Guardar Respuesta' }).getByRole('button', { name: como }).click();
       await expect(lista.snack).toHaveText(esperados[0]);
       await lista.listo();
-      // Each one for its own time, one after the other, until none is left.
+      // One after the other, none dropped, until none is left.
       await expect(lista.snack).toHaveCount(0, { timeout: 12_000 });
       expect(await snacksVistos(page)).toEqual(esperados);
     }

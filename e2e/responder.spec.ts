@@ -187,8 +187,8 @@ test('answers the demo survey end to end and saves it as ready', async ({ page, 
     const caja = (await r.snack.boundingBox())!;
     return caja.y + caja.height <= barra.y;
   }).toBe(true);
-  // The message's own emoji is its icon: no second one beside it.
-  await expect(r.snack.locator('.icono')).toHaveCount(0);
+  // Its error icon beside the text's own emoji.
+  await expect(r.snack.locator('.icono')).toBeVisible();
   await r.snack.getByRole('button', { name: 'OK' }).click();
   // The screen has brought that question's page into view itself.
   await expect(r.pagina(20)).not.toHaveAttribute('aria-hidden', 'true');

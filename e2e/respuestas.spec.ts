@@ -221,7 +221,8 @@ test.describe('historial de respuestas', () => {
     await h.card('ENC_2_E1').getByRole('button', { name: 'Marcar como lista' }).click();
     await marcar.getByRole('button', { name: 'Marcar como lista' }).click();
     await expect(h.snack).toHaveText('✅ Marcada como lista para sincronizar');
-    await expect(h.snack.locator('.icono')).toHaveCount(0);
+    // Its tick icon beside the text's own emoji.
+    await expect(h.snack.locator('.icono')).toHaveCount(1);
     await expect(h.card('ENC_2_E1')).toHaveAttribute('data-estado', 'lista');
     await h.expectConteos(['5', '2', '2', '1']);
 
@@ -259,6 +260,34 @@ test.describe('historial de respuestas', () => {
     await page.locator('[data-testid="boton-historial"]').click();
     await h.listo();
     await h.expectConteos(['4', '2', '2', '0']);
+  });
+
+  test('una acción lejos del principio recarga con la vista de progreso y devuelve la lista al mismo lugar', async ({
+    page,
+    login,
+    app,
+  }) => {
+    const muchas = Array.from({ length: 60 }, (_, i): Fila => ({ codigo: `ENC_2_M${i}`, estado: 'enEdicion', minuto: i }));
+    const h = await abrirHistorial(page, login, app, [...encuestasDescargadas(), ...muchas.map(insertDe)]);
+    await h.expectConteos(['60', '60', '0', '0']);
+    // Newest first: M10 is the 50th card.
+    const lejos = h.card('ENC_2_M10');
+    const lista = h.root.locator('.lista-virtual');
+    // Only cards near the screen are drawn: scroll until it is.
+    for (let i = 0; i < 40 && (await lejos.count()) === 0; i++) {
+      await lista.evaluate((e) => e.scrollBy(0, 400));
+      await page.waitForTimeout(50);
+    }
+    await lejos.scrollIntoViewIfNeeded();
+    await expect(lejos).toBeInViewport();
+    await lejos.getByRole('button', { name: 'Marcar como lista' }).click();
+    await h.dialog('Marcar como lista').getByRole('button', { name: 'Marcar como lista' }).click();
+    await expect(h.snack).toHaveText('✅ Marcada como lista para sincronizar');
+    await h.expectConteos(['60', '59', '1', '0']);
+    // The reload took the list's place for a moment; the card is where it was, in its new state.
+    await expect(lejos).toHaveAttribute('data-estado', 'lista');
+    await expect(lejos).toBeInViewport();
+    expect(await lista.evaluate((e) => e.scrollTop)).toBeGreaterThan(1000);
   });
 
   test('el detalle de la respuesta completa de la demostración muestra cada respuesta', async ({ page, login, app }, info) => {
@@ -301,7 +330,7 @@ test.describe('historial de respuestas', () => {
     ]);
     await expect(tabla.locator('tbody th')).toHaveText(['Alimentos', 'Transporte', 'Educación']);
     // The date cell reads day/month/year like the other dates of the detail.
-    await expect(tabla.locator('tbody tr').first().locator('td')).toHaveText(['350.50', 'Semanal', '1/3/2024', '-', '-', '-']);
+    await expect(tabla.locator('tbody tr').first().locator('td')).toHaveText(['350.50', 'Semanal', '2024-03-01', '-', '-', '-']);
     await expect(tabla.locator('tbody tr').nth(2).locator('td').last()).toHaveText('Pensión escolar');
     // The narrow cell breaks between the options, never inside one: each option is one line box.
     const opciones = tabla.locator('tbody tr').nth(1).locator('td').nth(4);

@@ -7,6 +7,7 @@
 
 import type { Locator, Page } from '@playwright/test';
 import { hashClave } from '../server/src/consola/clave';
+import { TODO } from '../server/src/db/alcance';
 import { leerRespuestas } from './base_de_la_app';
 import { DIST_DIR, DNI_ANA, expect, test } from './harness';
 import type { AppPage } from './objetos/app';
@@ -88,7 +89,7 @@ test('returned with a note, corrected on the tablet, approved in the console, ex
   await t.guardarLista();
   await t.sincronizar();
   await expect(page.locator('.snackbar')).toContainText('✅ 1 respuestas sincronizadas', { timeout: 20_000 });
-  const [enviada] = await servidor.store.consola.lista({}, null, 10);
+  const [enviada] = await servidor.store.consola.lista(TODO, {}, null, 10);
   const codigo = enviada!.codigo;
 
   // The supervisor returns it, on a computer of their own: the note is required.

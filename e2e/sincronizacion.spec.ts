@@ -81,6 +81,7 @@ test.describe('sincronización', () => {
     const dialogo = page.getByRole('dialog', { name: 'Sincronización Parcial' });
     await expect(dialogo).toContainText('✅ Exitosas: 1');
     await expect(dialogo).toContainText('❌ Fallidas: 1');
+    await expect(dialogo.getByText('✅ Exitosas: 1')).toHaveCSS('text-align', 'center');
     await expect(page.locator('.snackbar')).toHaveCount(0);
     await page.screenshot({ path: info.outputPath('dialogo-parcial.png') });
     await dialogo.getByRole('button', { name: 'OK' }).click();

@@ -95,7 +95,7 @@ async function medir(n: number): Promise<Record<string, number>> {
     await cuadro();
     renders.push(performance.now() - t0);
     // The rest of the history is still being read: the next round starts once it is in.
-    while (document.querySelector('.resp-recargando')) await new Promise((r) => setTimeout(r, 20));
+    while (document.querySelector('[data-testid="respuestas"][data-cargando]')) await new Promise((r) => setTimeout(r, 20));
   }
   const scroll = document.querySelector<HTMLElement>('.lista-virtual')!;
   const alto = scroll.scrollHeight;

@@ -3,7 +3,8 @@
 
 import { useEffect, useMemo, useState } from 'react';
 import { BANDERAS, ESTADOS_REVISION, TEXTO_CAMBIO_APROBADA, TEXTO_ESTADO, type EstadoRevision } from '../../contrato/revision';
-import { api, cuando, escribirDia, leerDia } from '../api';
+import { api, cuando, escribirDia, leerDia, puede } from '../api';
+import { useCuenta } from '../cuenta';
 import { ChipRevision, ChipsBanderas } from './Revision';
 
 interface Fila {
@@ -82,6 +83,7 @@ function CampoDia({ etiqueta, valor, alCambiar }: { etiqueta: string; valor: str
 const NINGUNA: ReadonlyMap<number, number> = new Map();
 
 export function Respuestas() {
+  const decide = puede(useCuenta(), 'supervisar');
   const [filtros, setFiltros] = useState<URLSearchParams>(leerFiltros);
   const [opciones, setOpciones] = useState<Filtros>({ encuestas: [], encuestadores: [] });
   const [cursores, setCursores] = useState<string[]>([]);
@@ -239,7 +241,7 @@ export function Respuestas() {
         </p>
       )}
       <section className="tarjeta" aria-label="Lista de respuestas" aria-busy={actual === null}>
-        {actual && actual.respuestas.length > 0 && (
+        {decide && actual && actual.respuestas.length > 0 && (
           <div className="acciones seleccion">
             <button type="button" className="relleno" disabled={elegidas.size === 0} onClick={() => void aprobarElegidas()}>
               {elegidas.size ? `Aprobar ${elegidas.size} ${elegidas.size === 1 ? 'seleccionada' : 'seleccionadas'}` : 'Aprobar seleccionadas'}
@@ -252,6 +254,7 @@ export function Respuestas() {
             <table className="lista">
               <thead>
                 <tr>
+                  {decide && (
                   <th scope="col">
                     <input
                       type="checkbox"
@@ -260,6 +263,7 @@ export function Respuestas() {
                       onChange={(e) => actual.respuestas.forEach((r) => elegir(r, e.target.checked))}
                     />
                   </th>
+                  )}
                   <th scope="col">Código</th>
                   <th scope="col">Encuesta</th>
                   <th scope="col">Encuestador</th>
@@ -271,6 +275,7 @@ export function Respuestas() {
               <tbody>
                 {actual.respuestas.map((r) => (
                   <tr key={r.id}>
+                    {decide && (
                     <td>
                       <input
                         type="checkbox"
@@ -279,6 +284,7 @@ export function Respuestas() {
                         onChange={(e) => elegir(r, e.target.checked)}
                       />
                     </td>
+                    )}
                     <th scope="row">
                       <a href={`#/respuestas/${r.id}`}>{r.codigo}</a>
                     </th>

@@ -15,7 +15,8 @@ import {
   type EstadoRevision,
   type Umbrales,
 } from '../../contrato/revision';
-import { api, cuando, ErrorApi } from '../api';
+import { api, cuando, ErrorApi, puede } from '../api';
+import { useCuenta } from '../cuenta';
 
 const TEXTO_BANDERA = new Map<string, string>(BANDERAS.map((b) => [b.clave, b.texto]));
 
@@ -82,6 +83,8 @@ const PIDE: Record<Exclude<Decision, 'aprobada'>, { boton: string; etiqueta: str
 
 /** The detail's review panel. `alCambiar`: a new version arrived meanwhile; the detail reloads. */
 export function PanelRevision({ id, recibida, alCambiar }: { id: number; recibida: string; alCambiar: () => void }) {
+  // A reading account sees the review, and decides nothing.
+  const decide = puede(useCuenta(), 'supervisar');
   const [d, setD] = useState<DatosRevision | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [pidiendo, setPidiendo] = useState<Exclude<Decision, 'aprobada'> | null>(null);
@@ -142,6 +145,7 @@ export function PanelRevision({ id, recibida, alCambiar }: { id: number; recibid
       {d.cambioAprobada && (
         <p className="sutil">El encuestador envió una versión nueva después de la aprobación: compárela con la anterior y decida otra vez.</p>
       )}
+      {decide && (
       <div className="acciones">
         <button type="button" className="relleno" disabled={enviando} onClick={() => void decidir('aprobada')}>
           Aprobar
@@ -153,6 +157,7 @@ export function PanelRevision({ id, recibida, alCambiar }: { id: number; recibid
           Devolver al encuestador
         </button>
       </div>
+      )}
       {pide && (
         <form className="nota" onSubmit={enviarNota}>
           <label>

@@ -7,7 +7,9 @@ import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastif
 import fp from 'fastify-plugin';
 import { parseJson, stringifyJson, type JsonValue } from '../../contrato/json';
 import { TESELAS_POR_DEFECTO } from '../../contrato/teselas';
+import type { Permiso } from './db/alcance';
 import type { Store } from './db/store';
+import type { ObjetoRuta } from './routes/consola_acceso';
 import { HttpError } from './errors';
 import { registerErrorHandler } from './plugins/error_handler';
 import type { LimiteLogin } from './plugins/limite_login';
@@ -106,6 +108,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A console route open without a session (the sign-in). */
     publica?: boolean;
+    /** What a console route asks of the account (every other console route must say). */
+    permiso?: Permiso;
+    /** Whose data the console route's path names, checked against the account's teams. */
+    objeto?: ObjetoRuta;
   }
   interface FastifyInstance {
     store: Store;

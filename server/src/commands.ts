@@ -2,7 +2,12 @@
 //
 //   start [--build-if-needed]
 //   add encuestador --dni D --nombre N [--apellido A]
-//   add supervisor --usuario U | list supervisors | deactivate supervisor --usuario U
+//   add supervisor --usuario U [--rol R] [--team T]... [--exporta] | list supervisors
+//   set supervisor --usuario U [--rol R] [--team T]... [--exporta | --no-exporta]
+//   deactivate supervisor --usuario U
+//   add team --nombre T | list teams | assign encuestador --dni D --team T | unassign encuestador --dni D
+//   assign survey --id N (--team T | --dni D) | unassign survey … | list assignments [--id N]
+//   list audit [--desde ISO] [--hasta ISO] [--accion A] [--actor X] [--limite N]
 //   list encuestadores | deactivate encuestador --dni D
 //   (the earlier English words, add enumerator / list enumerators / deactivate
 //   enumerator, stay accepted: operators' scripts use them)
@@ -35,13 +40,29 @@ import { userInfo } from 'node:os';
 import { DECISIONES, ESTADOS_REVISION, TEXTO_CAMBIO_APROBADA, type Decision, type EstadoRevision } from '../../contrato/revision';
 import { ErrorRevision } from './db/revision';
 import { leerClaveNueva } from './consola/leer_clave';
+import { esRol, ROLES } from './db/alcance';
+import { CLI } from './db/auditoria';
+import type { Destino } from './db/equipos';
+import type { Permisos } from './db/supervisores';
 
 const USO = `Uso: npm run server -- <orden>
   start [--build-if-needed]                 inicia el servidor (HOST, PORT, DATA_DIR)
   add encuestador --dni D --nombre N [--apellido A]
-  add supervisor --usuario U                cuenta de la consola web (/consola/); pide la contraseña
-                                            o la lee de la entrada estándar
+  add supervisor --usuario U [--rol administrador|supervisor|lector] [--team T]... [--exporta]
+                                            cuenta de la consola web (/consola/); pide la contraseña
+                                            o la lee de la entrada estándar. Sin --rol, la primera
+                                            cuenta es administrador y las demás supervisor
+  set supervisor --usuario U [--rol R] [--team T]... [--exporta | --no-exporta]
+                                            cambia el rol, los equipos o el permiso de exportar
   list supervisors | deactivate supervisor --usuario U
+  add team --nombre T | list teams
+  assign encuestador --dni D --team T       lo pasa a ese equipo (sus respuestas van con él)
+  unassign encuestador --dni D              lo deja sin equipo
+  assign survey --id N --team T | --dni D   la ofrece solo a ese equipo o encuestador (sin
+                                            asignaciones, una encuesta se ofrece a todos)
+  unassign survey --id N --team T | --dni D
+  list assignments [--id N]
+  list audit [--desde ISO] [--hasta ISO] [--accion A] [--actor X] [--limite N]
   list encuestadores
   deactivate encuestador --dni D
                                             (también se aceptan add enumerator, list enumerators
@@ -76,6 +97,11 @@ const ALIAS: ReadonlyMap<string, string> = new Map([
 ]);
 
 type Out = (line: string) => void;
+
+function describirCuenta(p: { rol: string; exporta: boolean; equipos: readonly string[] }): string {
+  const equipos = p.rol === 'administrador' ? 'todos los equipos' : p.equipos.length ? `equipos: ${p.equipos.join(', ')}` : 'sin equipos';
+  return `${p.rol}, ${p.rol === 'administrador' || p.exporta ? 'puede exportar' : 'no exporta'}, ${equipos}`;
+}
 
 export interface CliIo {
   out: Out;
@@ -120,11 +146,18 @@ function required(values: Record<string, unknown>, key: string): string {
   return v.trim();
 }
 
+/** How many responses an export from the command line holds (it runs as an administrator). */
+async function contarRespuestas(s: Store, encuesta: number | undefined): Promise<number> {
+  let q = s.db.selectFrom('respuestas').select((eb) => eb.fn.countAll<number>().as('n'));
+  if (encuesta !== undefined) q = q.where('encuesta_id', '=', encuesta);
+  return Number((await q.executeTakeFirstOrThrow()).n);
+}
+
 async function exportarAncho(
   io: CliIo,
   format: 'csv' | 'xlsx',
   encuesta: number | undefined,
-  values: Record<string, string | boolean | undefined>,
+  values: Record<string, string | string[] | boolean | undefined>,
 ): Promise<void> {
   if (encuesta === undefined) throw new DatosNoValidos('Una exportación por columnas necesita --encuesta ID');
   const path = values.out as string | undefined;
@@ -139,9 +172,14 @@ async function exportarAncho(
   try {
     const texto = await store.encuestas.definicionGuardada(encuesta);
     if (texto === null) throw new DatosNoValidos(`La encuesta ${encuesta} no existe`);
+    await store.auditoria.escribir(CLI, {
+      accion: 'exportar',
+      objeto: `encuesta:${encuesta}`,
+      detalles: { formato: format, ancho: true, respuestas: await contarRespuestas(store, encuesta) },
+    });
     const tablas = planExportacion(leerDefinicionTexto(texto), zona);
     const revision = estadoRevision(values.revision);
-    const fuente = () => store.exportar.filas(encuesta, revision);
+    const fuente = () => store.exportar.filas(encuesta, undefined, revision);
     if (format === 'xlsx') {
       await exportarXlsx(fuente, tablas, path);
       io.err(`Respuestas exportadas a ${path} (hojas: ${[...tablas.map((t) => t.nombre), 'codebook'].join(', ')}; horas en ${zona.nombre})`);
@@ -152,6 +190,45 @@ async function exportarAncho(
   } finally {
     await store.close();
   }
+}
+
+/** The role, teams and right to export a command was given. */
+function permisosDe(values: Record<string, unknown>, nuevo: boolean): Permisos {
+  const p: Permisos = {};
+  if (values.rol !== undefined) {
+    if (!esRol(values.rol)) throw new DatosNoValidos(`Rol desconocido: ${String(values.rol)} (use ${ROLES.join(', ')})`);
+    p.rol = values.rol;
+  }
+  if (values.exporta === true && values['no-exporta'] === true) throw new DatosNoValidos('Indique --exporta o --no-exporta, no ambos');
+  if (values.exporta === true) p.exporta = true;
+  else if (values['no-exporta'] === true) p.exporta = false;
+  else if (nuevo) p.exporta = false;
+  const equipos = values.team as string[] | undefined;
+  if (equipos !== undefined) p.equipos = equipos;
+  return p;
+}
+
+function destinoDe(values: Record<string, unknown>): Destino {
+  const team = (values.team as string[] | undefined) ?? [];
+  if (team.length > 1) throw new DatosNoValidos('Indique un solo --team');
+  if (team.length === 1 && values.dni !== undefined) throw new DatosNoValidos('Indique --team o --dni, no ambos');
+  if (team.length === 1) return { equipo: team[0]! };
+  if (typeof values.dni === 'string') return { dni: values.dni.trim() };
+  throw new DatosNoValidos('Indique --team EQUIPO o --dni DNI');
+}
+
+function idDe(values: Record<string, unknown>): number {
+  const id = Number(required(values, 'id'));
+  if (!Number.isSafeInteger(id)) throw new DatosNoValidos(`--id debe ser un número: ${String(values.id)}`);
+  return id;
+}
+
+function instanteDe(values: Record<string, unknown>, key: string): string | undefined {
+  const v = values[key];
+  if (v === undefined) return undefined;
+  const t = Date.parse(String(v));
+  if (!Number.isFinite(t)) throw new DatosNoValidos(`--${key} debe ser una fecha (2026-05-04 o 2026-05-04T10:00:00Z): ${String(v)}`);
+  return new Date(t).toISOString();
 }
 
 /** --revision / --estado: one of the review states, or none given. */
@@ -169,7 +246,7 @@ async function encuestador(s: Store, dni: string): Promise<Encuestador> {
   return e;
 }
 
-async function exportar(io: CliIo, values: Record<string, string | boolean | undefined>): Promise<void> {
+async function exportar(io: CliIo, values: Record<string, string | string[] | boolean | undefined>): Promise<void> {
   const format = (values.format as string | undefined) ?? 'json';
   if (format !== 'json' && format !== 'csv' && format !== 'xlsx') {
     throw new DatosNoValidos(`Formato desconocido: ${format} (use json, csv o xlsx)`);
@@ -187,6 +264,11 @@ async function exportar(io: CliIo, values: Record<string, string | boolean | und
   const revision = estadoRevision(values.revision);
   const store = await opened(io);
   try {
+    await store.auditoria.escribir(CLI, {
+      accion: 'exportar',
+      objeto: encuesta === undefined ? null : `encuesta:${encuesta}`,
+      detalles: { formato: format, revisiones, respuestas: await contarRespuestas(store, encuesta) },
+    });
     const chunks = revisiones
       ? store.exportar.revisiones(encuesta, revision)
       : format === 'json'
@@ -241,6 +323,7 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
     { level: config.logLevel, redact: ['req.headers.authorization'] },
     config.red,
     config.trustProxy,
+    config.tls,
   );
   let address: string;
   try {
@@ -258,6 +341,10 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
   io.out(store.motor === 'postgres' ? `Datos en ${urlSinClave(config.databaseUrl!)}` : `Datos en ${config.dataDir}`);
   const demo = await demoActivos(store);
   if (demo.length) io.out(`DNIs de demostración: ${demo.map((d) => `${d.dni} (${d.nombre})`).join(', ')}`);
+  io.out(`Consola de supervisión: ${shown}/consola/`);
+  if ((await store.supervisores.list()).length === 0) {
+    io.out('Aún no hay supervisores; cree el primero con: npm run server -- add supervisor --usuario NOMBRE');
+  }
   const stop = async () => {
     await app.close();
     await store.close();
@@ -292,6 +379,15 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         id: { type: 'string' },
         codigo: { type: 'string' },
         usuario: { type: 'string' },
+        rol: { type: 'string' },
+        team: { type: 'string', multiple: true },
+        exporta: { type: 'boolean' },
+        'no-exporta': { type: 'boolean' },
+        desde: { type: 'string' },
+        hasta: { type: 'string' },
+        accion: { type: 'string' },
+        actor: { type: 'string' },
+        limite: { type: 'string' },
         revision: { type: 'string' },
         estado: { type: 'string' },
         nota: { type: 'string' },
@@ -314,49 +410,127 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         return 0;
       case 'add encuestador':
         await withStore(io, async (s) => {
-          const e = await s.encuestadores.add(required(values, 'dni'), required(values, 'nombre'), values.apellido ?? '');
+          const e = await s.encuestadores.add(required(values, 'dni'), required(values, 'nombre'), values.apellido ?? '', CLI);
           io.out(`Encuestador ${e.dni} (${e.nombre} ${e.apellido}) activo`);
         });
         return 0;
       case 'add supervisor': {
         const usuario = required(values, 'usuario');
+        const permisos = permisosDe(values, true);
         const clave = await (io.leerClave ?? (() => leerClaveNueva()))();
         const problema = claveValida(clave);
         if (problema) throw new DatosNoValidos(problema);
         const hash = await hashClave(clave);
         await withStore(io, async (s) => {
-          const { supervisor, nuevo } = await s.supervisores.guardar(usuario, hash);
+          const existe = (await s.supervisores.buscar(usuario)) !== null;
+          // An existing account keeps its right to export unless told otherwise.
+          if (existe && values.exporta !== true) delete permisos.exporta;
+          const { supervisor, nuevo } = await s.supervisores.guardar(usuario, hash, permisos, CLI);
           io.out(
             nuevo
-              ? `Supervisor ${supervisor.usuario} creado; entra en /consola/`
-              : `Supervisor ${supervisor.usuario}: contraseña cambiada y sesiones cerradas`,
+              ? `Supervisor ${supervisor.usuario} creado (${describirCuenta(supervisor)}); entra en /consola/`
+              : `Supervisor ${supervisor.usuario}: contraseña cambiada y sesiones cerradas (${describirCuenta(supervisor)})`,
           );
         });
         return 0;
       }
+      case 'set supervisor':
+        return await withStore(io, async (s) => {
+          const permisos = permisosDe(values, false);
+          if (Object.keys(permisos).length === 0) throw new DatosNoValidos('Indique --rol, --team, --exporta o --no-exporta');
+          const p = await s.supervisores.configurar(required(values, 'usuario'), permisos, CLI);
+          io.out(`Supervisor ${p.usuario}: ${describirCuenta(p)}`);
+          return 0;
+        });
       case 'list supervisors':
         await withStore(io, async (s) => {
-          for (const p of await s.supervisores.list()) io.out(`${p.usuario}\t${p.activo ? 'activo' : 'inactivo'}`);
+          for (const p of await s.supervisores.list()) io.out(`${p.usuario}\t${p.activo ? 'activo' : 'inactivo'}\t${describirCuenta(p)}`);
+        });
+        return 0;
+      case 'add team':
+        return await withStore(io, async (s) => {
+          const q = await s.equipos.crear(required(values, 'nombre'), CLI);
+          io.out(`Equipo "${q.nombre}" creado`);
+          return 0;
+        });
+      case 'list teams':
+        await withStore(io, async (s) => {
+          for (const q of await s.equipos.list()) io.out(`${q.nombre}\t${q.encuestadores} encuestadores\t${q.supervisores} supervisores`);
+        });
+        return 0;
+      case 'assign encuestador':
+        return await withStore(io, async (s) => {
+          const team = (values.team as string[] | undefined) ?? [];
+          if (team.length !== 1) throw new DatosNoValidos('Indique un --team');
+          const dni = required(values, 'dni');
+          const r = await s.equipos.asignarEncuestador(dni, team[0]!, CLI);
+          io.out(r.antes === r.ahora ? `El encuestador ${dni} ya está en el equipo "${r.ahora}"` : `Encuestador ${dni}: equipo "${r.ahora}"${r.antes ? ` (antes "${r.antes}")` : ''}`);
+          return 0;
+        });
+      case 'unassign encuestador':
+        return await withStore(io, async (s) => {
+          const dni = required(values, 'dni');
+          const r = await s.equipos.asignarEncuestador(dni, null, CLI);
+          io.out(r.antes === null ? `El encuestador ${dni} no estaba en ningún equipo` : `Encuestador ${dni}: fuera del equipo "${r.antes}" (solo lo ven los administradores)`);
+          return 0;
+        });
+      case 'assign survey':
+      case 'unassign survey':
+        return await withStore(io, async (s) => {
+          const id = idDe(values);
+          const destino = destinoDe(values);
+          const a = 'equipo' in destino ? `al equipo "${destino.equipo}"` : `al encuestador ${destino.dni}`;
+          if (command === 'assign survey') {
+            const hecho = await s.asignaciones.asignar(id, destino, CLI);
+            io.out(hecho ? `Encuesta ${id} asignada ${a}` : `La encuesta ${id} ya estaba asignada ${a}`);
+          } else {
+            if (!(await s.asignaciones.desasignar(id, destino, CLI))) throw new DatosNoValidos(`La encuesta ${id} no estaba asignada ${a}`);
+            const quedan = (await s.asignaciones.list(id)).length;
+            io.out(`Encuesta ${id}: ya no está asignada ${a}${quedan === 0 ? '; sin asignaciones, se ofrece a todos' : ''}`);
+          }
+          return 0;
+        });
+      case 'list assignments':
+        await withStore(io, async (s) => {
+          const id = values.id === undefined ? undefined : idDe(values);
+          for (const a of await s.asignaciones.list(id)) {
+            io.out(`${a.encuestaId}\t${a.titulo ?? '-'}\t${a.equipo !== null ? `equipo ${a.equipo}` : `encuestador ${a.dni}`}`);
+          }
+        });
+        return 0;
+      case 'list audit':
+        await withStore(io, async (s) => {
+          const limite = values.limite === undefined ? 200 : Number(values.limite);
+          if (!Number.isSafeInteger(limite) || limite < 1) throw new DatosNoValidos(`--limite debe ser un número positivo: ${String(values.limite)}`);
+          const filas = await s.auditoria.lista(
+            { desde: instanteDe(values, 'desde'), hasta: instanteDe(values, 'hasta'), accion: values.accion, actor: values.actor },
+            limite,
+          );
+          for (const f of filas.reverse()) {
+            io.out(`${f.instante}\t${f.actorTipo}:${f.actor}\t${f.accion}\t${f.objeto ?? '-'}\t${f.detalles}\t${f.direccion ?? '-'}`);
+          }
         });
         return 0;
       case 'deactivate supervisor':
         return await withStore(io, async (s) => {
           const usuario = required(values, 'usuario');
-          if (!(await s.supervisores.desactivar(usuario))) throw new DatosNoValidos(`No hay un supervisor ${usuario}`);
+          if (!(await s.supervisores.desactivar(usuario, CLI))) throw new DatosNoValidos(`No hay un supervisor ${usuario}`);
           io.out(`Supervisor ${usuario} desactivado`);
           return 0;
         });
       case 'list encuestadores':
         await withStore(io, async (s) => {
+          const equipos = new Map((await s.equipos.list()).map((q) => [q.id, q.nombre]));
           for (const e of await s.encuestadores.list()) {
-            io.out(`${e.dni}\t${e.activo ? 'activo' : 'inactivo'}\t${e.nombre} ${e.apellido}`);
+            const equipo = e.equipoId === null ? '' : `\tequipo ${equipos.get(e.equipoId) ?? e.equipoId}`;
+            io.out(`${e.dni}\t${e.activo ? 'activo' : 'inactivo'}\t${e.nombre} ${e.apellido}${equipo}`);
           }
         });
         return 0;
       case 'deactivate encuestador':
         return await withStore(io, async (s) => {
           const dni = required(values, 'dni');
-          if (!(await s.encuestadores.deactivate(dni))) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);
+          if (!(await s.encuestadores.deactivate(dni, CLI))) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);
           io.out(`Encuestador ${dni} desactivado; sus sesiones se cerraron`);
           return 0;
         });
@@ -364,12 +538,12 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         return await withStore(io, async (s) => {
           if (values.all === true) {
             if (values.dni !== undefined) throw new DatosNoValidos('Indique --dni o --all, no ambos');
-            io.out(`Sesiones cerradas: ${await s.tokens.revokeAll()}`);
+            io.out(`Sesiones cerradas: ${await s.tokens.revokeAll(Date.now(), CLI)}`);
             return 0;
           }
           if (values.dni === undefined) throw new DatosNoValidos('Indique --dni D o --all');
           const e = await encuestador(s, required(values, 'dni'));
-          io.out(`Sesiones cerradas de ${e.dni}: ${await s.tokens.revokeFor(e.id)}`);
+          io.out(`Sesiones cerradas de ${e.dni}: ${await s.tokens.revokeFor(e.id, Date.now(), CLI)}`);
           return 0;
         });
       case 'list sessions':
@@ -389,7 +563,7 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         return await withStore(io, async (s) => {
           const id = Number(required(values, 'id'));
           if (!Number.isSafeInteger(id)) throw new DatosNoValidos(`--id debe ser un número: ${String(values.id)}`);
-          if (!(await s.tokens.revoke(id))) throw new DatosNoValidos(`No hay una sesión activa con el id ${id}`);
+          if (!(await s.tokens.revoke(id, Date.now(), CLI))) throw new DatosNoValidos(`No hay una sesión activa con el id ${id}`);
           io.out(`Sesión ${id} cerrada`);
           return 0;
         });
@@ -441,7 +615,7 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         if (!file) throw new DatosNoValidos('Indique el archivo JSON de la encuesta');
         const encuesta = leerDefinicionTexto(readFileSync(file, 'utf8'));
         await withStore(io, async (s) => {
-          const replaced = await s.encuestas.save(encuesta);
+          const replaced = await s.encuestas.save(encuesta, CLI);
           io.out(`Encuesta ${encuesta.id} "${encuesta.titulo}" ${replaced ? 'actualizada' : 'importada'} (${encuesta.preguntas.length} preguntas)`);
         });
         return 0;
@@ -457,7 +631,7 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         return await withStore(io, async (s) => {
           const id = Number(required(values, 'id'));
           if (!Number.isSafeInteger(id)) throw new DatosNoValidos(`--id debe ser un número: ${String(values.id)}`);
-          if (!(await s.encuestas.retirar(id))) throw new DatosNoValidos(`No hay una encuesta activa con el id ${id}`);
+          if (!(await s.encuestas.retirar(id, CLI))) throw new DatosNoValidos(`No hay una encuesta activa con el id ${id}`);
           io.out(`Encuesta ${id} retirada: ya no se ofrece a las tabletas; sus respuestas se conservan`);
           return 0;
         });
@@ -468,7 +642,7 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
             updateRequired: values.required === true,
             downloadUrl: values.url?.trim() ?? '',
             mensaje: values.message?.trim() || 'Nueva versión disponible',
-          });
+          }, CLI);
           io.out(`Versión publicada: ${r.version}${r.updateRequired ? ' (obligatoria)' : ''}`);
         });
         return 0;

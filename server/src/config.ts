@@ -3,8 +3,10 @@
 // TRUST_PROXY, UPLOAD_LIMIT_MB, UPLOAD_MAX_RESPONSES, TOKEN_TTL_DAYS, LOG_LEVEL, the
 // connection limits (REQUEST_TIMEOUT_S, HEADERS_TIMEOUT_S, IDLE_TIMEOUT_S,
 // KEEPALIVE_TIMEOUT_S, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS); VITE_TILE_URL,
-// the map tiles the app was built with, for the content policy.
+// the map tiles the app was built with, for the content policy; TLS_CERT_FILE and
+// TLS_KEY_FILE, to serve HTTPS itself (tablets need a secure context).
 
+import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pkg from '../../package.json' with { type: 'json' };
@@ -30,6 +32,13 @@ export interface ServerConfig {
   /** Fastify's trustProxy: false (the default), true, or the proxies' addresses. */
   trustProxy: boolean | string;
   tileUrlTemplate: string;
+  /** PEM certificate chain and key: the server speaks HTTPS; null: plain HTTP. */
+  tls: Tls | null;
+}
+
+export interface Tls {
+  cert: Buffer;
+  key: Buffer;
 }
 
 function number(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
@@ -61,6 +70,28 @@ function trustProxy(raw: string | undefined): boolean | string {
   return partes.join(',');
 }
 
+/** TLS_CERT_FILE and TLS_KEY_FILE go together; each must be a readable PEM file. */
+function tls(env: NodeJS.ProcessEnv): Tls | null {
+  const cert = env.TLS_CERT_FILE?.trim();
+  const key = env.TLS_KEY_FILE?.trim();
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new Error('Para HTTPS se necesitan TLS_CERT_FILE y TLS_KEY_FILE juntos');
+  const leer = (variable: string, ruta: string, marca: RegExp): Buffer => {
+    let contenido: Buffer;
+    try {
+      contenido = readFileSync(ruta);
+    } catch (e) {
+      throw new Error(`${variable}: no se pudo leer ${ruta} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+    if (!marca.test(contenido.toString('latin1'))) throw new Error(`${variable}: ${ruta} no es un archivo PEM válido`);
+    return contenido;
+  };
+  return {
+    cert: leer('TLS_CERT_FILE', cert, /-----BEGIN CERTIFICATE-----/),
+    key: leer('TLS_KEY_FILE', key, /-----BEGIN [A-Z ]*PRIVATE KEY-----/),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   Zona.porDefecto(env); // a misspelt FIELD_TZ stops the start, not the first export
   return {
@@ -83,5 +114,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL?.trim() || null,
     trustProxy: trustProxy(env.TRUST_PROXY),
     tileUrlTemplate: plantillaTeselas(env),
+    tls: tls(env),
   };
 }

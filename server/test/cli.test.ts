@@ -7,7 +7,8 @@ import { runCli } from '../src/commands';
 import { leerDefinicion } from '../src/db/encuestas';
 import { ENCUESTA_HOGARES } from '../src/seed';
 import { spawnSync } from 'node:child_process';
-import { REPO_ROOT } from '../src/config';
+import https from 'node:https';
+import { loadConfig, REPO_ROOT } from '../src/config';
 import { tempDir, abrirStore, entornoDe, filas, fixture, login } from './helpers';
 import { OPCIONES_NODE } from '../empaquetar';
 import { iniciarServidor } from './proceso';
@@ -263,5 +264,52 @@ describe('npm start', () => {
     } finally {
       await p.stop();
     }
+  });
+
+  test('prints where the console is and how to create its first supervisor', async () => {
+    const p = await iniciarServidor(tempDir());
+    try {
+      // Printed after the address line that iniciarServidor waits for.
+      await expect.poll(() => p.salida()).toContain('npm run server -- add supervisor --usuario NOMBRE');
+      expect(p.salida()).toContain(`Consola de supervisión: ${p.base}/consola/`);
+    } finally {
+      await p.stop();
+    }
+  });
+
+  const openssl = spawnSync('openssl', ['version']).status === 0;
+  test.skipIf(!openssl)('with TLS_CERT_FILE and TLS_KEY_FILE it speaks HTTPS itself, and says so', async () => {
+    const dir = tempDir();
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    const hecho = spawnSync('openssl', [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1',
+      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
+    ]);
+    expect(hecho.status).toBe(0);
+    const p = await iniciarServidor(join(dir, 'datos'), { TLS_CERT_FILE: cert, TLS_KEY_FILE: key });
+    try {
+      expect(p.base).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const { status, cuerpo } = await new Promise<{ status: number; cuerpo: string }>((resolve, reject) => {
+        https
+          .get(`${p.base}/api/EncuestasApi/Version`, { ca: readFileSync(cert) }, (res) => {
+            let cuerpo = '';
+            res.on('data', (c: Buffer) => (cuerpo += c.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, cuerpo }));
+          })
+          .on('error', reject);
+      });
+      expect(status).toBe(200);
+      expect(JSON.parse(cuerpo)).toHaveProperty('version');
+    } finally {
+      await p.stop();
+    }
+  });
+
+  test.each([
+    [{ TLS_CERT_FILE: '/nada/cert.pem' }, 'Para HTTPS se necesitan TLS_CERT_FILE y TLS_KEY_FILE juntos'],
+    [{ TLS_CERT_FILE: '/nada/cert.pem', TLS_KEY_FILE: '/nada/key.pem' }, 'TLS_CERT_FILE: no se pudo leer /nada/cert.pem (ENOENT)'],
+  ])('a wrong TLS setting stops the start with its reason: %j', (env, mensaje) => {
+    expect(() => loadConfig({ ...env })).toThrow(mensaje);
   });
 });

@@ -364,9 +364,9 @@ describe('console management and exports', () => {
     }
     const buena = { ...mala, titulo: 'Nueva', secciones: [{ ...mala.secciones[0]!, preguntas: mala.secciones[0]!.preguntas.slice(0, 1) }] };
     expect((await c.pedir('POST', '/encuestas', { definicion: JSON.stringify(buena) })).json()).toEqual({ id: 9, titulo: 'Nueva', preguntas: 1, reemplazada: false });
-    expect((await c.store.encuestas.disponibles()).map((e) => e.id)).toEqual([5, 9]);
+    expect((await c.store.encuestas.disponiblesPara(null)).map((e) => e.id)).toEqual([5, 9]);
     expect((await c.pedir('POST', '/encuestas/9/retirar')).statusCode).toBe(200);
-    expect((await c.store.encuestas.disponibles()).map((e) => e.id)).toEqual([5]);
+    expect((await c.store.encuestas.disponiblesPara(null)).map((e) => e.id)).toEqual([5]);
     expect((await c.pedir('POST', '/encuestas/9/retirar')).statusCode).toBe(404);
   });
 

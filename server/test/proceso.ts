@@ -29,7 +29,7 @@ export async function iniciarServidor(dataDir: string, env: Record<string, strin
   const base = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
-      const m = /servidor en (http:\/\/\S+)/.exec(out);
+      const m = /servidor en (https?:\/\/\S+)/.exec(out);
       if (m) resolve(m[1]!);
     });
     child.once('exit', (code) => reject(new Error(`El servidor terminó (código ${code}): ${out}`)));

@@ -12,6 +12,7 @@ import { items, respuestaToJson } from '../../contrato/respuesta_model';
 import { UMBRALES_POR_DEFECTO } from '../../contrato/revision';
 import { runCli } from '../src/commands';
 import { hashClave } from '../src/consola/clave';
+import { TODO } from '../src/db/alcance';
 import { banderasDelDia, type FilaCalidad } from '../src/db/calidad';
 import { MIGRATIONS_PARA_PRUEBAS } from '../src/db/database';
 import { leerDefinicion } from '../src/db/encuestas';
@@ -246,7 +247,7 @@ describe('a decision and a correction crossing', () => {
       const N = 12;
       const codigos = Array.from({ length: N }, (_, i) => `X_${i}`);
       expect((await subir(codigos.map((c) => doc({ codigo: c, edad: 1 })))).status).toBe(200);
-      const filas = await a.store.consola.lista({}, null, 100);
+      const filas = await a.store.consola.lista(TODO, {}, null, 100);
       const vista = new Map(filas.map((f) => [f.codigo, { id: f.id, version: f.version }]));
       // Each response: a return through A and its new version through B, at once.
       const resultados = await Promise.all(
@@ -261,7 +262,7 @@ describe('a decision and a correction crossing', () => {
           return decision;
         }),
       );
-      const ahora = new Map((await a.store.consola.lista({}, null, 100)).map((f) => [f.codigo, f]));
+      const ahora = new Map((await a.store.consola.lista(TODO, {}, null, 100)).map((f) => [f.codigo, f]));
       codigos.forEach((codigo, i) => {
         const f = ahora.get(codigo)!;
         if (resultados[i] === 'hecha') {
@@ -396,8 +397,8 @@ describe('the schema step', () => {
   test.runIf(MOTOR_PRUEBA === 'sqlite')('a store of the previous schema keeps its responses, each "recibida" with no flags', async () => {
     const dir = tempDir();
     const db = new Database(join(dir, DB_FILE));
-    for (const paso of MIGRATIONS_PARA_PRUEBAS.slice(0, 4)) db.exec(paso);
-    db.pragma('user_version = 4');
+    for (const paso of MIGRATIONS_PARA_PRUEBAS.slice(0, -1)) db.exec(paso);
+    db.pragma(`user_version = ${MIGRATIONS_PARA_PRUEBAS.length - 1}`);
     db.prepare("INSERT INTO encuestadores (id, dni, nombre, apellido, activo, creado) VALUES (1, '12345678', 'Ana', 'Q', 1, 'x')").run();
     db.prepare(
       `INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, data, recibida)
@@ -406,7 +407,7 @@ describe('the schema step', () => {
     db.close();
     const store = await openStore(dir, '1.1.0');
     try {
-      const [f] = await store.consola.lista({}, null, 10);
+      const [f] = await store.consola.lista(TODO, {}, null, 10);
       expect([f!.codigo, f!.revision, f!.banderas, f!.cambioAprobada]).toEqual(['R1', 'recibida', 0, false]);
       expect(await store.revision.historial(f!.id)).toEqual([]);
     } finally {

@@ -171,7 +171,7 @@ describe('the store file', () => {
     db.prepare(`INSERT INTO revisiones (respuesta_id, data, recibida) VALUES (1, '{"fechaCompletado":"2024-03-01T00:00:00.000","v":1}', 'r')`).run();
     db.close();
     const store = await openStore(dir, '1.1.0');
-    expect(await store.tokens.sesion('viejo', Date.now())).toEqual({ encuestadorId: 1, tokenId: 1 });
+    expect(await store.tokens.sesion('viejo', Date.now())).toEqual({ encuestadorId: 1, tokenId: 1, dni: '12345678' });
     expect((await store.respuestas.versiones(1, 'R1'))!.map((v) => [v.actual, v.data])).toEqual([
       [false, '{"fechaCompletado":"2024-03-01T00:00:00.000","v":1}'],
       [true, '{"v":2}'],

@@ -51,7 +51,7 @@ describe('security headers', () => {
 
   test('an internal fault is a 500 without detail, and carries them too', async () => {
     const { app, store } = await fixture();
-    store.encuestas.disponibles = () => {
+    store.encuestas.disponiblesPara = () => {
       throw new Error('SQLITE_CORRUPT: /srv/datos/brevant-servidor.db página 17');
     };
     const res = await app.inject({ method: 'GET', url: '/api/EncuestasApi/Disponibles' });

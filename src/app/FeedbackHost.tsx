@@ -1,5 +1,6 @@
-// The on-screen side of Feedback: snack bars one at a time, in a queue (each shown
-// for its own time), stacked modal dialogs and progress dialogs. Drawn without Ionic, which
+// The on-screen side of Feedback: snack bars one at a time (a newer one takes the
+// place of the one on screen once that has been seen for a moment), stacked modal
+// dialogs and progress dialogs. Drawn without Ionic, which
 // the first screens do not load.
 
 import {
@@ -24,11 +25,13 @@ import {
 import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   DEFAULT_SNACK_MS,
+  MINIMO_VISIBLE_MS,
   SNACK_COLORS,
   type DialogBox,
   type DialogButton,
   type DialogIcon,
   type DialogSpec,
+  type EstiloProgreso,
   type Feedback,
   type LoadingHandle,
   type Snack,
@@ -70,14 +73,6 @@ function IconoDialogo({ icon }: { icon: DialogIcon }): ReactNode {
   return icon === 'locationOff' ? <span className="dialog-tachado">{dibujo}</span> : dibujo;
 }
 
-// A text that starts with one of these already carries its icon.
-const EMOJI_INICIAL = /^(\u2705|\u274C|\u26A0)/;
-
-/** Whether the snack bar draws its kind's icon: not when the text begins with an emoji of its own. */
-export function snackConIcono(text: string): boolean {
-  return !EMOJI_INICIAL.test(text);
-}
-
 interface OpenDialog {
   id: number;
   spec: DialogSpec<unknown>;
@@ -86,14 +81,23 @@ interface OpenDialog {
   release: () => void;
 }
 
+type EnCola = Snack & { id: number; soltar?: () => void };
+
+/** Same kind, text and page: one still waiting says what this one would. */
+function mismoMensaje(a: Snack, b: Snack): boolean {
+  return a.kind === b.kind && a.text === b.text && a.pagina === b.pagina;
+}
+
 export class WebFeedback implements Feedback {
-  snack: (Snack & { id: number }) | null = null;
-  /** Waiting for the one on screen to go. */
-  cola: Array<Snack & { id: number }> = [];
+  snack: EnCola | null = null;
+  /** Waiting for the one on screen to have been seen long enough. */
+  cola: EnCola[] = [];
   dialogs: OpenDialog[] = [];
-  loadings: Array<{ id: number; text: string }> = [];
+  loadings: Array<{ id: number; text: string; estilo: EstiloProgreso }> = [];
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the one on screen appeared (ms since the epoch). */
+  private desde = 0;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -108,31 +112,63 @@ export class WebFeedback implements Feedback {
   }
 
   showSnackbar(snack: Snack): void {
-    const ultimo = this.cola.at(-1) ?? this.snack;
-    // The same message again (a second tap on Guardar) is already on its way.
-    if (ultimo && ultimo.text === snack.text && ultimo.kind === snack.kind) return;
-    const entrada = { ...snack, id: this.nextId++ };
-    if (this.snack) {
-      this.cola.push(entrada);
+    if (snack.pagina && !snack.pagina.mounted) return;
+    const ultimo = this.cola.at(-1);
+    // Still to be shown, and it says the same: nothing is lost.
+    if (ultimo && mismoMensaje(ultimo, snack)) return;
+    const entrada: EnCola = { ...snack, id: this.nextId++ };
+    entrada.soltar = snack.pagina?.alCerrarse(() => this.quitar(entrada.id));
+    if (!this.snack) {
+      this.mostrar(entrada);
       return;
     }
-    this.mostrar(entrada);
+    // Even the same text as the one on screen: a second save gets its own showing.
+    this.cola.push(entrada);
+    this.programar();
   }
 
-  private mostrar(snack: Snack & { id: number }): void {
-    clearTimeout(this.timer);
+  private mostrar(snack: EnCola): void {
     this.snack = snack;
-    this.timer = setTimeout(() => this.hideSnack(snack.id), snack.duration ?? DEFAULT_SNACK_MS);
+    this.desde = Date.now();
+    this.programar();
     this.changed();
   }
 
+  /** The end of the one on screen: its own time, or the minimum while another waits. */
+  private programar(): void {
+    clearTimeout(this.timer);
+    const s = this.snack;
+    if (!s) return;
+    const propio = s.duration ?? DEFAULT_SNACK_MS;
+    const tiempo = this.cola.length > 0 ? Math.min(propio, MINIMO_VISIBLE_MS) : propio;
+    const resto = this.desde + tiempo - Date.now();
+    // Seen long enough already: the next one now, not a timer tick later.
+    if (resto <= 0) this.hideSnack(s.id);
+    else this.timer = setTimeout(() => this.hideSnack(s.id), resto);
+  }
+
+  /** Its time is up, its "OK" or a swipe sent it away, or its page closed: the next one at once. */
   hideSnack(id: number): void {
     if (this.snack?.id !== id) return;
     clearTimeout(this.timer);
+    this.snack.soltar?.();
     this.snack = null;
     const siguiente = this.cola.shift();
     if (siguiente) this.mostrar(siguiente);
     else this.changed();
+  }
+
+  /** Its page closed: gone from the screen or from the line. */
+  private quitar(id: number): void {
+    if (this.snack?.id === id) {
+      this.hideSnack(id);
+      return;
+    }
+    const i = this.cola.findIndex((s) => s.id === id);
+    if (i < 0) return;
+    this.cola.splice(i, 1);
+    // With none left waiting, the one on screen has its own time again.
+    this.programar();
   }
 
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
@@ -161,11 +197,11 @@ export class WebFeedback implements Feedback {
     this.changed();
   }
 
-  showLoading(text: string): LoadingHandle {
+  showLoading(text: string, estilo: EstiloProgreso = 'espera'): LoadingHandle {
     const id = this.nextId++;
     // Only its operation closes it: the back action does nothing meanwhile.
     const release = abrirCapa(() => false);
-    this.loadings = [...this.loadings, { id, text }];
+    this.loadings = [...this.loadings, { id, text, estilo }];
     this.changed();
     return {
       close: () => {
@@ -191,12 +227,12 @@ export function FeedbackHost({ feedback }: { feedback: WebFeedback }): ReactNode
         ))}
         {feedback.loadings.map((l) => (
           <div key={l.id} className="dialog-scrim" role="presentation">
-            <div className="dialog loading-dialog" role="alertdialog" aria-busy="true" aria-label={l.text}>
+            <div className="dialog loading-dialog" role="alertdialog" aria-busy="true" aria-label={l.text} data-estilo={l.estilo}>
               <div className="dialog-icon" style={{ background: 'linear-gradient(135deg, #4A6FA5, #4A6FA5cc)' }}>
                 <Rueda />
               </div>
               <p className="loading-text">{l.text}</p>
-              <p className="loading-sub">Por favor espera...</p>
+              {l.estilo === 'espera' && <p className="loading-sub">Por favor espera...</p>}
             </div>
           </div>
         ))}
@@ -243,7 +279,7 @@ function SnackBar({ snack, onHide }: { snack: Snack; onHide: () => void }): Reac
         setDx(0);
       }}
     >
-      {snackConIcono(snack.text) && <IconoArranque icon={SNACK_ICONS[snack.kind]} style={{ fontSize: 22 }} />}
+      <IconoArranque icon={SNACK_ICONS[snack.kind]} style={{ fontSize: 22 }} />
       <span className="snackbar-text">{snack.text}</span>
       {snack.action && (
         <button
@@ -276,12 +312,14 @@ function ModernDialog({ spec, onClose }: { spec: DialogSpec<unknown>; onClose: (
     >
       <div className="dialog" role="dialog" aria-modal="true" aria-label={spec.title}>
         <div className="dialog-head">
-          <div className="dialog-icon" style={{ background: `linear-gradient(135deg, ${spec.color}, ${spec.color}cc)` }}>
-            <IconoDialogo icon={spec.icon} />
-          </div>
+          {spec.icon !== null && (
+            <div className="dialog-icon" style={{ background: `linear-gradient(135deg, ${spec.color}, ${spec.color}cc)` }}>
+              <IconoDialogo icon={spec.icon} />
+            </div>
+          )}
           <h2 className="dialog-title">{spec.title}</h2>
         </div>
-        <div className="dialog-content">
+        <div className={`dialog-content${spec.centrado ? ' centrado' : ''}`}>
           {paragraphs.map((p, i) => (typeof p === 'string' ? <p key={i}>{p}</p> : <Caja key={i} box={p} />))}
         </div>
         <div className="dialog-buttons">

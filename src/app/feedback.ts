@@ -16,12 +16,22 @@ export interface SnackAction {
   onPress: () => void;
 }
 
+/** The page a message belongs to: the message goes when the page does. */
+export interface PaginaDelMensaje {
+  /** False once the page is gone. */
+  readonly mounted: boolean;
+  /** Runs `fn` once, when the page goes away for good; the answer cancels that. */
+  alCerrarse(fn: () => void): () => void;
+}
+
 export interface Snack {
   kind: SnackKind;
   text: string;
   /** Milliseconds; the toolkit's default is 4 s. */
   duration?: number;
   action?: SnackAction;
+  /** The page it is about: it closes with it (a message that waits for "OK" must not outlive its page). */
+  pagina?: PaginaDelMensaje;
 }
 
 export type DialogIcon =
@@ -74,11 +84,14 @@ export interface DialogBox {
 }
 
 export interface DialogSpec<T> {
-  icon: DialogIcon;
+  /** The square before the title; null for a title that carries its own sign ("⚠️ …"). */
+  icon: DialogIcon | null;
   color: string;
   title: string;
   /** Paragraphs of text, some of them possibly highlighted boxes. */
   content: string | Array<string | DialogBox>;
+  /** The text paragraphs centred (a short result, two lines). */
+  centrado?: boolean;
   buttons: DialogButton<T>[];
   /** A tap outside closes it without an answer. Default true. */
   dismissible?: boolean;
@@ -88,12 +101,25 @@ export interface LoadingHandle {
   close(): void;
 }
 
+/**
+ * How a progress dialog is drawn: 'espera', a blue square with "Por favor espera..."
+ * under the text (the default); 'circulo', a blue circle and the text alone.
+ */
+export type EstiloProgreso = 'espera' | 'circulo';
+
 export interface Feedback {
+  /**
+   * Shown at once, or, while another is up, as soon as that one has been seen for
+   * `MINIMO_VISIBLE_MS`: a newer message replaces the one on screen, timed or not.
+   */
   showSnackbar(snack: Snack): void;
   /** Completes with the pressed button's value, or undefined when dismissed. */
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
-  /** A modal progress dialog ("Por favor espera..."); a tap outside does not close it. */
-  showLoading(text: string): LoadingHandle;
+  /** A modal progress dialog; a tap outside does not close it. */
+  showLoading(text: string, estilo?: EstiloProgreso): LoadingHandle;
 }
 
 export const DEFAULT_SNACK_MS = 4000;
+
+/** The least a message stays before a newer one takes its place: long enough to be read, short enough not to delay the next. */
+export const MINIMO_VISIBLE_MS = 1500;

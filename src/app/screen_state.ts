@@ -1,10 +1,13 @@
 // Base of every screen's state class: the screen's state and operations live in
 // plain TypeScript (testable in Node); the React view only draws it and calls it.
 
-export abstract class ScreenState {
+import type { PaginaDelMensaje } from './feedback';
+
+export abstract class ScreenState implements PaginaDelMensaje {
   /** False once the view is gone: after an await, a screen changes nothing then. */
   mounted = false;
   private started = false;
+  private readonly alCerrar = new Set<() => void>();
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -25,6 +28,16 @@ export abstract class ScreenState {
   detach(): void {
     this.mounted = false;
     this.dispose();
+    const pendientes = [...this.alCerrar];
+    this.alCerrar.clear();
+    for (const fn of pendientes) fn();
+  }
+
+  /** What the page's messages use to close with it. */
+  alCerrarse(fn: () => void): () => void {
+    const una = () => fn();
+    this.alCerrar.add(una);
+    return () => this.alCerrar.delete(una);
   }
 
   /** Redraws the view (the `setState` of the screen). */

@@ -153,12 +153,12 @@ describe('table display', () => {
     ['a bare value and the text "null"', '{"0_0":12,"0_1":"null"}', ['12', null]],
     ['an empty valor', '{"0_0":{"valor":""},"0_1":{"valor":3.0}}', [null, '3.0']],
     ['a decoded map', parseJsonObject('{"0_0":{"valor":"m"},"0_1":true}'), ['m', 'true']],
-    // Dates as every other date of the detail; an unreadable one, or one under another type, as stored.
+    // A date cell shows its stored valor, as every other cell does.
     [
       'date cells',
       '{"0_0":{"tipo":"Fecha","valor":"2024-03-05"},"0_1":{"tipo":"Fecha","valor":"2024-12-25T10:00:00"},' +
         '"0_2":{"tipo":"Fecha","valor":"5 de marzo"},"0_3":{"tipo":"Texto","valor":"2024-03-05"},"0_4":{"tipo":"Fecha","valor":null}}',
-      ['5/3/2024', '25/12/2024', '5 de marzo', '2024-03-05', null],
+      ['2024-03-05', '2024-12-25T10:00:00', '5 de marzo', '2024-03-05', null],
     ],
   ])('cell text: %s', (_, valor, fila) => {
     expect(celdas(leerTabla(valor, null))[0]).toEqual(fila);

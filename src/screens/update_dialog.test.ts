@@ -3,7 +3,7 @@ import { collectLog } from '../test_support/base_prueba';
 import { type UrlLauncher } from '../platform/url_launcher';
 import { UpdateInfo } from '../services/update_service';
 import { HASTA_QUE_ACTUE_MS, _downloadAndInstall, showUpdateDialog } from './update_dialog';
-import { FakeFeedback, FakeUrlLauncher } from '../test_support/fakes';
+import { FakeFeedback, FakePagina, FakeUrlLauncher } from '../test_support/fakes';
 
 const info = (downloadUrl: string, mensaje = 'Nueva versión disponible') =>
   new UpdateInfo('1.1.0', '1.2.0', downloadUrl, mensaje);
@@ -43,7 +43,8 @@ describe('showUpdateDialog', () => {
     fb.answers.push(true);
     await showUpdateDialog(fb, info('https://x.test/app.apk'), urls);
     expect(urls.launched).toEqual(['https://x.test/app.apk']);
-    expect(fb.loadings).toEqual([{ text: 'Descargando actualización...', open: false }]);
+    // A spinner in a blue circle and the text alone, as drawn for this step.
+    expect(fb.loadings).toEqual([{ text: 'Descargando actualización...', open: false, estilo: 'circulo' }]);
     expect(fb.snacks).toEqual([]);
   });
 
@@ -90,9 +91,11 @@ describe('_downloadAndInstall', () => {
     ],
   ])('when the platform %s: red snack bar that stays, with "Reintentar"', async (_c, urls: UrlLauncher, failure) => {
     const fb = new FakeFeedback();
-    await _downloadAndInstall(fb, 'https://x.test/app.apk', urls);
+    const pagina = new FakePagina();
+    await _downloadAndInstall(fb, 'https://x.test/app.apk', urls, pagina);
     const s = fb.lastSnack!;
-    expect(s).toMatchObject({ kind: 'error', text: `Error al descargar: ${failure}`, duration: HASTA_QUE_ACTUE_MS });
+    // It stays until acted on, but not beyond the page that showed the update dialog.
+    expect(s).toMatchObject({ kind: 'error', text: `Error al descargar: ${failure}`, duration: HASTA_QUE_ACTUE_MS, pagina });
     expect(s.action?.label).toBe('Reintentar');
     expect(fb.loadings.every((l) => !l.open)).toBe(true);
   });
@@ -111,8 +114,10 @@ describe('_downloadAndInstall', () => {
 
   it('shows nothing once the page that asked has gone, but still closes its progress dialog', async () => {
     const fb = new FakeFeedback();
-    await _downloadAndInstall(fb, 'ftp://x.test/app.apk', new FakeUrlLauncher(), () => false);
-    await _downloadAndInstall(fb, '', new FakeUrlLauncher(), () => false);
+    const ida = new FakePagina();
+    ida.cerrar();
+    await _downloadAndInstall(fb, 'ftp://x.test/app.apk', new FakeUrlLauncher(), ida);
+    await _downloadAndInstall(fb, '', new FakeUrlLauncher(), ida);
     expect(fb.snacks).toEqual([]);
     expect(fb.loadings.map((l) => l.open)).toEqual([false]);
   });

@@ -2,7 +2,7 @@
 // browser. Used by the splash screen at start-up and by the survey list's
 // "Actualizar" button; both pass the app's feedback surface and URL launcher.
 
-import type { Feedback } from '../app/feedback';
+import type { Feedback, PaginaDelMensaje } from '../app/feedback';
 import { errorText } from '../../contrato/errors';
 import { log } from '../log';
 import { esUrlWeb, type UrlLauncher } from '../platform/url_launcher';
@@ -11,17 +11,15 @@ import type { UpdateInfo } from '../services/update_service';
 /** Long enough to mean "until the survey-taker acts" (setTimeout's own limit). */
 export const HASTA_QUE_ACTUE_MS = 2_147_483_647;
 
-/** Whether the page that asked is still shown; snack bars are skipped otherwise. */
-export type EstaMostrada = () => boolean;
-
-const siempre: EstaMostrada = () => true;
+/** A page that is always there (the dialog opened outside any page, in tests). */
+const siempre: PaginaDelMensaje = { mounted: true, alCerrarse: () => () => {} };
 
 /** Shows the update dialog (no way to postpone) and, on its button, opens the download. */
 export async function showUpdateDialog(
   feedback: Feedback,
   info: UpdateInfo,
   urls: UrlLauncher,
-  mostrada: EstaMostrada = siempre,
+  pagina: PaginaDelMensaje = siempre,
 ): Promise<void> {
   const pulsado = await feedback.showDialog({
     icon: 'update',
@@ -41,24 +39,25 @@ export async function showUpdateDialog(
     buttons: [{ label: 'Actualizar Ahora', value: true, primary: true, icon: 'download' }],
     dismissible: false,
   });
-  if (pulsado === true) await _downloadAndInstall(feedback, info.downloadUrl, urls, mostrada);
+  if (pulsado === true) await _downloadAndInstall(feedback, info.downloadUrl, urls, pagina);
 }
 
 /**
  * Hands `url` to the browser. Only http and https addresses are opened: a
  * download address from the server must never run script inside the app.
+ * Its messages belong to `pagina`, the page that showed the update dialog.
  */
 export async function _downloadAndInstall(
   feedback: Feedback,
   url: string,
   urls: UrlLauncher,
-  mostrada: EstaMostrada = siempre,
+  pagina: PaginaDelMensaje = siempre,
 ): Promise<void> {
   if (url === '') {
-    if (mostrada()) feedback.showSnackbar({ kind: 'error', text: 'No hay URL de descarga disponible', duration: 4000 });
+    if (pagina.mounted) feedback.showSnackbar({ kind: 'error', text: 'No hay URL de descarga disponible', duration: 4000 });
     return;
   }
-  const progreso = feedback.showLoading('Descargando actualización...');
+  const progreso = feedback.showLoading('Descargando actualización...', 'circulo');
   try {
     if (!esUrlWeb(url) || !(await urls.canLaunch(url))) throw new Error('No se puede abrir el navegador');
     if (!(await urls.launch(url))) throw new Error('El navegador no aceptó la dirección de descarga');
@@ -67,12 +66,13 @@ export async function _downloadAndInstall(
     const texto = errorText(e);
     log(`❌ Error descargando actualización: ${texto}`);
     progreso.close();
-    if (!mostrada()) return;
+    if (!pagina.mounted) return;
     feedback.showSnackbar({
       kind: 'error',
       text: `Error al descargar: ${texto}`,
       duration: HASTA_QUE_ACTUE_MS,
-      action: { label: 'Reintentar', onPress: () => void _downloadAndInstall(feedback, url, urls, mostrada) },
+      action: { label: 'Reintentar', onPress: () => void _downloadAndInstall(feedback, url, urls, pagina) },
+      pagina,
     });
   }
 }

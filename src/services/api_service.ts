@@ -97,13 +97,14 @@ export class ApiService {
     return { success: true, token, usuario, mensaje: field(body, 'mensaje') };
   }
 
-  private get(path: string): Promise<HttpAnswer> {
-    return send({
-      method: 'GET',
-      url: `${this.encuestasBaseUrl}${path}`,
-      headers: { 'Content-Type': JSON_UTF8 },
-      timeoutMs: this.limits.requestMs,
-    });
+  private async get(path: string): Promise<HttpAnswer> {
+    const headers: Record<string, string> = { 'Content-Type': JSON_UTF8 };
+    // A server that assigns surveys to survey-takers offers each one theirs: it is
+    // told who asks. Any other server gets the rules' request, without the token.
+    // Without a token there is nothing to tell, and the server is not asked what it reads.
+    const token = this.capacidades ? await this.storage.getToken().catch(() => null) : null;
+    if (token && (await this.capacidades!.tiene('asignaciones'))) headers.Authorization = `Bearer ${token}`;
+    return send({ method: 'GET', url: `${this.encuestasBaseUrl}${path}`, headers, timeoutMs: this.limits.requestMs });
   }
 
   /** The survey summaries the server offers (each has at least `id` and `titulo`). */

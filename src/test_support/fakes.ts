@@ -3,7 +3,7 @@
 // stores, and pieces that record what they were asked and answer as the test
 // sets. Never imported by the app.
 
-import type { DialogSpec, Feedback, LoadingHandle, Snack } from '../app/feedback';
+import type { DialogSpec, EstiloProgreso, Feedback, LoadingHandle, PaginaDelMensaje, Snack } from '../app/feedback';
 import type { Navigator, PageFactory, Transition } from '../app/navigator';
 import type { CredentialStore } from '../platform/credential_store';
 import type { LocationService, PermisoUbicacion, Posicion } from '../platform/location';
@@ -38,7 +38,8 @@ export class FakeNavigator implements Navigator {
 export class FakeFeedback implements Feedback {
   readonly snacks: Snack[] = [];
   readonly dialogs: DialogSpec<unknown>[] = [];
-  readonly loadings: Array<{ text: string; open: boolean }> = [];
+  /** `estilo` only when the caller asked for one. */
+  readonly loadings: Array<{ text: string; open: boolean; estilo?: EstiloProgreso }> = [];
   readonly answers: unknown[] = [];
 
   showSnackbar(snack: Snack): void {
@@ -48,13 +49,34 @@ export class FakeFeedback implements Feedback {
     this.dialogs.push(spec as DialogSpec<unknown>);
     return this.answers.shift() as T | undefined;
   }
-  showLoading(text: string): LoadingHandle {
-    const entry = { text, open: true };
+  showLoading(text: string, estilo?: EstiloProgreso): LoadingHandle {
+    const entry: { text: string; open: boolean; estilo?: EstiloProgreso } = { text, open: true };
+    if (estilo) entry.estilo = estilo;
     this.loadings.push(entry);
     return { close: () => (entry.open = false) };
   }
   get lastSnack(): Snack | undefined {
     return this.snacks.at(-1);
+  }
+}
+
+/** A page for messages that belong to one (tests): `cerrar()` is its going away. */
+export class FakePagina implements PaginaDelMensaje {
+  mounted = true;
+  private readonly oyentes = new Set<() => void>();
+  alCerrarse(fn: () => void): () => void {
+    const una = () => fn();
+    this.oyentes.add(una);
+    return () => this.oyentes.delete(una);
+  }
+  cerrar(): void {
+    this.mounted = false;
+    for (const fn of [...this.oyentes]) fn();
+    this.oyentes.clear();
+  }
+  /** How many messages still wait for it to close. */
+  get escuchando(): number {
+    return this.oyentes.size;
   }
 }
 

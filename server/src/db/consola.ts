@@ -4,6 +4,7 @@
 
 import { sql, type RawBuilder } from 'kysely';
 import { ESTADOS_REVISION, type EstadoRevision } from '../../../contrato/revision';
+import { dentroDelAlcance, type Alcance } from './alcance';
 import type { Db, FilaRespuesta, Motor } from './database';
 
 /** Responses in each review state. */
@@ -113,14 +114,14 @@ export class ConsolaRepo {
       : sql<string>`to_char((recibida::timestamptz AT TIME ZONE 'UTC') + make_interval(mins => ${min}), 'YYYY-MM-DD')`;
   }
 
-  async resumen(hoy: string, semana: string, desdeDia: string, offsetMin: number): Promise<Resumen> {
+  async resumen(alcance: Alcance, hoy: string, semana: string, desdeDia: string, offsetMin: number): Promise<Resumen> {
     const porRevision = sql.raw(REV_SUMAS);
     const encuestas = await sql<FilaContador>`
       SELECT e.id, e.titulo AS nombre, ${porRevision}
         CAST(COALESCE(SUM(CASE WHEN r.recibida >= ${hoy} THEN 1 ELSE 0 END), 0) AS INTEGER) AS hoy,
         CAST(COALESCE(SUM(CASE WHEN r.recibida >= ${semana} THEN 1 ELSE 0 END), 0) AS INTEGER) AS semana,
         CAST(COUNT(r.id) AS INTEGER) AS total, MAX(r.recibida) AS ultima
-      FROM encuestas e LEFT JOIN respuestas r ON r.encuesta_id = e.id
+      FROM encuestas e LEFT JOIN respuestas r ON r.encuesta_id = e.id AND ${dentroDelAlcance(alcance, 'r.encuestador_id')}
       GROUP BY e.id ORDER BY e.activa DESC, e.id`.execute(this.db);
     const encuestadores = await sql<FilaContador & { dni: string }>`
       SELECT e.id, e.dni, TRIM(e.nombre || ' ' || e.apellido) AS nombre, ${porRevision}
@@ -128,16 +129,18 @@ export class ConsolaRepo {
         CAST(COALESCE(SUM(CASE WHEN r.recibida >= ${semana} THEN 1 ELSE 0 END), 0) AS INTEGER) AS semana,
         CAST(COUNT(r.id) AS INTEGER) AS total, MAX(r.recibida) AS ultima
       FROM encuestadores e LEFT JOIN respuestas r ON r.encuestador_id = e.id
+      WHERE ${dentroDelAlcance(alcance, 'e.id')}
       GROUP BY e.id ORDER BY total DESC, e.nombre, e.apellido`.execute(this.db);
     const dia = this.dia(offsetMin);
     const porDia = await sql<{ dia: string; total: number }>`
       SELECT ${dia} AS dia, CAST(COUNT(*) AS INTEGER) AS total FROM respuestas
-      WHERE recibida >= ${desdeDia} GROUP BY 1 ORDER BY 1`.execute(this.db);
+      WHERE recibida >= ${desdeDia} AND ${dentroDelAlcance(alcance, 'encuestador_id')} GROUP BY 1 ORDER BY 1`.execute(this.db);
     return { encuestas: encuestas.rows.map(conRevision), encuestadores: encuestadores.rows.map(conRevision), porDia: porDia.rows };
   }
 
-  async lista(f: FiltroRespuestas, despues: Cursor | null, limite: number): Promise<FilaLista[]> {
+  async lista(alcance: Alcance, f: FiltroRespuestas, despues: Cursor | null, limite: number): Promise<FilaLista[]> {
     const donde: RawBuilder<unknown>[] = [];
+    if (!alcance.todo) donde.push(dentroDelAlcance(alcance, 'r.encuestador_id'));
     if (f.encuesta !== undefined) donde.push(sql`r.encuesta_id = ${f.encuesta}`);
     if (f.encuestador !== undefined) donde.push(sql`r.encuestador_id = ${f.encuestador}`);
     if (f.desde) donde.push(sql`r.recibida >= ${f.desde}`);
@@ -147,21 +150,32 @@ export class ConsolaRepo {
     if (f.bandera) donde.push(sql`(r.banderas & ${f.bandera}) <> 0`);
     if (f.cambioAprobada) donde.push(sql`r.cambio_aprobada = 1`);
     if (despues) donde.push(sql`(r.recibida, r.id) < (${despues.recibida}, ${despues.id})`);
-    // The page is picked from respuestas alone, walking its (recibida, id) index, and
-    // only its rows are joined: the planner could otherwise start from a small table
-    // and sort every response.
+    // The page is picked from respuestas alone, by ids and arrivals only (which its
+    // indexes hold: a team's responses are found by survey-taker without reading
+    // their rows), and only its rows are read and joined: the planner could otherwise
+    // start from a small table and sort every response.
     const rows = await sql<Omit<FilaLista, 'completado' | 'cambioAprobada'> & { completado: number; cambioAprobada: number }>`
       SELECT r.id, r.codigo, r.encuesta_id AS "encuestaId", s.titulo AS encuesta, r.encuestador_id AS "encuestadorId",
         e.dni, TRIM(e.nombre || ' ' || e.apellido) AS encuestador, r.fecha_completado AS "fechaCompletado",
         r.completado, r.recibida, r.revision, r.banderas, r.cambio_aprobada AS "cambioAprobada", r.n_version AS version,
         CAST((SELECT COUNT(*) FROM revisiones v WHERE v.respuesta_id = r.id) AS INTEGER) AS revisiones
-      FROM (SELECT r.id, r.codigo, r.encuesta_id, r.encuestador_id, r.fecha_completado, r.completado, r.recibida,
-              r.revision, r.banderas, r.cambio_aprobada, r.n_version
-            FROM respuestas r ${donde.length ? sql`WHERE ${sql.join(donde, sql` AND `)}` : sql``}
-            ORDER BY r.recibida DESC, r.id DESC LIMIT ${limite}) r
+      FROM (SELECT r.id, r.recibida FROM respuestas r ${donde.length ? sql`WHERE ${sql.join(donde, sql` AND `)}` : sql``}
+            ORDER BY r.recibida DESC, r.id DESC LIMIT ${limite}) p
+      JOIN respuestas r ON r.id = p.id
       JOIN encuestadores e ON e.id = r.encuestador_id LEFT JOIN encuestas s ON s.id = r.encuesta_id
-      ORDER BY r.recibida DESC, r.id DESC`.execute(this.db);
+      ORDER BY p.recibida DESC, p.id DESC`.execute(this.db);
     return rows.rows.map((r) => ({ ...r, completado: r.completado === 1, cambioAprobada: r.cambioAprobada === 1, version: Number(r.version) }));
+  }
+
+  /** The team of the survey-taker who sent response `id` (null: none); undefined when there is no such response. */
+  async equipoDeRespuesta(id: number): Promise<number | null | undefined> {
+    const r = await this.db
+      .selectFrom('respuestas as r')
+      .innerJoin('encuestadores as e', 'e.id', 'r.encuestador_id')
+      .select('e.equipo_id')
+      .where('r.id', '=', id)
+      .executeTakeFirst();
+    return r ? r.equipo_id : undefined;
   }
 
   /** The current version first, then the earlier ones, newest first; null when there is no such response. */
@@ -214,10 +228,11 @@ export class ConsolaRepo {
       : null;
   }
 
-  async puntos(encuesta?: number): Promise<PuntoMapa[]> {
+  async puntos(alcance: Alcance, encuesta?: number): Promise<PuntoMapa[]> {
     let q = this.db
       .selectFrom('respuestas')
       .select(['id', 'encuesta_id as encuestaId', 'latitud as lat', 'longitud as lon'])
+      .where(dentroDelAlcance(alcance, 'encuestador_id'))
       .where('latitud', 'is not', null)
       .where('longitud', 'is not', null)
       .orderBy('id', 'desc')

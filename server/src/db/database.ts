@@ -18,7 +18,15 @@ import { conSentenciasGuardadas } from './transaccion';
 export { enTransaccion, esReintentable } from './transaccion';
 
 export interface Esquema {
-  encuestadores: { id: Generated<number>; dni: string; nombre: string; apellido: string; activo: number; creado: string };
+  encuestadores: {
+    id: Generated<number>;
+    dni: string;
+    nombre: string;
+    apellido: string;
+    activo: number;
+    creado: string;
+    equipo_id: number | null;
+  };
   tokens: {
     id: Generated<number>;
     hash: string;
@@ -76,16 +84,30 @@ export interface Esquema {
     orden: number | null;
   };
   ajustes: { clave: string; valor: string };
-  supervisores: { id: Generated<number>; usuario: string; clave: string; activo: number; creado: string };
+  supervisores: { id: Generated<number>; usuario: string; clave: string; activo: number; creado: string; rol: string; exporta: number };
   supervisor_sesiones: { id: Generated<number>; hash: string; supervisor_id: number; creado: number; expira: number };
   intentos_login: { clave: string; cuenta: number; hasta: number };
+  equipos: { id: Generated<number>; nombre: string; creado: string };
+  supervisor_equipos: { supervisor_id: number; equipo_id: number };
+  encuestador_equipos: { id: Generated<number>; encuestador_id: number; equipo_id: number; desde: string; hasta: string | null };
+  asignaciones: { id: Generated<number>; encuesta_id: number; equipo_id: number | null; encuestador_id: number | null; creado: string };
+  auditoria: {
+    id: Generated<number>;
+    instante: string;
+    actor_tipo: string;
+    actor: string;
+    accion: string;
+    objeto: string | null;
+    detalles: string;
+    direccion: string | null;
+  };
   revision_eventos: {
     id: Generated<number>;
     respuesta_id: number;
     /** The review state it left the response in, or 'cambio_aprobada' for a new version of an approved one. */
     estado: string;
     nota: string | null;
-    /** The supervisor's user name, 'cli:<user>' from the command line, or null for the survey-taker's tablet. */
+    /** The supervisor's user name, "<name> (línea de órdenes)" from the command line, or null for the survey-taker's tablet. */
     autor: string | null;
     /** The tablet's session, for changes the survey-taker's upload made. */
     token_id: number | null;
@@ -349,12 +371,121 @@ const V4: Paso = {
   postgres: `CREATE TABLE intentos_login (clave TEXT PRIMARY KEY, cuenta INTEGER NOT NULL, hasta BIGINT NOT NULL);`,
 };
 
-// V5 (review): every response's review state (existing rows: "recibida"), the
+// Who may see and do what. Console accounts get a role and the right to export;
+// every account that existed was all-powerful, so each becomes an administrator
+// that may export, while a column's default (for a row written without one) is the
+// least: a reader that may not. Teams hold survey-takers (one team at a time, each
+// move kept in encuestador_equipos) and supervisors. A survey with no assignment
+// is offered to everyone, as before. The audit log is append-only: triggers refuse
+// to change or delete its rows.
+const V5_ACCESO: Paso = {
+  sqlite: `
+ALTER TABLE supervisores ADD COLUMN rol TEXT NOT NULL DEFAULT 'lector' CHECK (rol IN ('administrador', 'supervisor', 'lector'));
+ALTER TABLE supervisores ADD COLUMN exporta INTEGER NOT NULL DEFAULT 0;
+UPDATE supervisores SET rol = 'administrador', exporta = 1;
+CREATE TABLE equipos (
+  id INTEGER PRIMARY KEY,
+  nombre TEXT NOT NULL UNIQUE,
+  creado TEXT NOT NULL
+);
+CREATE TABLE supervisor_equipos (
+  supervisor_id INTEGER NOT NULL REFERENCES supervisores(id),
+  equipo_id INTEGER NOT NULL REFERENCES equipos(id),
+  PRIMARY KEY (supervisor_id, equipo_id)
+);
+ALTER TABLE encuestadores ADD COLUMN equipo_id INTEGER REFERENCES equipos(id);
+CREATE INDEX encuestadores_equipo ON encuestadores(equipo_id);
+CREATE TABLE encuestador_equipos (
+  id INTEGER PRIMARY KEY,
+  encuestador_id INTEGER NOT NULL REFERENCES encuestadores(id),
+  equipo_id INTEGER NOT NULL REFERENCES equipos(id),
+  desde TEXT NOT NULL,
+  hasta TEXT
+);
+CREATE INDEX encuestador_equipos_encuestador ON encuestador_equipos(encuestador_id, id);
+CREATE TABLE asignaciones (
+  id INTEGER PRIMARY KEY,
+  encuesta_id INTEGER NOT NULL REFERENCES encuestas(id),
+  equipo_id INTEGER REFERENCES equipos(id),
+  encuestador_id INTEGER REFERENCES encuestadores(id),
+  creado TEXT NOT NULL,
+  CHECK ((equipo_id IS NULL) <> (encuestador_id IS NULL))
+);
+CREATE UNIQUE INDEX asignaciones_equipo ON asignaciones(encuesta_id, equipo_id) WHERE equipo_id IS NOT NULL;
+CREATE UNIQUE INDEX asignaciones_encuestador ON asignaciones(encuesta_id, encuestador_id) WHERE encuestador_id IS NOT NULL;
+CREATE TABLE auditoria (
+  id INTEGER PRIMARY KEY,
+  instante TEXT NOT NULL,
+  actor_tipo TEXT NOT NULL,
+  actor TEXT NOT NULL,
+  accion TEXT NOT NULL,
+  objeto TEXT,
+  detalles TEXT NOT NULL,
+  direccion TEXT
+);
+CREATE INDEX auditoria_instante ON auditoria(instante, id);
+CREATE INDEX auditoria_accion ON auditoria(accion, instante, id);
+CREATE INDEX auditoria_actor ON auditoria(actor, instante, id);
+CREATE TRIGGER auditoria_sin_cambios BEFORE UPDATE ON auditoria BEGIN SELECT RAISE(ABORT, 'La auditoría no se modifica'); END;
+CREATE TRIGGER auditoria_sin_borrado BEFORE DELETE ON auditoria BEGIN SELECT RAISE(ABORT, 'La auditoría no se borra'); END;`,
+  postgres: `
+ALTER TABLE supervisores ADD COLUMN rol TEXT NOT NULL DEFAULT 'lector' CHECK (rol IN ('administrador', 'supervisor', 'lector'));
+ALTER TABLE supervisores ADD COLUMN exporta INTEGER NOT NULL DEFAULT 0;
+UPDATE supervisores SET rol = 'administrador', exporta = 1;
+CREATE TABLE equipos (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  nombre TEXT NOT NULL UNIQUE,
+  creado TEXT NOT NULL
+);
+CREATE TABLE supervisor_equipos (
+  supervisor_id BIGINT NOT NULL REFERENCES supervisores(id),
+  equipo_id BIGINT NOT NULL REFERENCES equipos(id),
+  PRIMARY KEY (supervisor_id, equipo_id)
+);
+ALTER TABLE encuestadores ADD COLUMN equipo_id BIGINT REFERENCES equipos(id);
+CREATE INDEX encuestadores_equipo ON encuestadores(equipo_id);
+CREATE TABLE encuestador_equipos (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  encuestador_id BIGINT NOT NULL REFERENCES encuestadores(id),
+  equipo_id BIGINT NOT NULL REFERENCES equipos(id),
+  desde TEXT NOT NULL,
+  hasta TEXT
+);
+CREATE INDEX encuestador_equipos_encuestador ON encuestador_equipos(encuestador_id, id);
+CREATE TABLE asignaciones (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  encuesta_id BIGINT NOT NULL REFERENCES encuestas(id),
+  equipo_id BIGINT REFERENCES equipos(id),
+  encuestador_id BIGINT REFERENCES encuestadores(id),
+  creado TEXT NOT NULL,
+  CHECK ((equipo_id IS NULL) <> (encuestador_id IS NULL))
+);
+CREATE UNIQUE INDEX asignaciones_equipo ON asignaciones(encuesta_id, equipo_id) WHERE equipo_id IS NOT NULL;
+CREATE UNIQUE INDEX asignaciones_encuestador ON asignaciones(encuesta_id, encuestador_id) WHERE encuestador_id IS NOT NULL;
+CREATE TABLE auditoria (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  instante TEXT NOT NULL,
+  actor_tipo TEXT NOT NULL,
+  actor TEXT NOT NULL,
+  accion TEXT NOT NULL,
+  objeto TEXT,
+  detalles TEXT NOT NULL,
+  direccion TEXT
+);
+CREATE INDEX auditoria_instante ON auditoria(instante, id);
+CREATE INDEX auditoria_accion ON auditoria(accion, instante, id);
+CREATE INDEX auditoria_actor ON auditoria(actor, instante, id);
+CREATE FUNCTION auditoria_inmutable() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN RAISE EXCEPTION 'La auditoría no se modifica ni se borra'; END $$;
+CREATE TRIGGER auditoria_sin_cambios BEFORE UPDATE OR DELETE ON auditoria FOR EACH ROW EXECUTE FUNCTION auditoria_inmutable();`,
+};
+
+// V6 (review): every response's review state (existing rows: "recibida"), the
 // flag of an approved one that changed, its quality flags (a bit each), the
 // number of its current version (what a decision names), and the history of
 // review changes. The new columns sit after the document in each row: the flags'
 // reads go through indexes that hold them, never through the documents' pages. Numbered for its place only: renumber freely.
-const V5_REVISION: Paso = {
+const V6_REVISION: Paso = {
   sqlite: `
 ALTER TABLE respuestas ADD COLUMN revision TEXT NOT NULL DEFAULT 'recibida';
 ALTER TABLE respuestas ADD COLUMN cambio_aprobada INTEGER NOT NULL DEFAULT 0;
@@ -393,10 +524,12 @@ CREATE INDEX respuestas_calidad ON respuestas(encuestador_id, fecha_inicio, codi
 CREATE INDEX respuestas_devueltas ON respuestas(encuestador_id) WHERE revision = 'devuelta';`,
 };
 
-const PASOS: readonly Paso[] = [V1, V2, V3, V4, V5_REVISION];
+const PASOS: readonly Paso[] = [V1, V2, V3, V4, V5_ACCESO, V6_REVISION];
 
 /** The schema steps of SQLite, for tests that build a store of an earlier version. */
 export const MIGRATIONS_PARA_PRUEBAS: readonly string[] = PASOS.map((p) => p.sqlite);
+/** The same steps for PostgreSQL. */
+export const MIGRACIONES_POSTGRES_PARA_PRUEBAS: readonly string[] = PASOS.map((p) => p.postgres);
 
 export class BaseDeDatosMasNueva extends Error {}
 

@@ -5,7 +5,8 @@
 import { Encuesta, esTipoSoportado, Pregunta, Seccion, toBoolSafe, toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { errorText } from '../../../contrato/errors';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
-import type { Db } from './database';
+import { auditar, SISTEMA, type Quien } from './auditoria';
+import { enTransaccion, type Db } from './database';
 import { DatosNoValidos } from './encuestadores';
 
 export interface EncuestaResumen {
@@ -117,30 +118,37 @@ export class EncuestasRepo {
   constructor(private readonly db: Db) {}
 
   /** Stores (or replaces) a definition; returns whether it replaced an earlier one. */
-  async save(encuesta: Encuesta): Promise<boolean> {
-    const existed = await this.exists(encuesta.id);
-    const fila = {
-      id: encuesta.id,
-      titulo: encuesta.titulo,
-      descripcion: encuesta.descripcion,
-      definicion: encuesta.toJsonText(),
-      activa: 1,
-      importada: new Date().toISOString(),
-    };
-    await this.db
-      .insertInto('encuestas')
-      .values(fila)
-      .onConflict((oc) =>
-        oc.column('id').doUpdateSet((eb) => ({
-          titulo: eb.ref('excluded.titulo'),
-          descripcion: eb.ref('excluded.descripcion'),
-          definicion: eb.ref('excluded.definicion'),
-          activa: 1,
-          importada: eb.ref('excluded.importada'),
-        })),
-      )
-      .execute();
-    return existed;
+  async save(encuesta: Encuesta, quien: Quien = SISTEMA): Promise<boolean> {
+    return enTransaccion(this.db, async (trx) => {
+      const existed = (await trx.selectFrom('encuestas').select('id').where('id', '=', encuesta.id).executeTakeFirst()) !== undefined;
+      const fila = {
+        id: encuesta.id,
+        titulo: encuesta.titulo,
+        descripcion: encuesta.descripcion,
+        definicion: encuesta.toJsonText(),
+        activa: 1,
+        importada: new Date().toISOString(),
+      };
+      await trx
+        .insertInto('encuestas')
+        .values(fila)
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            titulo: eb.ref('excluded.titulo'),
+            descripcion: eb.ref('excluded.descripcion'),
+            definicion: eb.ref('excluded.definicion'),
+            activa: 1,
+            importada: eb.ref('excluded.importada'),
+          })),
+        )
+        .execute();
+      await auditar(trx, quien, {
+        accion: 'encuesta.importar',
+        objeto: `encuesta:${encuesta.id}`,
+        detalles: { titulo: encuesta.titulo, preguntas: encuesta.preguntas.length, reemplazada: existed },
+      });
+      return existed;
+    });
   }
 
   async list(): Promise<EncuestaResumen[]> {
@@ -152,10 +160,6 @@ export class EncuestasRepo {
       totalPreguntas: leerDefinicionTexto(r.definicion).preguntas.length,
       activa: r.activa === 1,
     }));
-  }
-
-  disponibles(): Promise<{ id: number; titulo: string; descripcion: string | null }[]> {
-    return this.db.selectFrom('encuestas').select(['id', 'titulo', 'descripcion']).where('activa', '=', 1).orderBy('id').execute();
   }
 
   /** The stored definition's JSON text, or null when there is no such active survey. */
@@ -171,9 +175,44 @@ export class EncuestasRepo {
   }
 
   /** Withdrawn from download; its responses stay and are still exported. False when there is no such active survey. */
-  async retirar(id: number): Promise<boolean> {
-    const r = await this.db.updateTable('encuestas').set({ activa: 0 }).where('id', '=', id).where('activa', '=', 1).executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
+  async retirar(id: number, quien: Quien = SISTEMA): Promise<boolean> {
+    return enTransaccion(this.db, async (trx) => {
+      const r = await trx.updateTable('encuestas').set({ activa: 0 }).where('id', '=', id).where('activa', '=', 1).executeTakeFirst();
+      const hecho = Number(r.numUpdatedRows) === 1;
+      if (hecho) await auditar(trx, quien, { accion: 'encuesta.retirar', objeto: `encuesta:${id}` });
+      return hecho;
+    });
+  }
+
+  /** The active surveys survey-taker `encuestadorId` may download (see AsignacionesRepo.permitidas), or, with null, those with no assignment. */
+  async disponiblesPara(encuestadorId: number | null): Promise<{ id: number; titulo: string; descripcion: string | null }[]> {
+    return this.db
+      .selectFrom('encuestas as s')
+      .select(['s.id', 's.titulo', 's.descripcion'])
+      .where('s.activa', '=', 1)
+      .where((eb) =>
+        eb.or([
+          eb.not(eb.exists(eb.selectFrom('asignaciones as a').select('a.id').whereRef('a.encuesta_id', '=', 's.id'))),
+          ...(encuestadorId === null
+            ? []
+            : [
+                eb.exists(
+                  eb
+                    .selectFrom('asignaciones as a')
+                    .select('a.id')
+                    .whereRef('a.encuesta_id', '=', 's.id')
+                    .where((w) =>
+                      w.or([
+                        w('a.encuestador_id', '=', encuestadorId),
+                        w('a.equipo_id', 'in', w.selectFrom('encuestadores as e').select('e.equipo_id').where('e.id', '=', encuestadorId)),
+                      ]),
+                    ),
+                ),
+              ]),
+        ]),
+      )
+      .orderBy('s.id')
+      .execute();
   }
 
   async exists(id: number): Promise<boolean> {

@@ -6,6 +6,7 @@ import { quoteJsonString } from '../../../contrato/json';
 import { leerDefinicionTexto } from './encuestas';
 import type { Db, EstadoRevision, Esquema, FilaRespuesta, Motor } from './database';
 import { RespuestasRepo } from './respuestas';
+import { dentroDelAlcance, TODO, type Alcance } from './alcance';
 
 type RespuestaRow = FilaRespuesta & { id: number };
 
@@ -37,8 +38,12 @@ export class ExportRepo {
     private readonly motor: Motor,
   ) {}
 
-  /** The stored responses (of one survey), in arrival order. */
-  async *filas(encuestaId?: number, revision?: EstadoRevision): AsyncGenerator<RespuestaRow & { encuestador_id: number }> {
+  /** The stored responses (of one survey) within `alcance` (in one review state), in arrival order. */
+  async *filas(
+    encuestaId?: number,
+    alcance: Alcance = TODO,
+    revision?: EstadoRevision,
+  ): AsyncGenerator<RespuestaRow & { encuestador_id: number }> {
     let desde = 0;
     for (;;) {
       let q = this.db
@@ -50,6 +55,7 @@ export class ExportRepo {
           'r.revision', 'r.banderas',
         ])
         .where('r.id', '>', desde)
+        .where(dentroDelAlcance(alcance, 'r.encuestador_id'))
         .orderBy('r.id')
         .limit(PAGINA);
       if (encuestaId !== undefined) q = q.where('r.encuesta_id', '=', encuestaId);
@@ -64,7 +70,7 @@ export class ExportRepo {
   async *json(encuestaId?: number, revision?: EstadoRevision): AsyncGenerator<string> {
     yield '[\n';
     let first = true;
-    for await (const r of this.filas(encuestaId, revision)) {
+    for await (const r of this.filas(encuestaId, TODO, revision)) {
       const encuestador = `${r.nombre} ${r.apellido}`.trim();
       yield (first ? '' : ',\n') +
         `{"dni":${quoteJsonString(r.dni)},"encuestador":${quoteJsonString(encuestador)},` +
@@ -82,7 +88,7 @@ export class ExportRepo {
     yield '[\n';
     let first = true;
     const versiones = new RespuestasRepo(this.db, this.motor);
-    for await (const r of this.filas(encuestaId, revision)) {
+    for await (const r of this.filas(encuestaId, TODO, revision)) {
       const encuestador = `${r.nombre} ${r.apellido}`.trim();
       for (const v of (await versiones.versiones(r.encuestador_id, r.codigo)) ?? []) {
         yield (first ? '' : ',\n') +
@@ -142,7 +148,7 @@ export class ExportRepo {
       }
       pagina = [];
     };
-    for await (const r of this.filas(encuestaId, revision)) {
+    for await (const r of this.filas(encuestaId, TODO, revision)) {
       pagina.push(r);
       if (pagina.length >= PAGINA) yield* escribir.call(this);
     }

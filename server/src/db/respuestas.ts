@@ -14,7 +14,7 @@ import type { Insertable } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Db, DiscoSqlite, EstadoRevision, Esquema, Motor, Tx } from './database';
 import { enTransaccion } from './transaccion';
-import { banderasDelLote, escribirCambios, type ParametrosCalidad } from './calidad';
+import { banderasDelLote, escribirCambios, type ParametrosCalidad } from './calidad_lote';
 
 export type Destino = 'nueva' | 'sin_cambios' | 'actualizada' | 'revision';
 

@@ -8,6 +8,7 @@
 import { sql } from 'kysely';
 import { NOTA_MAX, pideNota, type Decision, type EstadoRevision } from '../../../contrato/revision';
 import type { Db, Motor, Tx } from './database';
+import { auditar, CLI, type Quien } from './auditoria';
 import { enTransaccion } from './transaccion';
 
 export class ErrorRevision extends Error {
@@ -23,8 +24,10 @@ export interface Decidir {
   respuestaId: number;
   estado: Decision;
   nota?: string | null;
-  /** Who decides: a supervisor's user name, or the operator of the command line. */
+  /** Who decides, as the history shows it: a supervisor's user name, or the operator of the command line. */
   autor: string;
+  /** Who decides, for the audit log (the command line when absent). */
+  quien?: Quien;
   /** The number of the version the decision was made on; absent: whatever is current. */
   vista?: number | null;
   ahoraMs: number;
@@ -93,6 +96,8 @@ export class RevisionRepo {
       .insertInto('revision_eventos')
       .values({ respuesta_id: d.respuestaId, estado: d.estado, nota, autor: d.autor, token_id: null, fecha })
       .execute();
+    // The note stays in the review's history, not in the audit log.
+    await auditar(trx, d.quien ?? CLI, { accion: 'respuesta.revisar', objeto: `respuesta:${d.respuestaId}`, detalles: { estado: d.estado } }, new Date(d.ahoraMs));
     return { estado: d.estado, fecha };
   }
 
@@ -107,13 +112,14 @@ export class RevisionRepo {
     cuales: readonly { id: number; vista: number }[],
     autor: string,
     ahoraMs: number,
+    quien: Quien = CLI,
   ): Promise<{ aprobadas: number[]; cambiadas: number[]; inexistentes: number[] }> {
     return enTransaccion(this.db, async (trx) => {
       const out = { aprobadas: [] as number[], cambiadas: [] as number[], inexistentes: [] as number[] };
       // In id order, as every writer locks them, so two of these cannot deadlock.
       for (const c of [...cuales].sort((a, b) => a.id - b.id)) {
         try {
-          await this.decidirEn(trx, { respuestaId: c.id, estado: 'aprobada', autor, vista: c.vista, ahoraMs }, null);
+          await this.decidirEn(trx, { respuestaId: c.id, estado: 'aprobada', autor, quien, vista: c.vista, ahoraMs }, null);
           out.aprobadas.push(c.id);
         } catch (e) {
           if (!(e instanceof ErrorRevision)) throw e;

@@ -14,6 +14,8 @@ import { TokensRepo } from './tokens';
 import { ExportRepo } from './export';
 import { SupervisoresRepo } from './supervisores';
 import { ConsolaRepo } from './consola';
+import { AuditoriaRepo } from './auditoria';
+import { AsignacionesRepo, EquiposRepo } from './equipos';
 import { RevisionRepo } from './revision';
 import { CalidadRepo } from './calidad';
 
@@ -31,6 +33,9 @@ export interface Store {
   exportar: ExportRepo;
   supervisores: SupervisoresRepo;
   consola: ConsolaRepo;
+  equipos: EquiposRepo;
+  asignaciones: AsignacionesRepo;
+  auditoria: AuditoriaRepo;
   revision: RevisionRepo;
   calidad: CalidadRepo;
   /** Resolves when the database answers a query. */
@@ -70,6 +75,9 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     exportar: new ExportRepo(db, motor),
     supervisores: new SupervisoresRepo(db),
     consola: new ConsolaRepo(db, motor),
+    equipos: new EquiposRepo(db),
+    asignaciones: new AsignacionesRepo(db),
+    auditoria: new AuditoriaRepo(db),
     revision: new RevisionRepo(db, motor),
     calidad,
     ping: async () => {

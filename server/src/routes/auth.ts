@@ -27,12 +27,19 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (espera > 0) throw intentosAgotados(espera);
     const encuestador = await app.store.encuestadores.findByDni(request.body.dni.trim());
     if (!encuestador || !encuestador.activo) {
+      await app.store.auditoria.escribir(
+        { actor: { tipo: 'sistema' }, direccion: request.ip },
+        { accion: 'login.dni_rechazado', objeto: `encuestador:${request.body.dni.trim()}` },
+      );
       const fallo = await limitador.fallo(direccion, t);
       if (fallo.espera > 0) throw intentosAgotados(fallo.espera);
       if (fallo.retraso > 0) await sleep(fallo.retraso);
       throw new HttpError(401, 'DNI no autorizado');
     }
-    const token = await app.store.tokens.issue(encuestador.id, t, tokenTtlMs, request.ip);
+    const token = await app.store.tokens.issue(encuestador.id, t, tokenTtlMs, request.ip, {
+      actor: { tipo: 'encuestador', dni: encuestador.dni },
+      direccion: request.ip,
+    });
     // The answer carries a credential: no cache may keep it.
     reply.header('cache-control', 'no-store');
     return { success: true, token, usuario: encuestadorJson(encuestador), mensaje: 'Inicio de sesión correcto' };

@@ -6,7 +6,9 @@
 import type { FastifyInstance } from 'fastify';
 import { numberValue } from '../../../contrato/json';
 import { BANDERAS, clavesDe, DECISIONES, NOTA_MAX, type Decision, type Umbrales } from '../../../contrato/revision';
+import { equipoDentro } from '../db/alcance';
 import { ErrorRevision } from '../db/revision';
+import { quienDe } from './consola_acceso';
 import { HttpError } from '../errors';
 
 const id = { type: 'string', pattern: '^[1-9]\\d{0,15}$' } as const;
@@ -23,7 +25,7 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
 
   app.get<{ Params: { id: string } }>(
     '/respuestas/:id/revision',
-    { schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    { config: { permiso: 'ver', objeto: 'respuesta' }, schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
     async (request) => {
       const respuestaId = Number(request.params.id);
       const estado = await app.store.revision.estado(respuestaId);
@@ -41,6 +43,7 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
   app.post<{ Params: { id: string }; Body: { estado: Decision; nota?: string; version: number } }>(
     '/respuestas/:id/revision',
     {
+      config: { permiso: 'supervisar', objeto: 'respuesta' },
       schema: {
         params: { type: 'object', required: ['id'], properties: { id } },
         body: {
@@ -54,7 +57,15 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
     async (request) => {
       const b = request.body;
       const hecho = await app.store.revision
-        .decidir({ respuestaId: Number(request.params.id), estado: b.estado, nota: b.nota, vista: b.version, autor: request.supervisor!.usuario, ahoraMs: now() })
+        .decidir({
+          respuestaId: Number(request.params.id),
+          estado: b.estado,
+          nota: b.nota,
+          vista: b.version,
+          autor: request.supervisor!.usuario,
+          quien: quienDe(request),
+          ahoraMs: now(),
+        })
         .catch(comoHttp);
       return { ok: true, ...hecho };
     },
@@ -63,6 +74,7 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
   app.post<{ Body: { respuestas: { id: number; version: number }[] } }>(
     '/respuestas/aprobar',
     {
+      config: { permiso: 'supervisar' },
       schema: {
         body: {
           type: 'object',
@@ -84,19 +96,26 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
         },
       },
     },
-    async (request) =>
-      app.store.revision.aprobarVarias(
-        request.body.respuestas.map((r) => ({ id: r.id, vista: r.version })),
-        request.supervisor!.usuario,
-        now(),
-      ),
+    async (request) => {
+      // Each one within the account's teams; one outside them is refused as if it were not there.
+      const alcance = request.supervisor!.alcance;
+      const dentro: { id: number; vista: number }[] = [];
+      const fuera: number[] = [];
+      for (const r of request.body.respuestas) {
+        const equipo = alcance.todo ? null : await app.store.consola.equipoDeRespuesta(r.id);
+        if (alcance.todo || equipo === undefined || equipoDentro(alcance, equipo)) dentro.push({ id: r.id, vista: r.version });
+        else fuera.push(r.id);
+      }
+      const hecho = await app.store.revision.aprobarVarias(dentro, request.supervisor!.usuario, now(), quienDe(request));
+      return { ...hecho, inexistentes: [...hecho.inexistentes, ...fuera] };
+    },
   );
 
-  app.get('/banderas', async () => ({ banderas: BANDERAS.map((b) => ({ clave: b.clave, texto: b.texto })) }));
+  app.get('/banderas', { config: { permiso: 'ver' } }, async () => ({ banderas: BANDERAS.map((b) => ({ clave: b.clave, texto: b.texto })) }));
 
   app.get<{ Params: { id: string } }>(
     '/encuestas/:id/umbrales',
-    { schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    { config: { permiso: 'ver' }, schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
     async (request) => ({ umbrales: await app.store.calidad.umbrales(Number(request.params.id)) }),
   );
 
@@ -109,6 +128,7 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
   app.put<{ Params: { id: string }; Body: Record<keyof Umbrales, unknown> }>(
     '/encuestas/:id/umbrales',
     {
+      config: { permiso: 'administrar' },
       schema: {
         params: { type: 'object', required: ['id'], properties: { id } },
         body: {
@@ -128,7 +148,7 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
         if (v === undefined || !Number.isFinite(v) || v < 0 || v > max) throw new HttpError(400, `${nombre}: escriba un número entre 0 y ${max}`);
         u[k] = v;
       }
-      await app.store.calidad.guardarUmbrales(encuestaId, u);
+      await app.store.calidad.guardarUmbrales(encuestaId, u, quienDe(request));
       return { umbrales: await app.store.calidad.umbrales(encuestaId) };
     },
   );

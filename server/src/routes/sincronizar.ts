@@ -15,11 +15,18 @@ import { leerTramo, type Tramo } from '../upload/analisis';
 import { Analizadores } from '../upload/analizadores';
 import { encuestaInexistente, type RespuestaValida } from '../upload/validar_respuesta';
 
+/** The reason an upload's response to a survey assigned to others is refused. */
+export function encuestaNoAsignada(id: number): string {
+  return `La encuesta ${id} no está asignada a este encuestador: su respuesta no se guardó`;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     encuestadorId: number;
     /** The session whose token sent the request. */
     tokenId: number;
+    /** Their DNI, for the audit log. */
+    dniSesion: string;
   }
 }
 
@@ -95,7 +102,7 @@ async function sinCerrarPorInactividad<T>(socket: Socket, espera: () => Promise<
   }
 }
 
-function bearer(request: FastifyRequest): string | null {
+export function bearer(request: FastifyRequest): string | null {
   const h = request.headers.authorization;
   if (typeof h !== 'string') return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
@@ -107,6 +114,7 @@ const pausa = () => new Promise<void>((resolve) => setImmediate(resolve));
 export default async function sincronizarRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('encuestadorId', 0);
   app.decorateRequest('tokenId', 0);
+  app.decorateRequest('dniSesion', '');
   const limites = app.config.subida;
   const reserva = limites.maxCaracteresRespuesta;
   const presupuesto = new Presupuesto(Math.max(reserva, limites.caracteresEnVuelo));
@@ -140,6 +148,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         if (sesion === null) throw new HttpError(401, 'Token de acceso no válido o vencido');
         request.encuestadorId = sesion.encuestadorId;
         request.tokenId = sesion.tokenId;
+        request.dniSesion = sesion.dni;
       },
     },
     async (request, reply) => {
@@ -175,6 +184,14 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         if (si === undefined) existe.set(id, (si = await app.store.encuestas.exists(id)));
         return si;
       };
+      // Which surveys this survey-taker may send to, asked once per upload.
+      let permitida: ((id: number) => boolean) | null = null;
+      const rechazo = async (id: number | null): Promise<string | null> => {
+        if (id === null) return null;
+        if (!(await encuestaExiste(id))) return encuestaInexistente(id);
+        permitida ??= await app.store.asignaciones.permitidas(request.encuestadorId);
+        return permitida(id) ? null : encuestaNoAsignada(id);
+      };
       const guardar = async () => {
         if (pendientes.length === 0) return;
         const t0 = performance.now();
@@ -199,9 +216,9 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         tiempo.parse += tramo.ms;
         for (const r of leerTramo(tramo)) {
           const t0 = performance.now();
-          const sinEncuesta = r.encuestaPreguntada !== null && !(await encuestaExiste(r.encuestaPreguntada));
+          const sinEncuesta = await rechazo(r.encuestaPreguntada);
           tiempo.ingest += performance.now() - t0;
-          if (r.ok && !sinEncuesta) {
+          if (r.ok && sinEncuesta === null) {
             pendientes.push(r.respuesta);
             guardadas.push({ codigoRespuesta: r.respuesta.codigo });
             caracteres += r.respuesta.data.length;
@@ -210,7 +227,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
             totalErrores++;
             if (errores.length < limites.maxErroresListados) {
               const codigoRespuesta = r.ok ? r.respuesta.codigo : r.codigoRespuesta;
-              errores.push({ codigoRespuesta, message: sinEncuesta ? encuestaInexistente(r.encuestaPreguntada!) : (r as { message: string }).message });
+              errores.push({ codigoRespuesta, message: sinEncuesta ?? (r as { message: string }).message });
             }
           }
           await ceder();
@@ -221,6 +238,12 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       };
 
       let bytes = 0;
+      // One entry per upload with its counts; each stored version is in the revisions already.
+      const auditarSubida = (extra: Record<string, string> = {}) =>
+        app.store.auditoria.escribir(
+          { actor: { tipo: 'encuestador', dni: request.dniSesion }, direccion: request.ip },
+          { accion: 'subida', objeto: `sesion:${request.tokenId}`, detalles: { guardadas: guardadas.length, errores: totalErrores, bytes, ...extra } },
+        );
       // Only an error while waiting for the body is the device going away: a
       // dropped database connection also says ECONNRESET, and that is ours (500).
       let leyendo = true;
@@ -261,6 +284,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       } catch (e) {
         // The rest of the body is not read: the connection cannot carry another request.
         reply.header('connection', 'close');
+        await auditarSubida({ fallo: e instanceof HttpError ? e.message : 'error interno' }).catch(() => {});
         const code = (e as { code?: string }).code;
         if (leyendo && (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (e as Error).message === 'aborted')) {
           throw new HttpError(400, 'La subida se interrumpió antes de terminar');
@@ -272,6 +296,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         turnos.salir();
       }
 
+      await auditarSubida();
       // Reading and parsing the body, then validating and storing it: what the benchmark reads.
       reply.header('server-timing', `parse;dur=${tiempo.parse.toFixed(1)}, ingest;dur=${tiempo.ingest.toFixed(1)}`);
       return {

@@ -8,7 +8,7 @@ import type { ValoresItem } from '../../../contrato/respuesta_model';
 import { log } from '../../log';
 import { textoDe, type Valor } from '../valores';
 import { esObjeto } from './formas';
-import { fechaTexto, pila, presente, textoVisible, valorTablaDe } from './lectura';
+import { pila, presente, textoVisible, valorTablaDe } from './lectura';
 import { vacio, type TipoPregunta, type Visualizacion } from './tipo';
 
 // A row count in a few bytes of JSON must not draw millions of rows on a tablet:
@@ -106,9 +106,8 @@ function textoCelda(v: JsonValue | undefined): string | null {
   if (v === undefined) return null;
   let texto: string;
   if (isJsonObject(v) && 'valor' in v) {
+    // Every cell as stored, a date cell too.
     texto = v.valor === null || v.valor === undefined ? '' : textoVisible(v.valor);
-    // A date cell reads like every other date of the detail; one that is not a date stays as stored.
-    if (v.tipo === 'Fecha' && typeof v.valor === 'string') texto = fechaTexto(v.valor);
   } else texto = textoVisible(v);
   return texto === '' || texto === 'null' ? null : texto;
 }

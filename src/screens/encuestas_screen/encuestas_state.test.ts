@@ -73,6 +73,7 @@ describe('sincronizar', () => {
         color: '#F59E0B',
         title: 'Sincronización Parcial',
         content: '✅ Exitosas: 1\n❌ Fallidas: 1',
+        centrado: true,
         buttons: [expect.objectContaining({ label: 'OK' })],
       }),
     ]);

@@ -41,6 +41,7 @@ export class EncuestasState extends EncuestasAcciones {
           icon: 'warning',
           color: '#F59E0B',
           title: 'Sincronización Parcial',
+          centrado: true,
           content: `✅ Exitosas: ${r.totalGuardadas}\n❌ Fallidas: ${r.totalErrores}`,
           buttons: [{ label: 'OK', value: true, primary: true }],
         });
@@ -96,7 +97,7 @@ export class EncuestasState extends EncuestasAcciones {
       this._showSuccessSnackbar('✅ Ya tienes la última versión');
       return;
     }
-    await showUpdateDialog(this.feedback, info, this.urls, () => this.mounted);
+    await showUpdateDialog(this.feedback, info, this.urls, this);
   }
 
   async _handleLogout(): Promise<void> {

@@ -89,6 +89,8 @@ describe('the choice dialog and the checks', () => {
       PERSISTENTE,
       'OK',
     ]);
+    // It is about this page's answers: it goes when the page does.
+    expect(snack.pagina).toBe(d.state);
     expect(await d.stored()).toHaveLength(0);
     expect(d.state._respuestas.get('20_0')).toBe('ANA');
     expect(d.state._guardando).toBe(false);
@@ -116,6 +118,8 @@ describe('the choice dialog and the checks', () => {
     await d.save(true, true);
     expect(d.feedback.dialogs.map((x) => x.title)).toEqual(['Sin GPS', 'Guardar Respuesta', '⚠️ Sin Ubicación GPS']);
     const gps = d.feedback.dialogs[2]!;
+    // The title's "⚠️" is the only sign: no warning square beside it.
+    expect(gps.icon).toBeNull();
     expect(gps.content).toEqual(['No se obtuvo ubicación GPS. La encuesta se guardará sin coordenadas.', '', '¿Deseas continuar?']);
     expect(gps.buttons.map((b) => b.label)).toEqual(['Cancelar', 'Guardar sin GPS']);
     expect(d.feedback.lastSnack?.text).toBe('⚠️ "Nombre" es obligatoria (instancia 1)');

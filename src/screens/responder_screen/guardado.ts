@@ -1,7 +1,7 @@
 // Saving a response: the choice, the user and position checks, the required
 // check instance by instance, the response map, insert or update, then closing.
 
-import type { DialogSpec, Feedback } from '../../app/feedback';
+import type { DialogSpec, Feedback, PaginaDelMensaje } from '../../app/feedback';
 import type { Navigator } from '../../app/navigator';
 import type { DatabaseHelper } from '../../database/database_helper';
 import type { ClaveCopia } from '../../database/recuperacion_db';
@@ -43,7 +43,7 @@ export const BLUE = '#4A6FA5';
 export const GREEN = '#10B981';
 
 /** The parts of the answering screen that the save flow reads. */
-export interface OrigenGuardado {
+export interface OrigenGuardado extends PaginaDelMensaje {
   readonly mounted: boolean;
   readonly nav: Navigator;
   readonly feedback: Feedback;
@@ -94,6 +94,8 @@ export function _mostrarErrorObligatorio(o: OrigenGuardado, texto: string, n: nu
     text: `⚠️ "${texto}" es obligatoria (instancia ${n})`,
     duration: PERSISTENTE,
     action: { label: 'OK', onPress: () => {} },
+    // About this page's answers: leaving it leaves the message behind.
+    pagina: o,
   });
 }
 
@@ -167,7 +169,8 @@ export async function _guardarRespuesta(
   }
   if (!o._gpsResult?.position) {
     const seguir = await o.feedback.showDialog<boolean>({
-      icon: 'warning',
+      // The title's "⚠️" is its sign.
+      icon: null,
       color: ORANGE,
       title: GUARDADO_TEXTS.sinGpsTitulo,
       content: [...GUARDADO_TEXTS.sinGpsTexto],

@@ -215,7 +215,7 @@ describe('leaving', () => {
     expect(d.nav.backHandler?.()).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     const dlg = d.feedback.dialogs.at(-1)!;
-    expect([dlg.title, dlg.content]).toEqual(['⚠️ Salir sin guardar', '¿Deseas salir sin guardar los cambios?']);
+    expect([dlg.icon, dlg.title, dlg.content]).toEqual([null, '⚠️ Salir sin guardar', '¿Deseas salir sin guardar los cambios?']);
     expect(dlg.buttons.map((b) => b.label)).toEqual(['Cancelar', 'Salir']);
     expect(d.nav.calls.some((c) => c.op === 'pop')).toBe(closed);
   });

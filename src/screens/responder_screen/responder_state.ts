@@ -402,7 +402,8 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     this.saliendo = true;
     try {
       const salir = await this.feedback.showDialog<boolean>({
-        icon: 'warning',
+        // The title's "⚠️" is its sign.
+        icon: null,
         color: '#F59E0B',
         title: SALIR_TEXTS.titulo,
         content: SALIR_TEXTS.texto,

@@ -15,6 +15,11 @@ interface Props<T> {
   reinicio?: unknown;
   /** Drawn instead of the items (loading, error, empty), in the same scroll element. */
   contenido?: ReactNode;
+  /**
+   * False while more items are on their way (a reload's first screen). The place the
+   * list was scrolled to before `contenido` took its place is given back once it is whole.
+   */
+  completa?: boolean;
 }
 
 const MARGEN = 800;
@@ -22,8 +27,22 @@ const MARGEN = 800;
 // frame; the margin keeps the viewport covered in between.
 const PASO = MARGEN / 2;
 
-export function ListaVirtual<T>({ items, clave, estimar, render, className, reinicio, contenido }: Props<T>): ReactNode {
+export function ListaVirtual<T>({
+  items,
+  clave,
+  estimar,
+  render,
+  className,
+  reinicio,
+  contenido,
+  completa = true,
+}: Props<T>): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const conContenido = contenido !== undefined;
+  const conContenidoActual = useRef(conContenido);
+  // Where the list was last scrolled to, and the place to give back after a reload.
+  const ultimoTop = useRef(0);
+  const lugar = useRef<number | null>(null);
   // Measured heights outlive a reload, by item key.
   const [medidas] = useState(() => new Map<string, number>());
   const geometria = useMemo(
@@ -42,6 +61,11 @@ export function ListaVirtual<T>({ items, clave, estimar, render, className, rein
   const leerVista = useCallback(() => {
     const el = scrollRef.current;
     if (!el) return;
+    if (!conContenidoActual.current) {
+      // Scrolled by hand while the rest is still coming: that is the place now.
+      if (lugar.current !== null && el.scrollTop > 0) lugar.current = null;
+      ultimoTop.current = el.scrollTop;
+    }
     const top = Math.floor(el.scrollTop / PASO) * PASO;
     setVista((v) => (v.top === top && v.alto === el.clientHeight ? v : { top, alto: el.clientHeight }));
   }, []);
@@ -57,8 +81,25 @@ export function ListaVirtual<T>({ items, clave, estimar, render, className, rein
 
   useEffect(() => {
     const el = scrollRef.current;
+    lugar.current = null;
+    ultimoTop.current = 0;
     if (el) el.scrollTop = 0;
   }, [reinicio]);
+
+  // A reload draws the progress view in the list's place, which takes its scroll
+  // with it: the survey-taker gets their place back when the whole list is in.
+  useLayoutEffect(() => {
+    const antes = conContenidoActual.current;
+    conContenidoActual.current = conContenido;
+    if (conContenido && !antes && ultimoTop.current > 0) lugar.current = ultimoTop.current;
+    const el = scrollRef.current;
+    if (!conContenido && completa && lugar.current !== null && el) {
+      el.scrollTop = lugar.current;
+      lugar.current = null;
+      ultimoTop.current = el.scrollTop;
+      leerVista();
+    }
+  }, [conContenido, completa, items, leerVista]);
 
   useEffect(
     () => () => {

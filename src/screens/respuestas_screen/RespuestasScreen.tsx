@@ -41,7 +41,8 @@ export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
   const d = s.detalle;
 
   return (
-    <div className="respuestas-page" data-testid="respuestas">
+    // data-cargando: a load is still running (the rest of a long history may still be on its way).
+    <div className="respuestas-page" data-testid="respuestas" data-cargando={s.isLoading ? '' : undefined}>
       <header className="resp-appbar">
         <button type="button" className="resp-accion" aria-label="Volver" title="Volver" onClick={() => nav.pop()}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
@@ -75,14 +76,9 @@ export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
           reinicio={s.filtro}
           className="resp-lista"
           contenido={cuerpo(s)}
+          completa={!s.isLoading}
           render={(f) => <Tarjeta s={s} f={f} />}
         />
-        {s.isLoading && s.todas.length > 0 && (
-          <div className="resp-recargando" role="status">
-            <IonSpinner name="circular" />
-            <span>Cargando respuestas...</span>
-          </div>
-        )}
       </IonContent>
       <IonModal
         isOpen={d !== null}
@@ -119,7 +115,8 @@ function nombrarAsa(modal: HTMLElement): void {
 
 /** The body when it is not the list; undefined when the list is shown. */
 function cuerpo(s: RespuestasState): ReactNode | undefined {
-  if (s.isLoading && s.todas.length === 0 && s.errorText === null) {
+  const c = s.cuerpo;
+  if (c === 'cargando') {
     return (
       <div className="resp-estado" aria-busy="true">
         <IonSpinner name="circular" />
@@ -127,7 +124,7 @@ function cuerpo(s: RespuestasState): ReactNode | undefined {
       </div>
     );
   }
-  if (s.errorText !== null) {
+  if (c === 'error') {
     return (
       <div className="resp-estado error" role="alert">
         <IonIcon icon={alertCircleOutline} aria-hidden="true" />
@@ -139,7 +136,7 @@ function cuerpo(s: RespuestasState): ReactNode | undefined {
       </div>
     );
   }
-  if (s.mostradas.length === 0 && !s.isLoading) {
+  if (s.mostradas.length === 0) {
     return (
       <div className="resp-estado vacio">
         <IonIcon icon={fileTrayOutline} aria-hidden="true" />

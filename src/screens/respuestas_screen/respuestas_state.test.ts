@@ -42,6 +42,13 @@ async function guardar(r: RespuestaFija = {}, estado: 'enEdicion' | 'lista' | 's
   return id;
 }
 
+/** A promise and the function that lets it through. */
+function puerta(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 interface Pantalla {
   state: RespuestasState;
   nav: FakeNavigator;
@@ -161,19 +168,20 @@ describe('loading, counts and filters', () => {
     expect(state.isLoading).toBe(false);
   });
 
-  it('on entry shows the 40 newest and the exact counts before reading every document, then the whole list', async () => {
+  it('on entry and on every reload: the progress view, then the 40 newest with the exact counts, then the whole list', async () => {
     for (let i = 0; i < 45; i++) {
       const dia = String(1 + (i % 28)).padStart(2, '0');
       await guardar({ codigo: `ENC_5_${i}`, fechaInicio: `2024-03-${dia}T09:${String(i).padStart(2, '0')}:00.000` }, (['enEdicion', 'lista', 'sincronizada'] as const)[i % 3]);
     }
-    let suelta!: () => void;
-    const puerta = new Promise<void>((r) => (suelta = r));
+    // Each reading waits at its own gate: what the body shows between them is what is tested.
+    const puertas = { recientes: puerta(), todas: puerta() };
     const lenta = new Proxy(db, {
       get(target, prop) {
-        if (prop === 'getTodasRespuestas') {
-          return async () => {
-            await puerta;
-            return target.getTodasRespuestas();
+        if (prop === 'getTodasRespuestas' || prop === 'getRespuestasRecientes') {
+          const puerta = puertas[prop === 'getTodasRespuestas' ? 'todas' : 'recientes'];
+          return async (...a: [number]) => {
+            await puerta.promise;
+            return prop === 'getTodasRespuestas' ? target.getTodasRespuestas() : target.getRespuestasRecientes(...a);
           };
         }
         const v = Reflect.get(target, prop) as unknown;
@@ -181,17 +189,60 @@ describe('loading, counts and filters', () => {
       },
     }) as RespuestasDb;
     const state = new RespuestasState(serviciosDePrueba({ db: lenta }));
+    const abrirPuertas = () => {
+      puertas.recientes = puerta();
+      puertas.todas = puerta();
+    };
+    const todas = { todas: 45, enEdicion: 15, listas: 15, sincronizadas: 15, devueltas: 0 };
+    const paso = async (carga: Promise<void> | null) => {
+      expect(state.cuerpo).toBe('cargando');
+      puertas.recientes.resolve();
+      await vi.waitFor(() => expect(state.vistaPrevia).toBe(true));
+      expect([state.cuerpo, state.isLoading, state.todas.length]).toEqual(['lista', true, 40]);
+      expect(state.conteos).toEqual(todas);
+      const primeras = state.mostradas.map((f) => f.codigo);
+      puertas.todas.resolve();
+      await (carga ?? vi.waitFor(() => expect(state.isLoading).toBe(false)));
+      expect([state.cuerpo, state.isLoading, state.todas.length]).toEqual(['lista', false, 45]);
+      // What the first screen showed is the head of the whole list, and the counts did not move.
+      expect(state.mostradas.slice(0, 40).map((f) => f.codigo)).toEqual(primeras);
+      expect(state.conteos).toEqual(todas);
+    };
     state.attach();
-    await vi.waitFor(() => expect(state.todas).toHaveLength(40));
-    expect(state.isLoading).toBe(true);
-    expect(state.conteos).toEqual({ todas: 45, enEdicion: 15, listas: 15, sincronizadas: 15, devueltas: 0 });
-    const primeras = state.mostradas.map((f) => f.codigo);
-    suelta();
-    await vi.waitFor(() => expect(state.isLoading).toBe(false));
-    expect(state.todas).toHaveLength(45);
-    // What the first screen showed is the head of the whole list, and the counts did not move.
-    expect(state.mostradas.slice(0, 40).map((f) => f.codigo)).toEqual(primeras);
-    expect(state.conteos).toEqual({ todas: 45, enEdicion: 15, listas: 15, sincronizadas: 15, devueltas: 0 });
+    await paso(null);
+    // A reload: no stale list under a notice, the same steps as on entry.
+    abrirPuertas();
+    const recarga = state.cargarRespuestas();
+    await paso(recarga);
+  });
+
+  it('while loading, a filter that leaves none of the newest shows the progress view, not "No hay respuestas"', async () => {
+    await guardar({ fechaInicio: '2024-03-01T08:00:00.000' }, 'lista');
+    for (let i = 0; i < 40; i++) await guardar({ fechaInicio: `2024-03-04T08:${String(i).padStart(2, '0')}:00.000` }, 'enEdicion');
+    const todas = puerta();
+    let retener = false;
+    const lenta = new Proxy(db, {
+      get(target, prop) {
+        if (prop === 'getTodasRespuestas') {
+          return async () => {
+            if (retener) await todas.promise;
+            return target.getTodasRespuestas();
+          };
+        }
+        const v = Reflect.get(target, prop) as unknown;
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    }) as RespuestasDb;
+    const { state } = await abrir(lenta);
+    state.cambiarFiltro('listas');
+    retener = true;
+    const recarga = state.cargarRespuestas();
+    await vi.waitFor(() => expect(state.vistaPrevia).toBe(true));
+    expect([state.isLoading, state.mostradas, state.cuerpo]).toEqual([true, [], 'cargando']);
+    todas.resolve();
+    await recarga;
+    expect(state.mostradas).toHaveLength(1);
+    expect(state.cuerpo).toBe('lista');
   });
 
   it('keeps the filter across reloads', async () => {

@@ -68,6 +68,8 @@ export class RespuestasState extends ScreenState {
   conteos: Conteos = CONTEOS_VACIOS;
   filtro: FiltroClave = 'todas';
   detalle: Detalle | null = null;
+  /** The newest responses of the running load are shown while the rest is read. */
+  vistaPrevia = false;
 
   private cargaActual = 0;
 
@@ -91,6 +93,16 @@ export class RespuestasState extends ScreenState {
 
   // ---------------------------------------------------------------- loading
 
+  /**
+   * What the body shows: the progress view while a load runs (on entry and on every
+   * reload alike, never a stale list), the list once there is one to show.
+   */
+  get cuerpo(): 'cargando' | 'error' | 'lista' {
+    if (this.errorText !== null) return 'error';
+    if (this.isLoading && !(this.vistaPrevia && this.mostradas.length > 0)) return 'cargando';
+    return 'lista';
+  }
+
   /** The supervisor's returns; none when they cannot be read (the history still shows everything else). */
   private async devoluciones(): Promise<ReadonlyMap<string, Devolucion>> {
     try {
@@ -105,10 +117,11 @@ export class RespuestasState extends ScreenState {
     const carga = ++this.cargaActual;
     this.update(() => {
       this.isLoading = true;
+      this.vistaPrevia = false;
       this.errorText = null;
     });
     try {
-      if (this.todas.length === 0) await this.primeraPantalla(carga);
+      await this.primeraPantalla(carga);
       const [respuestas, devoluciones] = await Promise.all([this.db.getTodasRespuestas(), this.devoluciones()]);
       if (carga !== this.cargaActual) return;
       conDevoluciones(respuestas, devoluciones);
@@ -131,9 +144,10 @@ export class RespuestasState extends ScreenState {
   }
 
   /**
-   * On entry, the newest responses and the exact counts (row flags) are shown
-   * first; reading every document of a long history takes a while. The full
-   * reading then replaces them, as the list would have been from the start.
+   * The newest responses and the exact counts (row flags) are shown first; reading
+   * every document of a long history takes a while. They are the head of the
+   * whole list, in its order, so the screen shows what it will show: the progress
+   * view, then the list. The full reading then replaces them.
    */
   private async primeraPantalla(carga: number): Promise<void> {
     try {
@@ -142,9 +156,10 @@ export class RespuestasState extends ScreenState {
         this.db.contarRespuestasPorEstado(),
         this.devoluciones(),
       ]);
-      if (carga !== this.cargaActual || this.todas.length > 0) return;
+      if (carga !== this.cargaActual) return;
       const filas = conDevoluciones(recientes, devoluciones).map(filaDe);
       this.update(() => {
+        this.vistaPrevia = true;
         this.todas = filas;
         // Every return kept; the whole reading leaves out any sent again since.
         this.conteos = { todas: c.total, enEdicion: c.enEdicion, listas: c.listas, sincronizadas: c.enviadas, devueltas: devoluciones.size };

@@ -112,7 +112,7 @@ export class SplashState extends ScreenState {
         // A late notice finds the splash gone and is dropped.
         if (info === null || !this.mounted) return;
         await sleep(SPLASH_TIMES.esperaDialogo);
-        if (this.mounted) await showUpdateDialog(this.deps.feedback, info, this.deps.urls, () => this.mounted);
+        if (this.mounted) await showUpdateDialog(this.deps.feedback, info, this.deps.urls, this);
       } catch (e) {
         log(`⚠️ [MAIN] Error verificando actualización: ${errorText(e)}`);
       }
