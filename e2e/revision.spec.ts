@@ -155,6 +155,15 @@ test('returned with a note, corrected on the tablet, approved in the console, ex
     /^Aprobada · marta/,
   ]);
 
+  // The list and the summary count it as approved.
+  await consola.getByRole('link', { name: 'Respuestas', exact: true }).click();
+  await consola.getByRole('combobox', { name: /^Revisión/ }).selectOption('aprobada');
+  await expect(consola.getByRole('region', { name: 'Lista de respuestas' }).getByRole('row', { name: new RegExp(codigo) })).toContainText('Aprobada');
+  await foto(consola, 'lista');
+  await consola.getByRole('link', { name: 'Resumen' }).click();
+  await expect(consola.getByRole('region', { name: 'Por encuesta' }).getByRole('row', { name: new RegExp(AGUA) })).toContainText('1');
+  await foto(consola, 'resumen');
+
   // The export of approved responses holds it, with its review state.
   const csv = await consola.request.get(`/api/consola/exportar/2?formato=csv&revision=aprobada`);
   expect(csv.status()).toBe(200);
