@@ -28,14 +28,16 @@ export const zona = (): string => zonaServidor;
 
 async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
   const headers: Record<string, string> = {};
-  if (cuerpo !== undefined) headers['content-type'] = 'application/json';
+  const archivo = cuerpo instanceof Blob;
+  // A file goes as its bytes (a tablet's gzip export); anything else as JSON.
+  if (cuerpo !== undefined) headers['content-type'] = archivo ? 'application/gzip' : 'application/json';
   if (metodo !== 'GET') headers['x-csrf-token'] = csrf;
   let res: Response;
   try {
     res = await fetch(`/api/consola${ruta}`, {
       method: metodo,
       headers,
-      body: cuerpo === undefined ? undefined : JSON.stringify(cuerpo),
+      body: cuerpo === undefined ? undefined : archivo ? cuerpo : JSON.stringify(cuerpo),
       credentials: 'same-origin',
     });
   } catch {
@@ -61,6 +63,7 @@ export const api = {
   post: <T>(ruta: string, cuerpo: unknown) => pedir<T>('POST', ruta, cuerpo),
   put: <T>(ruta: string, cuerpo: unknown) => pedir<T>('PUT', ruta, cuerpo),
   del: <T>(ruta: string) => pedir<T>('DELETE', ruta),
+  subir: <T>(ruta: string, archivo: Blob) => pedir<T>('POST', ruta, archivo),
 };
 
 export type Rol = 'administrador' | 'supervisor' | 'lector';

@@ -13,6 +13,7 @@
 //   enumerator, stay accepted: operators' scripts use them)
 //   list sessions --dni D | revoke tokens --dni D | --all | revoke session --id N
 //   import survey FILE | list surveys | retire survey --id N
+//   import responses FILE --dni D
 //   set release --version V [--required] [--url U] [--message M] | show release
 //   list revisions --dni D --codigo C
 //   export responses [--format json|csv] [--encuesta ID] [--revisions] [--out FILE]
@@ -21,6 +22,7 @@
 //   review --dni D --codigo C --estado observada|devuelta|aprobada [--nota N] [--por NOMBRE]
 //   list reviews [--estado E] [--encuesta ID]
 
+import { importarRespuestas } from './upload/importar';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
@@ -71,6 +73,7 @@ const USO = `Uso: npm run server -- <orden>
   revoke tokens --dni D | --all             cierra las sesiones (de un encuestador o de todos)
   revoke session --id N                     cierra una sesión
   import survey ARCHIVO.json
+  import responses ARCHIVO.json.gz --dni DNI
   list surveys
   retire survey --id N                      deja de ofrecerla a las tabletas (sus respuestas quedan)
   set release --version V [--required] [--url U] [--message M]
@@ -619,6 +622,35 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
           io.out(`Encuesta ${encuesta.id} "${encuesta.titulo}" ${replaced ? 'actualizada' : 'importada'} (${encuesta.preguntas.length} preguntas)`);
         });
         return 0;
+      }
+      case 'import responses': {
+        const file = positionals[2];
+        if (!file) throw new DatosNoValidos('Indique el archivo de respuestas exportado por la tableta');
+        const dni = required(values, 'dni');
+        let archivo: Buffer;
+        try {
+          archivo = readFileSync(file);
+        } catch (e) {
+          throw new DatosNoValidos(`No se pudo leer ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+        }
+        const config = loadConfig(io.env);
+        const store = await opened(io);
+        const app = await buildServer({
+          store,
+          distDir: null,
+          uploadBodyLimit: config.uploadBodyLimit,
+          subida: { maxRespuestas: config.maxRespuestasSubida },
+        });
+        try {
+          await app.ready();
+          const r = await importarRespuestas(app, dni, archivo, CLI);
+          io.out(`Respuestas de ${dni} importadas: ${r.totalGuardadas} guardadas, ${r.totalErrores} con errores`);
+          for (const e of r.errores) io.err(`  ${e.codigoRespuesta || '(sin código)'}: ${e.message}`);
+          return r.totalErrores > 0 ? 1 : 0;
+        } finally {
+          await app.close();
+          await store.close();
+        }
       }
       case 'list surveys':
         await withStore(io, async (s) => {

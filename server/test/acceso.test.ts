@@ -3,6 +3,7 @@
 // team never seeing another team's data in lists, counts, the map or exports,
 // the tablet API serving and accepting only assigned surveys, and the audit log.
 
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -90,7 +91,8 @@ async function escenario() {
         method: method as 'GET',
         url,
         payload: payload as string | undefined,
-        headers: { cookie: `${COOKIE}=${token}`, 'x-csrf-token': csrf },
+        // A file (a tablet's export) goes as its bytes.
+        headers: { cookie: `${COOKIE}=${token}`, 'x-csrf-token': csrf, ...(Buffer.isBuffer(payload) ? { 'content-type': 'application/gzip' } : {}) },
       });
   };
   return { ...f, tokens, idsDe, sesionDe, entrar };
@@ -112,6 +114,10 @@ const RUTAS: Record<string, Pedido> = {
   'POST /api/consola/encuestadores': async (_e, _p, n) => ({ url: '/api/consola/encuestadores', payload: { dni: String(55550000 + n), nombre: 'Nuevo' } }),
   'POST /api/consola/encuestadores/:dni/desactivar': async () => ({ url: '/api/consola/encuestadores/99990001/desactivar' }),
   'POST /api/consola/encuestadores/:dni/cerrar-sesiones': async (_e, p) => ({ url: `/api/consola/encuestadores/${p ? '12345678' : '87654321'}/cerrar-sesiones` }),
+  'POST /api/consola/encuestadores/:dni/importar': async (_e, p) => ({
+    url: `/api/consola/encuestadores/${p ? '12345678' : '87654321'}/importar`,
+    payload: gzipSync('{"respuestas":[]}'),
+  }),
   'POST /api/consola/encuestadores/:dni/equipo': async () => ({ url: '/api/consola/encuestadores/99990001/equipo', payload: { equipo: 'Sur' } }),
   'GET /api/consola/encuestadores/:dni/sesiones': async (_e, p) => ({ url: `/api/consola/encuestadores/${p ? '12345678' : '87654321'}/sesiones` }),
   'POST /api/consola/sesiones/:id/cerrar': async (e, p) => ({ url: `/api/consola/sesiones/${await e.sesionDe(p ? '12345678' : '87654321')}/cerrar` }),

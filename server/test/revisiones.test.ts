@@ -119,6 +119,76 @@ describe('the order of versions', () => {
   });
 });
 
+describe('one batch holding every case', () => {
+  // One upload: what each response meets is decided as if they came one by one, in code order.
+  test('new, unchanged, a newer edit, a late edit and one code twice: outcomes, answers and revisions as the rules say', async () => {
+    const s = await dosSesiones();
+    const t = s.ahora();
+    await s.send(s.tablet, respuesta('B_IGUAL', s.local(t - 120_000), 1), respuesta('C_NUEVA', s.local(t - 120_000), 2), respuesta('D_TARDE', s.local(t - 60_000), 3));
+    s.avanzar(60_000);
+    const r = (await s.send(
+      s.tablet,
+      respuesta('E_DOBLE', s.local(t), 50),
+      respuesta('C_NUEVA', s.local(t), 20),
+      respuesta('B_IGUAL', s.local(t - 120_000), 1),
+      respuesta('D_TARDE', s.local(t - 90_000), 30),
+      respuesta('A_SOLA', s.local(t), 40),
+      respuesta('E_DOBLE', s.local(t + 1000), 51),
+    )) as { totalGuardadas: number; respuestasGuardadas: { codigoRespuesta: string }[] };
+    expect(r.respuestasGuardadas.map((g) => g.codigoRespuesta)).toEqual(['E_DOBLE', 'C_NUEVA', 'B_IGUAL', 'D_TARDE', 'A_SOLA', 'E_DOBLE']);
+    const id = (await s.store.encuestadores.findByDni('12345678'))!.id;
+    const edades = async (codigo: string) =>
+      (await s.store.respuestas.versiones(id, codigo))!.map((v) => [v.actual, Number(/"valorNumero":(\d+)/.exec(v.data)![1])]);
+    expect(await edades('A_SOLA')).toEqual([[true, 40]]);
+    expect(await edades('B_IGUAL')).toEqual([[true, 1]]);
+    expect(await edades('C_NUEVA')).toEqual([[false, 2], [true, 20]]);
+    expect(await edades('D_TARDE')).toEqual([[false, 30], [true, 3]]);
+    expect(await edades('E_DOBLE')).toEqual([[false, 50], [true, 51]]);
+    // Each response holds the answers of its current version, once.
+    const items = await filas<{ codigo: string; v: string }>(
+      s.store,
+      'SELECT r.codigo AS codigo, i.valor_numero AS v FROM respuesta_items i JOIN respuestas r ON r.id = i.respuesta_id ORDER BY r.codigo',
+    );
+    expect(items.map((f) => [f.codigo, Number(f.v)])).toEqual([['A_SOLA', 40], ['B_IGUAL', 1], ['C_NUEVA', 20], ['D_TARDE', 3], ['E_DOBLE', 51]]);
+    expect(await s.store.respuestas.count()).toEqual({ respuestas: 5, items: 5, revisiones: 3 });
+  });
+
+  test('an upload of several batches, one code in the first and in the last: every response once, the later version current, the session marked', async () => {
+    const s = await dosSesiones();
+    const t = s.ahora();
+    const rs = Array.from({ length: 800 }, (_, i) => respuesta(`M${String(i).padStart(3, '0')}`, s.local(t - 60_000), i));
+    rs[10] = respuesta('DOBLE', s.local(t - 60_000), 1);
+    rs[790] = respuesta('DOBLE', s.local(t - 30_000), 2);
+    const r = await s.send(s.tablet, ...rs);
+    expect(r.totalGuardadas).toBe(800);
+    const id = (await s.store.encuestadores.findByDni('12345678'))!.id;
+    expect((await s.store.respuestas.versiones(id, 'DOBLE'))!.map((v) => [v.actual, /"valorNumero":(\d+)/.exec(v.data)![1]])).toEqual([
+      [false, '1'],
+      [true, '2'],
+    ]);
+    expect(await s.store.respuestas.count()).toEqual({ respuestas: 799, items: 799, revisiones: 1 });
+    const [sesion] = await filas<{ usado: number; envio: number }>(s.store, 'SELECT usado, envio FROM tokens WHERE id = 1');
+    expect([Number(sesion!.usado), Number(sesion!.envio)]).toEqual([t, 1]);
+  });
+
+  test('on PostgreSQL a batch that did not wait for the disk is on it once the wait is over', async () => {
+    const s = await dosSesiones();
+    if (s.store.motor !== 'postgres') return;
+    const { validarRespuesta } = await import('../src/upload/validar_respuesta');
+    const lote = Array.from({ length: 30 }, (_, i) => {
+      const v = validarRespuesta(parseJson(respuesta(`W${i}`, s.local(s.ahora()), i)), i, () => true);
+      if (!v.ok) throw new Error(v.message);
+      return v.respuesta;
+    });
+    const id = (await s.store.encuestadores.findByDni('12345678'))!.id;
+    await s.store.respuestas.guardarLote(id, lote, { recibidaMs: s.ahora(), tokenId: null }, { esperarDisco: false });
+    const [{ escrito }] = await filas<{ escrito: string }>(s.store, 'SELECT pg_current_wal_insert_lsn()::text AS escrito');
+    await s.store.respuestas.asegurarEnDisco();
+    const [{ falta }] = await filas<{ falta: string }>(s.store, `SELECT pg_wal_lsn_diff('${escrito}', pg_current_wal_flush_lsn())::text AS falta`);
+    expect(Number(falta)).toBeLessThanOrEqual(0);
+  });
+});
+
 describe('revisions from the CLI', () => {
   test('list revisions and export responses --revisions show every version with its arrival and session', async () => {
     const s = await dosSesiones();

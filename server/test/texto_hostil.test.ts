@@ -21,6 +21,10 @@ const pieza = fc.constantFrom(
   '\u001b[31m',
   '\r\n',
   '\t',
+  '\n',
+  // What PostgreSQL's COPY reads specially: a null, the end of the data.
+  '\\N',
+  '\\.',
   '\u2028\u2029',
   '\ufeff',
   '\u202e',

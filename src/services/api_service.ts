@@ -9,6 +9,7 @@ import { send, type HttpAnswer } from '../platform/http';
 import { settings } from '../platform/settings';
 import { fraseDeEstado } from './frases_http';
 import type { CapacidadesServidor } from './capacidades';
+import { Enlace, type OpcionesEnlace } from './enlace';
 import type { StorageService } from './storage_service';
 import { uploadBody } from './upload_format';
 import type { Devuelta } from '../database/devueltas_db';
@@ -29,6 +30,8 @@ export interface ApiServiceOptions {
   /** What the server reads beyond the rules; without it every request is the rules' format. */
   capacidades?: CapacidadesServidor;
   limits?: Partial<ApiLimits>;
+  /** How the synchronisation sizes and times its requests (tests make them small). */
+  enlace?: Partial<OpcionesEnlace>;
 }
 
 export type ResultadoLogin =
@@ -47,6 +50,8 @@ export class ApiService {
   private readonly limits: ApiLimits;
   private readonly storage: StorageService;
   readonly capacidades: CapacidadesServidor | undefined;
+  /** What the uploads have measured of the link, kept from one synchronisation to the next. */
+  readonly enlace: Enlace;
 
   constructor(opts: ApiServiceOptions) {
     const defaults = opts.encuestasBaseUrl && opts.authBaseUrl ? null : settings();
@@ -55,6 +60,7 @@ export class ApiService {
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.storage = opts.storage;
     this.capacidades = opts.capacidades;
+    this.enlace = new Enlace(opts.enlace);
   }
 
   /** Every failure, whatever its kind, comes out as "SIN_CONEXION: " and its text. */
@@ -168,18 +174,38 @@ export class ApiService {
     return out;
   }
 
-  /** Sends every sendable response in one request; the server's answer when it reports success. */
+  /** Sends every sendable response in one request, in the rules' format; the server's answer when it reports success. */
   async sincronizarRespuestas(respuestas: readonly JsonObject[]): Promise<JsonObject> {
-    const token = await this.storage.getToken();
-    if (token === null || token === '') throw new AppException('No hay token de autenticación');
+    const token = await this.token();
     const body = uploadBody(respuestas);
     if (body === null) throw new AppException('No hay respuestas válidas para sincronizar');
+    return this.subir(token, body, { gzip: false, timeoutMs: this.limits.uploadMs });
+  }
+
+  /**
+   * One upload request of a body already built (bytes compressed with gzip when
+   * `gzip`, for a server that listed it); the server's answer when it reports
+   * success. A 413 or 415 fails with an ErrorSubida that carries its status.
+   */
+  async enviarSubida(body: string | Uint8Array, opts: { gzip: boolean; timeoutMs: number }): Promise<JsonObject> {
+    return this.subir(await this.token(), body, opts);
+  }
+
+  private async token(): Promise<string> {
+    const token = await this.storage.getToken();
+    if (token === null || token === '') throw new AppException('No hay token de autenticación');
+    return token;
+  }
+
+  private async subir(token: string, body: string | Uint8Array, opts: { gzip: boolean; timeoutMs: number }): Promise<JsonObject> {
+    const headers: Record<string, string> = { 'Content-Type': JSON_UTF8, Authorization: `Bearer ${token}`, Accept: 'application/json' };
+    if (opts.gzip) headers['Content-Encoding'] = 'gzip';
     const res = await send({
       method: 'POST',
       url: `${this.encuestasBaseUrl}/SincronizarRespuestas`,
-      headers: { 'Content-Type': JSON_UTF8, Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      headers,
       body,
-      timeoutMs: this.limits.uploadMs,
+      timeoutMs: opts.timeoutMs,
     });
     switch (res.status) {
       case 200: {
@@ -200,7 +226,17 @@ export class ApiService {
         throw new AppException(toStringSafe(answer.message) ?? 'Datos inválidos');
       }
       default:
-        throw new AppException(`Error ${res.status}: ${fraseDeEstado(res.status, res.reasonPhrase)}`);
+        throw new ErrorSubida(`Error ${res.status}: ${fraseDeEstado(res.status, res.reasonPhrase)}`, res.status);
     }
+  }
+}
+
+/** An upload answered with a status other than 200, 400 and 401: the synchronisation reacts to 413 and 415. */
+export class ErrorSubida extends AppException {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
   }
 }

@@ -542,6 +542,8 @@ export interface Opened {
   sqlite?: Database.Database;
   /** How uploads are written and made durable (SQLite only). */
   disco?: DiscoSqlite;
+  /** The connections under the query layer (PostgreSQL only): an upload's batch streams its answers in with COPY on one of them. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -790,7 +792,7 @@ export async function openPostgres(url: string, opciones: { max?: number } = {})
       else await sql`UPDATE esquema_version SET version = ${PASOS.length}`.execute(trx);
       return version === 0;
     });
-    return { db, motor: 'postgres', created, close: () => db.destroy() };
+    return { db, motor: 'postgres', created, pool, close: () => db.destroy() };
   } catch (e) {
     await db.destroy();
     throw e;

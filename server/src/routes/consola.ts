@@ -3,6 +3,7 @@
 // also carries the session's CSRF token in a header, which a page of another
 // origin cannot read. Failed sign-ins are limited as the DNI sign-in's are.
 
+import { importarRespuestas } from '../upload/importar';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -295,6 +296,28 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       const e = await app.store.encuestadores.findByDni(request.params.dni);
       if (!e) throw new HttpError(404, `No hay un encuestador con el DNI ${request.params.dni}`);
       return { cerradas: await app.store.tokens.revokeFor(e.id, now(), quienDe(request)) };
+    },
+  );
+
+  // A file a tablet exported ("Exportar respuestas listas"), as that survey-taker's upload.
+  app.addContentTypeParser(['application/gzip', 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: app.config.uploadBodyLimit }, (_r, body, done) =>
+    done(null, body),
+  );
+  app.post<{ Params: { dni: string }; Body: Buffer }>(
+    '/encuestadores/:dni/importar',
+    {
+      config: { permiso: 'supervisar', objeto: 'encuestador' },
+      bodyLimit: app.config.uploadBodyLimit,
+      schema: { params: { type: 'object', required: ['dni'], properties: { dni } } },
+    },
+    async (request) => {
+      if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'Envíe el archivo exportado por la tableta');
+      try {
+        return await importarRespuestas(app, request.params.dni, request.body, quienDe(request));
+      } catch (e) {
+        if (e instanceof DatosNoValidos) throw new HttpError(400, e.message);
+        throw e;
+      }
     },
   );
 

@@ -32,7 +32,10 @@ declare module 'fastify' {
 
 /** How many responses, or characters of their text, go into one transaction. */
 const LOTE_SQLITE = { respuestas: 250, caracteres: 256 * 1024 };
-const LOTE_POSTGRES = { respuestas: 20, caracteres: 256 * 1024 };
+// Each PostgreSQL transaction costs round trips and a commit record: larger ones there.
+const LOTE_POSTGRES = { respuestas: 250, caracteres: 512 * 1024 };
+/** Batches of one upload written side by side on PostgreSQL. */
+const EN_VUELO_POSTGRES = 3;
 /** The longest stretch one upload keeps the event loop before letting others run. */
 const TURNO_MS = 10;
 /** Responses held above this size wait for room in a budget shared by all uploads. */
@@ -127,9 +130,10 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
     app.store.respuestas.escrituraAparte();
     done();
   });
-  // SQLite writes one transaction at a time and each commit waits for the disk:
-  // larger ones there; PostgreSQL keeps small ones (its rows are built as objects).
+  // Both stores write a batch in a few statements and commit it without waiting
+  // for the disk: the disk is waited for once, before the answer.
   const lote = app.store.motor === 'sqlite' ? LOTE_SQLITE : LOTE_POSTGRES;
+  const solapar = app.store.motor === 'postgres';
 
   // The handler reads the body itself, piece by piece.
   app.removeContentTypeParser('application/json');
@@ -192,20 +196,41 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         permitida ??= await app.store.asignaciones.permitidas(request.encuestadorId);
         return permitida(id) ? null : encuestaNoAsignada(id);
       };
+      // On PostgreSQL the database works in processes of its own: a few batches are
+      // written side by side while the next one is read. Two that share a code never
+      // are, so each response's versions are met in the order they came.
+      let enVuelo: { hecho: Promise<void>; codigos: Set<string> }[] = [];
+      const terminarEscritura = async () => {
+        const todos = enVuelo;
+        enVuelo = [];
+        const fin = await Promise.allSettled(todos.map((v) => v.hecho));
+        const fallo = fin.find((f) => f.status === 'rejected');
+        if (fallo) throw fallo.reason;
+      };
       const guardar = async () => {
         if (pendientes.length === 0) return;
         const t0 = performance.now();
         app.store.respuestas.puntosDeControlAparte();
         app.store.respuestas.escrituraAparte();
-        // Each survey's flag thresholds, asked once per upload: the batch's transaction flags its responses.
+        // Each survey's flag thresholds, asked once per upload: each batch's transaction flags its responses.
         llegada.calidad = await app.store.calidad.parametros(
           pendientes.map((r) => r.encuestaId),
           llegada.calidad,
         );
-        await app.store.respuestas.guardarLote(request.encuestadorId, pendientes, llegada, { esperarDisco: false });
-        tiempo.ingest += performance.now() - t0;
+        const porGuardar = pendientes;
         pendientes = [];
         caracteres = 0;
+        if (!solapar) {
+          await app.store.respuestas.guardarLote(request.encuestadorId, porGuardar, llegada, { esperarDisco: false });
+        } else {
+          const codigos = new Set(porGuardar.map((r) => r.codigo));
+          if (enVuelo.some((v) => porGuardar.some((r) => v.codigos.has(r.codigo)))) await terminarEscritura();
+          while (enVuelo.length >= EN_VUELO_POSTGRES) await enVuelo.shift()!.hecho;
+          const hecho = app.store.respuestas.guardarLote(request.encuestadorId, porGuardar, llegada, { esperarDisco: false }).then(() => undefined);
+          hecho.catch(() => undefined);
+          enVuelo.push({ hecho, codigos });
+        }
+        tiempo.ingest += performance.now() - t0;
       };
       const ceder = async () => {
         if (performance.now() - turno < TURNO_MS) return;
@@ -232,8 +257,9 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
           }
           await ceder();
         }
-        // Stored before the next piece is read: held across the wait for the reader,
-        // a batch outlives the young generation and fills the old one.
+        // Stored (or, on PostgreSQL, handed to the writes in flight) before the next piece
+        // is read: held across the wait for the reader, a batch outlives the young
+        // generation and fills the old one.
         await guardar();
       };
 
@@ -275,10 +301,11 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         leyendo = false;
         await procesar(await analizador.fin());
         await guardar();
+        await terminarEscritura();
         // Only what is on the disk is answered as stored.
         if (guardadas.length > 0) {
           const t0 = performance.now();
-          await app.store.respuestas.asegurarEnDisco();
+          await app.store.respuestas.asegurarEnDisco(llegada);
           tiempo.ingest += performance.now() - t0;
         }
       } catch (e) {
@@ -291,6 +318,8 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         }
         throw e;
       } finally {
+        // Nothing of this upload is left writing once it is answered.
+        await terminarEscritura().catch(() => undefined);
         analizadores.devolver(analizador);
         if (reservado > 0) presupuesto.soltar(reservado, reserva);
         turnos.salir();
