@@ -3,7 +3,7 @@
 
 import { useEffect, useMemo, useState } from 'react';
 import { BANDERAS, ESTADOS_REVISION, TEXTO_CAMBIO_APROBADA, TEXTO_ESTADO, type EstadoRevision } from '../../contrato/revision';
-import { api, cuando, escribirDia, leerDia, puede } from '../api';
+import { aislado, api, cuando, escribirDia, leerDia, puede } from '../api';
 import { useCuenta } from '../cuenta';
 import { ChipRevision, ChipsBanderas } from './Revision';
 
@@ -192,7 +192,7 @@ export function Respuestas() {
             <option value="">Todos</option>
             {opciones.encuestadores.map((e) => (
               <option key={e.id} value={e.id}>
-                {e.nombre} ({e.dni})
+                {aislado(e.nombre)} ({e.dni})
               </option>
             ))}
           </select>

@@ -16,6 +16,7 @@ import { SupervisoresRepo } from './supervisores';
 import { ConsolaRepo } from './consola';
 import { AuditoriaRepo } from './auditoria';
 import { AsignacionesRepo, EquiposRepo } from './equipos';
+import { DispositivosRepo } from './dispositivos';
 import { RevisionRepo } from './revision';
 import { CalidadRepo } from './calidad';
 
@@ -36,6 +37,9 @@ export interface Store {
   equipos: EquiposRepo;
   asignaciones: AsignacionesRepo;
   auditoria: AuditoriaRepo;
+  dispositivos: DispositivosRepo;
+  /** The SQLite file, for the threads that read it on their own connection; null on PostgreSQL. */
+  archivoSqlite: string | null;
   revision: RevisionRepo;
   calidad: CalidadRepo;
   /** Resolves when the database answers a query. */
@@ -68,7 +72,7 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     created,
     encuestadores: new EncuestadoresRepo(db),
     tokens: new TokensRepo(db),
-    encuestas: new EncuestasRepo(db),
+    encuestas: new EncuestasRepo(db, motor),
     respuestas: new RespuestasRepo(db, motor, abierta.sqlite, abierta.disco, abierta.pool),
     release: new ReleaseRepo(db, appVersion),
     intentos: new IntentosRepo(db),
@@ -78,6 +82,8 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     equipos: new EquiposRepo(db),
     asignaciones: new AsignacionesRepo(db),
     auditoria: new AuditoriaRepo(db),
+    dispositivos: new DispositivosRepo(db),
+    archivoSqlite: abierta.sqlite?.name ?? null,
     revision: new RevisionRepo(db, motor),
     calidad,
     ping: async () => {
