@@ -12,6 +12,13 @@ export class ErrorApi extends Error {
   }
 }
 
+/**
+ * Text someone typed (a name, a title, an answer) inside a line of ours, where an
+ * element cannot go (an option, a dialog, a page title): between FSI and PDI, so a
+ * right-to-left override in it cannot reverse what follows.
+ */
+export const aislado = (texto: string): string => `\u2068${texto}\u2069`;
+
 let csrf = '';
 let alVencer: () => void = () => {};
 

@@ -77,6 +77,7 @@ export const DEFAULTS: AppConfig = {
     retrasoMs: 500,
     retrasoMaxMs: 5000,
     espaciadoGlobalMs: 250,
+    colaMaxMs: 30_000,
   },
   consolaSesionMs: 8 * 60 * 60 * 1000,
   tileUrlTemplate: TESELAS_POR_DEFECTO,

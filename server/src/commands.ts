@@ -12,7 +12,7 @@
 //   (the earlier English words, add enumerator / list enumerators / deactivate
 //   enumerator, stay accepted: operators' scripts use them)
 //   list sessions --dni D | revoke tokens --dni D | --all | revoke session --id N
-//   import survey FILE | list surveys | retire survey --id N
+//   import survey FILE [--reemplazar] | list surveys | retire survey --id N
 //   import responses FILE --dni D
 //   set release --version V [--required] [--url U] [--message M] | show release
 //   list revisions --dni D --codigo C
@@ -24,7 +24,7 @@ import { createWriteStream, readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 import { DatosNoValidos, type Encuestador } from './db/encuestadores';
-import { leerDefinicionTexto } from './db/encuestas';
+import { leerDefinicionTexto, ReemplazoSinConfirmar } from './db/encuestas';
 import { openStore, type Store } from './db/store';
 import { BaseDeDatosMasNueva, ErrorConexion, urlSinClave } from './db/database';
 import { APP_VERSION, loadConfig, REPO_ROOT } from './config';
@@ -66,7 +66,8 @@ const USO = `Uso: npm run server -- <orden>
   list sessions --dni D                     sesiones de un encuestador (id, inicio, último envío, dirección)
   revoke tokens --dni D | --all             cierra las sesiones (de un encuestador o de todos)
   revoke session --id N                     cierra una sesión
-  import survey ARCHIVO.json
+  import survey ARCHIVO.json [--reemplazar] una ya importada se reemplaza solo con --reemplazar
+                                            (la definición anterior se conserva)
   import responses ARCHIVO.json.gz --dni DNI
   list surveys
   retire survey --id N                      deja de ofrecerla a las tabletas (sus respuestas quedan)
@@ -160,7 +161,7 @@ async function exportarAncho(
   }
   const store = await opened(io);
   try {
-    const texto = await store.encuestas.definicionGuardada(encuesta);
+    const texto = await store.encuestas.definicionExportable(encuesta);
     if (texto === null) throw new DatosNoValidos(`La encuesta ${encuesta} no existe`);
     await store.auditoria.escribir(CLI, {
       accion: 'exportar',
@@ -324,6 +325,13 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
   if ((await store.supervisores.list()).length === 0) {
     io.out('Aún no hay supervisores; cree el primero con: npm run server -- add supervisor --usuario NOMBRE');
   }
+  // Without it, a server on UTC would show Lima's tablets five hours off and not say so.
+  const campo = Zona.porDefecto();
+  io.out(
+    process.env.FIELD_TZ?.trim()
+      ? `Horas de las tabletas en ${campo.nombre} (FIELD_TZ) cuando no envían su zona`
+      : `Horas de las tabletas en ${campo.nombre}, la zona de este servidor, cuando no envían su zona; otra con FIELD_TZ=America/Lima`,
+  );
   const stop = async () => {
     await app.close();
     await store.close();
@@ -358,6 +366,7 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         id: { type: 'string' },
         codigo: { type: 'string' },
         usuario: { type: 'string' },
+        reemplazar: { type: 'boolean' },
         rol: { type: 'string' },
         team: { type: 'string', multiple: true },
         exporta: { type: 'boolean' },
@@ -558,8 +567,14 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         if (!file) throw new DatosNoValidos('Indique el archivo JSON de la encuesta');
         const encuesta = leerDefinicionTexto(readFileSync(file, 'utf8'));
         await withStore(io, async (s) => {
-          const replaced = await s.encuestas.save(encuesta, CLI);
-          io.out(`Encuesta ${encuesta.id} "${encuesta.titulo}" ${replaced ? 'actualizada' : 'importada'} (${encuesta.preguntas.length} preguntas)`);
+          const cambios = await s.encuestas.cambios(encuesta);
+          // Replacing a stored definition is confirmed, knowing what changes; the earlier one is kept.
+          if (cambios?.length && values.reemplazar !== true) {
+            throw new ReemplazoSinConfirmar(encuesta.id, cambios, 'Para reemplazarla (la definición anterior se conserva), repita con --reemplazar');
+          }
+          await s.encuestas.save(encuesta, CLI);
+          const estado = cambios === null ? 'importada' : cambios.length ? `reemplazada (${cambios.join('; ')})` : 'sin cambios';
+          io.out(`Encuesta ${encuesta.id} "${encuesta.titulo}" ${estado} (${encuesta.preguntas.length} preguntas)`);
         });
         return 0;
       }

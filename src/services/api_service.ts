@@ -39,6 +39,12 @@ export type ResultadoLogin =
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
+/** 128 random bits as 32 hex digits; crypto.getRandomValues works outside secure contexts too. */
+export function nuevoIdDispositivo(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
 function field(o: JsonObject, key: string): JsonValue {
   return o[key] ?? null;
 }
@@ -71,12 +77,20 @@ export class ApiService {
     }
   }
 
+  /** The device id for a server that lists "dispositivo" (a new one before the first sign-in); null otherwise. */
+  private async dispositivo(): Promise<{ id: string; nuevo: boolean } | null> {
+    if (!(await this.capacidades?.listaba('dispositivo'))) return null;
+    const guardado = await this.storage.getDispositivo();
+    return guardado !== null ? { id: guardado, nuevo: false } : { id: nuevoIdDispositivo(), nuevo: true };
+  }
+
   private async login(dni: string): Promise<ResultadoLogin> {
+    const dispositivo = await this.dispositivo();
     const res = await send({
       method: 'POST',
       url: `${this.authBaseUrl}/LoginDNI`,
       headers: { 'Content-Type': JSON_UTF8 },
-      body: stringifyJson({ dni }),
+      body: stringifyJson(dispositivo ? { dni, dispositivo: dispositivo.id } : { dni }),
       timeoutMs: this.limits.requestMs,
     });
     if (res.status === 401) {
@@ -98,6 +112,8 @@ export class ApiService {
       await this.storage.saveUser(usuario);
     }
     await this.storage.saveValidDNI(dni);
+    // Kept from the first sign-in the server accepted with it.
+    if (dispositivo?.nuevo) await this.storage.saveDispositivo(dispositivo.id);
     if (usuario !== null) await this.storage.saveEncuestadorOffline(dni, usuario);
     return { success: true, token, usuario, mensaje: field(body, 'mensaje') };
   }

@@ -149,7 +149,7 @@ export class ConsolaRepo {
       .innerJoin('encuestadores as e', 'e.id', 'r.encuestador_id')
       .select([
         'e.dni', 'e.nombre', 'e.apellido', 'r.codigo', 'r.encuesta_id', 'r.fecha_inicio', 'r.fecha_completado',
-        'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida', 'r.token_id as tokenId',
+        'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida', 'r.token_id as tokenId', 'r.zona',
       ])
       .where('r.id', '=', id)
       .executeTakeFirst();
@@ -167,13 +167,13 @@ export class ConsolaRepo {
     const out: VersionDetalle[] = [{ actual: true, recibida: fila.recibida, sesion: await de(tokenId), data: fila.data, fila }];
     const previas = await this.db
       .selectFrom('revisiones')
-      .select(['data', 'recibida', 'token_id as tokenId'])
+      .select(['data', 'recibida', 'token_id as tokenId', 'zona'])
       .where('respuesta_id', '=', id)
       .orderBy('orden', 'desc')
       .orderBy('id', 'desc')
       .execute();
     for (const v of previas) {
-      out.push({ actual: false, recibida: v.recibida, sesion: await de(v.tokenId), data: v.data, fila: { ...fila, data: v.data, recibida: v.recibida } });
+      out.push({ actual: false, recibida: v.recibida, sesion: await de(v.tokenId), data: v.data, fila: { ...fila, data: v.data, recibida: v.recibida, zona: v.zona } });
     }
     return out;
   }

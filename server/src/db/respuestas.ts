@@ -8,7 +8,7 @@
 // else its arrival time. A date forged into the future cannot pin a version, and an
 // older edit that arrives late still does not replace a newer one.
 
-import { parseFechaHora } from '../../../contrato/fecha_hora';
+import { Zona } from '../export/zona';
 import type { ItemValido, RespuestaValida } from '../upload/validar_respuesta';
 import type { Insertable } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -36,6 +36,8 @@ export interface Version {
   tokenId: number | null;
   /** The place the server gave it (µs since the epoch, local date-times). */
   orden: number;
+  /** The zone the tablet said it keeps; null: the field's. */
+  zona: string | null;
   data: string;
 }
 
@@ -44,11 +46,12 @@ interface Existente {
   data: string;
   fecha_completado: string;
   orden: number | null;
+  zona: string | null;
 }
 
-function instante(texto: string): number {
-  const f = parseFechaHora(texto);
-  return f ? f.date.getTime() * 1000 + f.micro : Number.NEGATIVE_INFINITY;
+/** A stored tablet date-time as an instant, read in its version's zone (else the field's). */
+function instante(texto: string, zona: string | null = null): number {
+  return ((zona ? Zona.conocida(zona) : null) ?? Zona.porDefecto()).instanteUs(texto) ?? Number.NEGATIVE_INFINITY;
 }
 
 /** A version's place in the order: the client's date (µs) unless it lies in the future. */
@@ -79,6 +82,7 @@ function contenidoDe(r: RespuestaValida, recibida: string, llegada: Llegada, ord
     recibida,
     token_id: llegada.tokenId,
     orden,
+    zona: r.zona,
   };
 }
 
@@ -121,7 +125,7 @@ class InsercionesSqlite {
   constructor(private readonly raw: BetterSqlite3.Database) {
     this.respuesta = raw.prepare(
       `INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud, longitud,
-         direccion_gps, data, recibida, token_id, orden) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         direccion_gps, data, recibida, token_id, orden, zona) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (encuestador_id, codigo) DO NOTHING`,
     );
     this.item = raw.prepare(
@@ -219,7 +223,7 @@ export class RespuestasRepo {
     if (directo) {
       const f = fila;
       const r = directo.respuesta.run(f.encuestador_id, f.codigo, f.encuesta_id, f.fecha_inicio, f.fecha_completado, f.completado,
-        f.latitud, f.longitud, f.direccion_gps, f.data, f.recibida, f.token_id, f.orden);
+        f.latitud, f.longitud, f.direccion_gps, f.data, f.recibida, f.token_id, f.orden, f.zona ?? null);
       return r.changes === 1 ? Number(r.lastInsertRowid) : undefined;
     }
     const nueva = await trx
@@ -304,7 +308,7 @@ export class RespuestasRepo {
     }
     const old: Existente = await trx
       .selectFrom('respuestas')
-      .select(['id', 'data', 'fecha_completado', 'orden'])
+      .select(['id', 'data', 'fecha_completado', 'orden', 'zona'])
       .where('encuestador_id', '=', encuestadorId)
       .where('codigo', '=', r.codigo)
       .executeTakeFirstOrThrow();
@@ -331,19 +335,22 @@ export class RespuestasRepo {
       (await trx.selectFrom('revisiones').select('id').where('respuesta_id', '=', old.id).where('data', '=', data).executeTakeFirst()) !==
       undefined;
     // Versions stored before the server kept an order are placed by their own date.
-    if (orden < (old.orden ?? instante(old.fecha_completado))) {
+    if (orden < (old.orden ?? instante(old.fecha_completado, old.zona))) {
       // An older edit arriving late: keep it, but not as the current content.
       if (!(await tieneRevision(r.data))) {
-        await trx.insertInto('revisiones').values({ respuesta_id: old.id, data: r.data, recibida, token_id: llegada.tokenId, orden }).execute();
+        await trx
+          .insertInto('revisiones')
+          .values({ respuesta_id: old.id, data: r.data, recibida, token_id: llegada.tokenId, orden, zona: r.zona })
+          .execute();
       }
       return 'revision';
     }
     if (!(await tieneRevision(old.data))) {
       await trx
         .insertInto('revisiones')
-        .columns(['respuesta_id', 'data', 'recibida', 'token_id', 'orden'])
+        .columns(['respuesta_id', 'data', 'recibida', 'token_id', 'orden', 'zona'])
         .expression((eb) =>
-          eb.selectFrom('respuestas').select(['id', 'data', 'recibida', 'token_id', 'orden']).where('id', '=', old.id),
+          eb.selectFrom('respuestas').select(['id', 'data', 'recibida', 'token_id', 'orden', 'zona']).where('id', '=', old.id),
         )
         .execute();
     }
@@ -405,7 +412,7 @@ export class RespuestasRepo {
         const codigos = [...new Set(resto.map((i) => respuestas[i]!.codigo))];
         const guardadas = await trx
           .selectFrom('respuestas')
-          .select(['id', 'codigo', 'data', 'fecha_completado', 'orden'])
+          .select(['id', 'codigo', 'data', 'fecha_completado', 'orden', 'zona'])
           .where('encuestador_id', '=', encuestadorId)
           .where(sql<boolean>`codigo = ANY(${codigos}::text[])`)
           .orderBy('codigo')
@@ -418,7 +425,7 @@ export class RespuestasRepo {
           if (!old) throw new Error(`La respuesta ${r.codigo} no se insertó ni estaba guardada`);
           const c = contenidos[i]!;
           out[i] = await this.otraVersion(trx, old, r, c, llegada, (id) => items.poner(id, r.items), vaciar);
-          if (out[i] === 'actualizada') actual.set(r.codigo, { id: old.id, data: r.data, fecha_completado: c.fecha_completado, orden: c.orden });
+          if (out[i] === 'actualizada') actual.set(r.codigo, { id: old.id, data: r.data, fecha_completado: c.fecha_completado, orden: c.orden, zona: c.zona });
         }
       }
       await vaciar();
@@ -430,29 +437,30 @@ export class RespuestasRepo {
   async versiones(encuestadorId: number, codigo: string): Promise<Version[] | null> {
     const r = await this.db
       .selectFrom('respuestas')
-      .select(['id', 'data', 'recibida', 'token_id', 'orden', 'fecha_completado'])
+      .select(['id', 'data', 'recibida', 'token_id', 'orden', 'fecha_completado', 'zona'])
       .where('encuestador_id', '=', encuestadorId)
       .where('codigo', '=', codigo)
       .executeTakeFirst();
     if (!r) return null;
     const revs = await this.db
       .selectFrom('revisiones')
-      .select(['data', 'recibida', 'token_id', 'orden'])
+      .select(['data', 'recibida', 'token_id', 'orden', 'zona'])
       .where('respuesta_id', '=', r.id)
       .orderBy('id')
       .execute();
-    const ordenViejo = (data: string) => {
+    const ordenViejo = (data: string, zona: string | null) => {
       const m = /"fechaCompletado":("(?:[^"\\]|\\.)*")/.exec(data);
-      return m ? instante(JSON.parse(m[1]!) as string) : Number.NEGATIVE_INFINITY;
+      return m ? instante(JSON.parse(m[1]!) as string, zona) : Number.NEGATIVE_INFINITY;
     };
     const out: Version[] = revs.map((v) => ({
       actual: false,
       recibida: v.recibida,
       tokenId: v.token_id,
-      orden: v.orden ?? ordenViejo(v.data),
+      orden: v.orden ?? ordenViejo(v.data, v.zona),
+      zona: v.zona,
       data: v.data,
     }));
-    out.push({ actual: true, recibida: r.recibida, tokenId: r.token_id, orden: r.orden ?? instante(r.fecha_completado), data: r.data });
+    out.push({ actual: true, recibida: r.recibida, tokenId: r.token_id, orden: r.orden ?? instante(r.fecha_completado, r.zona), zona: r.zona, data: r.data });
     return out.sort((a, b) => a.orden - b.orden || a.recibida.localeCompare(b.recibida));
   }
 

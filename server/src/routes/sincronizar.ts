@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { HttpError } from '../errors';
+import { Zona } from '../export/zona';
 import { leerTramo, type Tramo } from '../upload/analisis';
 import { Analizadores } from '../upload/analizadores';
 import { encuestaInexistente, type RespuestaValida } from '../upload/validar_respuesta';
@@ -269,7 +270,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       try {
         leyendo = false;
         // The first upload may wait for the reader's thread to start.
-        await sinCerrarPorInactividad(socket, () => analizador.iniciar(limites));
+        await sinCerrarPorInactividad(socket, () => analizador.iniciar({ ...limites, zonaCampo: Zona.porDefecto().nombre }));
         leyendo = true;
         for await (const trozo of cuerpo.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer | string>) {
           leyendo = false;
