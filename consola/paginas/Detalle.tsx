@@ -4,6 +4,7 @@
 
 import { Fragment, useEffect, useState } from 'react';
 import { api, cuando, fechaLegible, zona } from '../api';
+import { PanelRevision } from './Revision';
 
 type Celda = string | number | null;
 
@@ -31,7 +32,7 @@ interface DatosDetalle {
 }
 
 // Shown in the header already, or the key that ties a repeat row to its response.
-const OCULTAS = new Set(['codigoRespuesta', 'encuestaId', 'dni', 'encuestador', 'instancia']);
+const OCULTAS = new Set(['codigoRespuesta', 'encuestaId', 'dni', 'encuestador', 'instancia', 'estado_revision', 'banderas']);
 const FECHAS = new Set(['fechaInicio', 'fechaCompletado', 'recibida']);
 
 function mostrar(c: Columna, v: Celda | undefined): string {
@@ -69,11 +70,13 @@ function Cabecera({ v, n }: { v: Version; n: number }) {
 export function Detalle({ id }: { id: string }) {
   const [d, setD] = useState<DatosDetalle | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // A decision refused because a new version arrived reloads the versions.
+  const [recarga, setRecarga] = useState(0);
   useEffect(() => {
     api.get<DatosDetalle>(`/respuestas/${encodeURIComponent(id)}`).then(setD, (e: Error) =>
       setError(e.message),
     );
-  }, [id]);
+  }, [id, recarga]);
   if (error) return <p className="error" role="alert">{error}</p>;
   if (!d) return <p role="status">Cargando…</p>;
   const varias = d.versiones.length > 1;
@@ -89,6 +92,7 @@ export function Detalle({ id }: { id: string }) {
         <bdi>{d.encuesta.titulo}</bdi> · <bdi>{d.encuestador.nombre}</bdi> (DNI {d.encuestador.dni})
         {varias && ` · editada: ${d.versiones.length - 1} ${d.versiones.length === 2 ? 'versión anterior' : 'versiones anteriores'}`}
       </p>
+      <PanelRevision key={d.versiones[0]!.recibida} id={d.id} recibida={d.versiones.map((v) => v.recibida).sort()[0]!} alCambiar={() => setRecarga((n) => n + 1)} />
       <p className="sutil">
         Fechas y horas de la tableta en la zona que ella envió (fila «Zona horaria de la tableta»; sin ella, {zona()}); la
         recepción, en {zona()}.

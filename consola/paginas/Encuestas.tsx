@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { aislado, api, ErrorApi, puede } from '../api';
 import { useCuenta } from '../cuenta';
+import { UmbralesEncuesta } from './Revision';
 
 interface Asignacion {
   id: number;
@@ -284,6 +285,22 @@ export function Encuestas() {
           </table>
         </div>
       </section>
+      {admin && (
+      <section className="tarjeta" aria-labelledby="t-umbrales">
+        <h2 id="t-umbrales">Umbrales de calidad</h2>
+        <p className="sutil">
+          Las banderas se calculan al llegar cada respuesta: entrevista más corta que estos minutos, sin GPS, a más de estos
+          kilómetros de la posición mediana del encuestador ese día, más de este porcentaje de preguntas sin responder, y
+          varias respuestas del mismo encuestador en un minuto.
+        </p>
+        {lista.map((e) => (
+          <div key={e.id} className="umbral-encuesta">
+            <h3>{e.titulo}</h3>
+            <UmbralesEncuesta encuestaId={e.id} />
+          </div>
+        ))}
+      </section>
+      )}
     </>
   );
 }

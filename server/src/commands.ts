@@ -18,6 +18,9 @@
 //   list revisions --dni D --codigo C
 //   export responses [--format json|csv] [--encuesta ID] [--revisions] [--out FILE]
 //   export responses --encuesta ID (--format csv --wide | --format xlsx) --out FILE [--zona Z]
+//   (every export takes --revision ESTADO: only responses in that review state)
+//   review --dni D --codigo C --estado observada|devuelta|aprobada [--nota N] [--por NOMBRE]
+//   list reviews [--estado E] [--encuesta ID]
 
 import { importarRespuestas } from './upload/importar';
 import { createWriteStream, readFileSync } from 'node:fs';
@@ -35,6 +38,9 @@ import { exportarCsvAncho, exportarXlsx } from './export/ancho';
 import { planExportacion } from './export/plan';
 import { Zona } from './export/zona';
 import { claveValida, hashClave } from './consola/clave';
+import { userInfo } from 'node:os';
+import { DECISIONES, ESTADOS_REVISION, TEXTO_CAMBIO_APROBADA, type Decision, type EstadoRevision } from '../../contrato/revision';
+import { ErrorRevision } from './db/revision';
 import { leerClaveNueva } from './consola/leer_clave';
 import { esRol, ROLES } from './db/alcance';
 import { CLI } from './db/auditoria';
@@ -78,7 +84,14 @@ const USO = `Uso: npm run server -- <orden>
   export responses --encuesta ID --format csv --wide --out ARCHIVO.csv [--zona America/Lima]
   export responses --encuesta ID --format xlsx --out ARCHIVO.xlsx [--zona America/Lima]
                                             una fila por respuesta, una hoja o archivo por sección
-                                            repetible y un libro de códigos`;
+                                            repetible y un libro de códigos
+                                            (toda exportación acepta --revision aprobada: solo las
+                                            respuestas en ese estado de revisión)
+  review --dni D --codigo C --estado observada|devuelta|aprobada [--nota "…"] [--por NOMBRE]
+                                            revisa una respuesta (la nota es obligatoria para
+                                            observada y devuelta; --por: quién, por omisión el
+                                            usuario del sistema)
+  list reviews [--estado E] [--encuesta ID] estado de revisión de cada respuesta y su última nota`;
 
 /** The earlier English names of the survey-taker commands, still accepted. */
 const ALIAS: ReadonlyMap<string, string> = new Map([
@@ -169,7 +182,8 @@ async function exportarAncho(
       detalles: { formato: format, ancho: true, respuestas: await contarRespuestas(store, encuesta) },
     });
     const tablas = planExportacion(leerDefinicionTexto(texto), zona);
-    const fuente = () => store.exportar.filas(encuesta);
+    const revision = estadoRevision(values.revision);
+    const fuente = () => store.exportar.filas(encuesta, undefined, revision);
     if (format === 'xlsx') {
       await exportarXlsx(fuente, tablas, path);
       io.err(`Respuestas exportadas a ${path} (hojas: ${[...tablas.map((t) => t.nombre), 'codebook'].join(', ')}; horas en ${zona.nombre})`);
@@ -221,6 +235,15 @@ function instanteDe(values: Record<string, unknown>, key: string): string | unde
   return new Date(t).toISOString();
 }
 
+/** --revision / --estado: one of the review states, or none given. */
+function estadoRevision(v: unknown, opcion = 'revision'): EstadoRevision | undefined {
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string' || !(ESTADOS_REVISION as readonly string[]).includes(v)) {
+    throw new DatosNoValidos(`--${opcion} debe ser uno de: ${ESTADOS_REVISION.join(', ')}`);
+  }
+  return v as EstadoRevision;
+}
+
 async function encuestador(s: Store, dni: string): Promise<Encuestador> {
   const e = await s.encuestadores.findByDni(dni);
   if (!e) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);
@@ -242,6 +265,7 @@ async function exportar(io: CliIo, values: Record<string, string | string[] | bo
   if (values.wide === true && format === 'json') throw new DatosNoValidos('--wide es para --format csv (o xlsx, que siempre es por columnas)');
   if (format === 'xlsx' || values.wide === true) return exportarAncho(io, format as 'csv' | 'xlsx', encuesta, values);
   if (values.zona !== undefined) throw new DatosNoValidos('--zona es para las exportaciones por columnas (--wide o xlsx)');
+  const revision = estadoRevision(values.revision);
   const store = await opened(io);
   try {
     await store.auditoria.escribir(CLI, {
@@ -250,10 +274,10 @@ async function exportar(io: CliIo, values: Record<string, string | string[] | bo
       detalles: { formato: format, revisiones, respuestas: await contarRespuestas(store, encuesta) },
     });
     const chunks = revisiones
-      ? store.exportar.revisiones(encuesta)
+      ? store.exportar.revisiones(encuesta, revision)
       : format === 'json'
-        ? store.exportar.json(encuesta)
-        : store.exportar.csv(encuesta);
+        ? store.exportar.json(encuesta, revision)
+        : store.exportar.csv(encuesta, revision);
     const path = values.out as string | undefined;
     const sink = path ? createWriteStream(path) : process.stdout;
     // A reader that stops early (`| head`) closes the pipe: the export ends there, quietly.
@@ -376,6 +400,10 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         accion: { type: 'string' },
         actor: { type: 'string' },
         limite: { type: 'string' },
+        revision: { type: 'string' },
+        estado: { type: 'string' },
+        nota: { type: 'string' },
+        por: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -559,6 +587,38 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
           if (versiones === null) throw new DatosNoValidos(`No hay una respuesta ${codigo} de ${e.dni}`);
           for (const v of versiones) {
             io.out(`${v.actual ? 'actual' : 'revisión'}\trecibida ${v.recibida}\tsesión ${v.tokenId ?? '-'}\t${v.data}`);
+          }
+          return 0;
+        });
+      case 'review':
+        return await withStore(io, async (s) => {
+          const dni = required(values, 'dni');
+          const codigo = required(values, 'codigo');
+          const estado = required(values, 'estado');
+          if (!(DECISIONES as readonly string[]).includes(estado)) throw new DatosNoValidos(`--estado debe ser uno de: ${DECISIONES.join(', ')}`);
+          const id = await s.revision.idDe(dni, codigo);
+          if (id === null) throw new DatosNoValidos(`No hay una respuesta ${codigo} de ${dni}`);
+          const por = values.por?.trim() || userInfo().username;
+          try {
+            await s.revision.decidir({ respuestaId: id, estado: estado as Decision, nota: values.nota, autor: `${por} (línea de órdenes)`, ahoraMs: Date.now() });
+          } catch (e) {
+            if (e instanceof ErrorRevision) throw new DatosNoValidos(e.message);
+            throw e;
+          }
+          io.out(`Respuesta ${codigo} de ${dni}: ${estado}`);
+          return 0;
+        });
+      case 'list reviews':
+        return await withStore(io, async (s) => {
+          let encuesta: number | undefined;
+          if (values.encuesta !== undefined) {
+            encuesta = Number(values.encuesta);
+            if (!Number.isSafeInteger(encuesta)) throw new DatosNoValidos(`--encuesta debe ser un número: ${String(values.encuesta)}`);
+          }
+          const filas = await s.revision.lista({ estado: estadoRevision(values.estado, 'estado'), encuesta });
+          for (const f of filas) {
+            const cambio = f.cambioAprobada ? `\t${TEXTO_CAMBIO_APROBADA}` : '';
+            io.out(`${f.dni}\t${f.codigo}\tencuesta ${f.encuestaId}\t${f.revision}${cambio}\t${f.autor ?? '-'}\t${f.fecha ?? '-'}\t${f.nota ?? ''}`);
           }
           return 0;
         });

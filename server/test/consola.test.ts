@@ -212,8 +212,11 @@ describe('console data', () => {
     const s = await c.entrar();
     const res = await c.app.inject({ method: 'GET', url: '/api/consola/resumen?zona=America/Lima', headers: { cookie: s.cookie } });
     const r = res.json();
-    expect(r.encuestas).toEqual([{ id: 5, nombre: 'Mini', hoy: 2, semana: 2, total: 3, ultima: '2026-05-04T15:00:00.000Z' }]);
-    expect(r.encuestadores[0]).toEqual({ id: 1, dni: '12345678', nombre: 'Ana Quispe', hoy: 2, semana: 2, total: 3, ultima: '2026-05-04T15:00:00.000Z' });
+    const revision = { recibida: 3, observada: 0, devuelta: 0, corregida: 0, aprobada: 0 };
+    expect(r.encuestas).toEqual([{ id: 5, nombre: 'Mini', hoy: 2, semana: 2, total: 3, ultima: '2026-05-04T15:00:00.000Z', revision }]);
+    expect(r.encuestadores[0]).toEqual({
+      id: 1, dni: '12345678', nombre: 'Ana Quispe', hoy: 2, semana: 2, total: 3, ultima: '2026-05-04T15:00:00.000Z', revision,
+    });
     expect(r.porDia).toEqual([{ dia: '2026-05-01', total: 1 }, { dia: '2026-05-04', total: 2 }]);
   });
 

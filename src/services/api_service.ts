@@ -12,6 +12,7 @@ import type { CapacidadesServidor } from './capacidades';
 import { Enlace, type OpcionesEnlace } from './enlace';
 import type { StorageService } from './storage_service';
 import { uploadBody } from './upload_format';
+import type { Devuelta } from '../database/devueltas_db';
 
 export interface ApiLimits {
   /** Login, survey list and download. */
@@ -150,6 +151,43 @@ export class ApiService {
     const encuesta = body.encuesta;
     if (!isJsonObject(encuesta)) throw new TypeError("'encuesta' no es un objeto JSON");
     return encuesta;
+  }
+
+  /**
+   * The signed-in survey-taker's responses a supervisor returned; null from a
+   * server that does not list "devueltas" (asked nothing) or does not know the
+   * route. Entries that are not well formed are left out.
+   */
+  async getDevueltas(): Promise<Devuelta[] | null> {
+    if (!(await this.capacidades?.tiene('devueltas'))) return null;
+    const token = await this.storage.getToken();
+    if (token === null || token === '') throw new AppException('No hay token de autenticación');
+    const res = await send({
+      method: 'GET',
+      url: `${this.encuestasBaseUrl}/Devueltas`,
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      timeoutMs: this.limits.requestMs,
+    });
+    if (res.status === 404) return null;
+    if (res.status === 401) throw new AppException('SESION_EXPIRADA');
+    if (res.status !== 200) throw new AppException(`Error ${res.status}: ${fraseDeEstado(res.status, res.reasonPhrase)}`);
+    const body = parseJsonObject(res.body);
+    if (body.success !== true || !Array.isArray(body.devueltas)) throw new AppException('La respuesta del servidor no lista las respuestas devueltas');
+    const out: Devuelta[] = [];
+    for (const d of body.devueltas) {
+      if (!isJsonObject(d) || !isJsonObject(d.respuesta)) continue;
+      const { codigoRespuesta, encuestaId, nota, revisor, fecha } = d;
+      if (typeof codigoRespuesta !== 'string' || codigoRespuesta === '' || typeof encuestaId !== 'number' || !Number.isSafeInteger(encuestaId)) continue;
+      out.push({
+        codigoRespuesta,
+        encuestaId,
+        nota: typeof nota === 'string' ? nota : '',
+        revisor: typeof revisor === 'string' ? revisor : '',
+        fecha: typeof fecha === 'string' ? fecha : '',
+        respuesta: d.respuesta,
+      });
+    }
+    return out;
   }
 
   /** Sends every sendable response in one request, in the rules' format; the server's answer when it reports success. */

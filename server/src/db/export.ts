@@ -4,7 +4,7 @@
 
 import { quoteJsonString } from '../../../contrato/json';
 import { leerDefinicionTexto } from './encuestas';
-import type { Db, Esquema, FilaRespuesta, Motor } from './database';
+import type { Db, EstadoRevision, Esquema, FilaRespuesta, Motor } from './database';
 import { RespuestasRepo } from './respuestas';
 import { dentroDelAlcance, TODO, type Alcance } from './alcance';
 import { Zona } from '../export/zona';
@@ -47,8 +47,12 @@ export class ExportRepo {
     private readonly motor: Motor,
   ) {}
 
-  /** The stored responses (of one survey) within `alcance`, in arrival order. */
-  async *filas(encuestaId?: number, alcance: Alcance = TODO): AsyncGenerator<RespuestaRow & { encuestador_id: number }> {
+  /** The stored responses (of one survey) within `alcance` (in one review state), in arrival order. */
+  async *filas(
+    encuestaId?: number,
+    alcance: Alcance = TODO,
+    revision?: EstadoRevision,
+  ): AsyncGenerator<RespuestaRow & { encuestador_id: number }> {
     const turno = new Turno();
     let desde = 0;
     for (;;) {
@@ -58,12 +62,14 @@ export class ExportRepo {
         .select([
           'r.id', 'r.encuestador_id', 'e.dni', 'e.nombre', 'e.apellido', 'r.codigo', 'r.encuesta_id', 'r.fecha_inicio',
           'r.fecha_completado', 'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida', 'r.zona',
+          'r.revision', 'r.banderas',
         ])
         .where('r.id', '>', desde)
         .where(dentroDelAlcance(alcance, 'r.encuestador_id'))
         .orderBy('r.id')
         .limit(PAGINA);
       if (encuestaId !== undefined) q = q.where('r.encuesta_id', '=', encuestaId);
+      if (revision !== undefined) q = q.where('r.revision', '=', revision);
       const pagina = await q.execute();
       for (const fila of pagina) {
         await turno.ceder();
@@ -74,10 +80,10 @@ export class ExportRepo {
     }
   }
 
-  async *json(encuestaId?: number): AsyncGenerator<string> {
+  async *json(encuestaId?: number, revision?: EstadoRevision): AsyncGenerator<string> {
     yield '[\n';
     let first = true;
-    for await (const r of this.filas(encuestaId)) {
+    for await (const r of this.filas(encuestaId, TODO, revision)) {
       const encuestador = `${r.nombre} ${r.apellido}`.trim();
       yield (first ? '' : ',\n') +
         `{"dni":${quoteJsonString(r.dni)},"encuestador":${quoteJsonString(encuestador)},` +
@@ -91,11 +97,11 @@ export class ExportRepo {
    * Every version of every response (the current one and each revision), with when
    * it arrived and the session that sent it, in the server's order.
    */
-  async *revisiones(encuestaId?: number): AsyncGenerator<string> {
+  async *revisiones(encuestaId?: number, revision?: EstadoRevision): AsyncGenerator<string> {
     yield '[\n';
     let first = true;
     const versiones = new RespuestasRepo(this.db, this.motor);
-    for await (const r of this.filas(encuestaId)) {
+    for await (const r of this.filas(encuestaId, TODO, revision)) {
       const encuestador = `${r.nombre} ${r.apellido}`.trim();
       for (const v of (await versiones.versiones(r.encuestador_id, r.codigo)) ?? []) {
         yield (first ? '' : ',\n') +
@@ -108,7 +114,7 @@ export class ExportRepo {
     yield first ? ']\n' : '\n]\n';
   }
 
-  async *csv(encuestaId?: number): AsyncGenerator<string> {
+  async *csv(encuestaId?: number, revision?: EstadoRevision): AsyncGenerator<string> {
     yield CSV_HEADER.join(',') + '\r\n';
     const textos = await this.textosPreguntas();
     const vacio: ItemRow = {
@@ -156,7 +162,7 @@ export class ExportRepo {
       }
       pagina = [];
     };
-    for await (const r of this.filas(encuestaId)) {
+    for await (const r of this.filas(encuestaId, TODO, revision)) {
       pagina.push(r);
       if (pagina.length >= PAGINA_ITEMS) yield* escribir.call(this);
     }

@@ -17,6 +17,8 @@ import { ConsolaRepo } from './consola';
 import { AuditoriaRepo } from './auditoria';
 import { AsignacionesRepo, EquiposRepo } from './equipos';
 import { DispositivosRepo } from './dispositivos';
+import { RevisionRepo } from './revision';
+import { CalidadRepo } from './calidad';
 
 export interface Store {
   db: Db;
@@ -38,6 +40,8 @@ export interface Store {
   dispositivos: DispositivosRepo;
   /** The SQLite file, for the threads that read it on their own connection; null on PostgreSQL. */
   archivoSqlite: string | null;
+  revision: RevisionRepo;
+  calidad: CalidadRepo;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -61,6 +65,7 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     abierta = await openSqlite(join(dataDir, DB_FILE));
   }
   const { db, motor, created } = abierta;
+  const calidad = new CalidadRepo(db);
   return {
     db,
     motor,
@@ -79,6 +84,8 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     auditoria: new AuditoriaRepo(db),
     dispositivos: new DispositivosRepo(db),
     archivoSqlite: abierta.sqlite?.name ?? null,
+    revision: new RevisionRepo(db, motor),
+    calidad,
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },

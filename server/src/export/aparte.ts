@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { codigoDeHilo } from '../codigo_hilo';
 import { REPO_ROOT } from '../config';
+import type { EstadoRevision } from '../../../contrato/revision';
 import type { Alcance } from '../db/alcance';
 
 // From the repository, not from this file: `npm start` runs the server bundled into server/dist.
@@ -25,6 +26,8 @@ export interface OrdenExportar {
   zona: string;
   /** The account's scope: only its survey-takers' responses are read. */
   alcance: Alcance;
+  /** Only the responses in this review state. */
+  revision?: EstadoRevision;
 }
 
 /** `filas`: responses read so far (the most of any one pass over them). */

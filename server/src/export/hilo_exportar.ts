@@ -57,7 +57,7 @@ async function exportar(): Promise<void> {
     const repo = new ExportRepo(db, 'sqlite');
     const fuente = async function* () {
       let n = 0;
-      for await (const f of repo.filas(orden.encuestaId, orden.alcance)) {
+      for await (const f of repo.filas(orden.encuestaId, orden.alcance, orden.revision)) {
         if (++n > filas) filas = n;
         yield f;
       }

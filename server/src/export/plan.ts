@@ -4,6 +4,7 @@
 // exists (and keeps its name) whether or not anyone answered it.
 
 import type { Encuesta, Pregunta, Seccion } from '../../../contrato/encuesta_model';
+import { BANDERAS, clavesDe, ESTADOS_REVISION } from '../../../contrato/revision';
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
 import { Zona } from './zona';
@@ -27,6 +28,9 @@ export interface FilaRespuesta {
   recibida: string;
   /** The zone the tablet said it keeps; absent or null: the export's. */
   zona?: string | null;
+  /** Review state and quality flags; absent where the reader did not ask (read as "recibida", none). */
+  revision?: string;
+  banderas?: number;
 }
 
 /** The answers of one response, by question id and instance index. */
@@ -345,6 +349,14 @@ export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
     meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => f.longitud),
     meta('direccionGPS', 'Dirección del GPS', 'texto', true, (_r, _i, f) => f.direccion_gps),
     meta('recibida', 'Recibida por el servidor', enZona, true, (_r, _i, f) => zona.instante(f.recibida)),
+    meta('estado_revision', 'Estado de la revisión del supervisor', ESTADOS_REVISION.join(', '), true, (_r, _i, f) => f.revision ?? 'recibida'),
+    meta(
+      'banderas',
+      'Banderas de calidad al llegar, separadas por espacios',
+      BANDERAS.map((b) => `${b.clave} = ${b.texto.toLowerCase()}`).join('; '),
+      true,
+      (_r, _i, f) => clavesDe(f.banderas ?? 0).join(' '),
+    ),
   ];
   const tablas: Tabla[] = [{ nombre: 'respuestas', titulo: encuesta.titulo, seccion: null, columnas: principal }];
   for (const s of encuesta.secciones) {

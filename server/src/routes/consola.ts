@@ -23,6 +23,8 @@ import type { Alcance } from '../db/alcance';
 import { normalizarUsuario } from '../db/supervisores';
 import { quienDe, registrarAcceso } from './consola_acceso';
 import consolaEquipos from './consola_equipos';
+import { bitDe, ESTADOS_REVISION, BANDERAS, type EstadoRevision } from '../../../contrato/revision';
+import consolaRevisionRoutes from './consola_revision';
 
 export const COOKIE = 'brevant_consola';
 export const RUTA_COOKIE = '/api/consola';
@@ -100,7 +102,13 @@ function colaDeClavesLlena(): HttpError {
  * filters and how many responses. A format that reads the rows more than once
  * counts them once.
  */
-function exportacionAuditada(request: FastifyRequest, reply: FastifyReply, encuestaId: number, filtros: Record<string, string | null>) {
+function exportacionAuditada(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  encuestaId: number,
+  filtros: Record<string, string | null>,
+  revision?: EstadoRevision,
+) {
   const app = request.server;
   const alcance: Alcance = request.supervisor!.alcance;
   let filas = 0;
@@ -120,7 +128,7 @@ function exportacionAuditada(request: FastifyRequest, reply: FastifyReply, encue
   const fuente = async function* () {
     leyendo = true;
     let n = 0;
-    for await (const f of app.store.exportar.filas(encuestaId, alcance)) {
+    for await (const f of app.store.exportar.filas(encuestaId, alcance, revision)) {
       n++;
       if (n > filas) filas = n;
       yield f;
@@ -406,7 +414,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   );
 
   // The wide exports, streamed as the responses are read (a page of them at a time).
-  app.get<{ Params: { id: string }; Querystring: { formato: 'csv' | 'xlsx' | 'codebook'; tabla?: string; zona?: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { formato: 'csv' | 'xlsx' | 'codebook'; tabla?: string; zona?: string; revision?: EstadoRevision } }>(
     '/exportar/:id',
     {
       config: { permiso: 'exportar' },
@@ -420,6 +428,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
             formato: { type: 'string', enum: ['csv', 'xlsx', 'codebook'] },
             tabla: { type: 'string', pattern: '^(respuestas|seccion_\\d{1,15})$' },
             zona,
+            revision: { type: 'string', enum: [...ESTADOS_REVISION] },
           },
         },
       },
@@ -431,12 +440,19 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       const zonaExport = zonaDe(request.query.zona);
       const tablas = planExportacion(leerDefinicionTexto(texto), zonaExport);
       const { formato } = request.query;
-      const { fuente, contadas, alcance } = exportacionAuditada(request, reply, encuestaId, { formato, tabla: request.query.tabla ?? null });
+      const revision = request.query.revision;
+      const { fuente, contadas, alcance } = exportacionAuditada(
+        request,
+        reply,
+        encuestaId,
+        { formato, tabla: request.query.tabla ?? null, revision: revision ?? null },
+        revision,
+      );
       const base = `encuesta_${encuestaId}`;
       // On SQLite a thread of its own reads and writes it: the event loop stays free for uploads.
       const archivo = app.store.archivoSqlite;
       const aparte = (tabla: string | null) => {
-        const s = exportarAparte({ archivo: archivo!, encuestaId, formato, tabla, zona: zonaExport.nombre, alcance }, contadas);
+        const s = exportarAparte({ archivo: archivo!, encuestaId, formato, tabla, zona: zonaExport.nombre, alcance, revision }, contadas);
         s.on('error', (e) => request.log.error(e, 'exportación fallida'));
         return s;
       };
@@ -508,7 +524,17 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
 
   const LIMITE = 50;
   app.get<{
-    Querystring: { encuesta?: string; encuestador?: string; desde?: string; hasta?: string; editadas?: string; despues?: string };
+    Querystring: {
+      encuesta?: string;
+      encuestador?: string;
+      desde?: string;
+      hasta?: string;
+      editadas?: string;
+      despues?: string;
+      revision?: EstadoRevision;
+      bandera?: string;
+      cambio?: string;
+    };
   }>(
     '/respuestas',
     {
@@ -523,6 +549,9 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
             desde: instante,
             hasta: instante,
             editadas: { type: 'string', enum: ['1', '0'] },
+            revision: { type: 'string', enum: [...ESTADOS_REVISION] },
+            bandera: { type: 'string', enum: BANDERAS.map((b) => b.clave) },
+            cambio: { type: 'string', enum: ['1', '0'] },
             despues: { type: 'string', maxLength: 80, pattern: '^\\d{4}-\\d{2}-\\d{2}T[0-9:.]+Z~[1-9]\\d{0,15}$' },
           },
         },
@@ -536,6 +565,9 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
         desde: q.desde,
         hasta: q.hasta,
         editadas: q.editadas === '1',
+        revision: q.revision,
+        bandera: q.bandera ? (bitDe(q.bandera) ?? undefined) : undefined,
+        cambioAprobada: q.cambio === '1',
       };
       let cursor: Cursor | null = null;
       if (q.despues) {
@@ -596,4 +628,5 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   );
 
   await app.register(consolaEquipos);
+  await app.register(consolaRevisionRoutes);
 }
