@@ -7,7 +7,6 @@ import type { OpenDriver, Sentencia, SqlDriver, SqlParam, SqlRow, SqlValue } fro
 import { readRowBatch, type RowBatch } from './row_batch';
 import type {
   RequestKind,
-  WorkerErrorData,
   WorkerRequest,
   WorkerRequests,
   WorkerResponse,
