@@ -137,8 +137,8 @@ export class Entrevista implements VistaEntrevista {
   }
 
   get progreso(): number {
-    const total = this.total;
-    return total === 0 ? 0 : this.respondidas / total;
+    const total = this.paginas._totalPreguntas;
+    return total === 0 ? 0 : this.mapa.size / total;
   }
 
   /** The text a text field holds, or undefined when it has none. */

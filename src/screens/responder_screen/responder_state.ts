@@ -62,6 +62,8 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   readonly respuestaExistente: JsonObject | undefined;
   /** The interview itself; the views read it through `vista`. */
   readonly entrevista: Entrevista;
+  /** What the views read of the interview (the same object, read-only). */
+  readonly vista: VistaEntrevista;
   readonly nav: ResponderDeps['nav'];
   readonly feedback: ResponderDeps['feedback'];
   readonly gps: ResponderDeps['gps'];
@@ -101,6 +103,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     this.ocultarse = deps.alOcultarse ?? alOcultarse;
     this.avisarGuardado = params.alGuardar;
     this.entrevista = new Entrevista(this.encuesta, this.usuarioNombre);
+    this.vista = this.entrevista;
     this.marcarVecinas();
     if (this.respuestaExistente) {
       this._cargarRespuestaExistente();
@@ -113,12 +116,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       () => this.estadoRecuperable(),
       (e) => log(`⚠️ No se pudo escribir la copia de recuperación: ${errorText(e)}`),
     );
-    this.entrevista.observar((clave, nueva) => this.cambioDeEntrevista(clave, nueva));
-  }
-
-  /** What the views read of the interview. */
-  get vista(): VistaEntrevista {
-    return this.entrevista;
+    this.entrevista.observar(this.cambioDeEntrevista);
   }
 
   get paginas(): ModeloPaginas {
@@ -255,7 +253,8 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
    * An answer or the instances changed, whoever changed them: the recovery copy
    * follows, a marked question answered loses its mark, the instances redraw.
    */
-  private cambioDeEntrevista(clave: string | null, nueva: boolean): void {
+  // A field, not a method: the interview calls it on every keystroke, with no wrapper between.
+  private readonly cambioDeEntrevista = (clave: string | null, nueva: boolean): void => {
     this._grabador.cambio();
     if (clave === null) {
       this.notify();
@@ -264,7 +263,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     }
     if (clave === this._preguntaMarcada) this.marcar(null);
     if (nueva) this.notifyProgress();
-  }
+  };
 
   /** Stores an input's value; `redibujar` for inputs whose change redraws the screen. */
   responder(clave: string, valor: Valor, redibujar: boolean): void {
