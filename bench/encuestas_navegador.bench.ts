@@ -46,7 +46,7 @@ const SONDA_LISTA = String.raw`
 `;
 
 // Fills encuestas.db from the page itself (the documents are built here, not sent from Node).
-const SEMBRAR_HTML = (worker: string) => `<!doctype html><meta charset="utf-8"><title>sembrar</title><script type="module">
+export const SEMBRAR_HTML = (worker: string) => `<!doctype html><meta charset="utf-8"><title>sembrar</title><script type="module">
 ${scriptAbrirBase(worker)}
 window.sembrar = async (n) => {
   const db = await window.abrirBase();

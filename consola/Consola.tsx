@@ -2,7 +2,10 @@
 // address's hash (#/respuestas/12), so reload and back keep the place.
 
 import { useCallback, useEffect, useState } from 'react';
-import { api, configurar, type Sesion } from './api';
+import { api, configurar, NOMBRE_ROL, puede, type Sesion } from './api';
+import { CuentaContext } from './cuenta';
+import { Auditoria } from './paginas/Auditoria';
+import { Equipos } from './paginas/Equipos';
 import { Detalle } from './paginas/Detalle';
 import { Encuestadores } from './paginas/Encuestadores';
 import { Encuestas } from './paginas/Encuestas';
@@ -12,14 +15,17 @@ import { Mapa } from './paginas/Mapa';
 import { Respuestas } from './paginas/Respuestas';
 import { Resumen } from './paginas/Resumen';
 
+/** The pages, each with what the account needs to see it (the server refuses the rest anyway). */
 export const PAGINAS = [
   { ruta: 'resumen', titulo: 'Resumen' },
   { ruta: 'respuestas', titulo: 'Respuestas' },
   { ruta: 'mapa', titulo: 'Mapa' },
   { ruta: 'encuestadores', titulo: 'Encuestadores' },
   { ruta: 'encuestas', titulo: 'Encuestas' },
-  { ruta: 'exportar', titulo: 'Exportar' },
-] as const;
+  { ruta: 'exportar', titulo: 'Exportar', pide: 'exportar' },
+  { ruta: 'equipos', titulo: 'Equipos y cuentas', pide: 'administrar' },
+  { ruta: 'auditoria', titulo: 'Auditoría', pide: 'administrar' },
+] as const satisfies readonly { ruta: string; titulo: string; pide?: 'exportar' | 'administrar' }[];
 
 function leerRuta(): string[] {
   const partes = location.hash.replace(/^#\/?/, '').split('?')[0]!.split('/').filter(Boolean);
@@ -71,20 +77,26 @@ export function Consola() {
     }
   };
 
-  const [pagina, param] = ruta;
+  const visibles = PAGINAS.filter((p) => !('pide' in p) || puede(sesion, p.pide));
+  const [pedida, param] = ruta;
+  // A page the account may not open (an old link) shows the summary instead.
+  const pagina = visibles.some((p) => p.ruta === pedida) ? pedida : 'resumen';
   return (
+    <CuentaContext.Provider value={sesion}>
     <div className="marco">
       <header className="barra">
         <span className="marca">Brevant · Supervisión</span>
         <nav aria-label="Secciones de la consola">
-          {PAGINAS.map((p) => (
+          {visibles.map((p) => (
             <a key={p.ruta} href={`#/${p.ruta}`} aria-current={pagina === p.ruta ? 'page' : undefined}>
               {p.titulo}
             </a>
           ))}
         </nav>
         <span className="usuario">
-          <span aria-label="Supervisor">{sesion.usuario}</span>
+          <span aria-label="Cuenta">
+            {sesion.usuario} <span className="rol">· {NOMBRE_ROL[sesion.rol]}</span>
+          </span>
           <button type="button" className="texto" onClick={() => void salir()}>
             Cerrar sesión
           </button>
@@ -103,10 +115,15 @@ export function Consola() {
           <Encuestas />
         ) : pagina === 'exportar' ? (
           <Exportar key={location.hash} />
+        ) : pagina === 'equipos' ? (
+          <Equipos />
+        ) : pagina === 'auditoria' ? (
+          <Auditoria />
         ) : (
           <Resumen />
         )}
       </main>
     </div>
+    </CuentaContext.Provider>
   );
 }

@@ -12,6 +12,13 @@ export class ErrorApi extends Error {
   }
 }
 
+/**
+ * Text someone typed (a name, a title, an answer) inside a line of ours, where an
+ * element cannot go (an option, a dialog, a page title): between FSI and PDI, so a
+ * right-to-left override in it cannot reverse what follows.
+ */
+export const aislado = (texto: string): string => `\u2068${texto}\u2069`;
+
 let csrf = '';
 let alVencer: () => void = () => {};
 
@@ -28,14 +35,16 @@ export const zona = (): string => zonaServidor;
 
 async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
   const headers: Record<string, string> = {};
-  if (cuerpo !== undefined) headers['content-type'] = 'application/json';
+  const archivo = cuerpo instanceof Blob;
+  // A file goes as its bytes (a tablet's gzip export); anything else as JSON.
+  if (cuerpo !== undefined) headers['content-type'] = archivo ? 'application/gzip' : 'application/json';
   if (metodo !== 'GET') headers['x-csrf-token'] = csrf;
   let res: Response;
   try {
     res = await fetch(`/api/consola${ruta}`, {
       method: metodo,
       headers,
-      body: cuerpo === undefined ? undefined : JSON.stringify(cuerpo),
+      body: cuerpo === undefined ? undefined : archivo ? cuerpo : JSON.stringify(cuerpo),
       credentials: 'same-origin',
     });
   } catch {
@@ -60,14 +69,32 @@ export const api = {
   get: <T>(ruta: string) => pedir<T>('GET', ruta),
   post: <T>(ruta: string, cuerpo: unknown) => pedir<T>('POST', ruta, cuerpo),
   del: <T>(ruta: string) => pedir<T>('DELETE', ruta),
+  subir: <T>(ruta: string, archivo: Blob) => pedir<T>('POST', ruta, archivo),
 };
+
+export type Rol = 'administrador' | 'supervisor' | 'lector';
 
 export interface Sesion {
   usuario: string;
   csrf: string;
   expira: string;
   zona: string;
+  rol: Rol;
+  /** Whether the account may download exports (an administrator always may). */
+  exporta: boolean;
+  /** The names of its teams (an administrator's: every team). */
+  equipos: string[];
 }
+
+/** What the account may do, as the server decides it: the page only hides what would be refused. */
+export function puede(s: Sesion, que: 'exportar' | 'supervisar' | 'administrar'): boolean {
+  if (s.rol === 'administrador') return true;
+  if (que === 'exportar') return s.exporta;
+  if (que === 'supervisar') return s.rol === 'supervisor';
+  return false;
+}
+
+export const NOMBRE_ROL: Record<Rol, string> = { administrador: 'Administrador', supervisor: 'Supervisor', lector: 'Lector' };
 
 const fechaHora = new Intl.DateTimeFormat('es-PE', { dateStyle: 'short', timeStyle: 'short' });
 const fechaHoraSeg = new Intl.DateTimeFormat('es-PE', { dateStyle: 'short', timeStyle: 'medium' });

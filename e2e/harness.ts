@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { APP_VERSION, REPO_ROOT } from '../server/src/config';
 import { openStore, type Store } from '../server/src/db/store';
 import { DEMO_ENCUESTADORES, seedDemo } from '../server/src/seed';
@@ -90,7 +91,8 @@ async function startServer(
     mkdirSync(dirname(join(distDir, path)), { recursive: true });
     writeFileSync(join(distDir, path), content);
   }
-  const store = await openStore(join(dataDir, 'datos'), APP_VERSION);
+  const pgEsquema = await esquemaPostgres();
+  const store = await openStore(join(dataDir, 'datos'), APP_VERSION, { databaseUrl: pgEsquema?.url });
   await seedDemo(store);
   const app = await buildServer({ store, distDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -104,7 +106,30 @@ async function startServer(
     async close() {
       await app.close();
       await store.close();
+      await pgEsquema?.borrar();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Under scripts/con-postgres.sh (TEST_DATABASE_URL set) the server keeps its data
+ * in a schema of its own in that database, as the server suite's second run does;
+ * otherwise in the SQLite file of its data folder.
+ */
+async function esquemaPostgres(): Promise<{ url: string; borrar(): Promise<void> } | null> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) return null;
+  const nombre = `e2e_${Math.random().toString(36).slice(2, 12)}`;
+  const admin = new pg.Pool({ connectionString: base, max: 1 });
+  await admin.query(`CREATE SCHEMA ${nombre}`);
+  const u = new URL(base);
+  u.searchParams.set('options', `-c search_path=${nombre}`);
+  return {
+    url: u.toString(),
+    async borrar() {
+      await admin.query(`DROP SCHEMA ${nombre} CASCADE`);
+      await admin.end();
     },
   };
 }

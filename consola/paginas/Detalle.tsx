@@ -48,7 +48,19 @@ function Cabecera({ v, n }: { v: Version; n: number }) {
       {v.actual ? 'Versión actual' : `Versión anterior ${n}`}
       <span className="sutil bloque">Recibida {cuando(v.recibida, true)}</span>
       <span className="sutil bloque">
-        {v.sesion ? `Sesión ${v.sesion.id}${v.sesion.direccion ? ` · ${v.sesion.direccion}` : ''}` : 'Sesión desconocida'}
+        {v.sesion ? (
+          <>
+            Sesión {v.sesion.id}
+            {v.sesion.direccion && (
+              <>
+                {' · '}
+                <bdi>{v.sesion.direccion}</bdi>
+              </>
+            )}
+          </>
+        ) : (
+          'Sesión desconocida'
+        )}
       </span>
     </th>
   );
@@ -70,19 +82,32 @@ export function Detalle({ id }: { id: string }) {
       <p>
         <a href="#/respuestas">← Volver a la lista</a>
       </p>
-      <h1 id="t-detalle">Respuesta {d.codigo}</h1>
+      <h1 id="t-detalle">
+        Respuesta <bdi>{d.codigo}</bdi>
+      </h1>
       <p className="sutil">
-        {d.encuesta.titulo} · {d.encuestador.nombre} (DNI {d.encuestador.dni})
+        <bdi>{d.encuesta.titulo}</bdi> · <bdi>{d.encuestador.nombre}</bdi> (DNI {d.encuestador.dni})
         {varias && ` · editada: ${d.versiones.length - 1} ${d.versiones.length === 2 ? 'versión anterior' : 'versiones anteriores'}`}
       </p>
-      <p className="sutil">Fechas y horas en la zona {zona()}, como las escribió la tableta.</p>
+      <p className="sutil">
+        Fechas y horas de la tableta en la zona que ella envió (fila «Zona horaria de la tableta»; sin ella, {zona()}); la
+        recepción, en {zona()}.
+      </p>
       {d.tablas.map((t, ti) => {
         const cols = t.columnas.map((c, i) => ({ c, i })).filter(({ c }) => !OCULTAS.has(c.clave) && !c.clave.endsWith('_cod'));
         const instancias = Math.max(0, ...d.versiones.map((v) => v.filas[ti]!.length));
         if (t.repetible && instancias === 0) return null;
         return (
           <section key={t.nombre} className="tarjeta" aria-labelledby={`s-${t.nombre}`}>
-            <h2 id={`s-${t.nombre}`}>{t.repetible ? `${t.titulo} (${instancias} ${instancias === 1 ? 'ficha' : 'fichas'})` : 'Respuestas'}</h2>
+            <h2 id={`s-${t.nombre}`}>
+              {t.repetible ? (
+                <>
+                  <bdi>{t.titulo}</bdi> ({instancias} {instancias === 1 ? 'ficha' : 'fichas'})
+                </>
+              ) : (
+                'Respuestas'
+              )}
+            </h2>
             <div className="desplazable">
               <table className={`detalle ${varias ? 'versiones' : ''}`}>
                 <thead>

@@ -1,8 +1,81 @@
 // Surveys: import a definition file (the import's checks come back as a list of
-// problems), list and retire.
+// problems), list, retire, and assign to teams or single survey-takers (a survey
+// with no assignment is offered to everyone). Changes are an administrator's.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { api, ErrorApi } from '../api';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { aislado, api, ErrorApi, puede } from '../api';
+import { useCuenta } from '../cuenta';
+
+interface Asignacion {
+  id: number;
+  encuestaId: number;
+  equipo: string | null;
+  dni: string | null;
+  /** A survey-taker outside this account's teams, whose DNI is not shown. */
+  otroEncuestador?: boolean;
+}
+
+/** The assignments of one survey: chips, each removable, and a form to add one. */
+function Asignaciones({ e, de, equipos, admin, cambiar }: {
+  e: Encuesta;
+  de: Asignacion[];
+  equipos: string[];
+  admin: boolean;
+  cambiar: (accion: 'asignar' | 'desasignar', a: { equipo: string } | { dni: string }) => Promise<void>;
+}) {
+  const [destino, setDestino] = useState('');
+  const enviar = (ev: FormEvent) => {
+    ev.preventDefault();
+    const v = destino.trim();
+    if (!v) return;
+    void cambiar('asignar', /^\d{8}$/.test(v) ? { dni: v } : { equipo: v }).then(() => setDestino(''));
+  };
+  return (
+    <div className="asignaciones">
+      {de.length === 0 ? (
+        <span className="sutil">Todos los encuestadores</span>
+      ) : (
+        de.map((a) => {
+          const nombre = a.equipo !== null ? `Equipo ${a.equipo}` : a.otroEncuestador ? 'Un encuestador de otro equipo' : `DNI ${a.dni}`;
+          return (
+            <span key={a.id} className="chip">
+              {nombre}
+              {admin && (
+                <button
+                  type="button"
+                  className="quitar"
+                  aria-label={`Quitar la asignación de «${e.titulo}» a ${nombre}`}
+                  onClick={() => void cambiar('desasignar', a.equipo !== null ? { equipo: a.equipo } : { dni: a.dni! })}
+                >
+                  ×
+                </button>
+              )}
+            </span>
+          );
+        })
+      )}
+      {admin && (
+        <form className="asignar" onSubmit={enviar} aria-label={`Asignar «${e.titulo}»`}>
+          <input
+            list="destinos-asignacion"
+            placeholder="Equipo o DNI"
+            aria-label={`Equipo o DNI al que asignar «${e.titulo}»`}
+            value={destino}
+            onChange={(ev) => setDestino(ev.target.value)}
+          />
+          <datalist id="destinos-asignacion">
+            {equipos.map((q) => (
+              <option key={q} value={q} />
+            ))}
+          </datalist>
+          <button type="submit" className="tonal">
+            Asignar
+          </button>
+        </form>
+      )}
+    </div>
+  );
+}
 
 interface Encuesta {
   id: number;
@@ -13,6 +86,11 @@ interface Encuesta {
 }
 
 export function Encuestas() {
+  const cuenta = useCuenta();
+  const admin = puede(cuenta, 'administrar');
+  const exporta = puede(cuenta, 'exportar');
+  const [asignaciones, setAsignaciones] = useState<Asignacion[]>([]);
+  const [equipos, setEquipos] = useState<string[]>([]);
   const [lista, setLista] = useState<Encuesta[]>([]);
   const [aviso, setAviso] = useState<string | null>(null);
   const [problemas, setProblemas] = useState<string[] | null>(null);
@@ -24,30 +102,72 @@ export function Encuestas() {
       (r) => setLista(r.encuestas),
       (e: Error) => setProblemas([e.message]),
     );
+    api.get<{ asignaciones: Asignacion[] }>('/asignaciones').then(
+      (r) => setAsignaciones(r.asignaciones),
+      (e: Error) => setProblemas([e.message]),
+    );
   }, []);
   useEffect(cargar, [cargar]);
+  useEffect(() => {
+    if (admin) void api.get<{ equipos: { nombre: string }[] }>('/equipos').then((r) => setEquipos(r.equipos.map((q) => q.nombre)), () => {});
+  }, [admin]);
+
+  const cambiar = async (e: Encuesta, accion: 'asignar' | 'desasignar', a: { equipo: string } | { dni: string }) => {
+    setAviso(null);
+    setProblemas(null);
+    const nombre = 'equipo' in a ? `al equipo ${a.equipo}` : `al encuestador ${a.dni}`;
+    try {
+      const r = await api.post<{ asignaciones: Asignacion[] }>(`/encuestas/${e.id}/${accion}`, a);
+      setAviso(
+        accion === 'asignar'
+          ? `«${e.titulo}» asignada ${nombre}`
+          : `«${e.titulo}» ya no está asignada ${nombre}${r.asignaciones.length ? '' : '; sin asignaciones, se ofrece a todos'}`,
+      );
+    } catch (err) {
+      setProblemas([(err as Error).message]);
+    }
+    cargar();
+  };
 
   const importar = async () => {
     const f = archivo.current?.files?.[0];
     setAviso(null);
     setProblemas(null);
     if (!f) return setProblemas(['Elija un archivo de definición (.json)']);
+    const definicion = await f.text();
+    const enviar = (reemplazar: boolean) =>
+      api.post<{ id: number; titulo: string; preguntas: number; reemplazada: boolean }>('/encuestas', { definicion, reemplazar });
     try {
-      const r = await api.post<{ id: number; titulo: string; preguntas: number; reemplazada: boolean }>('/encuestas', {
-        definicion: await f.text(),
-      });
-      setAviso(`Encuesta ${r.id} «${r.titulo}» ${r.reemplazada ? 'actualizada' : 'importada'} (${r.preguntas} preguntas)`);
+      let r;
+      try {
+        r = await enviar(false);
+      } catch (e) {
+        // Already imported and this file changes it: replaced only once the supervisor agrees, knowing what changes.
+        const cambios = e instanceof ErrorApi && e.status === 409 ? e.detalle?.cambios : undefined;
+        if (!Array.isArray(cambios)) throw e;
+        const pregunta =
+          `La encuesta ${String(e instanceof ErrorApi ? e.detalle?.id : '')} ya existe. Este archivo:\n` +
+          (cambios as string[]).map((c) => `• ${c}`).join('\n') +
+          '\n\n¿Reemplazarla? La definición anterior se conserva y sus respuestas siguen en las exportaciones.';
+        if (!confirm(pregunta)) {
+          setAviso('No se reemplazó la encuesta');
+          return;
+        }
+        r = await enviar(true);
+      }
+      setAviso(`Encuesta ${r.id} «${r.titulo}» ${r.reemplazada ? 'reemplazada' : 'importada'} (${r.preguntas} preguntas)`);
       if (archivo.current) archivo.current.value = '';
       setElegido(null);
     } catch (e) {
       const detalle = e instanceof ErrorApi ? e.detalle : undefined;
       setProblemas(Array.isArray(detalle?.problemas) ? (detalle.problemas as string[]) : [(e as Error).message]);
+    } finally {
+      cargar();
     }
-    cargar();
   };
 
   const retirar = async (e: Encuesta) => {
-    if (!confirm(`¿Retirar «${e.titulo}»? Las tabletas dejarán de recibirla; sus respuestas se conservan.`)) return;
+    if (!confirm(`¿Retirar «${aislado(e.titulo)}»? Las tabletas dejarán de recibirla; sus respuestas se conservan.`)) return;
     try {
       await api.post(`/encuestas/${e.id}/retirar`, {});
       setAviso(`Encuesta ${e.id} retirada`);
@@ -60,6 +180,12 @@ export function Encuestas() {
   return (
     <>
       <h1>Encuestas</h1>
+      {!admin && (aviso || problemas) && (
+        <div role={problemas ? 'alert' : 'status'} className={problemas ? 'error' : 'aviso'}>
+          {problemas ? problemas.join(' ') : aviso}
+        </div>
+      )}
+      {admin && (
       <section className="tarjeta" aria-labelledby="t-importar">
         <h2 id="t-importar">Importar una definición</h2>
         <div className="filtros">
@@ -104,6 +230,7 @@ export function Encuestas() {
           </div>
         )}
       </section>
+      )}
       <section className="tarjeta" aria-label="Lista de encuestas">
         <div className="desplazable">
           <table className="lista">
@@ -113,7 +240,8 @@ export function Encuestas() {
                 <th scope="col">Título</th>
                 <th scope="col">Preguntas</th>
                 <th scope="col">Estado</th>
-                <th scope="col">Acciones</th>
+                <th scope="col">Se ofrece a</th>
+                {(admin || exporta) && <th scope="col">Acciones</th>}
               </tr>
             </thead>
             <tbody>
@@ -126,17 +254,30 @@ export function Encuestas() {
                     <span className={`chip ${e.activa ? 'ok' : ''}`}>{e.activa ? 'Activa' : 'Retirada'}</span>
                   </td>
                   <td>
+                    <Asignaciones
+                      e={e}
+                      de={asignaciones.filter((a) => a.encuestaId === e.id)}
+                      equipos={equipos}
+                      admin={admin}
+                      cambiar={(accion, a) => cambiar(e, accion, a)}
+                    />
+                  </td>
+                  {(admin || exporta) && (
+                  <td>
                     <div className="acciones">
+                    {exporta && (
                     <a className="boton tonal" href={`#/exportar?encuesta=${e.id}`} aria-label={`Exportar «${e.titulo}»`}>
                       Exportar
                     </a>
-                    {e.activa && (
+                    )}
+                    {admin && e.activa && (
                       <button type="button" className="texto" aria-label={`Retirar «${e.titulo}»`} onClick={() => void retirar(e)}>
                         Retirar
                       </button>
                     )}
                     </div>
                   </td>
+                  )}
                 </tr>
               ))}
             </tbody>

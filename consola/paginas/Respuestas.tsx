@@ -2,7 +2,7 @@
 // filtered), pages of 50 by key, newest arrival first.
 
 import { useEffect, useMemo, useState } from 'react';
-import { api, cuando, escribirDia, leerDia } from '../api';
+import { aislado, api, cuando, escribirDia, leerDia } from '../api';
 
 interface Fila {
   id: number;
@@ -151,7 +151,7 @@ export function Respuestas() {
             <option value="">Todos</option>
             {opciones.encuestadores.map((e) => (
               <option key={e.id} value={e.id}>
-                {e.nombre} ({e.dni})
+                {aislado(e.nombre)} ({e.dni})
               </option>
             ))}
           </select>

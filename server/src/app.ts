@@ -7,7 +7,9 @@ import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastif
 import fp from 'fastify-plugin';
 import { parseJson, stringifyJson, type JsonValue } from '../../contrato/json';
 import { TESELAS_POR_DEFECTO } from '../../contrato/teselas';
+import type { Permiso } from './db/alcance';
 import type { Store } from './db/store';
+import type { ObjetoRuta } from './routes/consola_acceso';
 import { HttpError } from './errors';
 import { registerErrorHandler } from './plugins/error_handler';
 import type { LimiteLogin } from './plugins/limite_login';
@@ -75,6 +77,7 @@ export const DEFAULTS: AppConfig = {
     retrasoMs: 500,
     retrasoMaxMs: 5000,
     espaciadoGlobalMs: 250,
+    colaMaxMs: 30_000,
   },
   consolaSesionMs: 8 * 60 * 60 * 1000,
   tileUrlTemplate: TESELAS_POR_DEFECTO,
@@ -105,6 +108,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A console route open without a session (the sign-in). */
     publica?: boolean;
+    /** What a console route asks of the account (every other console route must say). */
+    permiso?: Permiso;
+    /** Whose data the console route's path names, checked against the account's teams. */
+    objeto?: ObjetoRuta;
   }
   interface FastifyInstance {
     store: Store;

@@ -4,7 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import { runCli } from '../src/commands';
 import { loadConfig } from '../src/config';
-import { urlSinClave } from '../src/db/database';
+import { MIGRATIONS_PARA_PRUEBAS, urlSinClave } from '../src/db/database';
 import { abrirStore, databaseUrlDe, entornoDe, filas, fixture, MOTOR_PRUEBA, tempDir } from './helpers';
 
 async function cli(env: Record<string, string>) {
@@ -106,7 +106,7 @@ describe('a database written by a newer server', () => {
     const store = await abrirStore(dir);
     await filas(store, store.motor === 'sqlite' ? 'PRAGMA user_version = 99' : 'UPDATE esquema_version SET version = 99');
     await store.close();
-    await expect(abrirStore(dir)).rejects.toThrow('La base de datos es de una versión más nueva del servidor (esquema 99; este servidor llega al 4)');
+    await expect(abrirStore(dir)).rejects.toThrow(`La base de datos es de una versión más nueva del servidor (esquema 99; este servidor llega al ${MIGRATIONS_PARA_PRUEBAS.length})`);
     const r = await cli(await entornoDe(dir));
     expect(r.code).toBe(1);
     expect(r.err).toContain('versión más nueva');

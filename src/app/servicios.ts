@@ -9,6 +9,7 @@ import { createContext, useContext } from 'react';
 import { DatabaseHelper } from '../database/database_helper';
 import type { OpenDriver } from '../database/driver';
 import type { Platform } from '../platform/platform';
+import type { Archivos } from '../platform/archivos';
 import type { NetworkStatus } from '../platform/network';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { ApiService } from '../services/api_service';
@@ -30,6 +31,8 @@ export interface Servicios {
   gps: GpsService;
   network: NetworkStatus;
   urls: UrlLauncher;
+  /** Files the app hands over (the exported responses). */
+  archivos: Archivos;
   feedback: Feedback;
   /** The mandatory-update check (never fails: null when there is none or it could not tell). */
   checkForUpdates(): Promise<UpdateInfo | null>;
@@ -55,6 +58,7 @@ export function crearServicios(dispositivo: Platform, openDriver: OpenDriver, ru
     gps: new GpsService(dispositivo.location),
     network: dispositivo.network,
     urls: dispositivo.urls,
+    archivos: dispositivo.archivos,
     feedback: new WebFeedback(),
     checkForUpdates: () => UpdateService.checkForUpdates({ alLeerVersion: (a) => capacidades.recordar(a) }),
     rutas,

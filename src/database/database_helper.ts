@@ -33,6 +33,11 @@ export class DatabaseHelper {
 
   constructor(private readonly open: OpenDriver) {}
 
+  /** Whether the connection is open already (a screen can draw at once instead of waiting a turn). */
+  get estaAbierta(): boolean {
+    return this.abierta !== null;
+  }
+
   /** The open connection; a failed opening is retried by the next request. */
   get database(): Promise<SqlDriver> {
     if (!this.opening) {
@@ -241,6 +246,25 @@ export class DatabaseHelper {
       'SELECT id, data, sincronizada, marcada_completada, latitud, longitud FROM respuestas ' +
         'WHERE marcada_completada = ? AND sincronizada = ?',
       [1, 0],
+      (r) => {
+        out.push(mapaPendiente(leerFila(r)));
+      },
+    );
+    return out;
+  }
+
+  /**
+   * One page of getRespuestasPendientes, in `id` order: at most `limite` rows
+   * whose id comes after `despuesDe` (from the first with null). A
+   * synchronisation walks the backlog this way and never holds all of it.
+   */
+  async getRespuestasPendientesPagina(despuesDe: string | null, limite: number): Promise<JsonObject[]> {
+    const db = await this.database;
+    const out: JsonObject[] = [];
+    await db.each(
+      'SELECT id, data, sincronizada, marcada_completada, latitud, longitud FROM respuestas ' +
+        'WHERE marcada_completada = ? AND sincronizada = ? AND id > ? ORDER BY id LIMIT ?',
+      [1, 0, despuesDe ?? '', Math.max(1, Math.floor(limite))],
       (r) => {
         out.push(mapaPendiente(leerFila(r)));
       },

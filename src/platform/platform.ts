@@ -1,6 +1,7 @@
 // The device pieces the app uses (web implementations in the browser, fakes in
 // tests), handed to the services by the composition root (src/app/servicios.ts).
 
+import type { Archivos } from './archivos';
 import type { CredentialStore } from './credential_store';
 import type { LocationService } from './location';
 import type { NetworkStatus } from './network';
@@ -13,4 +14,5 @@ export interface Platform {
   network: NetworkStatus;
   urls: UrlLauncher;
   location: LocationService;
+  archivos: Archivos;
 }

@@ -1,5 +1,6 @@
 // The browser's implementations of the device services.
 
+import { WebArchivos } from './archivos';
 import { WebCredentialStore } from './credential_store_web';
 import { WebLocationService } from './location';
 import { WebNetworkStatus } from './network';
@@ -14,5 +15,6 @@ export function webPlatform(): Platform {
     network: new WebNetworkStatus(),
     urls: new WebUrlLauncher(),
     location: new WebLocationService(),
+    archivos: new WebArchivos(),
   };
 }

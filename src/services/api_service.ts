@@ -9,6 +9,7 @@ import { send, type HttpAnswer } from '../platform/http';
 import { settings } from '../platform/settings';
 import { fraseDeEstado } from './frases_http';
 import type { CapacidadesServidor } from './capacidades';
+import { Enlace, type OpcionesEnlace } from './enlace';
 import type { StorageService } from './storage_service';
 import { uploadBody } from './upload_format';
 
@@ -28,6 +29,8 @@ export interface ApiServiceOptions {
   /** What the server reads beyond the rules; without it every request is the rules' format. */
   capacidades?: CapacidadesServidor;
   limits?: Partial<ApiLimits>;
+  /** How the synchronisation sizes and times its requests (tests make them small). */
+  enlace?: Partial<OpcionesEnlace>;
 }
 
 export type ResultadoLogin =
@@ -35,6 +38,12 @@ export type ResultadoLogin =
   | { success: false; message: string };
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
+
+/** 128 random bits as 32 hex digits; crypto.getRandomValues works outside secure contexts too. */
+export function nuevoIdDispositivo(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
 
 function field(o: JsonObject, key: string): JsonValue {
   return o[key] ?? null;
@@ -46,6 +55,8 @@ export class ApiService {
   private readonly limits: ApiLimits;
   private readonly storage: StorageService;
   readonly capacidades: CapacidadesServidor | undefined;
+  /** What the uploads have measured of the link, kept from one synchronisation to the next. */
+  readonly enlace: Enlace;
 
   constructor(opts: ApiServiceOptions) {
     const defaults = opts.encuestasBaseUrl && opts.authBaseUrl ? null : settings();
@@ -54,6 +65,7 @@ export class ApiService {
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.storage = opts.storage;
     this.capacidades = opts.capacidades;
+    this.enlace = new Enlace(opts.enlace);
   }
 
   /** Every failure, whatever its kind, comes out as "SIN_CONEXION: " and its text. */
@@ -65,12 +77,20 @@ export class ApiService {
     }
   }
 
+  /** The device id for a server that lists "dispositivo" (a new one before the first sign-in); null otherwise. */
+  private async dispositivo(): Promise<{ id: string; nuevo: boolean } | null> {
+    if (!(await this.capacidades?.listaba('dispositivo'))) return null;
+    const guardado = await this.storage.getDispositivo();
+    return guardado !== null ? { id: guardado, nuevo: false } : { id: nuevoIdDispositivo(), nuevo: true };
+  }
+
   private async login(dni: string): Promise<ResultadoLogin> {
+    const dispositivo = await this.dispositivo();
     const res = await send({
       method: 'POST',
       url: `${this.authBaseUrl}/LoginDNI`,
       headers: { 'Content-Type': JSON_UTF8 },
-      body: stringifyJson({ dni }),
+      body: stringifyJson(dispositivo ? { dni, dispositivo: dispositivo.id } : { dni }),
       timeoutMs: this.limits.requestMs,
     });
     if (res.status === 401) {
@@ -92,17 +112,20 @@ export class ApiService {
       await this.storage.saveUser(usuario);
     }
     await this.storage.saveValidDNI(dni);
+    // Kept from the first sign-in the server accepted with it.
+    if (dispositivo?.nuevo) await this.storage.saveDispositivo(dispositivo.id);
     if (usuario !== null) await this.storage.saveEncuestadorOffline(dni, usuario);
     return { success: true, token, usuario, mensaje: field(body, 'mensaje') };
   }
 
-  private get(path: string): Promise<HttpAnswer> {
-    return send({
-      method: 'GET',
-      url: `${this.encuestasBaseUrl}${path}`,
-      headers: { 'Content-Type': JSON_UTF8 },
-      timeoutMs: this.limits.requestMs,
-    });
+  private async get(path: string): Promise<HttpAnswer> {
+    const headers: Record<string, string> = { 'Content-Type': JSON_UTF8 };
+    // A server that assigns surveys to survey-takers offers each one theirs: it is
+    // told who asks. Any other server gets the rules' request, without the token.
+    // Without a token there is nothing to tell, and the server is not asked what it reads.
+    const token = this.capacidades ? await this.storage.getToken().catch(() => null) : null;
+    if (token && (await this.capacidades!.tiene('asignaciones'))) headers.Authorization = `Bearer ${token}`;
+    return send({ method: 'GET', url: `${this.encuestasBaseUrl}${path}`, headers, timeoutMs: this.limits.requestMs });
   }
 
   /** The survey summaries the server offers (each has at least `id` and `titulo`). */
@@ -129,18 +152,38 @@ export class ApiService {
     return encuesta;
   }
 
-  /** Sends every sendable response in one request; the server's answer when it reports success. */
+  /** Sends every sendable response in one request, in the rules' format; the server's answer when it reports success. */
   async sincronizarRespuestas(respuestas: readonly JsonObject[]): Promise<JsonObject> {
-    const token = await this.storage.getToken();
-    if (token === null || token === '') throw new AppException('No hay token de autenticación');
+    const token = await this.token();
     const body = uploadBody(respuestas);
     if (body === null) throw new AppException('No hay respuestas válidas para sincronizar');
+    return this.subir(token, body, { gzip: false, timeoutMs: this.limits.uploadMs });
+  }
+
+  /**
+   * One upload request of a body already built (bytes compressed with gzip when
+   * `gzip`, for a server that listed it); the server's answer when it reports
+   * success. A 413 or 415 fails with an ErrorSubida that carries its status.
+   */
+  async enviarSubida(body: string | Uint8Array, opts: { gzip: boolean; timeoutMs: number }): Promise<JsonObject> {
+    return this.subir(await this.token(), body, opts);
+  }
+
+  private async token(): Promise<string> {
+    const token = await this.storage.getToken();
+    if (token === null || token === '') throw new AppException('No hay token de autenticación');
+    return token;
+  }
+
+  private async subir(token: string, body: string | Uint8Array, opts: { gzip: boolean; timeoutMs: number }): Promise<JsonObject> {
+    const headers: Record<string, string> = { 'Content-Type': JSON_UTF8, Authorization: `Bearer ${token}`, Accept: 'application/json' };
+    if (opts.gzip) headers['Content-Encoding'] = 'gzip';
     const res = await send({
       method: 'POST',
       url: `${this.encuestasBaseUrl}/SincronizarRespuestas`,
-      headers: { 'Content-Type': JSON_UTF8, Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      headers,
       body,
-      timeoutMs: this.limits.uploadMs,
+      timeoutMs: opts.timeoutMs,
     });
     switch (res.status) {
       case 200: {
@@ -161,7 +204,17 @@ export class ApiService {
         throw new AppException(toStringSafe(answer.message) ?? 'Datos inválidos');
       }
       default:
-        throw new AppException(`Error ${res.status}: ${fraseDeEstado(res.status, res.reasonPhrase)}`);
+        throw new ErrorSubida(`Error ${res.status}: ${fraseDeEstado(res.status, res.reasonPhrase)}`, res.status);
     }
+  }
+}
+
+/** An upload answered with a status other than 200, 400 and 401: the synchronisation reacts to 413 and 415. */
+export class ErrorSubida extends AppException {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
   }
 }

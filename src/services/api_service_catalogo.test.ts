@@ -5,6 +5,7 @@ import { ClientException, TimeoutException } from '../platform/http';
 import { answer, deadUrl, serve, type Handler } from '../test_support/http_prueba';
 import { ApiService } from './api_service';
 import { recordingStorage } from '../test_support/almacen_prueba';
+import { CapacidadesServidor } from './capacidades';
 
 async function api(handler: Handler, requestMs?: number) {
   const srv = await serve(handler);
@@ -79,5 +80,43 @@ describe('getEncuesta', () => {
   test('an encuesta member that is not an object is an error', async () => {
     const { service } = await api(answer(200, '{"success":true,"encuesta":[1]}'));
     await expect(service.getEncuesta(7)).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('a server that assigns surveys', () => {
+  // The Version answer of the same fake server lists (or not) what it reads.
+  async function conServidor(capacidades: string[], token: string | null = 'tok-123') {
+    const srv = await serve((req, res) => {
+      if (req.url?.endsWith('/Version')) return answer(200, JSON.stringify({ capacidades }))(req, res, '');
+      return answer(200, `{"success":true,"encuestas":[],"encuesta":{}}`)(req, res, '');
+    });
+    const { storage, prefs } = recordingStorage();
+    if (token) await storage.saveToken(token);
+    const service = new ApiService({
+      authBaseUrl: `${srv.url}/api/AuthApi`,
+      encuestasBaseUrl: `${srv.url}/api/EncuestasApi`,
+      storage,
+      capacidades: new CapacidadesServidor(prefs, { versionUrl: `${srv.url}/api/EncuestasApi/Version` }),
+    });
+    return { srv, service };
+  }
+
+  test.each([
+    [['asignaciones'], 'Bearer tok-123'],
+    [['gzip'], undefined],
+    [[], undefined],
+  ])('with capacidades %j the catalogue carries the token %s', async (capacidades, esperado) => {
+    const { srv, service } = await conServidor(capacidades);
+    await service.getEncuestas();
+    await service.getEncuesta(3);
+    const catalogo = srv.requests.filter((r) => !r.url.endsWith('/Version'));
+    expect(catalogo.map((r) => r.url)).toEqual(['/api/EncuestasApi/Disponibles', '/api/EncuestasApi/Detalle/3']);
+    for (const r of catalogo) expect(r.headers.authorization).toBe(esperado);
+  });
+
+  test('without a token it sends the rules\' requests and does not ask what the server reads', async () => {
+    const { srv, service } = await conServidor(['asignaciones'], null);
+    await service.getEncuestas();
+    expect(srv.requests.map((r) => [r.url, r.headers.authorization])).toEqual([['/api/EncuestasApi/Disponibles', undefined]]);
   });
 });

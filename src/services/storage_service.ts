@@ -14,6 +14,12 @@ const DNIS_KEY = 'valid_dnis';
 // Beside the DNIs allowed offline, the last user record of each (no token): an
 // offline sign-in after a logout gets its name back and can save.
 const USERS_KEY = 'valid_users';
+// A random id of this device, kept from its first online sign-in on (a logout
+// keeps it): a server that lists "dispositivo" lets a device it knows sign in at
+// once while DNIs are being guessed. Not a secret of the survey-taker.
+const DISPOSITIVO_KEY = 'dispositivo_id';
+// The list's setting "Enviar automáticamente al recuperar conexión"; off unless set. Kept across logouts (it is the device's).
+const ENVIO_AUTOMATICO_KEY = 'envio_automatico';
 
 /** The user record exactly as the server sent it; only read as text. */
 export type Encuestador = Record<string, unknown>;
@@ -76,12 +82,17 @@ export class StorageService {
     return user;
   }
 
+  /** Whether a user is signed in (a token and a user record), without the log line. */
+  async haySesion(): Promise<boolean> {
+    const token = await this.getToken();
+    const user = await this.getUser();
+    return token !== null && token !== '' && user !== null;
+  }
+
   async isAuthenticated(): Promise<boolean> {
     let result = false;
     try {
-      const token = await this.getToken();
-      const user = await this.getUser();
-      result = token !== null && token !== '' && user !== null;
+      result = await this.haySesion();
     } catch (e) {
       log(`❌ [STORAGE] Error verificando auth: ${errorText(e)}`);
       return false;
@@ -156,6 +167,36 @@ export class StorageService {
     if (raw === null || raw === '') return {};
     // Lossless, as the record came from the server (7 vs 7.0, large ids).
     return parseJsonObject(raw);
+  }
+
+  /** This device's id; null before its first online sign-in (or when it cannot be read). */
+  async getDispositivo(): Promise<string | null> {
+    try {
+      const id = await this.prefs.getString(DISPOSITIVO_KEY);
+      return id === null || id === '' ? null : id;
+    } catch {
+      return null;
+    }
+  }
+
+  async saveDispositivo(id: string): Promise<void> {
+    try {
+      await this.prefs.setString(DISPOSITIVO_KEY, id);
+    } catch (e) {
+      log(`❌ [STORAGE] Error guardando el id del dispositivo: ${errorText(e)}`);
+    }
+  }
+
+  async getEnvioAutomatico(): Promise<boolean> {
+    try {
+      return (await this.prefs.getString(ENVIO_AUTOMATICO_KEY)) === 'si';
+    } catch {
+      return false;
+    }
+  }
+
+  async setEnvioAutomatico(si: boolean): Promise<void> {
+    await this.prefs.setString(ENVIO_AUTOMATICO_KEY, si ? 'si' : 'no');
   }
 
   async clearAll(): Promise<void> {

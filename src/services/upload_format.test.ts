@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { parseJsonObject, real, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
-import { answerObjects, decimal, uploadBody, uploadObjects } from './upload_format';
+import { answerObjects, bodyOf, decimal, MIEMBROS_POR_CAPACIDAD, responseText, uploadBody, uploadObjects } from './upload_format';
 
 const stored = (text: string) => parseJsonObject(text);
 
@@ -163,5 +163,25 @@ describe('answers', () => {
       direccion: 'false',
     });
     expect(answerObjects([item({ valoresSeleccionados: [3, 5] })])[0]!.valoresSeleccionados).toBe('[3,5]');
+  });
+});
+
+describe('members per capability', () => {
+  afterEach(() => {
+    delete MIEMBROS_POR_CAPACIDAD.zonaHoraria;
+  });
+
+  test('added after the rules\' members only for a server that lists the capability; the bodies of pieces are uploadBody\'s bytes', () => {
+    MIEMBROS_POR_CAPACIDAD.zonaHoraria = () => ({ zonaHoraria: 'America/Lima' });
+    const r = respuesta();
+    const reglas = uploadBody([r])!;
+    // Without the capability (or with others only) the rules' bytes, member for member.
+    expect(bodyOf([responseText(r)])).toBe(reglas);
+    expect(bodyOf([responseText(r, new Set(['gzip']))])).toBe(reglas);
+    const con = parseJsonObject(responseText(r, new Set(['gzip', 'zonaHoraria'])));
+    expect(Object.keys(con).at(-1)).toBe('zonaHoraria');
+    const [primera] = parseJsonObject(reglas).respuestas as JsonObject[];
+    expect(Object.keys(con).slice(0, -1)).toEqual(Object.keys(primera!));
+    expect(bodyOf([responseText(r), responseText(respuesta({ codigoRespuesta: 'B' }))])).toBe(uploadBody([r, respuesta({ codigoRespuesta: 'B' })]));
   });
 });

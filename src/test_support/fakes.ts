@@ -3,6 +3,7 @@
 // stores, and pieces that record what they were asked and answer as the test
 // sets. Never imported by the app.
 
+import type { Archivos } from '../platform/archivos';
 import type { DialogSpec, EstiloProgreso, Feedback, LoadingHandle, PaginaDelMensaje, Snack } from '../app/feedback';
 import type { Navigator, PageFactory, Transition } from '../app/navigator';
 import type { CredentialStore } from '../platform/credential_store';
@@ -34,12 +35,24 @@ export class FakeNavigator implements Navigator {
   }
 }
 
+/** Keeps every file handed over. */
+export class FakeArchivos implements Archivos {
+  readonly entregados: { nombre: string; bytes: Uint8Array; tipo: string }[] = [];
+  respuesta: 'compartido' | 'descargado' | 'cancelado' = 'descargado';
+  async entregar(nombre: string, bytes: Uint8Array, tipo: string): Promise<'compartido' | 'descargado' | 'cancelado'> {
+    this.entregados.push({ nombre, bytes, tipo });
+    return this.respuesta;
+  }
+}
+
 /** Records everything (tests); dialogs answer from `answers` in order, then dismiss. */
 export class FakeFeedback implements Feedback {
   readonly snacks: Snack[] = [];
   readonly dialogs: DialogSpec<unknown>[] = [];
   /** `estilo` only when the caller asked for one. */
   readonly loadings: Array<{ text: string; open: boolean; estilo?: EstiloProgreso }> = [];
+  /** Every text a progress dialog was updated to, in order. */
+  readonly progresos: string[] = [];
   readonly answers: unknown[] = [];
 
   showSnackbar(snack: Snack): void {
@@ -53,7 +66,10 @@ export class FakeFeedback implements Feedback {
     const entry: { text: string; open: boolean; estilo?: EstiloProgreso } = { text, open: true };
     if (estilo) entry.estilo = estilo;
     this.loadings.push(entry);
-    return { close: () => (entry.open = false) };
+    return {
+      close: () => (entry.open = false),
+      update: (nuevo: string) => void this.progresos.push(nuevo),
+    };
   }
   get lastSnack(): Snack | undefined {
     return this.snacks.at(-1);

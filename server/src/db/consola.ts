@@ -3,6 +3,7 @@
 // response with all its versions, and the points of the map.
 
 import { sql, type RawBuilder } from 'kysely';
+import { dentroDelAlcance, type Alcance } from './alcance';
 import type { Db, FilaRespuesta, Motor } from './database';
 
 export interface ContadorResumen {
@@ -81,13 +82,13 @@ export class ConsolaRepo {
       : sql<string>`to_char((recibida::timestamptz AT TIME ZONE 'UTC') + make_interval(mins => ${min}), 'YYYY-MM-DD')`;
   }
 
-  async resumen(hoy: string, semana: string, desdeDia: string, offsetMin: number): Promise<Resumen> {
+  async resumen(alcance: Alcance, hoy: string, semana: string, desdeDia: string, offsetMin: number): Promise<Resumen> {
     const encuestas = await sql<ContadorResumen>`
       SELECT e.id, e.titulo AS nombre,
         CAST(COALESCE(SUM(CASE WHEN r.recibida >= ${hoy} THEN 1 ELSE 0 END), 0) AS INTEGER) AS hoy,
         CAST(COALESCE(SUM(CASE WHEN r.recibida >= ${semana} THEN 1 ELSE 0 END), 0) AS INTEGER) AS semana,
         CAST(COUNT(r.id) AS INTEGER) AS total, MAX(r.recibida) AS ultima
-      FROM encuestas e LEFT JOIN respuestas r ON r.encuesta_id = e.id
+      FROM encuestas e LEFT JOIN respuestas r ON r.encuesta_id = e.id AND ${dentroDelAlcance(alcance, 'r.encuestador_id')}
       GROUP BY e.id ORDER BY e.activa DESC, e.id`.execute(this.db);
     const encuestadores = await sql<ContadorResumen & { dni: string }>`
       SELECT e.id, e.dni, TRIM(e.nombre || ' ' || e.apellido) AS nombre,
@@ -95,36 +96,50 @@ export class ConsolaRepo {
         CAST(COALESCE(SUM(CASE WHEN r.recibida >= ${semana} THEN 1 ELSE 0 END), 0) AS INTEGER) AS semana,
         CAST(COUNT(r.id) AS INTEGER) AS total, MAX(r.recibida) AS ultima
       FROM encuestadores e LEFT JOIN respuestas r ON r.encuestador_id = e.id
+      WHERE ${dentroDelAlcance(alcance, 'e.id')}
       GROUP BY e.id ORDER BY total DESC, e.nombre, e.apellido`.execute(this.db);
     const dia = this.dia(offsetMin);
     const porDia = await sql<{ dia: string; total: number }>`
       SELECT ${dia} AS dia, CAST(COUNT(*) AS INTEGER) AS total FROM respuestas
-      WHERE recibida >= ${desdeDia} GROUP BY 1 ORDER BY 1`.execute(this.db);
+      WHERE recibida >= ${desdeDia} AND ${dentroDelAlcance(alcance, 'encuestador_id')} GROUP BY 1 ORDER BY 1`.execute(this.db);
     return { encuestas: encuestas.rows, encuestadores: encuestadores.rows, porDia: porDia.rows };
   }
 
-  async lista(f: FiltroRespuestas, despues: Cursor | null, limite: number): Promise<FilaLista[]> {
+  async lista(alcance: Alcance, f: FiltroRespuestas, despues: Cursor | null, limite: number): Promise<FilaLista[]> {
     const donde: RawBuilder<unknown>[] = [];
+    if (!alcance.todo) donde.push(dentroDelAlcance(alcance, 'r.encuestador_id'));
     if (f.encuesta !== undefined) donde.push(sql`r.encuesta_id = ${f.encuesta}`);
     if (f.encuestador !== undefined) donde.push(sql`r.encuestador_id = ${f.encuestador}`);
     if (f.desde) donde.push(sql`r.recibida >= ${f.desde}`);
     if (f.hasta) donde.push(sql`r.recibida < ${f.hasta}`);
     if (f.editadas) donde.push(sql`EXISTS (SELECT 1 FROM revisiones v WHERE v.respuesta_id = r.id)`);
     if (despues) donde.push(sql`(r.recibida, r.id) < (${despues.recibida}, ${despues.id})`);
-    // The page is picked from respuestas alone, walking its (recibida, id) index, and
-    // only its rows are joined: the planner could otherwise start from a small table
-    // and sort every response.
+    // The page is picked from respuestas alone, by ids and arrivals only (which its
+    // indexes hold: a team's responses are found by survey-taker without reading
+    // their rows), and only its rows are read and joined: the planner could otherwise
+    // start from a small table and sort every response.
     const rows = await sql<Omit<FilaLista, 'completado'> & { completado: number }>`
       SELECT r.id, r.codigo, r.encuesta_id AS "encuestaId", s.titulo AS encuesta, r.encuestador_id AS "encuestadorId",
         e.dni, TRIM(e.nombre || ' ' || e.apellido) AS encuestador, r.fecha_completado AS "fechaCompletado",
         r.completado, r.recibida,
         CAST((SELECT COUNT(*) FROM revisiones v WHERE v.respuesta_id = r.id) AS INTEGER) AS revisiones
-      FROM (SELECT r.id, r.codigo, r.encuesta_id, r.encuestador_id, r.fecha_completado, r.completado, r.recibida
-            FROM respuestas r ${donde.length ? sql`WHERE ${sql.join(donde, sql` AND `)}` : sql``}
-            ORDER BY r.recibida DESC, r.id DESC LIMIT ${limite}) r
+      FROM (SELECT r.id, r.recibida FROM respuestas r ${donde.length ? sql`WHERE ${sql.join(donde, sql` AND `)}` : sql``}
+            ORDER BY r.recibida DESC, r.id DESC LIMIT ${limite}) p
+      JOIN respuestas r ON r.id = p.id
       JOIN encuestadores e ON e.id = r.encuestador_id LEFT JOIN encuestas s ON s.id = r.encuesta_id
-      ORDER BY r.recibida DESC, r.id DESC`.execute(this.db);
+      ORDER BY p.recibida DESC, p.id DESC`.execute(this.db);
     return rows.rows.map((r) => ({ ...r, completado: r.completado === 1 }));
+  }
+
+  /** The team of the survey-taker who sent response `id` (null: none); undefined when there is no such response. */
+  async equipoDeRespuesta(id: number): Promise<number | null | undefined> {
+    const r = await this.db
+      .selectFrom('respuestas as r')
+      .innerJoin('encuestadores as e', 'e.id', 'r.encuestador_id')
+      .select('e.equipo_id')
+      .where('r.id', '=', id)
+      .executeTakeFirst();
+    return r ? r.equipo_id : undefined;
   }
 
   /** The current version first, then the earlier ones, newest first; null when there is no such response. */
@@ -134,7 +149,7 @@ export class ConsolaRepo {
       .innerJoin('encuestadores as e', 'e.id', 'r.encuestador_id')
       .select([
         'e.dni', 'e.nombre', 'e.apellido', 'r.codigo', 'r.encuesta_id', 'r.fecha_inicio', 'r.fecha_completado',
-        'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida', 'r.token_id as tokenId',
+        'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida', 'r.token_id as tokenId', 'r.zona',
       ])
       .where('r.id', '=', id)
       .executeTakeFirst();
@@ -152,13 +167,13 @@ export class ConsolaRepo {
     const out: VersionDetalle[] = [{ actual: true, recibida: fila.recibida, sesion: await de(tokenId), data: fila.data, fila }];
     const previas = await this.db
       .selectFrom('revisiones')
-      .select(['data', 'recibida', 'token_id as tokenId'])
+      .select(['data', 'recibida', 'token_id as tokenId', 'zona'])
       .where('respuesta_id', '=', id)
       .orderBy('orden', 'desc')
       .orderBy('id', 'desc')
       .execute();
     for (const v of previas) {
-      out.push({ actual: false, recibida: v.recibida, sesion: await de(v.tokenId), data: v.data, fila: { ...fila, data: v.data, recibida: v.recibida } });
+      out.push({ actual: false, recibida: v.recibida, sesion: await de(v.tokenId), data: v.data, fila: { ...fila, data: v.data, recibida: v.recibida, zona: v.zona } });
     }
     return out;
   }
@@ -177,10 +192,11 @@ export class ConsolaRepo {
       : null;
   }
 
-  async puntos(encuesta?: number): Promise<PuntoMapa[]> {
+  async puntos(alcance: Alcance, encuesta?: number): Promise<PuntoMapa[]> {
     let q = this.db
       .selectFrom('respuestas')
       .select(['id', 'encuesta_id as encuestaId', 'latitud as lat', 'longitud as lon'])
+      .where(dentroDelAlcance(alcance, 'encuestador_id'))
       .where('latitud', 'is not', null)
       .where('longitud', 'is not', null)
       .orderBy('id', 'desc')

@@ -15,7 +15,15 @@ import { conSentenciasGuardadas } from './transaccion';
 export { enTransaccion, esReintentable } from './transaccion';
 
 export interface Esquema {
-  encuestadores: { id: Generated<number>; dni: string; nombre: string; apellido: string; activo: number; creado: string };
+  encuestadores: {
+    id: Generated<number>;
+    dni: string;
+    nombre: string;
+    apellido: string;
+    activo: number;
+    creado: string;
+    equipo_id: number | null;
+  };
   tokens: {
     id: Generated<number>;
     hash: string;
@@ -43,6 +51,7 @@ export interface Esquema {
     recibida: string;
     token_id: number | null;
     orden: number | null;
+    zona: Generated<string | null>;
   };
   respuesta_items: {
     respuesta_id: number;
@@ -66,18 +75,35 @@ export interface Esquema {
     recibida: string;
     token_id: number | null;
     orden: number | null;
+    zona: Generated<string | null>;
   };
   ajustes: { clave: string; valor: string };
-  supervisores: { id: Generated<number>; usuario: string; clave: string; activo: number; creado: string };
+  supervisores: { id: Generated<number>; usuario: string; clave: string; activo: number; creado: string; rol: string; exporta: number };
   supervisor_sesiones: { id: Generated<number>; hash: string; supervisor_id: number; creado: number; expira: number };
   intentos_login: { clave: string; cuenta: number; hasta: number };
+  equipos: { id: Generated<number>; nombre: string; creado: string };
+  supervisor_equipos: { supervisor_id: number; equipo_id: number };
+  encuestador_equipos: { id: Generated<number>; encuestador_id: number; equipo_id: number; desde: string; hasta: string | null };
+  asignaciones: { id: Generated<number>; encuesta_id: number; equipo_id: number | null; encuestador_id: number | null; creado: string };
+  auditoria: {
+    id: Generated<number>;
+    instante: string;
+    actor_tipo: string;
+    actor: string;
+    accion: string;
+    objeto: string | null;
+    detalles: string;
+    direccion: string | null;
+  };
+  dispositivos: { hash: string; encuestador_id: number; creado: number; usado: number };
+  encuesta_versiones: { id: Generated<number>; encuesta_id: number; definicion: string; importada: string };
 }
 
 /** A stored response's row with its survey-taker, as the exports and the console read it. */
 export type FilaRespuesta = Pick<
   Esquema['respuestas'],
   'codigo' | 'encuesta_id' | 'fecha_inicio' | 'fecha_completado' | 'completado' | 'latitud' | 'longitud' | 'direccion_gps' | 'data' | 'recibida'
-> &
+> & { zona: string | null } &
   Pick<Esquema['encuestadores'], 'dni' | 'nombre' | 'apellido'>;
 
 export type Db = Kysely<Esquema>;
@@ -325,10 +351,168 @@ const V4: Paso = {
   postgres: `CREATE TABLE intentos_login (clave TEXT PRIMARY KEY, cuenta INTEGER NOT NULL, hasta BIGINT NOT NULL);`,
 };
 
-const PASOS: readonly Paso[] = [V1, V2, V3, V4];
+// Who may see and do what. Console accounts get a role and the right to export;
+// every account that existed was all-powerful, so each becomes an administrator
+// that may export, while a column's default (for a row written without one) is the
+// least: a reader that may not. Teams hold survey-takers (one team at a time, each
+// move kept in encuestador_equipos) and supervisors. A survey with no assignment
+// is offered to everyone, as before. The audit log is append-only: triggers refuse
+// to change or delete its rows.
+const V5_ACCESO: Paso = {
+  sqlite: `
+ALTER TABLE supervisores ADD COLUMN rol TEXT NOT NULL DEFAULT 'lector' CHECK (rol IN ('administrador', 'supervisor', 'lector'));
+ALTER TABLE supervisores ADD COLUMN exporta INTEGER NOT NULL DEFAULT 0;
+UPDATE supervisores SET rol = 'administrador', exporta = 1;
+CREATE TABLE equipos (
+  id INTEGER PRIMARY KEY,
+  nombre TEXT NOT NULL UNIQUE,
+  creado TEXT NOT NULL
+);
+CREATE TABLE supervisor_equipos (
+  supervisor_id INTEGER NOT NULL REFERENCES supervisores(id),
+  equipo_id INTEGER NOT NULL REFERENCES equipos(id),
+  PRIMARY KEY (supervisor_id, equipo_id)
+);
+ALTER TABLE encuestadores ADD COLUMN equipo_id INTEGER REFERENCES equipos(id);
+CREATE INDEX encuestadores_equipo ON encuestadores(equipo_id);
+CREATE TABLE encuestador_equipos (
+  id INTEGER PRIMARY KEY,
+  encuestador_id INTEGER NOT NULL REFERENCES encuestadores(id),
+  equipo_id INTEGER NOT NULL REFERENCES equipos(id),
+  desde TEXT NOT NULL,
+  hasta TEXT
+);
+CREATE INDEX encuestador_equipos_encuestador ON encuestador_equipos(encuestador_id, id);
+CREATE TABLE asignaciones (
+  id INTEGER PRIMARY KEY,
+  encuesta_id INTEGER NOT NULL REFERENCES encuestas(id),
+  equipo_id INTEGER REFERENCES equipos(id),
+  encuestador_id INTEGER REFERENCES encuestadores(id),
+  creado TEXT NOT NULL,
+  CHECK ((equipo_id IS NULL) <> (encuestador_id IS NULL))
+);
+CREATE UNIQUE INDEX asignaciones_equipo ON asignaciones(encuesta_id, equipo_id) WHERE equipo_id IS NOT NULL;
+CREATE UNIQUE INDEX asignaciones_encuestador ON asignaciones(encuesta_id, encuestador_id) WHERE encuestador_id IS NOT NULL;
+CREATE TABLE auditoria (
+  id INTEGER PRIMARY KEY,
+  instante TEXT NOT NULL,
+  actor_tipo TEXT NOT NULL,
+  actor TEXT NOT NULL,
+  accion TEXT NOT NULL,
+  objeto TEXT,
+  detalles TEXT NOT NULL,
+  direccion TEXT
+);
+CREATE INDEX auditoria_instante ON auditoria(instante, id);
+CREATE INDEX auditoria_accion ON auditoria(accion, instante, id);
+CREATE INDEX auditoria_actor ON auditoria(actor, instante, id);
+CREATE TRIGGER auditoria_sin_cambios BEFORE UPDATE ON auditoria BEGIN SELECT RAISE(ABORT, 'La auditoría no se modifica'); END;
+CREATE TRIGGER auditoria_sin_borrado BEFORE DELETE ON auditoria BEGIN SELECT RAISE(ABORT, 'La auditoría no se borra'); END;`,
+  postgres: `
+ALTER TABLE supervisores ADD COLUMN rol TEXT NOT NULL DEFAULT 'lector' CHECK (rol IN ('administrador', 'supervisor', 'lector'));
+ALTER TABLE supervisores ADD COLUMN exporta INTEGER NOT NULL DEFAULT 0;
+UPDATE supervisores SET rol = 'administrador', exporta = 1;
+CREATE TABLE equipos (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  nombre TEXT NOT NULL UNIQUE,
+  creado TEXT NOT NULL
+);
+CREATE TABLE supervisor_equipos (
+  supervisor_id BIGINT NOT NULL REFERENCES supervisores(id),
+  equipo_id BIGINT NOT NULL REFERENCES equipos(id),
+  PRIMARY KEY (supervisor_id, equipo_id)
+);
+ALTER TABLE encuestadores ADD COLUMN equipo_id BIGINT REFERENCES equipos(id);
+CREATE INDEX encuestadores_equipo ON encuestadores(equipo_id);
+CREATE TABLE encuestador_equipos (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  encuestador_id BIGINT NOT NULL REFERENCES encuestadores(id),
+  equipo_id BIGINT NOT NULL REFERENCES equipos(id),
+  desde TEXT NOT NULL,
+  hasta TEXT
+);
+CREATE INDEX encuestador_equipos_encuestador ON encuestador_equipos(encuestador_id, id);
+CREATE TABLE asignaciones (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  encuesta_id BIGINT NOT NULL REFERENCES encuestas(id),
+  equipo_id BIGINT REFERENCES equipos(id),
+  encuestador_id BIGINT REFERENCES encuestadores(id),
+  creado TEXT NOT NULL,
+  CHECK ((equipo_id IS NULL) <> (encuestador_id IS NULL))
+);
+CREATE UNIQUE INDEX asignaciones_equipo ON asignaciones(encuesta_id, equipo_id) WHERE equipo_id IS NOT NULL;
+CREATE UNIQUE INDEX asignaciones_encuestador ON asignaciones(encuesta_id, encuestador_id) WHERE encuestador_id IS NOT NULL;
+CREATE TABLE auditoria (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  instante TEXT NOT NULL,
+  actor_tipo TEXT NOT NULL,
+  actor TEXT NOT NULL,
+  accion TEXT NOT NULL,
+  objeto TEXT,
+  detalles TEXT NOT NULL,
+  direccion TEXT
+);
+CREATE INDEX auditoria_instante ON auditoria(instante, id);
+CREATE INDEX auditoria_accion ON auditoria(accion, instante, id);
+CREATE INDEX auditoria_actor ON auditoria(actor, instante, id);
+CREATE FUNCTION auditoria_inmutable() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN RAISE EXCEPTION 'La auditoría no se modifica ni se borra'; END $$;
+CREATE TRIGGER auditoria_sin_cambios BEFORE UPDATE OR DELETE ON auditoria FOR EACH ROW EXECUTE FUNCTION auditoria_inmutable();`,
+};
+
+
+// 6 (zona horaria): the IANA zone the tablet said its clock keeps, per version;
+// null is the field's zone (FIELD_TZ), as every version stored before.
+const V6_ZONA: Paso = {
+  sqlite: `ALTER TABLE respuestas ADD COLUMN zona TEXT; ALTER TABLE revisiones ADD COLUMN zona TEXT;`,
+  postgres: `ALTER TABLE respuestas ADD COLUMN zona TEXT; ALTER TABLE revisiones ADD COLUMN zona TEXT;`,
+};
+
+// 7 (dispositivos): tablets that signed in before, as (hash of the device id, survey-taker).
+const V7_DISPOSITIVOS: Paso = {
+  sqlite: `CREATE TABLE dispositivos (
+  hash TEXT NOT NULL,
+  encuestador_id INTEGER NOT NULL REFERENCES encuestadores(id),
+  creado INTEGER NOT NULL,
+  usado INTEGER NOT NULL,
+  PRIMARY KEY (hash, encuestador_id)
+);
+CREATE INDEX dispositivos_encuestador ON dispositivos(encuestador_id, usado);`,
+  postgres: `CREATE TABLE dispositivos (
+  hash TEXT NOT NULL,
+  encuestador_id BIGINT NOT NULL REFERENCES encuestadores(id),
+  creado BIGINT NOT NULL,
+  usado BIGINT NOT NULL,
+  PRIMARY KEY (hash, encuestador_id)
+);
+CREATE INDEX dispositivos_encuestador ON dispositivos(encuestador_id, usado);`,
+};
+
+// 8 (versiones de encuestas): every definition a re-import replaced, so that the
+// exports still have the questions of every stored answer.
+const V8_VERSIONES_ENCUESTA: Paso = {
+  sqlite: `CREATE TABLE encuesta_versiones (
+  id INTEGER PRIMARY KEY,
+  encuesta_id INTEGER NOT NULL,
+  definicion TEXT NOT NULL,
+  importada TEXT NOT NULL
+);
+CREATE INDEX encuesta_versiones_encuesta ON encuesta_versiones(encuesta_id, id);`,
+  postgres: `CREATE TABLE encuesta_versiones (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  encuesta_id BIGINT NOT NULL,
+  definicion TEXT NOT NULL,
+  importada TEXT NOT NULL
+);
+CREATE INDEX encuesta_versiones_encuesta ON encuesta_versiones(encuesta_id, id);`,
+};
+
+const PASOS: readonly Paso[] = [V1, V2, V3, V4, V5_ACCESO, V6_ZONA, V7_DISPOSITIVOS, V8_VERSIONES_ENCUESTA];
 
 /** The schema steps of SQLite, for tests that build a store of an earlier version. */
 export const MIGRATIONS_PARA_PRUEBAS: readonly string[] = PASOS.map((p) => p.sqlite);
+/** The same steps for PostgreSQL. */
+export const MIGRACIONES_POSTGRES_PARA_PRUEBAS: readonly string[] = PASOS.map((p) => p.postgres);
 
 export class BaseDeDatosMasNueva extends Error {}
 
@@ -341,6 +525,8 @@ export interface Opened {
   sqlite?: Database.Database;
   /** How uploads are written and made durable (SQLite only). */
   disco?: DiscoSqlite;
+  /** The connections under the query layer (PostgreSQL only): an upload's batch streams its answers in with COPY on one of them. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -589,7 +775,7 @@ export async function openPostgres(url: string, opciones: { max?: number } = {})
       else await sql`UPDATE esquema_version SET version = ${PASOS.length}`.execute(trx);
       return version === 0;
     });
-    return { db, motor: 'postgres', created, close: () => db.destroy() };
+    return { db, motor: 'postgres', created, pool, close: () => db.destroy() };
   } catch (e) {
     await db.destroy();
     throw e;

@@ -6,6 +6,12 @@ import { quoteJsonString } from '../../../contrato/json';
 import { leerDefinicionTexto } from './encuestas';
 import type { Db, Esquema, FilaRespuesta, Motor } from './database';
 import { RespuestasRepo } from './respuestas';
+import { dentroDelAlcance, TODO, type Alcance } from './alcance';
+import { Zona } from '../export/zona';
+import { Turno } from './ceder';
+
+/** The zone a response's tablet times are in: its own, else the field's. */
+const zonaDe = (zona: string | null) => zona ?? Zona.porDefecto().nombre;
 
 type RespuestaRow = FilaRespuesta & { id: number };
 
@@ -16,7 +22,7 @@ const CSV_HEADER = [
   'dni', 'encuestador', 'codigoRespuesta', 'encuestaId', 'fechaInicio', 'fechaCompletado', 'completado',
   'latitudRespuesta', 'longitudRespuesta', 'direccionGPS', 'recibida', 'preguntaId', 'pregunta',
   'indiceRepeticion', 'valorTexto', 'valorNumero', 'valorFecha', 'valoresSeleccionados', 'valorTabla',
-  'textosAdicionales', 'latitud', 'longitud', 'direccion',
+  'textosAdicionales', 'latitud', 'longitud', 'direccion', 'zonaHoraria',
 ];
 
 function csvCell(v: string | number | null, esTexto: boolean): string {
@@ -28,8 +34,12 @@ function csvCell(v: string | number | null, esTexto: boolean): string {
 }
 
 // Responses are read a page at a time by id: nothing holds a connection between
-// pages, memory stays flat, and it reads the same on both engines.
+// pages, memory stays flat, and it reads the same on both engines. Every row
+// read gives way to other requests once its slice is spent (ceder.ts), and the
+// CSV's answers are read for a smaller page of responses at a time, so no single
+// query holds the event loop long.
 const PAGINA = 500;
+const PAGINA_ITEMS = 100;
 
 export class ExportRepo {
   constructor(
@@ -37,8 +47,9 @@ export class ExportRepo {
     private readonly motor: Motor,
   ) {}
 
-  /** The stored responses (of one survey), in arrival order. */
-  async *filas(encuestaId?: number): AsyncGenerator<RespuestaRow & { encuestador_id: number }> {
+  /** The stored responses (of one survey) within `alcance`, in arrival order. */
+  async *filas(encuestaId?: number, alcance: Alcance = TODO): AsyncGenerator<RespuestaRow & { encuestador_id: number }> {
+    const turno = new Turno();
     let desde = 0;
     for (;;) {
       let q = this.db
@@ -46,14 +57,18 @@ export class ExportRepo {
         .innerJoin('encuestadores as e', 'e.id', 'r.encuestador_id')
         .select([
           'r.id', 'r.encuestador_id', 'e.dni', 'e.nombre', 'e.apellido', 'r.codigo', 'r.encuesta_id', 'r.fecha_inicio',
-          'r.fecha_completado', 'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida',
+          'r.fecha_completado', 'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida', 'r.zona',
         ])
         .where('r.id', '>', desde)
+        .where(dentroDelAlcance(alcance, 'r.encuestador_id'))
         .orderBy('r.id')
         .limit(PAGINA);
       if (encuestaId !== undefined) q = q.where('r.encuesta_id', '=', encuestaId);
       const pagina = await q.execute();
-      yield* pagina;
+      for (const fila of pagina) {
+        await turno.ceder();
+        yield fila;
+      }
       if (pagina.length < PAGINA) return;
       desde = pagina[pagina.length - 1]!.id;
     }
@@ -66,7 +81,7 @@ export class ExportRepo {
       const encuestador = `${r.nombre} ${r.apellido}`.trim();
       yield (first ? '' : ',\n') +
         `{"dni":${quoteJsonString(r.dni)},"encuestador":${quoteJsonString(encuestador)},` +
-        `"recibida":${quoteJsonString(r.recibida)},"respuesta":${r.data}}`;
+        `"recibida":${quoteJsonString(r.recibida)},"zonaHoraria":${quoteJsonString(zonaDe(r.zona))},"respuesta":${r.data}}`;
       first = false;
     }
     yield first ? ']\n' : '\n]\n';
@@ -86,7 +101,7 @@ export class ExportRepo {
         yield (first ? '' : ',\n') +
           `{"dni":${quoteJsonString(r.dni)},"encuestador":${quoteJsonString(encuestador)},` +
           `"codigoRespuesta":${quoteJsonString(r.codigo)},"actual":${v.actual},"recibida":${quoteJsonString(v.recibida)},` +
-          `"sesion":${v.tokenId ?? 'null'},"respuesta":${v.data}}`;
+          `"sesion":${v.tokenId ?? 'null'},"zonaHoraria":${quoteJsonString(zonaDe(v.zona))},"respuesta":${v.data}}`;
         first = false;
       }
     }
@@ -134,6 +149,7 @@ export class ExportRepo {
             [it.pregunta_id, false], [pregunta, true], [it.indice_repeticion, false], [it.valor_texto, true],
             [it.valor_numero, false], [it.valor_fecha, true], [it.valores_seleccionados, true], [it.valor_tabla, true],
             [it.textos_adicionales, true], [it.latitud, false], [it.longitud, false], [it.direccion, true],
+            [zonaDe(r.zona), true],
           ];
           yield cells.map(([v, t]) => csvCell(v, t)).join(',') + '\r\n';
         }
@@ -142,14 +158,16 @@ export class ExportRepo {
     };
     for await (const r of this.filas(encuestaId)) {
       pagina.push(r);
-      if (pagina.length >= PAGINA) yield* escribir.call(this);
+      if (pagina.length >= PAGINA_ITEMS) yield* escribir.call(this);
     }
     yield* escribir.call(this);
   }
 
+  /** Each question's text, from the current definitions and, for questions they dropped, from earlier versions. */
   private async textosPreguntas(): Promise<Map<string, string>> {
     const out = new Map<string, string>();
-    const rows = await this.db.selectFrom('encuestas').select('definicion').execute();
+    const anteriores = await this.db.selectFrom('encuesta_versiones').select('definicion').orderBy('id').execute();
+    const rows = [...anteriores, ...(await this.db.selectFrom('encuestas').select('definicion').execute())];
     for (const row of rows) {
       const e = leerDefinicionTexto(row.definicion);
       for (const p of e.preguntas) out.set(`${e.id}:${p.id}`, p.texto);

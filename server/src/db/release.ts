@@ -1,7 +1,8 @@
 // The release the version endpoint announces: which version is current, whether
 // installing it is required, where to get it and what to tell the survey-taker.
 
-import type { Db } from './database';
+import { auditar, SISTEMA, type Quien } from './auditoria';
+import { enTransaccion, type Db } from './database';
 import { DatosNoValidos } from './encuestadores';
 
 export interface Release {
@@ -53,13 +54,16 @@ export class ReleaseRepo {
     return { ...fallback, ...(JSON.parse(row.valor) as Partial<Release>) };
   }
 
-  async set(r: Release): Promise<Release> {
+  async set(r: Release, quien: Quien = SISTEMA): Promise<Release> {
     const valid = validarRelease(r);
-    await this.db
-      .insertInto('ajustes')
-      .values({ clave: KEY, valor: JSON.stringify(valid) })
-      .onConflict((oc) => oc.column('clave').doUpdateSet((eb) => ({ valor: eb.ref('excluded.valor') })))
-      .execute();
+    await enTransaccion(this.db, async (trx) => {
+      await trx
+        .insertInto('ajustes')
+        .values({ clave: KEY, valor: JSON.stringify(valid) })
+        .onConflict((oc) => oc.column('clave').doUpdateSet((eb) => ({ valor: eb.ref('excluded.valor') })))
+        .execute();
+      await auditar(trx, quien, { accion: 'version.publicar', detalles: { ...valid } });
+    });
     return valid;
   }
 }

@@ -14,6 +14,9 @@ import { TokensRepo } from './tokens';
 import { ExportRepo } from './export';
 import { SupervisoresRepo } from './supervisores';
 import { ConsolaRepo } from './consola';
+import { AuditoriaRepo } from './auditoria';
+import { AsignacionesRepo, EquiposRepo } from './equipos';
+import { DispositivosRepo } from './dispositivos';
 
 export interface Store {
   db: Db;
@@ -29,6 +32,12 @@ export interface Store {
   exportar: ExportRepo;
   supervisores: SupervisoresRepo;
   consola: ConsolaRepo;
+  equipos: EquiposRepo;
+  asignaciones: AsignacionesRepo;
+  auditoria: AuditoriaRepo;
+  dispositivos: DispositivosRepo;
+  /** The SQLite file, for the threads that read it on their own connection; null on PostgreSQL. */
+  archivoSqlite: string | null;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -58,13 +67,18 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     created,
     encuestadores: new EncuestadoresRepo(db),
     tokens: new TokensRepo(db),
-    encuestas: new EncuestasRepo(db),
-    respuestas: new RespuestasRepo(db, motor, abierta.sqlite, abierta.disco),
+    encuestas: new EncuestasRepo(db, motor),
+    respuestas: new RespuestasRepo(db, motor, abierta.sqlite, abierta.disco, abierta.pool),
     release: new ReleaseRepo(db, appVersion),
     intentos: new IntentosRepo(db),
     exportar: new ExportRepo(db, motor),
     supervisores: new SupervisoresRepo(db),
     consola: new ConsolaRepo(db, motor),
+    equipos: new EquiposRepo(db),
+    asignaciones: new AsignacionesRepo(db),
+    auditoria: new AuditoriaRepo(db),
+    dispositivos: new DispositivosRepo(db),
+    archivoSqlite: abierta.sqlite?.name ?? null,
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },

@@ -9,6 +9,7 @@
 // revisions name them.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { auditar, SISTEMA, type Quien } from './auditoria';
 import { enTransaccion, type Db } from './database';
 
 export const MAX_SESIONES = 20;
@@ -20,6 +21,7 @@ export function hashToken(token: string): string {
 export interface Sesion {
   encuestadorId: number;
   tokenId: number;
+  dni: string;
 }
 
 export interface SesionInfo {
@@ -36,7 +38,7 @@ export class TokensRepo {
   constructor(private readonly db: Db) {}
 
   /** A new session; `direccion` is the address it was opened from (for the sign-in limits and the supervisor). */
-  async issue(encuestadorId: number, nowMs: number, ttlMs: number, direccion: string | null = null): Promise<string> {
+  async issue(encuestadorId: number, nowMs: number, ttlMs: number, direccion: string | null = null, quien: Quien = SISTEMA): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     await enTransaccion(this.db, async (trx) => {
       await trx
@@ -55,10 +57,12 @@ export class TokensRepo {
         .execute();
       const sobran = vivas.slice(MAX_SESIONES - 1).map((v) => v.id);
       if (sobran.length) await trx.updateTable('tokens').set({ revocado: nowMs }).where('id', 'in', sobran).execute();
-      await trx
+      const { id } = await trx
         .insertInto('tokens')
         .values({ hash: hashToken(token), encuestador_id: encuestadorId, creado: nowMs, expira: nowMs + ttlMs, usado: nowMs, direccion })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await auditar(trx, quien, { accion: 'login.dni', objeto: `sesion:${id}`, detalles: sobran.length ? { sesionesCerradas: sobran } : {} });
     });
     return token;
   }
@@ -68,7 +72,7 @@ export class TokensRepo {
     const r = await this.db
       .selectFrom('tokens as t')
       .innerJoin('encuestadores as e', 'e.id', 't.encuestador_id')
-      .select(['t.encuestador_id as encuestadorId', 't.id as tokenId'])
+      .select(['t.encuestador_id as encuestadorId', 't.id as tokenId', 'e.dni'])
       .where('t.hash', '=', hashToken(token))
       .where('t.expira', '>', nowMs)
       .where('t.revocado', 'is', null)
@@ -105,27 +109,51 @@ export class TokensRepo {
     return rows.map((r) => ({ ...r, envio: r.envio === 1 }));
   }
 
+  /** The survey-taker a session (live or not) belongs to, or null when there is no such session. */
+  async duenoDe(tokenId: number): Promise<{ encuestadorId: number; dni: string; equipoId: number | null } | null> {
+    const r = await this.db
+      .selectFrom('tokens as t')
+      .innerJoin('encuestadores as e', 'e.id', 't.encuestador_id')
+      .select(['t.encuestador_id as encuestadorId', 'e.dni', 'e.equipo_id as equipoId'])
+      .where('t.id', '=', tokenId)
+      .executeTakeFirst();
+    return r ?? null;
+  }
+
   /** Ends one session; false when there is no such live session. */
-  async revoke(tokenId: number, nowMs = Date.now()): Promise<boolean> {
-    const r = await this.db.updateTable('tokens').set({ revocado: nowMs }).where('id', '=', tokenId).where('revocado', 'is', null).executeTakeFirst();
-    return Number(r.numUpdatedRows) > 0;
+  async revoke(tokenId: number, nowMs = Date.now(), quien: Quien = SISTEMA): Promise<boolean> {
+    return enTransaccion(this.db, async (trx) => {
+      const r = await trx.updateTable('tokens').set({ revocado: nowMs }).where('id', '=', tokenId).where('revocado', 'is', null).executeTakeFirst();
+      const hecho = Number(r.numUpdatedRows) > 0;
+      if (hecho) await auditar(trx, quien, { accion: 'sesion.cerrar', objeto: `sesion:${tokenId}` });
+      return hecho;
+    });
   }
 
   /** Ends the sessions of one survey-taker; how many were live. */
-  async revokeFor(encuestadorId: number, nowMs = Date.now()): Promise<number> {
-    const r = await this.db
-      .updateTable('tokens')
-      .set({ revocado: nowMs })
-      .where('encuestador_id', '=', encuestadorId)
-      .where('revocado', 'is', null)
-      .where('expira', '>', nowMs)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows);
+  async revokeFor(encuestadorId: number, nowMs = Date.now(), quien: Quien = SISTEMA): Promise<number> {
+    return enTransaccion(this.db, async (trx) => {
+      const r = await trx
+        .updateTable('tokens')
+        .set({ revocado: nowMs })
+        .where('encuestador_id', '=', encuestadorId)
+        .where('revocado', 'is', null)
+        .where('expira', '>', nowMs)
+        .executeTakeFirst();
+      const n = Number(r.numUpdatedRows);
+      const e = await trx.selectFrom('encuestadores').select('dni').where('id', '=', encuestadorId).executeTakeFirst();
+      await auditar(trx, quien, { accion: 'sesiones.cerrar_encuestador', objeto: `encuestador:${e?.dni ?? encuestadorId}`, detalles: { cerradas: n } });
+      return n;
+    });
   }
 
   /** Ends every session; how many were live. */
-  async revokeAll(nowMs = Date.now()): Promise<number> {
-    const r = await this.db.updateTable('tokens').set({ revocado: nowMs }).where('revocado', 'is', null).where('expira', '>', nowMs).executeTakeFirst();
-    return Number(r.numUpdatedRows);
+  async revokeAll(nowMs = Date.now(), quien: Quien = SISTEMA): Promise<number> {
+    return enTransaccion(this.db, async (trx) => {
+      const r = await trx.updateTable('tokens').set({ revocado: nowMs }).where('revocado', 'is', null).where('expira', '>', nowMs).executeTakeFirst();
+      const n = Number(r.numUpdatedRows);
+      await auditar(trx, quien, { accion: 'sesiones.cerrar_todas', detalles: { cerradas: n } });
+      return n;
+    });
   }
 }

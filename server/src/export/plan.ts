@@ -6,7 +6,7 @@
 import type { Encuesta, Pregunta, Seccion } from '../../../contrato/encuesta_model';
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
-import type { Zona } from './zona';
+import { Zona } from './zona';
 
 export type Celda = string | number | null;
 
@@ -25,6 +25,8 @@ export interface FilaRespuesta {
   direccion_gps: string | null;
   data: string;
   recibida: string;
+  /** The zone the tablet said it keeps; absent or null: the export's. */
+  zona?: string | null;
 }
 
 /** The answers of one response, by question id and instance index. */
@@ -327,13 +329,17 @@ function meta(clave: string, pregunta: string, valores: string, esTexto: boolean
 
 export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
   const enZona = `ISO 8601 con desplazamiento, hora de ${zona.nombre}`;
+  // A tablet's times are in the zone it said it keeps, else in the field's.
+  const deTableta = `ISO 8601 con desplazamiento, hora de la tableta en su zona (columna zonaHoraria)`;
+  const suya = (f: FilaRespuesta) => (f.zona ? Zona.conocida(f.zona) : null) ?? zona;
   const principal: Columna[] = [
     meta('codigoRespuesta', 'Código de la respuesta', 'clave de la respuesta', true, (_r, _i, f) => f.codigo),
     meta('encuestaId', 'Encuesta', String(encuesta.id), false, (_r, _i, f) => f.encuesta_id),
     meta('dni', 'DNI del encuestador', 'texto', true, (_r, _i, f) => f.dni),
     meta('encuestador', 'Nombre del encuestador', 'texto', true, (_r, _i, f) => `${f.nombre} ${f.apellido}`.trim()),
-    meta('fechaInicio', 'Inicio de la entrevista', enZona, true, (_r, _i, f) => zona.local(f.fecha_inicio)),
-    meta('fechaCompletado', 'Último guardado en la tableta', enZona, true, (_r, _i, f) => zona.local(f.fecha_completado)),
+    meta('fechaInicio', 'Inicio de la entrevista', deTableta, true, (_r, _i, f) => suya(f).local(f.fecha_inicio)),
+    meta('fechaCompletado', 'Último guardado en la tableta', deTableta, true, (_r, _i, f) => suya(f).local(f.fecha_completado)),
+    meta('zonaHoraria', 'Zona horaria de la tableta', `nombre IANA; la de la tableta si la envió, si no ${zona.nombre}`, true, (_r, _i, f) => suya(f).nombre),
     meta('completado', 'Completada', '1 = sí, 0 = no', false, (_r, _i, f) => (f.completado === true || f.completado === 1 ? 1 : 0)),
     meta('latitud', 'Latitud de la respuesta', 'grados', false, (_r, _i, f) => f.latitud),
     meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => f.longitud),

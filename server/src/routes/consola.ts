@@ -3,10 +3,11 @@
 // also carries the session's CSRF token in a header, which a page of another
 // origin cannot read. Failed sign-ins are limited as the DNI sign-in's are.
 
+import { importarRespuestas } from '../upload/importar';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { claveFicticia, CLAVE_MAX, verificarClave } from '../consola/clave';
+import { claveFicticia, CLAVE_MAX, ColaLlena, debeRehacerse, hashClave, verificarClave } from '../consola/clave';
 import type { Cursor, FiltroRespuestas } from '../db/consola';
 import type { SesionSupervisor } from '../db/supervisores';
 import { DatosNoValidos } from '../db/encuestadores';
@@ -15,8 +16,13 @@ import { exportarXlsx, lineasCsv } from '../export/ancho';
 import { HttpError } from '../errors';
 import { filaDeVersion, filasDe, leerRespuestas, planExportacion } from '../export/plan';
 import { Zona } from '../export/zona';
+import { exportarAparte } from '../export/aparte';
 import { conPrefijo, intentosAgotados, LimitadorLogin } from '../plugins/limite_login';
 import { prefijoDireccion } from '../plugins/red';
+import type { Alcance } from '../db/alcance';
+import { normalizarUsuario } from '../db/supervisores';
+import { quienDe, registrarAcceso } from './consola_acceso';
+import consolaEquipos from './consola_equipos';
 
 export const COOKIE = 'brevant_consola';
 export const RUTA_COOKIE = '/api/consola';
@@ -81,6 +87,55 @@ export function iniciosDeDia(z: Zona, ms: number): { hoy: string; semana: string
   return { hoy: iso(medianoche), semana: iso(medianoche - diaSemana * 86_400_000), hace30: iso(medianoche - 29 * 86_400_000), offsetMin };
 }
 
+/** The console's sign-ins are hashing as many passwords as they may at once. */
+function colaDeClavesLlena(): HttpError {
+  return new HttpError(429, 'Hay demasiados inicios de sesión en la consola en este momento. Intente de nuevo en unos segundos.', {
+    'retry-after': '5',
+  });
+}
+
+/**
+ * The rows of one export, within the account's scope; once the answer has gone
+ * (whole or cut short) one audit entry says what was exported, with which
+ * filters and how many responses. A format that reads the rows more than once
+ * counts them once.
+ */
+function exportacionAuditada(request: FastifyRequest, reply: FastifyReply, encuestaId: number, filtros: Record<string, string | null>) {
+  const app = request.server;
+  const alcance: Alcance = request.supervisor!.alcance;
+  let filas = 0;
+  let leyendo = false;
+  let leidas = false;
+  reply.raw.once('close', () => {
+    // A codebook reads no responses: it is whole once its answer is.
+    const completa = reply.raw.writableFinished && (leidas || !leyendo);
+    app.store.auditoria
+      .escribir(quienDe(request), {
+        accion: 'exportar',
+        objeto: `encuesta:${encuestaId}`,
+        detalles: { ...filtros, respuestas: filas, completa },
+      })
+      .catch((e: unknown) => request.log.error(e, 'auditoría de la exportación no escrita'));
+  });
+  const fuente = async function* () {
+    leyendo = true;
+    let n = 0;
+    for await (const f of app.store.exportar.filas(encuestaId, alcance)) {
+      n++;
+      if (n > filas) filas = n;
+      yield f;
+    }
+    leidas = true;
+  };
+  /** What a thread that reads the rows itself reports: the rows read so far, and whether it read them all. */
+  const contadas = (n: number, todas: boolean) => {
+    leyendo = true;
+    if (n > filas) filas = n;
+    if (todas) leidas = true;
+  };
+  return { fuente, contadas, alcance };
+}
+
 export default async function consolaRoutes(app: FastifyInstance): Promise<void> {
   const { loginLimit, now, sleep } = app.config;
   const limitador = new LimitadorLogin(loginLimit, conPrefijo(app.store.intentos, 'consola:'));
@@ -104,6 +159,18 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     }
     request.supervisor = sesion;
   });
+  registrarAcceso(app);
+
+  // What the page needs to show only what the account may do.
+  const cuenta = async (s: SesionSupervisor, token: string) => ({
+    usuario: s.usuario,
+    csrf: csrfDe(token),
+    expira: new Date(s.expira).toISOString(),
+    zona: Zona.porDefecto().nombre,
+    rol: s.rol,
+    exporta: s.exporta,
+    equipos: (await app.store.equipos.list(s.alcance.todo ? undefined : s.equipos)).map((e) => e.nombre),
+  });
 
   app.post<{ Body: { usuario: string; clave: string } }>(
     '/sesion',
@@ -124,25 +191,42 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       const direccion = prefijoDireccion(request.ip);
       const espera = await limitador.espera(direccion, t);
       if (espera > 0) throw intentosAgotados(espera);
-      const cuenta = await app.store.supervisores.buscar(request.body.usuario);
-      // An unknown user costs a hash as well: the answer's timing does not tell which users exist.
-      const ok = await verificarClave(request.body.clave, cuenta?.clave ?? (await claveFicticia()));
-      if (!cuenta || !cuenta.fila.activo || !ok) {
+      const encontrada = await app.store.supervisores.buscar(request.body.usuario);
+      const vigente = () => !request.raw.socket?.destroyed;
+      let ok: boolean;
+      try {
+        // An unknown user costs a hash as well: the answer's timing does not tell which users exist.
+        ok = await verificarClave(request.body.clave, encontrada?.clave ?? (await claveFicticia()), vigente);
+      } catch (e) {
+        if (e instanceof ColaLlena) throw colaDeClavesLlena();
+        throw e;
+      }
+      if (encontrada && encontrada.fila.activo && ok && debeRehacerse(encontrada.clave)) {
+        // Stored with an older, cheaper cost: hashed again now that the password is at hand.
+        try {
+          await app.store.supervisores.rehacerClave(encontrada.fila.id, encontrada.clave, await hashClave(request.body.clave));
+        } catch (e) {
+          if (!(e instanceof ColaLlena)) throw e;
+        }
+      }
+      if (!encontrada || !encontrada.fila.activo || !ok) {
+        await app.store.auditoria.escribir(
+          { actor: { tipo: 'sistema' }, direccion: request.ip },
+          { accion: 'consola.entrar_rechazado', objeto: `supervisor:${normalizarUsuario(request.body.usuario).slice(0, 64)}` },
+        );
         const fallo = await limitador.fallo(direccion, t);
         if (fallo.espera > 0) throw intentosAgotados(fallo.espera);
         if (fallo.retraso > 0) await sleep(fallo.retraso);
         throw new HttpError(401, 'Usuario o contraseña incorrectos');
       }
-      const { token, expira } = await app.store.supervisores.abrirSesion(cuenta.fila.id, t, ttlMs);
+      const quien = { actor: { tipo: 'supervisor' as const, usuario: encontrada.fila.usuario }, direccion: request.ip };
+      const { token } = await app.store.supervisores.abrirSesion(encontrada.fila.id, t, ttlMs, quien);
       reply.header('set-cookie', cookieSesion(token, Math.floor(ttlMs / 1000), request.protocol === 'https'));
-      return { usuario: cuenta.fila.usuario, csrf: csrfDe(token), expira: new Date(expira).toISOString(), zona: Zona.porDefecto().nombre };
+      return cuenta((await app.store.supervisores.sesion(token, t))!, token);
     },
   );
 
-  app.get('/sesion', async (request) => {
-    const s = request.supervisor!;
-    return { usuario: s.usuario, csrf: csrfDe(leerCookie(request)!), expira: new Date(s.expira).toISOString(), zona: Zona.porDefecto().nombre };
-  });
+  app.get('/sesion', { config: { permiso: 'ver' } }, async (request) => cuenta(request.supervisor!, leerCookie(request)!));
 
   // What the page asks on opening: signed out is an answer, not an error in its console.
   app.get('/estado', { config: { publica: true } }, async (request) => {
@@ -150,35 +234,38 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     const s = token ? await app.store.supervisores.sesion(token, now()) : null;
     const zona = Zona.porDefecto().nombre;
     if (!token || !s) return { sesion: null, zona };
-    return { sesion: { usuario: s.usuario, csrf: csrfDe(token), expira: new Date(s.expira).toISOString(), zona }, zona };
+    return { sesion: await cuenta(s, token), zona };
   });
 
-  app.delete('/sesion', async (request, reply: FastifyReply) => {
-    await app.store.supervisores.cerrarSesion(request.supervisor!.id);
+  app.delete('/sesion', { config: { permiso: 'ver' } }, async (request, reply: FastifyReply) => {
+    await app.store.supervisores.cerrarSesion(request.supervisor!.id, quienDe(request));
     reply.header('set-cookie', cookieSesion('', 0, request.protocol === 'https'));
     return { ok: true };
   });
 
   app.get<{ Querystring: { zona?: string } }>(
     '/resumen',
-    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { zona } } } },
+    { config: { permiso: 'ver' }, schema: { querystring: { type: 'object', additionalProperties: false, properties: { zona } } } },
     async (request) => {
       const z = zonaDe(request.query.zona);
       const d = iniciosDeDia(z, now());
-      return { zona: z.nombre, hoy: d.hoy, semana: d.semana, ...(await app.store.consola.resumen(d.hoy, d.semana, d.hace30, d.offsetMin)) };
+      const resumen = await app.store.consola.resumen(request.supervisor!.alcance, d.hoy, d.semana, d.hace30, d.offsetMin);
+      return { zona: z.nombre, hoy: d.hoy, semana: d.semana, ...resumen };
     },
   );
 
   // The CLI's own operations on survey-takers and surveys, through the same store code.
   const dni = { type: 'string', pattern: '^\\d{8}$' } as const;
 
-  app.get('/encuestadores', async () => {
+  app.get('/encuestadores', { config: { permiso: 'ver' } }, async (request) => {
     const t = now();
-    const lista = await app.store.encuestadores.list();
+    const lista = await app.store.encuestadores.list(request.supervisor!.alcance);
+    const equipos = new Map((await app.store.equipos.list()).map((q) => [q.id, q.nombre]));
     return {
       encuestadores: await Promise.all(
         lista.map(async (e) => ({
           ...e,
+          equipo: e.equipoId === null ? null : (equipos.get(e.equipoId) ?? null),
           sesiones: (await app.store.tokens.list(e.id)).filter((s) => s.revocado === null && s.expira > t).length,
         })),
       ),
@@ -188,6 +275,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   app.post<{ Body: { dni: string; nombre: string; apellido?: string } }>(
     '/encuestadores',
     {
+      config: { permiso: 'administrar' },
       schema: {
         body: {
           type: 'object',
@@ -204,7 +292,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       const b = request.body;
       try {
-        return { encuestador: await app.store.encuestadores.add(b.dni.trim(), b.nombre, b.apellido ?? '') };
+        return { encuestador: await app.store.encuestadores.add(b.dni.trim(), b.nombre, b.apellido ?? '', quienDe(request)) };
       } catch (e) {
         if (e instanceof DatosNoValidos) throw new HttpError(400, e.message);
         throw e;
@@ -214,9 +302,9 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
 
   app.post<{ Params: { dni: string } }>(
     '/encuestadores/:dni/desactivar',
-    { schema: { params: { type: 'object', required: ['dni'], properties: { dni } } } },
+    { config: { permiso: 'administrar' }, schema: { params: { type: 'object', required: ['dni'], properties: { dni } } } },
     async (request) => {
-      if (!(await app.store.encuestadores.deactivate(request.params.dni))) {
+      if (!(await app.store.encuestadores.deactivate(request.params.dni, quienDe(request)))) {
         throw new HttpError(404, `No hay un encuestador con el DNI ${request.params.dni}`);
       }
       return { ok: true };
@@ -225,26 +313,49 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
 
   app.post<{ Params: { dni: string } }>(
     '/encuestadores/:dni/cerrar-sesiones',
-    { schema: { params: { type: 'object', required: ['dni'], properties: { dni } } } },
+    { config: { permiso: 'supervisar', objeto: 'encuestador' }, schema: { params: { type: 'object', required: ['dni'], properties: { dni } } } },
     async (request) => {
       const e = await app.store.encuestadores.findByDni(request.params.dni);
       if (!e) throw new HttpError(404, `No hay un encuestador con el DNI ${request.params.dni}`);
-      return { cerradas: await app.store.tokens.revokeFor(e.id, now()) };
+      return { cerradas: await app.store.tokens.revokeFor(e.id, now(), quienDe(request)) };
     },
   );
 
-  app.get('/encuestas', async () => ({ encuestas: await app.store.encuestas.list() }));
+  // A file a tablet exported ("Exportar respuestas listas"), as that survey-taker's upload.
+  app.addContentTypeParser(['application/gzip', 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: app.config.uploadBodyLimit }, (_r, body, done) =>
+    done(null, body),
+  );
+  app.post<{ Params: { dni: string }; Body: Buffer }>(
+    '/encuestadores/:dni/importar',
+    {
+      config: { permiso: 'supervisar', objeto: 'encuestador' },
+      bodyLimit: app.config.uploadBodyLimit,
+      schema: { params: { type: 'object', required: ['dni'], properties: { dni } } },
+    },
+    async (request) => {
+      if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'Envíe el archivo exportado por la tableta');
+      try {
+        return await importarRespuestas(app, request.params.dni, request.body, quienDe(request));
+      } catch (e) {
+        if (e instanceof DatosNoValidos) throw new HttpError(400, e.message);
+        throw e;
+      }
+    },
+  );
 
-  app.post<{ Body: { definicion: string } }>(
+  app.get('/encuestas', { config: { permiso: 'ver' } }, async () => ({ encuestas: await app.store.encuestas.list() }));
+
+  app.post<{ Body: { definicion: string; reemplazar?: boolean } }>(
     '/encuestas',
     {
+      config: { permiso: 'administrar' },
       bodyLimit: 8 * 1024 * 1024,
       schema: {
         body: {
           type: 'object',
           required: ['definicion'],
           additionalProperties: false,
-          properties: { definicion: { type: 'string', minLength: 1, maxLength: 8 * 1024 * 1024 } },
+          properties: { definicion: { type: 'string', minLength: 1, maxLength: 8 * 1024 * 1024 }, reemplazar: { type: 'boolean' } },
         },
       },
     },
@@ -256,16 +367,27 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
         if (!(e instanceof DefinicionNoValida)) throw e;
         return reply.status(422).send({ success: false, message: 'La encuesta no se importó', problemas: e.problemas });
       }
-      const reemplazada = await app.store.encuestas.save(encuesta);
+      const cambios = await app.store.encuestas.cambios(encuesta);
+      // Replacing a stored definition is confirmed by the supervisor, who is told what changes.
+      if (cambios?.length && request.body.reemplazar !== true) {
+        return reply.status(409).send({
+          success: false,
+          message: `La encuesta ${encuesta.id} ya existe y esta definición la cambia`,
+          id: encuesta.id,
+          titulo: encuesta.titulo,
+          cambios,
+        });
+      }
+      const reemplazada = await app.store.encuestas.save(encuesta, quienDe(request));
       return { id: encuesta.id, titulo: encuesta.titulo, preguntas: encuesta.preguntas.length, reemplazada };
     },
   );
 
   app.post<{ Params: { id: string } }>(
     '/encuestas/:id/retirar',
-    { schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    { config: { permiso: 'administrar' }, schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
     async (request) => {
-      if (!(await app.store.encuestas.retirar(Number(request.params.id)))) {
+      if (!(await app.store.encuestas.retirar(Number(request.params.id), quienDe(request)))) {
         throw new HttpError(404, `No hay una encuesta activa con el id ${request.params.id}`);
       }
       return { ok: true };
@@ -275,18 +397,19 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   // The tables of a survey's wide export: the main one and one per repeatable section.
   app.get<{ Params: { id: string } }>(
     '/exportar/:id/tablas',
-    { schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    { config: { permiso: 'exportar' }, schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
     async (request) => {
-      const texto = await app.store.encuestas.definicionGuardada(Number(request.params.id));
+      const texto = await app.store.encuestas.definicionExportable(Number(request.params.id));
       if (texto === null) throw new HttpError(404, `La encuesta ${request.params.id} no existe`);
       return { tablas: planExportacion(leerDefinicionTexto(texto), Zona.porDefecto()).map((t) => ({ nombre: t.nombre, titulo: t.titulo })) };
     },
   );
 
   // The wide exports, streamed as the responses are read (a page of them at a time).
-  app.get<{ Params: { id: string }; Querystring: { formato: string; tabla?: string; zona?: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { formato: 'csv' | 'xlsx' | 'codebook'; tabla?: string; zona?: string } }>(
     '/exportar/:id',
     {
+      config: { permiso: 'exportar' },
       schema: {
         params: { type: 'object', required: ['id'], properties: { id } },
         querystring: {
@@ -303,13 +426,27 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     },
     async (request, reply) => {
       const encuestaId = Number(request.params.id);
-      const texto = await app.store.encuestas.definicionGuardada(encuestaId);
+      const texto = await app.store.encuestas.definicionExportable(encuestaId);
       if (texto === null) throw new HttpError(404, `La encuesta ${encuestaId} no existe`);
-      const tablas = planExportacion(leerDefinicionTexto(texto), zonaDe(request.query.zona));
-      const fuente = () => app.store.exportar.filas(encuestaId);
+      const zonaExport = zonaDe(request.query.zona);
+      const tablas = planExportacion(leerDefinicionTexto(texto), zonaExport);
       const { formato } = request.query;
+      const { fuente, contadas, alcance } = exportacionAuditada(request, reply, encuestaId, { formato, tabla: request.query.tabla ?? null });
       const base = `encuesta_${encuestaId}`;
+      // On SQLite a thread of its own reads and writes it: the event loop stays free for uploads.
+      const archivo = app.store.archivoSqlite;
+      const aparte = (tabla: string | null) => {
+        const s = exportarAparte({ archivo: archivo!, encuestaId, formato, tabla, zona: zonaExport.nombre, alcance }, contadas);
+        s.on('error', (e) => request.log.error(e, 'exportación fallida'));
+        return s;
+      };
       if (formato === 'xlsx') {
+        if (archivo) {
+          reply
+            .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+            .header('content-disposition', `attachment; filename="${base}.xlsx"`);
+          return reply.send(aparte(null));
+        }
         const salida = new PassThrough();
         exportarXlsx(fuente, tablas, salida).catch((e: unknown) => {
           request.log.error(e, 'exportación xlsx fallida');
@@ -329,6 +466,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
         tabla === null ? `${base}_codebook.csv` : tabla.nombre === 'respuestas' ? `${base}.csv` : `${base}_${tabla.nombre}.csv`;
       reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${nombre}"`);
       // Byte for byte the CLI's file.
+      if (archivo && formato === 'csv') return reply.send(aparte(tabla!.nombre));
       return reply.send(Readable.from(lineasCsv(fuente, tablas, tabla)));
     },
   );
@@ -337,9 +475,9 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   // 0, 0 is a tablet without a position, not a place.
   app.get<{ Querystring: { encuesta?: string } }>(
     '/mapa',
-    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { encuesta: id } } } },
+    { config: { permiso: 'ver' }, schema: { querystring: { type: 'object', additionalProperties: false, properties: { encuesta: id } } } },
     async (request) => {
-      const puntos = await app.store.consola.puntos(request.query.encuesta ? Number(request.query.encuesta) : undefined);
+      const puntos = await app.store.consola.puntos(request.supervisor!.alcance, request.query.encuesta ? Number(request.query.encuesta) : undefined);
       return {
         puntos: puntos
           .filter((p) => !(p.lat === 0 && p.lon === 0) && Math.abs(p.lat) <= 90 && Math.abs(p.lon) <= 180)
@@ -351,7 +489,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
 
   app.get<{ Params: { id: string } }>(
     '/mapa/:id',
-    { schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    { config: { permiso: 'ver', objeto: 'respuesta' }, schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
     async (request) => {
       const fila = await app.store.consola.resumenDe(Number(request.params.id));
       if (!fila) throw new HttpError(404, 'No existe esa respuesta');
@@ -359,9 +497,13 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.get('/filtros', async () => ({
+  app.get('/filtros', { config: { permiso: 'ver' } }, async (request) => ({
     encuestas: (await app.store.encuestas.list()).map((e) => ({ id: e.id, titulo: e.titulo, activa: e.activa })),
-    encuestadores: (await app.store.encuestadores.list()).map((e) => ({ id: e.id, dni: e.dni, nombre: `${e.nombre} ${e.apellido}`.trim() })),
+    encuestadores: (await app.store.encuestadores.list(request.supervisor!.alcance)).map((e) => ({
+      id: e.id,
+      dni: e.dni,
+      nombre: `${e.nombre} ${e.apellido}`.trim(),
+    })),
   }));
 
   const LIMITE = 50;
@@ -370,6 +512,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   }>(
     '/respuestas',
     {
+      config: { permiso: 'ver' },
       schema: {
         querystring: {
           type: 'object',
@@ -400,7 +543,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
         cursor = { recibida, id: Number(n) };
       }
       // One more than a page tells whether another page follows.
-      const filas = await app.store.consola.lista(filtro, cursor, LIMITE + 1);
+      const filas = await app.store.consola.lista(request.supervisor!.alcance, filtro, cursor, LIMITE + 1);
       const pagina = filas.slice(0, LIMITE);
       const ultima = pagina[pagina.length - 1];
       return { respuestas: pagina, siguiente: filas.length > LIMITE && ultima ? `${ultima.recibida}~${ultima.id}` : null };
@@ -410,6 +553,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   app.get<{ Params: { id: string }; Querystring: { zona?: string } }>(
     '/respuestas/:id',
     {
+      config: { permiso: 'ver', objeto: 'respuesta' },
       schema: {
         params: { type: 'object', required: ['id'], properties: { id } },
         querystring: { type: 'object', additionalProperties: false, properties: { zona } },
@@ -419,7 +563,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       const versiones = await app.store.consola.versiones(Number(request.params.id));
       if (!versiones) throw new HttpError(404, 'No existe esa respuesta');
       const actual = versiones[0]!.fila;
-      const texto = await app.store.encuestas.definicionGuardada(actual.encuesta_id);
+      const texto = await app.store.encuestas.definicionExportable(actual.encuesta_id);
       if (texto === null) throw new HttpError(404, `La encuesta ${actual.encuesta_id} de esta respuesta no está en el servidor`);
       const encuesta = leerDefinicionTexto(texto);
       // The export's own plan: the same question and option texts, tables, experiments and instances.
@@ -450,4 +594,6 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       };
     },
   );
+
+  await app.register(consolaEquipos);
 }

@@ -10,21 +10,32 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { HttpError } from '../errors';
+import { Zona } from '../export/zona';
 import { leerTramo, type Tramo } from '../upload/analisis';
 import { Analizadores } from '../upload/analizadores';
 import { encuestaInexistente, type RespuestaValida } from '../upload/validar_respuesta';
+
+/** The reason an upload's response to a survey assigned to others is refused. */
+export function encuestaNoAsignada(id: number): string {
+  return `La encuesta ${id} no está asignada a este encuestador: su respuesta no se guardó`;
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
     encuestadorId: number;
     /** The session whose token sent the request. */
     tokenId: number;
+    /** Their DNI, for the audit log. */
+    dniSesion: string;
   }
 }
 
 /** How many responses, or characters of their text, go into one transaction. */
 const LOTE_SQLITE = { respuestas: 250, caracteres: 256 * 1024 };
-const LOTE_POSTGRES = { respuestas: 20, caracteres: 256 * 1024 };
+// Each PostgreSQL transaction costs round trips and a commit record: larger ones there.
+const LOTE_POSTGRES = { respuestas: 250, caracteres: 512 * 1024 };
+/** Batches of one upload written side by side on PostgreSQL. */
+const EN_VUELO_POSTGRES = 3;
 /** The longest stretch one upload keeps the event loop before letting others run. */
 const TURNO_MS = 10;
 /** Responses held above this size wait for room in a budget shared by all uploads. */
@@ -94,7 +105,7 @@ async function sinCerrarPorInactividad<T>(socket: Socket, espera: () => Promise<
   }
 }
 
-function bearer(request: FastifyRequest): string | null {
+export function bearer(request: FastifyRequest): string | null {
   const h = request.headers.authorization;
   if (typeof h !== 'string') return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
@@ -106,6 +117,7 @@ const pausa = () => new Promise<void>((resolve) => setImmediate(resolve));
 export default async function sincronizarRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('encuestadorId', 0);
   app.decorateRequest('tokenId', 0);
+  app.decorateRequest('dniSesion', '');
   const limites = app.config.subida;
   const reserva = limites.maxCaracteresRespuesta;
   const presupuesto = new Presupuesto(Math.max(reserva, limites.caracteresEnVuelo));
@@ -118,9 +130,10 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
     app.store.respuestas.escrituraAparte();
     done();
   });
-  // SQLite writes one transaction at a time and each commit waits for the disk:
-  // larger ones there; PostgreSQL keeps small ones (its rows are built as objects).
+  // Both stores write a batch in a few statements and commit it without waiting
+  // for the disk: the disk is waited for once, before the answer.
   const lote = app.store.motor === 'sqlite' ? LOTE_SQLITE : LOTE_POSTGRES;
+  const solapar = app.store.motor === 'postgres';
 
   // The handler reads the body itself, piece by piece.
   app.removeContentTypeParser('application/json');
@@ -139,6 +152,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         if (sesion === null) throw new HttpError(401, 'Token de acceso no válido o vencido');
         request.encuestadorId = sesion.encuestadorId;
         request.tokenId = sesion.tokenId;
+        request.dniSesion = sesion.dni;
       },
     },
     async (request, reply) => {
@@ -170,15 +184,44 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         if (si === undefined) existe.set(id, (si = await app.store.encuestas.exists(id)));
         return si;
       };
+      // Which surveys this survey-taker may send to, asked once per upload.
+      let permitida: ((id: number) => boolean) | null = null;
+      const rechazo = async (id: number | null): Promise<string | null> => {
+        if (id === null) return null;
+        if (!(await encuestaExiste(id))) return encuestaInexistente(id);
+        permitida ??= await app.store.asignaciones.permitidas(request.encuestadorId);
+        return permitida(id) ? null : encuestaNoAsignada(id);
+      };
+      // On PostgreSQL the database works in processes of its own: a few batches are
+      // written side by side while the next one is read. Two that share a code never
+      // are, so each response's versions are met in the order they came.
+      let enVuelo: { hecho: Promise<void>; codigos: Set<string> }[] = [];
+      const terminarEscritura = async () => {
+        const todos = enVuelo;
+        enVuelo = [];
+        const fin = await Promise.allSettled(todos.map((v) => v.hecho));
+        const fallo = fin.find((f) => f.status === 'rejected');
+        if (fallo) throw fallo.reason;
+      };
       const guardar = async () => {
         if (pendientes.length === 0) return;
         const t0 = performance.now();
         app.store.respuestas.puntosDeControlAparte();
         app.store.respuestas.escrituraAparte();
-        await app.store.respuestas.guardarLote(request.encuestadorId, pendientes, llegada, { esperarDisco: false });
-        tiempo.ingest += performance.now() - t0;
+        const porGuardar = pendientes;
         pendientes = [];
         caracteres = 0;
+        if (!solapar) {
+          await app.store.respuestas.guardarLote(request.encuestadorId, porGuardar, llegada, { esperarDisco: false });
+        } else {
+          const codigos = new Set(porGuardar.map((r) => r.codigo));
+          if (enVuelo.some((v) => porGuardar.some((r) => v.codigos.has(r.codigo)))) await terminarEscritura();
+          while (enVuelo.length >= EN_VUELO_POSTGRES) await enVuelo.shift()!.hecho;
+          const hecho = app.store.respuestas.guardarLote(request.encuestadorId, porGuardar, llegada, { esperarDisco: false }).then(() => undefined);
+          hecho.catch(() => undefined);
+          enVuelo.push({ hecho, codigos });
+        }
+        tiempo.ingest += performance.now() - t0;
       };
       const ceder = async () => {
         if (performance.now() - turno < TURNO_MS) return;
@@ -189,9 +232,9 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         tiempo.parse += tramo.ms;
         for (const r of leerTramo(tramo)) {
           const t0 = performance.now();
-          const sinEncuesta = r.encuestaPreguntada !== null && !(await encuestaExiste(r.encuestaPreguntada));
+          const sinEncuesta = await rechazo(r.encuestaPreguntada);
           tiempo.ingest += performance.now() - t0;
-          if (r.ok && !sinEncuesta) {
+          if (r.ok && sinEncuesta === null) {
             pendientes.push(r.respuesta);
             guardadas.push({ codigoRespuesta: r.respuesta.codigo });
             caracteres += r.respuesta.data.length;
@@ -200,17 +243,24 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
             totalErrores++;
             if (errores.length < limites.maxErroresListados) {
               const codigoRespuesta = r.ok ? r.respuesta.codigo : r.codigoRespuesta;
-              errores.push({ codigoRespuesta, message: sinEncuesta ? encuestaInexistente(r.encuestaPreguntada!) : (r as { message: string }).message });
+              errores.push({ codigoRespuesta, message: sinEncuesta ?? (r as { message: string }).message });
             }
           }
           await ceder();
         }
-        // Stored before the next piece is read: held across the wait for the reader,
-        // a batch outlives the young generation and fills the old one.
+        // Stored (or, on PostgreSQL, handed to the writes in flight) before the next piece
+        // is read: held across the wait for the reader, a batch outlives the young
+        // generation and fills the old one.
         await guardar();
       };
 
       let bytes = 0;
+      // One entry per upload with its counts; each stored version is in the revisions already.
+      const auditarSubida = (extra: Record<string, string> = {}) =>
+        app.store.auditoria.escribir(
+          { actor: { tipo: 'encuestador', dni: request.dniSesion }, direccion: request.ip },
+          { accion: 'subida', objeto: `sesion:${request.tokenId}`, detalles: { guardadas: guardadas.length, errores: totalErrores, bytes, ...extra } },
+        );
       // Only an error while waiting for the body is the device going away: a
       // dropped database connection also says ECONNRESET, and that is ours (500).
       let leyendo = true;
@@ -220,7 +270,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       try {
         leyendo = false;
         // The first upload may wait for the reader's thread to start.
-        await sinCerrarPorInactividad(socket, () => analizador.iniciar(limites));
+        await sinCerrarPorInactividad(socket, () => analizador.iniciar({ ...limites, zonaCampo: Zona.porDefecto().nombre }));
         leyendo = true;
         for await (const trozo of cuerpo.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer | string>) {
           leyendo = false;
@@ -242,26 +292,31 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         leyendo = false;
         await procesar(await analizador.fin());
         await guardar();
+        await terminarEscritura();
         // Only what is on the disk is answered as stored.
         if (guardadas.length > 0) {
           const t0 = performance.now();
-          await app.store.respuestas.asegurarEnDisco();
+          await app.store.respuestas.asegurarEnDisco(llegada);
           tiempo.ingest += performance.now() - t0;
         }
       } catch (e) {
         // The rest of the body is not read: the connection cannot carry another request.
         reply.header('connection', 'close');
+        await auditarSubida({ fallo: e instanceof HttpError ? e.message : 'error interno' }).catch(() => {});
         const code = (e as { code?: string }).code;
         if (leyendo && (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (e as Error).message === 'aborted')) {
           throw new HttpError(400, 'La subida se interrumpió antes de terminar');
         }
         throw e;
       } finally {
+        // Nothing of this upload is left writing once it is answered.
+        await terminarEscritura().catch(() => undefined);
         analizadores.devolver(analizador);
         if (reservado > 0) presupuesto.soltar(reservado, reserva);
         turnos.salir();
       }
 
+      await auditarSubida();
       // Reading and parsing the body, then validating and storing it: what the benchmark reads.
       reply.header('server-timing', `parse;dur=${tiempo.parse.toFixed(1)}, ingest;dur=${tiempo.ingest.toFixed(1)}`);
       return {

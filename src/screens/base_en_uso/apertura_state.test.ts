@@ -47,6 +47,16 @@ describe('the first opening of the database at start', () => {
     await expect(m.db.getTodasRespuestas()).resolves.toEqual([]);
   });
 
+  it('opened already (while the splash showed): the content from the first draw, without a turn of waiting', async () => {
+    const m = montaje(() => null);
+    await m.db.database;
+    const state = new AperturaState(serviciosDePrueba({ db: m.db }));
+    expect(state.estado).toEqual({ tipo: 'lista' });
+    state.attach();
+    expect(state.estado).toEqual({ tipo: 'lista' });
+    expect(m.aperturas()).toBe(1);
+  });
+
   it('held by another tab: the notice, nothing created; each retry while held counts, then it opens', async () => {
     let otraAbierta = true;
     const m = montaje(() => (otraAbierta ? otraPestana() : null));

@@ -37,6 +37,57 @@ describe('full reload', () => {
     expect(s._encuestasOnline.map((e) => e.titulo)).toEqual(['Mini']);
   });
 
+  it('prepared before it is shown (while the splash shows): its view attaches to a whole list and nothing is read again', async () => {
+    const srv = await servidorReferencia();
+    const m = await montar({
+      servidor: srv.url,
+      sinIniciar: true,
+      preparar: async (db) => {
+        await db.guardarEncuesta(new Encuesta(5, 'Mini', null, []));
+        await guardarRespuesta(db, { lista: true, lat: -12.05, lng: -77.04 });
+        await guardarRespuesta(db, {});
+      },
+    });
+    m.s.preparar();
+    await m.s.arranque;
+    const redibujos = vi.fn();
+    m.s.subscribe(redibujos);
+    const lecturas = vi.spyOn(m.db, 'getPosicionesRespuestas');
+    m.s.attach();
+    expect(m.s._isLoading).toBe(false);
+    expect(m.s._nombreUsuario).toBe('Ana Quispe');
+    expect(m.s._encuestasOffline.map((e) => e.id)).toEqual([5]);
+    expect([m.s.conteo.total, m.s._respuestasPendientes]).toEqual([2, 1]);
+    expect(m.s._hayConexion).toBe(true);
+    expect(m.s._encuestasOnline.map((e) => e.titulo)).toEqual(['Mini']);
+    expect(m.s.mostrarMapa).toBe(true);
+    expect(m.s.puntosMapa).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(lecturas).not.toHaveBeenCalled();
+    expect(redibujos).not.toHaveBeenCalled();
+    // Shown, it is the list as ever: the network is listened to from here on.
+    m.net.set(false);
+    await vi.waitFor(() => expect(m.s._hayConexion).toBe(false));
+  });
+
+  it('prepared and then given up (the splash went to the login): what was still on its way changes nothing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const srv = await serve(async (_q, res) => {
+      await gate;
+      answer(200, CATALOGO)(_q, res, '');
+    });
+    const m = await montar({ servidor: srv.url, sinIniciar: true });
+    m.s.preparar();
+    await vi.waitFor(() => expect(srv.requests).toHaveLength(1));
+    m.s.descartar();
+    release();
+    await m.s.arranque;
+    expect(m.s.mounted).toBe(false);
+    expect(m.s._isLoading).toBe(true);
+    expect(m.s._encuestasOnline).toEqual([]);
+  });
+
   it('shows the loading view while it runs and clears an old error at its start', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

@@ -12,6 +12,7 @@ import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import { toStringSafe, type Encuesta } from '../../../contrato/encuesta_model';
 import type { JsonObject } from '../../../contrato/json';
+import type { Archivos } from '../../platform/archivos';
 import type { NetworkStatus } from '../../platform/network';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import type { ApiService } from '../../services/api_service';
@@ -24,7 +25,7 @@ export type EncuestasPaginas = Pick<Rutas, 'responder' | 'historial' | 'login'>;
 
 export type EncuestasDeps = Pick<
   Dependencias,
-  'nav' | 'feedback' | 'api' | 'db' | 'storage' | 'network' | 'urls' | 'checkForUpdates'
+  'nav' | 'feedback' | 'api' | 'db' | 'storage' | 'network' | 'urls' | 'archivos' | 'checkForUpdates'
 > & { rutas: EncuestasPaginas };
 
 export class EncuestasCarga extends ScreenState {
@@ -36,6 +37,7 @@ export class EncuestasCarga extends ScreenState {
   protected readonly storage: StorageService;
   protected readonly network: NetworkStatus;
   protected readonly urls: UrlLauncher;
+  protected readonly archivos: Archivos;
   protected readonly checkForUpdates: () => Promise<UpdateInfo | null>;
 
   _encuestasOnline: JsonObject[] = [];
@@ -60,6 +62,7 @@ export class EncuestasCarga extends ScreenState {
     this.storage = deps.storage;
     this.network = deps.network;
     this.urls = deps.urls;
+    this.archivos = deps.archivos;
     this.checkForUpdates = deps.checkForUpdates;
   }
 
@@ -67,6 +70,8 @@ export class EncuestasCarga extends ScreenState {
   arranque: Promise<void> | null = null;
 
   private dejarDeEscucharRed: (() => void) | null = null;
+  /** Pages the list has pushed and that are still open (answering, history). */
+  protected encima = 0;
   private comprobaciones = 0;
 
   protected override start(): void {
@@ -90,8 +95,17 @@ export class EncuestasCarga extends ScreenState {
    */
   private escucharRed(): void {
     if (this.dejarDeEscucharRed || !this.mounted) return;
-    this.dejarDeEscucharRed = this.network.onChange(() => void this.verificarConexion());
+    this.dejarDeEscucharRed = this.network.onChange(() => void this.alCambiarRed());
   }
+
+  private async alCambiarRed(): Promise<void> {
+    const antes = this._hayConexion;
+    await this.verificarConexion();
+    if (!antes && this._hayConexion && this.mounted) await this.alRecuperarConexion();
+  }
+
+  /** The connection came back while the list was shown (a network event, not a reload). */
+  protected async alRecuperarConexion(): Promise<void> {}
 
   get conteo(): ConteoRespuestas {
     return this._conteo;
