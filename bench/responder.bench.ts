@@ -100,7 +100,7 @@ export const benchmarks: Benchmark[] = [
             let p = 0;
             for (const k of keys) {
               s.responder(k, 'RESPUESTA', false);
-              p = s._progreso;
+              p = s.vista.progreso;
             }
             return p;
           },
