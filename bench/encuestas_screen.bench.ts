@@ -17,7 +17,7 @@ import { StorageService } from '../src/services/storage_service';
 import { EncuestasState } from '../src/screens/encuestas_screen/encuestas_state';
 import { respuestaDePrueba } from './database.bench';
 import { compareMs, medianMs, type Benchmark, type Figure } from './lib';
-import { FakeFeedback, FakeNavigator, FakeNetworkStatus, FakeUrlLauncher, MemoryCredentialStore, MemoryPreferences } from '../src/test_support/fakes';
+import { FakeArchivos, FakeFeedback, FakeNavigator, FakeNetworkStatus, FakeUrlLauncher, MemoryCredentialStore, MemoryPreferences } from '../src/test_support/fakes';
 
 const INSERT =
   'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, completado, ' +
@@ -56,6 +56,7 @@ export const benchmarks: Benchmark[] = [
           storage,
           network: new FakeNetworkStatus(false),
           urls: new FakeUrlLauncher(),
+          archivos: new FakeArchivos(),
           checkForUpdates: async () => null,
         });
         s.attach();

@@ -13,6 +13,7 @@ import { captureLog } from '../src/log';
 import { real, type JsonObject } from '../contrato/json';
 import { items, respuestaToJson } from '../contrato/respuesta_model';
 import { ApiService } from '../src/services/api_service';
+import { pendientesEnMemoria } from '../src/test_support/pendientes_prueba';
 import { sincronizar } from '../src/services/sincronizar';
 import { StorageService } from '../src/services/storage_service';
 import { DB_FILE, openStore } from '../server/src/db/store';
@@ -70,6 +71,8 @@ async function conectar(base: string, dispositivo: number): Promise<Dispositivo>
     encuestasBaseUrl: `${base}/api/EncuestasApi`,
     storage,
     limits: { uploadMs: LIMITE_MS },
+    // One request per device, as the figures were measured: the server's load, not the link's.
+    enlace: { maxBytes: 2 ** 30, minBytes: 2 ** 30, maxRespuestas: 1e9, baseMs: LIMITE_MS, margen: 0 },
   });
   const dni = dniDe(dispositivo);
   const login = await api.loginDNI(dni);
@@ -104,13 +107,8 @@ function salidaConjunta(n: number): { latencias: Map<string, number>; restaurar:
 /** One synchronisation, the app's own; fails unless every code comes back and is marked. */
 async function sincronizarDispositivo(d: Dispositivo, pendientes: JsonObject[]): Promise<void> {
   // The device's ready responses are held in memory: the figures are the upload's, not SQLite's.
-  let marcadas = new Set<string>();
-  const db = {
-    getRespuestasPendientes: async () => pendientes,
-    marcarComoSincronizadas: async (ids: readonly string[]) => {
-      marcadas = new Set(ids);
-    },
-  };
+  const db = pendientesEnMemoria(pendientes);
+  const { marcadas } = db;
   const r = await sincronizar({ db, api: d.api });
   if (!r.enviado || r.totalGuardadas !== pendientes.length || r.totalErrores !== 0 || marcadas.size !== pendientes.length) {
     const detalle = r.enviado ? `${r.totalGuardadas} guardadas, ${r.totalErrores} errores` : 'nada enviado';

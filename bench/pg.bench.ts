@@ -1,10 +1,18 @@
-// The server on PostgreSQL, on a throw-away cluster (scripts/con-postgres.sh,
-// which needs Debian's postgresql). Ingest: storing one upload of 5,000
-// responses of 50 answers through the store, against a raw multi-row insert of
-// the same rows in one transaction. Load: 50 devices uploading at once to two
-// server processes on one database, against the same load on one process.
+// The server on PostgreSQL, on a throw-away cluster with PostgreSQL's durable
+// settings (fsync, synchronous commits and full-page writes on; the tests' cluster
+// has them off), started by scripts/con-postgres.sh (needs Debian's postgresql).
+//
+// pg.ingest_vs_sqlite     one upload of 5,000 responses of 50 answers to the server process, from its
+//                         first byte to its answer, on PostgreSQL against the same body on SQLite.
+// pg.ingest_5000x50       the store alone writing the same parsed batch on PostgreSQL, against a raw
+//                         multi-row insert of the same rows in one transaction (to find a cause).
+// pg.load_two_instances   50 devices uploading 1,000 responses each at once to two server processes
+//                         on one database, against the same load on one process.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { parseJson, stringifyJson } from '../contrato/json';
@@ -17,13 +25,15 @@ import type { Benchmark, Figure } from './lib';
 import { lote } from './sync.bench';
 
 const DISPOSITIVOS = 50;
-const POR_DISPOSITIVO = 400;
+const POR_DISPOSITIVO = 1000;
 const RONDAS = 3;
+const RONDAS_SUBIDA = 5;
 
 /** A cluster kept up while the returned process lives; its URL. */
 export async function cluster(): Promise<{ url: string; parar(): Promise<void> }> {
   const child: ChildProcess = spawn('bash', ['scripts/con-postgres.sh', 'bash', '-c', 'echo "$TEST_DATABASE_URL"; cat >/dev/null'], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, PG_DURABLE: '1' },
   });
   const linea = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
@@ -40,7 +50,7 @@ export async function cluster(): Promise<{ url: string; parar(): Promise<void> }
 }
 
 let esquemas = 0;
-async function esquemaNuevo(admin: pg.Pool, base: string): Promise<string> {
+export async function esquemaNuevo(admin: pg.Pool, base: string): Promise<string> {
   const nombre = `bench_${process.pid}_${++esquemas}`;
   await admin.query(`CREATE SCHEMA ${nombre}`);
   const u = new URL(base);
@@ -121,6 +131,63 @@ function cuerpo(dispositivo: number, ronda: string): string {
   return `{"respuestas":[${docs.join(',')}]}`;
 }
 
+async function entrar(base: string, dni: string): Promise<string> {
+  const res = await fetch(`${base}/api/AuthApi/LoginDNI`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ dni }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** One upload, from its first byte to its answer read whole: ms. */
+async function subir(base: string, token: string, body: string, esperadas: number): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(`${base}/api/EncuestasApi/SincronizarRespuestas`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body,
+  });
+  const r = (await res.json()) as { totalGuardadas: number };
+  const ms = performance.now() - t0;
+  if (res.status !== 200 || r.totalGuardadas !== esperadas) throw new Error(`Subida: ${res.status}, ${r.totalGuardadas} guardadas`);
+  return ms;
+}
+
+/** The same body (5,000 × 50, new codes each round) to a server on SQLite and one on PostgreSQL, in turns. */
+async function subidaDeExtremoAExtremo(url: string): Promise<{ pg: number; sqlite: number }> {
+  const admin = new pg.Pool({ connectionString: url, max: 1 });
+  const dbUrl = await esquemaNuevo(admin, url);
+  await admin.end();
+  const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-pg-'));
+  const servidores: Proceso[] = [];
+  try {
+    const enPg = await iniciarServidor('/nonexistent', { DATABASE_URL: dbUrl });
+    servidores.push(enPg);
+    const enSqlite = await iniciarServidor(dir);
+    servidores.push(enSqlite);
+    const tokens = { pg: await entrar(enPg.base, '12345678'), sqlite: await entrar(enSqlite.base, '12345678') };
+    const cuerpoDe = (ronda: number) =>
+      `{"respuestas":[${lote(ronda).map(({ idLocal: _, ...doc }) => stringifyJson(doc)).join(',')}]}`;
+    const t = { pg: [] as number[], sqlite: [] as number[] };
+    // One warm-up each, then rounds in turns so that drift weighs on both alike.
+    for (let ronda = 0; ronda <= RONDAS_SUBIDA; ronda++) {
+      const body = cuerpoDe(100 + ronda);
+      const n = lote(0).length;
+      const a = await subir(enSqlite.base, tokens.sqlite, body, n);
+      const b = await subir(enPg.base, tokens.pg, body, n);
+      if (ronda > 0) {
+        t.sqlite.push(a);
+        t.pg.push(b);
+      }
+    }
+    return { pg: mediana(t.pg), sqlite: mediana(t.sqlite) };
+  } finally {
+    for (const s of servidores) await s.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** 50 devices at once, device i through instance i mod n: responses per second. */
 async function carga(url: string, instancias: number): Promise<number> {
   const admin = new pg.Pool({ connectionString: url, max: 1 });
@@ -197,12 +264,20 @@ export const benchmarks: Benchmark[] = [
         const ingest = mediana(tSubject);
         const referencia = mediana(tRef);
 
+        const subida = await subidaDeExtremoAExtremo(c.url);
         const uno = await carga(c.url, 1);
         const dos = await carga(c.url, 2);
         return {
+          'pg.ingest_vs_sqlite': {
+            value: subida.pg,
+            unit: 'ms, one upload of 5,000 responses of 50 answers to the server on PostgreSQL (durable), first byte to answer',
+            ratio: subida.pg / subida.sqlite,
+            reference: `the same body to the server on SQLite ${subida.sqlite.toFixed(0)} ms`,
+            goal: '≤ 1.5x',
+          },
           'pg.ingest_5000x50': {
             value: ingest,
-            unit: 'ms',
+            unit: 'ms, the store alone writing the parsed batch on PostgreSQL (durable)',
             ratio: ingest / referencia,
             reference: 'multi-row INSERTs of the same rows in one transaction (pg, same cluster)',
             goal: '≤ 2x',
@@ -211,8 +286,8 @@ export const benchmarks: Benchmark[] = [
             value: dos,
             unit: 'responses/s',
             ratio: dos / uno,
-            reference: `the same ${DISPOSITIVOS}-device load on one instance (${uno.toFixed(0)} responses/s)`,
-            goal: '≥ 1.5x',
+            reference: `the same ${DISPOSITIVOS}-device × ${POR_DISPOSITIVO.toLocaleString('en')} load on one instance (${uno.toFixed(0)} responses/s)`,
+            goal: '≥ 1.8x',
           },
         };
       } finally {

@@ -12,6 +12,13 @@ export class ErrorApi extends Error {
   }
 }
 
+/**
+ * Text someone typed (a name, a title, an answer) inside a line of ours, where an
+ * element cannot go (an option, a dialog, a page title): between FSI and PDI, so a
+ * right-to-left override in it cannot reverse what follows.
+ */
+export const aislado = (texto: string): string => `\u2068${texto}\u2069`;
+
 let csrf = '';
 let alVencer: () => void = () => {};
 
@@ -28,14 +35,16 @@ export const zona = (): string => zonaServidor;
 
 async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
   const headers: Record<string, string> = {};
-  if (cuerpo !== undefined) headers['content-type'] = 'application/json';
+  const archivo = cuerpo instanceof Blob;
+  // A file goes as its bytes (a tablet's gzip export); anything else as JSON.
+  if (cuerpo !== undefined) headers['content-type'] = archivo ? 'application/gzip' : 'application/json';
   if (metodo !== 'GET') headers['x-csrf-token'] = csrf;
   let res: Response;
   try {
     res = await fetch(`/api/consola${ruta}`, {
       method: metodo,
       headers,
-      body: cuerpo === undefined ? undefined : JSON.stringify(cuerpo),
+      body: cuerpo === undefined ? undefined : archivo ? cuerpo : JSON.stringify(cuerpo),
       credentials: 'same-origin',
     });
   } catch {
@@ -59,7 +68,9 @@ async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown): Promise
 export const api = {
   get: <T>(ruta: string) => pedir<T>('GET', ruta),
   post: <T>(ruta: string, cuerpo: unknown) => pedir<T>('POST', ruta, cuerpo),
+  put: <T>(ruta: string, cuerpo: unknown) => pedir<T>('PUT', ruta, cuerpo),
   del: <T>(ruta: string) => pedir<T>('DELETE', ruta),
+  subir: <T>(ruta: string, archivo: Blob) => pedir<T>('POST', ruta, archivo),
 };
 
 export type Rol = 'administrador' | 'supervisor' | 'lector';

@@ -4,6 +4,7 @@
 # gets TEST_DATABASE_URL; the cluster and its folder are gone afterwards.
 #
 #   bash scripts/con-postgres.sh npx vitest run server
+#   PG_DURABLE=1 bash scripts/con-postgres.sh …   (fsync and synchronous commits on)
 #
 # Needs Debian's postgresql package (apt-get install postgresql). Without it the
 # command is not run and this says so (exit 0), except under CI=true (exit 1).
@@ -38,8 +39,11 @@ trap parar EXIT
 "${como[@]}" "$bindir/initdb" -D "$dir/data" -U brevant --pwfile="$dir/clave" --auth=scram-sha-256 \
   -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
 # A test cluster: losing it on a crash costs nothing, so no waiting on the disk.
+# PG_DURABLE=1 keeps PostgreSQL's own durable settings (the benchmarks measure those).
+rapido="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+[[ "${PG_DURABLE:-}" == "1" ]] && rapido=""
 "${como[@]}" "$bindir/pg_ctl" -D "$dir/data" -l "$dir/servidor.log" -w \
-  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
+  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 $rapido -c max_connections=300" \
   start >/dev/null || { cat "$dir/servidor.log" >&2; exit 1; }
 echo "postgres: clúster de prueba en 127.0.0.1:$port ($("$bindir/postgres" --version))" >&2
 

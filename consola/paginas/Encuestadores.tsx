@@ -1,9 +1,10 @@
 // Survey-takers: the CLI's operations (add, move to a team, end one session or
-// all, deactivate) on the server's own code. An account sees the survey-takers of
-// its teams and only the actions it may take.
+// all, deactivate, import a tablet's exported responses) on the server's own
+// code. An account sees the survey-takers of its teams and only the actions it
+// may take.
 
-import { Fragment, useCallback, useEffect, useState, type FormEvent } from 'react';
-import { api, cuando, puede } from '../api';
+import { Fragment, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { aislado, api, cuando, puede } from '../api';
 import { useCuenta } from '../cuenta';
 
 interface Encuestador {
@@ -242,13 +243,31 @@ export function Encuestadores() {
                       Cerrar sesiones
                     </button>
                     )}
+                    {supervisa && e.activo && (
+                      <ImportarArchivo
+                        encuestador={e}
+                        onArchivo={(archivo) =>
+                          void hacer(async () => {
+                            const r = await api.subir<{ totalGuardadas: number; totalErrores: number; errores: { codigoRespuesta: string | null; message: string }[] }>(
+                              `/encuestadores/${e.dni}/importar`,
+                              archivo,
+                            );
+                            const primero = r.errores[0];
+                            return (
+                              `Respuestas de ${e.dni} importadas desde ${archivo.name}: ${r.totalGuardadas} guardadas, ${r.totalErrores} con errores` +
+                              (primero ? ` (${primero.codigoRespuesta || 'sin código'}: ${primero.message})` : '')
+                            );
+                          })
+                        }
+                      />
+                    )}
                     {admin && e.activo && (
                       <button
                         type="button"
                         className="texto peligro-texto"
                         aria-label={`Desactivar a ${e.nombre} ${e.apellido}`.trim()}
                         onClick={() => {
-                          if (!confirm(`¿Desactivar a ${e.nombre} ${e.apellido} (DNI ${e.dni})? Sus sesiones se cerrarán.`)) return;
+                          if (!confirm(`¿Desactivar a ${aislado(`${e.nombre} ${e.apellido}`.trim())} (DNI ${e.dni})? Sus sesiones se cerrarán.`)) return;
                           void hacer(async () => {
                             await api.post(`/encuestadores/${e.dni}/desactivar`, {});
                             return `Encuestador ${e.dni} desactivado`;
@@ -274,6 +293,36 @@ export function Encuestadores() {
           </table>
         </div>
       </section>
+    </>
+  );
+}
+
+/** "Importar respuestas": the file a tablet exported, stored as that survey-taker's upload. */
+function ImportarArchivo({ encuestador: e, onArchivo }: { encuestador: Encuestador; onArchivo: (f: File) => void }) {
+  const entrada = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <button
+        type="button"
+        className="tonal"
+        aria-label={`Importar respuestas de ${e.nombre} ${e.apellido}`.trim()}
+        title="El archivo de «Exportar respuestas listas» de su tableta"
+        onClick={() => entrada.current?.click()}
+      >
+        Importar respuestas
+      </button>
+      <input
+        ref={entrada}
+        type="file"
+        accept=".gz,.json,application/gzip,application/json"
+        hidden
+        aria-label={`Archivo de respuestas de ${e.nombre} ${e.apellido}`.trim()}
+        onChange={(ev) => {
+          const f = ev.currentTarget.files?.[0];
+          ev.currentTarget.value = '';
+          if (f) onArchivo(f);
+        }}
+      />
     </>
   );
 }

@@ -12,27 +12,36 @@
 //   (the earlier English words, add enumerator / list enumerators / deactivate
 //   enumerator, stay accepted: operators' scripts use them)
 //   list sessions --dni D | revoke tokens --dni D | --all | revoke session --id N
-//   import survey FILE | list surveys | retire survey --id N
+//   import survey FILE [--reemplazar] | list surveys | retire survey --id N
+//   import responses FILE --dni D
 //   set release --version V [--required] [--url U] [--message M] | show release
 //   list revisions --dni D --codigo C
 //   export responses [--format json|csv] [--encuesta ID] [--revisions] [--out FILE]
 //   export responses --encuesta ID (--format csv --wide | --format xlsx) --out FILE [--zona Z]
+//   (every export takes --revision ESTADO: only responses in that review state)
+//   review --dni D --codigo C --estado observada|devuelta|aprobada [--nota N] [--por NOMBRE]
+//   list reviews [--estado E] [--encuesta ID]
 
+import { importarRespuestas } from './upload/importar';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 import { DatosNoValidos, type Encuestador } from './db/encuestadores';
-import { leerDefinicionTexto } from './db/encuestas';
+import { leerDefinicionTexto, ReemplazoSinConfirmar } from './db/encuestas';
 import { openStore, type Store } from './db/store';
 import { BaseDeDatosMasNueva, ErrorConexion, urlSinClave } from './db/database';
 import { APP_VERSION, loadConfig, REPO_ROOT } from './config';
 import { buildApp, buildState } from './build_app';
 import { buildServer } from './server';
+import { abrirTeselas } from './teselas';
 import { demoActivos, seedDemo } from './seed';
 import { exportarCsvAncho, exportarXlsx } from './export/ancho';
 import { planExportacion } from './export/plan';
 import { Zona } from './export/zona';
 import { claveValida, hashClave } from './consola/clave';
+import { userInfo } from 'node:os';
+import { DECISIONES, ESTADOS_REVISION, TEXTO_CAMBIO_APROBADA, type Decision, type EstadoRevision } from '../../contrato/revision';
+import { ErrorRevision } from './db/revision';
 import { leerClaveNueva } from './consola/leer_clave';
 import { esRol, ROLES } from './db/alcance';
 import { CLI } from './db/auditoria';
@@ -64,7 +73,9 @@ const USO = `Uso: npm run server -- <orden>
   list sessions --dni D                     sesiones de un encuestador (id, inicio, último envío, dirección)
   revoke tokens --dni D | --all             cierra las sesiones (de un encuestador o de todos)
   revoke session --id N                     cierra una sesión
-  import survey ARCHIVO.json
+  import survey ARCHIVO.json [--reemplazar] una ya importada se reemplaza solo con --reemplazar
+                                            (la definición anterior se conserva)
+  import responses ARCHIVO.json.gz --dni DNI
   list surveys
   retire survey --id N                      deja de ofrecerla a las tabletas (sus respuestas quedan)
   set release --version V [--required] [--url U] [--message M]
@@ -74,7 +85,14 @@ const USO = `Uso: npm run server -- <orden>
   export responses --encuesta ID --format csv --wide --out ARCHIVO.csv [--zona America/Lima]
   export responses --encuesta ID --format xlsx --out ARCHIVO.xlsx [--zona America/Lima]
                                             una fila por respuesta, una hoja o archivo por sección
-                                            repetible y un libro de códigos`;
+                                            repetible y un libro de códigos
+                                            (toda exportación acepta --revision aprobada: solo las
+                                            respuestas en ese estado de revisión)
+  review --dni D --codigo C --estado observada|devuelta|aprobada [--nota "…"] [--por NOMBRE]
+                                            revisa una respuesta (la nota es obligatoria para
+                                            observada y devuelta; --por: quién, por omisión el
+                                            usuario del sistema)
+  list reviews [--estado E] [--encuesta ID] estado de revisión de cada respuesta y su última nota`;
 
 /** The earlier English names of the survey-taker commands, still accepted. */
 const ALIAS: ReadonlyMap<string, string> = new Map([
@@ -157,7 +175,7 @@ async function exportarAncho(
   }
   const store = await opened(io);
   try {
-    const texto = await store.encuestas.definicionGuardada(encuesta);
+    const texto = await store.encuestas.definicionExportable(encuesta);
     if (texto === null) throw new DatosNoValidos(`La encuesta ${encuesta} no existe`);
     await store.auditoria.escribir(CLI, {
       accion: 'exportar',
@@ -165,7 +183,8 @@ async function exportarAncho(
       detalles: { formato: format, ancho: true, respuestas: await contarRespuestas(store, encuesta) },
     });
     const tablas = planExportacion(leerDefinicionTexto(texto), zona);
-    const fuente = () => store.exportar.filas(encuesta);
+    const revision = estadoRevision(values.revision);
+    const fuente = () => store.exportar.filas(encuesta, undefined, revision);
     if (format === 'xlsx') {
       await exportarXlsx(fuente, tablas, path);
       io.err(`Respuestas exportadas a ${path} (hojas: ${[...tablas.map((t) => t.nombre), 'codebook'].join(', ')}; horas en ${zona.nombre})`);
@@ -217,6 +236,15 @@ function instanteDe(values: Record<string, unknown>, key: string): string | unde
   return new Date(t).toISOString();
 }
 
+/** --revision / --estado: one of the review states, or none given. */
+function estadoRevision(v: unknown, opcion = 'revision'): EstadoRevision | undefined {
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string' || !(ESTADOS_REVISION as readonly string[]).includes(v)) {
+    throw new DatosNoValidos(`--${opcion} debe ser uno de: ${ESTADOS_REVISION.join(', ')}`);
+  }
+  return v as EstadoRevision;
+}
+
 async function encuestador(s: Store, dni: string): Promise<Encuestador> {
   const e = await s.encuestadores.findByDni(dni);
   if (!e) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);
@@ -238,6 +266,7 @@ async function exportar(io: CliIo, values: Record<string, string | string[] | bo
   if (values.wide === true && format === 'json') throw new DatosNoValidos('--wide es para --format csv (o xlsx, que siempre es por columnas)');
   if (format === 'xlsx' || values.wide === true) return exportarAncho(io, format as 'csv' | 'xlsx', encuesta, values);
   if (values.zona !== undefined) throw new DatosNoValidos('--zona es para las exportaciones por columnas (--wide o xlsx)');
+  const revision = estadoRevision(values.revision);
   const store = await opened(io);
   try {
     await store.auditoria.escribir(CLI, {
@@ -246,10 +275,10 @@ async function exportar(io: CliIo, values: Record<string, string | string[] | bo
       detalles: { formato: format, revisiones, respuestas: await contarRespuestas(store, encuesta) },
     });
     const chunks = revisiones
-      ? store.exportar.revisiones(encuesta)
+      ? store.exportar.revisiones(encuesta, revision)
       : format === 'json'
-        ? store.exportar.json(encuesta)
-        : store.exportar.csv(encuesta);
+        ? store.exportar.json(encuesta, revision)
+        : store.exportar.csv(encuesta, revision);
     const path = values.out as string | undefined;
     const sink = path ? createWriteStream(path) : process.stdout;
     // A reader that stops early (`| head`) closes the pipe: the export ends there, quietly.
@@ -285,10 +314,13 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
       io.err('Aviso: no hay index.html; se sirve solo la API y una página que explica que la app no está compilada.');
     }
   }
+  // A tile file that cannot be read stops the start before anything else opens.
+  const teselas = config.tilesFile ? abrirTeselas(config.tilesFile) : null;
   const store = await opened(io);
   const app = await buildServer(
     {
       store,
+      teselas,
       distDir: config.distDir,
       uploadBodyLimit: config.uploadBodyLimit,
       subida: { maxRespuestas: config.maxRespuestasSubida },
@@ -321,6 +353,14 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
   if ((await store.supervisores.list()).length === 0) {
     io.out('Aún no hay supervisores; cree el primero con: npm run server -- add supervisor --usuario NOMBRE');
   }
+  // Without it, a server on UTC would show Lima's tablets five hours off and not say so.
+  const campo = Zona.porDefecto();
+  io.out(
+    process.env.FIELD_TZ?.trim()
+      ? `Horas de las tabletas en ${campo.nombre} (FIELD_TZ) cuando no envían su zona`
+      : `Horas de las tabletas en ${campo.nombre}, la zona de este servidor, cuando no envían su zona; otra con FIELD_TZ=America/Lima`,
+  );
+  if (teselas) io.out(`Mapa del equipo: ${config.tilesFile} (zoom ${teselas.info.minzoom} a ${teselas.info.maxzoom}) en /teselas/`);
   const stop = async () => {
     await app.close();
     await store.close();
@@ -355,6 +395,7 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         id: { type: 'string' },
         codigo: { type: 'string' },
         usuario: { type: 'string' },
+        reemplazar: { type: 'boolean' },
         rol: { type: 'string' },
         team: { type: 'string', multiple: true },
         exporta: { type: 'boolean' },
@@ -364,6 +405,10 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         accion: { type: 'string' },
         actor: { type: 'string' },
         limite: { type: 'string' },
+        revision: { type: 'string' },
+        estado: { type: 'string' },
+        nota: { type: 'string' },
+        por: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -550,15 +595,82 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
           }
           return 0;
         });
+      case 'review':
+        return await withStore(io, async (s) => {
+          const dni = required(values, 'dni');
+          const codigo = required(values, 'codigo');
+          const estado = required(values, 'estado');
+          if (!(DECISIONES as readonly string[]).includes(estado)) throw new DatosNoValidos(`--estado debe ser uno de: ${DECISIONES.join(', ')}`);
+          const id = await s.revision.idDe(dni, codigo);
+          if (id === null) throw new DatosNoValidos(`No hay una respuesta ${codigo} de ${dni}`);
+          const por = values.por?.trim() || userInfo().username;
+          try {
+            await s.revision.decidir({ respuestaId: id, estado: estado as Decision, nota: values.nota, autor: `${por} (línea de órdenes)`, ahoraMs: Date.now() });
+          } catch (e) {
+            if (e instanceof ErrorRevision) throw new DatosNoValidos(e.message);
+            throw e;
+          }
+          io.out(`Respuesta ${codigo} de ${dni}: ${estado}`);
+          return 0;
+        });
+      case 'list reviews':
+        return await withStore(io, async (s) => {
+          let encuesta: number | undefined;
+          if (values.encuesta !== undefined) {
+            encuesta = Number(values.encuesta);
+            if (!Number.isSafeInteger(encuesta)) throw new DatosNoValidos(`--encuesta debe ser un número: ${String(values.encuesta)}`);
+          }
+          const filas = await s.revision.lista({ estado: estadoRevision(values.estado, 'estado'), encuesta });
+          for (const f of filas) {
+            const cambio = f.cambioAprobada ? `\t${TEXTO_CAMBIO_APROBADA}` : '';
+            io.out(`${f.dni}\t${f.codigo}\tencuesta ${f.encuestaId}\t${f.revision}${cambio}\t${f.autor ?? '-'}\t${f.fecha ?? '-'}\t${f.nota ?? ''}`);
+          }
+          return 0;
+        });
       case 'import survey': {
         const file = positionals[2];
         if (!file) throw new DatosNoValidos('Indique el archivo JSON de la encuesta');
         const encuesta = leerDefinicionTexto(readFileSync(file, 'utf8'));
         await withStore(io, async (s) => {
-          const replaced = await s.encuestas.save(encuesta, CLI);
-          io.out(`Encuesta ${encuesta.id} "${encuesta.titulo}" ${replaced ? 'actualizada' : 'importada'} (${encuesta.preguntas.length} preguntas)`);
+          const cambios = await s.encuestas.cambios(encuesta);
+          // Replacing a stored definition is confirmed, knowing what changes; the earlier one is kept.
+          if (cambios?.length && values.reemplazar !== true) {
+            throw new ReemplazoSinConfirmar(encuesta.id, cambios, 'Para reemplazarla (la definición anterior se conserva), repita con --reemplazar');
+          }
+          await s.encuestas.save(encuesta, CLI);
+          const estado = cambios === null ? 'importada' : cambios.length ? `reemplazada (${cambios.join('; ')})` : 'sin cambios';
+          io.out(`Encuesta ${encuesta.id} "${encuesta.titulo}" ${estado} (${encuesta.preguntas.length} preguntas)`);
         });
         return 0;
+      }
+      case 'import responses': {
+        const file = positionals[2];
+        if (!file) throw new DatosNoValidos('Indique el archivo de respuestas exportado por la tableta');
+        const dni = required(values, 'dni');
+        let archivo: Buffer;
+        try {
+          archivo = readFileSync(file);
+        } catch (e) {
+          throw new DatosNoValidos(`No se pudo leer ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+        }
+        const config = loadConfig(io.env);
+        const store = await opened(io);
+        const app = await buildServer({
+          store,
+          distDir: null,
+          uploadBodyLimit: config.uploadBodyLimit,
+          subida: { maxRespuestas: config.maxRespuestasSubida },
+        });
+        try {
+          await app.ready();
+          const r = await importarRespuestas(app, dni, archivo, CLI);
+          io.out(`Respuestas de ${dni} importadas: ${r.totalGuardadas} guardadas, ${r.totalErrores} con errores`);
+          for (const e of r.errores) io.err(`  ${e.codigoRespuesta || '(sin código)'}: ${e.message}`);
+          return r.totalErrores > 0 ? 1 : 0;
+        } finally {
+          await app.close();
+          await store.close();
+        }
       }
       case 'list surveys':
         await withStore(io, async (s) => {

@@ -3,6 +3,7 @@
 // team never seeing another team's data in lists, counts, the map or exports,
 // the tablet API serving and accepting only assigned surveys, and the audit log.
 
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -90,7 +91,8 @@ async function escenario() {
         method: method as 'GET',
         url,
         payload: payload as string | undefined,
-        headers: { cookie: `${COOKIE}=${token}`, 'x-csrf-token': csrf },
+        // A file (a tablet's export) goes as its bytes.
+        headers: { cookie: `${COOKIE}=${token}`, 'x-csrf-token': csrf, ...(Buffer.isBuffer(payload) ? { 'content-type': 'application/gzip' } : {}) },
       });
   };
   return { ...f, tokens, idsDe, sesionDe, entrar };
@@ -112,6 +114,10 @@ const RUTAS: Record<string, Pedido> = {
   'POST /api/consola/encuestadores': async (_e, _p, n) => ({ url: '/api/consola/encuestadores', payload: { dni: String(55550000 + n), nombre: 'Nuevo' } }),
   'POST /api/consola/encuestadores/:dni/desactivar': async () => ({ url: '/api/consola/encuestadores/99990001/desactivar' }),
   'POST /api/consola/encuestadores/:dni/cerrar-sesiones': async (_e, p) => ({ url: `/api/consola/encuestadores/${p ? '12345678' : '87654321'}/cerrar-sesiones` }),
+  'POST /api/consola/encuestadores/:dni/importar': async (_e, p) => ({
+    url: `/api/consola/encuestadores/${p ? '12345678' : '87654321'}/importar`,
+    payload: gzipSync('{"respuestas":[]}'),
+  }),
   'POST /api/consola/encuestadores/:dni/equipo': async () => ({ url: '/api/consola/encuestadores/99990001/equipo', payload: { equipo: 'Sur' } }),
   'GET /api/consola/encuestadores/:dni/sesiones': async (_e, p) => ({ url: `/api/consola/encuestadores/${p ? '12345678' : '87654321'}/sesiones` }),
   'POST /api/consola/sesiones/:id/cerrar': async (e, p) => ({ url: `/api/consola/sesiones/${await e.sesionDe(p ? '12345678' : '87654321')}/cerrar` }),
@@ -138,6 +144,18 @@ const RUTAS: Record<string, Pedido> = {
   'GET /api/consola/filtros': async () => ({ url: '/api/consola/filtros' }),
   'GET /api/consola/respuestas': async () => ({ url: '/api/consola/respuestas' }),
   'GET /api/consola/respuestas/:id': async (e, p) => ({ url: `/api/consola/respuestas/${(await e.idsDe(p ? '12345678' : '87654321'))[0]}` }),
+  'GET /api/consola/respuestas/:id/revision': async (e, p) => ({ url: `/api/consola/respuestas/${(await e.idsDe(p ? '12345678' : '87654321'))[0]}/revision` }),
+  'POST /api/consola/respuestas/:id/revision': async (e, p) => ({
+    url: `/api/consola/respuestas/${(await e.idsDe(p ? '12345678' : '87654321'))[1]}/revision`,
+    payload: { estado: 'observada', nota: 'Revisar la edad', version: 1 },
+  }),
+  'POST /api/consola/respuestas/aprobar': async (e, p) => ({
+    url: '/api/consola/respuestas/aprobar',
+    payload: { respuestas: [{ id: (await e.idsDe(p ? '12345678' : '87654321'))[1]!, version: 1 }] },
+  }),
+  'GET /api/consola/banderas': async () => ({ url: '/api/consola/banderas' }),
+  'GET /api/consola/encuestas/:id/umbrales': async () => ({ url: '/api/consola/encuestas/5/umbrales' }),
+  'PUT /api/consola/encuestas/:id/umbrales': async () => ({ url: '/api/consola/encuestas/5/umbrales', payload: { minutos: 5, km: 5, porcentaje: 50 } }),
 };
 
 /** What each account may, by what the route asks: the expectation the table is held to. */
@@ -254,6 +272,24 @@ describe('a supervisor of one team sees nothing of another', () => {
       const xlsx = await pedir('GET', '/api/consola/exportar/5?formato=xlsx');
       expect(xlsx.statusCode).toBe(200);
     }
+  });
+
+  test('a supervisor reviews only their team: several approved at once leave another team\'s as they were', async () => {
+    const e = await escenario();
+    const [norte] = await e.idsDe('12345678');
+    const [sur] = await e.idsDe('87654321');
+    const pedir = await e.entrar('sup_norte');
+    const r = await pedir('POST', '/api/consola/respuestas/aprobar', { respuestas: [{ id: norte, version: 1 }, { id: sur, version: 1 }] });
+    expect(r.json()).toEqual({ aprobadas: [norte], cambiadas: [], inexistentes: [sur] });
+    expect((await e.store.revision.estado(norte!))!.revision).toBe('aprobada');
+    expect((await e.store.revision.estado(sur!))!.revision).toBe('recibida');
+    expect((await pedir('POST', `/api/consola/respuestas/${sur}/revision`, { estado: 'devuelta', nota: 'x', version: 1 })).statusCode).toBe(403);
+    // The decision is in the audit log, without its note.
+    const [entrada] = await filas<{ accion: string; actor: string; objeto: string; detalles: string }>(
+      e.store,
+      "SELECT accion, actor, objeto, detalles FROM auditoria WHERE accion = 'respuesta.revisar'",
+    );
+    expect(entrada).toEqual({ accion: 'respuesta.revisar', actor: 'sup_norte', objeto: `respuesta:${norte}`, detalles: '{"estado":"aprobada"}' });
   });
 
   test('the assignments show no DNI of another team', async () => {

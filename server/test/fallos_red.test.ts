@@ -64,7 +64,7 @@ async function tablet(uploadMs = 120_000) {
       authBaseUrl: `${proxy.url}/api/AuthApi`,
       encuestasBaseUrl: `${proxy.url}/api/EncuestasApi`,
       storage,
-      limits: { uploadMs: ms },
+      enlace: { baseMs: ms, margen: 0 },
     });
   // `luego`: the same tablet on a later run, with the usual limit.
   return { api: porProxy(uploadMs), luego: porProxy(120_000), storage, token: login.token as string };
@@ -91,7 +91,7 @@ async function guardarListas(n: number): Promise<void> {
 /** The app's table exactly as stored. */
 const filas = () => inspect(join(dbDir.dir, 'encuestas.db'), (d) => d.prepare('SELECT * FROM respuestas ORDER BY id').all());
 
-const sincronizarCon = (api: ApiService) => sincronizar({ db, api });
+const sincronizarCon = (api: ApiService) => sincronizar({ db, api, esperaMs: 0 });
 
 const pendientes = async () => (await db.getRespuestasPendientes()).length;
 

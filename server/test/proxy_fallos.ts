@@ -20,10 +20,74 @@ export interface Proxy {
   close(): Promise<void>;
 }
 
-export async function proxyFallos(destino: string): Promise<Proxy> {
+/** A weak link: so many bytes a second each way (shared by all connections), all of them cut every so often. */
+export interface Enlace {
+  bytesPorSegundo?: number;
+  cortarCadaMs?: number;
+}
+
+const TICK_MS = 25;
+
+/** One direction of a slow link: what comes in waits its turn and leaves at the link's rate. */
+class Cuello {
+  private cola: { origen: Socket; destino: Socket; buf: Buffer }[] = [];
+  private enCola = 0;
+  private readonly pausados = new Set<Socket>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly bytesPorSegundo: number) {
+    this.timer = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  pasar(origen: Socket, destino: Socket, buf: Buffer): void {
+    this.cola.push({ origen, destino, buf });
+    this.enCola += buf.length;
+    // The sender feels the link: it is not read while the link is full.
+    if (this.enCola > 64 * 1024 && !this.pausados.has(origen)) {
+      origen.pause();
+      this.pausados.add(origen);
+    }
+  }
+
+  private tick(): void {
+    let n = Math.round((this.bytesPorSegundo * TICK_MS) / 1000);
+    while (n > 0 && this.cola.length) {
+      const c = this.cola[0]!;
+      if (c.destino.destroyed) {
+        this.cola.shift();
+        this.enCola -= c.buf.length;
+        continue;
+      }
+      const parte = c.buf.subarray(0, n);
+      c.destino.write(parte);
+      n -= parte.length;
+      this.enCola -= parte.length;
+      c.buf = c.buf.subarray(parte.length);
+      if (c.buf.length === 0) this.cola.shift();
+    }
+    if (this.enCola < 16 * 1024) {
+      for (const o of this.pausados) if (!o.destroyed) o.resume();
+      this.pausados.clear();
+    }
+  }
+
+  cerrar(): void {
+    clearInterval(this.timer);
+  }
+}
+
+export async function proxyFallos(destino: string, enlace: Enlace = {}): Promise<Proxy> {
   const { hostname, port } = new URL(destino);
   const sockets = new Set<Socket>();
   const proxy: Proxy = { url: '', modo: { tipo: 'pasar' }, close: async () => undefined };
+  const subida = enlace.bytesPorSegundo ? new Cuello(enlace.bytesPorSegundo) : null;
+  const bajada = enlace.bytesPorSegundo ? new Cuello(enlace.bytesPorSegundo) : null;
+  const cortes = enlace.cortarCadaMs
+    ? setInterval(() => {
+        for (const s of sockets) s.destroy();
+        sockets.clear();
+      }, enlace.cortarCadaMs)
+    : null;
   const server = createServer((cliente) => {
     const servidor = connect(Number(port), hostname);
     sockets.add(cliente).add(servidor);
@@ -35,11 +99,13 @@ export async function proxyFallos(destino: string): Promise<Proxy> {
     servidor.on('close', () => cliente.destroy());
     cliente.on('error', soltar);
     servidor.on('error', () => cliente.destroy());
-    cliente.on('data', (c) => servidor.write(c));
+    cliente.on('data', (c) => (subida ? subida.pasar(cliente, servidor, c) : servidor.write(c)));
     servidor.on('data', (c) => {
       const m = proxy.modo;
-      if (m.tipo === 'pasar') cliente.write(c);
-      else if (m.tipo === 'cortar') cliente.resetAndDestroy();
+      if (m.tipo === 'pasar') {
+        if (bajada) bajada.pasar(servidor, cliente, c);
+        else cliente.write(c);
+      } else if (m.tipo === 'cortar') cliente.resetAndDestroy();
       else if (m.tipo === 'reemplazar' && cliente.writable) {
         const body = Buffer.from(m.body);
         cliente.end(
@@ -55,6 +121,9 @@ export async function proxyFallos(destino: string): Promise<Proxy> {
   proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   proxy.close = () =>
     new Promise<void>((resolve) => {
+      subida?.cerrar();
+      bajada?.cerrar();
+      if (cortes) clearInterval(cortes);
       for (const s of sockets) s.destroy();
       server.close(() => resolve());
     });

@@ -93,7 +93,7 @@ export class WebFeedback implements Feedback {
   /** Waiting for the one on screen to have been seen long enough. */
   cola: EnCola[] = [];
   dialogs: OpenDialog[] = [];
-  loadings: Array<{ id: number; text: string; estilo: EstiloProgreso }> = [];
+  loadings: Array<{ id: number; text: string; estilo: EstiloProgreso; fraccion?: number }> = [];
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** When the one on screen appeared (ms since the epoch). */
@@ -209,6 +209,10 @@ export class WebFeedback implements Feedback {
         this.loadings = this.loadings.filter((l) => l.id !== id);
         this.changed();
       },
+      update: (nuevo, fraccion) => {
+        this.loadings = this.loadings.map((l) => (l.id === id ? { ...l, text: nuevo, fraccion } : l));
+        this.changed();
+      },
     };
   }
 }
@@ -231,7 +235,12 @@ export function FeedbackHost({ feedback }: { feedback: WebFeedback }): ReactNode
               <div className="dialog-icon" style={{ background: 'linear-gradient(135deg, #4A6FA5, #4A6FA5cc)' }}>
                 <Rueda />
               </div>
-              <p className="loading-text">{l.text}</p>
+              <p className="loading-text" aria-live="polite">{l.text}</p>
+              {l.fraccion !== undefined && (
+                <div className="loading-barra" role="progressbar" aria-label="Progreso" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(l.fraccion * 100)}>
+                  <div style={{ width: `${Math.round(l.fraccion * 100)}%` }} />
+                </div>
+              )}
               {l.estilo === 'espera' && <p className="loading-sub">Por favor espera...</p>}
             </div>
           </div>

@@ -102,6 +102,8 @@ export interface DialogSpec<T> {
 
 export interface LoadingHandle {
   close(): void;
+  /** New text while it runs and, when known, how much is done (0 to 1), drawn as a bar. */
+  update?(text: string, fraccion?: number): void;
 }
 
 /**

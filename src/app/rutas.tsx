@@ -11,6 +11,7 @@ import { LoginScreen } from '../screens/login_screen/LoginScreen';
 import { moduloPagina } from './modulo_pagina';
 import { cuandoInactivo } from '../platform/idle';
 import type { PageFactory } from './navigator';
+import type { Dependencias } from './servicios';
 
 export interface Rutas {
   login(): PageFactory;
@@ -28,25 +29,36 @@ export interface Rutas {
    * a failure is left for the tap to retry and show.
    */
   precargar(): void;
+  /**
+   * While the splash shows: fetches the list's code and opens the database, and
+   * for a signed-in user starts the list's first loading, so that the list is
+   * drawn whole when it appears. Returns how to give it up (the splash goes to the login).
+   */
+  prepararLista(deps: Dependencias): () => void;
 }
 
 // Opened by replacing the page, loaded when first drawn. Ionic comes with it:
 // every page that uses Ionic's components is opened from the list.
-const EncuestasScreen = lazy(async () => {
+const lista = moduloPagina(async () => {
   await import('./ionic');
-  const m = await import('../screens/encuestas_screen/EncuestasScreen');
-  return { default: m.EncuestasScreen };
+  return import('../screens/encuestas_screen/EncuestasScreen');
 });
+const EncuestasScreen = lazy(async () => ({ default: (await lista.cargar()).EncuestasScreen }));
 const responder = moduloPagina(() => import('../screens/responder_screen/ResponderScreen'));
 const historial = moduloPagina(() => import('../screens/respuestas_screen/RespuestasScreen'));
 
 export const RUTAS: Rutas = {
   login: () => (nav) => <LoginScreen nav={nav} />,
-  encuestas: () => (nav) => (
-    <Suspense fallback={null}>
-      <EncuestasScreen nav={nav} />
-    </Suspense>
-  ),
+  encuestas: () => (nav) => {
+    // Fetched while the splash showed: drawn at once, without suspending.
+    const m = lista.listo();
+    if (m) return <m.EncuestasScreen nav={nav} />;
+    return (
+      <Suspense fallback={null}>
+        <EncuestasScreen nav={nav} />
+      </Suspense>
+    );
+  },
   responder: (encuesta, usuarioNombre, respuestaExistente, alGuardar) =>
     responder.pagina((m, nav) => (
       <m.ResponderScreen
@@ -62,5 +74,25 @@ export const RUTAS: Rutas = {
     // Once here, the answering screen is also rehearsed out of sight (ensayo.tsx).
     void responder.cargar().then((m) => cuandoInactivo(() => m.ensayarPantalla()), () => undefined);
     void historial.cargar().catch(() => undefined);
+  },
+  prepararLista(deps) {
+    let dejada = false;
+    let soltar: (() => void) | null = null;
+    void (async () => {
+      const [m, abierta, dentro] = await Promise.all([
+        lista.cargar(),
+        // A database held by another tab is the list's notice to show: nothing is read ahead then.
+        deps.db.database.then(
+          () => true,
+          () => false,
+        ),
+        deps.storage.haySesion().catch(() => false),
+      ]);
+      if (!dejada && abierta && dentro) soltar = m.prepararLista(deps);
+    })().catch(() => undefined);
+    return () => {
+      dejada = true;
+      soltar?.();
+    };
   },
 };

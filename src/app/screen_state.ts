@@ -4,21 +4,47 @@
 import type { PaginaDelMensaje } from './feedback';
 
 export abstract class ScreenState implements PaginaDelMensaje {
-  /** False once the view is gone: after an await, a screen changes nothing then. */
-  mounted = false;
+  private shown = false;
+  /** Started ahead of its view (`preparar`), and not given up. */
+  private preparing = false;
   private started = false;
   private readonly alCerrar = new Set<() => void>();
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
-  /** Called once, when the view is first shown. */
+  /** False once the view is gone: after an await, a screen changes nothing then. */
+  get mounted(): boolean {
+    return this.shown || this.preparing;
+  }
+
+  /** Called once, when the view is first shown (or when it is prepared ahead). */
   protected start(): void {}
 
   /** Called when the view goes away for good. */
   protected dispose(): void {}
 
+  /**
+   * Starts the screen before its view exists, as if it were shown, so that its
+   * first loading is done by the time it is: for a page opened from another whose
+   * time on screen is fixed (the splash). Its view then attaches as usual.
+   */
+  preparar(): void {
+    if (this.started) return;
+    this.preparing = true;
+    this.started = true;
+    this.start();
+  }
+
+  /** A prepared screen that will not be shown: from here on it changes nothing. */
+  descartar(): void {
+    if (this.shown || !this.preparing) return;
+    this.preparing = false;
+    this.cerrar();
+  }
+
   attach(): void {
-    this.mounted = true;
+    this.shown = true;
+    this.preparing = false;
     if (!this.started) {
       this.started = true;
       this.start();
@@ -26,7 +52,11 @@ export abstract class ScreenState implements PaginaDelMensaje {
   }
 
   detach(): void {
-    this.mounted = false;
+    this.shown = false;
+    this.cerrar();
+  }
+
+  private cerrar(): void {
     this.dispose();
     const pendientes = [...this.alCerrar];
     this.alCerrar.clear();

@@ -9,11 +9,15 @@ import { createContext, useContext } from 'react';
 import { DatabaseHelper } from '../database/database_helper';
 import type { OpenDriver } from '../database/driver';
 import type { Platform } from '../platform/platform';
+import type { Archivos } from '../platform/archivos';
 import type { NetworkStatus } from '../platform/network';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { ApiService } from '../services/api_service';
 import { CapacidadesServidor } from '../services/capacidades';
+import { CacheTeselas } from '../services/cache_teselas';
 import { GpsService } from '../services/gps_service';
+import { MapaSinConexion } from '../services/mapa_sin_conexion';
+import { settings } from '../platform/settings';
 import { StorageService } from '../services/storage_service';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
 import { WebFeedback } from './FeedbackHost';
@@ -30,11 +34,15 @@ export interface Servicios {
   gps: GpsService;
   network: NetworkStatus;
   urls: UrlLauncher;
+  /** Files the app hands over (the exported responses). */
+  archivos: Archivos;
   feedback: Feedback;
   /** The mandatory-update check (never fails: null when there is none or it could not tell). */
   checkForUpdates(): Promise<UpdateInfo | null>;
   /** The pages a screen opens (src/app/rutas.tsx in the app). */
   rutas: Rutas;
+  /** The list map's tiles kept on the device and the team's zone; absent where tiles cannot be kept. */
+  teselas?: MapaSinConexion;
 }
 
 /** What a screen state class may receive: the services and the navigator of its page. */
@@ -55,10 +63,20 @@ export function crearServicios(dispositivo: Platform, openDriver: OpenDriver, ru
     gps: new GpsService(dispositivo.location),
     network: dispositivo.network,
     urls: dispositivo.urls,
+    archivos: dispositivo.archivos,
     feedback: new WebFeedback(),
     checkForUpdates: () => UpdateService.checkForUpdates({ alLeerVersion: (a) => capacidades.recordar(a) }),
     rutas,
+    teselas: dispositivo.teselas && mapaSinConexion(dispositivo.teselas, capacidades),
   };
+}
+
+function mapaSinConexion(t: NonNullable<Platform['teselas']>, capacidades: CapacidadesServidor): MapaSinConexion {
+  const { tileUrlTemplate, appId, encuestasBaseUrl } = settings();
+  // A page cannot set a tile request's User-Agent: the app id reaches a tile server whose template carries it as {app}.
+  const plantillaPublica = tileUrlTemplate.replaceAll('{app}', encodeURIComponent(appId));
+  const baseEquipo = new URL('/teselas', encuestasBaseUrl).href;
+  return new MapaSinConexion(new CacheTeselas(t.almacen, (u) => t.pedir(u)), capacidades, { plantillaPublica, baseEquipo });
 }
 
 export const ServiciosContext = createContext<Servicios | null>(null);

@@ -24,6 +24,7 @@ import {
   type FilaRecuperacion,
 } from './recuperacion_db';
 import { abrirBaseDeDatos } from './schema';
+import { aplicarDevueltas, getDevoluciones, type Devolucion, type Devuelta } from './devueltas_db';
 
 export const DATABASE_NAME = 'encuestas.db';
 
@@ -33,6 +34,11 @@ export class DatabaseHelper {
   private abierta: SqlDriver | null = null;
 
   constructor(private readonly open: OpenDriver) {}
+
+  /** Whether the connection is open already (a screen can draw at once instead of waiting a turn). */
+  get estaAbierta(): boolean {
+    return this.abierta !== null;
+  }
 
   /** The open connection; a failed opening is retried by the next request. */
   get database(): Promise<SqlDriver> {
@@ -249,6 +255,25 @@ export class DatabaseHelper {
     return out;
   }
 
+  /**
+   * One page of getRespuestasPendientes, in `id` order: at most `limite` rows
+   * whose id comes after `despuesDe` (from the first with null). A
+   * synchronisation walks the backlog this way and never holds all of it.
+   */
+  async getRespuestasPendientesPagina(despuesDe: string | null, limite: number): Promise<JsonObject[]> {
+    const db = await this.database;
+    const out: JsonObject[] = [];
+    await db.each(
+      'SELECT id, data, sincronizada, marcada_completada, latitud, longitud FROM respuestas ' +
+        'WHERE marcada_completada = ? AND sincronizada = ? AND id > ? ORDER BY id LIMIT ?',
+      [1, 0, despuesDe ?? '', Math.max(1, Math.floor(limite))],
+      (r) => {
+        out.push(mapaPendiente(leerFila(r)));
+      },
+    );
+    return out;
+  }
+
   async marcarComoSincronizada(id: string): Promise<void> {
     const db = await this.database;
     await db.run('UPDATE respuestas SET sincronizada = 1 WHERE id = ?', [id]);
@@ -285,6 +310,18 @@ export class DatabaseHelper {
     const db = await this.database;
     await db.run('DELETE FROM respuestas WHERE id = ?', [id]);
     log(`🗑️ [DATABASE] Respuesta ${id} eliminada`);
+  }
+
+  // ---------------------------------------------------------------- returned by a supervisor
+
+  /** The returned responses' notes, by local id. */
+  async getDevoluciones(): Promise<Map<string, Devolucion>> {
+    return getDevoluciones(await this.database);
+  }
+
+  /** The server's list of returned responses, applied; how many are new to this tablet. */
+  async aplicarDevueltas(lista: readonly Devuelta[], usuarioNombre: string): Promise<{ nuevas: number }> {
+    return aplicarDevueltas(await this.database, lista, usuarioNombre);
   }
 
   // ---------------------------------------------------------------- recovery copies

@@ -13,8 +13,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   headers?: Record<string, string>;
-  /** Sent as UTF-8. */
-  body?: string;
+  /** A text is sent as UTF-8; bytes as they are (a compressed body). */
+  body?: string | Uint8Array;
   timeoutMs: number;
   /** Text of the time-out error; default names the limit. */
   timeoutMessage?: string;
@@ -92,7 +92,7 @@ export async function send(req: HttpRequest): Promise<HttpAnswer> {
       res = await fetch(req.url, {
         method: req.method,
         headers: req.headers,
-        body: req.body === undefined ? undefined : new TextEncoder().encode(req.body),
+        body: (typeof req.body === 'string' ? new TextEncoder().encode(req.body) : req.body) as BodyInit | undefined,
         signal: controller.signal,
         cache: 'no-store',
         redirect: 'follow',

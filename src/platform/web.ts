@@ -1,10 +1,12 @@
 // The browser's implementations of the device services.
 
+import { WebArchivos } from './archivos';
 import { WebCredentialStore } from './credential_store_web';
 import { WebLocationService } from './location';
 import { WebNetworkStatus } from './network';
 import type { Platform } from './platform';
 import { WebPreferences } from './preferences';
+import { teselasWeb } from './teselas';
 import { WebUrlLauncher } from './url_launcher';
 
 export function webPlatform(): Platform {
@@ -14,5 +16,7 @@ export function webPlatform(): Platform {
     network: new WebNetworkStatus(),
     urls: new WebUrlLauncher(),
     location: new WebLocationService(),
+    archivos: new WebArchivos(),
+    teselas: teselasWeb(),
   };
 }

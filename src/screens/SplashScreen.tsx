@@ -15,7 +15,7 @@ const VERSION_LABEL = 'Versión 1.1.0';
 
 export function SplashScreen({ nav }: { nav: Navigator }): ReactNode {
   const deps = useDependencias(nav);
-  const state = useScreenState(() => new SplashState(deps));
+  const state = useScreenState(() => new SplashState({ ...deps, prepararLista: () => deps.rutas.prepararLista(deps) }));
   return <SplashView state={state} />;
 }
 

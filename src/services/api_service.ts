@@ -9,8 +9,10 @@ import { send, type HttpAnswer } from '../platform/http';
 import { settings } from '../platform/settings';
 import { fraseDeEstado } from './frases_http';
 import type { CapacidadesServidor } from './capacidades';
+import { Enlace, type OpcionesEnlace } from './enlace';
 import type { StorageService } from './storage_service';
 import { uploadBody } from './upload_format';
+import type { Devuelta } from '../database/devueltas_db';
 
 export interface ApiLimits {
   /** Login, survey list and download. */
@@ -28,6 +30,8 @@ export interface ApiServiceOptions {
   /** What the server reads beyond the rules; without it every request is the rules' format. */
   capacidades?: CapacidadesServidor;
   limits?: Partial<ApiLimits>;
+  /** How the synchronisation sizes and times its requests (tests make them small). */
+  enlace?: Partial<OpcionesEnlace>;
 }
 
 export type ResultadoLogin =
@@ -35,6 +39,12 @@ export type ResultadoLogin =
   | { success: false; message: string };
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
+
+/** 128 random bits as 32 hex digits; crypto.getRandomValues works outside secure contexts too. */
+export function nuevoIdDispositivo(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
 
 function field(o: JsonObject, key: string): JsonValue {
   return o[key] ?? null;
@@ -46,6 +56,8 @@ export class ApiService {
   private readonly limits: ApiLimits;
   private readonly storage: StorageService;
   readonly capacidades: CapacidadesServidor | undefined;
+  /** What the uploads have measured of the link, kept from one synchronisation to the next. */
+  readonly enlace: Enlace;
 
   constructor(opts: ApiServiceOptions) {
     const defaults = opts.encuestasBaseUrl && opts.authBaseUrl ? null : settings();
@@ -54,6 +66,7 @@ export class ApiService {
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.storage = opts.storage;
     this.capacidades = opts.capacidades;
+    this.enlace = new Enlace(opts.enlace);
   }
 
   /** Every failure, whatever its kind, comes out as "SIN_CONEXION: " and its text. */
@@ -65,12 +78,20 @@ export class ApiService {
     }
   }
 
+  /** The device id for a server that lists "dispositivo" (a new one before the first sign-in); null otherwise. */
+  private async dispositivo(): Promise<{ id: string; nuevo: boolean } | null> {
+    if (!(await this.capacidades?.listaba('dispositivo'))) return null;
+    const guardado = await this.storage.getDispositivo();
+    return guardado !== null ? { id: guardado, nuevo: false } : { id: nuevoIdDispositivo(), nuevo: true };
+  }
+
   private async login(dni: string): Promise<ResultadoLogin> {
+    const dispositivo = await this.dispositivo();
     const res = await send({
       method: 'POST',
       url: `${this.authBaseUrl}/LoginDNI`,
       headers: { 'Content-Type': JSON_UTF8 },
-      body: stringifyJson({ dni }),
+      body: stringifyJson(dispositivo ? { dni, dispositivo: dispositivo.id } : { dni }),
       timeoutMs: this.limits.requestMs,
     });
     if (res.status === 401) {
@@ -93,6 +114,8 @@ export class ApiService {
     }
     await this.storage.saveValidDNI(dni);
     await this.storage.olvidarDniSinToken();
+    // Kept from the first sign-in the server accepted with it.
+    if (dispositivo?.nuevo) await this.storage.saveDispositivo(dispositivo.id);
     if (usuario !== null) await this.storage.saveEncuestadorOffline(dni, usuario);
     return { success: true, token, usuario, mensaje: field(body, 'mensaje') };
   }
@@ -131,18 +154,75 @@ export class ApiService {
     return encuesta;
   }
 
-  /** Sends every sendable response in one request; the server's answer when it reports success. */
-  async sincronizarRespuestas(respuestas: readonly JsonObject[]): Promise<JsonObject> {
+  /**
+   * The signed-in survey-taker's responses a supervisor returned; null from a
+   * server that does not list "devueltas" (asked nothing) or does not know the
+   * route. Entries that are not well formed are left out.
+   */
+  async getDevueltas(): Promise<Devuelta[] | null> {
+    if (!(await this.capacidades?.tiene('devueltas'))) return null;
     const token = await this.storage.getToken();
     if (token === null || token === '') throw new AppException('No hay token de autenticación');
+    const res = await send({
+      method: 'GET',
+      url: `${this.encuestasBaseUrl}/Devueltas`,
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      timeoutMs: this.limits.requestMs,
+    });
+    if (res.status === 404) return null;
+    if (res.status === 401) throw new AppException('SESION_EXPIRADA');
+    if (res.status !== 200) throw new AppException(`Error ${res.status}: ${fraseDeEstado(res.status, res.reasonPhrase)}`);
+    const body = parseJsonObject(res.body);
+    if (body.success !== true || !Array.isArray(body.devueltas)) throw new AppException('La respuesta del servidor no lista las respuestas devueltas');
+    const out: Devuelta[] = [];
+    for (const d of body.devueltas) {
+      if (!isJsonObject(d) || !isJsonObject(d.respuesta)) continue;
+      const { codigoRespuesta, encuestaId, nota, revisor, fecha } = d;
+      if (typeof codigoRespuesta !== 'string' || codigoRespuesta === '' || typeof encuestaId !== 'number' || !Number.isSafeInteger(encuestaId)) continue;
+      out.push({
+        codigoRespuesta,
+        encuestaId,
+        nota: typeof nota === 'string' ? nota : '',
+        revisor: typeof revisor === 'string' ? revisor : '',
+        fecha: typeof fecha === 'string' ? fecha : '',
+        respuesta: d.respuesta,
+      });
+    }
+    return out;
+  }
+
+  /** Sends every sendable response in one request, in the rules' format; the server's answer when it reports success. */
+  async sincronizarRespuestas(respuestas: readonly JsonObject[]): Promise<JsonObject> {
+    const token = await this.token();
     const body = uploadBody(respuestas);
     if (body === null) throw new AppException('No hay respuestas válidas para sincronizar');
+    return this.subir(token, body, { gzip: false, timeoutMs: this.limits.uploadMs });
+  }
+
+  /**
+   * One upload request of a body already built (bytes compressed with gzip when
+   * `gzip`, for a server that listed it); the server's answer when it reports
+   * success. A 413 or 415 fails with an ErrorSubida that carries its status.
+   */
+  async enviarSubida(body: string | Uint8Array, opts: { gzip: boolean; timeoutMs: number }): Promise<JsonObject> {
+    return this.subir(await this.token(), body, opts);
+  }
+
+  private async token(): Promise<string> {
+    const token = await this.storage.getToken();
+    if (token === null || token === '') throw new AppException('No hay token de autenticación');
+    return token;
+  }
+
+  private async subir(token: string, body: string | Uint8Array, opts: { gzip: boolean; timeoutMs: number }): Promise<JsonObject> {
+    const headers: Record<string, string> = { 'Content-Type': JSON_UTF8, Authorization: `Bearer ${token}`, Accept: 'application/json' };
+    if (opts.gzip) headers['Content-Encoding'] = 'gzip';
     const res = await send({
       method: 'POST',
       url: `${this.encuestasBaseUrl}/SincronizarRespuestas`,
-      headers: { 'Content-Type': JSON_UTF8, Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      headers,
       body,
-      timeoutMs: this.limits.uploadMs,
+      timeoutMs: opts.timeoutMs,
     });
     switch (res.status) {
       case 200: {
@@ -163,7 +243,17 @@ export class ApiService {
         throw new AppException(toStringSafe(answer.message) ?? 'Datos inválidos');
       }
       default:
-        throw new AppException(`Error ${res.status}: ${fraseDeEstado(res.status, res.reasonPhrase)}`);
+        throw new ErrorSubida(`Error ${res.status}: ${fraseDeEstado(res.status, res.reasonPhrase)}`, res.status);
     }
+  }
+}
+
+/** An upload answered with a status other than 200, 400 and 401: the synchronisation reacts to 413 and 415. */
+export class ErrorSubida extends AppException {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
   }
 }

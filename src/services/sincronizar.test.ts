@@ -10,7 +10,7 @@ import { answer, serve, type Handler } from '../test_support/http_prueba';
 import { ApiService } from './api_service';
 import { recordingStorage } from '../test_support/almacen_prueba';
 import { marcarGuardadas } from './sincronizacion';
-import { sincronizar } from './sincronizar';
+import { sincronizar, type ProgresoSincronizacion, type Sincronizacion } from './sincronizar';
 
 let db: DatabaseHelper;
 let cleanup: () => void;
@@ -56,7 +56,7 @@ async function conServidor(handler: Handler, uploadMs?: number, token: string | 
     authBaseUrl: `${srv.url}/api/AuthApi`,
     encuestasBaseUrl: `${srv.url}/api/EncuestasApi`,
     storage: rec.storage,
-    limits: uploadMs === undefined ? undefined : { uploadMs },
+    enlace: uploadMs === undefined ? undefined : { baseMs: uploadMs, margen: 0 },
   });
   return { srv, api, ...rec };
 }
@@ -78,7 +78,7 @@ function guardaCodigos(keep: (codigos: string[]) => string[], totalErrores = 0):
   };
 }
 
-const sincronizarCon = (api: ApiService) => sincronizar({ db, api });
+const sincronizarCon = (api: ApiService) => sincronizar({ db, api, esperaMs: 0 });
 
 const pendientes = async () => (await db.getRespuestasPendientes()).map((r) => r.codigoRespuesta);
 
@@ -239,14 +239,18 @@ describe('marcarGuardadas', () => {
 });
 
 describe('sincronizar', () => {
-  test('reads the ready responses once and marks what the server listed in one call', async () => {
-    const ids = await guardar('A', 'B', 'C');
+  test('reads the ready rows page by page and marks what each answer listed at once', async () => {
+    const ids = await guardar('A', 'B', 'C', 'D', 'E');
     const s = await conServidor(guardaCodigos((c) => c.filter((x) => x !== 'B'), 1));
+    // Two responses a request.
+    const api = new ApiService({ encuestasBaseUrl: s.api.encuestasBaseUrl, authBaseUrl: s.api.authBaseUrl, storage: s.storage, enlace: { maxRespuestas: 2 } });
     const llamadas: string[] = [];
-    const contado = {
-      getRespuestasPendientes: () => {
-        llamadas.push('leer');
-        return db.getRespuestasPendientes();
+    const contado: Sincronizacion['db'] = {
+      contarRespuestasPendientes: () => db.contarRespuestasPendientes(),
+      getRespuestasPendientesPagina: async (despues, n) => {
+        const pagina = await db.getRespuestasPendientesPagina(despues, n);
+        llamadas.push(`leer ${pagina.length}`);
+        return pagina;
       },
       marcarComoSincronizadas: (marcar: readonly string[]) => {
         llamadas.push(`marcar ${marcar.join(',')}`);
@@ -254,11 +258,66 @@ describe('sincronizar', () => {
       },
     };
     const avisos: number[] = [];
-    const r = await sincronizar({ db: contado, api: s.api, antesDeEnviar: (n) => void avisos.push(n) });
-    expect(r).toEqual({ enviado: true, pendientes: 3, totalGuardadas: 2, totalErrores: 1, marcadas: [ids[0], ids[2]] });
-    expect(llamadas).toEqual(['leer', `marcar ${ids[0]},${ids[2]}`]);
-    expect(avisos).toEqual([3]);
+    const progreso: ProgresoSincronizacion[] = [];
+    const r = await sincronizar({ db: contado, api, antesDeEnviar: (n) => void avisos.push(n), progreso: (p) => void progreso.push(p) });
+    expect(r).toEqual({
+      enviado: true,
+      pendientes: 5,
+      restantes: 1,
+      noEnviadas: 0,
+      solicitudes: 3,
+      interrumpida: null,
+      totalGuardadas: 4,
+      totalErrores: 3,
+      marcadas: [ids[0], ids[2], ids[3], ids[4]],
+    });
+    // Each answer is marked before the next request goes.
+    expect(llamadas.filter((l) => l.startsWith('marcar'))).toEqual([`marcar ${ids[0]}`, `marcar ${ids[2]},${ids[3]}`, `marcar ${ids[4]}`]);
+    expect(s.srv.requests.map((q) => (parseJsonObject(q.body).respuestas as JsonObject[]).map((x) => x.codigoRespuesta))).toEqual([
+      ['A', 'B'],
+      ['C', 'D'],
+      ['E'],
+    ]);
+    expect(avisos).toEqual([5]);
+    expect(progreso.map((p) => [p.enviadas, p.guardadas, p.solicitudes])).toEqual([
+      [2, 1, 1],
+      [4, 3, 2],
+      [5, 4, 3],
+    ]);
     expect(await pendientes()).toEqual(['B']);
+  });
+
+  test('a backlog of large responses is read a page of about one request at a time, each row once', async () => {
+    const d = await db.database;
+    const texto = 'x'.repeat(50_000);
+    await d.exec('BEGIN');
+    for (let i = 0; i < 40; i++) {
+      const doc = { ...lista(`G${i}`), respuestasPreguntas: [items.texto(17, 0, texto)] };
+      await d.run(
+        "INSERT INTO respuestas (id, encuesta_id, usuario, data, fecha_inicio, completado, marcada_completada) VALUES (?, 5, 'A', ?, 'x', 1, 1)",
+        [String(1e12 + i), JSON.stringify(doc)],
+      );
+    }
+    await d.exec('COMMIT');
+    const s = await conServidor(guardaCodigos((c) => c));
+    // Plain JSON, 200 KB a request: four responses.
+    const api = new ApiService({ encuestasBaseUrl: s.api.encuestasBaseUrl, authBaseUrl: s.api.authBaseUrl, storage: s.storage, enlace: { maxBytes: 200_000, minBytes: 200_000 } });
+    const paginas: number[] = [];
+    const contado: Sincronizacion['db'] = {
+      contarRespuestasPendientes: () => db.contarRespuestasPendientes(),
+      getRespuestasPendientesPagina: async (despues, n) => {
+        const pagina = await db.getRespuestasPendientesPagina(despues, n);
+        paginas.push(pagina.length);
+        return pagina;
+      },
+      marcarComoSincronizadas: (ids) => db.marcarComoSincronizadas(ids),
+    };
+    const r = await sincronizar({ db: contado, api });
+    expect(r).toMatchObject({ enviado: true, restantes: 0, totalGuardadas: 40 });
+    // No page holds more than a request and a half (the first, before any row was seen, a few).
+    expect(Math.max(...paginas)).toBeLessThanOrEqual(6);
+    expect(paginas.reduce((a, b) => a + b, 0)).toBe(40);
+    expect(s.srv.requests.every((q) => q.body.length <= 200_000 + 60_000)).toBe(true);
   });
 
   test('nothing ready, or stopped before the upload: nothing is sent and nothing marked', async () => {

@@ -18,6 +18,12 @@ const USERS_KEY = 'valid_users';
 // synchronisation signs it in online first. Cleared by an online sign-in, so a
 // session the server later ends is never reopened on its own.
 const DNI_SIN_TOKEN_KEY = 'dni_sin_token';
+// A random id of this device, kept from its first online sign-in on (a logout
+// keeps it): a server that lists "dispositivo" lets a device it knows sign in at
+// once while DNIs are being guessed. Not a secret of the survey-taker.
+const DISPOSITIVO_KEY = 'dispositivo_id';
+// The list's setting "Enviar automáticamente al recuperar conexión"; off unless set. Kept across logouts (it is the device's).
+const ENVIO_AUTOMATICO_KEY = 'envio_automatico';
 
 /** The user record exactly as the server sent it; only read as text. */
 export type Encuestador = Record<string, unknown>;
@@ -80,12 +86,17 @@ export class StorageService {
     return user;
   }
 
+  /** Whether a user is signed in (a token and a user record), without the log line. */
+  async haySesion(): Promise<boolean> {
+    const token = await this.getToken();
+    const user = await this.getUser();
+    return token !== null && token !== '' && user !== null;
+  }
+
   async isAuthenticated(): Promise<boolean> {
     let result = false;
     try {
-      const token = await this.getToken();
-      const user = await this.getUser();
-      result = token !== null && token !== '' && user !== null;
+      result = await this.haySesion();
     } catch (e) {
       log(`❌ [STORAGE] Error verificando auth: ${errorText(e)}`);
       return false;
@@ -176,6 +187,36 @@ export class StorageService {
     if (raw === null || raw === '') return {};
     // Lossless, as the record came from the server (7 vs 7.0, large ids).
     return parseJsonObject(raw);
+  }
+
+  /** This device's id; null before its first online sign-in (or when it cannot be read). */
+  async getDispositivo(): Promise<string | null> {
+    try {
+      const id = await this.prefs.getString(DISPOSITIVO_KEY);
+      return id === null || id === '' ? null : id;
+    } catch {
+      return null;
+    }
+  }
+
+  async saveDispositivo(id: string): Promise<void> {
+    try {
+      await this.prefs.setString(DISPOSITIVO_KEY, id);
+    } catch (e) {
+      log(`❌ [STORAGE] Error guardando el id del dispositivo: ${errorText(e)}`);
+    }
+  }
+
+  async getEnvioAutomatico(): Promise<boolean> {
+    try {
+      return (await this.prefs.getString(ENVIO_AUTOMATICO_KEY)) === 'si';
+    } catch {
+      return false;
+    }
+  }
+
+  async setEnvioAutomatico(si: boolean): Promise<void> {
+    await this.prefs.setString(ENVIO_AUTOMATICO_KEY, si ? 'si' : 'no');
   }
 
   async clearAll(): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { parseJsonObject, real, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
-import { answerObjects, decimal, uploadBody, uploadObjects } from './upload_format';
+import { answerObjects, bodyOf, decimal, MIEMBROS_POR_CAPACIDAD, responseText, uploadBody, uploadObjects } from './upload_format';
 
 const stored = (text: string) => parseJsonObject(text);
 
@@ -78,6 +78,37 @@ describe('the upload body', () => {
     vi.setSystemTime(new Date(2025, 0, 2, 3, 4, 5, 6));
     const [r] = uploadObjects([respuesta({ fechaInicio: undefined, fechaCompletado: null })]);
     expect([r!.fechaInicio, r!.fechaCompletado]).toEqual(['2025-01-02T03:04:05.006', '2025-01-02T03:04:05.006']);
+  });
+});
+
+describe('the accuracy of the fixes', () => {
+  const CON_PRECISION =
+    '{"codigoRespuesta":"ENC_5_1","encuestaId":5,"usuarioNombre":"A","latitud":1.25,"longitud":-2.5,' +
+    '"fechaInicio":"2024-03-05T14:00:05.123","fechaCompletado":"2024-03-05T14:20:41.456","completado":true,' +
+    '"marcadaCompletada":true,"respuestasPreguntas":[' +
+    '{"preguntaId":"x","indiceRepeticion":0,"valorTexto":null,"valorNumero":null,"valorFecha":null,"valoresSeleccionados":null,' +
+    '"valorTabla":null,"textosAdicionales":null,"latitud":2.0,"longitud":3.0,"direccion":null,"precisionGps":99.0},' +
+    '{"preguntaId":9,"indiceRepeticion":0,"valorTexto":null,"valorNumero":null,"valorFecha":null,"valoresSeleccionados":null,' +
+    '"valorTabla":null,"textosAdicionales":null,"latitud":-12.0,"longitud":-77.0,"direccion":"Casa","precisionGps":8.5},' +
+    '{"preguntaId":10,"indiceRepeticion":0,"valorTexto":"T","valorNumero":null,"valorFecha":null,"valoresSeleccionados":null,' +
+    '"valorTabla":null,"textosAdicionales":null,"latitud":null,"longitud":null,"direccion":null,"precisionGps":"malo"}],' +
+    '"precisionGps":12.0}';
+
+  test('to a server that does not list them, the body is exactly the rules\' format: no accuracy anywhere', () => {
+    const cuerpo = uploadBody([stored(CON_PRECISION)], new Set())!;
+    expect(cuerpo).toBe(uploadBody([stored(CON_PRECISION.replaceAll(/,"precisionGps":[^,}]+/g, ''))]));
+    expect(cuerpo).not.toContain('precisionGps');
+  });
+
+  test('to a server that lists "precisionGps", each known accuracy follows the rules\' members', () => {
+    const cuerpo = uploadBody([stored(CON_PRECISION)], new Set(['precisionGps'] as const))!;
+    expect(cuerpo).toContain('"direccion":"Casa","precisionGps":8.5},');
+    expect(cuerpo.endsWith('"direccion":null}],"precisionGps":12.0}]}')).toBe(true);
+    // The unidentified answer is left out with its accuracy; a value that is no number is not sent.
+    expect(cuerpo).not.toContain('99.0');
+    expect(cuerpo.match(/precisionGps/g)).toHaveLength(2);
+    // A stored response of before (no accuracy) is sent as it always was.
+    expect(uploadBody([stored(GUARDADA)], new Set(['precisionGps'] as const))).toBe(uploadBody([stored(GUARDADA)]));
   });
 });
 
@@ -163,5 +194,25 @@ describe('answers', () => {
       direccion: 'false',
     });
     expect(answerObjects([item({ valoresSeleccionados: [3, 5] })])[0]!.valoresSeleccionados).toBe('[3,5]');
+  });
+});
+
+describe('members per capability', () => {
+  afterEach(() => {
+    delete MIEMBROS_POR_CAPACIDAD.zonaHoraria;
+  });
+
+  test('added after the rules\' members only for a server that lists the capability; the bodies of pieces are uploadBody\'s bytes', () => {
+    MIEMBROS_POR_CAPACIDAD.zonaHoraria = () => ({ zonaHoraria: 'America/Lima' });
+    const r = respuesta();
+    const reglas = uploadBody([r])!;
+    // Without the capability (or with others only) the rules' bytes, member for member.
+    expect(bodyOf([responseText(r)])).toBe(reglas);
+    expect(bodyOf([responseText(r, new Set(['gzip']))])).toBe(reglas);
+    const con = parseJsonObject(responseText(r, new Set(['gzip', 'zonaHoraria'])));
+    expect(Object.keys(con).at(-1)).toBe('zonaHoraria');
+    const [primera] = parseJsonObject(reglas).respuestas as JsonObject[];
+    expect(Object.keys(con).slice(0, -1)).toEqual(Object.keys(primera!));
+    expect(bodyOf([responseText(r), responseText(respuesta({ codigoRespuesta: 'B' }))])).toBe(uploadBody([r, respuesta({ codigoRespuesta: 'B' })]));
   });
 });

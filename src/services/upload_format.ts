@@ -14,6 +14,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../contrato/json';
+import type { Capacidad } from '../../contrato/capacidades';
 import type { MiembroItem } from '../../contrato/respuesta_model';
 import { itemsDe } from '../respuesta/respuesta_guardada';
 
@@ -148,8 +149,49 @@ export function isSendable(r: JsonObject): boolean {
   return (toStringSafe(r.codigoRespuesta) ?? '') !== '';
 }
 
-/** The upload object of one sendable response; throws FormatException for an unreadable encuestaId. */
-export function responseObject(r: JsonObject): JsonObject {
+/** A stored accuracy, metres: a non-negative finite number, else nothing to send. */
+function precision(v: JsonValue | undefined): JsonValue | undefined {
+  const n = numberValue(v);
+  return n !== undefined && Number.isFinite(n) && n >= 0 ? v : undefined;
+}
+
+/**
+ * The fixes' accuracy (metres): the response's after its rules' members, and each
+ * location answer's after that answer's eleven (its object is the upload's own copy).
+ */
+function precisionesGps(stored: JsonObject, objeto: JsonObject): JsonObject {
+  const enviadas = objeto.respuestasPreguntas as JsonObject[];
+  const guardadas = itemsDe(stored.respuestasPreguntas).items.filter((it) => integerOf(it.preguntaId) !== null);
+  guardadas.forEach((it, i) => {
+    const p = precision(it.precisionGps);
+    if (p !== undefined && enviadas[i]) enviadas[i].precisionGps = p;
+  });
+  const propia = precision(stored.precisionGps);
+  return propia === undefined ? {} : { precisionGps: propia };
+}
+
+/**
+ * Members a server reads beyond the rules, one entry per capability that adds
+ * any: given the stored response and its rules' object, what goes after the
+ * rules' members. Used only with a server that lists the capability.
+ */
+export type MiembrosExtra = (stored: JsonObject, objeto: JsonObject) => JsonObject;
+export const MIEMBROS_POR_CAPACIDAD: Partial<Record<Capacidad, MiembrosExtra>> = {
+  // The tablet's zone and its clock's offset at fechaCompletado: the server reads the times in it, not in its own.
+  zonaHoraria: (_stored, objeto) => ({
+    zonaHoraria: Intl.DateTimeFormat().resolvedOptions().timeZone || null,
+    desplazamientoMin: desplazamientoEn(objeto.fechaCompletado ?? null),
+  }),
+  precisionGps: precisionesGps,
+};
+
+const NINGUNA: ReadonlySet<Capacidad> = new Set();
+
+/**
+ * The upload object of one sendable response; throws FormatException for an
+ * unreadable encuestaId. Without capabilities it is exactly the rules' object.
+ */
+export function responseObject(r: JsonObject, capacidades: ReadonlySet<Capacidad> = NINGUNA): JsonObject {
   const answers = answerObjects(r.respuestasPreguntas);
   const [latitud, longitud] = position(r, answers);
   const direccionGPS = address(r, answers);
@@ -157,7 +199,7 @@ export function responseObject(r: JsonObject): JsonObject {
   if (encuestaId === null) {
     throw new FormatException(`encuestaId no es un número entero: ${toStringSafe(r.encuestaId) ?? ''}`);
   }
-  return {
+  const objeto: JsonObject = {
     encuestaId,
     codigoRespuesta: toStringSafe(r.codigoRespuesta) ?? '',
     fechaInicio: text(r.fechaInicio) ?? ahoraTexto(),
@@ -168,15 +210,39 @@ export function responseObject(r: JsonObject): JsonObject {
     direccionGPS,
     respuestasPreguntas: answers,
   };
+  for (const c of capacidades) {
+    const extra = MIEMBROS_POR_CAPACIDAD[c];
+    if (extra) Object.assign(objeto, extra(r, objeto));
+  }
+  return objeto;
+}
+
+/** Minutes east of UTC this device's clock had at a stored local date-time; null when it cannot be read. */
+export function desplazamientoEn(fecha: JsonValue): number | null {
+  const m = typeof fecha === 'string' ? /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec(fecha) : null;
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0));
+  const off = -d.getTimezoneOffset();
+  return Number.isNaN(off) ? null : off;
 }
 
 /** The upload objects of the sendable responses, in order. */
-export function uploadObjects(respuestas: readonly JsonObject[]): JsonObject[] {
-  return respuestas.filter(isSendable).map(responseObject);
+export function uploadObjects(respuestas: readonly JsonObject[], capacidades?: ReadonlySet<Capacidad>): JsonObject[] {
+  return respuestas.filter(isSendable).map((r) => responseObject(r, capacidades));
+}
+
+/** The JSON text of one response object, as it stands inside the body's array. */
+export function responseText(r: JsonObject, capacidades?: ReadonlySet<Capacidad>): string {
+  return stringifyJson(responseObject(r, capacidades));
+}
+
+/** The body around response texts already written: the same bytes as uploadBody of their responses. */
+export function bodyOf(textos: readonly string[]): string {
+  return `{"respuestas":[${textos.join(',')}]}`;
 }
 
 /** The request body text, or null when no response can be sent. */
-export function uploadBody(respuestas: readonly JsonObject[]): string | null {
-  const objects = uploadObjects(respuestas);
+export function uploadBody(respuestas: readonly JsonObject[], capacidades?: ReadonlySet<Capacidad>): string | null {
+  const objects = uploadObjects(respuestas, capacidades);
   return objects.length === 0 ? null : stringifyJson({ respuestas: objects });
 }

@@ -2,6 +2,8 @@
 // an API client pointed at a loopback server, and the rest from
 // servicios_prueba.ts (in-memory sign-in stores, the fakes).
 
+import type { OpcionesEnlace } from '../services/enlace';
+import type { MapaSinConexion } from '../services/mapa_sin_conexion';
 import type { AddressInfo } from 'node:net';
 import { onTestFinished, vi } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper';
@@ -15,6 +17,7 @@ import { fixture, login } from '../../server/test/helpers';
 import { EncuestasState } from '../screens/encuestas_screen/encuestas_state';
 import {
   FakeNetworkStatus,
+  type FakeArchivos,
   type FakeFeedback,
   type FakeNavigator,
   type FakeUrlLauncher,
@@ -31,6 +34,7 @@ export interface Montaje {
   fb: FakeFeedback;
   net: FakeNetworkStatus;
   urls: FakeUrlLauncher;
+  archivos: FakeArchivos;
   storage: StorageService;
   prefs: MemoryPreferences;
   secure: MemoryCredentialStore;
@@ -46,10 +50,13 @@ export interface MontajeOpts {
   token?: string | null;
   checkForUpdates?: () => Promise<UpdateInfo | null>;
   limits?: { requestMs?: number; uploadMs?: number };
+  enlace?: Partial<OpcionesEnlace>;
   /** Prepare the database before the screen starts. */
   preparar?: (db: DatabaseHelper) => Promise<void>;
   /** Leave the screen unstarted. */
   sinIniciar?: boolean;
+  /** The map's tiles kept on the device. */
+  teselas?: MapaSinConexion;
 }
 
 export async function montar(o: MontajeOpts): Promise<Montaje> {
@@ -65,21 +72,22 @@ export async function montar(o: MontajeOpts): Promise<Montaje> {
     db,
     servidor: o.servidor,
     limits: o.limits,
+    enlace: o.enlace,
     network: new FakeNetworkStatus(o.conectado ?? true),
     checkForUpdates: o.checkForUpdates ?? (async () => null),
   });
-  const { storage, prefs, secure, nav, feedback: fb, network: net, urls, rutas: pages } = servicios;
+  const { storage, prefs, secure, nav, feedback: fb, network: net, urls, archivos, rutas: pages } = servicios;
   const encuestador = o.encuestador === undefined ? { id: 1, dni: '12345678', nombre: 'Ana', nombreCompleto: 'Ana Quispe' } : o.encuestador;
   if (encuestador) await storage.saveUser(encuestador);
   if (o.token) await storage.saveToken(o.token);
   await storage.saveValidDNI('12345678');
   await o.preparar?.(db);
-  const s = new EncuestasState(servicios);
+  const s = new EncuestasState({ ...servicios, teselas: o.teselas });
   if (!o.sinIniciar) {
     s.attach();
     await s.arranque;
   }
-  return { s, db, dir: t.dir, nav, fb, net, urls, storage, prefs, secure, pages, logs: log.lines };
+  return { s, db, dir: t.dir, nav, fb, net, urls, archivos, storage, prefs, secure, pages, logs: log.lines };
 }
 
 /** The reference server on loopback with its mini survey (id 5) and survey-taker 12345678. */

@@ -4,6 +4,7 @@
 // given, is a real SQLite file in a temporary folder, made on first use and
 // removed when the test ends.
 
+import type { OpcionesEnlace } from '../services/enlace';
 import { onTestFinished } from 'vitest';
 import type { Rutas } from '../app/rutas';
 import type { Dependencias } from '../app/servicios';
@@ -20,6 +21,7 @@ import {
   FakeNavigator,
   FakeNetworkStatus,
   FakeUrlLauncher,
+  FakeArchivos,
   MemoryCredentialStore,
   MemoryPreferences,
 } from './fakes';
@@ -49,6 +51,10 @@ export function rutasDePrueba(): RutasPrueba {
     },
     historial: () => pagina('historial'),
     precargar: () => undefined,
+    prepararLista: () => {
+      abiertas.push('prepararLista');
+      return () => void abiertas.push('prepararLista:dejada');
+    },
   };
   return r;
 }
@@ -58,6 +64,7 @@ export interface ServiciosPrueba extends Dependencias {
   feedback: FakeFeedback;
   network: FakeNetworkStatus;
   urls: FakeUrlLauncher;
+  archivos: FakeArchivos;
   rutas: RutasPrueba;
   /** The device pieces under the services. */
   location: FakeLocationService;
@@ -69,6 +76,7 @@ export interface OpcionesPrueba {
   /** Root of the server the API client talks to (default: a closed loopback port). */
   servidor?: string;
   limits?: Partial<ApiLimits>;
+  enlace?: Partial<OpcionesEnlace>;
 }
 
 /** The services by name, plus the timing hooks some states take (`despuesDelFrame`, `alOcultarse`). */
@@ -81,7 +89,7 @@ type Reemplazos = { [K in keyof ServiciosPrueba]?: unknown } & {
 export function serviciosDePrueba<O extends Reemplazos & OpcionesPrueba = Record<never, never>>(
   o: O = {} as O,
 ): Omit<ServiciosPrueba, keyof O> & Omit<O, keyof OpcionesPrueba> {
-  const { servidor = 'http://127.0.0.1:9', limits, ...reemplazos } = o;
+  const { servidor = 'http://127.0.0.1:9', limits, enlace, ...reemplazos } = o;
   const prefs = new MemoryPreferences();
   const secure = new MemoryCredentialStore();
   const storage = (reemplazos.storage as StorageService | undefined) ?? new StorageService(prefs, secure);
@@ -93,6 +101,7 @@ export function serviciosDePrueba<O extends Reemplazos & OpcionesPrueba = Record
     feedback: new FakeFeedback(),
     network: new FakeNetworkStatus(),
     urls: new FakeUrlLauncher(),
+    archivos: new FakeArchivos(),
     rutas: rutasDePrueba(),
     location,
     prefs,
@@ -105,6 +114,7 @@ export function serviciosDePrueba<O extends Reemplazos & OpcionesPrueba = Record
       storage,
       capacidades,
       limits,
+      enlace,
     }),
     gps: new GpsService(location),
     checkForUpdates: async () => null,

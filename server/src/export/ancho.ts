@@ -20,6 +20,24 @@ export function csvCelda(v: Celda, esTexto: boolean): string {
   return /[",\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
 }
 
+// What a workbook's XML cannot hold: control characters (a CR would also come
+// back as a LF), U+FFFE and U+FFFF, half surrogates; and "_" before "xHHHH_",
+// which a reader would take for an escape.
+// eslint-disable-next-line no-control-regex -- the control characters are what it finds
+const FUERA_DE_XML = /[\u0000-\u0008\u000B-\u001F\uFFFE\uFFFF\uD800-\uDFFF]|_(?=x[0-9A-Fa-f]{4}_)/gu;
+
+/**
+ * A text as a workbook cell holds it: each character XML cannot carry as the
+ * spreadsheet escape _xHHHH_ (as Excel writes it), so the file opens and a reader
+ * gets every character back; a literal "_x0041_" keeps its underscore as _x005F_.
+ */
+export function textoXlsx(v: string): string {
+  return v.replace(FUERA_DE_XML, (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`);
+}
+
+const celdaXlsx = (v: Celda) => (typeof v === 'string' ? textoXlsx(v) : v);
+const filaXlsx = (cells: readonly Celda[]) => cells.map(celdaXlsx);
+
 async function cerrar(s: WriteStream): Promise<void> {
   s.end();
   await once(s, 'finish');
@@ -88,9 +106,9 @@ export async function* lineasCsv(fuente: Fuente, tablas: Tabla[], tabla: Tabla |
 const FECHA = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:Z|[+-]\d{2}:\d{2})?)?$/;
 
 /**
- * An ISO date or date-time as a spreadsheet stores it: its wall-clock reading
- * (the offset is the export zone's, the same on every row); anything else,
- * or a year a spreadsheet cannot hold, stays text.
+ * An ISO date or date-time as a spreadsheet stores it: its clock reading where it
+ * was taken (a spreadsheet date holds no offset; the CSV keeps it, and the zone is
+ * in its own column); anything else, or a year a spreadsheet cannot hold, stays text.
  */
 export function fechaDeHoja(v: Celda, tipo: NonNullable<Columna['fecha']>): Celda | Date {
   if (typeof v !== 'string') return v;
@@ -135,10 +153,10 @@ export async function exportarXlsx(fuente: Fuente, tablas: Tabla[], ruta: string
   for (const t of tablas) {
     // The header row stays in view while scrolling.
     const hoja = libro.addWorksheet(t.nombre.slice(0, 31), { views: [{ state: 'frozen', ySplit: 1 }] });
-    hoja.addRow(t.columnas.map((c) => c.clave)).commit();
+    hoja.addRow(t.columnas.map((c) => textoXlsx(c.clave))).commit();
     const fechas = t.columnas.flatMap((c, j) => (c.fecha ? [{ j, tipo: c.fecha }] : []));
     const agregar = (cells: Celda[]) => {
-      const row = hoja.addRow(cells);
+      const row = hoja.addRow(filaXlsx(cells));
       for (const { j, tipo } of fechas) {
         const f = fechaDeHoja(cells[j] ?? null, tipo);
         if (!(f instanceof Date)) continue;
@@ -158,7 +176,7 @@ export async function exportarXlsx(fuente: Fuente, tablas: Tabla[], ruta: string
   }
   const hoja = libro.addWorksheet('codebook', { views: [{ state: 'frozen', ySplit: 1 }] });
   hoja.addRow(CODEBOOK_COLUMNAS).commit();
-  for (const cells of filasCodebook(tablas)) hoja.addRow(cells).commit();
+  for (const cells of filasCodebook(tablas)) hoja.addRow(filaXlsx(cells)).commit();
   hoja.commit();
   await libro.commit();
   if (!out.writableFinished) await once(out, 'finish');

@@ -4,9 +4,10 @@
 // exists (and keeps its name) whether or not anyone answered it.
 
 import type { Encuesta, Pregunta, Seccion } from '../../../contrato/encuesta_model';
+import { BANDERAS, clavesDe, ESTADOS_REVISION } from '../../../contrato/revision';
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
-import type { Zona } from './zona';
+import { Zona } from './zona';
 
 export type Celda = string | number | null;
 
@@ -23,8 +24,15 @@ export interface FilaRespuesta {
   latitud: number | null;
   longitud: number | null;
   direccion_gps: string | null;
+  /** The position's accuracy in metres; absent or null when the tablet did not send one. */
+  precision_gps?: number | null;
   data: string;
   recibida: string;
+  /** The zone the tablet said it keeps; absent or null: the export's. */
+  zona?: string | null;
+  /** Review state and quality flags; absent where the reader did not ask (read as "recibida", none). */
+  revision?: string;
+  banderas?: number;
 }
 
 /** The answers of one response, by question id and instance index. */
@@ -361,6 +369,13 @@ function columnasPregunta(p: Pregunta): Columna[] {
         col({ clave: `${base}_lat`, pregunta: `${p.texto}: latitud`, valores: 'grados', esTexto: false, valor: (r, i) => numero(item(r, i)?.latitud) }),
         col({ clave: `${base}_lon`, pregunta: `${p.texto}: longitud`, valores: 'grados', esTexto: false, valor: (r, i) => numero(item(r, i)?.longitud) }),
         col({ clave: `${base}_dir`, pregunta: `${p.texto}: dirección`, valores: 'texto', esTexto: true, valor: (r, i) => texto(item(r, i)?.direccion) }),
+        col({
+          clave: `${base}_precision`,
+          pregunta: `${p.texto}: precisión del GPS`,
+          valores: 'metros (vacío si la tableta no la dio)',
+          esTexto: false,
+          valor: (r, i) => numero(item(r, i)?.precisionGps),
+        }),
       ];
     default:
       // Texto, Hora and any type this server does not know: the answer as given.
@@ -386,18 +401,31 @@ function meta(clave: string, pregunta: string, valores: string, esTexto: boolean
 
 export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
   const enZona = `ISO 8601 con desplazamiento, hora de ${zona.nombre}`;
+  // A tablet's times are in the zone it said it keeps, else in the field's.
+  const deTableta = `ISO 8601 con desplazamiento, hora de la tableta en su zona (columna zonaHoraria)`;
+  const suya = (f: FilaRespuesta) => (f.zona ? Zona.conocida(f.zona) : null) ?? zona;
   const principal: Columna[] = [
     meta('codigoRespuesta', 'Código de la respuesta', 'clave de la respuesta', true, (_r, _i, f) => f.codigo),
     meta('encuestaId', 'Encuesta', String(encuesta.id), false, (_r, _i, f) => f.encuesta_id),
     meta('dni', 'DNI del encuestador', 'texto', true, (_r, _i, f) => f.dni),
     meta('encuestador', 'Nombre del encuestador', 'texto', true, (_r, _i, f) => `${f.nombre} ${f.apellido}`.trim()),
-    { ...meta('fechaInicio', 'Inicio de la entrevista', enZona, true, (_r, _i, f) => zona.local(f.fecha_inicio)), fecha: 'fechaHora' },
-    { ...meta('fechaCompletado', 'Último guardado en la tableta', enZona, true, (_r, _i, f) => zona.local(f.fecha_completado)), fecha: 'fechaHora' },
+    { ...meta('fechaInicio', 'Inicio de la entrevista', deTableta, true, (_r, _i, f) => suya(f).local(f.fecha_inicio)), fecha: 'fechaHora' },
+    { ...meta('fechaCompletado', 'Último guardado en la tableta', deTableta, true, (_r, _i, f) => suya(f).local(f.fecha_completado)), fecha: 'fechaHora' },
+    meta('zonaHoraria', 'Zona horaria de la tableta', `nombre IANA; la de la tableta si la envió, si no ${zona.nombre}`, true, (_r, _i, f) => suya(f).nombre),
     meta('completado', 'Completada', '1 = sí, 0 = no', false, (_r, _i, f) => (f.completado === true || f.completado === 1 ? 1 : 0)),
     meta('latitud', 'Latitud de la respuesta', 'grados', false, (_r, _i, f) => f.latitud),
     meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => f.longitud),
     meta('direccionGPS', 'Dirección del GPS', 'texto', true, (_r, _i, f) => f.direccion_gps),
+    meta('gps_precision', 'Precisión del GPS de la respuesta', 'metros (vacío si la tableta no la dio)', false, (_r, _i, f) => f.precision_gps ?? null),
     { ...meta('recibida', 'Recibida por el servidor', enZona, true, (_r, _i, f) => zona.instante(f.recibida)), fecha: 'fechaHora' },
+    meta('estado_revision', 'Estado de la revisión del supervisor', ESTADOS_REVISION.join(', '), true, (_r, _i, f) => f.revision ?? 'recibida'),
+    meta(
+      'banderas',
+      'Banderas de calidad al llegar, separadas por espacios',
+      BANDERAS.map((b) => `${b.clave} = ${b.texto.toLowerCase()}`).join('; '),
+      true,
+      (_r, _i, f) => clavesDe(f.banderas ?? 0).join(' '),
+    ),
   ];
   const tablas: Tabla[] = [{ nombre: 'respuestas', titulo: encuesta.titulo, seccion: null, columnas: principal }];
   for (const s of encuesta.secciones) {
@@ -549,6 +577,7 @@ export function filaDeVersion(base: FilaRespuesta, data: string, recibida: strin
     latitud: num(doc.latitud),
     longitud: num(doc.longitud),
     direccion_gps: texto(doc.direccionGPS),
+    precision_gps: num(doc.precisionGps),
     data,
     recibida,
   };

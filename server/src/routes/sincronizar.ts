@@ -9,7 +9,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
+import type { ParametrosCalidad } from '../db/calidad';
 import { HttpError } from '../errors';
+import { Zona } from '../export/zona';
 import { leerTramo, type Tramo } from '../upload/analisis';
 import { Analizadores } from '../upload/analizadores';
 import { encuestaInexistente, type RespuestaValida } from '../upload/validar_respuesta';
@@ -31,7 +33,10 @@ declare module 'fastify' {
 
 /** How many responses, or characters of their text, go into one transaction. */
 const LOTE_SQLITE = { respuestas: 250, caracteres: 256 * 1024 };
-const LOTE_POSTGRES = { respuestas: 20, caracteres: 256 * 1024 };
+// Each PostgreSQL transaction costs round trips and a commit record: larger ones there.
+const LOTE_POSTGRES = { respuestas: 250, caracteres: 512 * 1024 };
+/** Batches of one upload written side by side on PostgreSQL. */
+const EN_VUELO_POSTGRES = 3;
 /** The longest stretch one upload keeps the event loop before letting others run. */
 const TURNO_MS = 10;
 /** Responses held above this size wait for room in a budget shared by all uploads. */
@@ -126,9 +131,10 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
     app.store.respuestas.escrituraAparte();
     done();
   });
-  // SQLite writes one transaction at a time and each commit waits for the disk:
-  // larger ones there; PostgreSQL keeps small ones (its rows are built as objects).
+  // Both stores write a batch in a few statements and commit it without waiting
+  // for the disk: the disk is waited for once, before the answer.
   const lote = app.store.motor === 'sqlite' ? LOTE_SQLITE : LOTE_POSTGRES;
+  const solapar = app.store.motor === 'postgres';
 
   // The handler reads the body itself, piece by piece.
   app.removeContentTypeParser('application/json');
@@ -161,7 +167,11 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         reply.header('connection', 'close');
         throw new HttpError(413, 'La solicitud es demasiado grande');
       }
-      const llegada = { recibidaMs: app.config.now(), tokenId: request.tokenId };
+      const llegada: { recibidaMs: number; tokenId: number; calidad: ParametrosCalidad } = {
+        recibidaMs: app.config.now(),
+        tokenId: request.tokenId,
+        calidad: {},
+      };
       const guardadas: { codigoRespuesta: string }[] = [];
       const errores: { codigoRespuesta: string | null; message: string }[] = [];
       let totalErrores = 0;
@@ -187,15 +197,41 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         permitida ??= await app.store.asignaciones.permitidas(request.encuestadorId);
         return permitida(id) ? null : encuestaNoAsignada(id);
       };
+      // On PostgreSQL the database works in processes of its own: a few batches are
+      // written side by side while the next one is read. Two that share a code never
+      // are, so each response's versions are met in the order they came.
+      let enVuelo: { hecho: Promise<void>; codigos: Set<string> }[] = [];
+      const terminarEscritura = async () => {
+        const todos = enVuelo;
+        enVuelo = [];
+        const fin = await Promise.allSettled(todos.map((v) => v.hecho));
+        const fallo = fin.find((f) => f.status === 'rejected');
+        if (fallo) throw fallo.reason;
+      };
       const guardar = async () => {
         if (pendientes.length === 0) return;
         const t0 = performance.now();
         app.store.respuestas.puntosDeControlAparte();
         app.store.respuestas.escrituraAparte();
-        await app.store.respuestas.guardarLote(request.encuestadorId, pendientes, llegada, { esperarDisco: false });
-        tiempo.ingest += performance.now() - t0;
+        // Each survey's flag thresholds, asked once per upload: each batch's transaction flags its responses.
+        llegada.calidad = await app.store.calidad.parametros(
+          pendientes.map((r) => r.encuestaId),
+          llegada.calidad,
+        );
+        const porGuardar = pendientes;
         pendientes = [];
         caracteres = 0;
+        if (!solapar) {
+          await app.store.respuestas.guardarLote(request.encuestadorId, porGuardar, llegada, { esperarDisco: false });
+        } else {
+          const codigos = new Set(porGuardar.map((r) => r.codigo));
+          if (enVuelo.some((v) => porGuardar.some((r) => v.codigos.has(r.codigo)))) await terminarEscritura();
+          while (enVuelo.length >= EN_VUELO_POSTGRES) await enVuelo.shift()!.hecho;
+          const hecho = app.store.respuestas.guardarLote(request.encuestadorId, porGuardar, llegada, { esperarDisco: false }).then(() => undefined);
+          hecho.catch(() => undefined);
+          enVuelo.push({ hecho, codigos });
+        }
+        tiempo.ingest += performance.now() - t0;
       };
       const ceder = async () => {
         if (performance.now() - turno < TURNO_MS) return;
@@ -222,8 +258,9 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
           }
           await ceder();
         }
-        // Stored before the next piece is read: held across the wait for the reader,
-        // a batch outlives the young generation and fills the old one.
+        // Stored (or, on PostgreSQL, handed to the writes in flight) before the next piece
+        // is read: held across the wait for the reader, a batch outlives the young
+        // generation and fills the old one.
         await guardar();
       };
 
@@ -243,7 +280,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       try {
         leyendo = false;
         // The first upload may wait for the reader's thread to start.
-        await sinCerrarPorInactividad(socket, () => analizador.iniciar(limites));
+        await sinCerrarPorInactividad(socket, () => analizador.iniciar({ ...limites, zonaCampo: Zona.porDefecto().nombre }));
         leyendo = true;
         for await (const trozo of cuerpo.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer | string>) {
           leyendo = false;
@@ -265,10 +302,11 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         leyendo = false;
         await procesar(await analizador.fin());
         await guardar();
+        await terminarEscritura();
         // Only what is on the disk is answered as stored.
         if (guardadas.length > 0) {
           const t0 = performance.now();
-          await app.store.respuestas.asegurarEnDisco();
+          await app.store.respuestas.asegurarEnDisco(llegada);
           tiempo.ingest += performance.now() - t0;
         }
       } catch (e) {
@@ -281,6 +319,8 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         }
         throw e;
       } finally {
+        // Nothing of this upload is left writing once it is answered.
+        await terminarEscritura().catch(() => undefined);
         analizadores.devolver(analizador);
         if (reservado > 0) presupuesto.soltar(reservado, reserva);
         turnos.salir();

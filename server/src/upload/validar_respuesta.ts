@@ -3,6 +3,7 @@
 // the reason, the rest of the batch is still stored.
 
 import { parseFechaHora } from '../../../contrato/fecha_hora';
+import { Zona } from '../export/zona';
 import {
   isJsonInteger,
   isJsonObject,
@@ -38,9 +39,13 @@ export interface RespuestaValida {
   /** fechaCompletado as an instant (µs since the epoch), for the server's order of versions. */
   completadoUs: number;
   completado: boolean;
+  /** The IANA zone the tablet said its clock keeps (when this server knows it); null: the field's zone. */
+  zona: string | null;
   latitud: number | null;
   longitud: number | null;
   direccionGps: string | null;
+  /** The position's accuracy in metres (`precisionGps`, beyond the rules); null when not sent. */
+  precisionGps: number | null;
   /** The response as stored: compact JSON, known members only, in the upload's member order. */
   data: string;
   items: ItemValido[];
@@ -87,18 +92,42 @@ function numero(o: JsonObject, key: string, i: number, limite?: number): JsonVal
   return v;
 }
 
+/** A fix's accuracy in metres: absent, or a number from 0 to the Earth's size. */
+function precision(o: JsonObject, i: number): JsonValue {
+  const v = numero(o, 'precisionGps', i);
+  if (v !== null && !(numberValue(v)! >= 0 && numberValue(v)! <= 40_000_000)) {
+    throw new Invalida(`'precisionGps'${en(i)} debe ser un número de metros entre 0 y 40000000`);
+  }
+  return v;
+}
+
 function entero(v: JsonValue | undefined): number | null {
   if (!isJsonInteger(v)) return null;
   const n = Number(v);
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** The date-time's text and its instant (µs since the epoch, local date-times as UTC). */
-function fecha(o: JsonObject, key: string): { texto: string; us: number } {
+/** The date-time's text, checked. */
+function fecha(o: JsonObject, key: string): string {
   const v = o[key];
   const f = typeof v === 'string' && v.length <= 40 ? parseFechaHora(v) : null;
   if (f === null) throw new Invalida(`'${key}' debe ser una fecha y hora ISO 8601`);
-  return { texto: v as string, us: f.date.getTime() * 1000 + f.micro };
+  return v as string;
+}
+
+/** Minutes east of UTC a tablet may state: every zone in use lies within ±14 h. */
+const MAX_DESPLAZAMIENTO = 14 * 60;
+
+/**
+ * The tablet's own zone, sent after the rules' members to a server that lists
+ * "zonaHoraria": its IANA name and the offset its clock had at fechaCompletado.
+ * Either may be missing or unknown here; the field's zone stands in for what is.
+ */
+function zonaDeTableta(o: JsonObject): { zona: Zona | null; desplazamiento: number | null } {
+  const nombre = o.zonaHoraria;
+  const zona = typeof nombre === 'string' ? Zona.conocida(nombre) : null;
+  const d = entero(o.desplazamientoMin ?? null);
+  return { zona, desplazamiento: d !== null && Math.abs(d) <= MAX_DESPLAZAMIENTO ? d : null };
 }
 
 // The stored text is written here member by member: a batch holds a quarter of a
@@ -132,19 +161,26 @@ function validarItem(v: JsonValue, i: number): { item: ItemValido; json: string 
     longitud: numberValue(longitud) ?? null,
     direccion: texto(v, 'direccion', i, 1000),
   };
+  const precisionGps = precision(v, i);
   const json =
     `{"preguntaId":${preguntaId},"indiceRepeticion":${int(indice)},"valorTexto":${str(item.valorTexto)},` +
     `"valorNumero":${item.valorNumero ?? 'null'},"valorFecha":${str(item.valorFecha)},` +
     `"valoresSeleccionados":${str(item.valoresSeleccionados)},"valorTabla":${str(item.valorTabla)},` +
     `"textosAdicionales":${str(item.textosAdicionales)},"latitud":${num(latitud)},"longitud":${num(longitud)},` +
-    `"direccion":${str(item.direccion)}}`;
+    `"direccion":${str(item.direccion)}${precisionGps === null ? '' : `,"precisionGps":${num(precisionGps)}`}}`;
   return { item, json };
 }
 
 export const encuestaInexistente = (id: number) => `La encuesta ${id} no existe en el servidor`;
 
 /** `encuestaExiste` answers whether the survey is known to this server. */
-export function validarRespuesta(v: JsonValue, index: number, encuestaExiste: (id: number) => boolean): Resultado {
+export function validarRespuesta(
+  v: JsonValue,
+  index: number,
+  encuestaExiste: (id: number) => boolean,
+  /** The zone the field's tablets keep, for a response that does not say its own. */
+  zonaCampo: Zona = Zona.porDefecto(),
+): Resultado {
   if (!isJsonObject(v)) {
     return { ok: false, codigoRespuesta: null, message: `La respuesta ${index + 1} no es un objeto JSON` };
   }
@@ -158,13 +194,18 @@ export function validarRespuesta(v: JsonValue, index: number, encuestaExiste: (i
     const encuestaId = entero(v.encuestaId);
     if (encuestaId === null) throw new Invalida("'encuestaId' debe ser un número entero");
     if (!encuestaExiste(encuestaId)) throw new Invalida(encuestaInexistente(encuestaId));
-    const fechaInicio = fecha(v, 'fechaInicio').texto;
-    const completadoEn = fecha(v, 'fechaCompletado');
-    const fechaCompletado = completadoEn.texto;
+    const fechaInicio = fecha(v, 'fechaInicio');
+    const fechaCompletado = fecha(v, 'fechaCompletado');
+    // The tablet's clock is read in its own zone, never in this process's: the
+    // order of versions compares it with the server's clock.
+    const tableta = zonaDeTableta(v);
+    const completadoUs = (tableta.zona ?? zonaCampo).instanteUs(fechaCompletado, tableta.desplazamiento);
+    if (completadoUs === null) throw new Invalida("'fechaCompletado' debe ser una fecha y hora ISO 8601");
     if (typeof v.completado !== 'boolean') throw new Invalida("'completado' debe ser true o false");
     const latitud = numero(v, 'latitud', -1, 90);
     const longitud = numero(v, 'longitud', -1, 180);
     const direccionGps = texto(v, 'direccionGPS', -1, 1000);
+    const precisionGps = precision(v, -1);
     const lista = v.respuestasPreguntas;
     if (!Array.isArray(lista)) throw new Invalida("'respuestasPreguntas' debe ser una lista");
     if (lista.length > MAX_ITEMS) throw new Invalida(`'respuestasPreguntas' supera las ${MAX_ITEMS} respuestas`);
@@ -178,7 +219,8 @@ export function validarRespuesta(v: JsonValue, index: number, encuestaExiste: (i
     const data =
       `{"encuestaId":${encuestaId},"codigoRespuesta":${str(codigo)},"fechaInicio":${str(fechaInicio)},` +
       `"fechaCompletado":${str(fechaCompletado)},"completado":${v.completado},"latitud":${num(latitud)},` +
-      `"longitud":${num(longitud)},"direccionGPS":${str(direccionGps)},"respuestasPreguntas":[${itemsJson.join(',')}]}`;
+      `"longitud":${num(longitud)},"direccionGPS":${str(direccionGps)},"respuestasPreguntas":[${itemsJson.join(',')}]` +
+      `${precisionGps === null ? '' : `,"precisionGps":${num(precisionGps)}`}}`;
     return {
       ok: true,
       respuesta: {
@@ -186,11 +228,13 @@ export function validarRespuesta(v: JsonValue, index: number, encuestaExiste: (i
         encuestaId,
         fechaInicio,
         fechaCompletado,
-        completadoUs: completadoEn.us,
+        completadoUs,
         completado: v.completado,
+        zona: tableta.zona?.nombre ?? null,
         latitud: numberValue(latitud) ?? null,
         longitud: numberValue(longitud) ?? null,
         direccionGps,
+        precisionGps: numberValue(precisionGps) ?? null,
         data,
         items,
       },

@@ -6,7 +6,7 @@ import { DatabaseHelper } from '../../database/database_helper';
 import type { OpenDriver } from '../../database/driver';
 import { nodeDriverIn } from '../../database/node_driver';
 import { tempDir } from '../../test_support/base_prueba';
-import { DatabaseError, MENSAJE_OTRA_PESTANA } from '../../database/web_driver';
+import { DatabaseError, MENSAJE_OTRA_PESTANA } from '../../database/errores';
 import { MENSAJE_SIN_ESPACIO } from '../../database/worker_protocol';
 import { captureLog } from '../../log';
 import { AperturaState } from './apertura_state';
@@ -45,6 +45,16 @@ describe('the first opening of the database at start', () => {
     expect(m.state.estado).toEqual({ tipo: 'abriendo' });
     await vi.waitFor(() => expect(m.state.estado).toEqual({ tipo: 'lista' }));
     await expect(m.db.getTodasRespuestas()).resolves.toEqual([]);
+  });
+
+  it('opened already (while the splash showed): the content from the first draw, without a turn of waiting', async () => {
+    const m = montaje(() => null);
+    await m.db.database;
+    const state = new AperturaState(serviciosDePrueba({ db: m.db }));
+    expect(state.estado).toEqual({ tipo: 'lista' });
+    state.attach();
+    expect(state.estado).toEqual({ tipo: 'lista' });
+    expect(m.aperturas()).toBe(1);
   });
 
   it('held by another tab: the notice, nothing created; each retry while held counts, then it opens', async () => {

@@ -7,7 +7,7 @@
 
 import { ScreenState } from '../../app/screen_state';
 import type { DatabaseHelper } from '../../database/database_helper';
-import { DatabaseError, isOtraPestanaError } from '../../database/web_driver';
+import { DatabaseError, isOtraPestanaError } from '../../database/errores';
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 
@@ -25,14 +25,16 @@ export const APERTURA_TEXTS = {
   tituloSinEspacio: 'Sin espacio de almacenamiento',
 } as const;
 
-export type AperturaDeps = { db: Pick<DatabaseHelper, 'database'> };
+export type AperturaDeps = { db: Pick<DatabaseHelper, 'database' | 'estaAbierta'> };
 
 export class AperturaState extends ScreenState {
-  estado: EstadoApertura = { tipo: 'abriendo' };
+  estado: EstadoApertura;
   private intentando = false;
 
   constructor(private readonly deps: AperturaDeps) {
     super();
+    // Opened while the splash showed: the list draws in the first frame.
+    this.estado = deps.db.estaAbierta ? { tipo: 'lista' } : { tipo: 'abriendo' };
   }
 
   protected override start(): void {

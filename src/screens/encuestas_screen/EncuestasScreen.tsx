@@ -28,18 +28,50 @@ import {
   wifi,
 } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { moduloPagina } from '../../app/modulo_pagina';
 import type { Navigator } from '../../app/navigator';
-import { useDependencias } from '../../app/servicios';
+import { useDependencias, type Dependencias } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
 import { cuandoInactivo } from '../../platform/idle';
 import { AperturaBaseDatos } from '../base_en_uso/AperturaBaseDatos';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { EncuestasState } from './encuestas_state';
+import { SeccionEnvio } from './SeccionEnvio';
 import { estaDescargada } from './resumen';
+import { ZonaMapa } from './ZonaMapa';
 import './encuestas_screen.css';
 
-const MapaRespuestas = lazy(() => import('./SeccionMapa').then((m) => ({ default: m.MapaRespuestas })));
+// Leaflet comes apart from the list; once here (fetched while the splash shows) the map draws with the cards.
+const moduloMapa = moduloPagina(() => import('./SeccionMapa'));
+const MapaDiferido = lazy(() => moduloMapa.cargar().then((m) => ({ default: m.MapaRespuestas })));
+
+/** A list started while the splash shows, for the list page that follows it. */
+let preparada: EncuestasState | null = null;
+
+/**
+ * Starts the list's first loading (the database's surveys, counts and map points,
+ * the network and the server's catalogue) and fetches the map's code before the
+ * list is shown; the next list page takes it. Returns how to give it up.
+ */
+export function prepararLista(deps: Dependencias): () => void {
+  preparada?.descartar();
+  const s = new EncuestasState(deps);
+  preparada = s;
+  s.preparar();
+  void moduloMapa.cargar().catch(() => undefined);
+  return () => {
+    if (preparada !== s) return;
+    preparada = null;
+    s.descartar();
+  };
+}
+
+function tomarPreparada(): EncuestasState | null {
+  const s = preparada;
+  preparada = null;
+  return s;
+}
 
 const ALTO_BARRA = 110;
 const ALTO_BARRA_MIN = 56;
@@ -56,7 +88,7 @@ export function EncuestasScreen({ nav }: { nav: Navigator }): ReactNode {
 function ListaEncuestas({ nav }: { nav: Navigator }): ReactNode {
   const deps = useDependencias(nav);
   const { rutas } = deps;
-  const s = useScreenState(() => new EncuestasState(deps));
+  const s = useScreenState(() => tomarPreparada() ?? new EncuestasState(deps));
   const barra = useRef<HTMLElement>(null);
   const cargando = s._isLoading;
   // Once the list is drawn, the next screens' code comes while the survey-taker reads it.
@@ -85,6 +117,7 @@ function ListaEncuestas({ nav }: { nav: Navigator }): ReactNode {
               <AvisoCopias s={s} />
               <SeccionOffline s={s} />
               <BotonHistorial s={s} />
+              <SeccionEnvio s={s} />
               {s.mostrarMapa && <SeccionMapa s={s} />}
               {s.mostrarOnline && <SeccionOnline s={s} />}
             </>
@@ -321,11 +354,20 @@ function SeccionMapa({ s }: { s: EncuestasState }): ReactNode {
     <section className="enc-seccion enc-mapa" aria-label="Mapa de Respuestas" data-testid="mapa-respuestas">
       <Cabecera icono={mapOutline} titulo="Mapa de Respuestas" subtitulo={`${puntos.length} ubicaciones registradas`} />
       <div className="enc-mapa-caja">
-        <Suspense fallback={<div className="mapa-vista mapa-cargando" />}>
-          <MapaRespuestas puntos={puntos} />
-        </Suspense>
+        <Mapa puntos={puntos} />
       </div>
+      {s.teselas && <ZonaMapa feedback={s.feedback} teselas={s.teselas} puntos={puntos} conectado={s._hayConexion} />}
     </section>
+  );
+}
+
+function Mapa({ puntos }: { puntos: EncuestasState['puntosMapa'] }): ReactNode {
+  const m = moduloMapa.listo();
+  if (m) return <m.MapaRespuestas puntos={puntos} />;
+  return (
+    <Suspense fallback={<div className="mapa-vista mapa-cargando" />}>
+      <MapaDiferido puntos={puntos} />
+    </Suspense>
   );
 }
 

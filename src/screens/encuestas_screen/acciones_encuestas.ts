@@ -30,8 +30,8 @@ export class EncuestasAcciones extends EncuestasCarga {
     }
     let marcadaLista = false;
     const pagina = this.paginas.responder(encuesta, this._nombreUsuario, undefined, (m) => (marcadaLista = m));
-    const guardada = await this.nav.push(pagina, 'responder');
-    void this._cargarTodo();
+    const guardada = await this.encimaMientras(() => this.nav.push(pagina, 'responder'));
+    void this._cargarTodo().then(() => this.alVolver());
     // Telling to mark it ready is for a response saved to go on editing, not for one marked ready.
     if (guardada === true && this.mounted && !marcadaLista) {
       this._showInfoSnackbar('Respuesta guardada. Marca como lista cuando esté completa.');
@@ -100,7 +100,20 @@ export class EncuestasAcciones extends EncuestasCarga {
   }
 
   async _irAHistorial(): Promise<void> {
-    await this.nav.push(this.paginas.historial(), 'respuestas');
+    await this.encimaMientras(() => this.nav.push(this.paginas.historial(), 'respuestas'));
     await this._cargarTodo();
+    await this.alVolver();
   }
+
+  private async encimaMientras<T>(abierta: () => Promise<T>): Promise<T> {
+    this.encima++;
+    try {
+      return await abierta();
+    } finally {
+      this.encima--;
+    }
+  }
+
+  /** Back on the list from a page it opened: what waited for it (the offer to synchronise). */
+  protected async alVolver(): Promise<void> {}
 }

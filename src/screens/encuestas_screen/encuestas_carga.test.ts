@@ -4,6 +4,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { answer, deadUrl, serve } from '../../test_support/http_prueba';
 import { Encuesta } from '../../../contrato/encuesta_model';
 import { estaDescargada } from './resumen';
+import type { DatabaseHelper } from '../../database/database_helper';
+import { CacheTeselas } from '../../services/cache_teselas';
+import { MapaSinConexion } from '../../services/mapa_sin_conexion';
+import { ZOOM_LISTA, teselaDe } from '../../services/zona_mapa';
+import { MemoryTileStore } from '../../test_support/fakes';
 import { guardarRespuesta, montar, servidorReferencia } from '../../test_support/encuestas_prueba';
 
 const CATALOGO = JSON.stringify({
@@ -35,6 +40,57 @@ describe('full reload', () => {
     expect(s._respuestasPendientes).toBe(1);
     expect(s._hayConexion).toBe(true);
     expect(s._encuestasOnline.map((e) => e.titulo)).toEqual(['Mini']);
+  });
+
+  it('prepared before it is shown (while the splash shows): its view attaches to a whole list and nothing is read again', async () => {
+    const srv = await servidorReferencia();
+    const m = await montar({
+      servidor: srv.url,
+      sinIniciar: true,
+      preparar: async (db) => {
+        await db.guardarEncuesta(new Encuesta(5, 'Mini', null, []));
+        await guardarRespuesta(db, { lista: true, lat: -12.05, lng: -77.04 });
+        await guardarRespuesta(db, {});
+      },
+    });
+    m.s.preparar();
+    await m.s.arranque;
+    const redibujos = vi.fn();
+    m.s.subscribe(redibujos);
+    const lecturas = vi.spyOn(m.db, 'getPosicionesRespuestas');
+    m.s.attach();
+    expect(m.s._isLoading).toBe(false);
+    expect(m.s._nombreUsuario).toBe('Ana Quispe');
+    expect(m.s._encuestasOffline.map((e) => e.id)).toEqual([5]);
+    expect([m.s.conteo.total, m.s._respuestasPendientes]).toEqual([2, 1]);
+    expect(m.s._hayConexion).toBe(true);
+    expect(m.s._encuestasOnline.map((e) => e.titulo)).toEqual(['Mini']);
+    expect(m.s.mostrarMapa).toBe(true);
+    expect(m.s.puntosMapa).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(lecturas).not.toHaveBeenCalled();
+    expect(redibujos).not.toHaveBeenCalled();
+    // Shown, it is the list as ever: the network is listened to from here on.
+    m.net.set(false);
+    await vi.waitFor(() => expect(m.s._hayConexion).toBe(false));
+  });
+
+  it('prepared and then given up (the splash went to the login): what was still on its way changes nothing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const srv = await serve(async (_q, res) => {
+      await gate;
+      answer(200, CATALOGO)(_q, res, '');
+    });
+    const m = await montar({ servidor: srv.url, sinIniciar: true });
+    m.s.preparar();
+    await vi.waitFor(() => expect(srv.requests).toHaveLength(1));
+    m.s.descartar();
+    release();
+    await m.s.arranque;
+    expect(m.s.mounted).toBe(false);
+    expect(m.s._isLoading).toBe(true);
+    expect(m.s._encuestasOnline).toEqual([]);
   });
 
   it('shows the loading view while it runs and clears an old error at its start', async () => {
@@ -114,6 +170,28 @@ describe('full reload', () => {
     expect(s.mostrarMapa).toBe(false);
     expect(s.mostrarOnline).toBe(false);
     expect(s._errorMessage).toBeNull();
+  });
+
+  it('offline, the map is placed when tiles of its first view are on the device, and only then', async () => {
+    const srv = await servidorReferencia();
+    const cache = new CacheTeselas(new MemoryTileStore(), async () => ({
+      ok: true,
+      status: 200,
+      headers: { get: () => 'max-age=60' },
+      blob: async () => new Blob([new Uint8Array(10)]),
+    }));
+    const teselas = new MapaSinConexion(cache, { tiene: async () => false }, { plantillaPublica: 'https://t.example/{z}/{x}/{y}.png', baseEquipo: `${srv.url}/teselas` });
+    const preparar = async (db: DatabaseHelper) => void (await guardarRespuesta(db, { lat: -12.05, lng: -77.03 }));
+    const sin = await montar({ servidor: srv.url, conectado: false, teselas, preparar });
+    expect(sin.s.mostrarMapa).toBe(false);
+    // The tile of that place at the list's zoom, seen once online (its time since passed: offline it still counts).
+    const [x, y] = teselaDe(-12.05, -77.03, ZOOM_LISTA);
+    await cache.traer(`https://t.example/${ZOOM_LISTA}/${x}/${y}.png`);
+    const con = await montar({ servidor: srv.url, conectado: false, teselas, preparar });
+    expect([con.s._hayConexion, con.s.mostrarMapa]).toEqual([false, true]);
+    // A tile of another town does not place a map here.
+    const lejos = await montar({ servidor: srv.url, conectado: false, teselas, preparar: async (db) => void (await guardarRespuesta(db, { lat: -16.4, lng: -71.5 })) });
+    expect(lejos.s.mostrarMapa).toBe(false);
   });
 
   it('asks the server nothing when the device has no network', async () => {

@@ -13,20 +13,22 @@ import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import { toStringSafe, type Encuesta } from '../../../contrato/encuesta_model';
 import type { JsonObject } from '../../../contrato/json';
+import type { Archivos } from '../../platform/archivos';
 import type { NetworkStatus } from '../../platform/network';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import type { ApiService } from '../../services/api_service';
 import type { StorageService } from '../../services/storage_service';
 import type { UpdateInfo } from '../../services/update_service';
 import { explicacionDe, tipoDeFallo } from '../../services/fallos';
-import { puntosDelMapa, type ConteoRespuestas, type PuntoMapa } from './resumen';
+import type { MapaSinConexion } from '../../services/mapa_sin_conexion';
+import { centroDe, puntosDelMapa, type ConteoRespuestas, type PuntoMapa } from './resumen';
 
 /** The pages the list opens. */
 export type EncuestasPaginas = Pick<Rutas, 'responder' | 'historial' | 'login'>;
 
 export type EncuestasDeps = Pick<
   Dependencias,
-  'nav' | 'feedback' | 'api' | 'db' | 'storage' | 'network' | 'urls' | 'checkForUpdates'
+  'nav' | 'feedback' | 'api' | 'db' | 'storage' | 'network' | 'urls' | 'archivos' | 'checkForUpdates' | 'teselas'
 > & { rutas: EncuestasPaginas };
 
 /** How often a server that does not answer is asked again while online. */
@@ -41,7 +43,9 @@ export class EncuestasCarga extends ScreenState {
   protected readonly storage: StorageService;
   protected readonly network: NetworkStatus;
   protected readonly urls: UrlLauncher;
+  protected readonly archivos: Archivos;
   protected readonly checkForUpdates: () => Promise<UpdateInfo | null>;
+  readonly teselas: MapaSinConexion | undefined;
 
   _encuestasOnline: JsonObject[] = [];
   _encuestasOffline: Encuesta[] = [];
@@ -49,6 +53,8 @@ export class EncuestasCarga extends ScreenState {
   _conteo: ConteoRespuestas = { total: 0, enEdicion: 0, listas: 0, enviadas: 0 };
   /** The map's points, read after the cards are shown (row columns only). */
   _puntosMapa: PuntoMapa[] = [];
+  /** Tiles of the map's first view are on the device, so it shows offline too. */
+  _teselasGuardadas = false;
   _hayConexion = false;
   _isLoading = true;
   _respuestasPendientes = 0;
@@ -72,13 +78,17 @@ export class EncuestasCarga extends ScreenState {
     this.storage = deps.storage;
     this.network = deps.network;
     this.urls = deps.urls;
+    this.archivos = deps.archivos;
     this.checkForUpdates = deps.checkForUpdates;
+    this.teselas = deps.teselas;
   }
 
   /** The first loading, for whoever needs to know when it is over (tests, benchmarks). */
   arranque: Promise<void> | null = null;
 
   private dejarDeEscucharRed: (() => void) | null = null;
+  /** Pages the list has pushed and that are still open (answering, history). */
+  protected encima = 0;
   private comprobaciones = 0;
 
   protected override start(): void {
@@ -104,8 +114,17 @@ export class EncuestasCarga extends ScreenState {
    */
   private escucharRed(): void {
     if (this.dejarDeEscucharRed || !this.mounted) return;
-    this.dejarDeEscucharRed = this.network.onChange(() => void this.verificarConexion());
+    this.dejarDeEscucharRed = this.network.onChange(() => void this.alCambiarRed());
   }
+
+  private async alCambiarRed(): Promise<void> {
+    const antes = this._hayConexion;
+    await this.verificarConexion();
+    if (!antes && this._hayConexion && this.mounted) await this.alRecuperarConexion();
+  }
+
+  /** The connection came back while the list was shown (a network event, not a reload). */
+  protected async alRecuperarConexion(): Promise<void> {}
 
   get conteo(): ConteoRespuestas {
     return this._conteo;
@@ -115,9 +134,12 @@ export class EncuestasCarga extends ScreenState {
     return this._puntosMapa;
   }
 
-  /** The map is placed only online and with at least one real position. */
+  /**
+   * The map is placed with at least one real position, online or with tiles of
+   * its area on the device (without them, offline, it would be a grey square).
+   */
   get mostrarMapa(): boolean {
-    return this._hayConexion && this.puntosMapa.length > 0;
+    return (this._hayConexion || this._teselasGuardadas) && this.puntosMapa.length > 0;
   }
 
   get mostrarOnline(): boolean {
@@ -203,7 +225,12 @@ export class EncuestasCarga extends ScreenState {
   async cargarPuntosMapa(): Promise<void> {
     try {
       const puntos = puntosDelMapa(await this.database.getPosicionesRespuestas());
-      this.update(() => (this._puntosMapa = puntos));
+      const centro = centroDe(puntos);
+      const guardadas = centro !== null && this.teselas !== undefined && (await this.teselas.hayZonaEn(centro).catch(() => false));
+      this.update(() => {
+        this._puntosMapa = puntos;
+        this._teselasGuardadas = guardadas;
+      });
     } catch (e) {
       log(`❌ Error cargando el mapa: ${errorText(e)}`);
     }

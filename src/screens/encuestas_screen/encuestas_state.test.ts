@@ -72,7 +72,7 @@ describe('sincronizar', () => {
         icon: 'warning',
         color: '#F59E0B',
         title: 'Sincronización Parcial',
-        content: '✅ Exitosas: 1\n❌ Fallidas: 1',
+        content: ['✅ Exitosas: 1\n❌ Fallidas: 1', '⏳ Quedan en la tableta: 1'],
         centrado: true,
         buttons: [expect.objectContaining({ label: 'OK' })],
       }),
@@ -110,7 +110,10 @@ describe('sincronizar', () => {
       },
     });
     await m.s.sincronizar();
-    expect(m.fb.snacks).toEqual([{ kind: 'success', text: '✅ 3 respuestas sincronizadas' }]);
+    expect(m.fb.snacks).toEqual([
+      { kind: 'success', text: '✅ 3 respuestas sincronizadas' },
+      { kind: 'info', text: '⏳ Quedan en la tableta: 3' },
+    ]);
     expect(await pendientes(m.db)).toHaveLength(3);
     expect(m.s._respuestasPendientes).toBe(3);
   });
@@ -219,7 +222,7 @@ describe('sincronizar', () => {
     expect(await pendientes(m.db)).toHaveLength(1);
   });
 
-  it('a server that never answers fails at the 120 s upload limit', async () => {
+  it('a server that never answers: each attempt waits out its limit, three in all, then the time-out shows', async () => {
     const srv = await serve((req, res) => {
       if (!req.url?.includes('Sincronizar')) answer(200, '{"success":true,"encuestas":[]}')(req, res, '');
     });
@@ -227,15 +230,16 @@ describe('sincronizar', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const p = m.s.sincronizar();
-      await vi.advanceTimersByTimeAsync(119_000);
+      await vi.advanceTimersByTimeAsync(14_000);
       expect(m.fb.loadings[0]!.open).toBe(true);
-      await vi.advanceTimersByTimeAsync(1_000);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
       await p;
     } finally {
       vi.useRealTimers();
     }
+    expect(srv.requests.filter((r) => r.method === 'POST')).toHaveLength(3);
     expect(m.fb.loadings[0]!.open).toBe(false);
-    expect(m.fb.lastSnack?.text).toMatch(/^Error: TimeoutException/);
+    expect(m.fb.lastSnack?.text).toMatch(/^Error: TimeoutException: Sin respuesta del servidor en \d+(\.\d)? s$/);
     expect(await pendientes(m.db)).toHaveLength(1);
   });
 

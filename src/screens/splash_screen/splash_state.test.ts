@@ -42,6 +42,8 @@ interface Setup {
 interface Pasos {
   isAuthenticated?: () => Promise<boolean>;
   checkForUpdates?: () => Promise<UpdateInfo | null>;
+  /** What happens to the list started ahead: 'preparada', then 'dejada' if given up. */
+  lista?: string[];
 }
 
 function nuevo(o: Pasos = {}) {
@@ -49,7 +51,9 @@ function nuevo(o: Pasos = {}) {
     storage: { isAuthenticated: o.isAuthenticated ?? (async () => false) },
     checkForUpdates: o.checkForUpdates ?? (async () => null),
   });
-  return { state: new SplashState(s), nav: s.nav, feedback: s.feedback, urls: s.urls };
+  const lista = o.lista;
+  const prepararLista = lista && (() => (lista.push('preparada'), () => void lista.push('dejada')));
+  return { state: new SplashState({ ...s, prepararLista }), nav: s.nav, feedback: s.feedback, urls: s.urls };
 }
 
 function splash(o: Pasos = {}): Setup {
@@ -79,6 +83,37 @@ describe('secuencia de inicio', () => {
     expect(state.statusText).toBe('Verificando actualizaciones...');
     await vi.advanceTimersByTimeAsync(1);
     expect(state.statusText).toBe('Verificando sesión...');
+  });
+
+  it.each([
+    ['con sesión', async () => true, 1500, 'encuestas', ['preparada']],
+    ['sin sesión', async () => false, 1500, 'login', ['preparada', 'dejada']],
+    ['con un almacén que no contesta', () => new Promise<boolean>(() => {}), 4500, 'login', ['preparada', 'dejada']],
+    ['con un almacén que falla', () => Promise.reject(new Error('roto')), 1500, 'login', ['preparada', 'dejada']],
+  ])('%s: la lista se prepara desde el primer instante, sin mover los tiempos; se deja si el destino es el login', async (_c, auth, ms, destino, fin) => {
+    const lista: string[] = [];
+    const { state, nav } = splash({ isAuthenticated: auth, lista });
+    expect(lista).toEqual(['preparada']);
+    expect(state.statusText).toBe('Cargando...');
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(nav.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.calls).toEqual([{ op: 'replace', name: destino, transition: 'fade' }]);
+    expect(lista).toEqual(fin);
+  });
+
+  it('una preparación que falla al empezar se anota y la secuencia sigue igual', async () => {
+    const s = serviciosDePrueba({ storage: { isAuthenticated: async () => true }, checkForUpdates: async () => null });
+    const state = new SplashState({
+      ...s,
+      prepararLista: () => {
+        throw new Error('sin código');
+      },
+    });
+    state.attach();
+    expect(lines).toContain('⚠️ [MAIN] Error preparando la lista: sin código');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.nav.calls).toEqual([{ op: 'replace', name: 'encuestas', transition: 'fade' }]);
   });
 
   it('empieza en "Iniciando..." antes de mostrarse', () => {

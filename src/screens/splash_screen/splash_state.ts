@@ -31,6 +31,8 @@ export type SplashDeps = Pick<Dependencias, 'nav' | 'feedback' | 'urls' | 'check
   storage: Pick<StorageService, 'isAuthenticated'>;
   /** Where the sequence ends. */
   rutas: Pick<Rutas, 'login' | 'encuestas'>;
+  /** Starts the list ahead while the splash shows (Rutas.prepararLista); returns how to give it up. */
+  prepararLista?: () => () => void;
 };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -46,7 +48,16 @@ export class SplashState extends ScreenState {
     super();
   }
 
+  /** Gives up the list started ahead, when the sequence ends on the login screen. */
+  private dejarLista: (() => void) | null = null;
+
   protected override start(): void {
+    // The fixed waits below are the list's time: its code, the database and its first reads come meanwhile.
+    try {
+      this.dejarLista = this.deps.prepararLista?.() ?? null;
+    } catch (e) {
+      log(`⚠️ [MAIN] Error preparando la lista: ${errorText(e)}`);
+    }
     void this.initializeApp();
   }
 
@@ -93,6 +104,8 @@ export class SplashState extends ScreenState {
   }
 
   private goToLogin(): void {
+    this.dejarLista?.();
+    this.dejarLista = null;
     this.deps.nav.replace(this.deps.rutas.login(), 'fade', 'login');
   }
 
