@@ -280,12 +280,15 @@ export function Respuestas() {
                   <tr key={r.id}>
                     {decide && (
                     <td>
-                      <input
-                        type="checkbox"
-                        aria-label={`Seleccionar ${r.codigo}`}
-                        checked={elegidas.has(r.id)}
-                        onChange={(e) => elegir(r, e.target.checked)}
-                      />
+                      {/* The tick's label is its 48 px target. */}
+                      <label className="casilla">
+                        <input
+                          type="checkbox"
+                          aria-label={`Seleccionar ${r.codigo}`}
+                          checked={elegidas.has(r.id)}
+                          onChange={(e) => elegir(r, e.target.checked)}
+                        />
+                      </label>
                     </td>
                     )}
                     <th scope="row">
