@@ -29,7 +29,9 @@ export function Exportar() {
       vigente = false;
     };
   }, [elegida]);
-  const url = (formato: string) => `/api/consola/exportar/${elegida}?formato=${formato}`;
+  // Excel reads a CSV as UTF-8 only with a byte-order mark first; other programs do not need it.
+  const [paraExcel, setParaExcel] = useState(false);
+  const url = (formato: string) => `/api/consola/exportar/${elegida}?formato=${formato}${formato !== 'xlsx' && paraExcel ? '&excel=1' : ''}`;
   return (
     <>
       <h1>Exportar</h1>
@@ -54,6 +56,12 @@ export function Exportar() {
           Una fila por respuesta, una columna por pregunta (con los textos de las opciones), las fechas con su desplazamiento
           en la zona {zona()}. Las secciones repetibles van en su propia hoja del XLSX.
         </p>
+        {elegida && (
+          <label className="casilla">
+            <input type="checkbox" checked={paraExcel} onChange={(e) => setParaExcel(e.target.checked)} />
+            CSV para abrir en Excel (con marca UTF-8)
+          </label>
+        )}
         {elegida && (
           <div className="descargas">
             <a className="boton relleno" href={url('xlsx')} download>

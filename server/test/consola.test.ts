@@ -382,6 +382,9 @@ describe('console management and exports', () => {
     expect(bajada.headers['content-disposition']).toBe('attachment; filename="encuesta_5.csv"');
     expect(bajada.body).toBe(readFileSync(csv!, 'utf8'));
     expect(bajada.body.split('\r\n')).toHaveLength(5);
+    // For Excel: the same bytes after a UTF-8 byte-order mark.
+    const paraExcel = await c.pedir('GET', '/exportar/5?formato=csv&zona=UTC&excel=1');
+    expect(paraExcel.rawPayload.equals(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), readFileSync(csv!)]))).toBe(true);
     expect((await c.pedir('GET', '/exportar/5?formato=codebook&zona=UTC')).body).toBe(readFileSync(codebook!, 'utf8'));
 
     const xlsx = await c.pedir('GET', '/exportar/5?formato=xlsx&zona=UTC');

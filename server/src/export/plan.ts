@@ -299,8 +299,18 @@ function columnasPregunta(p: Pregunta): Columna[] {
     }
     case 'Ubicacion':
       return [
-        col({ clave: `${base}_lat`, pregunta: `${p.texto}: latitud`, valores: 'grados', esTexto: false, valor: (r, i) => numero(item(r, i)?.latitud) }),
-        col({ clave: `${base}_lon`, pregunta: `${p.texto}: longitud`, valores: 'grados', esTexto: false, valor: (r, i) => numero(item(r, i)?.longitud) }),
+        col({ clave: `${base}_lat`, pregunta: `${p.texto}: latitud`, valores: 'grados', esTexto: false, valor: (r, i) => posicion(item(r, i))?.[0] ?? null }),
+        col({ clave: `${base}_lon`, pregunta: `${p.texto}: longitud`, valores: 'grados', esTexto: false, valor: (r, i) => posicion(item(r, i))?.[1] ?? null }),
+        col({
+          clave: `${base}_sin_gps`,
+          pregunta: `${p.texto}: sin GPS`,
+          valores: SIN_GPS,
+          esTexto: false,
+          valor: (r, i) => {
+            const it = item(r, i);
+            return it ? (posicion(it) ? 0 : 1) : null;
+          },
+        }),
         col({ clave: `${base}_dir`, pregunta: `${p.texto}: dirección`, valores: 'texto', esTexto: true, valor: (r, i) => texto(item(r, i)?.direccion) }),
       ];
     default:
@@ -321,6 +331,23 @@ function columnasPregunta(p: Pregunta): Columna[] {
   }
 }
 
+// The tablet stores exactly (0, 0) when it had no fix: no place, so the export leaves the
+// coordinates empty and says so, rather than put the interview in the Gulf of Guinea.
+const SIN_GPS = '1 = sin GPS (latitud y longitud vacías), 0 = con posición';
+
+/** A real position: both coordinates, and not the (0, 0) of a tablet without a fix. */
+export function conGps(latitud: Celda | undefined, longitud: Celda | undefined): boolean {
+  return typeof latitud === 'number' && typeof longitud === 'number' && !(latitud === 0 && longitud === 0);
+}
+
+/** A location answer's coordinates, or null when it has none. */
+function posicion(it: JsonObject | undefined): [number, number] | null {
+  if (!it) return null;
+  const lat = numero(it.latitud);
+  const lon = numero(it.longitud);
+  return conGps(lat, lon) ? [lat as number, lon as number] : null;
+}
+
 function meta(clave: string, pregunta: string, valores: string, esTexto: boolean, valor: Columna['valor'], tipo = 'respuesta'): Columna {
   return { clave, preguntaId: null, pregunta, tipo, valores, esTexto, valor };
 }
@@ -335,8 +362,9 @@ export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
     meta('fechaInicio', 'Inicio de la entrevista', enZona, true, (_r, _i, f) => zona.local(f.fecha_inicio)),
     meta('fechaCompletado', 'Último guardado en la tableta', enZona, true, (_r, _i, f) => zona.local(f.fecha_completado)),
     meta('completado', 'Completada', '1 = sí, 0 = no', false, (_r, _i, f) => (f.completado === true || f.completado === 1 ? 1 : 0)),
-    meta('latitud', 'Latitud de la respuesta', 'grados', false, (_r, _i, f) => f.latitud),
-    meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => f.longitud),
+    meta('latitud', 'Latitud de la respuesta', 'grados', false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? f.latitud : null)),
+    meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? f.longitud : null)),
+    meta('sin_gps', 'Respuesta guardada sin GPS', SIN_GPS, false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? 0 : 1)),
     meta('direccionGPS', 'Dirección del GPS', 'texto', true, (_r, _i, f) => f.direccion_gps),
     meta('recibida', 'Recibida por el servidor', enZona, true, (_r, _i, f) => zona.instante(f.recibida)),
   ];

@@ -365,7 +365,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   );
 
   // The wide exports, streamed as the responses are read (a page of them at a time).
-  app.get<{ Params: { id: string }; Querystring: { formato: string; tabla?: string; zona?: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { formato: string; tabla?: string; zona?: string; excel?: '1' } }>(
     '/exportar/:id',
     {
       config: { permiso: 'exportar' },
@@ -379,6 +379,8 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
             formato: { type: 'string', enum: ['csv', 'xlsx', 'codebook'] },
             tabla: { type: 'string', pattern: '^(respuestas|seccion_\\d{1,15})$' },
             zona,
+            // A CSV for Excel: a UTF-8 byte-order mark first.
+            excel: { type: 'string', enum: ['1'] },
           },
         },
       },
@@ -411,7 +413,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
         tabla === null ? `${base}_codebook.csv` : tabla.nombre === 'respuestas' ? `${base}.csv` : `${base}_${tabla.nombre}.csv`;
       reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${nombre}"`);
       // Byte for byte the CLI's file.
-      return reply.send(Readable.from(lineasCsv(fuente, tablas, tabla)));
+      return reply.send(Readable.from(lineasCsv(fuente, tablas, tabla, { excel: request.query.excel === '1' })));
     },
   );
 
