@@ -57,7 +57,7 @@ export function Exportar() {
           en la zona {zona()}. Las secciones repetibles van en su propia hoja del XLSX.
         </p>
         {elegida && (
-          <label className="casilla">
+          <label className="casilla para-excel">
             <input type="checkbox" checked={paraExcel} onChange={(e) => setParaExcel(e.target.checked)} />
             CSV para abrir en Excel (con marca UTF-8)
           </label>
