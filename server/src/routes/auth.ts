@@ -2,16 +2,12 @@
 // token (a session of its own: their other sessions go on) and their user record.
 
 import type { FastifyInstance } from 'fastify';
+import { CuerpoLoginDNI, RespuestaLoginDNI } from '../../../contrato/api/dispositivo';
 import { encuestadorJson } from '../db/encuestadores';
 import { HttpError } from '../errors';
 import { intentosAgotados, LimitadorLogin } from '../plugins/limite_login';
 import { prefijoDireccion } from '../plugins/red';
 
-const body = {
-  type: 'object',
-  required: ['dni'],
-  properties: { dni: { type: 'string', minLength: 1, maxLength: 32 } },
-} as const;
 
 /** A DNI and a little more: nothing a login needs comes near it. */
 export const LOGIN_BODY_LIMIT = 4 * 1024;
@@ -20,7 +16,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const { loginLimit, tokenTtlMs, now, sleep } = app.config;
   const limitador = new LimitadorLogin(loginLimit, app.store.intentos);
 
-  app.post<{ Body: { dni: string } }>('/LoginDNI', { schema: { body }, bodyLimit: LOGIN_BODY_LIMIT }, async (request, reply) => {
+  app.post<{ Body: CuerpoLoginDNI; Reply: RespuestaLoginDNI }>(
+    '/LoginDNI',
+    { schema: { body: CuerpoLoginDNI, response: { 200: RespuestaLoginDNI } }, bodyLimit: LOGIN_BODY_LIMIT },
+    async (request, reply) => {
     const t = now();
     const direccion = prefijoDireccion(request.ip);
     const espera = await limitador.espera(direccion, t);
@@ -43,5 +42,6 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     // The answer carries a credential: no cache may keep it.
     reply.header('cache-control', 'no-store');
     return { success: true, token, usuario: encuestadorJson(encuestador), mensaje: 'Inicio de sesión correcto' };
-  });
+    },
+  );
 }
