@@ -3,13 +3,14 @@
 
 import { useEffect, useState } from 'react';
 import { api, zona } from '../api';
+import type { RespuestaFiltros, RespuestaTablas } from '../../contrato/api/consola';
 
 export function Exportar() {
-  const [encuestas, setEncuestas] = useState<{ id: number; titulo: string; activa: boolean }[]>([]);
+  const [encuestas, setEncuestas] = useState<RespuestaFiltros['encuestas']>([]);
   const [elegida, setElegida] = useState(() => new URLSearchParams(location.hash.split('?')[1] ?? '').get('encuesta') ?? '');
   const [error, setError] = useState<string | null>(null);
   useEffect(() => {
-    api.get<{ encuestas: { id: number; titulo: string; activa: boolean }[] }>('/filtros').then(
+    api.get<RespuestaFiltros>('/filtros').then(
       (r) => {
         setEncuestas(r.encuestas);
         setElegida((e) => e || String(r.encuestas[0]?.id ?? ''));
@@ -17,11 +18,11 @@ export function Exportar() {
       (e: Error) => setError(e.message),
     );
   }, []);
-  const [tablas, setTablas] = useState<{ nombre: string; titulo: string }[]>([]);
+  const [tablas, setTablas] = useState<RespuestaTablas['tablas']>([]);
   useEffect(() => {
     if (!elegida) return;
     let vigente = true;
-    api.get<{ tablas: { nombre: string; titulo: string }[] }>(`/exportar/${elegida}/tablas`).then(
+    api.get<RespuestaTablas>(`/exportar/${elegida}/tablas`).then(
       (r) => vigente && setTablas(r.tablas),
       (e: Error) => vigente && setError(e.message),
     );

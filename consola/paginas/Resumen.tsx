@@ -1,22 +1,10 @@
 import { useEffect, useState } from 'react';
 import { api, cuando } from '../api';
-import { diasCompletos, Grafico, type Dia } from './Grafico';
+import { diasCompletos, Grafico } from './Grafico';
+import type { ContadorResumen, RespuestaResumen } from '../../contrato/api/consola';
 
-interface Contador {
-  id: number;
-  nombre: string;
-  hoy: number;
-  semana: number;
-  total: number;
-  ultima: string | null;
-}
-
-interface DatosResumen {
-  hoy: string;
-  encuestas: Contador[];
-  encuestadores: (Contador & { dni: string })[];
-  porDia: Dia[];
-}
+type Contador = ContadorResumen;
+type DatosResumen = RespuestaResumen;
 
 function UltimoEnvio({ iso }: { iso: string }) {
   const [dia, hora] = cuando(iso).split(', ');
@@ -27,7 +15,7 @@ function UltimoEnvio({ iso }: { iso: string }) {
   );
 }
 
-function TablaContadores({ titulo, filas, primera, enlace }: { titulo: string; filas: Contador[]; primera: string; enlace: (c: Contador) => string }) {
+function TablaContadores({ titulo, filas, primera, enlace }: { titulo: string; filas: readonly Contador[]; primera: string; enlace: (c: Contador) => string }) {
   return (
     <section className="tarjeta" aria-labelledby={`t-${primera}`}>
       <h2 id={`t-${primera}`}>{titulo}</h2>

@@ -4,11 +4,11 @@
 // the types. No schema check reads numbers: the app keeps reading answers with the lossless
 // reader (contrato/json.ts), so 7 and 7.0 stay apart whatever a schema says.
 
-type Plano<T> = { [K in keyof T]: T[K] } & {};
+type Plano<T> = { [K in keyof T]: T[K] };
 
-type Propiedades<S> = S extends { readonly properties: infer P } ? P : {};
+type Propiedades<S> = S extends { readonly properties: infer P } ? P : Record<never, never>;
 type Requeridas<S> = S extends { readonly required: readonly (infer R)[] } ? R : never;
-type Adicionales<S> = S extends { readonly additionalProperties: true } ? { [clave: string]: unknown } : {};
+type Adicionales<S> = S extends { readonly additionalProperties: true } ? { [clave: string]: unknown } : unknown;
 
 type Objeto<S, P = Propiedades<S>> = Plano<
   { -readonly [K in keyof P as K extends Requeridas<S> ? K : never]: Tipo<P[K]> } & {

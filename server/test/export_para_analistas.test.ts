@@ -166,3 +166,39 @@ describe('exports an analyst opens as they are', () => {
     expect(await c.run('export', 'responses', '--encuesta', '1', '--format', 'xlsx', '--excel', '--out', join(c.dir, 'x.xlsx'))).toBe(1);
   });
 });
+
+describe('a table question in the wide export', () => {
+  test('has one column per cell of the layout the tablet draws', async () => {
+    const { leerDefinicionTexto } = await import('../src/db/encuestas');
+    const { planExportacion } = await import('../src/export/plan');
+    const { Zona } = await import('../src/export/zona');
+    const tabla = (id: number, configuracionTabla: string | null, numeroColumnas: number, numeroFilas: number) => ({
+      id, texto: `T${id}`, tipo: 'Tabla', opciones: [], configuracionTabla, numeroColumnas, numeroFilas,
+    });
+    const def = {
+      id: 9,
+      titulo: 'Tablas',
+      secciones: [
+        {
+          id: 1,
+          titulo: 'Única',
+          orden: 1,
+          preguntas: [
+            // Columns only: the tablet draws its first three rows, whatever numeroFilas says.
+            tabla(1, JSON.stringify({ columnas: [{ nombre: 'Gasto', tipo: 'Numero' }] }), 5, 2),
+            // A column that is not an object: the tablet draws the default 2 × 1 grid.
+            tabla(2, JSON.stringify({ columnas: [{ nombre: 'X' }, 7], filas: 4 }), 2, 1),
+            // More rows than a tablet draws: cut to 1,000.
+            tabla(3, JSON.stringify({ nombresColumnas: ['A'], nombresFilas: Array.from({ length: 1200 }, (_, i) => `r${i}`) }), 1, 1),
+          ],
+        },
+      ],
+    };
+    const [principal] = planExportacion(leerDefinicionTexto(JSON.stringify(def)), new Zona('UTC'));
+    const celdas = (id: number) => principal!.columnas.filter((c) => c.preguntaId === id).map((c) => c.clave.replace(/^p\d+_t\d+_/, ''));
+    expect(celdas(1)).toEqual(['f1_c1', 'f2_c1', 'f3_c1']);
+    expect(principal!.columnas.find((c) => c.clave.endsWith('_f1_c1') && c.preguntaId === 1)!.pregunta).toBe('T1: Fila 1 / Gasto');
+    expect(celdas(2)).toEqual(['f1_c1', 'f1_c2']);
+    expect(celdas(3)).toHaveLength(1000);
+  });
+});

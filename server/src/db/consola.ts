@@ -5,16 +5,9 @@
 import { sql, type RawBuilder } from 'kysely';
 import { dentroDelAlcance, type Alcance } from './alcance';
 import type { Db, FilaRespuesta, Motor } from './database';
+import type { ContadorResumen } from '../../../contrato/api/consola';
 
-export interface ContadorResumen {
-  id: number;
-  nombre: string;
-  hoy: number;
-  semana: number;
-  total: number;
-  /** Arrival of the latest upload (ISO, UTC); null when nothing arrived. */
-  ultima: string | null;
-}
+export type { ContadorResumen };
 
 export interface Resumen {
   encuestas: ContadorResumen[];

@@ -6,6 +6,7 @@
 import type { Encuesta, Pregunta, Seccion } from '../../../contrato/encuesta_model';
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
+import { disposicionTabla, etiquetaFila } from '../../../contrato/tabla_config';
 import type { Zona } from './zona';
 
 export type Celda = string | number | null;
@@ -142,42 +143,10 @@ function listaIds(t: string | null): Set<number> | null {
   }
 }
 
-function textos(v: JsonValue | undefined): string[] {
-  return Array.isArray(v) ? v.map((x) => texto(x) ?? '') : [];
-}
-
-/** Rows and columns of a table question, as the table input lays them out. */
-function disposicionTabla(p: Pregunta): { filas: string[]; columnas: { nombre: string; tipo: string; opciones: string[] }[] } {
-  const config = jsonObjeto(p.configuracionTabla);
-  let columnas: { nombre: string; tipo: string; opciones: string[] }[] = [];
-  let filas: string[] | null = null;
-  if (config) {
-    if (Array.isArray(config.nombresColumnas)) {
-      columnas = textos(config.nombresColumnas).map((nombre) => ({ nombre, tipo: 'Texto', opciones: [] }));
-    } else if (Array.isArray(config.columnas)) {
-      columnas = config.columnas.map((c, j) =>
-        isJsonObject(c)
-          ? { nombre: texto(c.nombre) ?? `Columna ${j + 1}`, tipo: texto(c.tipo) ?? 'Texto', opciones: textos(c.opciones) }
-          : { nombre: `Columna ${j + 1}`, tipo: 'Texto', opciones: [] },
-      );
-    }
-    if (Array.isArray(config.nombresFilas)) filas = textos(config.nombresFilas);
-    else if (Array.isArray(config.filas)) filas = textos(config.filas);
-    else {
-      const n = toIntSafe(config.filas);
-      if (n !== undefined && n >= 0) filas = Array.from({ length: Math.min(n, 1000) }, (_, i) => `Fila ${i + 1}`);
-    }
-  }
-  const dim = (v: number | null) => Math.min(Math.max(v ?? 3, 0), 1000);
-  if (!columnas.length) {
-    columnas = Array.from({ length: Math.min(dim(p.numeroColumnas), 200) }, (_, j) => ({
-      nombre: `Columna ${j + 1}`,
-      tipo: 'Texto',
-      opciones: [],
-    }));
-  }
-  filas ??= Array.from({ length: dim(p.numeroFilas) }, (_, i) => `Fila ${i + 1}`);
-  return { filas, columnas };
+/** Rows and columns of a table question: the layout the table input draws (contrato/tabla_config.ts). */
+function disposicionTablaExportada(p: Pregunta): { filas: string[]; columnas: { nombre: string; tipo: string; opciones: readonly string[] }[] } {
+  const d = disposicionTabla(p);
+  return { filas: Array.from({ length: d.filas }, (_, i) => etiquetaFila(d.etiquetas, i)), columnas: d.columnas };
 }
 
 function escenariosExperimento(p: Pregunta): { numero: number; descripcion: string }[] {
@@ -256,7 +225,7 @@ function columnasPregunta(p: Pregunta): Columna[] {
         }),
       ];
     case 'Tabla': {
-      const { filas, columnas } = disposicionTabla(p);
+      const { filas, columnas } = disposicionTablaExportada(p);
       const out: Columna[] = [];
       filas.forEach((fila, i) =>
         columnas.forEach((c, j) => {

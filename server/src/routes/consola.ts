@@ -7,6 +7,7 @@ import { importarRespuestas } from '../upload/importar';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RespuestaFiltros, RespuestaResumen, RespuestaTablas } from '../../../contrato/api/consola';
 import { claveFicticia, CLAVE_MAX, verificarClave } from '../consola/clave';
 import type { Cursor, FiltroRespuestas } from '../db/consola';
 import type { SesionSupervisor } from '../db/supervisores';
@@ -213,9 +214,12 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     return { ok: true };
   });
 
-  app.get<{ Querystring: { zona?: string } }>(
+  app.get<{ Querystring: { zona?: string }; Reply: RespuestaResumen }>(
     '/resumen',
-    { config: { permiso: 'ver' }, schema: { querystring: { type: 'object', additionalProperties: false, properties: { zona } } } },
+    {
+      config: { permiso: 'ver' },
+      schema: { querystring: { type: 'object', additionalProperties: false, properties: { zona } }, response: { 200: RespuestaResumen } },
+    },
     async (request) => {
       const z = zonaDe(request.query.zona);
       const d = iniciosDeDia(z, now());
@@ -356,7 +360,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   // The tables of a survey's wide export: the main one and one per repeatable section.
   app.get<{ Params: { id: string } }>(
     '/exportar/:id/tablas',
-    { config: { permiso: 'exportar' }, schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    { config: { permiso: 'exportar' }, schema: { params: { type: 'object', required: ['id'], properties: { id } }, response: { 200: RespuestaTablas } } },
     async (request) => {
       const texto = await app.store.encuestas.definicionGuardada(Number(request.params.id));
       if (texto === null) throw new HttpError(404, `La encuesta ${request.params.id} no existe`);
@@ -443,7 +447,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.get('/filtros', { config: { permiso: 'ver' } }, async (request) => ({
+  app.get('/filtros', { config: { permiso: 'ver' }, schema: { response: { 200: RespuestaFiltros } } }, async (request) => ({
     encuestas: (await app.store.encuestas.list()).map((e) => ({ id: e.id, titulo: e.titulo, activa: e.activa })),
     encuestadores: (await app.store.encuestadores.list(request.supervisor!.alcance)).map((e) => ({
       id: e.id,
