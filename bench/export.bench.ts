@@ -48,7 +48,7 @@ function documento(n: number): string {
   return r.respuesta.data;
 }
 
-async function llenar(dir: string, total: number): Promise<void> {
+export async function llenar(dir: string, total: number): Promise<void> {
   const store = await openStore(dir, '1.1.0');
   await seedDemo(store);
   await store.close();

@@ -50,7 +50,7 @@ export async function cluster(): Promise<{ url: string; parar(): Promise<void> }
 }
 
 let esquemas = 0;
-async function esquemaNuevo(admin: pg.Pool, base: string): Promise<string> {
+export async function esquemaNuevo(admin: pg.Pool, base: string): Promise<string> {
   const nombre = `bench_${process.pid}_${++esquemas}`;
   await admin.query(`CREATE SCHEMA ${nombre}`);
   const u = new URL(base);

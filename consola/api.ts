@@ -12,6 +12,13 @@ export class ErrorApi extends Error {
   }
 }
 
+/**
+ * Text someone typed (a name, a title, an answer) inside a line of ours, where an
+ * element cannot go (an option, a dialog, a page title): between FSI and PDI, so a
+ * right-to-left override in it cannot reverse what follows.
+ */
+export const aislado = (texto: string): string => `\u2068${texto}\u2069`;
+
 let csrf = '';
 let alVencer: () => void = () => {};
 
@@ -61,6 +68,7 @@ async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown): Promise
 export const api = {
   get: <T>(ruta: string) => pedir<T>('GET', ruta),
   post: <T>(ruta: string, cuerpo: unknown) => pedir<T>('POST', ruta, cuerpo),
+  put: <T>(ruta: string, cuerpo: unknown) => pedir<T>('PUT', ruta, cuerpo),
   del: <T>(ruta: string) => pedir<T>('DELETE', ruta),
   subir: <T>(ruta: string, archivo: Blob) => pedir<T>('POST', ruta, archivo),
 };

@@ -206,6 +206,14 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
   await page.getByLabel('Archivo de la encuesta (JSON)').setInputFiles({ name: 'buena.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(buena)) });
   await page.getByRole('button', { name: 'Importar' }).click();
   await expect(page.getByRole('status')).toHaveText('Encuesta 30 «Censo de prueba» importada (1 preguntas)');
+  // The same id again with a question changed: replaced only after a confirmation that names the change.
+  const dialogos: string[] = [];
+  page.on('dialog', (d) => void dialogos.push(d.message()));
+  const otra = { ...buena, secciones: [{ ...buena.secciones[0]!, preguntas: [{ id: 2, texto: 'c', tipo: 'Texto', opciones: [] }] }] };
+  await page.getByLabel('Archivo de la encuesta (JSON)').setInputFiles({ name: 'otra.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(otra)) });
+  await page.getByRole('button', { name: 'Importar' }).click();
+  await expect(page.getByRole('status')).toHaveText('Encuesta 30 «Censo de prueba» reemplazada (1 preguntas)');
+  expect(dialogos.at(-1)).toContain('La encuesta 30 ya existe. Este archivo:\n• quita la pregunta 1 (sus respuestas guardadas siguen en las exportaciones)\n• añade la pregunta 2');
   await page.getByRole('button', { name: 'Retirar «Censo de prueba»' }).click();
   await expect(page.getByRole('row', { name: /Censo de prueba/ })).toContainText('Retirada');
   expect((await servidor.store.encuestas.disponiblesPara(null)).map((e) => e.id)).not.toContain(30);
@@ -289,4 +297,44 @@ test('the map clusters the responses, colours them by survey and links a point t
   await page.locator('.leaflet-popup').getByRole('link', { name: 'Ver la respuesta' }).click();
   await expect(page.getByRole('heading', { name: 'Respuesta 2-CUSCO' })).toBeVisible();
   expect(await violaciones(page)).toEqual([]);
+});
+
+test('a name with a right-to-left override reverses only itself: the text after it in the same line reads in order', async ({ page, servidor }, info) => {
+  servidor.store.supervisores.guardar('marta', await hashClave(CLAVE));
+  await servidor.store.encuestadores.add('44445555', '\u202EEva', 'Rojas');
+  const login = await fetch(`${servidor.url}/api/AuthApi/LoginDNI`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ dni: '44445555' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  await fetch(`${servidor.url}/api/EncuestasApi/SincronizarRespuestas`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: `{"respuestas":[${respuesta('2-300', 4012, '\u202Eal revés')}]}`,
+  });
+  await page.goto('/consola/#/respuestas');
+  await page.getByLabel('Usuario').fill('marta');
+  await page.getByLabel('Contraseña').fill(CLAVE);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('region', { name: 'Lista de respuestas' }).getByRole('link', { name: '2-300' }).click();
+  const cabecera = page.getByText(/\(DNI 44445555\)/);
+  await expect(cabecera).toBeVisible();
+  // Where "(" and ")" of "(DNI 44445555)" are drawn: an override leaking out of the name would draw them backwards.
+  const [abre, cierra] = await cabecera.evaluate((p) => {
+    // The paragraph's own text nodes (not the isolated name): the one with "(DNI" and the last one with ")".
+    const nodos = [...p.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE);
+    const x = (nodo: ChildNode, c: string) => {
+      const i = nodo.textContent!.lastIndexOf(c);
+      const r = document.createRange();
+      r.setStart(nodo, i);
+      r.setEnd(nodo, i + 1);
+      return r.getBoundingClientRect().x;
+    };
+    return [x(nodos.find((n) => n.textContent!.includes('(DNI'))!, '('), x(nodos.findLast((n) => n.textContent!.includes(')'))!, ')')];
+  });
+  expect(abre).toBeLessThan(cierra);
+  // Every cell is isolated: an answer's override stays in its cell.
+  expect(await page.locator('td').first().evaluate((td) => getComputedStyle(td).unicodeBidi)).toBe('isolate');
+  await page.screenshot({ path: `test-results/consola-bidi-${info.project.name}.png`, fullPage: true });
 });

@@ -4,6 +4,7 @@
 
 import { Fragment, useEffect, useState } from 'react';
 import { api, cuando, fechaLegible, zona } from '../api';
+import { PanelRevision } from './Revision';
 
 type Celda = string | number | null;
 
@@ -31,7 +32,7 @@ interface DatosDetalle {
 }
 
 // Shown in the header already, or the key that ties a repeat row to its response.
-const OCULTAS = new Set(['codigoRespuesta', 'encuestaId', 'dni', 'encuestador', 'instancia']);
+const OCULTAS = new Set(['codigoRespuesta', 'encuestaId', 'dni', 'encuestador', 'instancia', 'estado_revision', 'banderas']);
 const FECHAS = new Set(['fechaInicio', 'fechaCompletado', 'recibida']);
 
 function mostrar(c: Columna, v: Celda | undefined): string {
@@ -48,7 +49,19 @@ function Cabecera({ v, n }: { v: Version; n: number }) {
       {v.actual ? 'Versión actual' : `Versión anterior ${n}`}
       <span className="sutil bloque">Recibida {cuando(v.recibida, true)}</span>
       <span className="sutil bloque">
-        {v.sesion ? `Sesión ${v.sesion.id}${v.sesion.direccion ? ` · ${v.sesion.direccion}` : ''}` : 'Sesión desconocida'}
+        {v.sesion ? (
+          <>
+            Sesión {v.sesion.id}
+            {v.sesion.direccion && (
+              <>
+                {' · '}
+                <bdi>{v.sesion.direccion}</bdi>
+              </>
+            )}
+          </>
+        ) : (
+          'Sesión desconocida'
+        )}
       </span>
     </th>
   );
@@ -57,11 +70,13 @@ function Cabecera({ v, n }: { v: Version; n: number }) {
 export function Detalle({ id }: { id: string }) {
   const [d, setD] = useState<DatosDetalle | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // A decision refused because a new version arrived reloads the versions.
+  const [recarga, setRecarga] = useState(0);
   useEffect(() => {
     api.get<DatosDetalle>(`/respuestas/${encodeURIComponent(id)}`).then(setD, (e: Error) =>
       setError(e.message),
     );
-  }, [id]);
+  }, [id, recarga]);
   if (error) return <p className="error" role="alert">{error}</p>;
   if (!d) return <p role="status">Cargando…</p>;
   const varias = d.versiones.length > 1;
@@ -70,19 +85,33 @@ export function Detalle({ id }: { id: string }) {
       <p>
         <a href="#/respuestas">← Volver a la lista</a>
       </p>
-      <h1 id="t-detalle">Respuesta {d.codigo}</h1>
+      <h1 id="t-detalle">
+        Respuesta <bdi>{d.codigo}</bdi>
+      </h1>
       <p className="sutil">
-        {d.encuesta.titulo} · {d.encuestador.nombre} (DNI {d.encuestador.dni})
+        <bdi>{d.encuesta.titulo}</bdi> · <bdi>{d.encuestador.nombre}</bdi> (DNI {d.encuestador.dni})
         {varias && ` · editada: ${d.versiones.length - 1} ${d.versiones.length === 2 ? 'versión anterior' : 'versiones anteriores'}`}
       </p>
-      <p className="sutil">Fechas y horas en la zona {zona()}, como las escribió la tableta.</p>
+      <PanelRevision key={d.versiones[0]!.recibida} id={d.id} recibida={d.versiones.map((v) => v.recibida).sort()[0]!} alCambiar={() => setRecarga((n) => n + 1)} />
+      <p className="sutil">
+        Fechas y horas de la tableta en la zona que ella envió (fila «Zona horaria de la tableta»; sin ella, {zona()}); la
+        recepción, en {zona()}.
+      </p>
       {d.tablas.map((t, ti) => {
         const cols = t.columnas.map((c, i) => ({ c, i })).filter(({ c }) => !OCULTAS.has(c.clave) && !c.clave.endsWith('_cod'));
         const instancias = Math.max(0, ...d.versiones.map((v) => v.filas[ti]!.length));
         if (t.repetible && instancias === 0) return null;
         return (
           <section key={t.nombre} className="tarjeta" aria-labelledby={`s-${t.nombre}`}>
-            <h2 id={`s-${t.nombre}`}>{t.repetible ? `${t.titulo} (${instancias} ${instancias === 1 ? 'ficha' : 'fichas'})` : 'Respuestas'}</h2>
+            <h2 id={`s-${t.nombre}`}>
+              {t.repetible ? (
+                <>
+                  <bdi>{t.titulo}</bdi> ({instancias} {instancias === 1 ? 'ficha' : 'fichas'})
+                </>
+              ) : (
+                'Respuestas'
+              )}
+            </h2>
             <div className="desplazable">
               <table className={`detalle ${varias ? 'versiones' : ''}`}>
                 <thead>

@@ -4,7 +4,7 @@
 // may take.
 
 import { Fragment, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { api, cuando, puede } from '../api';
+import { aislado, api, cuando, puede } from '../api';
 import { useCuenta } from '../cuenta';
 
 interface Encuestador {
@@ -267,7 +267,7 @@ export function Encuestadores() {
                         className="texto peligro-texto"
                         aria-label={`Desactivar a ${e.nombre} ${e.apellido}`.trim()}
                         onClick={() => {
-                          if (!confirm(`¿Desactivar a ${e.nombre} ${e.apellido} (DNI ${e.dni})? Sus sesiones se cerrarán.`)) return;
+                          if (!confirm(`¿Desactivar a ${aislado(`${e.nombre} ${e.apellido}`.trim())} (DNI ${e.dni})? Sus sesiones se cerrarán.`)) return;
                           void hacer(async () => {
                             await api.post(`/encuestadores/${e.dni}/desactivar`, {});
                             return `Encuestador ${e.dni} desactivado`;

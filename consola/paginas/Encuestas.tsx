@@ -3,8 +3,9 @@
 // with no assignment is offered to everyone). Changes are an administrator's.
 
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { api, ErrorApi, puede } from '../api';
+import { aislado, api, ErrorApi, puede } from '../api';
 import { useCuenta } from '../cuenta';
+import { UmbralesEncuesta } from './Revision';
 
 interface Asignacion {
   id: number;
@@ -134,22 +135,40 @@ export function Encuestas() {
     setAviso(null);
     setProblemas(null);
     if (!f) return setProblemas(['Elija un archivo de definición (.json)']);
+    const definicion = await f.text();
+    const enviar = (reemplazar: boolean) =>
+      api.post<{ id: number; titulo: string; preguntas: number; reemplazada: boolean }>('/encuestas', { definicion, reemplazar });
     try {
-      const r = await api.post<{ id: number; titulo: string; preguntas: number; reemplazada: boolean }>('/encuestas', {
-        definicion: await f.text(),
-      });
-      setAviso(`Encuesta ${r.id} «${r.titulo}» ${r.reemplazada ? 'actualizada' : 'importada'} (${r.preguntas} preguntas)`);
+      let r;
+      try {
+        r = await enviar(false);
+      } catch (e) {
+        // Already imported and this file changes it: replaced only once the supervisor agrees, knowing what changes.
+        const cambios = e instanceof ErrorApi && e.status === 409 ? e.detalle?.cambios : undefined;
+        if (!Array.isArray(cambios)) throw e;
+        const pregunta =
+          `La encuesta ${String(e instanceof ErrorApi ? e.detalle?.id : '')} ya existe. Este archivo:\n` +
+          (cambios as string[]).map((c) => `• ${c}`).join('\n') +
+          '\n\n¿Reemplazarla? La definición anterior se conserva y sus respuestas siguen en las exportaciones.';
+        if (!confirm(pregunta)) {
+          setAviso('No se reemplazó la encuesta');
+          return;
+        }
+        r = await enviar(true);
+      }
+      setAviso(`Encuesta ${r.id} «${r.titulo}» ${r.reemplazada ? 'reemplazada' : 'importada'} (${r.preguntas} preguntas)`);
       if (archivo.current) archivo.current.value = '';
       setElegido(null);
     } catch (e) {
       const detalle = e instanceof ErrorApi ? e.detalle : undefined;
       setProblemas(Array.isArray(detalle?.problemas) ? (detalle.problemas as string[]) : [(e as Error).message]);
+    } finally {
+      cargar();
     }
-    cargar();
   };
 
   const retirar = async (e: Encuesta) => {
-    if (!confirm(`¿Retirar «${e.titulo}»? Las tabletas dejarán de recibirla; sus respuestas se conservan.`)) return;
+    if (!confirm(`¿Retirar «${aislado(e.titulo)}»? Las tabletas dejarán de recibirla; sus respuestas se conservan.`)) return;
     try {
       await api.post(`/encuestas/${e.id}/retirar`, {});
       setAviso(`Encuesta ${e.id} retirada`);
@@ -266,6 +285,22 @@ export function Encuestas() {
           </table>
         </div>
       </section>
+      {admin && (
+      <section className="tarjeta" aria-labelledby="t-umbrales">
+        <h2 id="t-umbrales">Umbrales de calidad</h2>
+        <p className="sutil">
+          Las banderas se calculan al llegar cada respuesta: entrevista más corta que estos minutos, sin GPS, a más de estos
+          kilómetros de la posición mediana del encuestador ese día, más de este porcentaje de preguntas sin responder, y
+          varias respuestas del mismo encuestador en un minuto.
+        </p>
+        {lista.map((e) => (
+          <div key={e.id} className="umbral-encuesta">
+            <h3>{e.titulo}</h3>
+            <UmbralesEncuesta encuestaId={e.id} />
+          </div>
+        ))}
+      </section>
+      )}
     </>
   );
 }

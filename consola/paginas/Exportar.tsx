@@ -2,6 +2,7 @@
 // main table and of each repeatable section, the codebook, or one XLSX workbook.
 
 import { useEffect, useState } from 'react';
+import { ESTADOS_REVISION, TEXTO_ESTADO } from '../../contrato/revision';
 import { api, zona } from '../api';
 import type { RespuestaFiltros, RespuestaTablas } from '../../contrato/api/consola';
 
@@ -30,9 +31,11 @@ export function Exportar() {
       vigente = false;
     };
   }, [elegida]);
+  const [revision, setRevision] = useState('');
   // Excel reads a CSV as UTF-8 only with a byte-order mark first; other programs do not need it.
   const [paraExcel, setParaExcel] = useState(false);
-  const url = (formato: string) => `/api/consola/exportar/${elegida}?formato=${formato}${formato !== 'xlsx' && paraExcel ? '&excel=1' : ''}`;
+  const url = (formato: string) =>
+    `/api/consola/exportar/${elegida}?formato=${formato}${revision ? `&revision=${revision}` : ''}${formato !== 'xlsx' && paraExcel ? '&excel=1' : ''}`;
   return (
     <>
       <h1>Exportar</h1>
@@ -53,9 +56,21 @@ export function Exportar() {
             ))}
           </select>
         </label>
+        <label>
+          Respuestas
+          <select value={revision} onChange={(e) => setRevision(e.target.value)}>
+            <option value="">Todas</option>
+            {ESTADOS_REVISION.map((e) => (
+              <option key={e} value={e}>
+                Solo en estado «{TEXTO_ESTADO[e]}»
+              </option>
+            ))}
+          </select>
+        </label>
         <p className="sutil">
           Una fila por respuesta, una columna por pregunta (con los textos de las opciones), las fechas con su desplazamiento
-          en la zona {zona()}. Las secciones repetibles van en su propia hoja del XLSX.
+          en la zona {zona()}. Las secciones repetibles van en su propia hoja del XLSX. Las columnas estado_revision y banderas dicen la revisión del
+          supervisor y las banderas de calidad.
         </p>
         {elegida && (
           <label className="casilla para-excel">

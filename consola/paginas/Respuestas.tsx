@@ -2,7 +2,10 @@
 // filtered), pages of 50 by key, newest arrival first.
 
 import { useEffect, useMemo, useState } from 'react';
-import { api, cuando, escribirDia, leerDia } from '../api';
+import { BANDERAS, ESTADOS_REVISION, TEXTO_CAMBIO_APROBADA, TEXTO_ESTADO, type EstadoRevision } from '../../contrato/revision';
+import { aislado, api, cuando, escribirDia, leerDia, puede } from '../api';
+import { useCuenta } from '../cuenta';
+import { ChipRevision, ChipsBanderas } from './Revision';
 
 interface Fila {
   id: number;
@@ -15,6 +18,10 @@ interface Fila {
   completado: boolean;
   recibida: string;
   revisiones: number;
+  revision: EstadoRevision;
+  banderas: number;
+  cambioAprobada: boolean;
+  version: number;
 }
 
 interface Filtros {
@@ -73,13 +80,17 @@ function CampoDia({ etiqueta, valor, alCambiar }: { etiqueta: string; valor: str
   );
 }
 
+const NINGUNA: ReadonlyMap<number, number> = new Map();
+
 export function Respuestas() {
+  const decide = puede(useCuenta(), 'supervisar');
   const [filtros, setFiltros] = useState<URLSearchParams>(leerFiltros);
   const [opciones, setOpciones] = useState<Filtros>({ encuestas: [], encuestadores: [] });
   const [cursores, setCursores] = useState<string[]>([]);
   // The page and the query it answers: while a new query runs, the old page is not shown.
   const [pagina, setPagina] = useState<{ respuestas: Fila[]; siguiente: string | null; de: string } | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [recarga, setRecarga] = useState(0);
 
   useEffect(() => {
     const cambio = () => setFiltros(leerFiltros());
@@ -92,7 +103,8 @@ export function Respuestas() {
 
   const consulta = useMemo(() => {
     const q = new URLSearchParams();
-    for (const k of ['encuesta', 'encuestador']) if (filtros.get(k)) q.set(k, filtros.get(k)!);
+    for (const k of ['encuesta', 'encuestador', 'revision', 'bandera']) if (filtros.get(k)) q.set(k, filtros.get(k)!);
+    if (filtros.get('cambio') === '1') q.set('cambio', '1');
     if (filtros.get('desde')) q.set('desde', medianoche(filtros.get('desde')!));
     if (filtros.get('hasta')) q.set('hasta', medianoche(filtros.get('hasta')!, 1));
     if (filtros.get('editadas') === '1') q.set('editadas', '1');
@@ -118,8 +130,37 @@ export function Respuestas() {
     return () => {
       vigente = false;
     };
-  }, [pedida]);
+  }, [pedida, recarga]);
   const actual = pagina?.de === pedida ? pagina : null;
+  // Picked for approval at once, with the version each showed when picked.
+  // Kept with the query they were picked in: another filter or page starts with none.
+  const [seleccion, setSeleccion] = useState<{ de: string; m: Map<number, number> }>({ de: '', m: new Map() });
+  const elegidas = seleccion.de === pedida ? seleccion.m : NINGUNA;
+  const [aviso, setAviso] = useState<string | null>(null);
+  const elegir = (r: Fila, si: boolean) =>
+    setSeleccion((s) => {
+      const n = new Map(s.de === pedida ? s.m : NINGUNA);
+      if (si) n.set(r.id, r.version);
+      else n.delete(r.id);
+      return { de: pedida, m: n };
+    });
+  const aprobarElegidas = async () => {
+    setAviso(null);
+    try {
+      const r = await api.post<{ aprobadas: number[]; cambiadas: number[]; inexistentes: number[] }>('/respuestas/aprobar', {
+        respuestas: [...elegidas].map(([id, version]) => ({ id, version })),
+      });
+      const partes = [`${r.aprobadas.length} ${r.aprobadas.length === 1 ? 'respuesta aprobada' : 'respuestas aprobadas'}`];
+      if (r.cambiadas.length) {
+        partes.push(`${r.cambiadas.length} no: ${r.cambiadas.length === 1 ? 'llegó una versión nueva' : 'llegaron versiones nuevas'} mientras las revisaba`);
+      }
+      setAviso(partes.join('; '));
+      setSeleccion({ de: '', m: new Map() });
+      setRecarga((n) => n + 1);
+    } catch (e) {
+      setError((e as Error).message);
+    }
+  };
 
   const cambiar = (clave: string, valor: string) => {
     const q = new URLSearchParams(filtros);
@@ -151,16 +192,42 @@ export function Respuestas() {
             <option value="">Todos</option>
             {opciones.encuestadores.map((e) => (
               <option key={e.id} value={e.id}>
-                {e.nombre} ({e.dni})
+                {aislado(e.nombre)} ({e.dni})
               </option>
             ))}
           </select>
         </label>
         <CampoDia etiqueta="Recibidas desde" valor={filtros.get('desde') ?? ''} alCambiar={(v) => cambiar('desde', v)} />
         <CampoDia etiqueta="Recibidas hasta" valor={filtros.get('hasta') ?? ''} alCambiar={(v) => cambiar('hasta', v)} />
+        <label>
+          Revisión
+          <select value={filtros.get('revision') ?? ''} onChange={(e) => cambiar('revision', e.target.value)}>
+            <option value="">Todas</option>
+            {ESTADOS_REVISION.map((e) => (
+              <option key={e} value={e}>
+                {TEXTO_ESTADO[e]}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Bandera de calidad
+          <select value={filtros.get('bandera') ?? ''} onChange={(e) => cambiar('bandera', e.target.value)}>
+            <option value="">Cualquiera</option>
+            {BANDERAS.map((b) => (
+              <option key={b.clave} value={b.clave}>
+                {b.texto}
+              </option>
+            ))}
+          </select>
+        </label>
         <label className="casilla">
           <input type="checkbox" checked={filtros.get('editadas') === '1'} onChange={(e) => cambiar('editadas', e.target.checked ? '1' : '')} />
           Solo editadas tras el envío
+        </label>
+        <label className="casilla">
+          <input type="checkbox" checked={filtros.get('cambio') === '1'} onChange={(e) => cambiar('cambio', e.target.checked ? '1' : '')} />
+          Solo «{TEXTO_CAMBIO_APROBADA}»
         </label>
       </form>
       {error && (
@@ -168,23 +235,56 @@ export function Respuestas() {
           {error}
         </p>
       )}
+      {aviso && (
+        <p className="aviso" role="status">
+          {aviso}
+        </p>
+      )}
       <section className="tarjeta" aria-label="Lista de respuestas" aria-busy={actual === null}>
+        {decide && actual && actual.respuestas.length > 0 && (
+          <div className="acciones seleccion">
+            <button type="button" className="relleno" disabled={elegidas.size === 0} onClick={() => void aprobarElegidas()}>
+              {elegidas.size ? `Aprobar ${elegidas.size} ${elegidas.size === 1 ? 'seleccionada' : 'seleccionadas'}` : 'Aprobar seleccionadas'}
+            </button>
+          </div>
+        )}
         {actual && actual.respuestas.length === 0 && <p>No hay respuestas con estos filtros.</p>}
         {actual && actual.respuestas.length > 0 && (
           <div className="desplazable">
             <table className="lista">
               <thead>
                 <tr>
+                  {decide && (
+                  <th scope="col">
+                    <input
+                      type="checkbox"
+                      aria-label="Seleccionar todas las de esta página"
+                      checked={actual.respuestas.every((r) => elegidas.has(r.id))}
+                      onChange={(e) => actual.respuestas.forEach((r) => elegir(r, e.target.checked))}
+                    />
+                  </th>
+                  )}
                   <th scope="col">Código</th>
                   <th scope="col">Encuesta</th>
                   <th scope="col">Encuestador</th>
                   <th scope="col">Recibida</th>
                   <th scope="col">Estado</th>
+                  <th scope="col">Revisión</th>
                 </tr>
               </thead>
               <tbody>
                 {actual.respuestas.map((r) => (
                   <tr key={r.id}>
+                    {decide && (
+                    <td>
+                      <input
+                        type="checkbox"
+                        aria-label={`Seleccionar ${r.codigo}`}
+                        checked={elegidas.has(r.id)}
+                        onChange={(e) => elegir(r, e.target.checked)}
+                      />
+                    </td>
+                    )}
                     <th scope="row">
                       <a href={`#/respuestas/${r.id}`}>{r.codigo}</a>
                     </th>
@@ -198,6 +298,10 @@ export function Respuestas() {
                           Editada ({r.revisiones} {r.revisiones === 1 ? 'versión anterior' : 'versiones anteriores'})
                         </span>
                       )}
+                      <ChipsBanderas banderas={r.banderas} />
+                    </td>
+                    <td>
+                      <ChipRevision estado={r.revision} cambio={r.cambioAprobada} />
                     </td>
                   </tr>
                 ))}

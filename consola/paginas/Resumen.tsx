@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { ESTADOS_REVISION, TEXTO_ESTADO, type EstadoRevision } from '../../contrato/revision';
 import { api, cuando } from '../api';
 import { diasCompletos, Grafico } from './Grafico';
 import type { ContadorResumen, RespuestaResumen } from '../../contrato/api/consola';
@@ -16,6 +17,7 @@ function UltimoEnvio({ iso }: { iso: string }) {
 }
 
 function TablaContadores({ titulo, filas, primera, enlace }: { titulo: string; filas: readonly Contador[]; primera: string; enlace: (c: Contador) => string }) {
+  const filtro = (c: Contador, e: EstadoRevision) => `${enlace(c)}&revision=${e}`;
   return (
     <section className="tarjeta" aria-labelledby={`t-${primera}`}>
       <h2 id={`t-${primera}`}>{titulo}</h2>
@@ -28,6 +30,11 @@ function TablaContadores({ titulo, filas, primera, enlace }: { titulo: string; f
               <th scope="col" className="num">Esta semana</th>
               <th scope="col" className="num">Total</th>
               <th scope="col">Último envío</th>
+              {ESTADOS_REVISION.map((e) => (
+                <th key={e} scope="col" className="num">
+                  {TEXTO_ESTADO[e]}
+                </th>
+              ))}
             </tr>
           </thead>
           <tbody>
@@ -40,6 +47,11 @@ function TablaContadores({ titulo, filas, primera, enlace }: { titulo: string; f
                 <td className="num">{c.semana}</td>
                 <td className="num">{c.total}</td>
                 <td className="ultimo">{c.ultima ? <UltimoEnvio iso={c.ultima} /> : '—'}</td>
+                {ESTADOS_REVISION.map((e) => (
+                  <td key={e} className="num">
+                    {c.revision[e] ? <a href={filtro(c, e)}>{c.revision[e]}</a> : 0}
+                  </td>
+                ))}
               </tr>
             ))}
           </tbody>

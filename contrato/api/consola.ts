@@ -1,15 +1,23 @@
 // The supervisors' console API (/api/consola), as far as its answers are shared here: the
 // server answers with these schemas and consola/ reads the same types.
 
+import { ESTADOS_REVISION } from '../revision';
 import type { Tipo } from './esquema';
 
 const texto = { type: 'string' } as const;
 const entero = { type: 'integer' } as const;
 
+/** Responses in each review state (contrato/revision.ts). */
+const PorRevision = {
+  type: 'object',
+  required: ESTADOS_REVISION,
+  properties: { recibida: entero, observada: entero, devuelta: entero, corregida: entero, aprobada: entero },
+} as const;
+
 /** A survey's or a survey-taker's counts of responses. */
 export const ContadorResumen = {
   type: 'object',
-  required: ['id', 'nombre', 'hoy', 'semana', 'total', 'ultima'],
+  required: ['id', 'nombre', 'hoy', 'semana', 'total', 'ultima', 'revision'],
   properties: {
     id: entero,
     nombre: texto,
@@ -18,6 +26,7 @@ export const ContadorResumen = {
     total: entero,
     /** Arrival of the latest upload (ISO, UTC); null when nothing arrived. */
     ultima: { type: ['string', 'null'] },
+    revision: PorRevision,
   },
 } as const;
 export type ContadorResumen = Tipo<typeof ContadorResumen>;

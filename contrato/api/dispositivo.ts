@@ -20,7 +20,11 @@ export type ErrorApi = Tipo<typeof ErrorApi>;
 export const CuerpoLoginDNI = {
   type: 'object',
   required: ['dni'],
-  properties: { dni: { type: 'string', minLength: 1, maxLength: 32 } },
+  properties: {
+    dni: { type: 'string', minLength: 1, maxLength: 32 },
+    // The app's random device id, sent to a server that lists "dispositivo".
+    dispositivo: { type: 'string', minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
+  },
 } as const;
 export type CuerpoLoginDNI = Tipo<typeof CuerpoLoginDNI>;
 

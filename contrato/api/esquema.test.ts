@@ -3,6 +3,7 @@ import { describe, expectTypeOf, test } from 'vitest';
 import type { Tipo } from './esquema';
 import type { RespuestaLoginDNI, RespuestaSincronizar, ResumenEncuesta } from './dispositivo';
 import type { RespuestaResumen } from './consola';
+import type { EstadoRevision } from '../revision';
 
 describe('types derived from schemas', () => {
   test('required and optional members, lists, unions with null, constants and enums', () => {
@@ -27,5 +28,6 @@ describe('types derived from schemas', () => {
     expectTypeOf<RespuestaSincronizar['errores'][number]>().toEqualTypeOf<{ codigoRespuesta: string | null; message: string }>();
     expectTypeOf<RespuestaResumen['encuestadores'][number]['dni']>().toEqualTypeOf<string>();
     expectTypeOf<RespuestaResumen['encuestas'][number]>().not.toHaveProperty('dni');
+    expectTypeOf<RespuestaResumen['encuestas'][number]['revision']>().toEqualTypeOf<Record<EstadoRevision, number>>();
   });
 });

@@ -17,6 +17,7 @@ import { cabecerasDeSeguridad, registerSecurityHeaders } from './plugins/segurid
 import { registerStaticApp } from './plugins/static_app';
 import authRoutes from './routes/auth';
 import consolaRoutes from './routes/consola';
+import devueltasRoutes from './routes/devueltas';
 import encuestasRoutes from './routes/encuestas';
 import sincronizarRoutes from './routes/sincronizar';
 import versionRoutes from './routes/version';
@@ -77,6 +78,7 @@ export const DEFAULTS: AppConfig = {
     retrasoMs: 500,
     retrasoMaxMs: 5000,
     espaciadoGlobalMs: 250,
+    colaMaxMs: 30_000,
   },
   consolaSesionMs: 8 * 60 * 60 * 1000,
   tileUrlTemplate: TESELAS_POR_DEFECTO,
@@ -159,6 +161,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
       await api.register(encuestasRoutes);
       await api.register(sincronizarRoutes);
       await api.register(versionRoutes);
+      await api.register(devueltasRoutes);
     },
     { prefix: '/api/EncuestasApi' },
   );

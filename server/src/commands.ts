@@ -12,19 +12,22 @@
 //   (the earlier English words, add enumerator / list enumerators / deactivate
 //   enumerator, stay accepted: operators' scripts use them)
 //   list sessions --dni D | revoke tokens --dni D | --all | revoke session --id N
-//   import survey FILE | list surveys | retire survey --id N
+//   import survey FILE [--reemplazar] | list surveys | retire survey --id N
 //   import responses FILE --dni D
 //   set release --version V [--required] [--url U] [--message M] | show release
 //   list revisions --dni D --codigo C
 //   export responses [--format json|csv] [--encuesta ID] [--revisions] [--excel] [--out FILE]
 //   export responses --encuesta ID (--format csv --wide | --format xlsx) [--excel] --out FILE [--zona Z]
+//   (every export takes --revision ESTADO: only responses in that review state)
+//   review --dni D --codigo C --estado observada|devuelta|aprobada [--nota N] [--por NOMBRE]
+//   list reviews [--estado E] [--encuesta ID]
 
 import { importarRespuestas } from './upload/importar';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 import { DatosNoValidos, type Encuestador } from './db/encuestadores';
-import { leerDefinicionTexto } from './db/encuestas';
+import { leerDefinicionTexto, ReemplazoSinConfirmar } from './db/encuestas';
 import { openStore, type Store } from './db/store';
 import { BaseDeDatosMasNueva, ErrorConexion, urlSinClave } from './db/database';
 import { APP_VERSION, loadConfig, REPO_ROOT } from './config';
@@ -36,6 +39,9 @@ import { BOM } from './export/formula';
 import { planExportacion } from './export/plan';
 import { Zona } from './export/zona';
 import { claveValida, hashClave } from './consola/clave';
+import { userInfo } from 'node:os';
+import { DECISIONES, ESTADOS_REVISION, TEXTO_CAMBIO_APROBADA, type Decision, type EstadoRevision } from '../../contrato/revision';
+import { ErrorRevision } from './db/revision';
 import { leerClaveNueva } from './consola/leer_clave';
 import { esRol, ROLES } from './db/alcance';
 import { CLI } from './db/auditoria';
@@ -67,7 +73,8 @@ const USO = `Uso: npm run server -- <orden>
   list sessions --dni D                     sesiones de un encuestador (id, inicio, último envío, dirección)
   revoke tokens --dni D | --all             cierra las sesiones (de un encuestador o de todos)
   revoke session --id N                     cierra una sesión
-  import survey ARCHIVO.json
+  import survey ARCHIVO.json [--reemplazar] una ya importada se reemplaza solo con --reemplazar
+                                            (la definición anterior se conserva)
   import responses ARCHIVO.json.gz --dni DNI
   list surveys
   retire survey --id N                      deja de ofrecerla a las tabletas (sus respuestas quedan)
@@ -80,7 +87,14 @@ const USO = `Uso: npm run server -- <orden>
                                             una fila por respuesta, una hoja o archivo por sección
                                             repetible y un libro de códigos
                                             --excel: el CSV empieza con la marca UTF-8 (BOM) que
-                                            Excel necesita para leer bien las tildes y la ñ`;
+                                            Excel necesita para leer bien las tildes y la ñ
+                                            (toda exportación acepta --revision aprobada: solo las
+                                            respuestas en ese estado de revisión)
+  review --dni D --codigo C --estado observada|devuelta|aprobada [--nota "…"] [--por NOMBRE]
+                                            revisa una respuesta (la nota es obligatoria para
+                                            observada y devuelta; --por: quién, por omisión el
+                                            usuario del sistema)
+  list reviews [--estado E] [--encuesta ID] estado de revisión de cada respuesta y su última nota`;
 
 /** The earlier English names of the survey-taker commands, still accepted. */
 const ALIAS: ReadonlyMap<string, string> = new Map([
@@ -163,7 +177,7 @@ async function exportarAncho(
   }
   const store = await opened(io);
   try {
-    const texto = await store.encuestas.definicionGuardada(encuesta);
+    const texto = await store.encuestas.definicionExportable(encuesta);
     if (texto === null) throw new DatosNoValidos(`La encuesta ${encuesta} no existe`);
     await store.auditoria.escribir(CLI, {
       accion: 'exportar',
@@ -171,7 +185,8 @@ async function exportarAncho(
       detalles: { formato: format, ancho: true, respuestas: await contarRespuestas(store, encuesta) },
     });
     const tablas = planExportacion(leerDefinicionTexto(texto), zona);
-    const fuente = () => store.exportar.filas(encuesta);
+    const revision = estadoRevision(values.revision);
+    const fuente = () => store.exportar.filas(encuesta, undefined, revision);
     if (format === 'xlsx') {
       await exportarXlsx(fuente, tablas, path);
       io.err(`Respuestas exportadas a ${path} (hojas: ${[...tablas.map((t) => t.nombre), 'codebook'].join(', ')}; horas en ${zona.nombre})`);
@@ -223,6 +238,15 @@ function instanteDe(values: Record<string, unknown>, key: string): string | unde
   return new Date(t).toISOString();
 }
 
+/** --revision / --estado: one of the review states, or none given. */
+function estadoRevision(v: unknown, opcion = 'revision'): EstadoRevision | undefined {
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string' || !(ESTADOS_REVISION as readonly string[]).includes(v)) {
+    throw new DatosNoValidos(`--${opcion} debe ser uno de: ${ESTADOS_REVISION.join(', ')}`);
+  }
+  return v as EstadoRevision;
+}
+
 async function encuestador(s: Store, dni: string): Promise<Encuestador> {
   const e = await s.encuestadores.findByDni(dni);
   if (!e) throw new DatosNoValidos(`No hay un encuestador con el DNI ${dni}`);
@@ -245,6 +269,7 @@ async function exportar(io: CliIo, values: Record<string, string | string[] | bo
   if (values.excel === true && format !== 'csv') throw new DatosNoValidos('--excel es para --format csv (una marca UTF-8 al inicio, para Excel)');
   if (format === 'xlsx' || values.wide === true) return exportarAncho(io, format as 'csv' | 'xlsx', encuesta, values);
   if (values.zona !== undefined) throw new DatosNoValidos('--zona es para las exportaciones por columnas (--wide o xlsx)');
+  const revision = estadoRevision(values.revision);
   const store = await opened(io);
   try {
     await store.auditoria.escribir(CLI, {
@@ -253,10 +278,10 @@ async function exportar(io: CliIo, values: Record<string, string | string[] | bo
       detalles: { formato: format, revisiones, respuestas: await contarRespuestas(store, encuesta) },
     });
     const chunks = revisiones
-      ? store.exportar.revisiones(encuesta)
+      ? store.exportar.revisiones(encuesta, revision)
       : format === 'json'
-        ? store.exportar.json(encuesta)
-        : store.exportar.csv(encuesta);
+        ? store.exportar.json(encuesta, revision)
+        : store.exportar.csv(encuesta, revision);
     const path = values.out as string | undefined;
     const sink = path ? createWriteStream(path) : process.stdout;
     // A reader that stops early (`| head`) closes the pipe: the export ends there, quietly.
@@ -329,6 +354,13 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
   if ((await store.supervisores.list()).length === 0) {
     io.out('Aún no hay supervisores; cree el primero con: npm run server -- add supervisor --usuario NOMBRE');
   }
+  // Without it, a server on UTC would show Lima's tablets five hours off and not say so.
+  const campo = Zona.porDefecto();
+  io.out(
+    process.env.FIELD_TZ?.trim()
+      ? `Horas de las tabletas en ${campo.nombre} (FIELD_TZ) cuando no envían su zona`
+      : `Horas de las tabletas en ${campo.nombre}, la zona de este servidor, cuando no envían su zona; otra con FIELD_TZ=America/Lima`,
+  );
   const stop = async () => {
     await app.close();
     await store.close();
@@ -364,6 +396,7 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         id: { type: 'string' },
         codigo: { type: 'string' },
         usuario: { type: 'string' },
+        reemplazar: { type: 'boolean' },
         rol: { type: 'string' },
         team: { type: 'string', multiple: true },
         exporta: { type: 'boolean' },
@@ -373,6 +406,10 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         accion: { type: 'string' },
         actor: { type: 'string' },
         limite: { type: 'string' },
+        revision: { type: 'string' },
+        estado: { type: 'string' },
+        nota: { type: 'string' },
+        por: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -559,13 +596,51 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
           }
           return 0;
         });
+      case 'review':
+        return await withStore(io, async (s) => {
+          const dni = required(values, 'dni');
+          const codigo = required(values, 'codigo');
+          const estado = required(values, 'estado');
+          if (!(DECISIONES as readonly string[]).includes(estado)) throw new DatosNoValidos(`--estado debe ser uno de: ${DECISIONES.join(', ')}`);
+          const id = await s.revision.idDe(dni, codigo);
+          if (id === null) throw new DatosNoValidos(`No hay una respuesta ${codigo} de ${dni}`);
+          const por = values.por?.trim() || userInfo().username;
+          try {
+            await s.revision.decidir({ respuestaId: id, estado: estado as Decision, nota: values.nota, autor: `${por} (línea de órdenes)`, ahoraMs: Date.now() });
+          } catch (e) {
+            if (e instanceof ErrorRevision) throw new DatosNoValidos(e.message);
+            throw e;
+          }
+          io.out(`Respuesta ${codigo} de ${dni}: ${estado}`);
+          return 0;
+        });
+      case 'list reviews':
+        return await withStore(io, async (s) => {
+          let encuesta: number | undefined;
+          if (values.encuesta !== undefined) {
+            encuesta = Number(values.encuesta);
+            if (!Number.isSafeInteger(encuesta)) throw new DatosNoValidos(`--encuesta debe ser un número: ${String(values.encuesta)}`);
+          }
+          const filas = await s.revision.lista({ estado: estadoRevision(values.estado, 'estado'), encuesta });
+          for (const f of filas) {
+            const cambio = f.cambioAprobada ? `\t${TEXTO_CAMBIO_APROBADA}` : '';
+            io.out(`${f.dni}\t${f.codigo}\tencuesta ${f.encuestaId}\t${f.revision}${cambio}\t${f.autor ?? '-'}\t${f.fecha ?? '-'}\t${f.nota ?? ''}`);
+          }
+          return 0;
+        });
       case 'import survey': {
         const file = positionals[2];
         if (!file) throw new DatosNoValidos('Indique el archivo JSON de la encuesta');
         const encuesta = leerDefinicionTexto(readFileSync(file, 'utf8'));
         await withStore(io, async (s) => {
-          const replaced = await s.encuestas.save(encuesta, CLI);
-          io.out(`Encuesta ${encuesta.id} "${encuesta.titulo}" ${replaced ? 'actualizada' : 'importada'} (${encuesta.preguntas.length} preguntas)`);
+          const cambios = await s.encuestas.cambios(encuesta);
+          // Replacing a stored definition is confirmed, knowing what changes; the earlier one is kept.
+          if (cambios?.length && values.reemplazar !== true) {
+            throw new ReemplazoSinConfirmar(encuesta.id, cambios, 'Para reemplazarla (la definición anterior se conserva), repita con --reemplazar');
+          }
+          await s.encuestas.save(encuesta, CLI);
+          const estado = cambios === null ? 'importada' : cambios.length ? `reemplazada (${cambios.join('; ')})` : 'sin cambios';
+          io.out(`Encuesta ${encuesta.id} "${encuesta.titulo}" ${estado} (${encuesta.preguntas.length} preguntas)`);
         });
         return 0;
       }

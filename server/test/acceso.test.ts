@@ -144,6 +144,18 @@ const RUTAS: Record<string, Pedido> = {
   'GET /api/consola/filtros': async () => ({ url: '/api/consola/filtros' }),
   'GET /api/consola/respuestas': async () => ({ url: '/api/consola/respuestas' }),
   'GET /api/consola/respuestas/:id': async (e, p) => ({ url: `/api/consola/respuestas/${(await e.idsDe(p ? '12345678' : '87654321'))[0]}` }),
+  'GET /api/consola/respuestas/:id/revision': async (e, p) => ({ url: `/api/consola/respuestas/${(await e.idsDe(p ? '12345678' : '87654321'))[0]}/revision` }),
+  'POST /api/consola/respuestas/:id/revision': async (e, p) => ({
+    url: `/api/consola/respuestas/${(await e.idsDe(p ? '12345678' : '87654321'))[1]}/revision`,
+    payload: { estado: 'observada', nota: 'Revisar la edad', version: 1 },
+  }),
+  'POST /api/consola/respuestas/aprobar': async (e, p) => ({
+    url: '/api/consola/respuestas/aprobar',
+    payload: { respuestas: [{ id: (await e.idsDe(p ? '12345678' : '87654321'))[1]!, version: 1 }] },
+  }),
+  'GET /api/consola/banderas': async () => ({ url: '/api/consola/banderas' }),
+  'GET /api/consola/encuestas/:id/umbrales': async () => ({ url: '/api/consola/encuestas/5/umbrales' }),
+  'PUT /api/consola/encuestas/:id/umbrales': async () => ({ url: '/api/consola/encuestas/5/umbrales', payload: { minutos: 5, km: 5, porcentaje: 50 } }),
 };
 
 /** What each account may, by what the route asks: the expectation the table is held to. */
@@ -260,6 +272,24 @@ describe('a supervisor of one team sees nothing of another', () => {
       const xlsx = await pedir('GET', '/api/consola/exportar/5?formato=xlsx');
       expect(xlsx.statusCode).toBe(200);
     }
+  });
+
+  test('a supervisor reviews only their team: several approved at once leave another team\'s as they were', async () => {
+    const e = await escenario();
+    const [norte] = await e.idsDe('12345678');
+    const [sur] = await e.idsDe('87654321');
+    const pedir = await e.entrar('sup_norte');
+    const r = await pedir('POST', '/api/consola/respuestas/aprobar', { respuestas: [{ id: norte, version: 1 }, { id: sur, version: 1 }] });
+    expect(r.json()).toEqual({ aprobadas: [norte], cambiadas: [], inexistentes: [sur] });
+    expect((await e.store.revision.estado(norte!))!.revision).toBe('aprobada');
+    expect((await e.store.revision.estado(sur!))!.revision).toBe('recibida');
+    expect((await pedir('POST', `/api/consola/respuestas/${sur}/revision`, { estado: 'devuelta', nota: 'x', version: 1 })).statusCode).toBe(403);
+    // The decision is in the audit log, without its note.
+    const [entrada] = await filas<{ accion: string; actor: string; objeto: string; detalles: string }>(
+      e.store,
+      "SELECT accion, actor, objeto, detalles FROM auditoria WHERE accion = 'respuesta.revisar'",
+    );
+    expect(entrada).toEqual({ accion: 'respuesta.revisar', actor: 'sup_norte', objeto: `respuesta:${norte}`, detalles: '{"estado":"aprobada"}' });
   });
 
   test('the assignments show no DNI of another team', async () => {

@@ -27,6 +27,78 @@ async function cli() {
   return { dir, out, err, run };
 }
 
+describe('survey import', () => {
+  const definicion = (preguntas: object[], extra: object = {}) =>
+    JSON.stringify({ id: 30, titulo: 'Nueva', secciones: [{ id: 1, titulo: 'Única', preguntas }], ...extra });
+
+  test.each([
+    ['a repeated option id', [{ id: 1, tipo: 'OpcionUnica', opciones: [{ id: 7, texto: 'Sí' }, { id: 7, texto: 'No' }] }], 'El id de opción 7 está repetido en la pregunta 1'],
+    ['a question id past 2^53', [{ id: '9007199254740993', tipo: 'Texto', opciones: [] }], 'El id de pregunta 9007199254740993 no es un entero exacto (como mucho 9007199254740991)'],
+    ['a question id past 2^53 as a number', [{ id: 1, tipo: 'Texto', opciones: [] }], 'El id de pregunta 9007199254740993 no es un entero exacto'],
+    ['a negative question id', [{ id: -3, tipo: 'Texto', opciones: [] }], 'El id de pregunta -3 es negativo: los ids son enteros desde 0'],
+    ['a negative option id', [{ id: 1, tipo: 'OpcionUnica', opciones: [{ id: -7, texto: 'Sí' }] }], 'El id de opción -7 de la pregunta 1 es negativo'],
+  ])('%s is refused with the reason', async (caso, preguntas, motivo) => {
+    const c = await cli();
+    const file = join(c.dir, 'e.json');
+    // A number past 2^53 written as such: JavaScript's own JSON would round it before the check.
+    writeFileSync(file, caso.endsWith('as a number') ? definicion(preguntas).replace('"id":1,"tipo"', '"id":9007199254740993,"tipo"') : definicion(preguntas));
+    expect(await c.run('import', 'survey', file)).toBe(1);
+    expect(c.err[0]).toContain(motivo);
+    const store = await abrirStore(c.dir, '1.1.0');
+    expect(await store.encuestas.exists(30)).toBe(false);
+    await store.close();
+  });
+
+  test('a re-import that drops a question needs --reemplazar, names what changes, keeps the earlier version, and the exports keep the dropped column', async () => {
+    const c = await cli();
+    const file = join(c.dir, 'e.json');
+    const edad = { id: 1, texto: '¿Edad?', tipo: 'Numero', opciones: [] };
+    const nombre = { id: 2, texto: '¿Nombre?', tipo: 'Texto', opciones: [] };
+    writeFileSync(file, definicion([edad, nombre]));
+    expect(await c.run('import', 'survey', file)).toBe(0);
+    const store = await abrirStore(c.dir, '1.1.0');
+    const { validarRespuesta } = await import('../src/upload/validar_respuesta');
+    const r = validarRespuesta(
+      parseJson(
+        '{"encuestaId":30,"codigoRespuesta":"R1","fechaInicio":"2024-03-05T14:00:05.123","fechaCompletado":"2024-03-05T14:20:41.456",' +
+          '"completado":true,"latitud":null,"longitud":null,"direccionGPS":null,"respuestasPreguntas":[' +
+          '{"preguntaId":1,"indiceRepeticion":0,"valorNumero":41},{"preguntaId":2,"indiceRepeticion":0,"valorTexto":"Rosa"}]}',
+      ),
+      0,
+      () => true,
+    );
+    if (!r.ok) throw new Error(r.message);
+    await store.respuestas.guardarLote((await store.encuestadores.findByDni('12345678'))!.id, [r.respuesta]);
+    await store.close();
+
+    writeFileSync(file, definicion([edad, { id: 3, texto: '¿Ocupación?', tipo: 'Texto', opciones: [] }], { titulo: 'Nueva (v2)' }));
+    expect(await c.run('import', 'survey', file)).toBe(1);
+    expect(c.err[0]).toBe(
+      'Error: La encuesta 30 ya existe y esta definición la cambia: el título pasa de «Nueva» a «Nueva (v2)»; ' +
+        'quita la pregunta 2 (sus respuestas guardadas siguen en las exportaciones); añade la pregunta 3. ' +
+        'Para reemplazarla (la definición anterior se conserva), repita con --reemplazar',
+    );
+    expect(await c.run('import', 'survey', file, '--reemplazar')).toBe(0);
+    expect(c.out[0]).toMatch(/^Encuesta 30 "Nueva \(v2\)" reemplazada \(el título pasa/);
+
+    const ancho = join(c.dir, 'ancho.csv');
+    expect(await c.run('export', 'responses', '--encuesta', '30', '--format', 'csv', '--wide', '--out', ancho)).toBe(0);
+    const [cab, fila] = readFileSync(ancho, 'utf8').trim().split('\r\n').map((l) => l.split(','));
+    const valor = (prefijo: string) => fila![cab!.findIndex((k) => k.startsWith(prefijo))];
+    expect([valor('p1_'), valor('p2_'), valor('p3_')]).toEqual(['41', 'Rosa', '']);
+    const largo = join(c.dir, 'largo.csv');
+    expect(await c.run('export', 'responses', '--format', 'csv', '--out', largo)).toBe(0);
+    expect(readFileSync(largo, 'utf8')).toContain(',2,¿Nombre?,0,Rosa,');
+    const despues = await abrirStore(c.dir, '1.1.0');
+    expect(await filas(despues, 'SELECT encuesta_id, definicion FROM encuesta_versiones')).toEqual([
+      { encuesta_id: 30, definicion: expect.stringContaining('¿Nombre?') },
+    ]);
+    // The tablets are offered the current definition only.
+    expect(await despues.encuestas.definicion(30)).not.toContain('¿Nombre?');
+    await despues.close();
+  });
+});
+
 describe('server CLI', () => {
   test('a fresh data folder gets the demo: two survey-takers and two surveys, the first with all nine types', async () => {
     const c = await cli();
@@ -125,14 +197,14 @@ describe('server CLI', () => {
     expect(r.status).toBe(0);
   });
 
-  test('import survey stores the normalised definition and replaces it on a second import', async () => {
+  test('import survey stores the normalised definition; the same file again changes nothing', async () => {
     const c = await cli();
     const file = join(c.dir, 'encuesta.json');
     writeFileSync(file, '{"id":"30","titulo":"Nueva","extra":1,"secciones":[{"preguntas":[{"id":1,"tipo":"Texto","opciones":[]}]}]}');
     await c.run('import', 'survey', file);
     expect(c.out).toEqual(['Encuesta 30 "Nueva" importada (1 preguntas)']);
-    await c.run('import', 'survey', file);
-    expect(c.out).toEqual(['Encuesta 30 "Nueva" actualizada (1 preguntas)']);
+    expect(await c.run('import', 'survey', file)).toBe(0);
+    expect(c.out).toEqual(['Encuesta 30 "Nueva" sin cambios (1 preguntas)']);
     const store = await abrirStore(c.dir, '1.1.0');
     const text = (await store.encuestas.definicion(30))!;
     await store.close();
@@ -212,7 +284,7 @@ describe('export responses', () => {
     expect(rows[1]).toContain(',R1,2,');
     expect(rows[1]).toContain(',401,¿Qué tan satisfecho está con el servicio?,0,,4014.0,');
     expect(rows[2]).toContain(`,402,Comentarios,0,"'=1+1, ""bien""",`);
-    expect(rows[3]).toMatch(/,R2,1,.*,false,,,1,,2024-03-07T00:00:00.000Z,,,,,,,,,,,,,$/);
+    expect(rows[3]).toMatch(/,R2,1,.*,false,,,1,,2024-03-07T00:00:00.000Z,,,,,,,,,,,,,,America\/Lima$/);
     expect(rows[4]).toBe('');
   });
 

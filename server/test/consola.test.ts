@@ -2,7 +2,7 @@
 // list and one response with its revisions, on a real store.
 
 import { spawnSync } from 'node:child_process';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { runCli } from '../src/commands';
 import { hashClave, verificarClave } from '../src/consola/clave';
 import { primeraLinea } from '../src/consola/leer_clave';
@@ -49,17 +49,55 @@ describe('supervisor passwords', () => {
   test('scrypt with a salt per hash; a wrong password or a foreign stored value is refused', async () => {
     const a = await hashClave(CLAVE);
     const b = await hashClave(CLAVE);
-    expect(a).toMatch(/^scrypt\$15\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+    // OWASP's current minimum: N = 2^17, r = 8, p = 1.
+    expect(a).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
     expect(a).not.toBe(b);
     expect(await verificarClave(CLAVE, a)).toBe(true);
     for (const [clave, guardado] of [
       ['campo-2026-segurO', a],
-      [CLAVE, a.replace(/\$15\$/, '$14$')],
+      [CLAVE, a.replace(/\$17\$/, '$16$')],
       [CLAVE, CLAVE],
       [CLAVE, 'scrypt$40$8$1$AAAA$AAAA'],
     ] as const) {
       expect(await verificarClave(clave, guardado)).toBe(false);
     }
+  });
+
+  test('a password stored at the earlier cost is hashed again at its next sign-in, and still signs in', async () => {
+    const c = await consola();
+    await c.store.supervisores.guardar('Marta', await hashClave(CLAVE, { log2N: 15, r: 8, p: 1 }));
+    expect((await c.entrar('marta', 'otra-clave-mala')).res.statusCode).toBe(401);
+    expect((await c.store.supervisores.buscar('marta'))!.clave).toMatch(/^scrypt\$15\$/);
+    expect((await c.entrar()).res.statusCode).toBe(200);
+    const guardada = (await c.store.supervisores.buscar('marta'))!.clave;
+    expect(guardada).toMatch(/^scrypt\$17\$8\$1\$/);
+    expect(await verificarClave(CLAVE, guardada)).toBe(true);
+    expect((await c.entrar()).res.statusCode).toBe(200);
+  });
+
+  test('a flood of console sign-ins hashes in a bounded queue: past it 429 at once, and the thread pool stays free for files', async () => {
+    const c = await consola();
+    const { readFile } = await import('node:fs/promises');
+    const orden: string[] = [];
+    const intentos = Array.from({ length: 30 }, (_, i) =>
+      c.app
+        .inject({ method: 'POST', url: '/api/consola/sesion', payload: { usuario: 'marta', clave: `mala-clave-${i}` }, remoteAddress: `10.4.0.${i}` })
+        .then((r) => {
+          orden.push(String(r.statusCode));
+          return r;
+        }),
+    );
+    // A file read (Node's thread pool, as the static files are) while the hashes wait their turn.
+    await readFile(`${REPO_ROOT}/package.json`);
+    orden.push('archivo');
+    const respuestas = await Promise.all(intentos);
+    // The file came back before any password was checked.
+    expect(orden.indexOf('archivo')).toBeLessThan(orden.indexOf('401'));
+    const rechazadas = respuestas.filter((r) => r.statusCode === 429);
+    expect(respuestas.filter((r) => r.statusCode === 401).length).toBeLessThanOrEqual(9);
+    expect(rechazadas.length).toBeGreaterThanOrEqual(21);
+    expect(rechazadas[0]!.json().message).toBe('Hay demasiados inicios de sesión en la consola en este momento. Intente de nuevo en unos segundos.');
+    expect(rechazadas[0]!.headers['retry-after']).toBe('5');
   });
 
   test('add supervisor reads the password from a pipe; a short one is refused and nothing is stored', async () => {
@@ -174,8 +212,11 @@ describe('console data', () => {
     const s = await c.entrar();
     const res = await c.app.inject({ method: 'GET', url: '/api/consola/resumen?zona=America/Lima', headers: { cookie: s.cookie } });
     const r = res.json();
-    expect(r.encuestas).toEqual([{ id: 5, nombre: 'Mini', hoy: 2, semana: 2, total: 3, ultima: '2026-05-04T15:00:00.000Z' }]);
-    expect(r.encuestadores[0]).toEqual({ id: 1, dni: '12345678', nombre: 'Ana Quispe', hoy: 2, semana: 2, total: 3, ultima: '2026-05-04T15:00:00.000Z' });
+    const revision = { recibida: 3, observada: 0, devuelta: 0, corregida: 0, aprobada: 0 };
+    expect(r.encuestas).toEqual([{ id: 5, nombre: 'Mini', hoy: 2, semana: 2, total: 3, ultima: '2026-05-04T15:00:00.000Z', revision }]);
+    expect(r.encuestadores[0]).toEqual({
+      id: 1, dni: '12345678', nombre: 'Ana Quispe', hoy: 2, semana: 2, total: 3, ultima: '2026-05-04T15:00:00.000Z', revision,
+    });
     expect(r.porDia).toEqual([{ dia: '2026-05-01', total: 1 }, { dia: '2026-05-04', total: 2 }]);
   });
 
@@ -367,6 +408,26 @@ describe('console management and exports', () => {
     expect((await c.pedir('POST', '/encuestas/9/retirar')).statusCode).toBe(404);
   });
 
+  test('a re-import that changes a survey answers 409 naming what changes; confirmed, the dropped question stays in the detail and the export', async () => {
+    const c = await conSesion();
+    await c.subir(await login(c.app), respuesta('R1', 30, 7));
+    const { ENCUESTA_MINI } = await import('./helpers');
+    const sinVive = { ...ENCUESTA_MINI, secciones: [{ ...ENCUESTA_MINI.secciones[0]!, preguntas: ENCUESTA_MINI.secciones[0]!.preguntas.slice(0, 1) }] };
+    const sinConfirmar = await c.pedir('POST', '/encuestas', { definicion: JSON.stringify(sinVive) });
+    expect(sinConfirmar.statusCode).toBe(409);
+    expect(sinConfirmar.json()).toMatchObject({ id: 5, cambios: ['quita la pregunta 18 (sus respuestas guardadas siguen en las exportaciones)'] });
+    expect(await c.store.encuestas.definicion(5)).toContain('¿Vive aquí?');
+    const confirmada = await c.pedir('POST', '/encuestas', { definicion: JSON.stringify(sinVive), reemplazar: true });
+    expect(confirmada.json()).toMatchObject({ id: 5, preguntas: 1, reemplazada: true });
+    expect(await c.store.encuestas.definicion(5)).not.toContain('¿Vive aquí?');
+    const id = ((await filas(c.store, "SELECT id FROM respuestas WHERE codigo = 'R1'"))[0] as { id: number }).id;
+    const d = (await c.pedir('GET', `/respuestas/${id}`)).json();
+    expect(d.tablas[0].columnas.map((col: { pregunta: string }) => col.pregunta)).toContain('¿Vive aquí?');
+    const csv = (await c.pedir('GET', '/exportar/5?formato=csv')).body.split('\r\n');
+    expect(csv[0]).toMatch(/p18_vive_aqui/);
+    expect(csv[1]).toContain(',Sí,');
+  });
+
   test('downloads are the CLI export byte for byte (CSV, codebook) and an XLSX workbook', async () => {
     const c = await conSesion();
     const tablet = await login(c.app);
@@ -378,6 +439,7 @@ describe('console management and exports', () => {
     const tablas = planExportacion(leerDefinicionTexto((await c.store.encuestas.definicionGuardada(5))!), new Zona('UTC'));
     const [csv, codebook] = await exportarCsvAncho(() => c.store.exportar.filas(5), tablas, `${dir}/e.csv`);
     const { readFileSync } = await import('node:fs');
+    const leidasEnElBucle = vi.spyOn(c.store.exportar, 'filas');
     const bajada = await c.pedir('GET', '/exportar/5?formato=csv&zona=UTC');
     expect(bajada.headers['content-disposition']).toBe('attachment; filename="encuesta_5.csv"');
     expect(bajada.body).toBe(readFileSync(csv!, 'utf8'));
@@ -388,6 +450,9 @@ describe('console management and exports', () => {
     expect((await c.pedir('GET', '/exportar/5?formato=codebook&zona=UTC')).body).toBe(readFileSync(codebook!, 'utf8'));
 
     const xlsx = await c.pedir('GET', '/exportar/5?formato=xlsx&zona=UTC');
+    // On SQLite a thread of its own reads and writes them: the event loop's store never reads the rows
+    // (on PostgreSQL it does, once for the CSV and once for the workbook's one sheet).
+    expect(leidasEnElBucle).toHaveBeenCalledTimes(c.store.motor === 'sqlite' ? 0 : 2);
     const ExcelJS = (await import('exceljs')).default;
     const libro = new ExcelJS.Workbook();
     await libro.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);

@@ -33,6 +33,22 @@ const pragma = (store: { respuestas: object }, nombre: string) =>
   (store.respuestas as unknown as { sqlite: { pragma(p: string, o: { simple: true }): unknown } }).sqlite.pragma(nombre, { simple: true });
 const sincronia = (store: { respuestas: object }) => pragma(store, 'synchronous');
 
+describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('a full disk on SQLite', () => {
+  test('a batch that does not fit fails with the disk’s own error, not a failed rollback, and stores nothing; with room again it stores', async () => {
+    const { store } = await fixture();
+    const id = (await store.encuestadores.findByDni('12345678'))!.id;
+    const lote = Array.from({ length: 20 }, (_, i) => respuesta(`R${i}`, 'x'.repeat(90_000)));
+    // The file may not grow past a few more pages: what a full disk does to a transaction.
+    // (The uploads' writer thread runs its statements through the same connection wrapper.)
+    const sqlite = (store.respuestas as unknown as { sqlite: { pragma(p: string): unknown } }).sqlite;
+    sqlite.pragma(`max_page_count = ${Number(pragma(store, 'page_count')) + 3}`);
+    await expect(store.respuestas.guardarLote(id, lote)).rejects.toMatchObject({ code: 'SQLITE_FULL', message: 'database or disk is full' });
+    expect((await store.respuestas.count()).respuestas).toBe(0);
+    sqlite.pragma('max_page_count = 1073741823');
+    expect(await store.respuestas.guardarLote(id, lote)).toEqual(Array(20).fill('nueva'));
+  });
+});
+
 describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
   test('a batch that does not wait for the disk leaves the connection syncing and checking foreign keys, also when it fails', async () => {
     const store = await abrirStore(tempDir());

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { parseJson, real, stringifyJson } from '../../contrato/json';
 import { items, respuestaToJson } from '../../contrato/respuesta_model';
@@ -226,5 +227,59 @@ describe('export time zone', () => {
     ['Asia/Kolkata', '2024-12-31T20:00:00.000Z', '2025-01-01T01:30:00.000+05:30'],
   ])('%s: instant %s → %s', (zona, iso, esperado) => {
     expect(new Zona(zona).instante(iso)).toBe(esperado);
+  });
+});
+
+describe('every character of an answer reaches both files', () => {
+  // What a spreadsheet reader does with a cell's text: each _xHHHH_ is one character.
+  const desescapar = (v: string) => v.replace(/_x([0-9A-Fa-f]{4})_/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+  // The CSV defuses formulas with a leading apostrophe; the workbook's cells are texts, never formulas.
+  const sinDefensa = (v: string, original: string) => (/^[=+\-@\t\r]/.test(original) ? v.slice(1) : v);
+  const DIFICILES = ['\uFFFE', '\uFFFF', '\u0001', '\u0008', '\u000B', '\u001F', '\r', '\n', '\t', '_x0041_', '_x', '_', 'x0041_', '"', ',', '=', '\uD83D\uDE00', '\u202E'];
+  const texto = fc
+    .string({ unit: fc.oneof(fc.constantFrom(...DIFICILES), fc.string({ unit: 'binary', minLength: 1, maxLength: 1 })), minLength: 1, maxLength: 12 })
+    // U+0000 is refused at the upload, on both stores alike.
+    .filter((t) => !t.includes('\u0000'));
+
+  test('random text with controls, U+FFFE/U+FFFF and literal escapes round-trips through CSV and XLSX alike', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(texto, { minLength: 20, maxLength: 20 }), async (textos) => {
+        const c = await cli();
+        await c.run('list', 'surveys');
+        const store = await abrirStore(c.dir, '1.1.0');
+        const lote = textos.map((t, i) => {
+          const doc = respuestaToJson({
+            codigoRespuesta: `T${String(i).padStart(2, "0")}`,
+            encuestaId: 1,
+            usuarioNombre: 'ANA',
+            latitud: 0,
+            longitud: 0,
+            fechaInicio: '2024-03-05T14:00:05.123',
+            fechaCompletado: '2024-03-05T14:20:41.456',
+            marcadaCompletada: true,
+            respuestasPreguntas: [items.texto(101, 0, t)],
+          });
+          const r = validarRespuesta(parseJson(stringifyJson(doc)), i, () => true);
+          if (!r.ok) throw new Error(r.message);
+          return r.respuesta;
+        });
+        await store.respuestas.guardarLote((await store.encuestadores.findByDni('12345678'))!.id, lote);
+        await store.close();
+        const csv = join(c.dir, 'r.csv');
+        const xlsx = join(c.dir, 'r.xlsx');
+        expect(await c.run('export', 'responses', '--encuesta', '1', '--format', 'csv', '--wide', '--out', csv)).toBe(0);
+        expect(await c.run('export', 'responses', '--encuesta', '1', '--format', 'xlsx', '--out', xlsx)).toBe(0);
+        const deCsv = objetos(leerCsv(readFileSync(csv, 'utf8'))).map((f) => f.p101_nombre_del_informante!);
+        const libro = new ExcelJS.Workbook();
+        // The workbook opens: an ill-formed sheet makes the reader throw here.
+        await libro.xlsx.readFile(xlsx);
+        const hoja = libro.getWorksheet('respuestas')!;
+        const col = (hoja.getRow(1).values as string[]).indexOf('p101_nombre_del_informante');
+        const deXlsx = Array.from({ length: textos.length }, (_, i) => desescapar(String(hoja.getRow(i + 2).getCell(col).value ?? '')));
+        expect(deCsv.map((v, i) => sinDefensa(v, textos[i]!))).toEqual(textos);
+        expect(deXlsx).toEqual(textos);
+      }),
+      { numRuns: 5 },
+    );
   });
 });

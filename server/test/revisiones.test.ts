@@ -11,6 +11,7 @@ import { runCli } from '../src/commands';
 import { MIGRATIONS_PARA_PRUEBAS } from '../src/db/database';
 import { DB_FILE, openStore } from '../src/db/store';
 import { MAX_SESIONES } from '../src/db/tokens';
+import { Zona } from '../src/export/zona';
 import { fixture, login, tempDir, abrirStore, entornoDe, filas } from './helpers';
 
 const URL = '/api/EncuestasApi/SincronizarRespuestas';
@@ -116,6 +117,104 @@ describe('the order of versions', () => {
     await s.send(s.tablet, respuesta('R1', s.local(t - 60_000), 30));
     expect(await s.edad()).toBe(31);
     expect((await s.store.respuestas.count()).revisiones).toBe(1);
+  });
+});
+
+/** Runs `fn` with this process's clock in `tz` and the field zone `campo`, as a server set up on UTC for Lima. */
+async function conZonas<T>(tz: string, campo: string | undefined, fn: () => Promise<T>): Promise<T> {
+  const antes = { TZ: process.env.TZ, FIELD_TZ: process.env.FIELD_TZ };
+  process.env.TZ = tz;
+  if (campo === undefined) delete process.env.FIELD_TZ;
+  else process.env.FIELD_TZ = campo;
+  try {
+    return await fn();
+  } finally {
+    for (const [k, v] of Object.entries(antes)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+/** The wall-clock text a tablet in `zona` writes at the instant `ms`. */
+const relojDe = (zona: string, ms: number) => new Zona(zona).instante(new Date(ms).toISOString())!.slice(0, 23);
+
+/** A response with the tablet's zone members after the rules' ones. */
+const conZona = (r: string, zona: string | null, desplazamientoMin: number | null) =>
+  r.slice(0, -1) + `,"zonaHoraria":${zona === null ? 'null' : `"${zona}"`},"desplazamientoMin":${desplazamientoMin ?? 'null'}}`;
+
+describe('the field’s clock', () => {
+  test('on a server clock in UTC with FIELD_TZ=America/Lima, the tablet’s honest edit a minute after a forged 2099 wins', async () => {
+    await conZonas('UTC', 'America/Lima', async () => {
+      const s = await dosSesiones();
+      await s.send(s.tablet, respuesta('R1', relojDe('America/Lima', s.ahora()), 30));
+      s.avanzar(60_000);
+      await s.send(s.impostor, respuesta('R1', '2099-12-31T23:59:59.000', 99));
+      s.avanzar(60_000);
+      await s.send(s.tablet, respuesta('R1', relojDe('America/Lima', s.ahora()), 31));
+      expect(await s.edad()).toBe(31);
+      // And an edit made before the forged one, arriving late, still does not replace the current one.
+      s.avanzar(60_000);
+      await s.send(s.tablet, respuesta('R1', relojDe('America/Lima', s.ahora() - 150_000), 32));
+      expect(await s.edad()).toBe(31);
+    });
+  });
+
+  test.each([
+    ['its IANA zone', 'Europe/Madrid', null],
+    ['only its offset (a zone this server does not know)', 'Marte/Olimpo', 120],
+    ['its zone and offset', 'Europe/Madrid', 120],
+  ])('a tablet in Madrid that sends %s is read in it, whatever FIELD_TZ says', async (_caso, zona, desplazamiento) => {
+    await conZonas('UTC', 'America/Lima', async () => {
+      const s = await dosSesiones();
+      const madrid = (ms: number) => relojDe('Europe/Madrid', ms);
+      await s.send(s.tablet, conZona(respuesta('R1', madrid(s.ahora()), 30), zona, desplazamiento));
+      s.avanzar(60_000);
+      await s.send(s.impostor, respuesta('R1', '2099-12-31T23:59:59.000', 99));
+      s.avanzar(60_000);
+      // Read in Lima, Madrid's 12:02 would be seven hours in the future: the impostor would stay current.
+      await s.send(s.tablet, conZona(respuesta('R1', madrid(s.ahora()), 31), zona, desplazamiento));
+      expect(await s.edad()).toBe(31);
+      const id = (await s.store.encuestadores.findByDni('12345678'))!.id;
+      const vs = (await s.store.respuestas.versiones(id, 'R1'))!;
+      expect(vs.map((v) => [v.actual, v.zona])).toEqual([
+        [false, zona === 'Europe/Madrid' ? zona : null],
+        [false, null],
+        [true, zona === 'Europe/Madrid' ? zona : null],
+      ]);
+    });
+  });
+
+  test('tablets in Cusco and Madrid on one server: each export labels its times with its own zone and says which', async () => {
+    await conZonas('UTC', undefined, async () => {
+      const s = await dosSesiones();
+      const t = s.ahora();
+      await s.send(s.tablet, conZona(respuesta('CUSCO', relojDe('America/Lima', t), 30), 'America/Lima', -300));
+      await s.send(s.tablet, conZona(respuesta('MADRID', relojDe('Europe/Madrid', t), 40), 'Europe/Madrid', 120));
+      await s.send(s.tablet, respuesta('SIN_ZONA', relojDe('UTC', t), 50));
+      await s.app.close();
+      await s.store.close();
+      const { readFileSync } = await import('node:fs');
+      const io = { out: () => undefined, err: () => undefined, env: { ...(await entornoDe(s.dir)), FIELD_TZ: 'UTC' } };
+      const ancho = join(s.dir, 'ancho.csv');
+      expect(await runCli(['export', 'responses', '--encuesta', '5', '--format', 'csv', '--wide', '--out', ancho], io)).toBe(0);
+      const [cab, ...lineas] = readFileSync(ancho, 'utf8').trim().split(/\r?\n/).map((l) => l.split(','));
+      const col = (c: string) => cab!.indexOf(c);
+      const de = (codigo: string) => lineas.find((l) => l[col('codigoRespuesta')] === codigo)!;
+      expect(['CUSCO', 'MADRID', 'SIN_ZONA'].map((c) => [de(c)[col('fechaCompletado')], de(c)[col('zonaHoraria')]])).toEqual([
+        ['2026-05-04T05:00:00.000-05:00', 'America/Lima'],
+        ['2026-05-04T12:00:00.000+02:00', 'Europe/Madrid'],
+        ['2026-05-04T10:00:00.000+00:00', 'UTC'],
+      ]);
+      const largo = join(s.dir, 'largo.csv');
+      expect(await runCli(['export', 'responses', '--format', 'csv', '--out', largo], io)).toBe(0);
+      const filasLargas = readFileSync(largo, 'utf8').trim().split(/\r?\n/);
+      expect(filasLargas[0]!.endsWith(',zonaHoraria')).toBe(true);
+      expect(filasLargas.slice(1).map((l) => l.split(',').at(-1))).toEqual(['America/Lima', 'Europe/Madrid', 'UTC']);
+      const json = join(s.dir, 'r.json');
+      expect(await runCli(['export', 'responses', '--out', json], io)).toBe(0);
+      expect((parseJson(readFileSync(json, 'utf8')) as JsonObject[]).map((r) => r.zonaHoraria)).toEqual(['America/Lima', 'Europe/Madrid', 'UTC']);
+    });
   });
 });
 

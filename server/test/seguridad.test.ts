@@ -90,7 +90,7 @@ describe('security headers', () => {
 });
 
 describe('login limits', () => {
-  const limits = { max: 4, windowMs: 60_000, globalMax: 10, retrasoMs: 100, retrasoMaxMs: 250, espaciadoGlobalMs: 1000 };
+  const limits = { max: 4, windowMs: 60_000, globalMax: 10, retrasoMs: 100, retrasoMaxMs: 250, espaciadoGlobalMs: 1000, colaMaxMs: 60_000 };
 
   async function burst() {
     let now = 1_000_000;
@@ -141,9 +141,50 @@ describe('login limits', () => {
     // Within the budget nothing waits (each address's first refusal); past it, one each second
     // (on a shared database the waits come back in whatever order the guesses reached it).
     expect([...b.waits].sort((x, y) => x - y)).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000]);
+    // A right DNI past the budget waits its turn like a wrong one: its answer time gives it away no sooner.
     const ana = await b.attempt('12345678', '10.9.9.9');
     expect(ana.statusCode).toBe(200);
-    expect(b.waits).toHaveLength(10);
+    expect(b.waits.at(-1)).toBe(11000);
+  });
+
+  test('past the global budget right and wrong DNIs are answered in the same turns; a tablet that signed in before with that DNI never waits', async () => {
+    const b = await burst();
+    await b.store.encuestadores.add('87654321', 'Luis', 'Mamani');
+    const conDispositivo = (dni: string, dispositivo: string, ip: string) =>
+      b.app.inject({ method: 'POST', url: LOGIN, payload: { dni, dispositivo }, remoteAddress: ip });
+    const tableta = 'dispositivo-de-ana-0123456789';
+    expect((await conDispositivo('12345678', tableta, '10.5.0.1')).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await b.attempt(String(30_000_000 + i), `10.6.0.${i}`)).statusCode).toBe(401);
+    expect(b.waits).toEqual([]);
+    // Budget spent: whatever the DNI, each answer takes the next slot, one a second.
+    const turnos: [string, number][] = [];
+    for (const [dni, ip] of [['30000099', '10.7.0.1'], ['12345678', '10.7.0.2'], ['30000098', '10.7.0.3'], ['87654321', '10.7.0.4']] as const) {
+      const antes = b.waits.length;
+      const r = await b.attempt(dni, ip);
+      turnos.push([String(r.statusCode), b.waits.slice(antes).reduce((x, y) => x + y, 0)]);
+    }
+    expect(turnos).toEqual([['401', 1000], ['200', 2000], ['401', 3000], ['200', 4000]]);
+    // The known pair signs in at once; the same device with another DNI, or that DNI on another device, waits.
+    const antes = b.waits.length;
+    expect((await conDispositivo('12345678', tableta, '10.8.0.1')).statusCode).toBe(200);
+    expect(b.waits.length).toBe(antes);
+    expect((await conDispositivo('87654321', tableta, '10.8.0.2')).statusCode).toBe(200);
+    expect((await conDispositivo('12345678', 'otro-dispositivo-0123456789', '10.8.0.3')).statusCode).toBe(200);
+    expect(b.waits.slice(antes)).toEqual([5000, 6000]);
+  });
+
+  test('past the global budget the queue is bounded: a sign-in beyond it is sent away at once, DNI unread, and takes no turn', async () => {
+    const waits: number[] = [];
+    const f = await fixture({ loginLimit: { ...limits, colaMaxMs: 2500 }, now: () => 1_000_000, sleep: async (ms) => void waits.push(ms) });
+    const intento = (dni: string, ip: string) => f.app.inject({ method: 'POST', url: LOGIN, payload: { dni }, remoteAddress: ip });
+    for (let i = 0; i < 10; i++) await intento(String(30_000_000 + i), `10.6.0.${i}`);
+    const codigos = [];
+    for (let i = 0; i < 5; i++) codigos.push((await intento(i === 4 ? '12345678' : String(31_000_000 + i), `10.7.0.${i}`)).statusCode);
+    expect(codigos).toEqual([401, 401, 401, 429, 429]);
+    const fuera = await intento('12345678', '10.7.1.1');
+    expect(fuera.json().message).toBe('Hay demasiados intentos de inicio de sesión en este momento. Intente de nuevo en 1 minuto.');
+    expect(fuera.headers['retry-after']).toBe('3');
+    expect(waits).toEqual([1000, 2000, 3000]);
   });
 
   test('200 wrong DNIs from 20 addresses with the default limits do not lock out the real survey-takers', async () => {

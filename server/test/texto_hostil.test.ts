@@ -82,7 +82,8 @@ describe('hostile text through the reference server', () => {
         };
         const file = join(s.dir, 'encuesta.json');
         writeFileSync(file, stringifyJson(def as unknown as JsonObject));
-        expect(await s.cli('import', 'survey', file)).toBe(0);
+        // Each run imports survey 40 again with other texts: a replacement, confirmed.
+        expect(await s.cli('import', 'survey', file, '--reemplazar')).toBe(0);
         const srv = await s.abrir();
         try {
           const lista = await srv.app.inject({ method: 'GET', url: '/api/EncuestasApi/Disponibles' });

@@ -23,6 +23,7 @@ import {
   type FilaRecuperacion,
 } from './recuperacion_db';
 import { abrirBaseDeDatos } from './schema';
+import { aplicarDevueltas, getDevoluciones, type Devolucion, type Devuelta } from './devueltas_db';
 
 export const DATABASE_NAME = 'encuestas.db';
 
@@ -308,6 +309,18 @@ export class DatabaseHelper {
     const db = await this.database;
     await db.run('DELETE FROM respuestas WHERE id = ?', [id]);
     log(`🗑️ [DATABASE] Respuesta ${id} eliminada`);
+  }
+
+  // ---------------------------------------------------------------- returned by a supervisor
+
+  /** The returned responses' notes, by local id. */
+  async getDevoluciones(): Promise<Map<string, Devolucion>> {
+    return getDevoluciones(await this.database);
+  }
+
+  /** The server's list of returned responses, applied; how many are new to this tablet. */
+  async aplicarDevueltas(lista: readonly Devuelta[], usuarioNombre: string): Promise<{ nuevas: number }> {
+    return aplicarDevueltas(await this.database, lista, usuarioNombre);
   }
 
   // ---------------------------------------------------------------- recovery copies

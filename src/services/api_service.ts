@@ -20,6 +20,7 @@ import type { CapacidadesServidor } from './capacidades';
 import { Enlace, type OpcionesEnlace } from './enlace';
 import type { StorageService } from './storage_service';
 import { uploadBody } from './upload_format';
+import type { Devuelta } from '../database/devueltas_db';
 
 export interface ApiLimits {
   /** Login, survey list and download. */
@@ -46,6 +47,12 @@ export type ResultadoLogin =
   | { success: false; message: string };
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
+
+/** 128 random bits as 32 hex digits; crypto.getRandomValues works outside secure contexts too. */
+export function nuevoIdDispositivo(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
 
 // Answers are read with the lossless reader and each member checked where it is used, so a
 // server that leaves one out or sends more is still understood; the names come from the
@@ -82,12 +89,20 @@ export class ApiService {
     }
   }
 
+  /** The device id for a server that lists "dispositivo" (a new one before the first sign-in); null otherwise. */
+  private async dispositivo(): Promise<{ id: string; nuevo: boolean } | null> {
+    if (!(await this.capacidades?.listaba('dispositivo'))) return null;
+    const guardado = await this.storage.getDispositivo();
+    return guardado !== null ? { id: guardado, nuevo: false } : { id: nuevoIdDispositivo(), nuevo: true };
+  }
+
   private async login(dni: string): Promise<ResultadoLogin> {
+    const dispositivo = await this.dispositivo();
     const res = await send({
       method: 'POST',
       url: `${this.authBaseUrl}/LoginDNI`,
       headers: { 'Content-Type': JSON_UTF8 },
-      body: stringifyJson({ dni } satisfies CuerpoLoginDNI),
+      body: stringifyJson((dispositivo ? { dni, dispositivo: dispositivo.id } : { dni }) satisfies CuerpoLoginDNI),
       timeoutMs: this.limits.requestMs,
     });
     if (res.status === 401) {
@@ -109,6 +124,8 @@ export class ApiService {
       await this.storage.saveUser(usuario);
     }
     await this.storage.saveValidDNI(dni);
+    // Kept from the first sign-in the server accepted with it.
+    if (dispositivo?.nuevo) await this.storage.saveDispositivo(dispositivo.id);
     if (usuario !== null) await this.storage.saveEncuestadorOffline(dni, usuario);
     return { success: true, token, usuario, mensaje: field<RespuestaLoginDNI>(body, 'mensaje') };
   }
@@ -145,6 +162,43 @@ export class ApiService {
     const encuesta = field<RespuestaDetalle>(body, 'encuesta');
     if (!isJsonObject(encuesta)) throw new TypeError("'encuesta' no es un objeto JSON");
     return encuesta;
+  }
+
+  /**
+   * The signed-in survey-taker's responses a supervisor returned; null from a
+   * server that does not list "devueltas" (asked nothing) or does not know the
+   * route. Entries that are not well formed are left out.
+   */
+  async getDevueltas(): Promise<Devuelta[] | null> {
+    if (!(await this.capacidades?.tiene('devueltas'))) return null;
+    const token = await this.storage.getToken();
+    if (token === null || token === '') throw new AppException('No hay token de autenticación');
+    const res = await send({
+      method: 'GET',
+      url: `${this.encuestasBaseUrl}/Devueltas`,
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      timeoutMs: this.limits.requestMs,
+    });
+    if (res.status === 404) return null;
+    if (res.status === 401) throw new AppException('SESION_EXPIRADA');
+    if (res.status !== 200) throw new AppException(`Error ${res.status}: ${fraseDeEstado(res.status, res.reasonPhrase)}`);
+    const body = parseJsonObject(res.body);
+    if (body.success !== true || !Array.isArray(body.devueltas)) throw new AppException('La respuesta del servidor no lista las respuestas devueltas');
+    const out: Devuelta[] = [];
+    for (const d of body.devueltas) {
+      if (!isJsonObject(d) || !isJsonObject(d.respuesta)) continue;
+      const { codigoRespuesta, encuestaId, nota, revisor, fecha } = d;
+      if (typeof codigoRespuesta !== 'string' || codigoRespuesta === '' || typeof encuestaId !== 'number' || !Number.isSafeInteger(encuestaId)) continue;
+      out.push({
+        codigoRespuesta,
+        encuestaId,
+        nota: typeof nota === 'string' ? nota : '',
+        revisor: typeof revisor === 'string' ? revisor : '',
+        fecha: typeof fecha === 'string' ? fecha : '',
+        respuesta: d.respuesta,
+      });
+    }
+    return out;
   }
 
   /** Sends every sendable response in one request, in the rules' format; the server's answer when it reports success. */

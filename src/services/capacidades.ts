@@ -53,6 +53,17 @@ export class CapacidadesServidor {
     return this.pregunta;
   }
 
+  /**
+   * Whether the last list seen (in memory or stored) names `c`, without asking the
+   * server: for the additions to sign-in and upload, which must not wait on a
+   * Version question of their own (the update check at start keeps the list).
+   */
+  async listaba(c: Capacidad): Promise<boolean> {
+    if (this.conocidas) return this.conocidas.has(c);
+    const guardadas = await this.prefs.getStringList(this.clave).catch(() => null);
+    return guardadas !== null && capacidadesDe({ capacidades: guardadas }).includes(c);
+  }
+
   private async preguntar(): Promise<ReadonlySet<Capacidad>> {
     try {
       const res = await send({ method: 'GET', url: this.versionUrl, timeoutMs: this.timeoutMs });

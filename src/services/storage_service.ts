@@ -14,6 +14,10 @@ const DNIS_KEY = 'valid_dnis';
 // Beside the DNIs allowed offline, the last user record of each (no token): an
 // offline sign-in after a logout gets its name back and can save.
 const USERS_KEY = 'valid_users';
+// A random id of this device, kept from its first online sign-in on (a logout
+// keeps it): a server that lists "dispositivo" lets a device it knows sign in at
+// once while DNIs are being guessed. Not a secret of the survey-taker.
+const DISPOSITIVO_KEY = 'dispositivo_id';
 // The list's setting "Enviar automáticamente al recuperar conexión"; off unless set. Kept across logouts (it is the device's).
 const ENVIO_AUTOMATICO_KEY = 'envio_automatico';
 
@@ -163,6 +167,24 @@ export class StorageService {
     if (raw === null || raw === '') return {};
     // Lossless, as the record came from the server (7 vs 7.0, large ids).
     return parseJsonObject(raw);
+  }
+
+  /** This device's id; null before its first online sign-in (or when it cannot be read). */
+  async getDispositivo(): Promise<string | null> {
+    try {
+      const id = await this.prefs.getString(DISPOSITIVO_KEY);
+      return id === null || id === '' ? null : id;
+    } catch {
+      return null;
+    }
+  }
+
+  async saveDispositivo(id: string): Promise<void> {
+    try {
+      await this.prefs.setString(DISPOSITIVO_KEY, id);
+    } catch (e) {
+      log(`❌ [STORAGE] Error guardando el id del dispositivo: ${errorText(e)}`);
+    }
   }
 
   async getEnvioAutomatico(): Promise<boolean> {

@@ -155,7 +155,13 @@ export function isSendable(r: JsonObject): boolean {
  * rules' members. Used only with a server that lists the capability.
  */
 export type MiembrosExtra = (stored: JsonObject, objeto: JsonObject) => JsonObject;
-export const MIEMBROS_POR_CAPACIDAD: Partial<Record<Capacidad, MiembrosExtra>> = {};
+export const MIEMBROS_POR_CAPACIDAD: Partial<Record<Capacidad, MiembrosExtra>> = {
+  // The tablet's zone and its clock's offset at fechaCompletado: the server reads the times in it, not in its own.
+  zonaHoraria: (_stored, objeto) => ({
+    zonaHoraria: Intl.DateTimeFormat().resolvedOptions().timeZone || null,
+    desplazamientoMin: desplazamientoEn(objeto.fechaCompletado ?? null),
+  }),
+};
 
 const NINGUNA: ReadonlySet<Capacidad> = new Set();
 
@@ -187,6 +193,15 @@ export function responseObject(r: JsonObject, capacidades: ReadonlySet<Capacidad
     if (extra) Object.assign(objeto, extra(r, objeto));
   }
   return objeto;
+}
+
+/** Minutes east of UTC this device's clock had at a stored local date-time; null when it cannot be read. */
+export function desplazamientoEn(fecha: JsonValue): number | null {
+  const m = typeof fecha === 'string' ? /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec(fecha) : null;
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0));
+  const off = -d.getTimezoneOffset();
+  return Number.isNaN(off) ? null : off;
 }
 
 /** The upload objects of the sendable responses, in order. */

@@ -3,7 +3,9 @@
 
 import { dentroDelAlcance, TODO, type Alcance } from './alcance';
 import { auditar, SISTEMA, type Quien } from './auditoria';
-import { enTransaccion, type Db } from './database';
+// Not from ./database: the export thread loads this module (its errors) and must not load the drivers.
+import type { Db } from './database';
+import { enTransaccion } from './transaccion';
 
 export interface Encuestador {
   id: number;

@@ -6,9 +6,14 @@ import { quoteJsonString } from '../../../contrato/json';
 import { celdaCsv } from '../export/formula';
 import { conGps } from '../export/plan';
 import { leerDefinicionTexto } from './encuestas';
-import type { Db, Esquema, FilaRespuesta, Motor } from './database';
+import type { Db, EstadoRevision, Esquema, FilaRespuesta, Motor } from './database';
 import { RespuestasRepo } from './respuestas';
 import { dentroDelAlcance, TODO, type Alcance } from './alcance';
+import { Zona } from '../export/zona';
+import { Turno } from './ceder';
+
+/** The zone a response's tablet times are in: its own, else the field's. */
+const zonaDe = (zona: string | null) => zona ?? Zona.porDefecto().nombre;
 
 type RespuestaRow = FilaRespuesta & { id: number };
 
@@ -19,13 +24,17 @@ const CSV_HEADER = [
   'dni', 'encuestador', 'codigoRespuesta', 'encuestaId', 'fechaInicio', 'fechaCompletado', 'completado',
   'latitudRespuesta', 'longitudRespuesta', 'respuesta_sin_gps', 'direccionGPS', 'recibida', 'preguntaId', 'pregunta',
   'indiceRepeticion', 'valorTexto', 'valorNumero', 'valorFecha', 'valoresSeleccionados', 'valorTabla',
-  'textosAdicionales', 'latitud', 'longitud', 'sin_gps', 'direccion',
+  'textosAdicionales', 'latitud', 'longitud', 'sin_gps', 'direccion', 'zonaHoraria',
 ];
 
 
 // Responses are read a page at a time by id: nothing holds a connection between
-// pages, memory stays flat, and it reads the same on both engines.
+// pages, memory stays flat, and it reads the same on both engines. Every row
+// read gives way to other requests once its slice is spent (ceder.ts), and the
+// CSV's answers are read for a smaller page of responses at a time, so no single
+// query holds the event loop long.
 const PAGINA = 500;
+const PAGINA_ITEMS = 100;
 
 export class ExportRepo {
   constructor(
@@ -33,8 +42,13 @@ export class ExportRepo {
     private readonly motor: Motor,
   ) {}
 
-  /** The stored responses (of one survey) within `alcance`, in arrival order. */
-  async *filas(encuestaId?: number, alcance: Alcance = TODO): AsyncGenerator<RespuestaRow & { encuestador_id: number }> {
+  /** The stored responses (of one survey) within `alcance` (in one review state), in arrival order. */
+  async *filas(
+    encuestaId?: number,
+    alcance: Alcance = TODO,
+    revision?: EstadoRevision,
+  ): AsyncGenerator<RespuestaRow & { encuestador_id: number }> {
+    const turno = new Turno();
     let desde = 0;
     for (;;) {
       let q = this.db
@@ -42,28 +56,33 @@ export class ExportRepo {
         .innerJoin('encuestadores as e', 'e.id', 'r.encuestador_id')
         .select([
           'r.id', 'r.encuestador_id', 'e.dni', 'e.nombre', 'e.apellido', 'r.codigo', 'r.encuesta_id', 'r.fecha_inicio',
-          'r.fecha_completado', 'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida',
+          'r.fecha_completado', 'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida', 'r.zona',
+          'r.revision', 'r.banderas',
         ])
         .where('r.id', '>', desde)
         .where(dentroDelAlcance(alcance, 'r.encuestador_id'))
         .orderBy('r.id')
         .limit(PAGINA);
       if (encuestaId !== undefined) q = q.where('r.encuesta_id', '=', encuestaId);
+      if (revision !== undefined) q = q.where('r.revision', '=', revision);
       const pagina = await q.execute();
-      yield* pagina;
+      for (const fila of pagina) {
+        await turno.ceder();
+        yield fila;
+      }
       if (pagina.length < PAGINA) return;
       desde = pagina[pagina.length - 1]!.id;
     }
   }
 
-  async *json(encuestaId?: number): AsyncGenerator<string> {
+  async *json(encuestaId?: number, revision?: EstadoRevision): AsyncGenerator<string> {
     yield '[\n';
     let first = true;
-    for await (const r of this.filas(encuestaId)) {
+    for await (const r of this.filas(encuestaId, TODO, revision)) {
       const encuestador = `${r.nombre} ${r.apellido}`.trim();
       yield (first ? '' : ',\n') +
         `{"dni":${quoteJsonString(r.dni)},"encuestador":${quoteJsonString(encuestador)},` +
-        `"recibida":${quoteJsonString(r.recibida)},"respuesta":${r.data}}`;
+        `"recibida":${quoteJsonString(r.recibida)},"zonaHoraria":${quoteJsonString(zonaDe(r.zona))},"respuesta":${r.data}}`;
       first = false;
     }
     yield first ? ']\n' : '\n]\n';
@@ -73,24 +92,24 @@ export class ExportRepo {
    * Every version of every response (the current one and each revision), with when
    * it arrived and the session that sent it, in the server's order.
    */
-  async *revisiones(encuestaId?: number): AsyncGenerator<string> {
+  async *revisiones(encuestaId?: number, revision?: EstadoRevision): AsyncGenerator<string> {
     yield '[\n';
     let first = true;
     const versiones = new RespuestasRepo(this.db, this.motor);
-    for await (const r of this.filas(encuestaId)) {
+    for await (const r of this.filas(encuestaId, TODO, revision)) {
       const encuestador = `${r.nombre} ${r.apellido}`.trim();
       for (const v of (await versiones.versiones(r.encuestador_id, r.codigo)) ?? []) {
         yield (first ? '' : ',\n') +
           `{"dni":${quoteJsonString(r.dni)},"encuestador":${quoteJsonString(encuestador)},` +
           `"codigoRespuesta":${quoteJsonString(r.codigo)},"actual":${v.actual},"recibida":${quoteJsonString(v.recibida)},` +
-          `"sesion":${v.tokenId ?? 'null'},"respuesta":${v.data}}`;
+          `"sesion":${v.tokenId ?? 'null'},"zonaHoraria":${quoteJsonString(zonaDe(v.zona))},"respuesta":${v.data}}`;
         first = false;
       }
     }
     yield first ? ']\n' : '\n]\n';
   }
 
-  async *csv(encuestaId?: number): AsyncGenerator<string> {
+  async *csv(encuestaId?: number, revision?: EstadoRevision): AsyncGenerator<string> {
     yield CSV_HEADER.join(',') + '\r\n';
     const textos = await this.textosPreguntas();
     const vacio: ItemRow = {
@@ -136,22 +155,25 @@ export class ExportRepo {
             [it.valor_numero, false], [it.valor_fecha, true], [it.valores_seleccionados, true], [it.valor_tabla, true],
             [it.textos_adicionales, true], [ubicacion ? it.latitud : null, false], [ubicacion ? it.longitud : null, false],
             [ubicacion === null ? null : ubicacion ? 0 : 1, false], [it.direccion, true],
+            [zonaDe(r.zona), true],
           ];
           yield cells.map(([v, t]) => celdaCsv(v, t)).join(',') + '\r\n';
         }
       }
       pagina = [];
     };
-    for await (const r of this.filas(encuestaId)) {
+    for await (const r of this.filas(encuestaId, TODO, revision)) {
       pagina.push(r);
-      if (pagina.length >= PAGINA) yield* escribir.call(this);
+      if (pagina.length >= PAGINA_ITEMS) yield* escribir.call(this);
     }
     yield* escribir.call(this);
   }
 
+  /** Each question's text, from the current definitions and, for questions they dropped, from earlier versions. */
   private async textosPreguntas(): Promise<Map<string, string>> {
     const out = new Map<string, string>();
-    const rows = await this.db.selectFrom('encuestas').select('definicion').execute();
+    const anteriores = await this.db.selectFrom('encuesta_versiones').select('definicion').orderBy('id').execute();
+    const rows = [...anteriores, ...(await this.db.selectFrom('encuestas').select('definicion').execute())];
     for (const row of rows) {
       const e = leerDefinicionTexto(row.definicion);
       for (const p of e.preguntas) out.set(`${e.id}:${p.id}`, p.texto);

@@ -8,12 +8,13 @@
 // else its arrival time. A date forged into the future cannot pin a version, and an
 // older edit that arrives late still does not replace a newer one.
 
-import { parseFechaHora } from '../../../contrato/fecha_hora';
+import { Zona } from '../export/zona';
 import type { ItemValido, RespuestaValida } from '../upload/validar_respuesta';
 import type { Insertable } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Db, DiscoSqlite, Esquema, Motor, Tx } from './database';
+import type { Db, DiscoSqlite, EstadoRevision, Esquema, Motor, Tx } from './database';
 import { enTransaccion } from './transaccion';
+import { banderasDelLote, escribirCambios, type ParametrosCalidad } from './calidad_lote';
 import { conUnaConexion, esperarDiscoPostgres, insertarRespuestas, ItemsParaCopiar, type ContenidoFila } from './respuestas_pg';
 import type pg from 'pg';
 import { sql } from 'kysely';
@@ -28,6 +29,8 @@ export interface Llegada {
   recibidaMs: number;
   /** The session that sent it; null for data that did not come through the API. */
   tokenId: number | null;
+  /** The surveys' flag thresholds: with them, each batch's quality flags are computed in its own transaction. */
+  calidad?: ParametrosCalidad;
 }
 
 export interface Version {
@@ -36,6 +39,8 @@ export interface Version {
   tokenId: number | null;
   /** The place the server gave it (µs since the epoch, local date-times). */
   orden: number;
+  /** The zone the tablet said it keeps; null: the field's. */
+  zona: string | null;
   data: string;
 }
 
@@ -44,11 +49,13 @@ interface Existente {
   data: string;
   fecha_completado: string;
   orden: number | null;
+  zona: string | null;
+  revision: EstadoRevision;
 }
 
-function instante(texto: string): number {
-  const f = parseFechaHora(texto);
-  return f ? f.date.getTime() * 1000 + f.micro : Number.NEGATIVE_INFINITY;
+/** A stored tablet date-time as an instant, read in its version's zone (else the field's). */
+function instante(texto: string, zona: string | null = null): number {
+  return ((zona ? Zona.conocida(zona) : null) ?? Zona.porDefecto()).instanteUs(texto) ?? Number.NEGATIVE_INFINITY;
 }
 
 /** A version's place in the order: the client's date (µs) unless it lies in the future. */
@@ -66,7 +73,7 @@ function enOrdenDeCodigo(respuestas: readonly RespuestaValida[]): number[] {
 type Contenido = ContenidoFila;
 
 /** What a version writes to its row, beside its identity. */
-function contenidoDe(r: RespuestaValida, recibida: string, llegada: Llegada, orden: number): Contenido {
+function contenidoDe(r: RespuestaValida, recibida: string, llegada: Llegada, orden: number, banderas = 0): Contenido {
   return {
     encuesta_id: r.encuestaId,
     fecha_inicio: r.fechaInicio,
@@ -79,6 +86,8 @@ function contenidoDe(r: RespuestaValida, recibida: string, llegada: Llegada, ord
     recibida,
     token_id: llegada.tokenId,
     orden,
+    zona: r.zona,
+    banderas,
   };
 }
 
@@ -121,7 +130,7 @@ class InsercionesSqlite {
   constructor(private readonly raw: BetterSqlite3.Database) {
     this.respuesta = raw.prepare(
       `INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud, longitud,
-         direccion_gps, data, recibida, token_id, orden) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         direccion_gps, data, recibida, token_id, orden, zona, banderas) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (encuestador_id, codigo) DO NOTHING`,
     );
     this.item = raw.prepare(
@@ -219,7 +228,7 @@ export class RespuestasRepo {
     if (directo) {
       const f = fila;
       const r = directo.respuesta.run(f.encuestador_id, f.codigo, f.encuesta_id, f.fecha_inicio, f.fecha_completado, f.completado,
-        f.latitud, f.longitud, f.direccion_gps, f.data, f.recibida, f.token_id, f.orden);
+        f.latitud, f.longitud, f.direccion_gps, f.data, f.recibida, f.token_id, f.orden, f.zona ?? null, f.banderas ?? 0);
       return r.changes === 1 ? Number(r.lastInsertRowid) : undefined;
     }
     const nueva = await trx
@@ -280,8 +289,14 @@ export class RespuestasRepo {
         pendientes.length = 0;
       };
       const out: Destino[] = new Array(respuestas.length);
-      for (const i of turno) out[i] = await this.guardar(trx, encuestadorId, respuestas[i]!, recibida, llegada, pendientes, vaciar);
+      const calidad =
+        llegada.calidad && respuestas.length > 0 ? await banderasDelLote(trx, encuestadorId, respuestas, llegada.calidad) : null;
+      for (const i of turno) {
+        const banderas = calidad?.delLote.get(respuestas[i]!.codigo) ?? 0;
+        out[i] = await this.guardar(trx, encuestadorId, respuestas[i]!, recibida, llegada, pendientes, vaciar, banderas);
+      }
       await vaciar();
+      if (calidad) await escribirCambios(trx, calidad.cambios);
       return out;
     });
   }
@@ -294,9 +309,11 @@ export class RespuestasRepo {
     llegada: Llegada,
     pendientes: FilaItem[],
     vaciar: () => Promise<void>,
+    /** Its quality flags, as computed for this batch. */
+    banderas: number,
   ): Promise<Destino> {
     const orden = ordenDe(r.completadoUs, llegada.recibidaMs);
-    const contenido = contenidoDe(r, recibida, llegada, orden);
+    const contenido = contenidoDe(r, recibida, llegada, orden, banderas);
     const nueva = await this.insertar(trx, { encuestador_id: encuestadorId, codigo: r.codigo, ...contenido });
     if (nueva !== undefined) {
       this.items(nueva, r.items, pendientes);
@@ -304,7 +321,7 @@ export class RespuestasRepo {
     }
     const old: Existente = await trx
       .selectFrom('respuestas')
-      .select(['id', 'data', 'fecha_completado', 'orden'])
+      .select(['id', 'data', 'fecha_completado', 'orden', 'zona', 'revision'])
       .where('encuestador_id', '=', encuestadorId)
       .where('codigo', '=', r.codigo)
       .executeTakeFirstOrThrow();
@@ -331,24 +348,48 @@ export class RespuestasRepo {
       (await trx.selectFrom('revisiones').select('id').where('respuesta_id', '=', old.id).where('data', '=', data).executeTakeFirst()) !==
       undefined;
     // Versions stored before the server kept an order are placed by their own date.
-    if (orden < (old.orden ?? instante(old.fecha_completado))) {
+    if (orden < (old.orden ?? instante(old.fecha_completado, old.zona))) {
       // An older edit arriving late: keep it, but not as the current content.
       if (!(await tieneRevision(r.data))) {
-        await trx.insertInto('revisiones').values({ respuesta_id: old.id, data: r.data, recibida, token_id: llegada.tokenId, orden }).execute();
+        await trx
+          .insertInto('revisiones')
+          .values({ respuesta_id: old.id, data: r.data, recibida, token_id: llegada.tokenId, orden, zona: r.zona })
+          .execute();
       }
       return 'revision';
     }
     if (!(await tieneRevision(old.data))) {
       await trx
         .insertInto('revisiones')
-        .columns(['respuesta_id', 'data', 'recibida', 'token_id', 'orden'])
+        .columns(['respuesta_id', 'data', 'recibida', 'token_id', 'orden', 'zona'])
         .expression((eb) =>
-          eb.selectFrom('respuestas').select(['id', 'data', 'recibida', 'token_id', 'orden']).where('id', '=', old.id),
+          eb.selectFrom('respuestas').select(['id', 'data', 'recibida', 'token_id', 'orden', 'zona']).where('id', '=', old.id),
         )
         .execute();
     }
     await vaciar();
-    await trx.updateTable('respuestas').set(contenido).where('id', '=', old.id).execute();
+    // The review follows the new content: a returned response comes back corrected,
+    // and an approved one that changed says so until it is reviewed again.
+    const revision =
+      old.revision === 'devuelta' ? { revision: 'corregida' as const } : old.revision === 'aprobada' ? { cambio_aprobada: 1 } : {};
+    await trx
+      .updateTable('respuestas')
+      .set((eb) => ({ ...contenido, ...revision, n_version: eb('n_version', '+', 1) }))
+      .where('id', '=', old.id)
+      .execute();
+    if (old.revision === 'devuelta' || old.revision === 'aprobada') {
+      await trx
+        .insertInto('revision_eventos')
+        .values({
+          respuesta_id: old.id,
+          estado: old.revision === 'devuelta' ? 'corregida' : 'cambio_aprobada',
+          nota: null,
+          autor: null,
+          token_id: llegada.tokenId,
+          fecha: recibida,
+        })
+        .execute();
+    }
     await trx.deleteFrom('respuesta_items').where('respuesta_id', '=', old.id).execute();
     ponerItems(old.id);
     return 'actualizada';
@@ -370,10 +411,13 @@ export class RespuestasRepo {
     llegada: Llegada,
     esperarDisco: boolean,
   ): Promise<Destino[]> {
-    const contenidos = respuestas.map((r) => contenidoDe(r, recibida, llegada, ordenDe(r.completadoUs, llegada.recibidaMs)));
     if (!this.pool) throw new Error('Sin conexiones a PostgreSQL');
     return conUnaConexion(this.pool, (uno, cliente) => enTransaccion(uno, async (trx) => {
       if (!esperarDisco) await sql`SET LOCAL synchronous_commit TO off`.execute(trx);
+      const calidad = llegada.calidad && respuestas.length > 0 ? await banderasDelLote(trx, encuestadorId, respuestas, llegada.calidad) : null;
+      const contenidos = respuestas.map((r) =>
+        contenidoDe(r, recibida, llegada, ordenDe(r.completadoUs, llegada.recibidaMs), calidad?.delLote.get(r.codigo) ?? 0),
+      );
       // Not waiting for the disk, the session is marked by `asegurarEnDisco`.
       if (esperarDisco && llegada.tokenId !== null && respuestas.length > 0) {
         await trx.updateTable('tokens').set({ usado: llegada.recibidaMs, envio: 1 }).where('id', '=', llegada.tokenId).execute();
@@ -405,7 +449,7 @@ export class RespuestasRepo {
         const codigos = [...new Set(resto.map((i) => respuestas[i]!.codigo))];
         const guardadas = await trx
           .selectFrom('respuestas')
-          .select(['id', 'codigo', 'data', 'fecha_completado', 'orden'])
+          .select(['id', 'codigo', 'data', 'fecha_completado', 'orden', 'zona', 'revision'])
           .where('encuestador_id', '=', encuestadorId)
           .where(sql<boolean>`codigo = ANY(${codigos}::text[])`)
           .orderBy('codigo')
@@ -418,10 +462,14 @@ export class RespuestasRepo {
           if (!old) throw new Error(`La respuesta ${r.codigo} no se insertó ni estaba guardada`);
           const c = contenidos[i]!;
           out[i] = await this.otraVersion(trx, old, r, c, llegada, (id) => items.poner(id, r.items), vaciar);
-          if (out[i] === 'actualizada') actual.set(r.codigo, { id: old.id, data: r.data, fecha_completado: c.fecha_completado, orden: c.orden });
+          if (out[i] === 'actualizada') {
+            const revision = old.revision === 'devuelta' ? 'corregida' : old.revision;
+            actual.set(r.codigo, { id: old.id, data: r.data, fecha_completado: c.fecha_completado, orden: c.orden, zona: c.zona, revision });
+          }
         }
       }
       await vaciar();
+      if (calidad) await escribirCambios(trx, calidad.cambios);
       return out;
     }));
   }
@@ -430,29 +478,30 @@ export class RespuestasRepo {
   async versiones(encuestadorId: number, codigo: string): Promise<Version[] | null> {
     const r = await this.db
       .selectFrom('respuestas')
-      .select(['id', 'data', 'recibida', 'token_id', 'orden', 'fecha_completado'])
+      .select(['id', 'data', 'recibida', 'token_id', 'orden', 'fecha_completado', 'zona'])
       .where('encuestador_id', '=', encuestadorId)
       .where('codigo', '=', codigo)
       .executeTakeFirst();
     if (!r) return null;
     const revs = await this.db
       .selectFrom('revisiones')
-      .select(['data', 'recibida', 'token_id', 'orden'])
+      .select(['data', 'recibida', 'token_id', 'orden', 'zona'])
       .where('respuesta_id', '=', r.id)
       .orderBy('id')
       .execute();
-    const ordenViejo = (data: string) => {
+    const ordenViejo = (data: string, zona: string | null) => {
       const m = /"fechaCompletado":("(?:[^"\\]|\\.)*")/.exec(data);
-      return m ? instante(JSON.parse(m[1]!) as string) : Number.NEGATIVE_INFINITY;
+      return m ? instante(JSON.parse(m[1]!) as string, zona) : Number.NEGATIVE_INFINITY;
     };
     const out: Version[] = revs.map((v) => ({
       actual: false,
       recibida: v.recibida,
       tokenId: v.token_id,
-      orden: v.orden ?? ordenViejo(v.data),
+      orden: v.orden ?? ordenViejo(v.data, v.zona),
+      zona: v.zona,
       data: v.data,
     }));
-    out.push({ actual: true, recibida: r.recibida, tokenId: r.token_id, orden: r.orden ?? instante(r.fecha_completado), data: r.data });
+    out.push({ actual: true, recibida: r.recibida, tokenId: r.token_id, orden: r.orden ?? instante(r.fecha_completado, r.zona), zona: r.zona, data: r.data });
     return out.sort((a, b) => a.orden - b.orden || a.recibida.localeCompare(b.recibida));
   }
 

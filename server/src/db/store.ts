@@ -16,6 +16,9 @@ import { SupervisoresRepo } from './supervisores';
 import { ConsolaRepo } from './consola';
 import { AuditoriaRepo } from './auditoria';
 import { AsignacionesRepo, EquiposRepo } from './equipos';
+import { DispositivosRepo } from './dispositivos';
+import { RevisionRepo } from './revision';
+import { CalidadRepo } from './calidad';
 
 export interface Store {
   db: Db;
@@ -34,6 +37,11 @@ export interface Store {
   equipos: EquiposRepo;
   asignaciones: AsignacionesRepo;
   auditoria: AuditoriaRepo;
+  dispositivos: DispositivosRepo;
+  /** The SQLite file, for the threads that read it on their own connection; null on PostgreSQL. */
+  archivoSqlite: string | null;
+  revision: RevisionRepo;
+  calidad: CalidadRepo;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -57,13 +65,14 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     abierta = await openSqlite(join(dataDir, DB_FILE));
   }
   const { db, motor, created } = abierta;
+  const calidad = new CalidadRepo(db);
   return {
     db,
     motor,
     created,
     encuestadores: new EncuestadoresRepo(db),
     tokens: new TokensRepo(db),
-    encuestas: new EncuestasRepo(db),
+    encuestas: new EncuestasRepo(db, motor),
     respuestas: new RespuestasRepo(db, motor, abierta.sqlite, abierta.disco, abierta.pool),
     release: new ReleaseRepo(db, appVersion),
     intentos: new IntentosRepo(db),
@@ -73,6 +82,10 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     equipos: new EquiposRepo(db),
     asignaciones: new AsignacionesRepo(db),
     auditoria: new AuditoriaRepo(db),
+    dispositivos: new DispositivosRepo(db),
+    archivoSqlite: abierta.sqlite?.name ?? null,
+    revision: new RevisionRepo(db, motor),
+    calidad,
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },

@@ -160,6 +160,11 @@ export class SupervisoresRepo {
     return r ? { fila: await this.leer(this.db, r.id), clave: r.clave } : null;
   }
 
+  /** Stores a stronger hash of the same password, unless the password changed meanwhile. */
+  async rehacerClave(id: number, anterior: string, nuevo: string): Promise<void> {
+    await this.db.updateTable('supervisores').set({ clave: nuevo }).where('id', '=', id).where('clave', '=', anterior).execute();
+  }
+
   async list(): Promise<Supervisor[]> {
     const rows = await this.db.selectFrom('supervisores').select('id').orderBy('usuario').execute();
     return Promise.all(rows.map((r) => this.leer(this.db, r.id)));

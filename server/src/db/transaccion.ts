@@ -26,6 +26,9 @@ export async function enTransaccion<D, T>(db: Kysely<D>, fn: (trx: Transaction<D
   }
 }
 
+/** A statement that does nothing, as Kysely runs one (not a reader). */
+const SIN_EFECTO = { reader: false, run: () => ({ changes: 0, lastInsertRowid: 0 }) } as unknown as BetterSqlite3.Statement;
+
 /**
  * A connection for Kysely that keeps its statements by their text. Kysely prepares
  * every query it runs; compiling the same SQL again for each of thousands of
@@ -34,8 +37,17 @@ export async function enTransaccion<D, T>(db: Kysely<D>, fn: (trx: Transaction<D
 export function conSentenciasGuardadas(raw: BetterSqlite3.Database): SqliteDatabase {
   const preparadas = new Map<string, BetterSqlite3.Statement>();
   return {
+    // Kysely asks this to tell a transaction SQLite already rolled back itself (a
+    // full disk, SQLITE_FULL): without it, its ROLLBACK failed with "cannot
+    // rollback" and that error, not the disk's, reached the log.
+    get inTransaction() {
+      return raw.inTransaction;
+    },
     close: () => raw.close(),
     prepare: (texto: string) => {
+      // The same for a statement run on the connection itself (an upload's inserts):
+      // SQLite ended the transaction already, so the ROLLBACK has nothing to do.
+      if (texto === 'rollback' && !raw.inTransaction) return SIN_EFECTO;
       let st = preparadas.get(texto);
       if (!st) {
         if (preparadas.size >= 500) preparadas.delete(preparadas.keys().next().value!);

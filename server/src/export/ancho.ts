@@ -13,6 +13,24 @@ import { CODEBOOK_COLUMNAS, filasCodebook, filasDe, leerRespuestas, type Celda, 
 /** Each call reads the survey's responses again from the start, in a stable order. */
 export type Fuente = () => AsyncIterable<FilaRespuesta>;
 
+// What a workbook's XML cannot hold: control characters (a CR would also come
+// back as a LF), U+FFFE and U+FFFF, half surrogates; and "_" before "xHHHH_",
+// which a reader would take for an escape.
+// eslint-disable-next-line no-control-regex -- the control characters are what it finds
+const FUERA_DE_XML = /[\u0000-\u0008\u000B-\u001F\uFFFE\uFFFF\uD800-\uDFFF]|_(?=x[0-9A-Fa-f]{4}_)/gu;
+
+/**
+ * A text as a workbook cell holds it: each character XML cannot carry as the
+ * spreadsheet escape _xHHHH_ (as Excel writes it), so the file opens and a reader
+ * gets every character back; a literal "_x0041_" keeps its underscore as _x005F_.
+ */
+export function textoXlsx(v: string): string {
+  return v.replace(FUERA_DE_XML, (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`);
+}
+
+const celdaXlsx = (v: Celda) => (typeof v === 'string' ? textoXlsx(v) : v);
+const filaXlsx = (cells: readonly Celda[]) => cells.map(celdaXlsx);
+
 async function cerrar(s: WriteStream): Promise<void> {
   s.end();
   await once(s, 'finish');
@@ -64,8 +82,7 @@ export async function exportarCsvAncho(fuente: Fuente, tablas: Tabla[], base: st
 const lineaCsv = (cells: readonly Celda[], textos: readonly boolean[]) => cells.map((v, i) => celdaCsv(v, textos[i]!)).join(',') + '\r\n';
 
 /** One table's CSV (or the codebook's, for null) as lines, read as the responses are: for a download. */
-export async function* lineasCsv(fuente: Fuente, tablas: Tabla[], tabla: Tabla | null, opciones: OpcionesCsv = {}): AsyncGenerator<string> {
-  if (opciones.excel) yield BOM;
+export async function* lineasCsv(fuente: Fuente, tablas: Tabla[], tabla: Tabla | null): AsyncGenerator<string> {
   if (tabla === null) {
     yield lineaCsv(CODEBOOK_COLUMNAS, CODEBOOK_COLUMNAS.map(() => true));
     for (const cells of filasCodebook(tablas)) yield lineaCsv(cells, cells.map(() => true));
@@ -114,18 +131,18 @@ export async function exportarXlsx(fuente: Fuente, tablas: Tabla[], ruta: string
   // One sheet at a time: the zip holds one open entry, a second open sheet would buffer whole.
   for (const t of tablas) {
     const hoja = libro.addWorksheet(t.nombre.slice(0, 31));
-    hoja.addRow(t.columnas.map((c) => c.clave)).commit();
+    hoja.addRow(t.columnas.map((c) => textoXlsx(c.clave))).commit();
     let n = 0;
     for await (const fila of fuente()) {
       const r = leerRespuestas(fila.data);
-      for (const cells of filasDe(t, fila, r)) hoja.addRow(cells).commit();
+      for (const cells of filasDe(t, fila, r)) hoja.addRow(filaXlsx(cells)).commit();
       if (++n % LOTE === 0) await pausa(hoja);
     }
     hoja.commit();
   }
   const hoja = libro.addWorksheet('codebook');
   hoja.addRow(CODEBOOK_COLUMNAS).commit();
-  for (const cells of filasCodebook(tablas)) hoja.addRow(cells).commit();
+  for (const cells of filasCodebook(tablas)) hoja.addRow(filaXlsx(cells)).commit();
   hoja.commit();
   await libro.commit();
   if (!out.writableFinished) await once(out, 'finish');

@@ -4,10 +4,11 @@
 // exists (and keeps its name) whether or not anyone answered it.
 
 import type { Encuesta, Pregunta, Seccion } from '../../../contrato/encuesta_model';
+import { BANDERAS, clavesDe, ESTADOS_REVISION } from '../../../contrato/revision';
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
 import { disposicionTabla, etiquetaFila } from '../../../contrato/tabla_config';
-import type { Zona } from './zona';
+import { Zona } from './zona';
 
 export type Celda = string | number | null;
 
@@ -26,6 +27,11 @@ export interface FilaRespuesta {
   direccion_gps: string | null;
   data: string;
   recibida: string;
+  /** The zone the tablet said it keeps; absent or null: the export's. */
+  zona?: string | null;
+  /** Review state and quality flags; absent where the reader did not ask (read as "recibida", none). */
+  revision?: string;
+  banderas?: number;
 }
 
 /** The answers of one response, by question id and instance index. */
@@ -323,19 +329,31 @@ function meta(clave: string, pregunta: string, valores: string, esTexto: boolean
 
 export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
   const enZona = `ISO 8601 con desplazamiento, hora de ${zona.nombre}`;
+  // A tablet's times are in the zone it said it keeps, else in the field's.
+  const deTableta = `ISO 8601 con desplazamiento, hora de la tableta en su zona (columna zonaHoraria)`;
+  const suya = (f: FilaRespuesta) => (f.zona ? Zona.conocida(f.zona) : null) ?? zona;
   const principal: Columna[] = [
     meta('codigoRespuesta', 'Código de la respuesta', 'clave de la respuesta', true, (_r, _i, f) => f.codigo),
     meta('encuestaId', 'Encuesta', String(encuesta.id), false, (_r, _i, f) => f.encuesta_id),
     meta('dni', 'DNI del encuestador', 'texto', true, (_r, _i, f) => f.dni),
     meta('encuestador', 'Nombre del encuestador', 'texto', true, (_r, _i, f) => `${f.nombre} ${f.apellido}`.trim()),
-    meta('fechaInicio', 'Inicio de la entrevista', enZona, true, (_r, _i, f) => zona.local(f.fecha_inicio)),
-    meta('fechaCompletado', 'Último guardado en la tableta', enZona, true, (_r, _i, f) => zona.local(f.fecha_completado)),
+    meta('fechaInicio', 'Inicio de la entrevista', deTableta, true, (_r, _i, f) => suya(f).local(f.fecha_inicio)),
+    meta('fechaCompletado', 'Último guardado en la tableta', deTableta, true, (_r, _i, f) => suya(f).local(f.fecha_completado)),
+    meta('zonaHoraria', 'Zona horaria de la tableta', `nombre IANA; la de la tableta si la envió, si no ${zona.nombre}`, true, (_r, _i, f) => suya(f).nombre),
     meta('completado', 'Completada', '1 = sí, 0 = no', false, (_r, _i, f) => (f.completado === true || f.completado === 1 ? 1 : 0)),
     meta('latitud', 'Latitud de la respuesta', 'grados', false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? f.latitud : null)),
     meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? f.longitud : null)),
     meta('sin_gps', 'Respuesta guardada sin GPS', SIN_GPS, false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? 0 : 1)),
     meta('direccionGPS', 'Dirección del GPS', 'texto', true, (_r, _i, f) => f.direccion_gps),
     meta('recibida', 'Recibida por el servidor', enZona, true, (_r, _i, f) => zona.instante(f.recibida)),
+    meta('estado_revision', 'Estado de la revisión del supervisor', ESTADOS_REVISION.join(', '), true, (_r, _i, f) => f.revision ?? 'recibida'),
+    meta(
+      'banderas',
+      'Banderas de calidad al llegar, separadas por espacios',
+      BANDERAS.map((b) => `${b.clave} = ${b.texto.toLowerCase()}`).join('; '),
+      true,
+      (_r, _i, f) => clavesDe(f.banderas ?? 0).join(' '),
+    ),
   ];
   const tablas: Tabla[] = [{ nombre: 'respuestas', titulo: encuesta.titulo, seccion: null, columnas: principal }];
   for (const s of encuesta.secciones) {

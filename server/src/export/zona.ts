@@ -2,6 +2,7 @@
 // zone. Tablets store their local wall-clock time without a zone, so those texts
 // are read as wall-clock time in the export's zone; `recibida` is a UTC instant.
 
+const CON_ZONA = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?$/;
 
 export class Zona {
@@ -31,13 +32,59 @@ export class Zona {
   static porDefecto(env: NodeJS.ProcessEnv = process.env): Zona {
     const campo = env.FIELD_TZ?.trim();
     if (campo) {
-      try {
-        return new Zona(campo);
-      } catch {
-        throw new RangeError(`FIELD_TZ no es una zona horaria conocida: ${campo} (use un nombre como America/Lima o UTC)`);
-      }
+      const z = Zona.conocida(campo);
+      if (!z) throw new RangeError(`FIELD_TZ no es una zona horaria conocida: ${campo} (use un nombre como America/Lima o UTC)`);
+      return z;
     }
-    return new Zona(Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
+    const propia = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+    return Zona.conocida(propia) ?? new Zona(propia);
+  }
+
+  private static conocidas = new Map<string, Zona | null>();
+
+  /** The zone of that IANA name, or null when this server's time-zone data does not know it. */
+  static conocida(nombre: string): Zona | null {
+    let z = Zona.conocidas.get(nombre);
+    if (z === undefined) {
+      try {
+        z = nombre.length <= 64 && /^[A-Za-z0-9_+/-]+$/.test(nombre) ? new Zona(nombre) : null;
+      } catch {
+        z = null;
+      }
+      if (Zona.conocidas.size < 1000) Zona.conocidas.set(nombre, z);
+    }
+    return z;
+  }
+
+  /**
+   * A tablet's date-time as an instant (µs since the epoch): a zone-less text is
+   * wall-clock time here, unless `desplazamientoMin` (minutes east of UTC the
+   * tablet stated for it) says which; a text with its own offset keeps it.
+   */
+  instanteUs(texto: string, desplazamientoMin: number | null = null): number | null {
+    const m = CON_ZONA.exec(texto.trim());
+    if (!m) return null;
+    const [, y, mo, d, h = '00', mi = '00', s = '00', frac = '', z] = m;
+    const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number) as [number, number, number, number, number, number];
+    if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+    const dia = new Date(0);
+    dia.setUTCFullYear(year, month - 1, day);
+    dia.setUTCHours(hour, minute, second, 0);
+    if (dia.getUTCDate() !== day) return null;
+    const wall = dia.getTime();
+    const digitos = (frac + '000000').slice(0, 6);
+    const sub = Number(digitos);
+    let off: number;
+    if (z) {
+      const dz = z.slice(1).replace(':', '');
+      off = z.toUpperCase() === 'Z' ? 0 : (z[0] === '-' ? -1 : 1) * (Number(dz.slice(0, 2)) * 60 + Number(dz.slice(2, 4) || '0'));
+    }
+    else if (desplazamientoMin !== null) off = desplazamientoMin;
+    else {
+      off = this.offsetMin(wall);
+      off = this.offsetMin(wall - off * 60_000);
+    }
+    return (wall - off * 60_000) * 1000 + sub;
   }
 
   /** Offset from UTC in minutes at the instant `ms`. */

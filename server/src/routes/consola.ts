@@ -8,21 +8,25 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RespuestaFiltros, RespuestaResumen, RespuestaTablas } from '../../../contrato/api/consola';
-import { claveFicticia, CLAVE_MAX, verificarClave } from '../consola/clave';
+import { claveFicticia, CLAVE_MAX, ColaLlena, debeRehacerse, hashClave, verificarClave } from '../consola/clave';
 import type { Cursor, FiltroRespuestas } from '../db/consola';
 import type { SesionSupervisor } from '../db/supervisores';
 import { DatosNoValidos } from '../db/encuestadores';
 import { DefinicionNoValida, leerDefinicionTexto } from '../db/encuestas';
 import { exportarXlsx, lineasCsv } from '../export/ancho';
+import { BOM } from '../export/formula';
 import { HttpError } from '../errors';
 import { filaDeVersion, filasDe, leerRespuestas, planExportacion } from '../export/plan';
 import { Zona } from '../export/zona';
+import { exportarAparte } from '../export/aparte';
 import { conPrefijo, intentosAgotados, LimitadorLogin } from '../plugins/limite_login';
 import { prefijoDireccion } from '../plugins/red';
 import type { Alcance } from '../db/alcance';
 import { normalizarUsuario } from '../db/supervisores';
 import { quienDe, registrarAcceso } from './consola_acceso';
 import consolaEquipos from './consola_equipos';
+import { bitDe, ESTADOS_REVISION, BANDERAS, type EstadoRevision } from '../../../contrato/revision';
+import consolaRevisionRoutes from './consola_revision';
 
 export const COOKIE = 'brevant_consola';
 export const RUTA_COOKIE = '/api/consola';
@@ -87,13 +91,26 @@ export function iniciosDeDia(z: Zona, ms: number): { hoy: string; semana: string
   return { hoy: iso(medianoche), semana: iso(medianoche - diaSemana * 86_400_000), hace30: iso(medianoche - 29 * 86_400_000), offsetMin };
 }
 
+/** The console's sign-ins are hashing as many passwords as they may at once. */
+function colaDeClavesLlena(): HttpError {
+  return new HttpError(429, 'Hay demasiados inicios de sesión en la consola en este momento. Intente de nuevo en unos segundos.', {
+    'retry-after': '5',
+  });
+}
+
 /**
  * The rows of one export, within the account's scope; once the answer has gone
  * (whole or cut short) one audit entry says what was exported, with which
  * filters and how many responses. A format that reads the rows more than once
  * counts them once.
  */
-function exportacionAuditada(request: FastifyRequest, reply: FastifyReply, encuestaId: number, filtros: Record<string, string | null>) {
+function exportacionAuditada(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  encuestaId: number,
+  filtros: Record<string, string | null>,
+  revision?: EstadoRevision,
+) {
   const app = request.server;
   const alcance: Alcance = request.supervisor!.alcance;
   let filas = 0;
@@ -110,16 +127,23 @@ function exportacionAuditada(request: FastifyRequest, reply: FastifyReply, encue
       })
       .catch((e: unknown) => request.log.error(e, 'auditoría de la exportación no escrita'));
   });
-  return async function* () {
+  const fuente = async function* () {
     leyendo = true;
     let n = 0;
-    for await (const f of app.store.exportar.filas(encuestaId, alcance)) {
+    for await (const f of app.store.exportar.filas(encuestaId, alcance, revision)) {
       n++;
       if (n > filas) filas = n;
       yield f;
     }
     leidas = true;
   };
+  /** What a thread that reads the rows itself reports: the rows read so far, and whether it read them all. */
+  const contadas = (n: number, todas: boolean) => {
+    leyendo = true;
+    if (n > filas) filas = n;
+    if (todas) leidas = true;
+  };
+  return { fuente, contadas, alcance };
 }
 
 export default async function consolaRoutes(app: FastifyInstance): Promise<void> {
@@ -178,8 +202,23 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       const espera = await limitador.espera(direccion, t);
       if (espera > 0) throw intentosAgotados(espera);
       const encontrada = await app.store.supervisores.buscar(request.body.usuario);
-      // An unknown user costs a hash as well: the answer's timing does not tell which users exist.
-      const ok = await verificarClave(request.body.clave, encontrada?.clave ?? (await claveFicticia()));
+      const vigente = () => !request.raw.socket?.destroyed;
+      let ok: boolean;
+      try {
+        // An unknown user costs a hash as well: the answer's timing does not tell which users exist.
+        ok = await verificarClave(request.body.clave, encontrada?.clave ?? (await claveFicticia()), vigente);
+      } catch (e) {
+        if (e instanceof ColaLlena) throw colaDeClavesLlena();
+        throw e;
+      }
+      if (encontrada && encontrada.fila.activo && ok && debeRehacerse(encontrada.clave)) {
+        // Stored with an older, cheaper cost: hashed again now that the password is at hand.
+        try {
+          await app.store.supervisores.rehacerClave(encontrada.fila.id, encontrada.clave, await hashClave(request.body.clave));
+        } catch (e) {
+          if (!(e instanceof ColaLlena)) throw e;
+        }
+      }
       if (!encontrada || !encontrada.fila.activo || !ok) {
         await app.store.auditoria.escribir(
           { actor: { tipo: 'sistema' }, direccion: request.ip },
@@ -319,7 +358,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/encuestas', { config: { permiso: 'ver' } }, async () => ({ encuestas: await app.store.encuestas.list() }));
 
-  app.post<{ Body: { definicion: string } }>(
+  app.post<{ Body: { definicion: string; reemplazar?: boolean } }>(
     '/encuestas',
     {
       config: { permiso: 'administrar' },
@@ -329,7 +368,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
           type: 'object',
           required: ['definicion'],
           additionalProperties: false,
-          properties: { definicion: { type: 'string', minLength: 1, maxLength: 8 * 1024 * 1024 } },
+          properties: { definicion: { type: 'string', minLength: 1, maxLength: 8 * 1024 * 1024 }, reemplazar: { type: 'boolean' } },
         },
       },
     },
@@ -340,6 +379,17 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       } catch (e) {
         if (!(e instanceof DefinicionNoValida)) throw e;
         return reply.status(422).send({ success: false, message: 'La encuesta no se importó', problemas: e.problemas });
+      }
+      const cambios = await app.store.encuestas.cambios(encuesta);
+      // Replacing a stored definition is confirmed by the supervisor, who is told what changes.
+      if (cambios?.length && request.body.reemplazar !== true) {
+        return reply.status(409).send({
+          success: false,
+          message: `La encuesta ${encuesta.id} ya existe y esta definición la cambia`,
+          id: encuesta.id,
+          titulo: encuesta.titulo,
+          cambios,
+        });
       }
       const reemplazada = await app.store.encuestas.save(encuesta, quienDe(request));
       return { id: encuesta.id, titulo: encuesta.titulo, preguntas: encuesta.preguntas.length, reemplazada };
@@ -362,14 +412,17 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     '/exportar/:id/tablas',
     { config: { permiso: 'exportar' }, schema: { params: { type: 'object', required: ['id'], properties: { id } }, response: { 200: RespuestaTablas } } },
     async (request) => {
-      const texto = await app.store.encuestas.definicionGuardada(Number(request.params.id));
+      const texto = await app.store.encuestas.definicionExportable(Number(request.params.id));
       if (texto === null) throw new HttpError(404, `La encuesta ${request.params.id} no existe`);
       return { tablas: planExportacion(leerDefinicionTexto(texto), Zona.porDefecto()).map((t) => ({ nombre: t.nombre, titulo: t.titulo })) };
     },
   );
 
   // The wide exports, streamed as the responses are read (a page of them at a time).
-  app.get<{ Params: { id: string }; Querystring: { formato: string; tabla?: string; zona?: string; excel?: '1' } }>(
+  app.get<{
+    Params: { id: string };
+    Querystring: { formato: 'csv' | 'xlsx' | 'codebook'; tabla?: string; zona?: string; revision?: EstadoRevision; excel?: '1' };
+  }>(
     '/exportar/:id',
     {
       config: { permiso: 'exportar' },
@@ -383,6 +436,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
             formato: { type: 'string', enum: ['csv', 'xlsx', 'codebook'] },
             tabla: { type: 'string', pattern: '^(respuestas|seccion_\\d{1,15})$' },
             zona,
+            revision: { type: 'string', enum: [...ESTADOS_REVISION] },
             // A CSV for Excel: a UTF-8 byte-order mark first.
             excel: { type: 'string', enum: ['1'] },
           },
@@ -391,13 +445,34 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     },
     async (request, reply) => {
       const encuestaId = Number(request.params.id);
-      const texto = await app.store.encuestas.definicionGuardada(encuestaId);
+      const texto = await app.store.encuestas.definicionExportable(encuestaId);
       if (texto === null) throw new HttpError(404, `La encuesta ${encuestaId} no existe`);
-      const tablas = planExportacion(leerDefinicionTexto(texto), zonaDe(request.query.zona));
+      const zonaExport = zonaDe(request.query.zona);
+      const tablas = planExportacion(leerDefinicionTexto(texto), zonaExport);
       const { formato } = request.query;
-      const fuente = exportacionAuditada(request, reply, encuestaId, { formato, tabla: request.query.tabla ?? null });
+      const revision = request.query.revision;
+      const { fuente, contadas, alcance } = exportacionAuditada(
+        request,
+        reply,
+        encuestaId,
+        { formato, tabla: request.query.tabla ?? null, revision: revision ?? null },
+        revision,
+      );
       const base = `encuesta_${encuestaId}`;
+      // On SQLite a thread of its own reads and writes it: the event loop stays free for uploads.
+      const archivo = app.store.archivoSqlite;
+      const aparte = (tabla: string | null) => {
+        const s = exportarAparte({ archivo: archivo!, encuestaId, formato, tabla, zona: zonaExport.nombre, alcance, revision }, contadas);
+        s.on('error', (e) => request.log.error(e, 'exportación fallida'));
+        return s;
+      };
       if (formato === 'xlsx') {
+        if (archivo) {
+          reply
+            .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+            .header('content-disposition', `attachment; filename="${base}.xlsx"`);
+          return reply.send(aparte(null));
+        }
         const salida = new PassThrough();
         exportarXlsx(fuente, tablas, salida).catch((e: unknown) => {
           request.log.error(e, 'exportación xlsx fallida');
@@ -417,7 +492,16 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
         tabla === null ? `${base}_codebook.csv` : tabla.nombre === 'respuestas' ? `${base}.csv` : `${base}_${tabla.nombre}.csv`;
       reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${nombre}"`);
       // Byte for byte the CLI's file.
-      return reply.send(Readable.from(lineasCsv(fuente, tablas, tabla, { excel: request.query.excel === '1' })));
+      // For Excel: a UTF-8 byte-order mark before the same bytes.
+      const marca = (cuerpo: AsyncIterable<string | Buffer>) =>
+        request.query.excel === '1'
+          ? Readable.from((async function* () {
+              yield BOM;
+              yield* cuerpo;
+            })())
+          : Readable.from(cuerpo);
+      if (archivo && formato === 'csv') return reply.send(request.query.excel === '1' ? marca(aparte(tabla!.nombre)) : aparte(tabla!.nombre));
+      return reply.send(marca(lineasCsv(fuente, tablas, tabla)));
     },
   );
 
@@ -458,7 +542,17 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
 
   const LIMITE = 50;
   app.get<{
-    Querystring: { encuesta?: string; encuestador?: string; desde?: string; hasta?: string; editadas?: string; despues?: string };
+    Querystring: {
+      encuesta?: string;
+      encuestador?: string;
+      desde?: string;
+      hasta?: string;
+      editadas?: string;
+      despues?: string;
+      revision?: EstadoRevision;
+      bandera?: string;
+      cambio?: string;
+    };
   }>(
     '/respuestas',
     {
@@ -473,6 +567,9 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
             desde: instante,
             hasta: instante,
             editadas: { type: 'string', enum: ['1', '0'] },
+            revision: { type: 'string', enum: [...ESTADOS_REVISION] },
+            bandera: { type: 'string', enum: BANDERAS.map((b) => b.clave) },
+            cambio: { type: 'string', enum: ['1', '0'] },
             despues: { type: 'string', maxLength: 80, pattern: '^\\d{4}-\\d{2}-\\d{2}T[0-9:.]+Z~[1-9]\\d{0,15}$' },
           },
         },
@@ -486,6 +583,9 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
         desde: q.desde,
         hasta: q.hasta,
         editadas: q.editadas === '1',
+        revision: q.revision,
+        bandera: q.bandera ? (bitDe(q.bandera) ?? undefined) : undefined,
+        cambioAprobada: q.cambio === '1',
       };
       let cursor: Cursor | null = null;
       if (q.despues) {
@@ -513,7 +613,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       const versiones = await app.store.consola.versiones(Number(request.params.id));
       if (!versiones) throw new HttpError(404, 'No existe esa respuesta');
       const actual = versiones[0]!.fila;
-      const texto = await app.store.encuestas.definicionGuardada(actual.encuesta_id);
+      const texto = await app.store.encuestas.definicionExportable(actual.encuesta_id);
       if (texto === null) throw new HttpError(404, `La encuesta ${actual.encuesta_id} de esta respuesta no está en el servidor`);
       const encuesta = leerDefinicionTexto(texto);
       // The export's own plan: the same question and option texts, tables, experiments and instances.
@@ -546,4 +646,5 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   );
 
   await app.register(consolaEquipos);
+  await app.register(consolaRevisionRoutes);
 }

@@ -10,7 +10,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { RespuestaSincronizar } from '../../../contrato/api/dispositivo';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
+import type { ParametrosCalidad } from '../db/calidad';
 import { HttpError } from '../errors';
+import { Zona } from '../export/zona';
 import { leerTramo, type Tramo } from '../upload/analisis';
 import { Analizadores } from '../upload/analizadores';
 import { encuestaInexistente, type RespuestaValida } from '../upload/validar_respuesta';
@@ -168,7 +170,11 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         reply.header('connection', 'close');
         throw new HttpError(413, 'La solicitud es demasiado grande');
       }
-      const llegada = { recibidaMs: app.config.now(), tokenId: request.tokenId };
+      const llegada: { recibidaMs: number; tokenId: number; calidad: ParametrosCalidad } = {
+        recibidaMs: app.config.now(),
+        tokenId: request.tokenId,
+        calidad: {},
+      };
       const guardadas: { codigoRespuesta: string }[] = [];
       const errores: { codigoRespuesta: string | null; message: string }[] = [];
       let totalErrores = 0;
@@ -210,6 +216,11 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         const t0 = performance.now();
         app.store.respuestas.puntosDeControlAparte();
         app.store.respuestas.escrituraAparte();
+        // Each survey's flag thresholds, asked once per upload: each batch's transaction flags its responses.
+        llegada.calidad = await app.store.calidad.parametros(
+          pendientes.map((r) => r.encuestaId),
+          llegada.calidad,
+        );
         const porGuardar = pendientes;
         pendientes = [];
         caracteres = 0;
@@ -272,7 +283,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
       try {
         leyendo = false;
         // The first upload may wait for the reader's thread to start.
-        await sinCerrarPorInactividad(socket, () => analizador.iniciar(limites));
+        await sinCerrarPorInactividad(socket, () => analizador.iniciar({ ...limites, zonaCampo: Zona.porDefecto().nombre }));
         leyendo = true;
         for await (const trozo of cuerpo.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer | string>) {
           leyendo = false;

@@ -9,6 +9,7 @@ import { HttpError } from '../errors';
 import { LectorLote, type LimitesLector } from './lector_lote';
 import { empujarValida, type Tramo } from './tramo';
 import { validarRespuesta } from './validar_respuesta';
+import { Zona } from '../export/zona';
 
 export { leerTramo, type Juzgada, type Tramo } from './tramo';
 
@@ -36,9 +37,11 @@ export class Analisis {
   private readonly lector: LectorLote;
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private indice = 0;
+  private readonly zona: Zona;
 
   constructor(limites: LimitesLector) {
     this.lector = new LectorLote(limites);
+    this.zona = (limites.zonaCampo ? Zona.conocida(limites.zonaCampo) : null) ?? Zona.porDefecto();
   }
 
   trozo(bytes: Uint8Array): Tramo {
@@ -82,7 +85,7 @@ export class Analisis {
       const r = validarRespuesta(v, this.indice++, (id) => {
         preguntada = id;
         return true;
-      });
+      }, this.zona);
       if (r.ok) {
         empujarValida(valores, items, preguntada, r.respuesta);
       } else {

@@ -11,6 +11,8 @@ export interface LimitesLector {
   maxRespuestas: number;
   /** Characters of one response's text (and of any other member of the body). */
   maxCaracteresRespuesta: number;
+  /** The zone the field's tablets keep, for responses that do not say theirs (default: FIELD_TZ). */
+  zonaCampo?: string;
 }
 
 /** One response's JSON text and where it starts in the body. */

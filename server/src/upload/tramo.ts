@@ -5,7 +5,7 @@
 import type { ItemValido, RespuestaValida } from './validar_respuesta';
 
 /** Values a valid response takes in `Tramo.valores`, after its tag; then its answers in `Tramo.items`. */
-const CAMPOS_RESPUESTA = 10;
+const CAMPOS_RESPUESTA = 11;
 const CAMPOS_ITEM = 11;
 
 /**
@@ -25,7 +25,7 @@ export interface Tramo {
 
 /** Adds a valid response to a `Tramo`'s lists, as `leerTramo` reads it back. */
 export function empujarValida(valores: unknown[], items: unknown[], preguntada: number | null, x: RespuestaValida): void {
-  valores.push(1, preguntada, x.codigo, x.encuestaId, x.fechaInicio, x.fechaCompletado, x.completadoUs, x.completado, x.latitud, x.longitud,
+  valores.push(1, preguntada, x.codigo, x.encuestaId, x.fechaInicio, x.fechaCompletado, x.completadoUs, x.completado, x.zona, x.latitud, x.longitud,
     x.direccionGps, x.data, x.items.length);
   for (const it of x.items) {
     items.push(it.preguntaId, it.indiceRepeticion, it.valorTexto, it.valorNumero, it.valorFecha, it.valoresSeleccionados,
@@ -78,10 +78,11 @@ export function* leerTramo(t: Tramo): Generator<Juzgada> {
         fechaCompletado: v[b + 3] as string,
         completadoUs: v[b + 4] as number,
         completado: v[b + 5] as boolean,
-        latitud: v[b + 6] as number | null,
-        longitud: v[b + 7] as number | null,
-        direccionGps: v[b + 8] as string | null,
-        data: v[b + 9] as string,
+        zona: v[b + 6] as string | null,
+        latitud: v[b + 7] as number | null,
+        longitud: v[b + 8] as number | null,
+        direccionGps: v[b + 9] as string | null,
+        data: v[b + 10] as string,
         items,
       },
     };

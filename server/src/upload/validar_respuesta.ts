@@ -3,6 +3,7 @@
 // the reason, the rest of the batch is still stored.
 
 import { parseFechaHora } from '../../../contrato/fecha_hora';
+import { Zona } from '../export/zona';
 import {
   isJsonInteger,
   isJsonObject,
@@ -38,6 +39,8 @@ export interface RespuestaValida {
   /** fechaCompletado as an instant (µs since the epoch), for the server's order of versions. */
   completadoUs: number;
   completado: boolean;
+  /** The IANA zone the tablet said its clock keeps (when this server knows it); null: the field's zone. */
+  zona: string | null;
   latitud: number | null;
   longitud: number | null;
   direccionGps: string | null;
@@ -93,12 +96,27 @@ function entero(v: JsonValue | undefined): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** The date-time's text and its instant (µs since the epoch, local date-times as UTC). */
-function fecha(o: JsonObject, key: string): { texto: string; us: number } {
+/** The date-time's text, checked. */
+function fecha(o: JsonObject, key: string): string {
   const v = o[key];
   const f = typeof v === 'string' && v.length <= 40 ? parseFechaHora(v) : null;
   if (f === null) throw new Invalida(`'${key}' debe ser una fecha y hora ISO 8601`);
-  return { texto: v as string, us: f.date.getTime() * 1000 + f.micro };
+  return v as string;
+}
+
+/** Minutes east of UTC a tablet may state: every zone in use lies within ±14 h. */
+const MAX_DESPLAZAMIENTO = 14 * 60;
+
+/**
+ * The tablet's own zone, sent after the rules' members to a server that lists
+ * "zonaHoraria": its IANA name and the offset its clock had at fechaCompletado.
+ * Either may be missing or unknown here; the field's zone stands in for what is.
+ */
+function zonaDeTableta(o: JsonObject): { zona: Zona | null; desplazamiento: number | null } {
+  const nombre = o.zonaHoraria;
+  const zona = typeof nombre === 'string' ? Zona.conocida(nombre) : null;
+  const d = entero(o.desplazamientoMin ?? null);
+  return { zona, desplazamiento: d !== null && Math.abs(d) <= MAX_DESPLAZAMIENTO ? d : null };
 }
 
 // The stored text is written here member by member: a batch holds a quarter of a
@@ -144,7 +162,13 @@ function validarItem(v: JsonValue, i: number): { item: ItemValido; json: string 
 export const encuestaInexistente = (id: number) => `La encuesta ${id} no existe en el servidor`;
 
 /** `encuestaExiste` answers whether the survey is known to this server. */
-export function validarRespuesta(v: JsonValue, index: number, encuestaExiste: (id: number) => boolean): Resultado {
+export function validarRespuesta(
+  v: JsonValue,
+  index: number,
+  encuestaExiste: (id: number) => boolean,
+  /** The zone the field's tablets keep, for a response that does not say its own. */
+  zonaCampo: Zona = Zona.porDefecto(),
+): Resultado {
   if (!isJsonObject(v)) {
     return { ok: false, codigoRespuesta: null, message: `La respuesta ${index + 1} no es un objeto JSON` };
   }
@@ -158,9 +182,13 @@ export function validarRespuesta(v: JsonValue, index: number, encuestaExiste: (i
     const encuestaId = entero(v.encuestaId);
     if (encuestaId === null) throw new Invalida("'encuestaId' debe ser un número entero");
     if (!encuestaExiste(encuestaId)) throw new Invalida(encuestaInexistente(encuestaId));
-    const fechaInicio = fecha(v, 'fechaInicio').texto;
-    const completadoEn = fecha(v, 'fechaCompletado');
-    const fechaCompletado = completadoEn.texto;
+    const fechaInicio = fecha(v, 'fechaInicio');
+    const fechaCompletado = fecha(v, 'fechaCompletado');
+    // The tablet's clock is read in its own zone, never in this process's: the
+    // order of versions compares it with the server's clock.
+    const tableta = zonaDeTableta(v);
+    const completadoUs = (tableta.zona ?? zonaCampo).instanteUs(fechaCompletado, tableta.desplazamiento);
+    if (completadoUs === null) throw new Invalida("'fechaCompletado' debe ser una fecha y hora ISO 8601");
     if (typeof v.completado !== 'boolean') throw new Invalida("'completado' debe ser true o false");
     const latitud = numero(v, 'latitud', -1, 90);
     const longitud = numero(v, 'longitud', -1, 180);
@@ -186,8 +214,9 @@ export function validarRespuesta(v: JsonValue, index: number, encuestaExiste: (i
         encuestaId,
         fechaInicio,
         fechaCompletado,
-        completadoUs: completadoEn.us,
+        completadoUs,
         completado: v.completado,
+        zona: tableta.zona?.nombre ?? null,
         latitud: numberValue(latitud) ?? null,
         longitud: numberValue(longitud) ?? null,
         direccionGps,

@@ -7,6 +7,7 @@ import { toStringSafe } from '../../../contrato/encuesta_model';
 import type { JsonValue } from '../../../contrato/json';
 import { exportarListas, nombreExportacion } from '../../services/exportar';
 import { sincronizar, type Sincronizado } from '../../services/sincronizar';
+import { traerDevueltas } from '../../services/devueltas';
 import { showUpdateDialog } from '../update_dialog';
 import { EncuestasAcciones } from './acciones_encuestas';
 
@@ -58,11 +59,14 @@ export class EncuestasState extends EncuestasAcciones {
         progreso: (p) => cargando?.update?.(`Enviando ${p.enviadas} de ${p.total}…`, p.enviadas / p.total),
       });
       if (!r.enviado) {
-        if (r.pendientes === 0 && this.mounted) this._showInfoSnackbar('No hay respuestas marcadas como listas');
+        if (r.pendientes !== 0 || !this.mounted) return;
+        if (!(await this._traerDevueltas())) this._showInfoSnackbar('No hay respuestas marcadas como listas');
         return;
       }
       cerrar();
       if (this.mounted) this.mostrarResultado(r);
+      // Then what the supervisor sent back, in a step of its own that never fails the upload's.
+      if (this.mounted && (await this._traerDevueltas())) return;
       await this._cargarTodo();
     } catch (e) {
       cerrar();
@@ -166,6 +170,28 @@ export class EncuestasState extends EncuestasAcciones {
     } catch (e) {
       if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * After the upload: the responses the supervisor returned, from a server that
+   * lists them. True when new ones arrived (told, and the list reloaded).
+   */
+  async _traerDevueltas(): Promise<boolean> {
+    const r = await traerDevueltas({ db: this.database, api: this._apiService, usuarioNombre: this._nombreUsuario });
+    if (!r || r.nuevas === 0 || !this.mounted) return false;
+    await this._cargarTodo();
+    if (!this.mounted) return true;
+    void this.feedback.showDialog({
+      icon: 'warning',
+      color: '#EF4444',
+      title: r.nuevas === 1 ? 'Una respuesta devuelta' : `${r.nuevas} respuestas devueltas`,
+      content: [
+        r.nuevas === 1 ? 'El supervisor devolvió una respuesta con una nota.' : `El supervisor devolvió ${r.nuevas} respuestas con una nota.`,
+        { tone: 'warning', text: 'Ábrelas en el historial (filtro «Devueltas»), corrígelas y márcalas como listas para enviarlas.' },
+      ],
+      buttons: [{ label: 'OK', value: true, primary: true }],
+    });
+    return true;
   }
 
   /** The pending pill: synchronises only while connected. */

@@ -352,6 +352,12 @@ function Responder({ deps, encuesta, usuarioNombre, respuestaExistente, alGuarda
         </button>
       </header>
       <GpsBanner state={state} />
+      {state.devolucion && (
+        <div className="nota-devolucion" role="note" aria-label="Nota del supervisor" data-testid="nota-devolucion">
+          <strong>Devuelta por el supervisor{state.devolucion.revisor ? ` (${state.devolucion.revisor})` : ''}</strong>
+          <p>{state.devolucion.nota}</p>
+        </div>
+      )}
       <div className="indicador" aria-hidden="true">
         {encuesta.secciones.map((_s, i) => (
           <span key={i} className={i === state._paginaActual ? 'marca actual' : 'marca'} />

@@ -4,6 +4,7 @@
 // the answers map; the progress badge has its own listener so it follows them.
 
 import { ScreenState } from '../../app/screen_state';
+import { devolucionDe, type DevolucionMostrada } from '../respuestas_screen/lista';
 import type { Dependencias } from '../../app/servicios';
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
@@ -64,6 +65,8 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   readonly encuesta: Encuesta;
   readonly usuarioNombre: string;
   readonly respuestaExistente: JsonObject | undefined;
+  /** The supervisor's note when this response was sent back for correction. */
+  readonly devolucion: DevolucionMostrada | null;
   readonly paginas: ModeloPaginas;
   readonly nav: ResponderDeps['nav'];
   readonly feedback: ResponderDeps['feedback'];
@@ -106,6 +109,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     this.encuesta = params.encuesta;
     this.usuarioNombre = params.usuarioNombre;
     this.respuestaExistente = params.respuestaExistente;
+    this.devolucion = params.respuestaExistente ? devolucionDe(params.respuestaExistente) : null;
     this.gps = deps.gps;
     this.db = deps.db;
     this.ocultarse = deps.alOcultarse ?? alOcultarse;

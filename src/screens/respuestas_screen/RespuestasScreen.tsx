@@ -175,7 +175,7 @@ function Cuenta(p: { n: number; etiqueta: string; estado: EstadoRespuesta; id: s
 function Chips({ s }: { s: RespuestasState }): ReactNode {
   return (
     <nav className="resp-chips" aria-label="Filtros">
-      {FILTROS.map((f) => (
+      {FILTROS.filter((f) => f.clave !== 'devueltas' || s.conteos.devueltas > 0 || s.filtro === 'devueltas').map((f) => (
         <button
           key={f.clave}
           type="button"
@@ -191,9 +191,14 @@ function Chips({ s }: { s: RespuestasState }): ReactNode {
   );
 }
 
+/** A returned response's card: red, as the answering screen's note. */
+const COLOR_DEVUELTA = '#DC2626';
+
 // Cards are redrawn only when their row changes, not when the list scrolls.
 const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRespuesta }): ReactNode {
   const r = f.respuesta;
+  // Returned and not corrected yet; once marked ready it shows as ready, the note kept until it is sent.
+  const devuelta = f.devolucion !== null && f.estado === 'enEdicion';
   const accion = (fn: () => Promise<void>) => (e: React.MouseEvent) => {
     e.stopPropagation();
     void fn();
@@ -205,10 +210,11 @@ const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRes
         data-testid="respuesta-card"
         data-estado={f.estado}
         data-codigo={f.codigo}
-        style={{ '--estado': COLORES_ESTADO[f.estado] } as React.CSSProperties}
+        data-devuelta={f.devolucion ? 'si' : undefined}
+        style={{ '--estado': devuelta ? COLOR_DEVUELTA : COLORES_ESTADO[f.estado] } as React.CSSProperties}
         role="button"
         tabIndex={0}
-        aria-label={`${f.codigo}, ${BADGE_ESTADO[f.estado]}. Ver detalle`}
+        aria-label={`${f.codigo}, ${devuelta ? 'Devuelta' : BADGE_ESTADO[f.estado]}. Ver detalle`}
         onClick={() => void s._verDetalle(r)}
         onKeyDown={(e) => {
           if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
@@ -225,8 +231,13 @@ const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRes
             <strong>{f.codigo}</strong>
             <span>{f.fechaTexto}</span>
           </div>
-          <span className="resp-badge">{BADGE_ESTADO[f.estado]}</span>
+          {devuelta ? <span className="resp-badge devuelta">Devuelta</span> : <span className="resp-badge">{BADGE_ESTADO[f.estado]}</span>}
         </div>
+        {f.devolucion && (
+          <p className="resp-nota-devuelta">
+            <strong>Nota del supervisor{f.devolucion.revisor ? ` (${f.devolucion.revisor})` : ''}:</strong> {f.devolucion.nota}
+          </p>
+        )}
         <p className="resp-card-num">
           <IonIcon icon={documentTextOutline} aria-hidden="true" />
           {f.numRespuestas} respuestas

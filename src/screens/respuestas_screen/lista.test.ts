@@ -107,7 +107,7 @@ describe('filters, counts and order', () => {
   ].map(filaDe);
 
   it('counts every state over all responses', () => {
-    expect(contar(filas)).toEqual({ todas: 3, enEdicion: 1, listas: 1, sincronizadas: 1 });
+    expect(contar(filas)).toEqual({ todas: 3, enEdicion: 1, listas: 1, sincronizadas: 1, devueltas: 0 });
   });
 
   it.each<[FiltroClave, string[]]>([

@@ -4,7 +4,7 @@
 
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
-import type { JsonObject } from '../../../contrato/json';
+import { isJsonObject, type JsonObject } from '../../../contrato/json';
 import {
   codigoDe,
   estadoDe,
@@ -27,20 +27,28 @@ export const BADGE_ESTADO: Record<EstadoRespuesta, string> = {
   enEdicion: 'En Edición',
 };
 
-export type FiltroClave = 'todas' | 'enEdicion' | 'listas' | 'sincronizadas';
+export type FiltroClave = 'todas' | 'enEdicion' | 'listas' | 'sincronizadas' | 'devueltas';
 
 export interface Filtro {
   clave: FiltroClave;
   etiqueta: string;
-  pasa: (estado: EstadoRespuesta) => boolean;
+  pasa: (f: Pick<FilaRespuesta, 'estado' | 'devolucion'>) => boolean;
 }
 
 export const FILTROS: readonly Filtro[] = [
   { clave: 'todas', etiqueta: 'Todas', pasa: () => true },
-  { clave: 'enEdicion', etiqueta: 'En Edición', pasa: (e) => e === 'enEdicion' },
-  { clave: 'listas', etiqueta: 'Listas', pasa: (e) => e === 'lista' },
-  { clave: 'sincronizadas', etiqueta: 'Enviadas', pasa: (e) => e === 'sincronizada' },
+  { clave: 'enEdicion', etiqueta: 'En Edición', pasa: (f) => f.estado === 'enEdicion' },
+  { clave: 'listas', etiqueta: 'Listas', pasa: (f) => f.estado === 'lista' },
+  { clave: 'sincronizadas', etiqueta: 'Enviadas', pasa: (f) => f.estado === 'sincronizada' },
+  // Sent back by the supervisor and not yet sent again.
+  { clave: 'devueltas', etiqueta: 'Devueltas', pasa: (f) => f.devolucion !== null },
 ];
+
+/** What the history shows of a supervisor's return. */
+export interface DevolucionMostrada {
+  nota: string;
+  revisor: string;
+}
 
 export type Conteos = Record<FiltroClave, number>;
 
@@ -62,6 +70,15 @@ export interface FilaRespuesta {
   numRespuestas: number;
   /** `fechaInicio` in ms; -Infinity when unreadable, so it sorts last. */
   orden: number;
+  /** The supervisor's return, while it is not sent again. */
+  devolucion: DevolucionMostrada | null;
+}
+
+/** The return the history attached to a response (`devolucion`), unless it has been sent since. */
+export function devolucionDe(r: JsonObject): DevolucionMostrada | null {
+  const d = r.devolucion;
+  if (!isJsonObject(d) || r.sincronizada === true) return null;
+  return { nota: typeof d.nota === 'string' ? d.nota : '', revisor: typeof d.revisor === 'string' ? d.revisor : '' };
 }
 
 
@@ -94,12 +111,14 @@ export function filaDe(r: JsonObject, posicion: number): FilaRespuesta {
     fechaTexto: d ? fechaCorta(d) : fechaInicioTexto(r, fechaCorta),
     numRespuestas: obtenerRespuestasPreguntas(r).length,
     orden: d ? d.getTime() : Number.NEGATIVE_INFINITY,
+    devolucion: devolucionDe(r),
   };
 }
 
 export function contar(filas: readonly FilaRespuesta[]): Conteos {
-  const c: Conteos = { todas: filas.length, enEdicion: 0, listas: 0, sincronizadas: 0 };
+  const c: Conteos = { todas: filas.length, enEdicion: 0, listas: 0, sincronizadas: 0, devueltas: 0 };
   for (const f of filas) {
+    if (f.devolucion) c.devueltas++;
     if (f.estado === 'sincronizada') c.sincronizadas++;
     else if (f.estado === 'lista') c.listas++;
     else c.enEdicion++;
@@ -110,6 +129,6 @@ export function contar(filas: readonly FilaRespuesta[]): Conteos {
 /** The responses passing `clave`, newest start first (ties keep their order). */
 export function aplicarFiltro(filas: readonly FilaRespuesta[], clave: FiltroClave): FilaRespuesta[] {
   const filtro = FILTROS.find((f) => f.clave === clave) ?? FILTROS[0]!;
-  const out = clave === 'todas' ? filas.slice() : filas.filter((f) => filtro.pasa(f.estado));
+  const out = clave === 'todas' ? filas.slice() : filas.filter((f) => filtro.pasa(f));
   return out.sort((a, b) => (a.orden === b.orden ? 0 : a.orden > b.orden ? -1 : 1));
 }

@@ -95,7 +95,7 @@ describe('loading, counts and filters', () => {
     const lista = await guardar({ codigo: 'L' }, 'lista');
     await guardar({ codigo: 'S' }, 'sincronizada');
     const { state } = await abrir();
-    expect(state.conteos).toEqual({ todas: 3, enEdicion: 1, listas: 1, sincronizadas: 1 });
+    expect(state.conteos).toEqual({ todas: 3, enEdicion: 1, listas: 1, sincronizadas: 1, devueltas: 0 });
     expect(state.filtro).toBe('todas');
     expect(state.mostradas).toHaveLength(3);
     state.cambiarFiltro('listas');
@@ -108,7 +108,7 @@ describe('loading, counts and filters', () => {
     const { state } = await abrir();
     state.cambiarFiltro('sincronizadas');
     expect(state.mostradas).toEqual([]);
-    expect(state.conteos).toEqual({ todas: 1, enEdicion: 1, listas: 0, sincronizadas: 0 });
+    expect(state.conteos).toEqual({ todas: 1, enEdicion: 1, listas: 0, sincronizadas: 0, devueltas: 0 });
   });
 
   it('lists the newest start first', async () => {
@@ -193,7 +193,7 @@ describe('loading, counts and filters', () => {
       puertas.recientes = puerta();
       puertas.todas = puerta();
     };
-    const todas = { todas: 45, enEdicion: 15, listas: 15, sincronizadas: 15 };
+    const todas = { todas: 45, enEdicion: 15, listas: 15, sincronizadas: 15, devueltas: 0 };
     const paso = async (carga: Promise<void> | null) => {
       expect(state.cuerpo).toBe('cargando');
       puertas.recientes.resolve();

@@ -7,6 +7,7 @@ import type { Rutas } from '../../app/rutas';
 import { ScreenState } from '../../app/screen_state';
 import type { Dependencias } from '../../app/servicios';
 import type { DatabaseHelper } from '../../database/database_helper';
+import type { Devolucion } from '../../database/devueltas_db';
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import type { Encuesta } from '../../../contrato/encuesta_model';
@@ -32,7 +33,8 @@ export type RespuestasDb = Pick<
   | 'desmarcarSincronizada'
   | 'eliminarRespuesta'
   | 'getEncuestaOffline'
->;
+> &
+  Partial<Pick<DatabaseHelper, 'getDevoluciones'>>;
 
 export type RespuestasDeps = Pick<Dependencias, 'nav' | 'feedback'> & {
   db: RespuestasDb;
@@ -54,7 +56,7 @@ const ROJO = '#EF4444';
 /** Cards drawn from the newest responses before the whole history is read (a screenful and more). */
 const PRIMERA_PANTALLA = 40;
 
-const CONTEOS_VACIOS: Conteos = { todas: 0, enEdicion: 0, listas: 0, sincronizadas: 0 };
+const CONTEOS_VACIOS: Conteos = { todas: 0, enEdicion: 0, listas: 0, sincronizadas: 0, devueltas: 0 };
 
 export class RespuestasState extends ScreenState {
   isLoading = true;
@@ -101,6 +103,15 @@ export class RespuestasState extends ScreenState {
     return 'lista';
   }
 
+  /** The supervisor's returns; none when they cannot be read (the history still shows everything else). */
+  private async devoluciones(): Promise<ReadonlyMap<string, Devolucion>> {
+    try {
+      return (await this.db.getDevoluciones?.()) ?? new Map();
+    } catch {
+      return new Map();
+    }
+  }
+
   async cargarRespuestas(): Promise<void> {
     // A pull during a load starts another: only the newest one's result counts.
     const carga = ++this.cargaActual;
@@ -111,8 +122,9 @@ export class RespuestasState extends ScreenState {
     });
     try {
       await this.primeraPantalla(carga);
-      const respuestas = await this.db.getTodasRespuestas();
+      const [respuestas, devoluciones] = await Promise.all([this.db.getTodasRespuestas(), this.devoluciones()]);
       if (carga !== this.cargaActual) return;
+      conDevoluciones(respuestas, devoluciones);
       const filas = respuestas.map(filaDe);
       this.update(() => {
         this.todas = filas;
@@ -139,16 +151,18 @@ export class RespuestasState extends ScreenState {
    */
   private async primeraPantalla(carga: number): Promise<void> {
     try {
-      const [recientes, c] = await Promise.all([
+      const [recientes, c, devoluciones] = await Promise.all([
         this.db.getRespuestasRecientes(PRIMERA_PANTALLA),
         this.db.contarRespuestasPorEstado(),
+        this.devoluciones(),
       ]);
       if (carga !== this.cargaActual) return;
-      const filas = recientes.map(filaDe);
+      const filas = conDevoluciones(recientes, devoluciones).map(filaDe);
       this.update(() => {
         this.vistaPrevia = true;
         this.todas = filas;
-        this.conteos = { todas: c.total, enEdicion: c.enEdicion, listas: c.listas, sincronizadas: c.enviadas };
+        // Every return kept; the whole reading leaves out any sent again since.
+        this.conteos = { todas: c.total, enEdicion: c.enEdicion, listas: c.listas, sincronizadas: c.enviadas, devueltas: devoluciones.size };
         this.mostradas = aplicarFiltro(filas, this.filtro);
       });
     } catch (e) {
@@ -348,6 +362,16 @@ export class RespuestasState extends ScreenState {
     this.cerrarDetalle();
     await this._eliminarRespuesta(d.respuesta);
   }
+}
+
+/** The supervisor's returns, joined to the responses they belong to (`devolucion`, never stored in the document). */
+function conDevoluciones(respuestas: JsonObject[], devoluciones: ReadonlyMap<string, Devolucion>): JsonObject[] {
+  if (devoluciones.size === 0) return respuestas;
+  for (const r of respuestas) {
+    const d = typeof r.idLocal === 'string' ? devoluciones.get(r.idLocal) : undefined;
+    if (d) r.devolucion = { nota: d.nota, revisor: d.revisor, fecha: d.fecha };
+  }
+  return respuestas;
 }
 
 function idDe(respuesta: JsonObject): string {
