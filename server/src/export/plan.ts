@@ -25,6 +25,8 @@ export interface FilaRespuesta {
   latitud: number | null;
   longitud: number | null;
   direccion_gps: string | null;
+  /** The position's accuracy in metres; absent or null when the tablet did not send one. */
+  precision_gps?: number | null;
   data: string;
   recibida: string;
   /** The zone the tablet said it keeps; absent or null: the export's. */
@@ -287,6 +289,13 @@ function columnasPregunta(p: Pregunta): Columna[] {
           },
         }),
         col({ clave: `${base}_dir`, pregunta: `${p.texto}: dirección`, valores: 'texto', esTexto: true, valor: (r, i) => texto(item(r, i)?.direccion) }),
+        col({
+          clave: `${base}_precision`,
+          pregunta: `${p.texto}: precisión del GPS`,
+          valores: 'metros (vacío si la tableta no la dio)',
+          esTexto: false,
+          valor: (r, i) => numero(item(r, i)?.precisionGps),
+        }),
       ];
     default:
       // Texto, Hora and any type this server does not know: the answer as given.
@@ -345,6 +354,7 @@ export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
     meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? f.longitud : null)),
     meta('sin_gps', 'Respuesta guardada sin GPS', SIN_GPS, false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? 0 : 1)),
     meta('direccionGPS', 'Dirección del GPS', 'texto', true, (_r, _i, f) => f.direccion_gps),
+    meta('gps_precision', 'Precisión del GPS de la respuesta', 'metros (vacío si la tableta no la dio)', false, (_r, _i, f) => f.precision_gps ?? null),
     meta('recibida', 'Recibida por el servidor', enZona, true, (_r, _i, f) => zona.instante(f.recibida)),
     meta('estado_revision', 'Estado de la revisión del supervisor', ESTADOS_REVISION.join(', '), true, (_r, _i, f) => f.revision ?? 'recibida'),
     meta(
@@ -397,6 +407,7 @@ export function filaDeVersion(base: FilaRespuesta, data: string, recibida: strin
     latitud: num(doc.latitud),
     longitud: num(doc.longitud),
     direccion_gps: texto(doc.direccionGPS),
+    precision_gps: num(doc.precisionGps),
     data,
     recibida,
   };
