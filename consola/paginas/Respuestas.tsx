@@ -258,12 +258,14 @@ export function Respuestas() {
                 <tr>
                   {decide && (
                   <th scope="col">
-                    <input
-                      type="checkbox"
-                      aria-label="Seleccionar todas las de esta página"
-                      checked={actual.respuestas.every((r) => elegidas.has(r.id))}
-                      onChange={(e) => actual.respuestas.forEach((r) => elegir(r, e.target.checked))}
-                    />
+                    <label className="casilla">
+                      <input
+                        type="checkbox"
+                        aria-label="Seleccionar todas las de esta página"
+                        checked={actual.respuestas.every((r) => elegidas.has(r.id))}
+                        onChange={(e) => actual.respuestas.forEach((r) => elegir(r, e.target.checked))}
+                      />
+                    </label>
                   </th>
                   )}
                   <th scope="col">Código</th>
