@@ -90,19 +90,24 @@ export function banderasDelDia(
   };
   const conGps = filas.filter((f) => !sinGps(f));
   const centro = conGps.length ? { lat: mediana(conGps.map((f) => f.latitud!)), lon: mediana(conGps.map((f) => f.longitud!)) } : null;
-  const fin = filas.map((f) => ({ id: f.id, t: ms(f.fechaCompletado) })).filter((x) => x.t !== null).sort((a, b) => a.t! - b.t!);
+  // Each row's times read once; the completed ones in order of completion (rows by index).
+  const fines = filas.map((f) => ms(f.fechaCompletado));
+  const fin: number[] = [];
+  for (let i = 0; i < filas.length; i++) if (fines[i] !== null) fin.push(i);
+  fin.sort((x, y) => fines[x]! - fines[y]!);
   const seguidas = new Set<number>();
   for (let i = 1; i < fin.length; i++) {
-    if (fin[i]!.t! - fin[i - 1]!.t! < SEGUIDAS_MS) {
-      seguidas.add(fin[i]!.id);
-      seguidas.add(fin[i - 1]!.id);
+    if (fines[fin[i]!]! - fines[fin[i - 1]!]! < SEGUIDAS_MS) {
+      seguidas.add(filas[fin[i]!]!.id);
+      seguidas.add(filas[fin[i - 1]!]!.id);
     }
   }
-  for (const f of filas) {
+  for (let i = 0; i < filas.length; i++) {
+    const f = filas[i]!;
     const u = umbrales.get(f.encuestaId) ?? UMBRALES_POR_DEFECTO;
     let b = 0;
     const a = ms(f.fechaInicio);
-    const z = ms(f.fechaCompletado);
+    const z = fines[i] ?? null;
     if (a !== null && z !== null && z - a < u.minutos * 60_000) b |= BIT.corta;
     if (sinGps(f)) b |= BIT.sin_gps;
     else if (centro && distanciaKm(f.latitud!, f.longitud!, centro.lat, centro.lon) > u.km) b |= BIT.lejos;
@@ -169,18 +174,7 @@ export async function banderasDelLote(
       longitud: r.longitud,
       respondidas: respondidasDe(r.items),
     }));
-    for (const f of guardadas) {
-      filas.push({
-        id: f.id,
-        encuestaId: f.encuesta_id,
-        fechaInicio: f.fecha_inicio,
-        fechaCompletado: f.fecha_completado,
-        latitud: f.latitud,
-        longitud: f.longitud,
-        respondidas: null,
-        banderas: f.banderas,
-      });
-    }
+    filas.push(...guardadas);
     const calculadas = banderasDelDia(filas, preguntas, umbrales);
     respuestas.forEach((r, i) => delLote.set(r.codigo, calculadas.get(-1 - i)!));
     for (const f of guardadas) {
@@ -194,15 +188,10 @@ export async function banderasDelLote(
   return { delLote, cambios, leidas };
 }
 
-/** A stored response as the flags of its day read it. */
-export interface GuardadaCalidad {
-  id: number;
+/** A stored response as the flags of its day read it: its stored flags stand for its answers. */
+export interface GuardadaCalidad extends FilaCalidad {
   codigo: string;
-  encuesta_id: number;
-  fecha_inicio: string;
-  fecha_completado: string;
-  latitud: number | null;
-  longitud: number | null;
+  respondidas: null;
   banderas: number;
 }
 
@@ -217,7 +206,7 @@ export interface ResultadoLote {
 
 /** Latest started first, ties by code (the index's order, so the bound takes the same rows each time). */
 function antes(a: GuardadaCalidad, b: GuardadaCalidad): number {
-  return a.fecha_inicio > b.fecha_inicio ? -1 : a.fecha_inicio < b.fecha_inicio ? 1 : a.codigo > b.codigo ? -1 : a.codigo < b.codigo ? 1 : 0;
+  return a.fechaInicio > b.fechaInicio ? -1 : a.fechaInicio < b.fechaInicio ? 1 : a.codigo > b.codigo ? -1 : a.codigo < b.codigo ? 1 : 0;
 }
 
 async function leerDia(trx: Tx, encuestadorId: number, dia: string): Promise<GuardadaCalidad[]> {
@@ -231,7 +220,17 @@ async function leerDia(trx: Tx, encuestadorId: number, dia: string): Promise<Gua
     .orderBy('codigo', 'desc')
     .limit(DIA_MAX)
     .execute();
-  return filas.map((f) => ({ ...f, id: Number(f.id), encuesta_id: Number(f.encuesta_id) }));
+  return filas.map((f) => ({
+    id: Number(f.id),
+    codigo: f.codigo,
+    encuestaId: Number(f.encuesta_id),
+    fechaInicio: f.fecha_inicio,
+    fechaCompletado: f.fecha_completado,
+    latitud: f.latitud,
+    longitud: f.longitud,
+    respondidas: null,
+    banderas: f.banderas,
+  }));
 }
 
 /** Days kept at most: a few hundred survey-takers' current day, a few hundred kB. */
@@ -289,22 +288,29 @@ export class MemoriaDelDia {
       l.push({
         id: ids[i]!,
         codigo: x.codigo,
-        encuesta_id: x.encuestaId,
-        fecha_inicio: x.fechaInicio,
-        fecha_completado: x.fechaCompletado,
+        encuestaId: x.encuestaId,
+        fechaInicio: x.fechaInicio,
+        fechaCompletado: x.fechaCompletado,
         latitud: x.latitud,
         longitud: x.longitud,
+        respondidas: null,
         banderas: r.delLote.get(x.codigo) ?? 0,
       });
     });
     for (const [d, agregadas] of porDia) {
       const k = this.clave(encuestadorId, d);
-      const antes_ = this.dias.get(k) ?? r.leidas.get(d);
-      if (!antes_) continue;
-      const filas = antes_.map((f) => (nuevas.has(f.id) ? { ...f, banderas: nuevas.get(f.id)! } : f));
-      filas.push(...agregadas);
-      filas.sort(antes);
-      if (filas.length > DIA_MAX) filas.length = DIA_MAX;
+      const previas = this.dias.get(k) ?? r.leidas.get(d);
+      if (!previas) continue;
+      // Both in order already: merged, up to the bound.
+      agregadas.sort(antes);
+      const filas: GuardadaCalidad[] = [];
+      for (let i = 0, j = 0; filas.length < DIA_MAX && (i < previas.length || j < agregadas.length); ) {
+        if (j >= agregadas.length || (i < previas.length && antes(previas[i]!, agregadas[j]!) <= 0)) {
+          const f = previas[i++]!;
+          const b = nuevas.get(f.id);
+          filas.push(b === undefined ? f : { ...f, banderas: b });
+        } else filas.push(agregadas[j++]!);
+      }
       this.dias.delete(k);
       this.dias.set(k, filas);
       if (this.dias.size > DIAS_EN_MEMORIA) this.dias.delete(this.dias.keys().next().value!);
