@@ -3,6 +3,22 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// The layers' boundaries, checked on every import rather than remembered.
+const restringir = (files, ignores, patterns) => ({
+  files,
+  ignores,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
+// The server stands on its own and shares only contrato/ with the app: an import
+// that climbs out of server/ into the app's src/ is refused at every depth. Its
+// tests are outside the rule: some drive the app's own client against it.
+const servidorSinApp = [1, 2, 3, 4, 5, 6].map((d) =>
+  restringir([`server/${'*/'.repeat(d - 1)}*.{ts,tsx}`], ['server/test/**'], [
+    { regex: `^(\\.\\./){${d}}src(/|$)`, message: 'El servidor importa contrato/, nunca src/.' },
+  ]),
+);
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'coverage', 'test-results', 'playwright-report', 'dev-dist', 'server/dist'] },
   {
@@ -18,4 +34,23 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The engine runs headless (Node tests, benchmarks): no screen, service or device below it.
+  restringir(['src/motor/**/*.{ts,tsx}'], [], [
+    {
+      regex: '(^|/)(screens|services|platform)(/|$)',
+      message: 'src/motor no depende de pantallas, servicios ni del dispositivo: recibe valores simples.',
+    },
+  ]),
+  // Screens reach the database through DatabaseHelper and its errors, never through a driver.
+  restringir(['src/screens/**/*.{ts,tsx}'], ['**/*.test.{ts,tsx}'], [
+    {
+      regex: '(^|/)database/(web_driver|node_driver|sqlite\\.worker|worker_protocol)$',
+      message: 'Las pantallas no importan un controlador de base de datos (usa database/errores o DatabaseHelper).',
+    },
+    {
+      regex: '^(better-sqlite3|pg|kysely|@sqlite\\.org/.*)$',
+      message: 'Las pantallas no importan un controlador de base de datos.',
+    },
+  ]),
+  ...servidorSinApp,
 );

@@ -15,11 +15,11 @@ import { seedDemo } from '../server/src/seed';
 import { buildServer } from '../server/src/server';
 import { compareMs, type Benchmark, type Figure } from './lib';
 
-const CLAVE = 'banco-de-pruebas';
+export const CLAVE = 'banco-de-pruebas';
 const DIA = 86_400_000;
 const FIN = Date.parse('2026-05-04T15:00:00Z');
 
-async function llenar(dir: string, total: number): Promise<void> {
+export async function llenar(dir: string, total: number): Promise<void> {
   const store = await openStore(dir, '1.1.0');
   await seedDemo(store);
   for (let i = 0; i < 8; i++) await store.encuestadores.add(String(30000000 + i), `Encuestador ${i}`, 'Prueba');

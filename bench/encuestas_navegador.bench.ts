@@ -1,12 +1,17 @@
-// The survey list in Chromium on the built app (reference server), with 10,000
-// stored responses of 20 answers spread over a town, against the same list with
-// none, in the same run:
+// The survey list and the history in Chromium on the built app (reference server),
+// one profile with 10,000 stored responses of 20 answers spread over a town and one
+// with a single response, measured in turns (one round of each, then the next):
 //
-// encuestas.tarjetas10k   from the list page appearing (after a fresh start) to the frame with the
-//                         survey cards, against the same with no stored response.
-// encuestas.tareaMax10k   the longest main-thread task (Long Tasks API) from that start until the list
+// encuestas.tarjetas10k   from the list page asked for (the splash's replace, a mark the page stack
+//                         leaves) to the frame with the survey cards, after a fresh start; the
+//                         reference is the same with one stored response.
+// encuestas.tareaMax10k   the longest main-thread task (Long Tasks API) from that push until the list
 //                         and its map are drawn and the page has been idle for a second, against the
-//                         same with no stored response.
+//                         same with one stored response.
+// respuestas.primeraTarjeta10k
+//                         from the tap on "Historial de Respuestas" (the pointer's lift) to the frame
+//                         with the history's first card, page push and all; against the same tap with
+//                         one stored response.
 
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,10 +30,12 @@ import { ensureBuilt, entrarYDescargar } from './responder_browser.bench';
 const N = 10_000;
 const RONDAS = 5;
 
-// Records when the list page appears, when the first survey card is drawn, and every long task.
+// Records when the list page appears, when the first survey card is drawn, and every long task; and
+// from a tap, the frame with the history's first card.
 const SONDA_LISTA = String.raw`
 (() => {
-  const m = (window.__lista = { pagina: null, tarjetas: null, tareas: [], mapa: null });
+  const m = (window.__lista = { pagina: null, tarjetas: null, tareas: [], mapa: null, toque: null, historial: null });
+  addEventListener('pointerup', (e) => { if (m.toque === 0) m.toque = e.timeStamp; }, true);
   new PerformanceObserver((l) => { for (const e of l.getEntries()) m.tareas.push([e.startTime, e.duration]); })
     .observe({ type: 'longtask', buffered: true });
   const fin = () => new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => r(performance.now()); c.port2.postMessage(0); }));
@@ -39,6 +46,10 @@ const SONDA_LISTA = String.raw`
       fin().then((t) => (m.tarjetas = t));
     }
     if (m.mapa === null && document.querySelector('.mapa-vista[data-grupos], .mapa-vista .leaflet-marker-icon')) m.mapa = performance.now();
+    if (m.toque > 0 && m.historial === null && document.querySelector('[data-page="respuestas"] [data-testid="respuesta-card"]')) {
+      m.historial = 0;
+      fin().then((t) => (m.historial = t));
+    }
   });
   const empezar = () => mo.observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-grupos'] });
   if (document.documentElement) empezar(); else addEventListener('DOMContentLoaded', empezar);
@@ -79,29 +90,82 @@ window.sembrar = async (n) => {
 };
 </script>`;
 
-interface Medida {
+interface Ronda {
   tarjetas: number;
   tareaMax: number;
+  historial: number;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function medirArranques(page: Page): Promise<Medida> {
-  const t: number[] = [];
-  const tareas: number[] = [];
-  for (let i = 0; i < RONDAS; i++) {
-    await page.goto('/');
-    await page.waitForFunction(() => {
-      const m = (window as unknown as { __lista: { tarjetas: number | null; mapa: number | null } }).__lista;
-      return m.tarjetas !== null && m.tarjetas > 0 && m.mapa !== null;
-    }, null, { timeout: 60_000 });
-    // Until the page has been idle for a second (anything the list or the map does after drawing).
-    await page.waitForTimeout(1000);
-    const m = (await page.evaluate('window.__lista')) as { pagina: number; tarjetas: number; tareas: [number, number][] };
-    t.push(m.tarjetas - m.pagina);
-    tareas.push(Math.max(0, ...m.tareas.filter(([inicio, d]) => inicio + d >= m.pagina).map(([, d]) => d)));
-  }
-  return { tarjetas: median(t), tareaMax: median(tareas) };
+/** A fresh start to the list drawn whole and idle, then a tap on the history to its first card, and back. */
+async function ronda(page: Page): Promise<Ronda> {
+  await page.goto('about:blank');
+  await page.goto('/');
+  await page.waitForFunction(() => {
+    const m = (window as unknown as { __lista: { tarjetas: number | null; mapa: number | null } }).__lista;
+    return m.tarjetas !== null && m.tarjetas > 0 && m.mapa !== null;
+  }, null, { timeout: 60_000 });
+  // Until the page has been idle for a second (anything the list or the map does after drawing).
+  await page.waitForTimeout(1000);
+  const m = (await page.evaluate(() => {
+    const l = (window as unknown as { __lista: { tarjetas: number; tareas: [number, number][]; pagina: number | null } }).__lista;
+    // The push itself: the page stack's mark.
+    const marca = performance.getEntriesByName('pagina:encuestas', 'mark')[0];
+    return { ...l, pagina: marca ? marca.startTime : null };
+  })) as { pagina: number | null; tarjetas: number; tareas: [number, number][] };
+  if (m.pagina === null) throw new Error('la pila de páginas no dejó la marca "pagina:encuestas"');
+  const desde = m.pagina;
+
+  const lista = page.locator('.page-stack > .page-top[data-page="encuestas"]');
+  const boton = lista.getByRole('button', { name: /Historial de Respuestas/ });
+  await boton.waitFor({ state: 'visible' });
+  await page.evaluate(() => ((window as unknown as { __lista: { toque: number } }).__lista.toque = 0));
+  await boton.click({ force: true });
+  await page.waitForFunction(() => {
+    const l = (window as unknown as { __lista: { historial: number | null } }).__lista;
+    return l.historial !== null && l.historial > 0;
+  }, null, { timeout: 60_000 });
+  const h = (await page.evaluate('window.__lista')) as { toque: number; historial: number };
+  if (!(h.toque > 0)) throw new Error('el toque en el historial no llegó a la página');
+  // The rest of the history read before leaving, so that the next start begins quiet.
+  await page.locator('[data-page="respuestas"] [data-testid="respuestas"]:not([data-cargando])').waitFor({ timeout: 60_000 });
+  return {
+    tarjetas: m.tarjetas - desde,
+    tareaMax: Math.max(0, ...m.tareas.filter(([inicio, d]) => inicio + d >= desde).map(([, d]) => d)),
+    historial: h.historial - h.toque,
+  };
+}
+
+interface Perfil {
+  context: BrowserContext;
+  page: Page;
+}
+
+async function perfil(dir: string, nombre: string, base: string, sembrar: string): Promise<Perfil> {
+  const context = await chromium.launchPersistentContext(join(dir, nombre), {
+    ...chromiumLaunchOptions(),
+    viewport: { width: 1280, height: 800 },
+    baseURL: base,
+    timezoneId: 'America/Lima',
+    locale: 'es-PE',
+    serviceWorkers: 'block',
+  });
+  await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
+  await context.route('**/api/bench-sembrar', (r) => r.fulfill({ body: sembrar, contentType: 'text/html; charset=utf-8' }));
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.setDefaultTimeout(60_000);
+  // The demo survey downloaded; at least one response with a position, so that the map shows.
+  await entrarYDescargar(page, ['Condiciones de vida del hogar (demostración)']);
+  await context.addInitScript({ content: SONDA_LISTA });
+  return { context, page };
+}
+
+async function sembrarEn(p: Perfil, n: number): Promise<void> {
+  await p.page.goto('/api/bench-sembrar');
+  await p.page.waitForFunction(() => 'sembrar' in window);
+  const hechas = (await p.page.evaluate(`window.sembrar(${n})`)) as number;
+  if (hechas !== n) throw new Error(`sembradas ${hechas} de ${n}`);
 }
 
 async function enChromium(): Promise<Record<string, Figure>> {
@@ -111,57 +175,58 @@ async function enChromium(): Promise<Record<string, Figure>> {
   const store = await openStore(join(dir, 'datos'), APP_VERSION);
   await seedDemo(store);
   const app = await buildServer({ store, distDir: dist });
-  let context: BrowserContext | undefined;
+  const perfiles: Perfil[] = [];
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
-    const opts = chromiumLaunchOptions();
-    context = await chromium.launchPersistentContext(join(dir, 'perfil'), {
-      ...opts,
-      viewport: { width: 1280, height: 800 },
-      baseURL: `http://127.0.0.1:${port}`,
-      timezoneId: 'America/Lima',
-      locale: 'es-PE',
-      serviceWorkers: 'block',
-    });
-    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
+    const base = `http://127.0.0.1:${port}`;
     const sembrar = SEMBRAR_HTML(workerUrl(dist));
-    await context.route('**/api/bench-sembrar', (r) => r.fulfill({ body: sembrar, contentType: 'text/html; charset=utf-8' }));
-    await context.addInitScript({ content: SONDA_LISTA });
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.setDefaultTimeout(60_000);
+    const vacia = await perfil(dir, 'perfil-vacio', base, sembrar);
+    perfiles.push(vacia);
+    const llena = await perfil(dir, 'perfil-lleno', base, sembrar);
+    perfiles.push(llena);
+    await sembrarEn(vacia, 1);
+    await sembrarEn(llena, N);
 
-    // The demo survey downloaded; one response with a position, so that the map shows in both cases.
-    await entrarYDescargar(page, ['Condiciones de vida del hogar (demostración)']);
-    await page.goto('/api/bench-sembrar');
-    await page.waitForFunction(() => 'sembrar' in window);
-    await page.evaluate('window.sembrar(1)');
-    const vacia = await medirArranques(page);
-
-    await page.goto('/api/bench-sembrar');
-    await page.waitForFunction(() => 'sembrar' in window);
-    await page.evaluate(`(async () => { const db = await window.abrirBase(); await db.req('run', { sql: 'DELETE FROM respuestas', params: [] }); await db.req('close', null); db.w.terminate(); })()`);
-    const n = (await page.evaluate(`window.sembrar(${N})`)) as number;
-    if (n !== N) throw new Error(`sembradas ${n} de ${N}`);
-    const llena = await medirArranques(page);
+    const r = { vacia: [] as Ronda[], llena: [] as Ronda[] };
+    // One warm-up each, then in turns so that the machine's drift falls on both alike.
+    for (let i = 0; i <= RONDAS; i++) {
+      const a = await ronda(vacia.page);
+      const b = await ronda(llena.page);
+      if (i === 0) continue;
+      r.vacia.push(a);
+      r.llena.push(b);
+    }
+    const med = (xs: Ronda[], k: keyof Ronda) => median(xs.map((x) => x[k]));
+    const [tv, tl] = [med(r.vacia, 'tarjetas'), med(r.llena, 'tarjetas')];
+    const [mv, ml] = [med(r.vacia, 'tareaMax'), med(r.llena, 'tareaMax')];
+    const [hv, hl] = [med(r.vacia, 'historial'), med(r.llena, 'historial')];
+    const n = N.toLocaleString('en');
     return {
       'encuestas.tarjetas10k': {
-        value: llena.tarjetas,
-        unit: `ms from the list page appearing to the survey cards drawn, ${N.toLocaleString('en')} stored responses`,
-        ratio: llena.tarjetas / vacia.tarjetas,
-        reference: `the same with one stored response ${vacia.tarjetas.toFixed(0)} ms`,
+        value: tl,
+        unit: `ms from the list page asked for (the splash's end) to the survey cards drawn, ${n} stored responses`,
+        ratio: tl / tv,
+        reference: `the same with one stored response ${tv.toFixed(0)} ms`,
         goal: '≤ 300 ms and ≤ 1.2x',
       },
       'encuestas.tareaMax10k': {
-        value: llena.tareaMax,
-        unit: `ms, the longest main-thread task while the list and its map load, ${N.toLocaleString('en')} stored responses`,
-        ratio: llena.tareaMax / Math.max(vacia.tareaMax, 1),
-        reference: `the same with one stored response ${vacia.tareaMax.toFixed(0)} ms`,
+        value: ml,
+        unit: `ms, the longest main-thread task from the list's push until it and its map are drawn, ${n} stored responses`,
+        ratio: ml / Math.max(mv, 1),
+        reference: `the same with one stored response ${mv.toFixed(0)} ms`,
         goal: '≤ 50 ms',
+      },
+      'respuestas.primeraTarjeta10k': {
+        value: hl,
+        unit: `ms from the tap on the history to its first card drawn (page push included), ${n} stored responses`,
+        ratio: hl / hv,
+        reference: `the same tap with one stored response ${hv.toFixed(0)} ms`,
+        goal: '≤ 400 ms',
       },
     };
   } finally {
-    await context?.close();
+    for (const p of perfiles) await p.context.close();
     await app.close();
     await store.close();
     rmSync(dir, { recursive: true, force: true });

@@ -38,9 +38,10 @@ function encuestaGrande(): Encuesta {
 }
 
 /** A position request that never ends, a store that keeps nothing. */
-const sinGps: Pick<GpsService, 'obtenerUbicacion' | 'abrirAjustesUbicacion'> = {
+const sinGps: Pick<GpsService, 'obtenerUbicacion' | 'abrirAjustesUbicacion' | 'esperarMejor'> = {
   obtenerUbicacion: () => new Promise<never>(() => {}),
   abrirAjustesUbicacion: async () => false,
+  esperarMejor: () => new Promise<never>(() => {}),
 };
 const sinBase = {
   guardarRespuesta: async () => '1',
@@ -99,7 +100,7 @@ export const benchmarks: Benchmark[] = [
             let p = 0;
             for (const k of keys) {
               s.responder(k, 'RESPUESTA', false);
-              p = s._progreso;
+              p = s.vista.progreso;
             }
             return p;
           },

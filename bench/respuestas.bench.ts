@@ -4,11 +4,13 @@
 // change (state, code, date text, answer count, counts, newest-first order)
 // against a plain filter + text sort of the same maps.
 //
-// respuestas.primeraTarjeta10k / respuestas.scroll (Chromium, production build):
-// opening the history on a real browser database of 10,000 responses, to the
-// first card drawn, against reading the same rows with getTodasRespuestas alone;
-// and the work per frame while scrolling the list, against the same scrolling of
-// an empty page of the same height.
+// respuestas.primeraTarjeta10k.pantalla / respuestas.scroll (Chromium, production
+// build): the history screen drawn alone on a real browser database of 10,000
+// responses, from its render to the first card drawn, against reading the same
+// rows with getTodasRespuestas alone (to find a cause: respuestas.primeraTarjeta10k,
+// in encuestas_navegador.bench.ts, runs from the tap on the built app); and the
+// work per frame while scrolling the list, against the same scrolling of an empty
+// page of the same height.
 
 import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -78,9 +80,9 @@ async function enChromium(): Promise<Record<string, Figure>> {
       N,
     );
     return {
-      'respuestas.primeraTarjeta10k': {
+      'respuestas.primeraTarjeta10k.pantalla': {
         value: r.primerRender!,
-        unit: `ms to the first card with ${N.toLocaleString('en')} stored responses (production build)`,
+        unit: `ms from the screen's render to its first card with ${N.toLocaleString('en')} stored responses (no tap, no push)`,
         ratio: r.primerRender! / r.lectura!,
         reference: `getTodasRespuestas alone ${r.lectura!.toFixed(0)} ms`,
         goal: '≤ 400 ms',

@@ -1,14 +1,21 @@
 // One synchronisation of 5,000 ready responses of 50 answers through
 // ApiService.sincronizarRespuestas to the reference server running as its own
-// process: the client's normalisation against JSON.stringify of the same data,
-// the server's ingest (validating and storing the parsed batch) against a raw
-// prepared-statement insert of the same rows in one transaction, the server's
-// lossless parse of the body against JSON.parse, and the server's peak memory
-// against its memory at rest.
+// process:
+//
+// sync.subida          the upload from its first byte to its answer read whole (transfer, parse,
+//                      validation, store), against the same bytes sent the same way to a raw server
+//                      process (node:http, JSON.parse, prepared-statement inserts of the same rows
+//                      in one transaction on the server's schema).
+// sync.normalise       the client building the body, against JSON.stringify of the same data.
+// sync.ingest          the server's ingest alone (validating and storing the parsed batch), against a
+//                      raw insert of the same rows in this process: to find a cause inside sync.subida.
+// sync.server_parse    the server's lossless parse of the body, against JSON.parse.
+// sync.version_durante_subida, sync.server_peak_memory: the server's other answers and memory meanwhile.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { REPO_ROOT } from '../server/src/config';
 import { join } from 'node:path';
 import { captureLog } from '../src/log';
 import { parseJson, real, type JsonObject } from '../contrato/json';
@@ -110,6 +117,56 @@ async function rawInsert(file: string): Promise<(rows: RespuestaValida[]) => voi
   });
 }
 
+// The floor for an upload: read the body, JSON.parse it, insert the same rows with
+// prepared statements in one transaction (synchronous FULL on WAL, as the server), answer.
+const SERVIDOR_CRUDO = String.raw`
+const Database = require('better-sqlite3');
+const http = require('node:http');
+const db = new Database(process.argv[1]);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+const r = db.prepare("INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud, " +
+  "longitud, direccion_gps, data, recibida) VALUES (1, ?, ?, ?, ?, 1, ?, ?, ?, ?, 'x')");
+const it = db.prepare("INSERT INTO respuesta_items (respuesta_id, orden, pregunta_id, indice_repeticion, valor_texto, valor_numero, " +
+  "valor_fecha, valores_seleccionados, valor_tabla, textos_adicionales, latitud, longitud, direccion) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)");
+const s = (v) => (v === null || v === undefined ? null : typeof v === 'string' ? v : JSON.stringify(v));
+const guardar = db.transaction((lista) => {
+  for (const x of lista) {
+    const id = r.run(x.codigoRespuesta, x.encuestaId, x.fechaInicio, x.fechaCompletado, x.latitud, x.longitud, s(x.direccionGPS),
+      JSON.stringify(x)).lastInsertRowid;
+    x.respuestasPreguntas.forEach((a, i) => it.run(id, i, a.preguntaId, a.indiceRepeticion, s(a.valorTexto), a.valorNumero,
+      s(a.valorFecha), s(a.valoresSeleccionados), s(a.valorTabla), s(a.textosAdicionales), a.latitud, a.longitud, s(a.direccion)));
+  }
+});
+http.createServer((req, res) => {
+  const partes = [];
+  req.on('data', (c) => partes.push(c));
+  req.on('end', () => {
+    const { respuestas } = JSON.parse(Buffer.concat(partes).toString('utf8'));
+    guardar(respuestas);
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ totalGuardadas: respuestas.length }));
+  });
+}).listen(0, '127.0.0.1', function () { process.stdout.write('crudo en http://127.0.0.1:' + this.address().port + '\n'); });
+`;
+
+async function servidorCrudo(file: string): Promise<{ child: ChildProcess; base: string }> {
+  await (await openSqlite(file)).close();
+  const db = new Database(file);
+  db.prepare("INSERT INTO encuestadores (dni, nombre, apellido, creado) VALUES ('12345678', 'A', 'B', 'x')").run();
+  db.close();
+  const child = spawn(process.execPath, [...OPCIONES_NODE, '-e', SERVIDOR_CRUDO, file], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /crudo en (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`El servidor crudo terminó (código ${code}): ${out}`)));
+  });
+  return { child, base };
+}
+
 /**
  * Asks the version endpoint every 20 ms from a process of its own (this one is busy
  * building uploads) until stopped; the slowest answer, in ms.
@@ -152,15 +209,36 @@ export const benchmarks: Benchmark[] = [
 
       const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-sync-'));
       const { child, base } = await startServer(join(dir, 'servidor'));
-      // The ingest time travels back in the answer's Server-Timing header.
+      const crudo = await servidorCrudo(join(dir, 'crudo-servidor.db'));
+      // The ingest time travels back in the answer's Server-Timing header; the upload's own
+      // time runs from handing the body to fetch to its answer read whole.
       const fetchOriginal = globalThis.fetch;
-      const timing = { parse: NaN, ingest: NaN };
+      const timing = { parse: NaN, ingest: NaN, subida: NaN, cuerpo: null as unknown };
       globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+        const t0 = performance.now();
         const res = await fetchOriginal(...args);
+        if (!String(args[0] instanceof Request ? args[0].url : args[0]).includes('SincronizarRespuestas')) return res;
+        await res.clone().arrayBuffer();
+        timing.subida = performance.now() - t0;
+        timing.cuerpo = args[1]?.body ?? null;
         const h = res.headers.get('server-timing') ?? '';
         timing.parse = Number(/parse;dur=([\d.]+)/.exec(h)?.[1] ?? NaN);
         timing.ingest = Number(/ingest;dur=([\d.]+)/.exec(h)?.[1] ?? NaN);
         return res;
+      };
+      /** The same bytes to the raw server, the same way: ms from the first byte to its answer read whole. */
+      const subirCrudo = async (body: unknown): Promise<number> => {
+        if (typeof body !== 'string' && !(body instanceof Uint8Array)) throw new Error('La subida no llevó un cuerpo de bytes');
+        const t0 = performance.now();
+        const res = await fetchOriginal(`${crudo.base}/subir`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: body as BodyInit,
+        });
+        const r = (await res.json()) as { totalGuardadas: number };
+        const ms = performance.now() - t0;
+        if (r.totalGuardadas !== RESPUESTAS) throw new Error(`El servidor crudo guardó ${r.totalGuardadas}`);
+        return ms;
       };
       const stopLog = captureLog(() => undefined);
       try {
@@ -178,10 +256,13 @@ export const benchmarks: Benchmark[] = [
         await new Promise((r) => setTimeout(r, 1000));
         const reposoMs = await versionEnReposo.parar();
         const versionMs: number[] = [];
-        // The uploads back to back, the references afterwards: several seconds of
-        // this process's own work between two uploads would outlast the server's
-        // keep-alive, and the next upload would go out on a connection it has closed.
-        const RONDAS = [1, 2, 3];
+        const subida: number[] = [];
+        const subidaCruda: number[] = [];
+        // The uploads back to back (each followed by the same bytes to the raw server), the
+        // references afterwards: several seconds of this process's own work between two
+        // uploads would outlast the server's keep-alive, and the next upload would go out
+        // on a connection it has closed.
+        const RONDAS = [1, 2, 3, 4, 5];
         for (const ronda of RONDAS) {
           const sonda = sondearVersion(base);
           const answer = await api.sincronizarRespuestas(lote(ronda));
@@ -189,6 +270,8 @@ export const benchmarks: Benchmark[] = [
           if (answer.totalGuardadas !== RESPUESTAS) throw new Error(`Se guardaron ${String(answer.totalGuardadas)}`);
           ingest.push(timing.ingest);
           parse.push(timing.parse);
+          subida.push(timing.subida);
+          subidaCruda.push(await subirCrudo(timing.cuerpo));
         }
         for (const ronda of RONDAS) {
           const text = uploadBody(lote(ronda))!;
@@ -210,7 +293,16 @@ export const benchmarks: Benchmark[] = [
         const bodyBytes = Buffer.byteLength(uploadBody(datos)!);
         const ingestMs = median(ingest);
         const rawMs = median(raw);
+        const subidaMs = median(subida);
+        const crudaMs = median(subidaCruda);
         return {
+          'sync.subida': {
+            value: subidaMs,
+            unit: `ms, one upload of ${RESPUESTAS.toLocaleString('en')} responses of ${PREGUNTAS} answers (${(bodyBytes / 1e6).toFixed(0)} MB) from its first byte to its answer`,
+            ratio: subidaMs / crudaMs,
+            reference: `the same bytes to a raw server (JSON.parse + prepared inserts, one transaction) ${crudaMs.toFixed(0)} ms`,
+            goal: '≤ 2x',
+          },
           'sync.normalise': {
             value: norm.subject,
             unit: 'ms',
@@ -220,7 +312,7 @@ export const benchmarks: Benchmark[] = [
           },
           'sync.ingest': {
             value: ingestMs,
-            unit: 'ms',
+            unit: 'ms, the server validating and storing the parsed batch (inside sync.subida)',
             ratio: ingestMs / rawMs,
             reference: 'raw prepared-statement insert of the same rows in one transaction',
             goal: '≤ 2x',
@@ -250,8 +342,10 @@ export const benchmarks: Benchmark[] = [
       } finally {
         stopLog();
         globalThis.fetch = fetchOriginal;
-        child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
+        for (const c of [child, crudo.child]) {
+          c.kill('SIGTERM');
+          await new Promise((r) => c.once('exit', r));
+        }
         rmSync(dir, { recursive: true, force: true });
       }
     },

@@ -4,10 +4,11 @@
 // table.show: from drawing the input on an empty page to the frame that shows it,
 // against a plain HTML table of as many inputs drawn the same way.
 // table.keystroke.texto / .numero: from a keystroke in a "Texto" / "Numero" cell
-// to the next frame drawn, against a keystroke in a plain input of the reference
-// table; table.keystroke.texto1000 the same in a table of 1,000 rows (the most the
-// input draws), where the goal holds as well. Each sits alone on its own page; the
-// pages are measured in turns so that the machine's drift falls on both alike.
+// to the next frame drawn, against a keystroke in one plain input on the same
+// page, with the same table drawn; table.keystroke.texto1000 the same in a table
+// of 1,000 rows (the most the input draws), where the goal holds as well. The
+// table and the plain table sit on pages of their own for table.show; every case
+// is measured in turns so that the machine's drift falls on all alike.
 
 import { chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium';
@@ -60,10 +61,11 @@ async function tanda(page: Page, celda: string, teclas: (i: number) => string): 
   await page.bringToFront();
   await page.locator(celda).focus();
   await page.waitForTimeout(50);
-  // A cell off screen would be typed into without being drawn.
+  // A cell off screen (or under the page's bar) would be typed into without being drawn.
   const visible = await page.locator(celda).evaluate((e) => {
     const r = e.getBoundingClientRect();
-    return r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth;
+    const encima = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth && (encima === e || e.contains(encima));
   });
   if (!visible) throw new Error(`${celda} no está a la vista`);
   await page.evaluate(() => window.banco.tiempos());
@@ -104,9 +106,10 @@ async function run(): Promise<Record<string, Figure>> {
     // The last round stays drawn: the keystrokes go to it.
     const celdaTexto = '[data-celda="50_0"]';
     const celdaNumero = '[data-celda="50_1"]';
-    const celdaRef = '#referencia [data-celda="50_0"]';
+    // The plain input in the bar over the table's own page.
+    const plana = '[data-referencia]';
     const [plano, texto, numero] = await enTurnos([
-      [ref, celdaRef, letras],
+      [tabla, plana, letras],
       [tabla, celdaTexto, letras],
       [tabla, celdaNumero, cifras],
     ]);
@@ -115,7 +118,7 @@ async function run(): Promise<Record<string, Figure>> {
 
     await mostrar(tabla, MAX_FILAS);
     const [plano2, mil] = await enTurnos([
-      [ref, celdaRef, letras],
+      [tabla, plana, letras],
       [tabla, `[data-celda="${MAX_FILAS / 2}_0"]`, letras],
     ]);
 
@@ -126,7 +129,7 @@ async function run(): Promise<Record<string, Figure>> {
       value: mediana(xs),
       unit: `ms keystroke to next frame, median of ${xs.length} in a "${tipo}" cell of ${filas}×${COLUMNAS}`,
       ratio: mediana(xs) / ref,
-      reference: `a plain input on a page of ${FILAS * COLUMNAS} inputs ${ref.toFixed(1)} ms`,
+      reference: `a plain input on the same page, the same table drawn, ${ref.toFixed(1)} ms`,
       goal: 'under 12 ms at the median',
     });
     return {

@@ -69,6 +69,35 @@ describe('response document', () => {
     expect(encodeRespuesta(doc(escritos))).toContain('"valorTexto":"A"');
   });
 
+  it('a known accuracy follows the rules\' members, in the document and in the location answer; unknown, nothing changes', () => {
+    const base: DocumentoRespuesta = {
+      codigoRespuesta: 'ENC_5_1',
+      encuestaId: 5,
+      usuarioNombre: 'ANA',
+      latitud: -12.5,
+      longitud: -77.25,
+      fechaInicio: '2024-03-05T14:00:05.123',
+      fechaCompletado: '2024-03-05T14:20:41.456',
+      marcadaCompletada: true,
+      respuestasPreguntas: [],
+    };
+    const ubic = (precisionGps?: number) => items.ubicacion(6, 0, { latitud: -12, longitud: -77, direccion: null, precisionGps });
+    const sin = encodeRespuesta({ ...base, respuestasPreguntas: [ubic()] });
+    expect(sin).not.toContain('precisionGps');
+    expect(sin.endsWith('"direccion":null}]}')).toBe(true);
+    for (const [metros, escrito] of [[12, '12.0'], [8.46, '8.5'], [1234.5678, '1234.6']] as const) {
+      const entero = encodeRespuesta({ ...base, precisionGps: metros, respuestasPreguntas: [ubic(metros)] });
+      expect(entero.endsWith(`"direccion":null,"precisionGps":${escrito}}],"precisionGps":${escrito}}`)).toBe(true);
+      expect(Object.keys(parseJsonObject(entero)).at(-1)).toBe('precisionGps');
+      // Written ahead, as a save writes it: the very same text and bytes.
+      const doc = { ...base, precisionGps: metros, respuestasPreguntas: codificarItems(escribirItems([ubic(metros)])) };
+      expect(encodeRespuesta(doc)).toBe(entero);
+      expect(Buffer.concat(encodeRespuestaUtf8(doc)!).toString('utf8')).toBe(entero);
+    }
+    // A value no device gives is left out rather than written.
+    for (const raro of [NaN, -1, Infinity]) expect(encodeRespuesta({ ...base, precisionGps: raro })).not.toContain('precisionGps');
+  });
+
   it('writes a missing position as 0.0, not null', () => {
     const text = encodeRespuesta({
       codigoRespuesta: null,

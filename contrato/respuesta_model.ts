@@ -9,10 +9,23 @@ export interface ValorUbicacion {
   latitud: number;
   longitud: number;
   direccion: string | null;
+  /** The fix's accuracy in metres; absent when unknown. */
+  precisionGps?: number;
+}
+
+/**
+ * A fix's accuracy as written: metres to a tenth, a real number (12.0). Written
+ * after the rules' members and only when known, so older readers skip it.
+ */
+export function precisionJson(metros: number | undefined): JsonValue | undefined {
+  return metros === undefined || !Number.isFinite(metros) || metros < 0 ? undefined : real(Math.round(metros * 10) / 10);
 }
 
 export function ubicacionToJson(v: ValorUbicacion): JsonObject {
-  return { latitud: real(v.latitud), longitud: real(v.longitud), direccion: v.direccion };
+  const o: JsonObject = { latitud: real(v.latitud), longitud: real(v.longitud), direccion: v.direccion };
+  const p = precisionJson(v.precisionGps);
+  if (p !== undefined) o.precisionGps = p;
+  return o;
 }
 
 /** The value members of an answer item; whatever does not apply stays null. */
@@ -26,6 +39,8 @@ export interface ValoresItem {
   latitud?: JsonValue;
   longitud?: JsonValue;
   direccion?: string | null;
+  /** Location answers: the fix's accuracy in metres, after the eleven members, only when known. */
+  precisionGps?: JsonValue;
 }
 
 /**
@@ -50,7 +65,7 @@ export type MiembroItem = (typeof MIEMBROS_ITEM)[number];
 
 /** One answer item with all eleven members, in order. */
 export function itemRespuesta(preguntaId: number, indiceRepeticion: number, v: ValoresItem): JsonObject {
-  return {
+  const item: JsonObject = {
     preguntaId,
     indiceRepeticion,
     valorTexto: v.valorTexto ?? null,
@@ -63,6 +78,8 @@ export function itemRespuesta(preguntaId: number, indiceRepeticion: number, v: V
     longitud: v.longitud ?? null,
     direccion: v.direccion ?? null,
   } satisfies Record<MiembroItem, JsonValue>;
+  if (v.precisionGps !== undefined && v.precisionGps !== null) item.precisionGps = v.precisionGps;
+  return item;
 }
 
 // Builders by question type, so the value forms live in one place.
@@ -78,7 +95,12 @@ export const items = {
   hora: (id: number, i: number, hhmm: string) => itemRespuesta(id, i, { valorTexto: hhmm }),
   tabla: (id: number, i: number, json: string) => itemRespuesta(id, i, { valorTabla: json }),
   ubicacion: (id: number, i: number, u: ValorUbicacion) =>
-    itemRespuesta(id, i, { latitud: real(u.latitud), longitud: real(u.longitud), direccion: u.direccion }),
+    itemRespuesta(id, i, {
+      latitud: real(u.latitud),
+      longitud: real(u.longitud),
+      direccion: u.direccion,
+      precisionGps: precisionJson(u.precisionGps),
+    }),
 };
 
 export interface DocumentoRespuesta {
@@ -92,11 +114,13 @@ export interface DocumentoRespuesta {
   fechaCompletado: string;
   marcadaCompletada: boolean;
   respuestasPreguntas: JsonObject[];
+  /** The position's accuracy in metres; absent when unknown (and in every older document). */
+  precisionGps?: number;
 }
 
 /** The response map in its stored member order; `completado` is always true. */
 export function respuestaToJson(d: DocumentoRespuesta): JsonObject {
-  return {
+  const o: JsonObject = {
     codigoRespuesta: d.codigoRespuesta,
     encuestaId: d.encuestaId,
     usuarioNombre: d.usuarioNombre,
@@ -108,6 +132,15 @@ export function respuestaToJson(d: DocumentoRespuesta): JsonObject {
     marcadaCompletada: d.marcadaCompletada,
     respuestasPreguntas: d.respuestasPreguntas,
   };
+  const p = precisionJson(d.precisionGps);
+  if (p !== undefined) o.precisionGps = p;
+  return o;
+}
+
+/** What follows the answers in the stored text: the accuracy when known, and the closing brace. */
+function cola(d: DocumentoRespuesta): string {
+  const p = precisionJson(d.precisionGps);
+  return p === undefined ? '}' : `,"precisionGps":${stringifyJson(p)}}`;
 }
 
 /** "ENC_{encuestaId}_{milliseconds of the first save}". */
@@ -146,16 +179,16 @@ export function codificarItems(respuestasPreguntas: JsonObject[]): JsonObject[] 
   return respuestasPreguntas;
 }
 
-/** The document up to its answers: respuestasPreguntas is the last member, and the text ends with its "[]}". */
+/** The document up to its answers: without the accuracy, respuestasPreguntas is the last member, and the text ends with its "[]}". */
 function cabeza(d: DocumentoRespuesta): string {
-  return stringifyJson(respuestaToJson({ ...d, respuestasPreguntas: [] })).slice(0, -3);
+  return stringifyJson(respuestaToJson({ ...d, respuestasPreguntas: [], precisionGps: undefined })).slice(0, -3);
 }
 
 /** The stored text of a response: its document written once, in member order. */
 export function encodeRespuesta(d: DocumentoRespuesta): string {
   const escritos = ITEMS_ESCRITOS.get(d.respuestasPreguntas);
   if (escritos === undefined) return stringifyJson(respuestaToJson(d));
-  return cabeza(d) + escritos + '}';
+  return cabeza(d) + escritos + cola(d);
 }
 
 /**
@@ -164,5 +197,7 @@ export function encodeRespuesta(d: DocumentoRespuesta): string {
  */
 export function encodeRespuestaUtf8(d: DocumentoRespuesta): Uint8Array[] | null {
   const items = ITEMS_UTF8.get(d.respuestasPreguntas);
-  return items === undefined ? null : [UTF8.encode(cabeza(d)), items, CIERRE];
+  if (items === undefined) return null;
+  const fin = cola(d);
+  return [UTF8.encode(cabeza(d)), items, fin === '}' ? CIERRE : UTF8.encode(fin)];
 }

@@ -107,6 +107,28 @@ function tilePng(): Buffer {
 }
 const TILE = tilePng();
 
+/**
+ * Whether the map's canvas holds a marker's worth of each state's colour (a 40 px disc
+ * less its border and icon is some 800 pixels; 400 allows for one partly covered) and the white of the borders.
+ */
+function pixelesPorColor(vista: Locator): Promise<Record<string, boolean>> {
+  return vista.evaluate((el) => {
+    const c = el.querySelector<HTMLCanvasElement>('.leaflet-overlay-pane canvas');
+    if (!c) return {};
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const colores = { sincronizada: [16, 185, 129], lista: [33, 150, 243], enEdicion: [245, 158, 11], blanco: [255, 255, 255] };
+    const n: Record<string, number> = { sincronizada: 0, lista: 0, enEdicion: 0, blanco: 0 };
+    for (let i = 0; i < d.length; i += 4) {
+      if (d[i + 3]! < 250) continue;
+      for (const [k, [r, g, b]] of Object.entries(colores)) {
+        if (Math.abs(d[i]! - r!) + Math.abs(d[i + 1]! - g!) + Math.abs(d[i + 2]! - b!) < 12) n[k]!++;
+      }
+    }
+    const dpr = window.devicePixelRatio || 1;
+    return Object.fromEntries(Object.entries(n).map(([k, v]) => [k, v / (dpr * dpr) >= (k === 'blanco' ? 300 : 400)]));
+  });
+}
+
 // ---------------------------------------------------------------- the list
 
 class Lista {
@@ -152,7 +174,10 @@ class Lista {
 
 test.describe('lista de encuestas', () => {
   test.beforeEach(async ({ context }) => {
-    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ body: TILE, contentType: 'image/png' }));
+    // The app fetches the tiles it shows (to keep them): the tile server allows it, as OpenStreetMap's does.
+    await context.route(/tile\.openstreetmap\.org/, (r) =>
+      r.fulfill({ body: TILE, contentType: 'image/png', headers: { 'access-control-allow-origin': '*', 'cache-control': 'max-age=3600' } }),
+    );
   });
 
   async function entrar(page: Page, login: { signIn(dni: string): Promise<void> }, app: { start(): Promise<void> }) {
@@ -364,6 +389,12 @@ test.describe('lista de encuestas', () => {
     await expect(grupo).toBeVisible();
     await expect(vista).toHaveAttribute('data-grupos', '1');
     await expect(vista).toHaveAttribute('data-sincronizada', '1');
+    // The bubble holds every state and says so: a ring in the three colours, and in words.
+    await expect(grupo).toHaveAttribute('data-sincronizada', '12');
+    await expect(grupo).toHaveAttribute('data-lista', '12');
+    await expect(grupo).toHaveAttribute('data-en-edicion', '12');
+    await expect(grupo).toHaveCSS('background-image', /conic-gradient\(rgb\(16, 185, 129\).*rgb\(33, 150, 243\).*rgb\(245, 158, 11\)/);
+    await expect(vista.getByTitle('36 respuestas: 12 sincronizadas, 12 listas, 12 en edición')).toBeVisible();
     await lista.mapa.scrollIntoViewIfNeeded();
     await page.screenshot({ path: info.outputPath('mapa-grupo.png') });
     // Dragging the bubble to the right edge takes the far point out of view and redraws the
@@ -389,7 +420,7 @@ test.describe('lista de encuestas', () => {
     await page.screenshot({ path: info.outputPath('mapa-abierto.png') });
   });
 
-  test('el mapa aparece solo en línea y con una posición real; sin conexión la lista lo dice', async ({
+  test('el mapa aparece con una posición real; sin conexión la lista lo dice y el mapa sigue con las teselas ya vistas', async ({
     page,
     app,
     login,
@@ -414,6 +445,8 @@ test.describe('lista de encuestas', () => {
     for (const [estado, n] of [['sincronizada', '1'], ['lista', '1'], ['enEdicion', '1'], ['grupos', '0']]) {
       await expect(vista).toHaveAttribute(`data-${estado.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`, n);
     }
+    // Each drawn as its state's marker: a disc some 40 px across in its colour, a white border.
+    await expect.poll(() => pixelesPorColor(vista)).toEqual({ sincronizada: true, lista: true, enEdicion: true, blanco: true });
     await expect(lista.mapa.locator('.leaflet-tile-loaded').first()).toBeVisible();
     await expect(lista.mapa.getByRole('link', { name: 'OpenStreetMap' })).toBeVisible();
     const nombres = await nombresAccesibles(vista);
@@ -430,7 +463,8 @@ test.describe('lista de encuestas', () => {
     await app.back();
     await app.expectOnTop('encuestas');
     await expect(lista.root.getByText('Modo Sin Conexión')).toBeVisible();
-    await expect(lista.mapa).toHaveCount(0);
+    // Its tiles were seen online a moment ago: kept on the device, the map is placed offline too.
+    await expect(lista.mapa.locator('img.leaflet-tile-loaded[src^="blob:"]').first()).toBeVisible();
     await expect(lista.root.getByTestId('disponibles-online')).toHaveCount(0);
     await expect(lista.root.getByRole('button', { name: 'Sincronizar', exact: true })).toBeDisabled();
     // The pill still shows; a tap does nothing offline.
@@ -442,6 +476,82 @@ test.describe('lista de encuestas', () => {
     // Let the page's return transition finish before the picture (not a check).
     await page.waitForTimeout(400);
     await page.screenshot({ path: info.outputPath('lista-sin-conexion.png') });
+    await context.setOffline(false);
+  });
+});
+
+test.describe('el mapa sin conexión', () => {
+  // The team's own tile set, made here: a district around the responses, zoom 10 to 15.
+  test.use({ teselasDePrueba: { limites: [-77.07, -12.07, -77.02, -12.02], zooms: [10, 15] } });
+
+  test('"Descargar mapa de la zona" dice cuánto antes, muestra el avance, y sin conexión el mapa dibuja esas teselas', async ({
+    page,
+    app,
+    login,
+    context,
+  }, info) => {
+    const pedidas: string[] = [];
+    page.on('request', (r) => r.url().includes('/teselas/') && pedidas.push(r.url()));
+    // Each tile a little late, so that the progress can be seen.
+    await context.route('**/teselas/1*/**', async (r) => {
+      await new Promise((f) => setTimeout(f, 15));
+      await r.continue();
+    });
+    await app.start();
+    await login.signIn(DNI_ANA);
+    let lista = new Lista(page);
+    await lista.listo();
+    await lista.descargar(AGUA);
+    await guardarRespuestas(page, [
+      { codigo: 'ENC_2_Z1', lista: true, enviada: true, minuto: 3, lat: -12.0431, lng: -77.0482 },
+      { codigo: 'ENC_2_Z2', lista: true, minuto: 2, lat: -12.0502, lng: -77.0391 },
+      { codigo: 'ENC_2_Z3', minuto: 1, lat: -12.0468, lng: -77.0451 },
+    ]);
+    lista = new Lista(page);
+    await lista.listo();
+    const zona = lista.mapa.getByTestId('zona-mapa');
+    // The map draws the team's tiles (through the device's cache), never the public server's.
+    await expect(lista.mapa.locator('img.leaflet-tile-loaded').first()).toHaveAttribute('src', /^blob:/);
+    expect(pedidas.some((u) => /\/teselas\/13\/\d+\/\d+$/.test(u))).toBe(true);
+    await zona.getByRole('button', { name: 'Descargar mapa de la zona' }).click();
+    const dialogo = page.getByRole('dialog', { name: 'Descargar mapa de la zona' });
+    await expect(dialogo).toContainText('Teselas');
+    await expect(dialogo).toContainText(/Tamaño aproximado\s*\d+ KB/);
+    await expect(dialogo).toContainText(/Acercamiento\s*10 a 15/);
+    const total = Number((await dialogo.locator('.dialog-box-pildora').first().textContent())!.trim());
+    expect(total).toBeGreaterThan(20);
+    await page.screenshot({ path: info.outputPath('zona-dialogo.png') });
+    await dialogo.getByRole('button', { name: 'Descargar', exact: true }).click();
+    const avance = zona.getByRole('status');
+    await expect(avance).toContainText(/Descargando mapa de la zona: \d+ de \d+/);
+    await lista.mapa.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: info.outputPath('zona-avance.png') });
+    await expect(lista.snack).toContainText(/Mapa de la zona guardado: \d+ teselas, \d+ KB/);
+    await expect(zona).toContainText(/Mapa de la zona en la tableta: \d+ teselas/);
+
+    // Offline, after a reload: the map is placed and draws the stored tiles.
+    await context.setOffline(true);
+    await lista.root.getByTestId('boton-historial').click();
+    await app.back();
+    await app.expectOnTop('encuestas');
+    await expect(lista.root.getByText('Modo Sin Conexión')).toBeVisible();
+    await expect(lista.mapa).toBeVisible();
+    const teselas = lista.mapa.locator('img.leaflet-tile-loaded');
+    await expect(teselas.first()).toHaveAttribute('src', /^blob:/);
+    await expect.poll(() => teselas.count()).toBeGreaterThan(2);
+    await expect(zona.getByRole('button', { name: 'Descargar mapa de la zona' })).toBeDisabled();
+    // Zoomed in one step, still offline: the deeper zoom's tiles are there too.
+    await lista.mapa.getByRole('button', { name: 'Acercar' }).click();
+    await expect.poll(() => lista.mapa.locator('img.leaflet-tile-loaded[src^="blob:"]').count()).toBeGreaterThan(2);
+    await lista.mapa.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: info.outputPath('zona-sin-conexion.png') });
+
+    // Deleted: gone from the tablet, said so.
+    await zona.getByRole('button', { name: 'Borrar mapa de la zona' }).click();
+    await page.getByRole('dialog', { name: 'Borrar mapa de la zona' }).getByRole('button', { name: 'Borrar', exact: true }).click();
+    await expect(lista.snack).toContainText('Mapa de la zona borrado');
+    await expect(zona).not.toContainText('Mapa de la zona en la tableta');
     await context.setOffline(false);
   });
 });

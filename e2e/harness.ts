@@ -17,6 +17,8 @@ import { APP_VERSION, REPO_ROOT } from '../server/src/config';
 import { openStore, type Store } from '../server/src/db/store';
 import { DEMO_ENCUESTADORES, seedDemo } from '../server/src/seed';
 import { buildServer } from '../server/src/server';
+import { abrirTeselas } from '../server/src/teselas';
+import { crearMbtiles, type OpcionesMbtiles } from '../server/test/mbtiles_prueba';
 import { chromiumLaunchOptions } from './chromium';
 import { AppPage } from './objetos/app';
 import { EncuestasPage } from './objetos/encuestas';
@@ -50,6 +52,8 @@ export interface Options {
   copiaDeLaApp: boolean;
   /** Files the server serves beside the app (path under dist/ → content), e.g. a download. */
   archivosExtra: Record<string, string | Buffer>;
+  /** A team tile set the server serves under /teselas/ (an MBTiles file made for the test), or none. */
+  teselasDePrueba: OpcionesMbtiles | null;
 }
 
 export interface Fixtures {
@@ -78,6 +82,7 @@ async function startServer(
   built: string,
   copy: boolean,
   extra: Record<string, string | Buffer>,
+  mbtiles: OpcionesMbtiles | null = null,
 ): Promise<Servidor & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brevant-e2e-'));
   let distDir = built;
@@ -94,7 +99,8 @@ async function startServer(
   const pgEsquema = await esquemaPostgres();
   const store = await openStore(join(dataDir, 'datos'), APP_VERSION, { databaseUrl: pgEsquema?.url });
   await seedDemo(store);
-  const app = await buildServer({ store, distDir });
+  const teselas = mbtiles && abrirTeselas(crearMbtiles(dataDir, mbtiles).ruta);
+  const app = await buildServer({ store, distDir, teselas });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
@@ -105,6 +111,7 @@ async function startServer(
     distDir,
     async close() {
       await app.close();
+      teselas?.close();
       await store.close();
       await pgEsquema?.borrar();
       rmSync(dataDir, { recursive: true, force: true });
@@ -146,8 +153,9 @@ export const test = base.extend<Fixtures & Options & { context: BrowserContext; 
   ],
   copiaDeLaApp: [false, { option: true }],
   archivosExtra: [{}, { option: true }],
-  servidor: async ({ appCompilada, copiaDeLaApp, archivosExtra }, provide) => {
-    const s = await startServer(appCompilada, copiaDeLaApp, archivosExtra);
+  teselasDePrueba: [null, { option: true }],
+  servidor: async ({ appCompilada, copiaDeLaApp, archivosExtra, teselasDePrueba }, provide) => {
+    const s = await startServer(appCompilada, copiaDeLaApp, archivosExtra, teselasDePrueba);
     await provide(s);
     await s.close();
   },

@@ -110,6 +110,7 @@ async function responderTodo(r: Responder, shot: (n: string) => Promise<unknown>
   const ubic = r.card('104_0');
   await ubic.getByRole('button', { name: 'Capturar ubicación' }).click();
   await expect(ubic.getByText('Ubicación GPS Precisa')).toBeVisible();
+  await expect(ubic.locator('.ubic-fila', { hasText: 'Precisión' })).toHaveText(/^Precisión:±\d+ m$/);
   await expect(r.snack).toContainText('Ubicación GPS capturada');
   await ubic.getByPlaceholder('Ej: Frente al parque, Av. Principal 123').fill('Frente al parque');
   await shot('1-datos');
@@ -155,7 +156,7 @@ test('answers the demo survey end to end and saves it as ready', async ({ page, 
   const shot = (n: string) => page.screenshot({ path: `${SHOTS}/${info.project.name}-${n}.png` });
   await expect(r.banner).toHaveAttribute('data-color', 'verde');
   await expect(r.banner).toContainText('GPS activo');
-  await expect(r.banner).toContainText(`Lat: ${POSICION.latitude.toFixed(6)}, Lon: ${POSICION.longitude.toFixed(6)}`);
+  await expect(r.banner).toContainText(`Lat: ${POSICION.latitude.toFixed(6)}, Lon: ${POSICION.longitude.toFixed(6)} · ±8 m`);
   await expect(r.root.getByRole('button', { name: 'Anterior' })).toHaveCount(0);
   // The title wraps instead of being cut: nothing of it is hidden, on the phone too; a tap shows it whole.
   const titulo = r.root.locator('.responder-titulos h1');
@@ -216,7 +217,51 @@ test('answers the demo survey end to end and saves it as ready', async ({ page, 
   expect(f!.data).toContain('{"preguntaId":204,"indiceRepeticion":0,"valorTexto":null,"valorNumero":2043.0,');
   expect(byKey.get('301_0')?.valoresSeleccionados).toBe('[3014,3011]');
   expect(JSON.parse(String(byKey.get('303_0')?.valorTabla))).toBeTruthy();
-  for (const i of d.respuestasPreguntas) expect(Object.keys(i)).toHaveLength(11);
+  // The accuracy follows the rules' members: after the answers, and after the location answer's address.
+  expect(f!.data).toMatch(/\],"precisionGps":8\.0\}$/);
+  expect(f!.data).toContain('"direccion":"Frente al parque","precisionGps":8.0}');
+  for (const i of d.respuestasPreguntas) expect(Object.keys(i)).toHaveLength(i.preguntaId === 104 ? 12 : 11);
+});
+
+test('a poor fix is amber "Precisión baja" with "Reintentar GPS", which waits for a better one; a save is never held back', async ({
+  page,
+  app,
+  login,
+  context,
+}, info) => {
+  const shot = (n: string) => page.screenshot({ path: `${SHOTS}/${info.project.name}-${n}.png` });
+  await context.setGeolocation({ ...POSICION, accuracy: 850 });
+  const r = await abrirHogares(page, app, login);
+  await expect(r.banner).toHaveAttribute('data-color', 'ambar');
+  await expect(r.banner).toContainText('Precisión baja');
+  await expect(r.banner).toContainText('· ±850 m');
+  await expect(r.banner).toHaveCSS('background-image', /rgb\(217, 119, 6\).*rgb\(245, 158, 11\)/);
+  // Every question answered, the location question's fix as poor as the banner's.
+  await responderTodo(r, async (n) => {
+    if (n !== '1-datos') return;
+    const ubic = r.card('104_0');
+    await expect(ubic.getByTestId('precision-baja')).toContainText('Precisión baja');
+    await expect(ubic.getByTestId('precision-baja').getByRole('button', { name: 'Reintentar GPS' })).toBeEnabled();
+    await expect(ubic.locator('.ubic-fila', { hasText: 'Precisión' })).toHaveText('Precisión:±850 m');
+    await shot('precision-baja');
+  });
+
+  // The banner's retry: the device now gives a better fix, which replaces the poor one.
+  await context.setGeolocation({ ...POSICION, latitude: -12.0465, accuracy: 6 });
+  await r.banner.getByRole('button', { name: 'Reintentar GPS' }).click();
+  await expect(r.banner).toHaveAttribute('data-color', 'verde');
+  await expect(r.banner).toContainText('Lat: -12.046500, Lon: -77.042800 · ±6 m');
+  await shot('precision-mejorada');
+  // The location question keeps its own poor fix; saving is not held back by it.
+  await r.guardar('Marcar como lista');
+  await r.snack.getByRole('button', { name: 'OK' }).click();
+  await r.campo('201_1').fill('luis');
+  await r.guardar('Marcar como lista');
+  await expect(page.locator('.page-stack > .page-top')).toHaveAttribute('data-page', 'encuestas');
+  const [f] = await filas(page);
+  expect(f!.data).toMatch(/"latitud":-12\.0465,.*\],"precisionGps":6\.0\}$/);
+  expect(f!.data).toContain('"preguntaId":104,"indiceRepeticion":0,"valorTexto":null,');
+  expect(f!.data).toContain('"latitud":-12.0464,"longitud":-77.0428,"direccion":"Frente al parque","precisionGps":850.0}');
 });
 
 test('the answering screen is rehearsed out of sight once the list is idle: never on screen, nothing stored', async ({

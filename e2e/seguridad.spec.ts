@@ -150,6 +150,13 @@ test.describe('seguridad en el navegador', () => {
     servidor,
   }) => {
     await vigilarPolitica(page);
+    // A tile of the public server, fetched to be kept (the policy's connect-src) and drawn from the device (blob:).
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z/C/HgAGgwJ/lK3Q6wAAAABJRU5ErkJggg==', 'base64');
+    await page.context().route(/tile\.openstreetmap\.org/, (r) =>
+      r.fulfill({ body: png, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' } }),
+    );
+    const pedidas: string[] = [];
+    page.on('request', (r) => r.url().includes('tile.openstreetmap.org') && pedidas.push(r.url()));
     await app.start();
     const respuesta = page.waitForResponse('**/api/AuthApi/LoginDNI');
     await login.signIn(DNI_ANA);
@@ -162,7 +169,8 @@ test.describe('seguridad en el navegador', () => {
     await encuestas.expectShown();
     // Leaflet with its marker and the tile layer, under the policy.
     await expect(page.locator('.mapa-vista[data-lista="1"]')).toHaveCount(1, { timeout: 15_000 });
-    await expect(page.locator('img.leaflet-tile').first()).toHaveAttribute('src', /^https:\/\/tile\.openstreetmap\.org\//);
+    await expect(page.locator('img.leaflet-tile-loaded').first()).toHaveAttribute('src', /^blob:/);
+    expect(pedidas.some((u) => /^https:\/\/tile\.openstreetmap\.org\/13\//.test(u))).toBe(true);
     await page.getByRole('button', { name: 'Sincronizar', exact: true }).click();
     await expect(page.locator('.snackbar')).toHaveText('✅ 1 respuestas sincronizadas');
     expect((await servidor.store.respuestas.count()).respuestas).toBe(1);

@@ -1,7 +1,9 @@
 // Benchmark page of the table question, built for production. The same bundle
-// serves two pages: tabla.html draws the table input alone, tabla-referencia.html
-// a plain HTML table of as many inputs, so that both pay for the same scripts,
-// styles and page around them. Driven from bench/table.bench.ts via window.banco.
+// serves two pages: tabla.html draws the table input, tabla-referencia.html a
+// plain HTML table of as many inputs, so that both pay for the same scripts,
+// styles and page around them. Both keep one plain input in a bar over the page:
+// a keystroke there is the reference for a keystroke in a cell of the same page,
+// with the same table drawn beside it. Driven from bench/table.bench.ts via window.banco.
 
 import { setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
@@ -74,10 +76,13 @@ const root = createRoot(document.getElementById('root')!);
 const estilo = `
   body { background: #f4f5f9; }
   /* The page scrolls in its own box, as the answering screen's content does. */
-  .bn-scroll { position: fixed; inset: 0; overflow-y: auto; }
-  .bn-pagina { max-width: 1200px; margin: 0 auto; padding: 16px; }
+  .bn-scroll { position: fixed; inset: 0; overflow-y: auto; scroll-padding-bottom: 64px; }
+  .bn-pagina { max-width: 1200px; margin: 0 auto; padding: 16px 16px 64px; }
   .bn-pregunta { background: #fff; border-radius: 16px; padding: 16px; box-shadow: 0 1px 4px rgba(0,0,0,.08); }
   .bn-pregunta h2 { font-size: 16px; margin: 0 0 12px; font-weight: 600; }
+  .bn-barra { position: fixed; left: 0; right: 0; bottom: 0; z-index: 10; padding: 8px 16px; background: #fff;
+    box-shadow: 0 -1px 4px rgba(0,0,0,.08); }
+  .bn-barra input { width: 240px; }
 `;
 
 function dibujar(tam: { filas: number; columnas: number } | null, version: number) {
@@ -95,6 +100,9 @@ function dibujar(tam: { filas: number; columnas: number } | null, version: numbe
             )}
           </section>
         )}
+      </div>
+      <div className="bn-barra">
+        <input aria-label="Nota de referencia" data-referencia="" />
       </div>
     </main>,
   );

@@ -38,6 +38,8 @@ const FECHAS = new Set(['fechaInicio', 'fechaCompletado', 'recibida']);
 function mostrar(c: Columna, v: Celda | undefined): string {
   if (v === null || v === undefined || v === '') return '—';
   if (c.clave === 'completado') return v === 1 ? 'Sí' : 'No';
+  // A fix's accuracy, in metres: the export's gps_precision and each location's _precision.
+  if (typeof v === 'number' && (c.clave === 'gps_precision' || (c.tipo === 'Ubicacion' && c.clave.endsWith('_precision')))) return `±${Math.round(v)} m`;
   if (c.tipo === 'OpcionMultiple') return v === 1 ? 'Marcada' : 'No marcada';
   if (typeof v === 'string' && (FECHAS.has(c.clave) || (c.tipo === 'Fecha' && c.preguntaId !== null))) return fechaLegible(v);
   return String(v);

@@ -20,11 +20,15 @@ export function tonoDe(encuesta: number, ids: number[]): number {
   return (i < 0 ? 0 : i) % PALETA.length;
 }
 
-function contenidoPopup(id: number): HTMLElement {
+/**
+ * A response's popup; `alPrecisar` gets the position's accuracy (metres) when the
+ * tablet sent one, to draw it as a circle while the popup is open.
+ */
+function contenidoPopup(id: number, alPrecisar: (metros: number) => void): HTMLElement {
   const caja = document.createElement('div');
   caja.className = 'popup';
   caja.textContent = 'Cargando…';
-  api.get<{ codigo: string; encuesta: string | null; encuestador: string; recibida: string }>(`/mapa/${id}`).then(
+  api.get<{ codigo: string; encuesta: string | null; encuestador: string; recibida: string; precision: number | null }>(`/mapa/${id}`).then(
     (r) => {
       // Texts from the tablets go in as text, never as markup.
       caja.textContent = '';
@@ -39,7 +43,12 @@ function contenidoPopup(id: number): HTMLElement {
       const enlace = document.createElement('a');
       enlace.href = `#/respuestas/${id}`;
       enlace.textContent = 'Ver la respuesta';
-      caja.append(titulo, linea(r.encuesta ?? ''), linea(r.encuestador), linea(`Recibida ${cuando(r.recibida)}`), enlace);
+      caja.append(titulo, linea(r.encuesta ?? ''), linea(r.encuestador), linea(`Recibida ${cuando(r.recibida)}`));
+      if (r.precision !== null) {
+        caja.append(linea(`Precisión del GPS ±${Math.round(r.precision)} m`));
+        alPrecisar(r.precision);
+      }
+      caja.append(enlace);
     },
     (e: Error) => (caja.textContent = e.message),
   );
@@ -95,7 +104,20 @@ export function Mapa() {
       }
       const icono = L.divIcon({ className: `punto-mapa tono-${tonoDe(g.encuesta!, ids)}`, iconSize: [16, 16] });
       const m = L.marker([g.lat, g.lon], { icon: icono, title: `Respuesta de ${titulos.get(g.encuesta!) ?? `la encuesta ${g.encuesta}`}`, keyboard: true });
-      m.bindPopup(() => contenidoPopup(g.id!));
+      // The accuracy as a circle around the point while its popup is open (a tap, or a click).
+      let circulo: L.Circle | null = null;
+      m.bindPopup(() =>
+        contenidoPopup(g.id!, (metros) => {
+          if (!m.isPopupOpen()) return;
+          circulo?.remove();
+          circulo = L.circle([g.lat, g.lon], { radius: metros, color: '#1e40af', weight: 2, fillOpacity: 0.12, interactive: false })
+            .addTo(mapa);
+        }),
+      );
+      m.on('popupclose', () => {
+        circulo?.remove();
+        circulo = null;
+      });
       return m;
     };
     // A cluster's id names its zoom and its points: the same id is the same marker.

@@ -8,6 +8,7 @@ import fp from 'fastify-plugin';
 import { parseJson, stringifyJson, type JsonValue } from '../../contrato/json';
 import { TESELAS_POR_DEFECTO } from '../../contrato/teselas';
 import type { Permiso } from './db/alcance';
+import { registrarTeselas, type ArchivoTeselas } from './teselas';
 import type { Store } from './db/store';
 import type { ObjetoRuta } from './routes/consola_acceso';
 import { HttpError } from './errors';
@@ -58,6 +59,8 @@ export interface AppOptions extends Partial<Omit<AppConfig, 'loginLimit' | 'subi
   store: Store;
   /** The built app; null serves only the API (and the "not compiled" page). */
   distDir?: string | null;
+  /** The team's own tile set (TILES_FILE), served under /teselas/; none by default. */
+  teselas?: ArchivoTeselas | null;
 }
 
 export const DEFAULTS: AppConfig = {
@@ -117,11 +120,12 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     config: AppConfig;
+    teselas: ArchivoTeselas | null;
   }
 }
 
 async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
-  const { store, distDir = null, loginLimit, subida, ...rest } = opts;
+  const { store, distDir = null, loginLimit, subida, teselas = null, ...rest } = opts;
   fastify.decorate('store', store);
   fastify.decorate('config', {
     ...DEFAULTS,
@@ -166,6 +170,8 @@ async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
     { prefix: '/api/EncuestasApi' },
   );
   await fastify.register(consolaRoutes, { prefix: '/api/consola' });
+  fastify.decorate('teselas', teselas);
+  if (teselas) registrarTeselas(fastify, teselas);
   await registerStaticApp(fastify, distDir);
 }
 

@@ -33,6 +33,7 @@ import { BaseDeDatosMasNueva, ErrorConexion, urlSinClave } from './db/database';
 import { APP_VERSION, loadConfig, REPO_ROOT } from './config';
 import { buildApp, buildState } from './build_app';
 import { buildServer } from './server';
+import { abrirTeselas } from './teselas';
 import { demoActivos, seedDemo } from './seed';
 import { exportarCsvAncho, exportarXlsx } from './export/ancho';
 import { planExportacion } from './export/plan';
@@ -313,10 +314,13 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
       io.err('Aviso: no hay index.html; se sirve solo la API y una página que explica que la app no está compilada.');
     }
   }
+  // A tile file that cannot be read stops the start before anything else opens.
+  const teselas = config.tilesFile ? abrirTeselas(config.tilesFile) : null;
   const store = await opened(io);
   const app = await buildServer(
     {
       store,
+      teselas,
       distDir: config.distDir,
       uploadBodyLimit: config.uploadBodyLimit,
       subida: { maxRespuestas: config.maxRespuestasSubida },
@@ -356,6 +360,7 @@ async function start(io: CliIo, buildIfNeeded: boolean): Promise<void> {
       ? `Horas de las tabletas en ${campo.nombre} (FIELD_TZ) cuando no envían su zona`
       : `Horas de las tabletas en ${campo.nombre}, la zona de este servidor, cuando no envían su zona; otra con FIELD_TZ=America/Lima`,
   );
+  if (teselas) io.out(`Mapa del equipo: ${config.tilesFile} (zoom ${teselas.info.minzoom} a ${teselas.info.maxzoom}) en /teselas/`);
   const stop = async () => {
     await app.close();
     await store.close();

@@ -4,7 +4,8 @@
 // connection limits (REQUEST_TIMEOUT_S, HEADERS_TIMEOUT_S, IDLE_TIMEOUT_S,
 // KEEPALIVE_TIMEOUT_S, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS); VITE_TILE_URL,
 // the map tiles the app was built with, for the content policy; TLS_CERT_FILE and
-// TLS_KEY_FILE, to serve HTTPS itself (tablets need a secure context).
+// TLS_KEY_FILE, to serve HTTPS itself (tablets need a secure context); TILES_FILE,
+// the team's own map tiles (an MBTiles file) served under /teselas/.
 
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -32,6 +33,8 @@ export interface ServerConfig {
   /** Fastify's trustProxy: false (the default), true, or the proxies' addresses. */
   trustProxy: boolean | string;
   tileUrlTemplate: string;
+  /** TILES_FILE: the team's MBTiles tile set, served under /teselas/; null without one. */
+  tilesFile: string | null;
   /** PEM certificate chain and key: the server speaks HTTPS; null: plain HTTP. */
   tls: Tls | null;
 }
@@ -115,5 +118,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trustProxy(env.TRUST_PROXY),
     tileUrlTemplate: plantillaTeselas(env),
     tls: tls(env),
+    tilesFile: env.TILES_FILE?.trim() ? resolve(env.TILES_FILE.trim()) : null,
   };
 }

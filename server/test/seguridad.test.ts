@@ -70,7 +70,8 @@ describe('security headers', () => {
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:', 'https://tile.openstreetmap.org'],
       'font-src': ["'self'"],
-      'connect-src': ["'self'"],
+      // The app fetches the tiles it shows, to keep them for offline use.
+      'connect-src': ["'self'", 'https://tile.openstreetmap.org'],
       'manifest-src': ["'self'"],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],

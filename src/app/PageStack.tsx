@@ -22,6 +22,13 @@ export const TRANSITION_MS: Record<Transition, number> = { fade: 500, standard: 
 
 let nextKey = 1;
 
+// When a page was asked for (one mark a page name, the newest): what the benchmarks time from.
+function marcar(pagina: string): void {
+  if (typeof performance.mark !== 'function') return;
+  performance.clearMarks(`pagina:${pagina}`);
+  performance.mark(`pagina:${pagina}`);
+}
+
 interface HistoryState {
   brevant: number;
   /** An entry for a dialog, sheet or picker open over page `brevant`. */
@@ -86,6 +93,7 @@ export function PageStack({ initial, name = 'inicio' }: { initial: PageFactory; 
       push<T>(factory: PageFactory, pageName = 'pagina'): Promise<T | undefined> {
         // A second tap while the first page's code is still on its way opens nothing more.
         if (esperando.current) return Promise.resolve(undefined);
+        marcar(pageName);
         const abrir = () => new Promise<T | undefined>((resolve) => {
           set((e) => [
             ...e,
@@ -118,6 +126,7 @@ export function PageStack({ initial, name = 'inicio' }: { initial: PageFactory; 
         top.resolve?.(result);
       },
       replace(factory: PageFactory, transition: Transition = 'standard', pageName = 'pagina') {
+        marcar(pageName);
         const list = entriesRef.current;
         const old = list[list.length - 1];
         set((e) => [...e.slice(0, -1), { key: nextKey++, name: pageName, factory, transition, backHandler: null }]);

@@ -14,7 +14,10 @@ import type { NetworkStatus } from '../platform/network';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { ApiService } from '../services/api_service';
 import { CapacidadesServidor } from '../services/capacidades';
+import { CacheTeselas } from '../services/cache_teselas';
 import { GpsService } from '../services/gps_service';
+import { MapaSinConexion } from '../services/mapa_sin_conexion';
+import { settings } from '../platform/settings';
 import { StorageService } from '../services/storage_service';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
 import { WebFeedback } from './FeedbackHost';
@@ -38,6 +41,8 @@ export interface Servicios {
   checkForUpdates(): Promise<UpdateInfo | null>;
   /** The pages a screen opens (src/app/rutas.tsx in the app). */
   rutas: Rutas;
+  /** The list map's tiles kept on the device and the team's zone; absent where tiles cannot be kept. */
+  teselas?: MapaSinConexion;
 }
 
 /** What a screen state class may receive: the services and the navigator of its page. */
@@ -62,7 +67,16 @@ export function crearServicios(dispositivo: Platform, openDriver: OpenDriver, ru
     feedback: new WebFeedback(),
     checkForUpdates: () => UpdateService.checkForUpdates({ alLeerVersion: (a) => capacidades.recordar(a) }),
     rutas,
+    teselas: dispositivo.teselas && mapaSinConexion(dispositivo.teselas, capacidades),
   };
+}
+
+function mapaSinConexion(t: NonNullable<Platform['teselas']>, capacidades: CapacidadesServidor): MapaSinConexion {
+  const { tileUrlTemplate, appId, encuestasBaseUrl } = settings();
+  // A page cannot set a tile request's User-Agent: the app id reaches a tile server whose template carries it as {app}.
+  const plantillaPublica = tileUrlTemplate.replaceAll('{app}', encodeURIComponent(appId));
+  const baseEquipo = new URL('/teselas', encuestasBaseUrl).href;
+  return new MapaSinConexion(new CacheTeselas(t.almacen, (u) => t.pedir(u)), capacidades, { plantillaPublica, baseEquipo });
 }
 
 export const ServiciosContext = createContext<Servicios | null>(null);

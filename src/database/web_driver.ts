@@ -6,33 +6,15 @@
 import type { OpenDriver, Sentencia, SqlDriver, SqlParam, SqlRow, SqlValue } from './driver';
 import { readRowBatch, type RowBatch } from './row_batch';
 import type {
-  DatabaseErrorCode,
   RequestKind,
-  WorkerErrorData,
   WorkerRequest,
   WorkerRequests,
   WorkerResponse,
 } from './worker_protocol';
 
-export { MENSAJE_OTRA_PESTANA } from './worker_protocol';
-export type { DatabaseErrorCode } from './worker_protocol';
+import { DatabaseError } from './errores';
 
-/** A failure of the database; `code` tells a screen which kind it is. */
-export class DatabaseError extends Error {
-  readonly code: DatabaseErrorCode;
-  readonly resultCode: number | undefined;
-
-  constructor(data: WorkerErrorData) {
-    super(data.message);
-    this.code = data.code;
-    this.resultCode = data.resultCode;
-  }
-}
-
-/** True when the database is held by the app in another tab or window. */
-export function isOtraPestanaError(e: unknown): boolean {
-  return e instanceof DatabaseError && e.code === 'DB_EN_OTRA_PESTANA';
-}
+export { DatabaseError, MENSAJE_OTRA_PESTANA, isOtraPestanaError, type DatabaseErrorCode } from './errores';
 
 type Pending = {
   resolve: (value: unknown) => void;

@@ -1,27 +1,32 @@
-// Loading a stored response back into the answering screen for editing.
+// Loading a stored response back into an interview for editing.
 
 import { FechaHora, parseFechaHora } from '../../contrato/fecha_hora';
 import { toIntSafe, toStringSafe } from '../../contrato/encuesta_model';
 import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../contrato/json';
-import { posicion } from '../platform/location';
 import { decodificarItems } from '../respuesta/respuesta_guardada';
-import { GpsResult } from '../services/gps_service';
-import type { ControladorTexto } from './controlador_texto';
 import type { ModeloPaginas } from './secciones';
 import { EnteroDeTexto, claveRespuesta, enteroDeTexto, textoDe, type Valor } from './valores';
 
-/** What loading writes into. */
-export interface DestinoCarga {
-  _esEdicion: boolean;
-  _idLocal: string | null;
-  _gpsResult: GpsResult | null;
-  _fechaInicio: FechaHora;
-  readonly _respuestas: Map<string, Valor>;
-  readonly paginas: ModeloPaginas;
-  _getOrCreateController(clave: string, inicial: string): ControladorTexto;
+/** A position as the interview keeps it: plain numbers, whichever device gave them. */
+export interface Coordenadas {
+  readonly latitud: number;
+  readonly longitud: number;
+  /** Metres, when the fix said. */
+  readonly precision?: number;
 }
 
-export const GPS_ORIGINAL = 'Ubicación original guardada';
+/** What loading writes into (the interview's own parts), step by step. */
+export interface DestinoCarga {
+  readonly respuestas: Map<string, Valor>;
+  readonly paginas: ModeloPaginas;
+  /** The response being edited, with its local id. */
+  edicion(idLocal: string | null): void;
+  /** A text field's text as stored. */
+  texto(clave: string, texto: string): void;
+  /** Where the response was taken. */
+  posicion(c: Coordenadas): void;
+  fechaInicio(f: FechaHora): void;
+}
 
 function opcionEntera(x: JsonValue): number {
   if (typeof x === 'number' || typeof x === 'bigint' || numberValue(x) !== undefined) {
@@ -43,16 +48,12 @@ function presente(v: JsonValue | undefined): boolean {
   return v !== undefined && v !== null;
 }
 
-function setText(d: DestinoCarga, clave: string, texto: string): void {
-  d._getOrCreateController(clave, texto).setText(texto);
-}
-
 function cargarItem(d: DestinoCarga, item: JsonValue): void {
   if (!isJsonObject(item)) throw new Error('Elemento de respuestasPreguntas no válido');
   const indice = item.indiceRepeticion === null || item.indiceRepeticion === undefined ? 0 : toIntSafe(item.indiceRepeticion);
   if (indice === undefined) throw new Error(`indiceRepeticion no válido: ${textoDe(item.indiceRepeticion)}`);
   const clave = claveRespuesta(textoDe(item.preguntaId ?? null), indice);
-  const r = d._respuestas;
+  const r = d.respuestas;
 
   const texto = item.valorTexto;
   if (texto !== undefined && texto !== null && textoDe(texto) !== '') {
@@ -62,12 +63,12 @@ function cargarItem(d: DestinoCarga, item: JsonValue): void {
       r.set(clave, new EnteroDeTexto(n, t));
     } else {
       r.set(clave, t);
-      setText(d, clave, t);
+      d.texto(clave, t);
     }
   }
   if (presente(item.valorNumero)) {
     r.set(clave, item.valorNumero!);
-    setText(d, clave, textoDe(item.valorNumero));
+    d.texto(clave, textoDe(item.valorNumero));
   }
   if (presente(item.valorFecha)) {
     const f = typeof item.valorFecha === 'string' ? parseFechaHora(item.valorFecha) : null;
@@ -84,7 +85,9 @@ function cargarItem(d: DestinoCarga, item: JsonValue): void {
     r.set(clave, item.valorTabla!);
   }
   if (presente(item.latitud) && presente(item.longitud)) {
-    r.set(clave, { latitud: item.latitud, longitud: item.longitud, direccion: item.direccion ?? null });
+    const u: JsonObject = { latitud: item.latitud, longitud: item.longitud, direccion: item.direccion ?? null };
+    if (numberValue(item.precisionGps) !== undefined) u.precisionGps = item.precisionGps!;
+    r.set(clave, u);
   }
 
   if (indice > 0) {
@@ -107,21 +110,21 @@ function coordenada(v: JsonValue | undefined): number | undefined {
  * stays) and is thrown for the caller to log.
  */
 export function cargarRespuesta(d: DestinoCarga, existente: JsonObject): void {
-  d._esEdicion = true;
-  d._idLocal = toStringSafe(existente.idLocal) ?? null;
+  d.edicion(toStringSafe(existente.idLocal) ?? null);
   const lista = decodificarItems(existente.respuestasPreguntas);
-  d._respuestas.clear();
+  d.respuestas.clear();
   for (const item of lista) cargarItem(d, item);
 
   const lat = coordenada(existente.latitud);
   const lon = coordenada(existente.longitud);
   if (lat !== undefined && lon !== undefined) {
-    d._gpsResult = GpsResult.success(posicion(lat, lon), false, GPS_ORIGINAL);
+    // The stored accuracy stays with the stored position: saved again, it is kept.
+    d.posicion({ latitud: lat, longitud: lon, precision: numberValue(existente.precisionGps) });
   }
   if (existente.fechaInicio !== undefined && existente.fechaInicio !== null) {
     const f = typeof existente.fechaInicio === 'string' ? parseFechaHora(existente.fechaInicio) : null;
     if (!f) throw new Error(`fechaInicio no válida: ${textoDe(existente.fechaInicio)}`);
-    d._fechaInicio = f;
+    d.fechaInicio(f);
   }
 }
 

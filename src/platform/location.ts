@@ -7,7 +7,8 @@ export interface Posicion {
   longitude: number;
   /** Milliseconds since the epoch. */
   timestamp: number;
-  accuracy: number;
+  /** Metres (the radius of 68 % confidence); absent when the source does not say. */
+  accuracy?: number;
 }
 
 /** `denied` can still be asked for; `deniedForever` cannot (no prompt is shown). */
@@ -28,7 +29,10 @@ export interface LocationService {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<PermisoUbicacion>;
   requestPermission(): Promise<PermisoUbicacion>;
-  /** Medium accuracy, no time limit of its own: the caller sets one. */
+  /**
+   * The best fix the device gives (satellites where it has them, else the network's),
+   * with no time limit of its own: the caller sets one.
+   */
   getCurrentPosition(): Promise<Posicion>;
   /** The last position the device knows, of any age, or null. */
   getLastKnownPosition(): Promise<Posicion | null>;
@@ -44,11 +48,12 @@ export const POSITION_UNAVAILABLE = 2;
 export const TIMEOUT = 3;
 
 function toPosicion(p: GeolocationPosition): Posicion {
+  const a = p.coords.accuracy;
   return {
     latitude: p.coords.latitude,
     longitude: p.coords.longitude,
     timestamp: p.timestamp,
-    accuracy: p.coords.accuracy,
+    ...(Number.isFinite(a) && a >= 0 ? { accuracy: a } : {}),
   };
 }
 
@@ -97,8 +102,15 @@ export class WebLocationService implements LocationService {
     }
   }
 
-  getCurrentPosition(): Promise<Posicion> {
-    return ask({ enableHighAccuracy: false, maximumAge: 0 });
+  async getCurrentPosition(): Promise<Posicion> {
+    try {
+      return await ask({ enableHighAccuracy: true, maximumAge: 0 });
+    } catch (e) {
+      // No satellite fix to be had (no receiver, or it says so at once): the network's
+      // position, as before, within what is left of the caller's limit.
+      if (e instanceof LocationError && e.code === PERMISSION_DENIED) throw e;
+      return ask({ enableHighAccuracy: false, maximumAge: 0 });
+    }
   }
 
   async getLastKnownPosition(): Promise<Posicion | null> {
@@ -115,6 +127,6 @@ export class WebLocationService implements LocationService {
   }
 }
 
-export function posicion(latitude: number, longitude: number, timestamp = Date.now()): Posicion {
-  return { latitude, longitude, timestamp, accuracy: 0 };
+export function posicion(latitude: number, longitude: number, timestamp = Date.now(), accuracy?: number): Posicion {
+  return accuracy === undefined ? { latitude, longitude, timestamp } : { latitude, longitude, timestamp, accuracy };
 }

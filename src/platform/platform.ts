@@ -6,6 +6,7 @@ import type { CredentialStore } from './credential_store';
 import type { LocationService } from './location';
 import type { NetworkStatus } from './network';
 import type { Preferences } from './preferences';
+import type { DispositivoTeselas } from './teselas';
 import type { UrlLauncher } from './url_launcher';
 
 export interface Platform {
@@ -15,4 +16,6 @@ export interface Platform {
   urls: UrlLauncher;
   location: LocationService;
   archivos: Archivos;
+  /** Where map tiles are kept; absent where the device cannot keep them. */
+  teselas?: DispositivoTeselas;
 }

@@ -6,6 +6,7 @@ import { WebLocationService } from './location';
 import { WebNetworkStatus } from './network';
 import type { Platform } from './platform';
 import { WebPreferences } from './preferences';
+import { teselasWeb } from './teselas';
 import { WebUrlLauncher } from './url_launcher';
 
 export function webPlatform(): Platform {
@@ -16,5 +17,6 @@ export function webPlatform(): Platform {
     urls: new WebUrlLauncher(),
     location: new WebLocationService(),
     archivos: new WebArchivos(),
+    teselas: teselasWeb(),
   };
 }

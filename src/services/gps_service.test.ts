@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectLog } from '../test_support/base_prueba';
 import { captureLog } from '../log';
 import { posicion } from '../platform/location';
-import { GpsResult, GpsService, GPS_TIMES } from './gps_service';
+import { GpsResult, GpsService, GPS_PRECISION, GPS_TIMES, textoPrecision } from './gps_service';
 import { FakeLocationService } from '../test_support/fakes';
 
 let loc: FakeLocationService;
@@ -186,5 +186,50 @@ describe('obtenerUbicacion', () => {
     expect(String(GpsResult.success(posicion(1, 2), true, 'y'))).toBe(
       'GpsResult(hasError: false, isApproximate: true, message: y)',
     );
+  });
+});
+
+describe('a fix\'s accuracy', () => {
+  it('is carried with the fix, and a fix worse than 50 m is poor', () => {
+    expect(GpsResult.success(posicion(1, 2, 0, 12.4), false, 'GPS activo').precision).toBe(12.4);
+    expect(GpsResult.success(posicion(1, 2, 0, 50), false, 'x').esPrecisionBaja()).toBe(false);
+    expect(GpsResult.success(posicion(1, 2, 0, 50.5), false, 'x').esPrecisionBaja()).toBe(true);
+    expect(GpsResult.success(posicion(1, 2, 0, 120), false, 'x').esPrecisionBaja(150)).toBe(false);
+    // Unknown accuracy (a stored position of an older response) is never called poor.
+    expect(GpsResult.success(posicion(1, 2), true, 'x').esPrecisionBaja()).toBe(false);
+    expect(GpsResult.error('x').precision).toBeUndefined();
+    expect([12.4, 12.5, 1249.6, 0].map(textoPrecision)).toEqual(['±12 m', '±13 m', '±1250 m', '±0 m']);
+  });
+
+  it('waiting for a better fix asks again until one is within the threshold, and keeps the best', async () => {
+    const inicial = GpsResult.success(posicion(-12, -77, 0, 900), false, 'GPS activo');
+    loc.siguientes = [posicion(-12.1, -77, 1, 300), new Error('sin señal'), posicion(-12.2, -77, 2, 400), posicion(-12.3, -77, 3, 30)];
+    loc.current = posicion(-12.4, -77, 4, 5);
+    const p = gps.esperarMejor(inicial);
+    await vi.advanceTimersByTimeAsync(GPS_TIMES.limite);
+    const r = await p;
+    expect([r.latitude, r.precision, r.isApproximate, r.message]).toEqual([-12.3, 30, false, 'GPS activo']);
+    expect(loc.calls.filter((c) => c === 'getCurrentPosition')).toHaveLength(4);
+    expect(gps._ultimaPosicion?.latitude).toBe(-12.3);
+  });
+
+  it('no better fix within the limit: the earlier one stays, a worse one never replaces it', async () => {
+    const inicial = GpsResult.success(posicion(-12, -77, 0, 80), false, 'GPS activo');
+    loc.current = posicion(-12.9, -77, 1, 200);
+    const p = gps.esperarMejor(inicial);
+    await vi.advanceTimersByTimeAsync(GPS_TIMES.limite + GPS_PRECISION.pausa);
+    expect(await p).toBe(inicial);
+    // One request a second for the whole limit, then it stops.
+    const pedidas = loc.calls.filter((c) => c === 'getCurrentPosition').length;
+    expect(pedidas).toBeGreaterThanOrEqual(GPS_TIMES.limite / GPS_PRECISION.pausa - 1);
+    await vi.advanceTimersByTimeAsync(10 * GPS_PRECISION.pausa);
+    expect(loc.calls.filter((c) => c === 'getCurrentPosition').length).toBe(pedidas);
+  });
+
+  it('with no position yet, waiting for a better one is an ordinary request', async () => {
+    loc.current = posicion(-9, -75, 0, 8);
+    const r = await gps.esperarMejor(GpsResult.error('Permisos de ubicación denegados'));
+    expect([r.latitude, r.precision]).toEqual([-9, 8]);
+    expect(loc.calls).toEqual(['isServiceEnabled', 'checkPermission', 'getCurrentPosition']);
   });
 });

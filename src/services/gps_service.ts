@@ -29,6 +29,17 @@ export class GpsResult {
     return this.position?.longitude;
   }
 
+  /** The position's accuracy in metres; undefined when unknown. */
+  get precision(): number | undefined {
+    return this.position?.accuracy;
+  }
+
+  /** A position whose accuracy is known and worse than `umbral` metres. */
+  esPrecisionBaja(umbral: number = GPS_PRECISION.umbral): boolean {
+    const p = this.precision;
+    return p !== undefined && p > umbral;
+  }
+
   toString(): string {
     return `GpsResult(hasError: ${this.hasError}, isApproximate: ${this.isApproximate}, message: ${this.message})`;
   }
@@ -50,6 +61,17 @@ export const GPS_TEXTS = {
 } as const;
 
 export const GPS_TIMES = { limite: 15_000, reintentoConfig: 2_000, ultimaConocida: 3_000 } as const;
+
+/**
+ * A fix worse than `umbral` metres is shown as poor (it never stops a save); while
+ * waiting for a better one, a new fix is asked `pausa` ms after the last.
+ */
+export const GPS_PRECISION = { umbral: 50, pausa: 1_000 } as const;
+
+/** "±12 m": the accuracy as the banner and the location question show it. */
+export function textoPrecision(metros: number): string {
+  return `±${Math.round(metros)} m`;
+}
 
 
 function failureText(e: unknown): string {
@@ -108,6 +130,34 @@ export class GpsService {
     } finally {
       limite.fin();
     }
+  }
+
+  /**
+   * Asks for fresh fixes until one is within `umbral` metres or the usual limit
+   * passes, and gives the most accurate seen, `actual` itself when none beats it.
+   * Without a position to improve, it is an ordinary request.
+   */
+  async esperarMejor(actual: GpsResult | null, umbral: number = GPS_PRECISION.umbral): Promise<GpsResult> {
+    if (!actual?.position) return this.obtenerUbicacion();
+    log('📍 [GPS] Esperando una ubicación más precisa...');
+    const limite = plazo(GPS_TIMES.limite);
+    let mejor = actual;
+    try {
+      for (;;) {
+        const fix = await limite.carrera(this.location.getCurrentPosition()).catch(() => null);
+        if (fix === TIMED_OUT) break;
+        if (fix && fix.accuracy !== undefined && !(fix.accuracy >= (mejor.precision ?? Infinity))) {
+          this._ultimaPosicion = fix;
+          mejor = GpsResult.success(fix, false, GPS_TEXTS.activo);
+        }
+        if (!mejor.esPrecisionBaja(umbral)) break;
+        if ((await limite.carrera(new Promise((r) => setTimeout(r, GPS_PRECISION.pausa)))) === TIMED_OUT) break;
+      }
+    } finally {
+      limite.fin();
+    }
+    log(`📍 [GPS] Precisión: ${mejor.precision === undefined ? 'desconocida' : textoPrecision(mejor.precision)}`);
+    return mejor;
   }
 
   async _intentarUltimaUbicacion(): Promise<GpsResult> {

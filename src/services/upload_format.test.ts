@@ -81,6 +81,37 @@ describe('the upload body', () => {
   });
 });
 
+describe('the accuracy of the fixes', () => {
+  const CON_PRECISION =
+    '{"codigoRespuesta":"ENC_5_1","encuestaId":5,"usuarioNombre":"A","latitud":1.25,"longitud":-2.5,' +
+    '"fechaInicio":"2024-03-05T14:00:05.123","fechaCompletado":"2024-03-05T14:20:41.456","completado":true,' +
+    '"marcadaCompletada":true,"respuestasPreguntas":[' +
+    '{"preguntaId":"x","indiceRepeticion":0,"valorTexto":null,"valorNumero":null,"valorFecha":null,"valoresSeleccionados":null,' +
+    '"valorTabla":null,"textosAdicionales":null,"latitud":2.0,"longitud":3.0,"direccion":null,"precisionGps":99.0},' +
+    '{"preguntaId":9,"indiceRepeticion":0,"valorTexto":null,"valorNumero":null,"valorFecha":null,"valoresSeleccionados":null,' +
+    '"valorTabla":null,"textosAdicionales":null,"latitud":-12.0,"longitud":-77.0,"direccion":"Casa","precisionGps":8.5},' +
+    '{"preguntaId":10,"indiceRepeticion":0,"valorTexto":"T","valorNumero":null,"valorFecha":null,"valoresSeleccionados":null,' +
+    '"valorTabla":null,"textosAdicionales":null,"latitud":null,"longitud":null,"direccion":null,"precisionGps":"malo"}],' +
+    '"precisionGps":12.0}';
+
+  test('to a server that does not list them, the body is exactly the rules\' format: no accuracy anywhere', () => {
+    const cuerpo = uploadBody([stored(CON_PRECISION)], new Set())!;
+    expect(cuerpo).toBe(uploadBody([stored(CON_PRECISION.replaceAll(/,"precisionGps":[^,}]+/g, ''))]));
+    expect(cuerpo).not.toContain('precisionGps');
+  });
+
+  test('to a server that lists "precisionGps", each known accuracy follows the rules\' members', () => {
+    const cuerpo = uploadBody([stored(CON_PRECISION)], new Set(['precisionGps'] as const))!;
+    expect(cuerpo).toContain('"direccion":"Casa","precisionGps":8.5},');
+    expect(cuerpo.endsWith('"direccion":null}],"precisionGps":12.0}]}')).toBe(true);
+    // The unidentified answer is left out with its accuracy; a value that is no number is not sent.
+    expect(cuerpo).not.toContain('99.0');
+    expect(cuerpo.match(/precisionGps/g)).toHaveLength(2);
+    // A stored response of before (no accuracy) is sent as it always was.
+    expect(uploadBody([stored(GUARDADA)], new Set(['precisionGps'] as const))).toBe(uploadBody([stored(GUARDADA)]));
+  });
+});
+
 describe('position and address', () => {
   const ubicacion = item({ preguntaId: 9, latitud: real(-12.05), longitud: real(-77.04), direccion: 'Jr. Lima 123' });
   const sent = (over: Record<string, JsonValue | undefined>) => {

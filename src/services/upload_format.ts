@@ -149,6 +149,27 @@ export function isSendable(r: JsonObject): boolean {
   return (toStringSafe(r.codigoRespuesta) ?? '') !== '';
 }
 
+/** A stored accuracy, metres: a non-negative finite number, else nothing to send. */
+function precision(v: JsonValue | undefined): JsonValue | undefined {
+  const n = numberValue(v);
+  return n !== undefined && Number.isFinite(n) && n >= 0 ? v : undefined;
+}
+
+/**
+ * The fixes' accuracy (metres): the response's after its rules' members, and each
+ * location answer's after that answer's eleven (its object is the upload's own copy).
+ */
+function precisionesGps(stored: JsonObject, objeto: JsonObject): JsonObject {
+  const enviadas = objeto.respuestasPreguntas as JsonObject[];
+  const guardadas = itemsDe(stored.respuestasPreguntas).items.filter((it) => integerOf(it.preguntaId) !== null);
+  guardadas.forEach((it, i) => {
+    const p = precision(it.precisionGps);
+    if (p !== undefined && enviadas[i]) enviadas[i].precisionGps = p;
+  });
+  const propia = precision(stored.precisionGps);
+  return propia === undefined ? {} : { precisionGps: propia };
+}
+
 /**
  * Members a server reads beyond the rules, one entry per capability that adds
  * any: given the stored response and its rules' object, what goes after the
@@ -161,6 +182,7 @@ export const MIEMBROS_POR_CAPACIDAD: Partial<Record<Capacidad, MiembrosExtra>> =
     zonaHoraria: Intl.DateTimeFormat().resolvedOptions().timeZone || null,
     desplazamientoMin: desplazamientoEn(objeto.fechaCompletado ?? null),
   }),
+  precisionGps: precisionesGps,
 };
 
 const NINGUNA: ReadonlySet<Capacidad> = new Set();

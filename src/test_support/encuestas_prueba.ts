@@ -3,6 +3,7 @@
 // servicios_prueba.ts (in-memory sign-in stores, the fakes).
 
 import type { OpcionesEnlace } from '../services/enlace';
+import type { MapaSinConexion } from '../services/mapa_sin_conexion';
 import type { AddressInfo } from 'node:net';
 import { onTestFinished, vi } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper';
@@ -54,6 +55,8 @@ export interface MontajeOpts {
   preparar?: (db: DatabaseHelper) => Promise<void>;
   /** Leave the screen unstarted. */
   sinIniciar?: boolean;
+  /** The map's tiles kept on the device. */
+  teselas?: MapaSinConexion;
 }
 
 export async function montar(o: MontajeOpts): Promise<Montaje> {
@@ -79,7 +82,7 @@ export async function montar(o: MontajeOpts): Promise<Montaje> {
   if (o.token) await storage.saveToken(o.token);
   await storage.saveValidDNI('12345678');
   await o.preparar?.(db);
-  const s = new EncuestasState(servicios);
+  const s = new EncuestasState({ ...servicios, teselas: o.teselas });
   if (!o.sinIniciar) {
     s.attach();
     await s.arranque;

@@ -4,6 +4,7 @@
 // sets. Never imported by the app.
 
 import type { Archivos } from '../platform/archivos';
+import type { AlmacenTeselas, EntradaTesela } from '../services/cache_teselas';
 import type { DialogSpec, EstiloProgreso, Feedback, LoadingHandle, PaginaDelMensaje, Snack } from '../app/feedback';
 import type { Navigator, PageFactory, Transition } from '../app/navigator';
 import type { CredentialStore } from '../platform/credential_store';
@@ -104,6 +105,8 @@ export class FakeLocationService implements LocationService {
   promptAnswer: PermisoUbicacion | 'never' = 'granted';
   /** A position, an error to raise, or 'never' (the request hangs). */
   current: Posicion | Error | 'never' = 'never';
+  /** Answers of the next requests, one each, before `current` answers again. */
+  siguientes: (Posicion | Error)[] = [];
   lastKnown: Posicion | null | Error | 'never' = null;
   settingsOpen = false;
   readonly calls: string[] = [];
@@ -125,7 +128,7 @@ export class FakeLocationService implements LocationService {
   }
   getCurrentPosition(): Promise<Posicion> {
     this.calls.push('getCurrentPosition');
-    const c = this.current;
+    const c = this.siguientes.shift() ?? this.current;
     if (c === 'never') return new Promise(() => {});
     return c instanceof Error ? Promise.reject(c) : Promise.resolve(c);
   }
@@ -221,5 +224,28 @@ export class MemoryCredentialStore implements CredentialStore {
   async delete(key: string): Promise<void> {
     this.check();
     this.values.delete(key);
+  }
+}
+
+/** The device's tile store, in memory; `lleno` makes writes fail as a full disk would. */
+export class MemoryTileStore implements AlmacenTeselas {
+  readonly datos = new Map<string, Blob>();
+  indice: EntradaTesela[] | null = null;
+  lleno = false;
+  async leer(url: string): Promise<Blob | null> {
+    return this.datos.get(url) ?? null;
+  }
+  async escribir(url: string, d: Blob): Promise<void> {
+    if (this.lleno) throw new Error('QuotaExceededError');
+    this.datos.set(url, d);
+  }
+  async borrar(url: string): Promise<void> {
+    this.datos.delete(url);
+  }
+  async cargarIndice(): Promise<EntradaTesela[] | null> {
+    return this.indice && this.indice.map((e) => ({ ...e }));
+  }
+  async guardarIndice(e: EntradaTesela[]): Promise<void> {
+    this.indice = e.map((x) => ({ ...x }));
   }
 }

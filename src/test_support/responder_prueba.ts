@@ -1,5 +1,7 @@
-// A small behaviour driver over the answering screen's state, for tests: open a
-// survey, answer keys, move between pages and instances, save, read what was stored.
+// A small behaviour driver over an interview and its answering screen, for tests:
+// open a survey, answer keys and change instances on the interview itself (the
+// screen hears it as it hears its inputs), move between pages and save through
+// the screen, read what was stored.
 
 import { vi } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper';
@@ -10,6 +12,7 @@ import { parseJsonObject, type JsonObject } from '../../contrato/json';
 import { posicion } from '../platform/location';
 import { GUARDADO_TIMES } from '../screens/responder_screen/guardado';
 import { ResponderState } from '../screens/responder_screen/responder_state';
+import type { Entrevista } from '../motor/entrevista';
 import type { Valor } from '../motor/valores';
 import type { FakeFeedback, FakeLocationService, FakeNavigator } from './fakes';
 import { serviciosDePrueba } from './servicios_prueba';
@@ -73,8 +76,13 @@ export class ResponderDriver {
     return this;
   }
 
-  answer(key: string, value: Valor, redraw = true): this {
-    this.state.responder(key, value, redraw);
+  /** The interview behind the screen: answers, texts, instances, its document. */
+  get entrevista(): Entrevista {
+    return this.state.entrevista;
+  }
+
+  answer(key: string, value: Valor): this {
+    this.entrevista.responder(key, value);
     return this;
   }
 
@@ -84,12 +92,12 @@ export class ResponderDriver {
   }
 
   addInstance(seccionId: number): this {
-    this.state._agregarInstanciaSeccion(seccionId);
+    this.entrevista.agregarInstancia(seccionId);
     return this;
   }
 
   removeInstance(seccionId: number): this {
-    this.state._eliminarInstanciaSeccion(seccionId);
+    this.entrevista.eliminarInstancia(seccionId);
     return this;
   }
 

@@ -185,7 +185,7 @@ export class ConsolaRepo {
       .innerJoin('encuestadores as e', 'e.id', 'r.encuestador_id')
       .select([
         'e.dni', 'e.nombre', 'e.apellido', 'r.codigo', 'r.encuesta_id', 'r.fecha_inicio', 'r.fecha_completado',
-        'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida', 'r.token_id as tokenId', 'r.zona',
+        'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.precision_gps', 'r.data', 'r.recibida', 'r.token_id as tokenId', 'r.zona',
       ])
       .where('r.id', '=', id)
       .executeTakeFirst();
@@ -215,16 +215,25 @@ export class ConsolaRepo {
   }
 
   /** What a map popup shows of one response. */
-  async resumenDe(id: number): Promise<{ id: number; codigo: string; encuesta: string | null; encuestador: string; recibida: string } | null> {
+  async resumenDe(
+    id: number,
+  ): Promise<{ id: number; codigo: string; encuesta: string | null; encuestador: string; recibida: string; precision: number | null } | null> {
     const r = await this.db
       .selectFrom('respuestas as r')
       .innerJoin('encuestadores as e', 'e.id', 'r.encuestador_id')
       .leftJoin('encuestas as s', 's.id', 'r.encuesta_id')
-      .select(['r.id', 'r.codigo', 's.titulo as encuesta', 'e.nombre', 'e.apellido', 'r.recibida'])
+      .select(['r.id', 'r.codigo', 's.titulo as encuesta', 'e.nombre', 'e.apellido', 'r.recibida', 'r.precision_gps'])
       .where('r.id', '=', id)
       .executeTakeFirst();
     return r
-      ? { id: r.id, codigo: r.codigo, encuesta: r.encuesta, encuestador: `${r.nombre} ${r.apellido}`.trim(), recibida: r.recibida }
+      ? {
+          id: r.id,
+          codigo: r.codigo,
+          encuesta: r.encuesta,
+          encuestador: `${r.nombre} ${r.apellido}`.trim(),
+          recibida: r.recibida,
+          precision: r.precision_gps === null ? null : Number(r.precision_gps),
+        }
       : null;
   }
 

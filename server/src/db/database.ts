@@ -60,6 +60,7 @@ export interface Esquema {
     banderas: Generated<number>;
     /** 1 for the first version stored, one more for each that became the current one. */
     n_version: Generated<number>;
+    precision_gps: number | null;
   };
   respuesta_items: {
     respuesta_id: number;
@@ -123,6 +124,7 @@ export interface Esquema {
 export type FilaRespuesta = Pick<
   Esquema['respuestas'],
   'codigo' | 'encuesta_id' | 'fecha_inicio' | 'fecha_completado' | 'completado' | 'latitud' | 'longitud' | 'direccion_gps' | 'data' | 'recibida'
+  | 'precision_gps'
 > & { zona: string | null } &
   Pick<Esquema['encuestadores'], 'dni' | 'nombre' | 'apellido'> & {
     /** Its review state and quality flags, where the reader asked for them. */
@@ -575,7 +577,15 @@ CREATE INDEX respuestas_calidad ON respuestas(encuestador_id, fecha_inicio, codi
 CREATE INDEX respuestas_devueltas ON respuestas(encuestador_id) WHERE revision = 'devuelta';`,
 };
 
-const PASOS: readonly Paso[] = [V1, V2, V3, V4, V5_ACCESO, V6_ZONA, V7_DISPOSITIVOS, V8_VERSIONES_ENCUESTA, V9_REVISION];
+// 10 (precisión GPS): the accuracy of a response's position in metres (precisionGps, read only
+// from apps that were told the server reads it); null in every row of before. A
+// location answer's accuracy stays in the stored document, which the exports read.
+const V10_PRECISION_GPS: Paso = {
+  sqlite: `ALTER TABLE respuestas ADD COLUMN precision_gps REAL;`,
+  postgres: `ALTER TABLE respuestas ADD COLUMN precision_gps DOUBLE PRECISION;`,
+};
+
+const PASOS: readonly Paso[] = [V1, V2, V3, V4, V5_ACCESO, V6_ZONA, V7_DISPOSITIVOS, V8_VERSIONES_ENCUESTA, V9_REVISION, V10_PRECISION_GPS];
 
 /** The schema steps of SQLite, for tests that build a store of an earlier version. */
 export const MIGRATIONS_PARA_PRUEBAS: readonly string[] = PASOS.map((p) => p.sqlite);

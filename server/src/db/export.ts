@@ -61,7 +61,7 @@ export class ExportRepo {
         .innerJoin('encuestadores as e', 'e.id', 'r.encuestador_id')
         .select([
           'r.id', 'r.encuestador_id', 'e.dni', 'e.nombre', 'e.apellido', 'r.codigo', 'r.encuesta_id', 'r.fecha_inicio',
-          'r.fecha_completado', 'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.data', 'r.recibida', 'r.zona',
+          'r.fecha_completado', 'r.completado', 'r.latitud', 'r.longitud', 'r.direccion_gps', 'r.precision_gps', 'r.data', 'r.recibida', 'r.zona',
           'r.revision', 'r.banderas',
         ])
         .where('r.id', '>', desde)

@@ -82,6 +82,7 @@ function contenidoDe(r: RespuestaValida, recibida: string, llegada: Llegada, ord
     latitud: r.latitud,
     longitud: r.longitud,
     direccion_gps: r.direccionGps,
+    precision_gps: r.precisionGps,
     data: r.data,
     recibida,
     token_id: llegada.tokenId,
@@ -130,7 +131,7 @@ class InsercionesSqlite {
   constructor(private readonly raw: BetterSqlite3.Database) {
     this.respuesta = raw.prepare(
       `INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud, longitud,
-         direccion_gps, data, recibida, token_id, orden, zona, banderas) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         direccion_gps, data, recibida, token_id, orden, zona, banderas, precision_gps) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (encuestador_id, codigo) DO NOTHING`,
     );
     this.item = raw.prepare(
@@ -242,7 +243,7 @@ export class RespuestasRepo {
     if (directo) {
       const f = fila;
       const r = directo.respuesta.run(f.encuestador_id, f.codigo, f.encuesta_id, f.fecha_inicio, f.fecha_completado, f.completado,
-        f.latitud, f.longitud, f.direccion_gps, f.data, f.recibida, f.token_id, f.orden, f.zona ?? null, f.banderas ?? 0);
+        f.latitud, f.longitud, f.direccion_gps, f.data, f.recibida, f.token_id, f.orden, f.zona ?? null, f.banderas ?? 0, f.precision_gps ?? null);
       return r.changes === 1 ? Number(r.lastInsertRowid) : undefined;
     }
     const nueva = await trx

@@ -20,6 +20,7 @@ export interface ContenidoFila {
   latitud: number | null;
   longitud: number | null;
   direccion_gps: string | null;
+  precision_gps: number | null;
   data: string;
   recibida: string;
   token_id: number | null;
@@ -75,15 +76,17 @@ export function insertarRespuestas(
   const documentos = Buffer.from(col((_, c) => c.data).join(''));
   return sql<{ id: number; codigo: string }>`
     INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud, longitud,
-      direccion_gps, data, recibida, token_id, orden, zona, banderas)
+      direccion_gps, data, recibida, token_id, orden, zona, banderas, precision_gps)
     SELECT ${encuestadorId}::bigint, u.codigo, u.encuesta_id, u.fecha_inicio, u.fecha_completado, u.completado, u.latitud, u.longitud,
       u.direccion_gps, convert_from(substring(${documentos}::bytea FROM u.desde FOR u.largo), 'UTF8'), ${recibida}::text, ${tokenId}::bigint, u.orden,
-      u.zona, u.banderas
+      u.zona, u.banderas, u.precision_gps
     FROM unnest(${col((r) => r.codigo)}::text[], ${col((_, c) => c.encuesta_id)}::bigint[], ${col((_, c) => c.fecha_inicio)}::text[],
       ${col((_, c) => c.fecha_completado)}::text[], ${col((_, c) => c.completado)}::integer[], ${col((_, c) => c.latitud)}::float8[],
       ${col((_, c) => c.longitud)}::float8[], ${col((_, c) => c.direccion_gps)}::text[], ${desde}::integer[], ${largo}::integer[],
-      ${col((_, c) => c.orden)}::bigint[], ${col((_, c) => c.zona)}::text[], ${col((_, c) => c.banderas)}::integer[])
-      WITH ORDINALITY AS u(codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud, longitud, direccion_gps, desde, largo, orden, zona, banderas, n)
+      ${col((_, c) => c.orden)}::bigint[], ${col((_, c) => c.zona)}::text[], ${col((_, c) => c.banderas)}::integer[],
+      ${col((_, c) => c.precision_gps)}::float8[])
+      WITH ORDINALITY AS u(codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud, longitud, direccion_gps, desde, largo, orden, zona, banderas,
+        precision_gps, n)
     ORDER BY u.n
     ON CONFLICT (encuestador_id, codigo) DO NOTHING
     RETURNING id, codigo`;

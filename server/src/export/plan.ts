@@ -24,6 +24,8 @@ export interface FilaRespuesta {
   latitud: number | null;
   longitud: number | null;
   direccion_gps: string | null;
+  /** The position's accuracy in metres; absent or null when the tablet did not send one. */
+  precision_gps?: number | null;
   data: string;
   recibida: string;
   /** The zone the tablet said it keeps; absent or null: the export's. */
@@ -308,6 +310,13 @@ function columnasPregunta(p: Pregunta): Columna[] {
         col({ clave: `${base}_lat`, pregunta: `${p.texto}: latitud`, valores: 'grados', esTexto: false, valor: (r, i) => numero(item(r, i)?.latitud) }),
         col({ clave: `${base}_lon`, pregunta: `${p.texto}: longitud`, valores: 'grados', esTexto: false, valor: (r, i) => numero(item(r, i)?.longitud) }),
         col({ clave: `${base}_dir`, pregunta: `${p.texto}: dirección`, valores: 'texto', esTexto: true, valor: (r, i) => texto(item(r, i)?.direccion) }),
+        col({
+          clave: `${base}_precision`,
+          pregunta: `${p.texto}: precisión del GPS`,
+          valores: 'metros (vacío si la tableta no la dio)',
+          esTexto: false,
+          valor: (r, i) => numero(item(r, i)?.precisionGps),
+        }),
       ];
     default:
       // Texto, Hora and any type this server does not know: the answer as given.
@@ -348,6 +357,7 @@ export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
     meta('latitud', 'Latitud de la respuesta', 'grados', false, (_r, _i, f) => f.latitud),
     meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => f.longitud),
     meta('direccionGPS', 'Dirección del GPS', 'texto', true, (_r, _i, f) => f.direccion_gps),
+    meta('gps_precision', 'Precisión del GPS de la respuesta', 'metros (vacío si la tableta no la dio)', false, (_r, _i, f) => f.precision_gps ?? null),
     meta('recibida', 'Recibida por el servidor', enZona, true, (_r, _i, f) => zona.instante(f.recibida)),
     meta('estado_revision', 'Estado de la revisión del supervisor', ESTADOS_REVISION.join(', '), true, (_r, _i, f) => f.revision ?? 'recibida'),
     meta(
@@ -400,6 +410,7 @@ export function filaDeVersion(base: FilaRespuesta, data: string, recibida: strin
     latitud: num(doc.latitud),
     longitud: num(doc.longitud),
     direccion_gps: texto(doc.direccionGPS),
+    precision_gps: num(doc.precisionGps),
     data,
     recibida,
   };

@@ -1,7 +1,8 @@
 // Security headers on every answer: the API's, the app's files, the error pages.
 // The content policy allows exactly what the built app uses: its own scripts and
 // the SQLite WebAssembly, its own workers, its own styles, images from itself,
-// data: and blob: URLs and the map's tile server, requests to its own origin only.
+// data: and blob: URLs and the map's tile server, requests to its own origin and
+// to the tile server (the app fetches the tiles it shows to keep them offline).
 
 import type { FastifyInstance } from 'fastify';
 
@@ -25,7 +26,7 @@ export function politicaDeContenido(tileUrlTemplate: string): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${teselas ? ` ${teselas}` : ''}`,
     "font-src 'self'",
-    "connect-src 'self'",
+    `connect-src 'self'${teselas ? ` ${teselas}` : ''}`,
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",

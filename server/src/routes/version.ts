@@ -7,6 +7,8 @@ import { CAPACIDADES_SERVIDOR } from '../capacidades';
 export default async function versionRoutes(app: FastifyInstance): Promise<void> {
   app.get('/Version', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return { ...(await app.store.release.get()), capacidades: CAPACIDADES_SERVIDOR };
+    // The team's tile set is offered only while this server has one.
+    const capacidades = app.teselas ? [...CAPACIDADES_SERVIDOR, 'teselas'] : CAPACIDADES_SERVIDOR;
+    return { ...(await app.store.release.get()), capacidades };
   });
 }

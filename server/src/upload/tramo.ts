@@ -5,7 +5,7 @@
 import type { ItemValido, RespuestaValida } from './validar_respuesta';
 
 /** Values a valid response takes in `Tramo.valores`, after its tag; then its answers in `Tramo.items`. */
-const CAMPOS_RESPUESTA = 11;
+const CAMPOS_RESPUESTA = 12;
 const CAMPOS_ITEM = 11;
 
 /**
@@ -26,7 +26,7 @@ export interface Tramo {
 /** Adds a valid response to a `Tramo`'s lists, as `leerTramo` reads it back. */
 export function empujarValida(valores: unknown[], items: unknown[], preguntada: number | null, x: RespuestaValida): void {
   valores.push(1, preguntada, x.codigo, x.encuestaId, x.fechaInicio, x.fechaCompletado, x.completadoUs, x.completado, x.zona, x.latitud, x.longitud,
-    x.direccionGps, x.data, x.items.length);
+    x.direccionGps, x.data, x.precisionGps, x.items.length);
   for (const it of x.items) {
     items.push(it.preguntaId, it.indiceRepeticion, it.valorTexto, it.valorNumero, it.valorFecha, it.valoresSeleccionados,
       it.valorTabla, it.textosAdicionales, it.latitud, it.longitud, it.direccion);
@@ -83,6 +83,7 @@ export function* leerTramo(t: Tramo): Generator<Juzgada> {
         longitud: v[b + 8] as number | null,
         direccionGps: v[b + 9] as string | null,
         data: v[b + 10] as string,
+        precisionGps: v[b + 11] as number | null,
         items,
       },
     };

@@ -44,6 +44,8 @@ export interface RespuestaValida {
   latitud: number | null;
   longitud: number | null;
   direccionGps: string | null;
+  /** The position's accuracy in metres (`precisionGps`, beyond the rules); null when not sent. */
+  precisionGps: number | null;
   /** The response as stored: compact JSON, known members only, in the upload's member order. */
   data: string;
   items: ItemValido[];
@@ -86,6 +88,15 @@ function numero(o: JsonObject, key: string, i: number, limite?: number): JsonVal
   if (typeof v !== 'bigint' && !Number.isFinite(n)) throw new Invalida(`'${key}'${en(i)} no es un número representable`);
   if (limite !== undefined && !(Math.abs(n) <= limite)) {
     throw new Invalida(`'${key}'${en(i)} debe estar entre -${limite} y ${limite}`);
+  }
+  return v;
+}
+
+/** A fix's accuracy in metres: absent, or a number from 0 to the Earth's size. */
+function precision(o: JsonObject, i: number): JsonValue {
+  const v = numero(o, 'precisionGps', i);
+  if (v !== null && !(numberValue(v)! >= 0 && numberValue(v)! <= 40_000_000)) {
+    throw new Invalida(`'precisionGps'${en(i)} debe ser un número de metros entre 0 y 40000000`);
   }
   return v;
 }
@@ -150,12 +161,13 @@ function validarItem(v: JsonValue, i: number): { item: ItemValido; json: string 
     longitud: numberValue(longitud) ?? null,
     direccion: texto(v, 'direccion', i, 1000),
   };
+  const precisionGps = precision(v, i);
   const json =
     `{"preguntaId":${preguntaId},"indiceRepeticion":${int(indice)},"valorTexto":${str(item.valorTexto)},` +
     `"valorNumero":${item.valorNumero ?? 'null'},"valorFecha":${str(item.valorFecha)},` +
     `"valoresSeleccionados":${str(item.valoresSeleccionados)},"valorTabla":${str(item.valorTabla)},` +
     `"textosAdicionales":${str(item.textosAdicionales)},"latitud":${num(latitud)},"longitud":${num(longitud)},` +
-    `"direccion":${str(item.direccion)}}`;
+    `"direccion":${str(item.direccion)}${precisionGps === null ? '' : `,"precisionGps":${num(precisionGps)}`}}`;
   return { item, json };
 }
 
@@ -193,6 +205,7 @@ export function validarRespuesta(
     const latitud = numero(v, 'latitud', -1, 90);
     const longitud = numero(v, 'longitud', -1, 180);
     const direccionGps = texto(v, 'direccionGPS', -1, 1000);
+    const precisionGps = precision(v, -1);
     const lista = v.respuestasPreguntas;
     if (!Array.isArray(lista)) throw new Invalida("'respuestasPreguntas' debe ser una lista");
     if (lista.length > MAX_ITEMS) throw new Invalida(`'respuestasPreguntas' supera las ${MAX_ITEMS} respuestas`);
@@ -206,7 +219,8 @@ export function validarRespuesta(
     const data =
       `{"encuestaId":${encuestaId},"codigoRespuesta":${str(codigo)},"fechaInicio":${str(fechaInicio)},` +
       `"fechaCompletado":${str(fechaCompletado)},"completado":${v.completado},"latitud":${num(latitud)},` +
-      `"longitud":${num(longitud)},"direccionGPS":${str(direccionGps)},"respuestasPreguntas":[${itemsJson.join(',')}]}`;
+      `"longitud":${num(longitud)},"direccionGPS":${str(direccionGps)},"respuestasPreguntas":[${itemsJson.join(',')}]` +
+      `${precisionGps === null ? '' : `,"precisionGps":${num(precisionGps)}`}}`;
     return {
       ok: true,
       respuesta: {
@@ -220,6 +234,7 @@ export function validarRespuesta(
         latitud: numberValue(latitud) ?? null,
         longitud: numberValue(longitud) ?? null,
         direccionGps,
+        precisionGps: numberValue(precisionGps) ?? null,
         data,
         items,
       },

@@ -1,8 +1,8 @@
 // Value forms several question types share when they write their members.
 
 import { FechaHora } from '../../../contrato/fecha_hora';
-import { JsonReal, isJsonInteger, isJsonObject, real, stringifyJson, type JsonObject, type JsonValue } from '../../../contrato/json';
-import type { ValoresItem } from '../../../contrato/respuesta_model';
+import { JsonReal, isJsonInteger, isJsonObject, numberValue, real, stringifyJson, type JsonObject, type JsonValue } from '../../../contrato/json';
+import { precisionJson, type ValoresItem } from '../../../contrato/respuesta_model';
 import { EnteroDeTexto, esNumero, textoDe, type Valor } from '../valores';
 
 export function comoReal(v: number | bigint | JsonReal | EnteroDeTexto): JsonReal {
@@ -25,7 +25,12 @@ export function listaJson(v: Valor[]): string {
 }
 
 export function ubicacion(m: JsonObject): ValoresItem {
-  return { latitud: m.latitud ?? null, longitud: m.longitud ?? null, direccion: (m.direccion ?? null) as string | null };
+  return {
+    latitud: m.latitud ?? null,
+    longitud: m.longitud ?? null,
+    direccion: (m.direccion ?? null) as string | null,
+    precisionGps: precisionJson(numberValue(m.precisionGps)),
+  };
 }
 
 export function comoTexto(v: Valor): ValoresItem {

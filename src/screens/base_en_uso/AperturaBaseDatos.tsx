@@ -7,7 +7,7 @@ import { useEffect, type ReactNode } from 'react';
 import { IconoArranque, Rueda } from '../../app/IconoArranque';
 import { useServicios } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
-import { MENSAJE_OTRA_PESTANA } from '../../database/web_driver';
+import { MENSAJE_OTRA_PESTANA } from '../../database/errores';
 import { APERTURA_TEXTS, AperturaState } from './apertura_state';
 import './apertura.css';
 

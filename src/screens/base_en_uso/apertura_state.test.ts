@@ -6,7 +6,7 @@ import { DatabaseHelper } from '../../database/database_helper';
 import type { OpenDriver } from '../../database/driver';
 import { nodeDriverIn } from '../../database/node_driver';
 import { tempDir } from '../../test_support/base_prueba';
-import { DatabaseError, MENSAJE_OTRA_PESTANA } from '../../database/web_driver';
+import { DatabaseError, MENSAJE_OTRA_PESTANA } from '../../database/errores';
 import { MENSAJE_SIN_ESPACIO } from '../../database/worker_protocol';
 import { captureLog } from '../../log';
 import { AperturaState } from './apertura_state';

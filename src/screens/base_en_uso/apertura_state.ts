@@ -7,7 +7,7 @@
 
 import { ScreenState } from '../../app/screen_state';
 import type { DatabaseHelper } from '../../database/database_helper';
-import { DatabaseError, isOtraPestanaError } from '../../database/web_driver';
+import { DatabaseError, isOtraPestanaError } from '../../database/errores';
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 

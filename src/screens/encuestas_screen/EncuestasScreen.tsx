@@ -39,6 +39,7 @@ import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { EncuestasState } from './encuestas_state';
 import { SeccionEnvio } from './SeccionEnvio';
 import { estaDescargada } from './resumen';
+import { ZonaMapa } from './ZonaMapa';
 import './encuestas_screen.css';
 
 // Leaflet comes apart from the list; once here (fetched while the splash shows) the map draws with the cards.
@@ -329,6 +330,7 @@ function SeccionMapa({ s }: { s: EncuestasState }): ReactNode {
       <div className="enc-mapa-caja">
         <Mapa puntos={puntos} />
       </div>
+      {s.teselas && <ZonaMapa feedback={s.feedback} teselas={s.teselas} puntos={puntos} conectado={s._hayConexion} />}
     </section>
   );
 }

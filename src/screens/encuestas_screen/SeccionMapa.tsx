@@ -1,23 +1,27 @@
 // The map of where responses were taken. Loaded only when it is shown, so the
-// list's first draw pays nothing for Leaflet. Thousands of points: nearby ones are
-// grouped (supercluster) into a bubble with their count that opens up as the map
-// zooms in, and single points are drawn on one canvas (Leaflet's canvas renderer)
-// in their state's colour; only what is in view is drawn, again after each move.
+// list's first draw pays nothing for Leaflet. Each response is drawn as its
+// state's marker wherever it has room; only points whose markers would cover each
+// other (closer than a marker's width on screen) are grouped (supercluster) into a
+// bubble with their count and a ring in the colours of the states it holds, that
+// opens up as the map zooms in. Markers are stamped on one canvas; only what is in
+// view is drawn, again after each move.
 
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { MapContainer, TileLayer, useMap } from 'react-leaflet';
-import Supercluster, { type ClusterProperties } from 'supercluster';
+import { MapContainer, useMap } from 'react-leaflet';
+import type Supercluster from 'supercluster';
+import type { ClusterProperties } from 'supercluster';
 import { CapaEstable } from '../../app/capa_estable';
+import { useServicios } from '../../app/servicios';
+import type { MapaSinConexion } from '../../services/mapa_sin_conexion';
+import { capaTeselasGuardadas } from './capa_teselas';
 import '../../app/leaflet_es';
 import { settings } from '../../platform/settings';
-import { MARCADOR, ZOOM_INICIAL, centroDe, type EstadoRespuesta, type PuntoMapa } from './resumen';
+import { ESTADOS_MAPA, ZOOM_MAXIMO, cuentaVacia, indiceDePuntos, textoDeGrupo, type CuentaEstados } from './grupos_mapa';
+import { iconoGrupo, marcadorRespuesta } from './marcadores_mapa';
+import { ZOOM_INICIAL, centroDe, type PuntoMapa } from './resumen';
 
-type Cuenta = Record<EstadoRespuesta, number>;
-const ESTADOS: EstadoRespuesta[] = ['sincronizada', 'lista', 'enEdicion'];
-/** Groups have a colour of their own: the states' colours are for single points. */
-const COLOR_GRUPO = '#475569';
 
 /**
  * A page cannot set the User-Agent of tile requests (the browser sends its own
@@ -27,6 +31,34 @@ const COLOR_GRUPO = '#475569';
 function urlDeTeselas(): string {
   const { tileUrlTemplate, appId } = settings();
   return tileUrlTemplate.replaceAll('{app}', encodeURIComponent(appId));
+}
+
+const ATRIBUCION = '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noreferrer">OpenStreetMap</a>';
+
+/**
+ * The tile layer: through the device's tile cache where there is one (the team's
+ * own set when its server offers it), so that what was seen shows offline too.
+ */
+function Teselas({ teselas }: { teselas: MapaSinConexion | undefined }): null {
+  const map = useMap();
+  useEffect(() => {
+    let capa: L.TileLayer | null = null;
+    let vivo = true;
+    const o: L.TileLayerOptions = { attribution: ATRIBUCION, crossOrigin: 'anonymous', maxZoom: ZOOM_MAXIMO };
+    if (!teselas) {
+      // Lets the service worker keep the tiles it has seen.
+      capa = L.tileLayer(urlDeTeselas(), o).addTo(map);
+    } else {
+      void teselas.plantilla().then((plantilla) => {
+        if (vivo) capa = capaTeselasGuardadas(plantilla, teselas.cache, o).addTo(map);
+      });
+    }
+    return () => {
+      vivo = false;
+      capa?.remove();
+    };
+  }, [map, teselas]);
+  return null;
 }
 
 /** Leaflet measures its box once; a page that was hidden or animating needs it again. */
@@ -44,29 +76,13 @@ function AjustarTamano(): null {
   return null;
 }
 
-export function indiceDePuntos(puntos: readonly PuntoMapa[]): Supercluster<PuntoMapa> {
-  // Leaflet's tiles are 256 px: a radius of 40 groups what would overlap a group's bubble.
-  const indice = new Supercluster<PuntoMapa>({ extent: 256, radius: 40, maxZoom: 17 });
-  return indice.load(
-    puntos.map((p) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [p.longitud, p.latitud] }, properties: p })),
-  );
-}
+type Grupo = ClusterProperties & CuentaEstados;
 
-function iconoGrupo(n: number): L.DivIcon {
-  const lado = n < 100 ? 36 : n < 1000 ? 44 : 52;
-  return L.divIcon({
-    className: 'mapa-grupo-caja',
-    html: `<div class="mapa-grupo" style="background:${COLOR_GRUPO};width:${lado}px;height:${lado}px">${n}</div>`,
-    iconSize: [lado, lado],
-    iconAnchor: [lado / 2, lado / 2],
-  });
-}
-
-const esGrupo = (p: PuntoMapa | ClusterProperties): p is ClusterProperties => 'cluster' in p && p.cluster;
+const esGrupo = (p: PuntoMapa | Grupo): p is Grupo => 'cluster' in p && p.cluster;
 
 function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
   const map = useMap();
-  const [indice, setIndice] = useState<Supercluster<PuntoMapa> | null>(null);
+  const [indice, setIndice] = useState<Supercluster<PuntoMapa, CuentaEstados> | null>(null);
   // Built in a task of its own, after the map's first draw: each stays short.
   useEffect(() => {
     const id = setTimeout(() => setIndice(indiceDePuntos(puntos)));
@@ -81,7 +97,7 @@ function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
     const dibujar = () => {
       const b = map.getBounds();
       const zoom = Math.round(map.getZoom());
-      const sueltos: Cuenta = { sincronizada: 0, lista: 0, enEdicion: 0 };
+      const sueltos = cuentaVacia();
       let grupos = 0;
       const piezas = indice.getClusters([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], zoom);
       for (const f of piezas) {
@@ -96,25 +112,16 @@ function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
           const [lng, lat] = f.geometry.coordinates as [number, number];
           const p = f.properties;
           if (esGrupo(p)) {
-            const n = p.point_count;
-            return L.marker([lat, lng], { icon: iconoGrupo(n), keyboard: false, title: `${n} respuestas` }).on('click', () =>
+            return L.marker([lat, lng], { icon: iconoGrupo(p), keyboard: false, title: textoDeGrupo(p) }).on('click', () =>
               map.setView([lat, lng], Math.min(indice.getClusterExpansionZoom(p.cluster_id), map.getMaxZoom())),
             );
           }
-          return L.circleMarker([lat, lng], {
-            renderer: lienzo,
-            radius: 10,
-            color: '#fff',
-            weight: 3,
-            fillColor: MARCADOR[p.estado].color,
-            fillOpacity: 1,
-            interactive: false,
-          });
+          return marcadorRespuesta(lat, lng, p.estado, lienzo);
         },
       );
       // What is drawn, for whoever checks the map (the canvas holds no elements).
       caja.dataset.grupos = String(grupos);
-      for (const e of ESTADOS) caja.dataset[e] = String(sueltos[e]);
+      for (const e of ESTADOS_MAPA) caja.dataset[e] = String(sueltos[e]);
     };
     dibujar();
     map.on('moveend', dibujar);
@@ -128,17 +135,12 @@ function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
 
 export function MapaRespuestas({ puntos }: { puntos: PuntoMapa[] }): ReactNode {
   const centro = useMemo(() => centroDe(puntos), [puntos]);
-  const url = useMemo(() => urlDeTeselas(), []);
+  const { teselas } = useServicios();
   if (!centro) return null;
   return (
-    <MapContainer className="mapa-vista" center={centro} zoom={ZOOM_INICIAL} scrollWheelZoom attributionControl>
+    <MapContainer className="mapa-vista" center={centro} zoom={ZOOM_INICIAL} maxZoom={ZOOM_MAXIMO} scrollWheelZoom attributionControl>
       <AjustarTamano />
-      <TileLayer
-        url={url}
-        // Lets the service worker keep the tiles it has seen.
-        crossOrigin="anonymous"
-        attribution='&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noreferrer">OpenStreetMap</a>'
-      />
+      <Teselas teselas={teselas} />
       <Marcadores puntos={puntos} />
     </MapContainer>
   );

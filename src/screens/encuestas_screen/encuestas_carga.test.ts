@@ -4,6 +4,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { answer, deadUrl, serve } from '../../test_support/http_prueba';
 import { Encuesta } from '../../../contrato/encuesta_model';
 import { estaDescargada } from './resumen';
+import type { DatabaseHelper } from '../../database/database_helper';
+import { CacheTeselas } from '../../services/cache_teselas';
+import { MapaSinConexion } from '../../services/mapa_sin_conexion';
+import { ZOOM_LISTA, teselaDe } from '../../services/zona_mapa';
+import { MemoryTileStore } from '../../test_support/fakes';
 import { guardarRespuesta, montar, servidorReferencia } from '../../test_support/encuestas_prueba';
 
 const CATALOGO = JSON.stringify({
@@ -165,6 +170,28 @@ describe('full reload', () => {
     expect(s.mostrarMapa).toBe(false);
     expect(s.mostrarOnline).toBe(false);
     expect(s._errorMessage).toBeNull();
+  });
+
+  it('offline, the map is placed when tiles of its first view are on the device, and only then', async () => {
+    const srv = await servidorReferencia();
+    const cache = new CacheTeselas(new MemoryTileStore(), async () => ({
+      ok: true,
+      status: 200,
+      headers: { get: () => 'max-age=60' },
+      blob: async () => new Blob([new Uint8Array(10)]),
+    }));
+    const teselas = new MapaSinConexion(cache, { tiene: async () => false }, { plantillaPublica: 'https://t.example/{z}/{x}/{y}.png', baseEquipo: `${srv.url}/teselas` });
+    const preparar = async (db: DatabaseHelper) => void (await guardarRespuesta(db, { lat: -12.05, lng: -77.03 }));
+    const sin = await montar({ servidor: srv.url, conectado: false, teselas, preparar });
+    expect(sin.s.mostrarMapa).toBe(false);
+    // The tile of that place at the list's zoom, seen once online (its time since passed: offline it still counts).
+    const [x, y] = teselaDe(-12.05, -77.03, ZOOM_LISTA);
+    await cache.traer(`https://t.example/${ZOOM_LISTA}/${x}/${y}.png`);
+    const con = await montar({ servidor: srv.url, conectado: false, teselas, preparar });
+    expect([con.s._hayConexion, con.s.mostrarMapa]).toEqual([false, true]);
+    // A tile of another town does not place a map here.
+    const lejos = await montar({ servidor: srv.url, conectado: false, teselas, preparar: async (db) => void (await guardarRespuesta(db, { lat: -16.4, lng: -71.5 })) });
+    expect(lejos.s.mostrarMapa).toBe(false);
   });
 
   it('asks the server nothing when the device has no network', async () => {

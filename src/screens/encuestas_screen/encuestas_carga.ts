@@ -18,14 +18,15 @@ import type { UrlLauncher } from '../../platform/url_launcher';
 import type { ApiService } from '../../services/api_service';
 import type { StorageService } from '../../services/storage_service';
 import type { UpdateInfo } from '../../services/update_service';
-import { puntosDelMapa, type ConteoRespuestas, type PuntoMapa } from './resumen';
+import type { MapaSinConexion } from '../../services/mapa_sin_conexion';
+import { centroDe, puntosDelMapa, type ConteoRespuestas, type PuntoMapa } from './resumen';
 
 /** The pages the list opens. */
 export type EncuestasPaginas = Pick<Rutas, 'responder' | 'historial' | 'login'>;
 
 export type EncuestasDeps = Pick<
   Dependencias,
-  'nav' | 'feedback' | 'api' | 'db' | 'storage' | 'network' | 'urls' | 'archivos' | 'checkForUpdates'
+  'nav' | 'feedback' | 'api' | 'db' | 'storage' | 'network' | 'urls' | 'archivos' | 'checkForUpdates' | 'teselas'
 > & { rutas: EncuestasPaginas };
 
 export class EncuestasCarga extends ScreenState {
@@ -39,6 +40,7 @@ export class EncuestasCarga extends ScreenState {
   protected readonly urls: UrlLauncher;
   protected readonly archivos: Archivos;
   protected readonly checkForUpdates: () => Promise<UpdateInfo | null>;
+  readonly teselas: MapaSinConexion | undefined;
 
   _encuestasOnline: JsonObject[] = [];
   _encuestasOffline: Encuesta[] = [];
@@ -46,6 +48,8 @@ export class EncuestasCarga extends ScreenState {
   _conteo: ConteoRespuestas = { total: 0, enEdicion: 0, listas: 0, enviadas: 0 };
   /** The map's points, read after the cards are shown (row columns only). */
   _puntosMapa: PuntoMapa[] = [];
+  /** Tiles of the map's first view are on the device, so it shows offline too. */
+  _teselasGuardadas = false;
   _hayConexion = false;
   _isLoading = true;
   _respuestasPendientes = 0;
@@ -64,6 +68,7 @@ export class EncuestasCarga extends ScreenState {
     this.urls = deps.urls;
     this.archivos = deps.archivos;
     this.checkForUpdates = deps.checkForUpdates;
+    this.teselas = deps.teselas;
   }
 
   /** The first loading, for whoever needs to know when it is over (tests, benchmarks). */
@@ -115,9 +120,12 @@ export class EncuestasCarga extends ScreenState {
     return this._puntosMapa;
   }
 
-  /** The map is placed only online and with at least one real position. */
+  /**
+   * The map is placed with at least one real position, online or with tiles of
+   * its area on the device (without them, offline, it would be a grey square).
+   */
   get mostrarMapa(): boolean {
-    return this._hayConexion && this.puntosMapa.length > 0;
+    return (this._hayConexion || this._teselasGuardadas) && this.puntosMapa.length > 0;
   }
 
   get mostrarOnline(): boolean {
@@ -187,7 +195,12 @@ export class EncuestasCarga extends ScreenState {
   async cargarPuntosMapa(): Promise<void> {
     try {
       const puntos = puntosDelMapa(await this.database.getPosicionesRespuestas());
-      this.update(() => (this._puntosMapa = puntos));
+      const centro = centroDe(puntos);
+      const guardadas = centro !== null && this.teselas !== undefined && (await this.teselas.hayZonaEn(centro).catch(() => false));
+      this.update(() => {
+        this._puntosMapa = puntos;
+        this._teselasGuardadas = guardadas;
+      });
     } catch (e) {
       log(`❌ Error cargando el mapa: ${errorText(e)}`);
     }

@@ -49,7 +49,7 @@ function useCompacto(): boolean {
 
 function Progreso({ state }: { state: ResponderState }): ReactNode {
   useSyncExternalStore(state.subscribeProgress, state.getProgressVersion);
-  const p = state._progreso;
+  const p = state.vista.progreso;
   const a = aspectoProgreso(p);
   return (
     <>
@@ -72,7 +72,7 @@ function IconoSinGps(): ReactNode {
 }
 
 function GpsBanner({ state }: { state: ResponderState }): ReactNode {
-  const a = aspectoBanner(state._obteniendoUbicacion, state._gpsResult, state._esEdicion);
+  const a = aspectoBanner(state._obteniendoUbicacion, state._gpsResult, state.vista.esEdicion, state._mejorandoUbicacion);
   return (
     <div className={`gps-banner ${a.color}`} data-testid="gps-banner" data-color={a.color}>
       <span className="gps-icono">
@@ -85,6 +85,12 @@ function GpsBanner({ state }: { state: ResponderState }): ReactNode {
         <strong>{a.titulo}</strong>
         {a.coordenadas && <small>{a.coordenadas}</small>}
       </div>
+      {a.mejorar && (
+        <button type="button" className="gps-mejorar" onClick={() => void state._mejorarUbicacion()}>
+          <IonIcon icon={refresh} aria-hidden="true" />
+          Reintentar GPS
+        </button>
+      )}
       {a.reintentar && (
         <button
           type="button"
@@ -133,8 +139,8 @@ const PaginaSeccion = memo(function PaginaSeccion({ state, seccion, instancias }
                   state={state}
                   pregunta={p}
                   clave={clave}
-                  valor={state._respuestas.get(clave)}
-                  versionCarga={state._versionCarga}
+                  valor={state.vista.respuestas.get(clave)}
+                  versionCarga={state.vista.versionCarga}
                 />
               );
             })
@@ -216,7 +222,7 @@ function useEnfoque(state: ResponderState, raiz: RefObject<HTMLDivElement | null
   useEffect(() => {
     const clave = state._preguntaMarcada;
     if (enfoque === 0 || clave === null) return;
-    const seccion = state.paginas.secciones[state._paginaActual];
+    const seccion = state.vista.paginas.secciones[state._paginaActual];
     const pagina = raiz.current?.querySelector<HTMLElement>(`section.pagina[data-seccion="${seccion?.id}"]`);
     const scroller = pagina?.querySelector<HTMLElement>('.pagina-scroll');
     if (!pagina || !scroller) return;
@@ -246,7 +252,7 @@ function useEnfoque(state: ResponderState, raiz: RefObject<HTMLDivElement | null
 
 function Paginas({ state }: { state: ResponderState }): ReactNode {
   const actual = state._paginaActual;
-  const secciones = state.paginas.secciones;
+  const secciones = state.vista.paginas.secciones;
   const inicio = useRef<{ x: number; y: number } | null>(null);
   const [arrastre, setArrastre] = useState(0);
   const raiz = useRef<HTMLDivElement | null>(null);
@@ -292,7 +298,7 @@ function Paginas({ state }: { state: ResponderState }): ReactNode {
         {secciones.map((s, i) => (
           <section key={i} className="pagina" data-seccion={s.id} aria-hidden={i !== actual} inert={i !== actual}>
             {state.paginasDibujadas.has(i) && (
-              <PaginaSeccion state={state} seccion={s} instancias={state.paginas.instancias(s.id)} version={state.getVersion()} />
+              <PaginaSeccion state={state} seccion={s} instancias={state.vista.paginas.instancias(s.id)} version={state.getVersion()} />
             )}
           </section>
         ))}

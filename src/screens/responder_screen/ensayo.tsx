@@ -38,7 +38,7 @@ const FEEDBACK: Feedback = {
 const DEPS: ResponderDeps = {
   nav: NAV,
   feedback: FEEDBACK,
-  gps: { obtenerUbicacion: nunca, abrirAjustesUbicacion: () => Promise.resolve(false) },
+  gps: { obtenerUbicacion: nunca, abrirAjustesUbicacion: () => Promise.resolve(false), esperarMejor: nunca },
   db: {
     guardarRespuesta: nunca,
     actualizarRespuesta: nunca,

@@ -32,7 +32,7 @@ export interface EntradaProps {
 }
 
 function useControlador(state: ResponderState, clave: string, valor: Valor | undefined) {
-  const c = state._getOrCreateController(clave, valor === undefined ? '' : textoDe(valor));
+  const c = state.vista.controlador(clave, valor === undefined ? '' : textoDe(valor));
   const text = useSyncExternalStore(c.subscribe, c.getText);
   return { c, text };
 }

@@ -92,7 +92,7 @@ describe('the choice dialog and the checks', () => {
     // It is about this page's answers: it goes when the page does.
     expect(snack.pagina).toBe(d.state);
     expect(await d.stored()).toHaveLength(0);
-    expect(d.state._respuestas.get('20_0')).toBe('ANA');
+    expect(d.entrevista.respuestas.get('20_0')).toBe('ANA');
     expect(d.state._guardando).toBe(false);
   });
 

@@ -1,21 +1,15 @@
 // Saving a response: the choice, the user and position checks, the required
-// check instance by instance, the response map, insert or update, then closing.
+// check and the document (both the interview's), insert or update, then closing.
 
 import type { DialogSpec, Feedback, PaginaDelMensaje } from '../../app/feedback';
 import type { Navigator } from '../../app/navigator';
 import type { DatabaseHelper } from '../../database/database_helper';
 import type { ClaveCopia } from '../../database/recuperacion_db';
 import { errorText } from '../../../contrato/errors';
-import type { Encuesta } from '../../../contrato/encuesta_model';
-import { toStringSafe } from '../../../contrato/encuesta_model';
-import type { FechaHora } from '../../../contrato/fecha_hora';
-import { ahoraTexto } from '../../../contrato/fecha_hora';
 import type { JsonObject } from '../../../contrato/json';
-import { codificarItems, codigoRespuesta, escribirItems, type DocumentoRespuesta } from '../../../contrato/respuesta_model';
+import type { DocumentoRespuesta } from '../../../contrato/respuesta_model';
 import type { GpsResult } from '../../services/gps_service';
-import { estaRespondida, itemDeEntrada } from '../../motor/conversion';
-import type { ModeloPaginas } from '../../motor/secciones';
-import { claveRespuesta, type Valor } from '../../motor/valores';
+import type { Entrevista, GuardadoPreparado } from '../../motor/entrevista';
 
 export type AlmacenRespuestas = Pick<DatabaseHelper, 'guardarRespuesta' | 'actualizarRespuesta'>;
 
@@ -47,17 +41,9 @@ export interface OrigenGuardado extends PaginaDelMensaje {
   readonly mounted: boolean;
   readonly nav: Navigator;
   readonly feedback: Feedback;
-  readonly encuesta: Encuesta;
-  readonly usuarioNombre: string;
-  readonly respuestaExistente: JsonObject | undefined;
-  readonly paginas: ModeloPaginas;
-  readonly _respuestas: ReadonlyMap<string, Valor>;
+  /** The answers, their check and their document. */
+  readonly entrevista: Entrevista;
   readonly _gpsResult: GpsResult | null;
-  readonly _fechaInicio: FechaHora;
-  readonly _esEdicion: boolean;
-  readonly _idLocal: string | null;
-  /** Counts the changes to the answers and instances (what a prepared save belongs to). */
-  readonly _cambios: number;
   readonly db: AlmacenRespuestas;
   /** Right after the store succeeded, before any message or wait. */
   alGuardar?(marcadaCompletada: boolean): void;
@@ -99,60 +85,15 @@ export function _mostrarErrorObligatorio(o: OrigenGuardado, texto: string, n: nu
   });
 }
 
-/** The first required question without an answer, or null. */
-export function primeraSinResponder(
-  o: OrigenGuardado,
-): { texto: string; instancia: number; preguntaId: number } | null {
-  for (const { pregunta, instancia } of o.paginas.obligatorias()) {
-    const clave = claveRespuesta(pregunta.id, instancia);
-    if (!estaRespondida(pregunta.tipo, o._respuestas.has(clave), o._respuestas.get(clave))) {
-      return { texto: pregunta.texto, instancia: instancia + 1, preguntaId: pregunta.id };
-    }
-  }
-  return null;
-}
-
-function construirItems(o: OrigenGuardado): JsonObject[] {
-  const items: JsonObject[] = [];
-  for (const [clave, valor] of o._respuestas) items.push(itemDeEntrada(clave, valor, o.paginas.tipos));
-  return items;
-}
-
-/**
- * The required check and the answers' stored text of a save (also as the UTF-8 the
- * database takes), worked out while the choice dialog is open: the tap on a choice
- * then only adds the time, the position and the choice. Used only while `_cambios` is still `cambios`.
- */
-export interface GuardadoPreparado {
-  readonly cambios: number;
-  readonly falta: ReturnType<typeof primeraSinResponder>;
-  readonly items: JsonObject[];
-}
-
-export function prepararGuardado(o: OrigenGuardado): GuardadoPreparado {
-  return { cambios: o._cambios, falta: primeraSinResponder(o), items: codificarItems(escribirItems(construirItems(o))) };
-}
-
-/** The response record of this save, as it is stored. */
+/** The response record of this save, as it is stored: the interview's document at the screen's position. */
 export function construirRespuesta(
-  o: OrigenGuardado,
+  o: Pick<OrigenGuardado, 'entrevista' | '_gpsResult'>,
   marcadaCompletada: boolean,
-  items: JsonObject[] = construirItems(o),
+  items?: JsonObject[],
 ): DocumentoRespuesta {
-  const codigo = o._esEdicion
-    ? (toStringSafe(o.respuestaExistente?.codigoRespuesta) ?? null)
-    : codigoRespuesta(o.encuesta.id, Date.now());
-  return {
-    codigoRespuesta: codigo,
-    encuestaId: o.encuesta.id,
-    usuarioNombre: o.usuarioNombre,
-    latitud: o._gpsResult?.latitude ?? 0,
-    longitud: o._gpsResult?.longitude ?? 0,
-    fechaInicio: o._fechaInicio.toString(),
-    fechaCompletado: ahoraTexto(),
-    marcadaCompletada,
-    respuestasPreguntas: items,
-  };
+  const p = o._gpsResult?.position;
+  const coordenadas = p ? { latitud: p.latitude, longitud: p.longitude, precision: o._gpsResult?.precision } : null;
+  return o.entrevista.documento(marcadaCompletada, coordenadas, items);
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -163,7 +104,8 @@ export async function _guardarRespuesta(
   marcadaCompletada: boolean,
   preparado?: GuardadoPreparado,
 ): Promise<boolean> {
-  if (o.usuarioNombre === '') {
+  const entrevista = o.entrevista;
+  if (entrevista.usuarioNombre === '') {
     _mostrarErrorSnackbar(o, GUARDADO_TEXTS.sinEncuestador);
     return false;
   }
@@ -182,8 +124,8 @@ export async function _guardarRespuesta(
     if (seguir !== true) return false;
   }
   // Prepared for answers that have since changed (a position captured meanwhile): worked out again.
-  const listo = preparado !== undefined && preparado.cambios === o._cambios ? preparado : null;
-  const falta = listo ? listo.falta : primeraSinResponder(o);
+  const listo = entrevista.vigente(preparado);
+  const falta = listo ? listo.falta : entrevista.primeraSinResponder();
   if (falta) {
     _mostrarErrorObligatorio(o, falta.texto, falta.instancia);
     // The survey-taker should not have to hunt for it.
@@ -194,7 +136,8 @@ export async function _guardarRespuesta(
   try {
     const respuesta = construirRespuesta(o, marcadaCompletada, listo?.items);
     copia = o._suspenderCopia?.();
-    if (o._esEdicion && o._idLocal !== null) await o.db.actualizarRespuesta(o._idLocal, respuesta, copia);
+    const idLocal = entrevista.idLocal;
+    if (entrevista.esEdicion && idLocal !== null) await o.db.actualizarRespuesta(idLocal, respuesta, copia);
     else await o.db.guardarRespuesta(respuesta, copia);
   } catch (e) {
     if (copia) o._reanudarCopia?.();

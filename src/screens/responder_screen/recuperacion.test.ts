@@ -67,8 +67,8 @@ async function entrevista(d: ResponderDriver): Promise<void> {
   d.addInstance(2).addInstance(2);
   for (let i = 0; i < 3; i++) {
     for (const [clave, valor, texto] of respuestasDe(i)) {
-      if (texto !== undefined) d.state._getOrCreateController(clave, '').setText(texto);
-      d.answer(clave, valor, false);
+      if (texto !== undefined) d.entrevista.controlador(clave, '').setText(texto);
+      d.answer(clave, valor);
     }
   }
 }
@@ -96,10 +96,10 @@ describe('copia de recuperación', () => {
     expect(codificarCopia(s.estadoRecuperable())).toBe(esperado);
     expect(s._paginaActual).toBe(1);
     expect(s.paginas.instancias(2)).toBe(3);
-    expect(s._respuestas.get('25_1')).toBeInstanceOf(FechaHora);
-    expect(s._respuestas.get('23_2')).toEqual(new EnteroDeTexto(231, '0231'));
-    expect(s._controllers.get('22_0')?.text).toBe('3,5');
-    expect(s._fechaInicio.toString()).toBe(antes.state._fechaInicio.toString());
+    expect(s.entrevista.respuestas.get('25_1')).toBeInstanceOf(FechaHora);
+    expect(s.entrevista.respuestas.get('23_2')).toEqual(new EnteroDeTexto(231, '0231'));
+    expect(s.entrevista.texto('22_0')).toBe('3,5');
+    expect(s.entrevista.fechaInicio.toString()).toBe(antes.entrevista.fechaInicio.toString());
     // What it saves is what the first screen would have saved, byte for byte.
     s.responder('31_0', 'FIN', false);
     antes.state.responder('31_0', 'FIN', false);
@@ -112,18 +112,18 @@ describe('copia de recuperación', () => {
     const d = new ResponderDriver(db);
     const escritura = vi.spyOn(db, 'guardarRecuperacion');
     await d.open(CENSO);
-    for (let k = 0; k < 50; k++) d.answer('11_0', `A${k}`, false);
+    for (let k = 0; k < 50; k++) d.answer('11_0', `A${k}`);
     expect(escritura).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(RECUPERACION_MS - 1);
     expect(escritura).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(escritura).toHaveBeenCalledTimes(1);
-    d.answer('11_0', 'ÚLTIMA', false);
+    d.answer('11_0', 'ÚLTIMA');
     await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
     expect(escritura).toHaveBeenCalledTimes(2);
     expect(decodificarCopia(String((await copias())[0]!.data)).respuestas).toEqual([['11_0', 'ÚLTIMA']]);
     // Going out of sight writes at once.
-    d.answer('11_0', 'OCULTA', false);
+    d.answer('11_0', 'OCULTA');
     for (const l of d.ocultarse) l();
     await vi.advanceTimersByTimeAsync(0);
     expect(escritura).toHaveBeenCalledTimes(3);
@@ -139,7 +139,7 @@ describe('copia de recuperación', () => {
 
     const editando = new ResponderDriver(db);
     await editando.open(CENSO, { existente: guardada });
-    editando.answer('11_0', 'CAMBIADA', false);
+    editando.answer('11_0', 'CAMBIADA');
     await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
     editando.state.detach();
     expect(await copias()).toMatchObject([{ encuesta_id: 5, respuesta_id: guardada!.idLocal }]);
@@ -152,7 +152,7 @@ describe('copia de recuperación', () => {
     otraVez.willAnswer(true);
     await otraVez.open(CENSO, { existente: guardada });
     await vi.advanceTimersByTimeAsync(0);
-    expect(otraVez.state._respuestas.get('11_0')).toBe('CAMBIADA');
+    expect(otraVez.entrevista.respuestas.get('11_0')).toBe('CAMBIADA');
     expect(await otraVez.rawData()).toEqual(filaAntes);
     await otraVez.save(false);
     expect((await otraVez.stored())[0]!.respuestasPreguntas).toContainEqual(expect.objectContaining({ preguntaId: 11, valorTexto: 'CAMBIADA' }));
@@ -163,7 +163,7 @@ describe('copia de recuperación', () => {
     const base = await db.database;
     const d = new ResponderDriver(db);
     await d.open(CENSO);
-    d.answer('11_0', 'A', false).answer('31_0', 'X', false);
+    d.answer('11_0', 'A').answer('31_0', 'X');
     await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
     expect(await copias()).toHaveLength(1);
 
@@ -172,7 +172,7 @@ describe('copia de recuperación', () => {
     await d.save(false);
     expect(await d.stored()).toEqual([]);
     expect(await copias()).toHaveLength(1);
-    d.answer('11_0', 'B', false);
+    d.answer('11_0', 'B');
     await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
     expect(decodificarCopia(String((await copias())[0]!.data)).respuestas).toContainEqual(['11_0', 'B']);
     await base.exec('DROP TRIGGER falla_guardar');
@@ -185,7 +185,7 @@ describe('copia de recuperación', () => {
     await base.exec('DROP TRIGGER falla_borrar');
 
     // A change just before the tap: its copy, due a moment later, is not written after the save.
-    d.answer('11_0', 'C', false);
+    d.answer('11_0', 'C');
     await d.save(false);
     await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
     expect((await d.stored()).map((r) => r.respuestasPreguntas)).toEqual([
@@ -197,17 +197,17 @@ describe('copia de recuperación', () => {
   it('"Descartar" y "Salir" borran la copia; una copia dañada se descarta con una línea de registro, sin diálogo', async () => {
     const d = new ResponderDriver(db);
     await d.open(CENSO);
-    d.answer('11_0', 'A', false);
+    d.answer('11_0', 'A');
     await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
     d.state.detach();
     const descarta = new ResponderDriver(db);
     descarta.willAnswer(false);
     await descarta.open(CENSO);
     await vi.advanceTimersByTimeAsync(0);
-    expect(descarta.state._respuestas.size).toBe(0);
+    expect(descarta.entrevista.respuestas.size).toBe(0);
     expect(await copias()).toEqual([]);
 
-    descarta.answer('11_0', 'B', false);
+    descarta.answer('11_0', 'B');
     await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
     expect(await copias()).toHaveLength(1);
     descarta.willAnswer(true);
@@ -226,7 +226,7 @@ describe('copia de recuperación', () => {
       expect(log.lines.filter((l) => l.startsWith('⚠️ Copia de recuperación dañada, descartada: '))).toHaveLength(1);
       expect(await copias()).toEqual([]);
       // And it records from then on.
-      r.answer('11_0', 'C', false);
+      r.answer('11_0', 'C');
       await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
       expect(await copias()).toHaveLength(1);
       r.state.detach();

@@ -7,6 +7,7 @@ import { FechaHora, formatFechaHora, parseFechaHora } from '../../../contrato/fe
 import { JsonReal, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../../contrato/json';
 import type { DialogSpec } from '../../app/feedback';
 import type { ClaveCopia, FilaRecuperacion } from '../../database/recuperacion_db';
+import type { InstantaneaEntrevista } from '../../motor/entrevista';
 import { EnteroDeTexto, type Valor } from '../../motor/valores';
 
 export const RECUPERACION_TEXTS = {
@@ -24,16 +25,9 @@ export interface AlmacenRecuperacion {
   eliminarRecuperacion(encuestaId: number, respuestaId: string): Promise<void>;
 }
 
-/** What the screen holds, as the copy keeps it. */
-export interface EstadoRecuperable {
+/** What the screen holds, as the copy keeps it: the interview's snapshot and the page. */
+export interface EstadoRecuperable extends InstantaneaEntrevista {
   pagina: number;
-  fechaInicio: FechaHora;
-  /** Section id → instance count, for the sections with more than one. */
-  instancias: Array<[number, number]>;
-  /** In the answers map's order (the stored items follow it). */
-  respuestas: Array<[string, Valor]>;
-  /** The text fields' texts as typed (a number field's text may hold no number). */
-  textos: Array<[string, string]>;
 }
 
 // ---------------------------------------------------------------- encoding

@@ -158,7 +158,7 @@ describe('random survey definitions in the answering screen', () => {
         await d.open(e);
         const s = d.state;
         expect(s.paginas.numeroPaginas).toBe(e.secciones.length);
-        expect(s._totalPreguntas).toBe(e.secciones.reduce((n, x) => n + x.preguntas.length, 0));
+        expect(s.entrevista.total).toBe(e.secciones.reduce((n, x) => n + x.preguntas.length, 0));
 
         for (const x of e.secciones.filter((x) => x.esRepetible)) d.addInstance(x.id);
         for (let i = 1; i < e.secciones.length; i++) d.nextPage();

@@ -7,6 +7,7 @@ import { real, type JsonObject } from '../../../contrato/json';
 import { itemRespuesta } from '../../../contrato/respuesta_model';
 import { posicion } from '../../platform/location';
 import { aspectoBanner, aspectoProgreso } from './aspecto';
+import { construirRespuesta } from './guardado';
 import { ResponderDriver, encuesta } from '../../test_support/responder_prueba';
 import { claveIdentidad } from '../../motor/valores';
 
@@ -71,10 +72,10 @@ describe('instances of a repeatable section', () => {
   it('starts with one; adding raises the count and the total', async () => {
     await d.open(tres);
     expect(d.state.paginas.instancias(2)).toBe(1);
-    expect(d.state._totalPreguntas).toBe(1 + 2 + 4);
+    expect(d.entrevista.total).toBe(1 + 2 + 4);
     d.addInstance(2);
     expect(d.state.paginas.instancias(2)).toBe(2);
-    expect(d.state._totalPreguntas).toBe(9);
+    expect(d.entrevista.total).toBe(9);
   });
 
   it('removing the last of three drops only the keys ending in _2 and their text fields', async () => {
@@ -82,12 +83,12 @@ describe('instances of a repeatable section', () => {
     d.addInstance(2).addInstance(2);
     for (const i of [0, 1, 2]) d.answer(`21_${i}`, `N${i}`).answer(`22_${i}`, i);
     d.answer('11_0', 'X');
-    const c = d.state._getOrCreateController('21_2', 'N2');
+    const c = d.entrevista.controlador('21_2', 'N2');
     d.removeInstance(2);
-    expect([...d.state._respuestas.keys()]).toEqual(['21_0', '22_0', '21_1', '22_1', '11_0']);
-    expect(d.state._totalPreguntas).toBe(1 + 2 * 2 + 4);
+    expect([...d.entrevista.respuestas.keys()]).toEqual(['21_0', '22_0', '21_1', '22_1', '11_0']);
+    expect(d.entrevista.total).toBe(1 + 2 * 2 + 4);
     expect(c.disposed).toBe(true);
-    expect(d.state._controllers.has('21_2')).toBe(false);
+    expect(d.state.entrevista.texto('21_2')).toBeUndefined();
   });
 
   it('removing with a single instance does nothing', async () => {
@@ -95,7 +96,7 @@ describe('instances of a repeatable section', () => {
     d.answer('21_0', 'A');
     d.removeInstance(2);
     expect(d.state.paginas.instancias(2)).toBe(1);
-    expect(d.state._respuestas.has('21_0')).toBe(true);
+    expect(d.entrevista.respuestas.has('21_0')).toBe(true);
   });
 });
 
@@ -111,9 +112,9 @@ describe('progress', () => {
   ])('2 questions x 3 + 4 questions = 10; %i keys read %s', async (keys, texto, color) => {
     await d.open(e);
     d.addInstance(1).addInstance(1);
-    expect(d.state._totalPreguntas).toBe(10);
+    expect(d.entrevista.total).toBe(10);
     ['11_0', '12_0', '11_1', '21_0', '22_0'].slice(0, keys).forEach((k) => d.answer(k, 'A'));
-    expect(aspectoProgreso(d.state._progreso)).toEqual({ texto, color });
+    expect(aspectoProgreso(d.entrevista.progreso)).toEqual({ texto, color });
   });
 
   it('clearing a text answer keeps its key, so progress does not drop; a text key updates the badge without a redraw', async () => {
@@ -122,8 +123,10 @@ describe('progress', () => {
     const badge = vi.fn();
     d.state.subscribe(redraws);
     d.state.subscribeProgress(badge);
-    d.answer('21_0', 'ANA', false).answer('21_0', '', false);
-    expect(d.state._preguntasRespondidas).toBe(1);
+    // Through the screen, as a text field stores: without a redraw.
+    d.state.responder('21_0', 'ANA', false);
+    d.state.responder('21_0', '', false);
+    expect(d.entrevista.respondidas).toBe(1);
     expect(redraws).not.toHaveBeenCalled();
     expect(badge).toHaveBeenCalledTimes(1);
   });
@@ -131,7 +134,7 @@ describe('progress', () => {
   it('answers of questions no longer in the survey count and can push progress past 100', async () => {
     const one = encuesta([{ id: 1, preguntas: [{ id: 11, tipo: 'Texto' }] }]);
     await d.open(one, { existente: existente([item(11, 0, { valorTexto: 'A' }), item(99, 0, { valorTexto: 'B' })]) });
-    expect(aspectoProgreso(d.state._progreso).texto).toBe('200%');
+    expect(aspectoProgreso(d.entrevista.progreso).texto).toBe('200%');
   });
 });
 
@@ -142,7 +145,7 @@ describe('position', () => {
     const e = encuesta([{ id: 1, preguntas: [] }]);
     const s = new (await import('./responder_state')).ResponderState(d.servicios, { encuesta: e, usuarioNombre: 'A' });
     s.attach();
-    expect(aspectoBanner(s._obteniendoUbicacion, s._gpsResult, s._esEdicion)).toMatchObject({
+    expect(aspectoBanner(s._obteniendoUbicacion, s._gpsResult, s.entrevista.esEdicion)).toMatchObject({
       color: 'azul',
       icono: 'spinner',
       titulo: 'Obteniendo GPS...',
@@ -159,7 +162,50 @@ describe('position', () => {
       titulo: 'GPS activo',
       coordenadas: 'Lat: -12.046374, Lon: -77.042793',
       reintentar: true,
+      mejorar: false,
     });
+  });
+
+  it('a fix says how good it is; past 50 m it is amber "Precisión baja", and the retry waits for a better one without holding a save', async () => {
+    d.location.current = posicion(-12.046374, -77.042793, 0, 12.4);
+    await d.open(tres);
+    expect(aspectoBanner(false, d.state._gpsResult, false)).toMatchObject({
+      color: 'verde',
+      coordenadas: 'Lat: -12.046374, Lon: -77.042793 · ±12 m',
+      mejorar: false,
+    });
+    // A poor fix.
+    d.location.current = posicion(-12.05, -77.04, 0, 850);
+    await d.state._obtenerUbicacion();
+    expect(aspectoBanner(false, d.state._gpsResult, false)).toEqual({
+      color: 'ambar',
+      icono: 'buscando',
+      titulo: 'Precisión baja',
+      coordenadas: 'Lat: -12.050000, Lon: -77.040000 · ±850 m',
+      reintentar: false,
+      mejorar: true,
+    });
+    // The same in a stored response opened again: its position is not for improving.
+    expect(aspectoBanner(false, d.state._gpsResult, true)).toMatchObject({ titulo: 'GPS Original (No se actualizará)', mejorar: false });
+    // "Reintentar GPS": no better fix for a while; the poor one stays and can be saved meanwhile.
+    d.location.current = posicion(-12.2, -77.2, 0, 900);
+    const mejora = d.state._mejorarUbicacion();
+    expect(aspectoBanner(false, d.state._gpsResult, false, d.state._mejorandoUbicacion)).toMatchObject({
+      color: 'ambar',
+      icono: 'spinner',
+      titulo: 'Esperando mejor señal...',
+      mejorar: false,
+    });
+    const doc = construirRespuesta(d.state, true);
+    expect([doc.latitud, doc.precisionGps]).toEqual([-12.05, 850]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    d.location.current = posicion(-12.06, -77.03, 0, 9);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await mejora;
+    expect(d.state._mejorandoUbicacion).toBe(false);
+    expect([d.state._gpsResult?.latitude, d.state._gpsResult?.precision]).toEqual([-12.06, 9]);
+    expect(aspectoBanner(false, d.state._gpsResult, false)).toMatchObject({ color: 'verde', titulo: 'GPS activo', mejorar: false });
+    expect(construirRespuesta(d.state, true).precisionGps).toBe(9);
   });
 
   it('no position: red banner with the message and the help dialog, whose retry asks again', async () => {
@@ -230,10 +276,10 @@ describe('loading a stored response', () => {
   it('indices 0 and 2 of a repeatable question open that section at 3 instances, index 1 empty', async () => {
     await d.open(rep, { existente: existente([item(21, 0, { valorTexto: 'A' }), item(21, 2, { valorTexto: 'C' })]) });
     expect(d.state.paginas.instancias(2)).toBe(3);
-    expect(d.state._respuestas.has('21_1')).toBe(false);
-    expect(d.state._esEdicion).toBe(true);
-    expect(d.state._idLocal).toBe('1709650000000');
-    expect(d.state._controllers.get('21_2')?.text).toBe('C');
+    expect(d.entrevista.respuestas.has('21_1')).toBe(false);
+    expect(d.entrevista.esEdicion).toBe(true);
+    expect(d.entrevista.idLocal).toBe('1709650000000');
+    expect(d.state.entrevista.texto('21_2')).toBe('C');
   });
 
   it('an index 1 in a section that is not repeatable raises its count to 2', async () => {
@@ -244,11 +290,11 @@ describe('loading a stored response', () => {
   it('respuestasPreguntas as JSON text and as a list load the same answers', async () => {
     const items = [item(11, 0, { valorTexto: 'HOLA' }), item(21, 1, { valorNumero: 3 })];
     await d.open(rep, { existente: existente(items) });
-    const asList = [...d.state._respuestas];
+    const asList = [...d.entrevista.respuestas];
     const d2 = new ResponderDriver(db);
     const { stringifyJson } = await import('../../../contrato/json');
     await d2.open(rep, { existente: existente(stringifyJson(items)) });
-    expect([...d2.state._respuestas]).toEqual(asList);
+    expect([...d2.entrevista.respuestas]).toEqual(asList);
     expect(d2.state.paginas.instancias(2)).toBe(2);
   });
 
@@ -257,7 +303,7 @@ describe('loading a stored response', () => {
     ['a JSON text holding an object', '{"a":1}', []],
   ])('valoresSeleccionados as %s', async (_c, text, expected) => {
     await d.open(rep, { existente: existente([item(11, 0, { valoresSeleccionados: text })]) });
-    expect(d.state._respuestas.get('11_0')).toEqual(expected);
+    expect(d.entrevista.respuestas.get('11_0')).toEqual(expected);
   });
 
   it('an unparsable selection or date skips only that value', async () => {
@@ -268,7 +314,7 @@ describe('loading a stored response', () => {
         item(21, 0, { valorTexto: 'SIGUE' }),
       ]),
     });
-    expect([...d.state._respuestas]).toEqual([['21_0', 'SIGUE']]);
+    expect([...d.entrevista.respuestas]).toEqual([['21_0', 'SIGUE']]);
   });
 
   it('value members in order, each overwriting the last; a date becomes a date-time', async () => {
@@ -279,11 +325,11 @@ describe('loading a stored response', () => {
         item(21, 0, { latitud: real(1), longitud: real(2), direccion: null }),
       ]),
     });
-    const r = d.state._respuestas;
+    const r = d.entrevista.respuestas;
     expect(r.get('12_0')).toBeInstanceOf(FechaHora);
     expect(String(r.get('12_0'))).toBe('2024-03-05T00:00:00.000');
     expect(r.get('11_0')).toEqual(real(2));
-    expect(d.state._controllers.get('11_0')?.text).toBe('2.0');
+    expect(d.state.entrevista.texto('11_0')).toBe('2.0');
     expect(r.get('21_0')).toEqual({ latitud: real(1), longitud: real(2), direccion: null });
   });
 
@@ -291,12 +337,13 @@ describe('loading a stored response', () => {
     await d.open(rep, { existente: existente([], { latitud: real(0), longitud: real(0) }) });
     const s = d.state;
     expect(s._gpsResult?.message).toBe('Ubicación original guardada');
-    expect(aspectoBanner(s._obteniendoUbicacion, s._gpsResult, s._esEdicion)).toEqual({
+    expect(aspectoBanner(s._obteniendoUbicacion, s._gpsResult, s.entrevista.esEdicion)).toEqual({
       color: 'verde',
       icono: 'pin',
       titulo: 'GPS Original (No se actualizará)',
       coordenadas: 'Lat: 0.000000, Lon: 0.000000',
       reintentar: false,
+      mejorar: false,
     });
     expect(d.location.calls).toEqual([]);
   });
@@ -308,7 +355,7 @@ describe('loading a stored response', () => {
 
   it('fechaInicio is kept from the stored response', async () => {
     await d.open(rep, { existente: existente([], { fechaInicio: '2023-01-02T03:04:05.006007' }) });
-    expect(d.state._fechaInicio.toString()).toBe('2023-01-02T03:04:05.006007');
+    expect(d.entrevista.fechaInicio.toString()).toBe('2023-01-02T03:04:05.006007');
   });
 
   it.each([
@@ -320,15 +367,15 @@ describe('loading a stored response', () => {
     const log = collectLog();
     await d.open(rep, { existente: ex });
     log.stop();
-    expect([...d.state._respuestas.keys()]).toEqual(keys);
-    expect(d.state._esEdicion).toBe(true);
-    expect(d.state._versionCarga).toBe(1);
+    expect([...d.entrevista.respuestas.keys()]).toEqual(keys);
+    expect(d.entrevista.esEdicion).toBe(true);
+    expect(d.entrevista.versionCarga).toBe(1);
     expect(log.lines.some((l) => l.startsWith('❌ Error cargando respuesta existente: '))).toBe(true);
   });
 
   it('loading changes the identity of table and experiment inputs', async () => {
     await d.open(rep, { existente: existente([]) });
-    expect(claveIdentidad('12_0', d.state._versionCarga)).toBe('12_0-1');
+    expect(claveIdentidad('12_0', d.entrevista.versionCarga)).toBe('12_0-1');
   });
 });
 
@@ -354,9 +401,9 @@ describe('the required question a save stops at', () => {
     expect(d.state._enfoque).toBe(2);
     const avisos: boolean[] = [];
     d.state.subscribeMarca(() => avisos.push(d.state._preguntaMarcada === null));
-    d.answer('21_0', 'OTRA', false);
+    d.answer('21_0', 'OTRA');
     expect(d.state._preguntaMarcada).toBe('21_1');
-    d.answer('21_1', 'LUIS', false);
+    d.answer('21_1', 'LUIS');
     expect(d.state._preguntaMarcada).toBeNull();
     expect(avisos).toEqual([true]);
   });

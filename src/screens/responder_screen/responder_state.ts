@@ -1,7 +1,8 @@
-// The answering screen's state: pages and instances (ModeloPaginas), the answers
-// map, the position, loading a stored response (carga) and saving (guardado).
-// Inputs that store without redrawing (text fields, complex inputs) only touch
-// the answers map; the progress badge has its own listener so it follows them.
+// The answering screen's state: the interview (motor/entrevista: answers, texts,
+// instances, loading, the document) plus what only a screen has: the page, the
+// position, the dialogs, the recovery copy's recording and leaving. Inputs that
+// store without redrawing (text fields, complex inputs) only change the answers;
+// the progress badge has its own listener so it follows them.
 
 import { ScreenState } from '../../app/screen_state';
 import { devolucionDe, type DevolucionMostrada } from '../respuestas_screen/lista';
@@ -9,23 +10,15 @@ import type { Dependencias } from '../../app/servicios';
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import type { Encuesta } from '../../../contrato/encuesta_model';
-import { FechaHora } from '../../../contrato/fecha_hora';
 import type { JsonObject } from '../../../contrato/json';
-import type { GpsResult, GpsService } from '../../services/gps_service';
+import { GpsResult, type GpsService } from '../../services/gps_service';
 import { mostrarDialogoGps } from '../dialogo_gps';
-import { cargarRespuesta } from '../../motor/carga';
-import { ControladorTexto } from '../../motor/controlador_texto';
-import {
-  _guardarRespuesta,
-  dialogoEleccion,
-  prepararGuardado,
-  type AlmacenRespuestas,
-  type GuardadoPreparado,
-  type OrigenGuardado,
-} from './guardado';
-import { ModeloPaginas } from '../../motor/secciones';
+import { Entrevista, type GuardadoPreparado, type VistaEntrevista } from '../../motor/entrevista';
+import { _guardarRespuesta, dialogoEleccion, type AlmacenRespuestas, type OrigenGuardado } from './guardado';
+import type { ModeloPaginas } from '../../motor/secciones';
 import { claveRespuesta, type Valor } from '../../motor/valores';
 import { alOcultarse } from '../../platform/ciclo_de_vida';
+import { posicion } from '../../platform/location';
 import { RESPUESTA_NUEVA, type ClaveCopia } from '../../database/recuperacion_db';
 import {
   GrabadorRecuperacion,
@@ -44,12 +37,15 @@ export interface ResponderParams {
 }
 
 export type ResponderDeps = Pick<Dependencias, 'nav' | 'feedback'> & {
-  gps: Pick<GpsService, 'obtenerUbicacion' | 'abrirAjustesUbicacion'>;
+  gps: Pick<GpsService, 'obtenerUbicacion' | 'abrirAjustesUbicacion' | 'esperarMejor'>;
   /** Where the response and its recovery copy are stored. */
   db: AlmacenRespuestas & AlmacenRecuperacion;
   /** The page going out of sight (default: the browser's). */
   alOcultarse?: (listener: () => void) => () => void;
 };
+
+/** The banner's text for the position a stored response was taken at. */
+export const GPS_ORIGINAL = 'Ubicación original guardada';
 
 /** After the choice dialog is drawn (a frame), well before anyone can tap in it. */
 const PREPARAR_MS = 20;
@@ -67,24 +63,22 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   readonly respuestaExistente: JsonObject | undefined;
   /** The supervisor's note when this response was sent back for correction. */
   readonly devolucion: DevolucionMostrada | null;
-  readonly paginas: ModeloPaginas;
+  /** The interview itself; the views read it through `vista`. */
+  readonly entrevista: Entrevista;
+  /** What the views read of the interview (the same object, read-only). */
+  readonly vista: VistaEntrevista;
   readonly nav: ResponderDeps['nav'];
   readonly feedback: ResponderDeps['feedback'];
   readonly gps: ResponderDeps['gps'];
   readonly db: ResponderDeps['db'];
 
   _paginaActual = 0;
-  readonly _respuestas = new Map<string, Valor>();
-  readonly _controllers = new Map<string, ControladorTexto>();
-  _versionCarga = 0;
   _gpsResult: GpsResult | null = null;
+  /** A wait for a more accurate fix is under way (the position held meanwhile is saved as it is). */
+  _mejorandoUbicacion = false;
   _obteniendoUbicacion = true;
-  _fechaInicio: FechaHora;
-  _idLocal: string | null = null;
-  _esEdicion = false;
   /** From the first save choice until the screen closes, or until that save stops. */
   _guardando = false;
-  _cambios = 0;
   private saliendo = false;
   /** Pages the view has drawn (the current one and its neighbours so far); they stay drawn. */
   readonly paginasDibujadas = new Set<number>();
@@ -114,8 +108,8 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     this.db = deps.db;
     this.ocultarse = deps.alOcultarse ?? alOcultarse;
     this.avisarGuardado = params.alGuardar;
-    this._fechaInicio = FechaHora.ahora();
-    this.paginas = new ModeloPaginas(this.encuesta);
+    this.entrevista = new Entrevista(this.encuesta, this.usuarioNombre);
+    this.vista = this.entrevista;
     this.marcarVecinas();
     if (this.respuestaExistente) {
       this._cargarRespuestaExistente();
@@ -124,10 +118,15 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     this._grabador = new GrabadorRecuperacion(
       () => this.db,
       this.encuesta.id,
-      this._idLocal ?? RESPUESTA_NUEVA,
+      this.entrevista.idLocal ?? RESPUESTA_NUEVA,
       () => this.estadoRecuperable(),
       (e) => log(`⚠️ No se pudo escribir la copia de recuperación: ${errorText(e)}`),
     );
+    this.entrevista.observar(this.cambioDeEntrevista);
+  }
+
+  get paginas(): ModeloPaginas {
+    return this.entrevista.paginas;
   }
 
   protected override start(): void {
@@ -145,26 +144,19 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     void this._grabador.ahora();
     this.dejarDeEscuchar?.();
     this.dejarDeEscuchar = null;
-    for (const c of this._controllers.values()) c.dispose();
-    this._controllers.clear();
+    this.entrevista.cerrar();
   }
 
   // ------------------------------------------------------------ recovery copy
 
   /** What the recovery copy keeps. */
   estadoRecuperable(): EstadoRecuperable {
-    return {
-      pagina: this._paginaActual,
-      fechaInicio: this._fechaInicio,
-      instancias: [...this.paginas._instanciasSeccion],
-      respuestas: [...this._respuestas],
-      textos: [...this._controllers].map(([k, c]) => [k, c.text]),
-    };
+    return { pagina: this._paginaActual, ...this.entrevista.instantanea() };
   }
 
   /** An earlier copy of this survey (or response): offered back, or discarded. */
   async _buscarRecuperacion(): Promise<void> {
-    const respuestaId = this._idLocal ?? RESPUESTA_NUEVA;
+    const respuestaId = this.entrevista.idLocal ?? RESPUESTA_NUEVA;
     try {
       const fila = await this.db.getRecuperacion(this.encuesta.id, respuestaId);
       if (!this.mounted) return;
@@ -190,17 +182,11 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     this.update(() => (this._recuperacionResuelta = true));
   }
 
-  /** Puts the copy back exactly: answers in their order, texts as typed, instances, page, start. */
+  /** Puts the copy back exactly: the interview as it was, and its page. */
   _restaurar(copia: EstadoRecuperable): void {
-    for (const [seccionId, n] of copia.instancias) this.paginas.fijar(seccionId, n);
-    this._respuestas.clear();
-    for (const [clave, valor] of copia.respuestas) this._respuestas.set(clave, valor);
-    this._cambios++;
-    for (const [clave, texto] of copia.textos) this._getOrCreateController(clave, texto).setText(texto);
-    this._fechaInicio = copia.fechaInicio;
+    this.entrevista.restaurar(copia);
     this._paginaActual = Math.min(Math.max(0, copia.pagina), Math.max(0, this.paginas.numeroPaginas - 1));
     this.marcarVecinas();
-    this._versionCarga++;
     this.notify();
     this.notifyProgress();
   }
@@ -253,57 +239,55 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     if (r.hasError) void mostrarDialogoGps(this, r, () => this._obtenerUbicacion());
   }
 
+  /** "Reintentar GPS" on a poor fix: the best fix within the limit, never a worse one than held. */
+  async _mejorarUbicacion(): Promise<void> {
+    if (this._mejorandoUbicacion || this._obteniendoUbicacion) return;
+    this.update(() => (this._mejorandoUbicacion = true));
+    const r = await this.gps.esperarMejor(this._gpsResult);
+    if (!this.mounted) return;
+    this.update(() => {
+      this._gpsResult = r;
+      this._mejorandoUbicacion = false;
+    });
+    if (r.hasError) void mostrarDialogoGps(this, r, () => this._obtenerUbicacion());
+  }
+
   // ------------------------------------------------------------ loading
 
   _cargarRespuestaExistente(): void {
     try {
-      cargarRespuesta(this, this.respuestaExistente!);
+      this.entrevista.cargar(this.respuestaExistente!);
     } catch (e) {
       log(`❌ Error cargando respuesta existente: ${e instanceof Error ? e.message : String(e)}`);
     }
-    this._versionCarga++;
+    const p = this.entrevista.posicionGuardada;
+    if (p) this._gpsResult = GpsResult.success(posicion(p.latitud, p.longitud, undefined, p.precision), false, GPS_ORIGINAL);
     this.notify();
     this.notifyProgress();
   }
 
   // ------------------------------------------------------------ answers
 
-  _getOrCreateController(clave: string, inicial: string): ControladorTexto {
-    let c = this._controllers.get(clave);
-    if (!c) {
-      c = new ControladorTexto(inicial);
-      this._controllers.set(clave, c);
-    }
-    return c;
-  }
-
-  /** Something a save or the recovery copy holds changed. */
-  private cambiado(): void {
-    this._cambios++;
+  /**
+   * An answer or the instances changed, whoever changed them: the recovery copy
+   * follows, a marked question answered loses its mark, the instances redraw.
+   */
+  // A field, not a method: the interview calls it on every keystroke, with no wrapper between.
+  private readonly cambioDeEntrevista = (clave: string | null, nueva: boolean): void => {
     this._grabador.cambio();
-  }
+    if (clave === null) {
+      this.notify();
+      this.notifyProgress();
+      return;
+    }
+    if (clave === this._preguntaMarcada) this.marcar(null);
+    if (nueva) this.notifyProgress();
+  };
 
   /** Stores an input's value; `redibujar` for inputs whose change redraws the screen. */
   responder(clave: string, valor: Valor, redibujar: boolean): void {
-    const nueva = !this._respuestas.has(clave);
-    this._respuestas.set(clave, valor);
-    this.cambiado();
-    if (clave === this._preguntaMarcada) this.marcar(null);
+    this.entrevista.responder(clave, valor);
     if (redibujar) this.notify();
-    if (nueva) this.notifyProgress();
-  }
-
-  get _totalPreguntas(): number {
-    return this.paginas._totalPreguntas;
-  }
-
-  get _preguntasRespondidas(): number {
-    return this._respuestas.size;
-  }
-
-  get _progreso(): number {
-    const total = this._totalPreguntas;
-    return total === 0 ? 0 : this._preguntasRespondidas / total;
   }
 
   subscribeProgress = (l: () => void): (() => void) => {
@@ -326,7 +310,8 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       this._paginaActual = i;
       this.marcarVecinas();
     });
-    this.cambiado();
+    // The page is in the recovery copy.
+    this._grabador.cambio();
   }
 
   private marcarVecinas(): void {
@@ -348,23 +333,11 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   }
 
   _agregarInstanciaSeccion(seccionId: number): void {
-    this.paginas.agregar(seccionId);
-    this.cambiado();
-    this.notify();
-    this.notifyProgress();
+    this.entrevista.agregarInstancia(seccionId);
   }
 
   _eliminarInstanciaSeccion(seccionId: number): void {
-    const claves = this.paginas.eliminarUltima(seccionId);
-    if (claves === null) return;
-    for (const k of claves) {
-      this._respuestas.delete(k);
-      this._controllers.get(k)?.dispose();
-      this._controllers.delete(k);
-    }
-    this.cambiado();
-    this.notify();
-    this.notifyProgress();
+    this.entrevista.eliminarInstancia(seccionId);
   }
 
   // ------------------------------------------------------------ saving and leaving
@@ -383,7 +356,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       const preparar = setTimeout(() => {
         void this._grabador.ahora();
         try {
-          preparado = prepararGuardado(this);
+          preparado = this.entrevista.preparar();
         } catch {
           // The save works it out again after the tap, and reports what fails there.
         }

@@ -213,8 +213,8 @@ describe('random stored responses through the history, the detail and the edit l
               usuarioNombre: 'ANA',
               respuestaExistente: f.respuesta,
             });
-            expect(r._esEdicion).toBe(true);
-            expect(r._idLocal).toBe(f.respuesta.idLocal);
+            expect(r.entrevista.esEdicion).toBe(true);
+            expect(r.entrevista.idLocal).toBe(f.respuesta.idLocal);
             for (const sec of d.encuesta.secciones) expect(r.paginas.instancias(sec.id)).toBeGreaterThanOrEqual(1);
             expect(pushed).toBeGreaterThan(0);
           } else {

@@ -2,12 +2,13 @@
 // an address field. The logic lives in LocationQuestionState.
 
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { homeOutline, informationCircle, location, locate, navigateCircleOutline } from 'ionicons/icons';
+import { homeOutline, informationCircle, location, locate, navigateCircleOutline, radioButtonOnOutline, refresh, warning } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { useServicios } from '../../../app/servicios';
 import { useScreenState } from '../../../app/use_screen_state';
 import type { JsonObject } from '../../../../contrato/json';
 import type { ValorUbicacion } from '../../../../contrato/respuesta_model';
+import { textoPrecision } from '../../../services/gps_service';
 import { LocationQuestionState, UBICACION_TEXTS as T } from './location_state';
 import './location_question_widget.css';
 
@@ -58,6 +59,17 @@ export function LocationQuestionWidget({ valorInicial, onChanged }: LocationQues
           </div>
           {_buildInfoRow(location, T.latitud, lat.toFixed(6))}
           {_buildInfoRow(location, T.longitud, lon.toFixed(6))}
+          {s.precisionMostrada !== null && _buildInfoRow(radioButtonOnOutline, T.precision, textoPrecision(s.precisionMostrada))}
+          {s.precisionBaja && (
+            <div className="ubic-baja" data-testid="precision-baja">
+              <IonIcon icon={warning} aria-hidden="true" />
+              <span>{s._mejorando ? T.mejorando : T.precisionBaja}</span>
+              <button type="button" disabled={s._mejorando || s._capturando} onClick={() => void s._mejorarUbicacion()}>
+                {s._mejorando ? <IonSpinner name="circular" /> : <IonIcon icon={refresh} aria-hidden="true" />}
+                {T.reintentar}
+              </button>
+            </div>
+          )}
           <hr />
           <label className="ubic-direccion">
             <span className="ubic-direccion-label">{T.direccionLabel}</span>

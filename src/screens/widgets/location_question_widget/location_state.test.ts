@@ -165,3 +165,55 @@ describe('LocationQuestionState', () => {
     expect(reports).toEqual([]);
   });
 });
+
+describe('the accuracy of a location answer', () => {
+  it('a capture reports its accuracy with the value; an address typed later keeps it', async () => {
+    const { s, reports } = widget();
+    loc.current = posicion(-9.1, -75.2, 0, 12.4);
+    await s._capturarUbicacion();
+    frame();
+    s.alCambiarDireccion('Frente a la posta');
+    frame();
+    expect(reports).toEqual([
+      { latitud: -9.1, longitud: -75.2, direccion: null, precisionGps: 12.4 },
+      { latitud: -9.1, longitud: -75.2, direccion: 'Frente a la posta', precisionGps: 12.4 },
+    ]);
+    expect([s.precisionMostrada, s.precisionBaja]).toEqual([12.4, false]);
+  });
+
+  it('a stored answer keeps its accuracy; one without reports none, as the rules wrote it', () => {
+    const con = widget({ latitud: real(-12.5), longitud: real(-77.25), direccion: null, precisionGps: real(80) });
+    expect([con.s.precisionMostrada, con.s.precisionBaja]).toEqual([80, true]);
+    con.s.alCambiarDireccion('X');
+    const sin = widget({ latitud: real(-12.5), longitud: real(-77.25), direccion: null });
+    sin.s.alCambiarDireccion('Y');
+    frame();
+    expect(con.reports).toEqual([{ latitud: -12.5, longitud: -77.25, direccion: 'X', precisionGps: 80 }]);
+    expect(sin.reports).toEqual([{ latitud: -12.5, longitud: -77.25, direccion: 'Y' }]);
+    expect(sin.s.precisionMostrada).toBeNull();
+  });
+
+  it('"Reintentar GPS" on a poor fix waits for a better one and reports it; none better, nothing changes', async () => {
+    const { s, reports } = widget();
+    loc.current = posicion(-9.1, -75.2, 0, 400);
+    await s._capturarUbicacion();
+    frame();
+    expect(s.precisionBaja).toBe(true);
+    // Only worse fixes for the whole wait: the first stays, nothing more is reported.
+    loc.current = posicion(-9.3, -75.3, 0, 700);
+    const p = s._mejorarUbicacion();
+    expect(s._mejorando).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await p;
+    frame();
+    expect([s._mejorando, s.latitudMostrada, s.precisionMostrada, reports.length]).toEqual([false, -9.1, 400, 1]);
+    // Then a good one arrives.
+    loc.siguientes = [posicion(-9.2, -75.25, 0, 90), posicion(-9.15, -75.21, 0, 6)];
+    const q = s._mejorarUbicacion();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await q;
+    frame();
+    expect([s.latitudMostrada, s.precisionMostrada, s.precisionBaja]).toEqual([-9.15, 6, false]);
+    expect(reports.at(-1)).toEqual({ latitud: -9.15, longitud: -75.21, direccion: null, precisionGps: 6 });
+  });
+});

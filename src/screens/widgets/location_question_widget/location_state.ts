@@ -7,7 +7,8 @@ import type { Dependencias } from '../../../app/servicios';
 import { log } from '../../../log';
 import { numberValue, type JsonObject } from '../../../../contrato/json';
 import type { ValorUbicacion } from '../../../../contrato/respuesta_model';
-import type { GpsResult, GpsService } from '../../../services/gps_service';
+import { posicion } from '../../../platform/location';
+import { GPS_PRECISION, GpsResult, type GpsService } from '../../../services/gps_service';
 import { mostrarDialogoGps } from '../../dialogo_gps';
 
 export const UBICACION_TEXTS = {
@@ -23,12 +24,16 @@ export const UBICACION_TEXTS = {
   vacio: 'Presiona el botón para capturar la ubicación actual',
   capturadaAprox: '✅ Ubicación aproximada capturada',
   capturadaGps: '✅ Ubicación GPS capturada',
+  precision: 'Precisión',
+  precisionBaja: 'Precisión baja',
+  reintentar: 'Reintentar GPS',
+  mejorando: 'Esperando mejor señal...',
 } as const;
 
 export const UBICACION_SNACK_MS = 2_000;
 
 export type LocationDeps = Pick<Dependencias, 'feedback'> & {
-  gps: Pick<GpsService, 'obtenerUbicacion' | 'abrirAjustesUbicacion'>;
+  gps: Pick<GpsService, 'obtenerUbicacion' | 'abrirAjustesUbicacion' | 'esperarMejor'>;
   /** Runs `fn` once the current frame has been drawn (default: the browser's next frame). */
   despuesDelFrame?: (fn: () => void) => void;
 };
@@ -50,6 +55,10 @@ export class LocationQuestionState extends ScreenState {
   _latitud: number | null = null;
   _longitud: number | null = null;
   _direccion: string | null = null;
+  /** The accuracy (metres) of the initial value or of the last successful capture; null when unknown. */
+  _precision: number | null = null;
+  /** A wait for a more accurate fix is under way. */
+  _mejorando = false;
   readonly gps: LocationDeps['gps'];
   private readonly despuesDelFrame: (fn: () => void) => void;
   readonly feedback: Feedback;
@@ -82,6 +91,17 @@ export class LocationQuestionState extends ScreenState {
     return this._gpsResult?.position?.longitude ?? this._longitud;
   }
 
+  /** The shown position's accuracy in metres, null when unknown. */
+  get precisionMostrada(): number | null {
+    const r = this._gpsResult;
+    return r?.position ? (r.precision ?? null) : this._precision;
+  }
+
+  get precisionBaja(): boolean {
+    const p = this.precisionMostrada;
+    return p !== null && p > GPS_PRECISION.umbral;
+  }
+
   get aproximada(): boolean {
     return this._gpsResult ? this._gpsResult.isApproximate : true;
   }
@@ -94,12 +114,14 @@ export class LocationQuestionState extends ScreenState {
     }
     log('📦 [UBICACION] Cargando valorInicial...');
     this._direccion = typeof v.direccion === 'string' ? v.direccion : null;
+    const precision = numberValue(v.precisionGps);
     const lat = numberValue(v.latitud);
     const lon = numberValue(v.longitud);
     if (v.latitud === undefined || v.longitud === undefined || v.latitud === null || v.longitud === null) return;
     if (lat === undefined || lon === undefined) return;
     this._latitud = lat;
     this._longitud = lon;
+    this._precision = precision !== undefined && Number.isFinite(precision) ? precision : null;
     log(`   ✅ Lat: ${lat}, Lon: ${lon}`);
     log(`   📝 Dirección: ${this._direccion ?? '(sin dirección)'}`);
     if (this.mounted) this.notify();
@@ -129,6 +151,7 @@ export class LocationQuestionState extends ScreenState {
     }
     this._latitud = r.position.latitude;
     this._longitud = r.position.longitude;
+    this._precision = r.precision ?? null;
     this._notificarCambios();
     if (this.mounted) {
       this.feedback.showSnackbar({
@@ -137,6 +160,33 @@ export class LocationQuestionState extends ScreenState {
         duration: UBICACION_SNACK_MS,
       });
     }
+  }
+
+  /**
+   * "Reintentar GPS" on a poor fix: waits for a more accurate one and keeps the
+   * best seen; what is shown stays until then, and a worse one never replaces it.
+   */
+  async _mejorarUbicacion(): Promise<void> {
+    if (!this.mounted || this._capturando || this._mejorando) return;
+    const lat = this.latitudMostrada;
+    const lon = this.longitudMostrada;
+    if (lat === null || lon === null) return this._capturarUbicacion();
+    const actual =
+      this._gpsResult?.position ??
+      posicion(lat, lon, undefined, this._precision ?? undefined);
+    const previo = this._gpsResult?.position ? this._gpsResult : GpsResult.success(actual, this.aproximada, '');
+    this.update(() => (this._mejorando = true));
+    const r = await this.gps.esperarMejor(previo);
+    if (!this.mounted) return;
+    this.update(() => {
+      this._mejorando = false;
+      if (r === previo || !r.position) return;
+      this._gpsResult = r;
+      this._latitud = r.position.latitude;
+      this._longitud = r.position.longitude;
+      this._precision = r.precision ?? null;
+    });
+    if (r !== previo && r.position) this._notificarCambios();
   }
 
   alCambiarDireccion(texto: string): void {
@@ -152,7 +202,8 @@ export class LocationQuestionState extends ScreenState {
       if (lat === null || lon === null) return;
       log(`💾 [UBICACION] Guardando: Lat ${lat}, Lon ${lon}`);
       try {
-        this.onChanged({ latitud: lat, longitud: lon, direccion: this._direccion });
+        const precision = this.precisionMostrada;
+        this.onChanged({ latitud: lat, longitud: lon, direccion: this._direccion, ...(precision === null ? {} : { precisionGps: precision }) });
       } catch (e) {
         log(`⚠️ [UBICACION] Error en onChanged: ${e instanceof Error ? e.message : String(e)}`);
       }

@@ -1,0 +1,95 @@
+// The list map's tiles and the team's zone: which tile source the map draws (the
+// team's own set when its server offers one, else the public template), whether
+// the area of the responses is on the device, and the zone's download. A bulk
+// download only ever reads the team's server, never a public tile server.
+
+import { parseJson } from '../../contrato/json';
+import { send } from '../platform/http';
+import type { CacheTeselas } from './cache_teselas';
+import type { CapacidadesServidor } from './capacidades';
+import { ZOOM_LISTA, leerInfoTeselas, teselaDe, urlDeTesela, urlsDelPlan, type InfoTeselas, type PlanZona } from './zona_mapa';
+
+export interface OpcionesMapa {
+  /** The public template ({z}, {x}, {y}), the app id already in it. */
+  plantillaPublica: string;
+  /** The team server's tile path (…/teselas), without a trailing slash. */
+  baseEquipo: string;
+  /** Downloads at once. */
+  simultaneas?: number;
+}
+
+export interface Progreso {
+  hechas: number;
+  total: number;
+  fallidas: number;
+}
+
+export class MapaSinConexion {
+  private readonly simultaneas: number;
+
+  constructor(
+    readonly cache: CacheTeselas,
+    private readonly capacidades: Pick<CapacidadesServidor, 'tiene'>,
+    private readonly o: OpcionesMapa,
+  ) {
+    this.simultaneas = o.simultaneas ?? 4;
+  }
+
+  /** Whether the survey server offers its own tile set. */
+  async hayTeselasDelEquipo(): Promise<boolean> {
+    return this.capacidades.tiene('teselas');
+  }
+
+  /** The template the map draws from. */
+  async plantilla(): Promise<string> {
+    return (await this.hayTeselasDelEquipo()) ? `${this.o.baseEquipo}/{z}/{x}/{y}` : this.o.plantillaPublica;
+  }
+
+  /** Whether tiles of the map's first view (around `centro` at the list's zoom) are on the device. */
+  async hayZonaEn(centro: [number, number]): Promise<boolean> {
+    await this.cache.listo;
+    const plantilla = await this.plantilla();
+    const [x, y] = teselaDe(centro[0], centro[1], ZOOM_LISTA);
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) if (this.cache.tiene(urlDeTesela(plantilla, ZOOM_LISTA, x + dx, y + dy))) return true;
+    }
+    return false;
+  }
+
+  /** What the team's set holds; null when the server has none or cannot say. */
+  async info(): Promise<InfoTeselas | null> {
+    if (!(await this.hayTeselasDelEquipo())) return null;
+    const r = await send({ method: 'GET', url: `${this.o.baseEquipo}/info`, timeoutMs: 15_000 });
+    if (r.status !== 200) return null;
+    return leerInfoTeselas(parseJson(r.body));
+  }
+
+  /**
+   * Downloads the plan's tiles from the team's server into the zone, a few at a
+   * time; each is kept as it arrives, so a cut keeps what came. Stops at the next
+   * tile once `cancelado()` is true.
+   */
+  async descargar(plan: PlanZona, alProgreso: (p: Progreso) => void, cancelado: () => boolean = () => false): Promise<Progreso> {
+    if (!(await this.hayTeselasDelEquipo())) throw new Error('El servidor no ofrece un mapa del equipo');
+    const urls = urlsDelPlan(`${this.o.baseEquipo}/{z}/{x}/{y}`, plan);
+    const p: Progreso = { hechas: 0, total: plan.teselas, fallidas: 0 };
+    const trabajar = async () => {
+      for (;;) {
+        if (cancelado()) return;
+        const { value: url, done } = urls.next();
+        if (done) return;
+        const ok = await this.cache.traer(url, true);
+        p.hechas++;
+        if (!ok) p.fallidas++;
+        alProgreso({ ...p });
+      }
+    };
+    await Promise.all(Array.from({ length: this.simultaneas }, trabajar));
+    await this.cache.persistir();
+    return p;
+  }
+
+  async borrarZona(): Promise<void> {
+    await this.cache.borrarZona();
+  }
+}
