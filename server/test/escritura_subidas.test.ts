@@ -176,24 +176,31 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
       lotes.splice(15, 0, { lote: [valida({ ...tarde, codigo: 'G', fechaInicio: '2024-03-05T22:55:00.000', fechaCompletado: '2024-03-05T23:00:30.000' })] });
       // Some batches are written by the event loop's connection, behind the thread's back.
       for (const i of [4, 11, 12, 20]) lotes[i]!.fuera = true;
+      // One written there late in a day, then one of the thread's completed 30 s after it.
+      const otra = { ...docs[40]!, texto: 'x', fechaInicio: '2024-03-05T20:50:00.000', fechaCompletado: '2024-03-05T21:00:00.000' };
+      lotes.splice(17, 0, { lote: [valida({ ...otra, codigo: 'H' })], fuera: true }, { lote: [valida({ ...otra, codigo: 'I', fechaInicio: '2024-03-05T20:55:00.000', fechaCompletado: '2024-03-05T21:00:30.000' })] });
       const banderas = async (hilo: boolean) => {
         const store = await abrirStore(tempDir());
         const { id } = await store.encuestadores.add('30000001', 'Ana', 'Lima');
         if (hilo) store.respuestas.escrituraAparte();
+        // The flags after each batch: a later read of the day would mend what one batch got wrong.
+        const tras: { codigo: string; banderas: number }[][] = [];
         for (const { lote, fuera } of lotes) {
           const aparte = hilo && !fuera;
           await store.respuestas.guardarLote(id, lote, { recibidaMs: Date.now(), tokenId: aparte ? 1 : null, calidad }, { esperarDisco: !aparte });
+          tras.push(await store.db.selectFrom('respuestas').select(['codigo', 'banderas']).orderBy('codigo').execute());
         }
         await store.respuestas.asegurarEnDisco();
-        const filas = await store.db.selectFrom('respuestas').select(['codigo', 'banderas']).orderBy('codigo').execute();
         await store.close();
-        return filas;
+        return tras;
       };
       const [conHilo, sinHilo] = [await banderas(true), await banderas(false)];
-      expect(conHilo).toHaveLength(151);
-      expect(sinHilo.find((f) => f.codigo === 'G')?.banderas).toBe(16);
+      const fin = sinHilo.at(-1)!;
+      expect(fin).toHaveLength(153);
+      expect(sinHilo[15]!.find((f) => f.codigo === 'G')?.banderas).toBe(16);
+      expect(sinHilo[18]!.find((f) => f.codigo === 'I')?.banderas).toBe(16);
       // Each flag occurs, so the comparison covers them all.
-      expect([1, 2, 4, 8, 16].filter((bit) => !sinHilo.some((f) => (f.banderas & bit) !== 0))).toEqual([]);
+      expect([1, 2, 4, 8, 16].filter((bit) => !fin.some((f) => (f.banderas & bit) !== 0))).toEqual([]);
       expect(conHilo).toEqual(sinHilo);
     });
 
