@@ -450,6 +450,9 @@ describe('console management and exports', () => {
     // On SQLite a thread of its own reads and writes them: the event loop's store never reads the rows
     // (on PostgreSQL it does, once for the CSV and once for the workbook's one sheet).
     expect(leidasEnElBucle).toHaveBeenCalledTimes(c.store.motor === 'sqlite' ? 0 : 2);
+    // For Excel: the same bytes after a UTF-8 byte-order mark.
+    const paraExcel = await c.pedir('GET', '/exportar/5?formato=csv&zona=UTC&excel=1');
+    expect(paraExcel.rawPayload.equals(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), readFileSync(csv!)]))).toBe(true);
     const ExcelJS = (await import('exceljs')).default;
     const libro = new ExcelJS.Workbook();
     await libro.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);

@@ -6,20 +6,12 @@ import { sql, type RawBuilder } from 'kysely';
 import { ESTADOS_REVISION, type EstadoRevision } from '../../../contrato/revision';
 import { dentroDelAlcance, type Alcance } from './alcance';
 import type { Db, FilaRespuesta, Motor } from './database';
+import type { ContadorResumen } from '../../../contrato/api/consola';
 
 /** Responses in each review state. */
 export type PorRevision = Record<EstadoRevision, number>;
 
-export interface ContadorResumen {
-  id: number;
-  nombre: string;
-  hoy: number;
-  semana: number;
-  total: number;
-  /** Arrival of the latest upload (ISO, UTC); null when nothing arrived. */
-  ultima: string | null;
-  revision: PorRevision;
-}
+export type { ContadorResumen };
 
 export interface Resumen {
   encuestas: ContadorResumen[];

@@ -7,18 +7,11 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { basename, dirname, extname, join } from 'node:path';
 import type ExcelJS from 'exceljs';
+import { BOM, celdaCsv } from './formula';
 import { CODEBOOK_COLUMNAS, filasCodebook, filasDe, leerRespuestas, type Celda, type FilaRespuesta, type Tabla } from './plan';
 
 /** Each call reads the survey's responses again from the start, in a stable order. */
 export type Fuente = () => AsyncIterable<FilaRespuesta>;
-
-export function csvCelda(v: Celda, esTexto: boolean): string {
-  if (v === null) return '';
-  let s = String(v);
-  // A spreadsheet would run a cell starting with these as a formula.
-  if (esTexto && /^[=+\-@\t\r]/.test(s)) s = "'" + s;
-  return /[",\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
-}
 
 // What a workbook's XML cannot hold: control characters (a CR would also come
 // back as a LF), U+FFFE and U+FFFF, half surrogates; and "_" before "xHHHH_",
@@ -53,12 +46,18 @@ export function archivosCsv(base: string, tablas: Tabla[]): { tabla: Tabla | nul
   ];
 }
 
-export async function exportarCsvAncho(fuente: Fuente, tablas: Tabla[], base: string): Promise<string[]> {
+/** `excel`: each file starts with a UTF-8 byte-order mark, which Excel needs to read it as UTF-8. */
+export interface OpcionesCsv {
+  excel?: boolean;
+}
+
+export async function exportarCsvAncho(fuente: Fuente, tablas: Tabla[], base: string, opciones: OpcionesCsv = {}): Promise<string[]> {
   const archivos = archivosCsv(base, tablas);
   const sinks = archivos.map((a) => createWriteStream(a.ruta));
   try {
+    if (opciones.excel) for (const s of sinks) s.write(BOM);
     const escribir = async (s: WriteStream, cells: Celda[], textos: boolean[]) => {
-      if (!s.write(cells.map((v, i) => csvCelda(v, textos[i]!)).join(',') + '\r\n')) await once(s, 'drain');
+      if (!s.write(cells.map((v, i) => celdaCsv(v, textos[i]!)).join(',') + '\r\n')) await once(s, 'drain');
     };
     for (let t = 0; t < tablas.length; t++) {
       const cols = tablas[t]!.columnas;
@@ -80,7 +79,7 @@ export async function exportarCsvAncho(fuente: Fuente, tablas: Tabla[], base: st
   return archivos.map((a) => a.ruta);
 }
 
-const lineaCsv = (cells: readonly Celda[], textos: readonly boolean[]) => cells.map((v, i) => csvCelda(v, textos[i]!)).join(',') + '\r\n';
+const lineaCsv = (cells: readonly Celda[], textos: readonly boolean[]) => cells.map((v, i) => celdaCsv(v, textos[i]!)).join(',') + '\r\n';
 
 /** One table's CSV (or the codebook's, for null) as lines, read as the responses are: for a download. */
 export async function* lineasCsv(fuente: Fuente, tablas: Tabla[], tabla: Tabla | null): AsyncGenerator<string> {

@@ -7,6 +7,7 @@ import type { Encuesta, Pregunta, Seccion } from '../../../contrato/encuesta_mod
 import { BANDERAS, clavesDe, ESTADOS_REVISION } from '../../../contrato/revision';
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
+import { disposicionTabla, etiquetaFila } from '../../../contrato/tabla_config';
 import { Zona } from './zona';
 
 export type Celda = string | number | null;
@@ -150,42 +151,10 @@ function listaIds(t: string | null): Set<number> | null {
   }
 }
 
-function textos(v: JsonValue | undefined): string[] {
-  return Array.isArray(v) ? v.map((x) => texto(x) ?? '') : [];
-}
-
-/** Rows and columns of a table question, as the table input lays them out. */
-function disposicionTabla(p: Pregunta): { filas: string[]; columnas: { nombre: string; tipo: string; opciones: string[] }[] } {
-  const config = jsonObjeto(p.configuracionTabla);
-  let columnas: { nombre: string; tipo: string; opciones: string[] }[] = [];
-  let filas: string[] | null = null;
-  if (config) {
-    if (Array.isArray(config.nombresColumnas)) {
-      columnas = textos(config.nombresColumnas).map((nombre) => ({ nombre, tipo: 'Texto', opciones: [] }));
-    } else if (Array.isArray(config.columnas)) {
-      columnas = config.columnas.map((c, j) =>
-        isJsonObject(c)
-          ? { nombre: texto(c.nombre) ?? `Columna ${j + 1}`, tipo: texto(c.tipo) ?? 'Texto', opciones: textos(c.opciones) }
-          : { nombre: `Columna ${j + 1}`, tipo: 'Texto', opciones: [] },
-      );
-    }
-    if (Array.isArray(config.nombresFilas)) filas = textos(config.nombresFilas);
-    else if (Array.isArray(config.filas)) filas = textos(config.filas);
-    else {
-      const n = toIntSafe(config.filas);
-      if (n !== undefined && n >= 0) filas = Array.from({ length: Math.min(n, 1000) }, (_, i) => `Fila ${i + 1}`);
-    }
-  }
-  const dim = (v: number | null) => Math.min(Math.max(v ?? 3, 0), 1000);
-  if (!columnas.length) {
-    columnas = Array.from({ length: Math.min(dim(p.numeroColumnas), 200) }, (_, j) => ({
-      nombre: `Columna ${j + 1}`,
-      tipo: 'Texto',
-      opciones: [],
-    }));
-  }
-  filas ??= Array.from({ length: dim(p.numeroFilas) }, (_, i) => `Fila ${i + 1}`);
-  return { filas, columnas };
+/** Rows and columns of a table question: the layout the table input draws (contrato/tabla_config.ts). */
+function disposicionTablaExportada(p: Pregunta): { filas: string[]; columnas: { nombre: string; tipo: string; opciones: readonly string[] }[] } {
+  const d = disposicionTabla(p);
+  return { filas: Array.from({ length: d.filas }, (_, i) => etiquetaFila(d.etiquetas, i)), columnas: d.columnas };
 }
 
 function escenariosExperimento(p: Pregunta): { numero: number; descripcion: string }[] {
@@ -264,7 +233,7 @@ function columnasPregunta(p: Pregunta): Columna[] {
         }),
       ];
     case 'Tabla': {
-      const { filas, columnas } = disposicionTabla(p);
+      const { filas, columnas } = disposicionTablaExportada(p);
       const out: Columna[] = [];
       filas.forEach((fila, i) =>
         columnas.forEach((c, j) => {
@@ -307,8 +276,18 @@ function columnasPregunta(p: Pregunta): Columna[] {
     }
     case 'Ubicacion':
       return [
-        col({ clave: `${base}_lat`, pregunta: `${p.texto}: latitud`, valores: 'grados', esTexto: false, valor: (r, i) => numero(item(r, i)?.latitud) }),
-        col({ clave: `${base}_lon`, pregunta: `${p.texto}: longitud`, valores: 'grados', esTexto: false, valor: (r, i) => numero(item(r, i)?.longitud) }),
+        col({ clave: `${base}_lat`, pregunta: `${p.texto}: latitud`, valores: 'grados', esTexto: false, valor: (r, i) => posicion(item(r, i))?.[0] ?? null }),
+        col({ clave: `${base}_lon`, pregunta: `${p.texto}: longitud`, valores: 'grados', esTexto: false, valor: (r, i) => posicion(item(r, i))?.[1] ?? null }),
+        col({
+          clave: `${base}_sin_gps`,
+          pregunta: `${p.texto}: sin GPS`,
+          valores: SIN_GPS,
+          esTexto: false,
+          valor: (r, i) => {
+            const it = item(r, i);
+            return it ? (posicion(it) ? 0 : 1) : null;
+          },
+        }),
         col({ clave: `${base}_dir`, pregunta: `${p.texto}: dirección`, valores: 'texto', esTexto: true, valor: (r, i) => texto(item(r, i)?.direccion) }),
         col({
           clave: `${base}_precision`,
@@ -336,6 +315,23 @@ function columnasPregunta(p: Pregunta): Columna[] {
   }
 }
 
+// The tablet stores exactly (0, 0) when it had no fix: no place, so the export leaves the
+// coordinates empty and says so, rather than put the interview in the Gulf of Guinea.
+const SIN_GPS = '1 = sin GPS (latitud y longitud vacías), 0 = con posición';
+
+/** A real position: both coordinates, and not the (0, 0) of a tablet without a fix. */
+export function conGps(latitud: Celda | undefined, longitud: Celda | undefined): boolean {
+  return typeof latitud === 'number' && typeof longitud === 'number' && !(latitud === 0 && longitud === 0);
+}
+
+/** A location answer's coordinates, or null when it has none. */
+function posicion(it: JsonObject | undefined): [number, number] | null {
+  if (!it) return null;
+  const lat = numero(it.latitud);
+  const lon = numero(it.longitud);
+  return conGps(lat, lon) ? [lat as number, lon as number] : null;
+}
+
 function meta(clave: string, pregunta: string, valores: string, esTexto: boolean, valor: Columna['valor'], tipo = 'respuesta'): Columna {
   return { clave, preguntaId: null, pregunta, tipo, valores, esTexto, valor };
 }
@@ -354,8 +350,9 @@ export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
     meta('fechaCompletado', 'Último guardado en la tableta', deTableta, true, (_r, _i, f) => suya(f).local(f.fecha_completado)),
     meta('zonaHoraria', 'Zona horaria de la tableta', `nombre IANA; la de la tableta si la envió, si no ${zona.nombre}`, true, (_r, _i, f) => suya(f).nombre),
     meta('completado', 'Completada', '1 = sí, 0 = no', false, (_r, _i, f) => (f.completado === true || f.completado === 1 ? 1 : 0)),
-    meta('latitud', 'Latitud de la respuesta', 'grados', false, (_r, _i, f) => f.latitud),
-    meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => f.longitud),
+    meta('latitud', 'Latitud de la respuesta', 'grados', false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? f.latitud : null)),
+    meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? f.longitud : null)),
+    meta('sin_gps', 'Respuesta guardada sin GPS', SIN_GPS, false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? 0 : 1)),
     meta('direccionGPS', 'Dirección del GPS', 'texto', true, (_r, _i, f) => f.direccion_gps),
     meta('gps_precision', 'Precisión del GPS de la respuesta', 'metros (vacío si la tableta no la dio)', false, (_r, _i, f) => f.precision_gps ?? null),
     meta('recibida', 'Recibida por el servidor', enZona, true, (_r, _i, f) => zona.instante(f.recibida)),

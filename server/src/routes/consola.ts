@@ -7,12 +7,14 @@ import { importarRespuestas } from '../upload/importar';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RespuestaFiltros, RespuestaResumen, RespuestaTablas } from '../../../contrato/api/consola';
 import { claveFicticia, CLAVE_MAX, ColaLlena, debeRehacerse, hashClave, verificarClave } from '../consola/clave';
 import type { Cursor, FiltroRespuestas } from '../db/consola';
 import type { SesionSupervisor } from '../db/supervisores';
 import { DatosNoValidos } from '../db/encuestadores';
 import { DefinicionNoValida, leerDefinicionTexto } from '../db/encuestas';
 import { exportarXlsx, lineasCsv } from '../export/ancho';
+import { BOM } from '../export/formula';
 import { HttpError } from '../errors';
 import { filaDeVersion, filasDe, leerRespuestas, planExportacion } from '../export/plan';
 import { Zona } from '../export/zona';
@@ -251,9 +253,12 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     return { ok: true };
   });
 
-  app.get<{ Querystring: { zona?: string } }>(
+  app.get<{ Querystring: { zona?: string }; Reply: RespuestaResumen }>(
     '/resumen',
-    { config: { permiso: 'ver' }, schema: { querystring: { type: 'object', additionalProperties: false, properties: { zona } } } },
+    {
+      config: { permiso: 'ver' },
+      schema: { querystring: { type: 'object', additionalProperties: false, properties: { zona } }, response: { 200: RespuestaResumen } },
+    },
     async (request) => {
       const z = zonaDe(request.query.zona);
       const d = iniciosDeDia(z, now());
@@ -405,7 +410,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   // The tables of a survey's wide export: the main one and one per repeatable section.
   app.get<{ Params: { id: string } }>(
     '/exportar/:id/tablas',
-    { config: { permiso: 'exportar' }, schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    { config: { permiso: 'exportar' }, schema: { params: { type: 'object', required: ['id'], properties: { id } }, response: { 200: RespuestaTablas } } },
     async (request) => {
       const texto = await app.store.encuestas.definicionExportable(Number(request.params.id));
       if (texto === null) throw new HttpError(404, `La encuesta ${request.params.id} no existe`);
@@ -414,7 +419,10 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   );
 
   // The wide exports, streamed as the responses are read (a page of them at a time).
-  app.get<{ Params: { id: string }; Querystring: { formato: 'csv' | 'xlsx' | 'codebook'; tabla?: string; zona?: string; revision?: EstadoRevision } }>(
+  app.get<{
+    Params: { id: string };
+    Querystring: { formato: 'csv' | 'xlsx' | 'codebook'; tabla?: string; zona?: string; revision?: EstadoRevision; excel?: '1' };
+  }>(
     '/exportar/:id',
     {
       config: { permiso: 'exportar' },
@@ -429,6 +437,8 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
             tabla: { type: 'string', pattern: '^(respuestas|seccion_\\d{1,15})$' },
             zona,
             revision: { type: 'string', enum: [...ESTADOS_REVISION] },
+            // A CSV for Excel: a UTF-8 byte-order mark first.
+            excel: { type: 'string', enum: ['1'] },
           },
         },
       },
@@ -482,8 +492,16 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
         tabla === null ? `${base}_codebook.csv` : tabla.nombre === 'respuestas' ? `${base}.csv` : `${base}_${tabla.nombre}.csv`;
       reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${nombre}"`);
       // Byte for byte the CLI's file.
-      if (archivo && formato === 'csv') return reply.send(aparte(tabla!.nombre));
-      return reply.send(Readable.from(lineasCsv(fuente, tablas, tabla)));
+      // For Excel: a UTF-8 byte-order mark before the same bytes.
+      const marca = (cuerpo: AsyncIterable<string | Buffer>) =>
+        request.query.excel === '1'
+          ? Readable.from((async function* () {
+              yield BOM;
+              yield* cuerpo;
+            })())
+          : Readable.from(cuerpo);
+      if (archivo && formato === 'csv') return reply.send(request.query.excel === '1' ? marca(aparte(tabla!.nombre)) : aparte(tabla!.nombre));
+      return reply.send(marca(lineasCsv(fuente, tablas, tabla)));
     },
   );
 
@@ -513,7 +531,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.get('/filtros', { config: { permiso: 'ver' } }, async (request) => ({
+  app.get('/filtros', { config: { permiso: 'ver' }, schema: { response: { 200: RespuestaFiltros } } }, async (request) => ({
     encuestas: (await app.store.encuestas.list()).map((e) => ({ id: e.id, titulo: e.titulo, activa: e.activa })),
     encuestadores: (await app.store.encuestadores.list(request.supervisor!.alcance)).map((e) => ({
       id: e.id,
