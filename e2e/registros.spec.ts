@@ -74,9 +74,8 @@ test('una entrevista sin guardar se ofrece al abrir la app: "1 entrevista sin gu
   await expect(aviso).toContainText(AGUA);
   await page.screenshot({ path: info.outputPath(`aviso-copia-${info.project.name}.png`) });
   await aviso.getByRole('button', { name: 'Recuperar' }).click();
-  const dialogo = page.getByRole('dialog', { name: 'Respuestas sin guardar' });
-  await dialogo.getByRole('button', { name: 'Recuperar respuestas sin guardar' }).click();
+  // Chosen on the list: the answering screen restores it without asking a second time.
   await expect(responder(page).locator('[data-clave="402_0"]').last()).toHaveValue('CORTE DE AGUA EL LUNES');
-  // Only one dialog at a time on the answering screen.
+  await expect(page.getByRole('dialog', { name: 'Respuestas sin guardar' })).toHaveCount(0);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });

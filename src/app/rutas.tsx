@@ -22,6 +22,8 @@ export interface Rutas {
     usuarioNombre: string,
     respuestaExistente?: JsonObject,
     alGuardar?: (marcadaCompletada: boolean) => void,
+    /** The survey-taker already chose "Recuperar" for its recovery copy: restored without asking again. */
+    recuperarCopia?: boolean,
   ): PageFactory;
   historial(): PageFactory;
   /**
@@ -59,7 +61,7 @@ export const RUTAS: Rutas = {
       </Suspense>
     );
   },
-  responder: (encuesta, usuarioNombre, respuestaExistente, alGuardar) =>
+  responder: (encuesta, usuarioNombre, respuestaExistente, alGuardar, recuperarCopia) =>
     responder.pagina((m, nav) => (
       <m.ResponderScreen
         nav={nav}
@@ -67,6 +69,7 @@ export const RUTAS: Rutas = {
         usuarioNombre={usuarioNombre}
         respuestaExistente={respuestaExistente}
         alGuardar={alGuardar}
+        recuperarCopia={recuperarCopia}
       />
     )),
   historial: () => historial.pagina((m, nav) => <m.RespuestasScreen nav={nav} />),

@@ -66,11 +66,13 @@ export class ResponderDriver {
   }
 
   /** Builds and shows the screen, letting the position request finish. */
-  async open(e: Encuesta, opts: { encuestador?: string; existente?: JsonObject } = {}): Promise<this> {
-    this.state = new ResponderState(
-      this.servicios,
-      { encuesta: e, usuarioNombre: opts.encuestador ?? 'ANA QUISPE', respuestaExistente: opts.existente },
-    );
+  async open(e: Encuesta, opts: { encuestador?: string; existente?: JsonObject; recuperarCopia?: boolean } = {}): Promise<this> {
+    this.state = new ResponderState(this.servicios, {
+      encuesta: e,
+      usuarioNombre: opts.encuestador ?? 'ANA QUISPE',
+      respuestaExistente: opts.existente,
+      recuperarCopia: opts.recuperarCopia,
+    });
     this.state.attach();
     await vi.advanceTimersByTimeAsync(0);
     return this;

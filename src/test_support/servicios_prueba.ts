@@ -43,9 +43,9 @@ export function rutasDePrueba(): RutasPrueba {
     abiertas,
     login: () => pagina('login'),
     encuestas: () => pagina('encuestas'),
-    responder: (e, nombre, existente, alGuardar) => {
-      // An edit names the response it opens.
-      const p = pagina(`responder:${e.id}:${nombre}${existente ? `:${String(existente.idLocal)}` : ''}`);
+    responder: (e, nombre, existente, alGuardar, recuperarCopia) => {
+      // An edit names the response it opens; a page opened to restore its copy says so.
+      const p = pagina(`responder:${e.id}:${nombre}${existente ? `:${String(existente.idLocal)}` : ''}${recuperarCopia ? ':copia' : ''}`);
       if (r.guardadaComo !== undefined) alGuardar?.(r.guardadaComo);
       return p;
     },

@@ -240,13 +240,13 @@ describe('recuperarCopia', () => {
     });
     expect(m.s.copiasRecuperables.map((c) => c.respuestaId)).toEqual(['nueva', editada]);
     await m.s.recuperarCopia();
-    expect(m.pages.abiertas).toEqual(['responder:5:Ana Quispe']);
+    expect(m.pages.abiertas).toEqual(['responder:5:Ana Quispe:copia']);
     // The copy stays until the answering screen decides: nothing stored changed.
     expect(await m.db.getRecuperacion(5, 'nueva')).toEqual(copia);
 
     await m.db.eliminarRecuperacion(5, 'nueva');
     await m.s._cargarTodo();
     await m.s.recuperarCopia();
-    expect(m.pages.abiertas.at(-1)).toBe(`responder:5:Ana Quispe:${editada}`);
+    expect(m.pages.abiertas.at(-1)).toBe(`responder:5:Ana Quispe:${editada}:copia`);
   });
 });

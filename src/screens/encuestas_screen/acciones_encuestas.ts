@@ -23,13 +23,13 @@ export class EncuestasAcciones extends EncuestasCarga {
     }
   }
 
-  async abrirEncuesta(encuesta: Encuesta): Promise<void> {
+  async abrirEncuesta(encuesta: Encuesta, recuperarCopia = false): Promise<void> {
     if (encuesta.secciones.length === 0) {
       this._showErrorSnackbar('Esta encuesta no tiene preguntas');
       return;
     }
     let marcadaLista = false;
-    const pagina = this.paginas.responder(encuesta, this._nombreUsuario, undefined, (m) => (marcadaLista = m));
+    const pagina = this.paginas.responder(encuesta, this._nombreUsuario, undefined, (m) => (marcadaLista = m), recuperarCopia);
     const guardada = await this.encimaMientras(() => this.nav.push(pagina, 'responder'));
     void this._cargarTodo().then(() => this.alVolver());
     // Telling to mark it ready is for a response saved to go on editing, not for one marked ready.
@@ -74,14 +74,15 @@ export class EncuestasAcciones extends EncuestasCarga {
   /**
    * Opens the newest interview kept by the recovery copy, where it was left: a
    * new one as "Nueva Respuesta" does, an edited one with its stored response.
-   * The answering screen then offers the copy back.
+   * The survey-taker chose "Recuperar" here: the answering screen restores the
+   * copy without asking again.
    */
   async recuperarCopia(): Promise<void> {
     const copia = this.copiasRecuperables[0];
     const encuesta = copia && this._encuestasOffline.find((e) => e.id === copia.encuestaId);
     if (!copia || !encuesta) return;
     if (copia.respuestaId === RESPUESTA_NUEVA) {
-      await this.abrirEncuesta(encuesta);
+      await this.abrirEncuesta(encuesta, true);
       return;
     }
     try {
@@ -92,7 +93,7 @@ export class EncuestasAcciones extends EncuestasCarga {
         return;
       }
       const usuario = typeof respuesta.usuarioNombre === 'string' ? respuesta.usuarioNombre : this._nombreUsuario;
-      await this.nav.push(this.paginas.responder(encuesta, usuario, respuesta), 'responder');
+      await this.nav.push(this.paginas.responder(encuesta, usuario, respuesta, undefined, true), 'responder');
       void this._cargarTodo();
     } catch (e) {
       if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`);

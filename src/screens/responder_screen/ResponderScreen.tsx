@@ -36,6 +36,7 @@ export interface ResponderScreenProps {
   usuarioNombre: string;
   respuestaExistente?: JsonObject;
   alGuardar?: (marcadaCompletada: boolean) => void;
+  recuperarCopia?: boolean;
 }
 
 function subscribeWidth(cb: () => void): () => void {
@@ -334,8 +335,10 @@ export function ensayarPantalla(): void {
 }
 
 /** The screen over the given services: the app's, or the rehearsal's that do nothing. */
-function Responder({ deps, encuesta, usuarioNombre, respuestaExistente, alGuardar }: PropsConServicios): ReactNode {
-  const state = useScreenState(() => new ResponderState(deps, { encuesta, usuarioNombre, respuestaExistente, alGuardar }));
+function Responder({ deps, encuesta, usuarioNombre, respuestaExistente, alGuardar, recuperarCopia }: PropsConServicios): ReactNode {
+  const state = useScreenState(
+    () => new ResponderState(deps, { encuesta, usuarioNombre, respuestaExistente, alGuardar, recuperarCopia }),
+  );
   const compacto = useCompacto();
   const ultima = state.esUltimaPagina;
   return (

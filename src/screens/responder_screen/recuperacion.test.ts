@@ -108,6 +108,22 @@ describe('copia de recuperación', () => {
     expect(doc(s)).toBe(doc(antes.state));
   });
 
+  it('abierta con "Recuperar" desde la lista, la copia vuelve sin que su diálogo pregunte otra vez', async () => {
+    const antes = new ResponderDriver(db);
+    await entrevista(antes);
+    await vi.advanceTimersByTimeAsync(RECUPERACION_MS);
+    const esperado = codificarCopia(antes.state.estadoRecuperable());
+    antes.state.detach();
+
+    const despues = new ResponderDriver(db);
+    await despues.open(CENSO, { recuperarCopia: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(despues.feedback.dialogs.map((d) => d.title)).not.toContain(RECUPERACION_TEXTS.titulo);
+    expect(codificarCopia(despues.state.estadoRecuperable())).toBe(esperado);
+    // Kept until the response is saved or left with "Salir", as after the dialog.
+    expect(await copias()).toHaveLength(1);
+  });
+
   it('sin GPS y con una copia, el diálogo de la copia y el de "Sin GPS" salen uno tras otro, nunca uno encima del otro', async () => {
     await db.guardarRecuperacion(CENSO.id, 'nueva', {
       data: codificarCopia({ pagina: 0, fechaInicio: new FechaHora(new Date(2024, 2, 5, 13, 0), 0), instancias: [], respuestas: [['11_0', 'ROSA']], textos: [] }),

@@ -34,6 +34,8 @@ export interface ResponderParams {
   respuestaExistente?: JsonObject;
   /** Told once the response is stored, with how it was saved (the page below picks its message). */
   alGuardar?: (marcadaCompletada: boolean) => void;
+  /** Opened by "Recuperar" on the list: the copy is restored without its dialog asking a second time. */
+  recuperarCopia?: boolean;
 }
 
 export type ResponderDeps = Pick<Dependencias, 'nav' | 'feedback'> & {
@@ -88,6 +90,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   private readonly ocultarse: NonNullable<ResponderDeps['alOcultarse']>;
   private dejarDeEscuchar: (() => void) | null = null;
   private readonly avisarGuardado: ResponderParams['alGuardar'];
+  private readonly copiaElegida: boolean;
   /** The look for an earlier copy is over (offered, discarded or none): recording has started. */
   _recuperacionResuelta = false;
   /** The card of the required question the last save attempt stopped at, until it is answered. */
@@ -108,6 +111,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     this.db = deps.db;
     this.ocultarse = deps.alOcultarse ?? alOcultarse;
     this.avisarGuardado = params.alGuardar;
+    this.copiaElegida = params.recuperarCopia === true;
     this.entrevista = new Entrevista(this.encuesta, this.usuarioNombre);
     this.vista = this.entrevista;
     this.marcarVecinas();
@@ -169,7 +173,9 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
           await this.db.eliminarRecuperacion(this.encuesta.id, respuestaId);
         }
         if (copia && this.mounted) {
-          const recuperar = await this.enTurno(() => (this.mounted ? this.feedback.showDialog(dialogoRecuperacion(fila)) : undefined));
+          const recuperar =
+            this.copiaElegida ||
+            (await this.enTurno(() => (this.mounted ? this.feedback.showDialog(dialogoRecuperacion(fila)) : undefined)));
           if (!this.mounted) return;
           if (recuperar === true) this._restaurar(copia);
           else await this.db.eliminarRecuperacion(this.encuesta.id, respuestaId);
