@@ -1,7 +1,7 @@
 // A worker thread that reads uploads for the event loop: one upload at a time,
 // one piece of its body per message, answered with what that piece completed.
 
-import { setFlagsFromString } from 'node:v8';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import { Analisis, describirFallo } from './analisis';
@@ -11,8 +11,10 @@ export type Orden = { tipo: 'inicio'; limites: LimitesLector } | { tipo: 'trozo'
 
 /** Characters read between two full collections of this thread's heap, at most. */
 const ENTRE_LIMPIEZAS = 8 * 1024 * 1024;
-/** Characters read before a collection once responses are handed over (their garbage is all dead then). */
+/** Characters read before a collection once responses are handed over (their garbage is all dead then)... */
 const TRAS_RESPUESTAS = 2 * 1024 * 1024;
+/** ...when the heap has grown past this: small responses leave little for a collection to find. */
+const HEAP_GRANDE = 48 * 1024 * 1024;
 
 // Reading a large response leaves tens of megabytes of dead text and trees in the
 // old generation, which V8 lets grow to several times what is live before it
@@ -56,7 +58,7 @@ parentPort!.on('message', (m: Orden) => {
   }
   // After answering: the event loop stores this piece while the heap is collected.
   sinLimpiar += (a?.leidos ?? 0) - antes;
-  if (sinLimpiar >= ENTRE_LIMPIEZAS || (entregadas && sinLimpiar >= TRAS_RESPUESTAS)) {
+  if (sinLimpiar >= ENTRE_LIMPIEZAS || (entregadas && sinLimpiar >= TRAS_RESPUESTAS && getHeapStatistics().used_heap_size > HEAP_GRANDE)) {
     sinLimpiar = 0;
     limpiar();
   }
