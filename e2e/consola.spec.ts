@@ -175,7 +175,7 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
   const ana = page.getByRole('row', { name: /Ana Quispe/ });
   // Name, team, state, open sessions.
   await expect(ana.getByRole('cell').nth(3)).toHaveText('1');
-  await ana.getByRole('button', { name: 'Cerrar las sesiones de Ana Quispe Huamán' }).click();
+  await ana.getByRole('button', { name: 'Cerrar sesiones de Ana Quispe Huamán' }).click();
   await expect(page.getByRole('status')).toHaveText(`Sesiones cerradas de ${DNI_ANA}: 1`);
   await page.getByRole('button', { name: 'Desactivar a Eva Rojas' }).click();
   await expect(page.getByRole('row', { name: /Eva Rojas/ })).toContainText('Inactivo');
@@ -229,6 +229,11 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
   expect(texto.split('\r\n')[0]).toMatch(/^codigoRespuesta,encuestaId,dni,/);
   expect(texto).toContain('2-200,2,12345678,');
   expect(texto).toContain('"Con ""comillas"", y coma"');
+  // For Excel: the same file after a UTF-8 byte-order mark.
+  await page.getByRole('checkbox', { name: 'CSV para abrir en Excel (con marca UTF-8)' }).check();
+  await foto('exportar-excel');
+  const [csvExcel] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Descargar CSV' }).click()]);
+  expect(readFileSync(await csvExcel.path()).equals(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), readFileSync(await csv.path())]))).toBe(true);
   const [xlsx] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Descargar XLSX' }).click()]);
   const ExcelJS = (await import('exceljs')).default;
   const libro = new ExcelJS.Workbook();

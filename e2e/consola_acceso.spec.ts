@@ -70,7 +70,7 @@ test('a supervisor of one team sees only its survey-takers and what the role all
   await expect(page.getByRole('form', { name: 'Agregar encuestador' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: /^Desactivar/ })).toHaveCount(0);
   await expect(page.getByRole('row', { name: /Luis/ })).toHaveCount(0);
-  await page.getByRole('button', { name: 'Ver las sesiones de Ana Quispe Huamán' }).click();
+  await page.getByRole('button', { name: 'Ver sesiones de Ana Quispe Huamán' }).click();
   const sesiones = page.getByRole('table', { name: 'Sesiones de Ana Quispe Huamán' });
   await expect(sesiones.getByRole('button', { name: /^Cerrar la sesión/ })).toHaveCount(1);
   await foto('sesiones-supervisor');

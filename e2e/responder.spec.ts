@@ -491,7 +491,7 @@ test('one-line fields keep their height, their icon shows over them and their ca
       const i = icono?.getBoundingClientRect();
       const arriba = i ? document.elementFromPoint(i.x + i.width / 2, i.y + i.height / 2) : null;
       // To a hundredth of a pixel: at the phone's 2.625 device pixels a CSS pixel,
-      // layout rounds 46 px to 45.99997.
+      // layout rounds 48 px (a touch target) to 47.99997.
       const px = (v: number) => Math.round(v * 100) / 100 + 0;
       return {
         alto: px(campo.height),
@@ -499,7 +499,7 @@ test('one-line fields keep their height, their icon shows over them and their ca
         iconoVisible: icono ? icono.contains(arriba) : null,
       };
     });
-    expect(g, clave).toEqual({ alto: 46, debajo: 0, iconoVisible: conIcono ? true : null });
+    expect(g, clave).toEqual({ alto: 48, debajo: 0, iconoVisible: conIcono ? true : null });
   }
 });
 

@@ -174,9 +174,9 @@ test.describe('historial de respuestas', () => {
     ]);
     await expect(h.card('ENC_2_E1')).toContainText('5/3/2024 10:01');
     await expect(h.card('ENC_2_E1')).toContainText('2 respuestas');
-    await expect(h.card('ENC_2_E1').getByRole('button')).toHaveText(['Marcar como lista', 'Editar', 'Eliminar']);
-    await expect(h.card('ENC_2_L1').getByRole('button')).toHaveText(['Quitar marca y editar', 'Eliminar']);
-    await expect(h.card('ENC_2_S1').getByRole('button')).toHaveText(['Reenviar al servidor']);
+    await expect(h.card('ENC_2_E1').locator('.resp-card-acciones').getByRole('button')).toHaveText(['Marcar como lista', 'Editar', 'Eliminar']);
+    await expect(h.card('ENC_2_L1').locator('.resp-card-acciones').getByRole('button')).toHaveText(['Quitar marca y editar', 'Eliminar']);
+    await expect(h.card('ENC_2_S1').locator('.resp-card-acciones').getByRole('button')).toHaveText(['Reenviar al servidor']);
     await page.screenshot({ path: info.outputPath(`historial-${info.project.name}.png`) });
 
     await h.chip('listas').click();
@@ -230,7 +230,7 @@ test.describe('historial de respuestas', () => {
     await h.dialog('Quitar marca de completada').getByRole('button', { name: 'Quitar marca' }).click();
     await expect(h.snack).toHaveText('Marca removida. Ahora puedes editarla');
     await expect(h.snack.locator('.icono')).toHaveCount(1);
-    await expect(h.card('ENC_2_L1').getByRole('button')).toHaveText(['Marcar como lista', 'Editar', 'Eliminar']);
+    await expect(h.card('ENC_2_L1').locator('.resp-card-acciones').getByRole('button')).toHaveText(['Marcar como lista', 'Editar', 'Eliminar']);
     await expect(page.locator('[data-page="responder"]')).toHaveCount(0);
 
     await h.card('ENC_2_S1').getByRole('button', { name: 'Reenviar al servidor' }).click();

@@ -180,7 +180,7 @@ test.describe('seguridad en el navegador', () => {
     await sembrar(page, [lista('ENC_2_1709650900000', 1709650900000)]);
     await encuestas.expectShown();
     await page.getByRole('button', { name: 'Sincronizar', exact: true }).click();
-    await expect(page.locator('.snackbar')).toHaveText('Error: Exception: SESION_EXPIRADA');
+    await expect(page.locator('.snackbar .snackbar-text')).toHaveText('Error: Exception: SESION_EXPIRADA');
 
     expect(await violaciones(page)).toEqual([]);
     for (const linea of consola) expect(linea).not.toContain(token);

@@ -111,7 +111,11 @@ test.describe('sincronización', () => {
     const ana = (await servidor.store.encuestadores.findByDni(DNI_ANA))!;
     expect(await servidor.store.tokens.revokeFor(ana.id)).toBeGreaterThan(0);
     await botonSincronizar(page).click();
-    await expect(page.locator('.snackbar')).toHaveText('Error: Exception: SESION_EXPIRADA');
+    await expect(page.locator('.snackbar .snackbar-text')).toHaveText('Error: Exception: SESION_EXPIRADA');
+    // Beneath the rules' text, what it means: nothing was lost, sign in again.
+    await expect(page.locator('.snackbar .snackbar-detalle')).toHaveText(
+      'El servidor ya no acepta tu sesión. Tus respuestas siguen guardadas en la tableta: cierra sesión y vuelve a entrar con tu DNI cuando tengas señal.',
+    );
     expect((await servidor.store.respuestas.count()).respuestas).toBe(0);
 
     // Next start: the forgotten token means signing in again, not the list.

@@ -193,7 +193,7 @@ test.describe('tabla', () => {
       for (const [lleno, vacio, conIcono] of [['0_5', '1_5', false], ['0_0', '1_0', true]] as const) {
         const g = await medir(lleno);
         expect(g, lleno).toEqual(await medir(vacio));
-        expect(g, lleno).toMatchObject({ campo: [expect.any(Number), 40], izquierda: conIcono ? 22 : 0, derecha: 0, alto: 38, icono: conIcono ? { antes: true, centrado: true } : null });
+        expect(g, lleno).toMatchObject({ campo: [expect.any(Number), 48], izquierda: conIcono ? 22 : 0, derecha: 0, alto: 46, icono: conIcono ? { antes: true, centrado: true } : null });
       }
       await expect(celda(page, '0_5')).toHaveValue('una observación bastante más larga que el ancho de la celda');
     });

@@ -222,7 +222,7 @@ export function Encuestadores() {
                       type="button"
                       className="texto"
                       aria-expanded={abierto === e.dni}
-                      aria-label={`Ver las sesiones de ${e.nombre} ${e.apellido}`.trim()}
+                      aria-label={`${abierto === e.dni ? 'Ocultar sesiones' : 'Ver sesiones'} de ${e.nombre} ${e.apellido}`.trim()}
                       onClick={() => setAbierto(abierto === e.dni ? null : e.dni)}
                     >
                       {abierto === e.dni ? 'Ocultar sesiones' : 'Ver sesiones'}
@@ -232,7 +232,7 @@ export function Encuestadores() {
                       type="button"
                       className="tonal"
                       disabled={e.sesiones === 0}
-                      aria-label={`Cerrar las sesiones de ${e.nombre} ${e.apellido}`.trim()}
+                      aria-label={`Cerrar sesiones de ${e.nombre} ${e.apellido}`.trim()}
                       onClick={() =>
                         void hacer(async () => {
                           const r = await api.post<{ cerradas: number }>(`/encuestadores/${e.dni}/cerrar-sesiones`, {});

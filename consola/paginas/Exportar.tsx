@@ -4,13 +4,14 @@
 import { useEffect, useState } from 'react';
 import { ESTADOS_REVISION, TEXTO_ESTADO } from '../../contrato/revision';
 import { api, zona } from '../api';
+import type { RespuestaFiltros, RespuestaTablas } from '../../contrato/api/consola';
 
 export function Exportar() {
-  const [encuestas, setEncuestas] = useState<{ id: number; titulo: string; activa: boolean }[]>([]);
+  const [encuestas, setEncuestas] = useState<RespuestaFiltros['encuestas']>([]);
   const [elegida, setElegida] = useState(() => new URLSearchParams(location.hash.split('?')[1] ?? '').get('encuesta') ?? '');
   const [error, setError] = useState<string | null>(null);
   useEffect(() => {
-    api.get<{ encuestas: { id: number; titulo: string; activa: boolean }[] }>('/filtros').then(
+    api.get<RespuestaFiltros>('/filtros').then(
       (r) => {
         setEncuestas(r.encuestas);
         setElegida((e) => e || String(r.encuestas[0]?.id ?? ''));
@@ -18,11 +19,11 @@ export function Exportar() {
       (e: Error) => setError(e.message),
     );
   }, []);
-  const [tablas, setTablas] = useState<{ nombre: string; titulo: string }[]>([]);
+  const [tablas, setTablas] = useState<RespuestaTablas['tablas']>([]);
   useEffect(() => {
     if (!elegida) return;
     let vigente = true;
-    api.get<{ tablas: { nombre: string; titulo: string }[] }>(`/exportar/${elegida}/tablas`).then(
+    api.get<RespuestaTablas>(`/exportar/${elegida}/tablas`).then(
       (r) => vigente && setTablas(r.tablas),
       (e: Error) => vigente && setError(e.message),
     );
@@ -31,7 +32,10 @@ export function Exportar() {
     };
   }, [elegida]);
   const [revision, setRevision] = useState('');
-  const url = (formato: string) => `/api/consola/exportar/${elegida}?formato=${formato}${revision ? `&revision=${revision}` : ''}`;
+  // Excel reads a CSV as UTF-8 only with a byte-order mark first; other programs do not need it.
+  const [paraExcel, setParaExcel] = useState(false);
+  const url = (formato: string) =>
+    `/api/consola/exportar/${elegida}?formato=${formato}${revision ? `&revision=${revision}` : ''}${formato !== 'xlsx' && paraExcel ? '&excel=1' : ''}`;
   return (
     <>
       <h1>Exportar</h1>
@@ -68,6 +72,12 @@ export function Exportar() {
           en la zona {zona()}. Las secciones repetibles van en su propia hoja del XLSX. Las columnas estado_revision y banderas dicen la revisión del
           supervisor y las banderas de calidad.
         </p>
+        {elegida && (
+          <label className="casilla para-excel">
+            <input type="checkbox" checked={paraExcel} onChange={(e) => setParaExcel(e.target.checked)} />
+            CSV para abrir en Excel (con marca UTF-8)
+          </label>
+        )}
         {elegida && (
           <div className="descargas">
             <a className="boton relleno" href={url('xlsx')} download>

@@ -11,7 +11,7 @@ export interface Dia {
 }
 
 /** The last `n` local days up to `hoy` (YYYY-MM-DD), zeros where nothing arrived. */
-export function diasCompletos(porDia: Dia[], hoy: string, n = 30): Dia[] {
+export function diasCompletos(porDia: readonly Dia[], hoy: string, n = 30): Dia[] {
   const por = new Map(porDia.map((d) => [d.dia, d.total]));
   const fin = Date.parse(`${hoy}T00:00:00Z`);
   return Array.from({ length: n }, (_, i) => {

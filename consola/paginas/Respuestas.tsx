@@ -10,6 +10,8 @@ import { ChipRevision, ChipsBanderas } from './Revision';
 interface Fila {
   id: number;
   codigo: string;
+  /** The first answered Texto question of its first section, or "Sin nombre". */
+  nombre: string;
   encuestaId: number;
   encuesta: string | null;
   dni: string;
@@ -256,15 +258,18 @@ export function Respuestas() {
                 <tr>
                   {decide && (
                   <th scope="col">
-                    <input
-                      type="checkbox"
-                      aria-label="Seleccionar todas las de esta página"
-                      checked={actual.respuestas.every((r) => elegidas.has(r.id))}
-                      onChange={(e) => actual.respuestas.forEach((r) => elegir(r, e.target.checked))}
-                    />
+                    <label className="casilla">
+                      <input
+                        type="checkbox"
+                        aria-label="Seleccionar todas las de esta página"
+                        checked={actual.respuestas.every((r) => elegidas.has(r.id))}
+                        onChange={(e) => actual.respuestas.forEach((r) => elegir(r, e.target.checked))}
+                      />
+                    </label>
                   </th>
                   )}
                   <th scope="col">Código</th>
+                  <th scope="col">Nombre</th>
                   <th scope="col">Encuesta</th>
                   <th scope="col">Encuestador</th>
                   <th scope="col">Recibida</th>
@@ -277,17 +282,21 @@ export function Respuestas() {
                   <tr key={r.id}>
                     {decide && (
                     <td>
-                      <input
-                        type="checkbox"
-                        aria-label={`Seleccionar ${r.codigo}`}
-                        checked={elegidas.has(r.id)}
-                        onChange={(e) => elegir(r, e.target.checked)}
-                      />
+                      {/* The tick's label is its 48 px target. */}
+                      <label className="casilla">
+                        <input
+                          type="checkbox"
+                          aria-label={`Seleccionar ${r.codigo}`}
+                          checked={elegidas.has(r.id)}
+                          onChange={(e) => elegir(r, e.target.checked)}
+                        />
+                      </label>
                     </td>
                     )}
                     <th scope="row">
                       <a href={`#/respuestas/${r.id}`}>{r.codigo}</a>
                     </th>
+                    <td>{r.nombre}</td>
                     <td>{r.encuesta ?? `Encuesta ${r.encuestaId}`}</td>
                     <td>{r.encuestador}</td>
                     <td>{cuando(r.recibida)}</td>

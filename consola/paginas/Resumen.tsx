@@ -1,24 +1,11 @@
 import { useEffect, useState } from 'react';
 import { ESTADOS_REVISION, TEXTO_ESTADO, type EstadoRevision } from '../../contrato/revision';
 import { api, cuando } from '../api';
-import { diasCompletos, Grafico, type Dia } from './Grafico';
+import { diasCompletos, Grafico } from './Grafico';
+import type { ContadorResumen, RespuestaResumen } from '../../contrato/api/consola';
 
-interface Contador {
-  id: number;
-  nombre: string;
-  hoy: number;
-  semana: number;
-  total: number;
-  ultima: string | null;
-  revision: Record<EstadoRevision, number>;
-}
-
-interface DatosResumen {
-  hoy: string;
-  encuestas: Contador[];
-  encuestadores: (Contador & { dni: string })[];
-  porDia: Dia[];
-}
+type Contador = ContadorResumen;
+type DatosResumen = RespuestaResumen;
 
 function UltimoEnvio({ iso }: { iso: string }) {
   const [dia, hora] = cuando(iso).split(', ');
@@ -29,7 +16,7 @@ function UltimoEnvio({ iso }: { iso: string }) {
   );
 }
 
-function TablaContadores({ titulo, filas, primera, enlace }: { titulo: string; filas: Contador[]; primera: string; enlace: (c: Contador) => string }) {
+function TablaContadores({ titulo, filas, primera, enlace }: { titulo: string; filas: readonly Contador[]; primera: string; enlace: (c: Contador) => string }) {
   const filtro = (c: Contador, e: EstadoRevision) => `${enlace(c)}&revision=${e}`;
   return (
     <section className="tarjeta" aria-labelledby={`t-${primera}`}>

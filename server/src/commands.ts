@@ -16,8 +16,8 @@
 //   import responses FILE --dni D
 //   set release --version V [--required] [--url U] [--message M] | show release
 //   list revisions --dni D --codigo C
-//   export responses [--format json|csv] [--encuesta ID] [--revisions] [--out FILE]
-//   export responses --encuesta ID (--format csv --wide | --format xlsx) --out FILE [--zona Z]
+//   export responses [--format json|csv] [--encuesta ID] [--revisions] [--excel] [--out FILE]
+//   export responses --encuesta ID (--format csv --wide | --format xlsx) [--excel] --out FILE [--zona Z]
 //   (every export takes --revision ESTADO: only responses in that review state)
 //   review --dni D --codigo C --estado observada|devuelta|aprobada [--nota N] [--por NOMBRE]
 //   list reviews [--estado E] [--encuesta ID]
@@ -36,6 +36,7 @@ import { buildServer } from './server';
 import { abrirTeselas } from './teselas';
 import { demoActivos, seedDemo } from './seed';
 import { exportarCsvAncho, exportarXlsx } from './export/ancho';
+import { BOM } from './export/formula';
 import { planExportacion } from './export/plan';
 import { Zona } from './export/zona';
 import { claveValida, hashClave } from './consola/clave';
@@ -81,11 +82,13 @@ const USO = `Uso: npm run server -- <orden>
   set release --version V [--required] [--url U] [--message M]
   show release
   list revisions --dni D --codigo C         todas las versiones recibidas de una respuesta
-  export responses [--format json|csv] [--encuesta ID] [--revisions] [--out ARCHIVO]
-  export responses --encuesta ID --format csv --wide --out ARCHIVO.csv [--zona America/Lima]
+  export responses [--format json|csv] [--encuesta ID] [--revisions] [--excel] [--out ARCHIVO]
+  export responses --encuesta ID --format csv --wide [--excel] --out ARCHIVO.csv [--zona America/Lima]
   export responses --encuesta ID --format xlsx --out ARCHIVO.xlsx [--zona America/Lima]
                                             una fila por respuesta, una hoja o archivo por sección
                                             repetible y un libro de códigos
+                                            --excel: el CSV empieza con la marca UTF-8 (BOM) que
+                                            Excel necesita para leer bien las tildes y la ñ
                                             (toda exportación acepta --revision aprobada: solo las
                                             respuestas en ese estado de revisión)
   review --dni D --codigo C --estado observada|devuelta|aprobada [--nota "…"] [--por NOMBRE]
@@ -189,7 +192,7 @@ async function exportarAncho(
       await exportarXlsx(fuente, tablas, path);
       io.err(`Respuestas exportadas a ${path} (hojas: ${[...tablas.map((t) => t.nombre), 'codebook'].join(', ')}; horas en ${zona.nombre})`);
     } else {
-      const archivos = await exportarCsvAncho(fuente, tablas, path);
+      const archivos = await exportarCsvAncho(fuente, tablas, path, { excel: values.excel === true });
       io.err(`Respuestas exportadas a ${archivos.join(', ')} (horas en ${zona.nombre})`);
     }
   } finally {
@@ -264,6 +267,7 @@ async function exportar(io: CliIo, values: Record<string, string | string[] | bo
   const revisiones = values.revisions === true;
   if (revisiones && format !== 'json') throw new DatosNoValidos('--revisions solo se exporta en formato json');
   if (values.wide === true && format === 'json') throw new DatosNoValidos('--wide es para --format csv (o xlsx, que siempre es por columnas)');
+  if (values.excel === true && format !== 'csv') throw new DatosNoValidos('--excel es para --format csv (una marca UTF-8 al inicio, para Excel)');
   if (format === 'xlsx' || values.wide === true) return exportarAncho(io, format as 'csv' | 'xlsx', encuesta, values);
   if (values.zona !== undefined) throw new DatosNoValidos('--zona es para las exportaciones por columnas (--wide o xlsx)');
   const revision = estadoRevision(values.revision);
@@ -284,6 +288,7 @@ async function exportar(io: CliIo, values: Record<string, string | string[] | bo
     // A reader that stops early (`| head`) closes the pipe: the export ends there, quietly.
     let fallo: NodeJS.ErrnoException | null = null;
     sink.on('error', (e: NodeJS.ErrnoException) => (fallo ??= e));
+    if (values.excel === true) sink.write(BOM);
     for await (const chunk of chunks) {
       if (fallo) break;
       if (!sink.write(chunk)) await once(sink, 'drain').catch(() => {});
@@ -389,6 +394,7 @@ export async function runCli(argv: string[], io: CliIo = defaultIo): Promise<num
         encuesta: { type: 'string' },
         out: { type: 'string' },
         wide: { type: 'boolean' },
+        excel: { type: 'boolean' },
         zona: { type: 'string' },
         all: { type: 'boolean' },
         revisions: { type: 'boolean' },

@@ -284,7 +284,7 @@ describe('export responses', () => {
     expect(rows[1]).toContain(',R1,2,');
     expect(rows[1]).toContain(',401,¿Qué tan satisfecho está con el servicio?,0,,4014.0,');
     expect(rows[2]).toContain(`,402,Comentarios,0,"'=1+1, ""bien""",`);
-    expect(rows[3]).toMatch(/,R2,1,.*,false,,,,2024-03-07T00:00:00.000Z,,,,,,,,,,,,,America\/Lima$/);
+    expect(rows[3]).toMatch(/,R2,1,.*,false,,,1,,2024-03-07T00:00:00.000Z,,,,,,,,,,,,,,America\/Lima$/);
     expect(rows[4]).toBe('');
   });
 

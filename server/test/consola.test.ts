@@ -9,6 +9,8 @@ import { primeraLinea } from '../src/consola/leer_clave';
 import { loadConfig, REPO_ROOT } from '../src/config';
 import { COOKIE, cookieSesion, iniciosDeDia } from '../src/routes/consola';
 import { Zona } from '../src/export/zona';
+import { leerDefinicion } from '../src/db/encuestas';
+import { ENCUESTA_HOGARES } from '../src/seed';
 import { abrirStore, entornoDe, filas, fixture, login, tempDir } from './helpers';
 
 const CLAVE = 'campo-2026-seguro';
@@ -259,6 +261,29 @@ describe('console data', () => {
     expect(mal.statusCode).toBe(400);
   });
 
+  test('each row of the list carries a readable name: the first answered Texto question of its first section, or "Sin nombre"', async () => {
+    const c = await consola();
+    await c.store.encuestas.save(leerDefinicion(ENCUESTA_HOGARES));
+    const tablet = await login(c.app);
+    const hogar = (codigo: string, nombre: string | null) =>
+      `{"encuestaId":1,"codigoRespuesta":"${codigo}","fechaInicio":"2026-05-04T09:00:00.000","fechaCompletado":"2026-05-04T09:30:00.000",` +
+      `"completado":true,"latitud":0.0,"longitud":0.0,"direccionGPS":null,"respuestasPreguntas":[` +
+      (nombre === null ? '' : `{"preguntaId":101,"indiceRepeticion":0,"valorTexto":"${nombre}"},`) +
+      `{"preguntaId":201,"indiceRepeticion":0,"valorTexto":"Juan"}]}`;
+    await c.subir(tablet, hogar('H1', 'Rosa Quispe'), hogar('H2', null), respuesta('M1', 30));
+    const s = await c.entrar();
+    const lista = (await c.app.inject({ method: 'GET', url: '/api/consola/respuestas', headers: { cookie: s.cookie } })).json() as {
+      respuestas: { codigo: string; nombre: string; encuesta: string }[];
+    };
+    expect(lista.respuestas.map((r) => [r.codigo, r.nombre, r.encuesta]).sort()).toEqual([
+      ['H1', 'Rosa Quispe', ENCUESTA_HOGARES.titulo],
+      // A Texto question of a later section never names it.
+      ['H2', 'Sin nombre', ENCUESTA_HOGARES.titulo],
+      ['M1', 'Sin nombre', 'Mini'],
+    ]);
+    expect(Object.keys(lista.respuestas[0]!)).not.toContain('data');
+  });
+
   test('a response shows question and option texts, with each earlier version, its arrival and session', async () => {
     const c = await consola();
     const tablet = await login(c.app);
@@ -450,6 +475,9 @@ describe('console management and exports', () => {
     // On SQLite a thread of its own reads and writes them: the event loop's store never reads the rows
     // (on PostgreSQL it does, once for the CSV and once for the workbook's one sheet).
     expect(leidasEnElBucle).toHaveBeenCalledTimes(c.store.motor === 'sqlite' ? 0 : 2);
+    // For Excel: the same bytes after a UTF-8 byte-order mark.
+    const paraExcel = await c.pedir('GET', '/exportar/5?formato=csv&zona=UTC&excel=1');
+    expect(paraExcel.rawPayload.equals(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), readFileSync(csv!)]))).toBe(true);
     const ExcelJS = (await import('exceljs')).default;
     const libro = new ExcelJS.Workbook();
     await libro.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);
@@ -458,6 +486,8 @@ describe('console management and exports', () => {
     expect((await c.pedir('GET', '/exportar/77?formato=csv')).statusCode).toBe(404);
     expect((await c.pedir('GET', '/exportar/5/tablas')).json()).toEqual({ tablas: [{ nombre: 'respuestas', titulo: 'Mini' }] });
     expect((await c.pedir('GET', '/exportar/5?formato=csv&tabla=seccion_99')).statusCode).toBe(404);
+    // The choice file is asked for by name; this survey has no experiment.
+    expect((await c.pedir('GET', '/exportar/5?formato=csv&tabla=eleccion')).json().message).toBe('La encuesta 5 no tiene la tabla eleccion');
     expect((await c.pedir('GET', '/exportar/5?formato=csv&tabla=..%2Fetc')).statusCode).toBe(400);
   });
 

@@ -8,6 +8,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { parseJson } from '../../contrato/json';
+import { UMBRALES_POR_DEFECTO } from '../../contrato/revision';
 import { REPO_ROOT } from '../src/config';
 import { enTransaccion } from '../src/db/database';
 import { EscritorAparte } from '../src/db/escritor';
@@ -127,6 +128,80 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
         [false, 'ñandú'],
         [true, 'otra'],
       ]);
+    });
+
+    test('the flags it computes from the days it keeps are those read from the database, also after writes made elsewhere', async () => {
+      const calidad = { 1: { umbrales: UMBRALES_POR_DEFECTO, preguntas: 2 } };
+      // Two days, 150 responses: positions spread and drifting, some completed
+      // within a minute of another, a few out of order, one edited, one sent twice.
+      const docs = Array.from({ length: 150 }, (_, n) => {
+        const dia = n % 3 === 2 ? '2024-03-06' : '2024-03-05';
+        const min = (n * 7) % 600;
+        const hora = (m: number) => `${dia}T${String(8 + Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}:${n % 4 === 0 ? '30' : '00'}.000`;
+        return {
+          codigo: `F${n}`,
+          fechaInicio: hora(min),
+          fechaCompletado: hora(min + (n % 5 === 0 ? 3 : 20)),
+          latitud: n % 11 === 0 ? 0 : -12.05 + (n % 13 === 0 ? 0.2 : 0) + n * 0.0004,
+          longitud: n % 11 === 0 ? 0 : -77.04,
+          texto: n % 6 === 0 ? '' : 'x',
+        };
+      });
+      for (let n = 9; n < docs.length; n += 10) {
+        const antes = docs[n - 1]!;
+        docs[n] = { ...docs[n]!, fechaInicio: antes.fechaInicio, fechaCompletado: antes.fechaCompletado.replace(/:\d\d\.000$/, ':40.000') };
+      }
+      const valida = (d: (typeof docs)[number]) => {
+        const doc = {
+          encuestaId: 1,
+          codigoRespuesta: d.codigo,
+          fechaInicio: d.fechaInicio,
+          fechaCompletado: d.fechaCompletado,
+          completado: true,
+          latitud: d.latitud,
+          longitud: d.longitud,
+          respuestasPreguntas: [{ preguntaId: 1, valorTexto: d.texto }],
+        };
+        const r = validarRespuesta(parseJson(JSON.stringify(doc)), 0, () => true);
+        if (!r.ok) throw new Error(r.message);
+        return r.respuesta;
+      };
+      const lotes: { lote: RespuestaValida[]; fuera?: boolean }[] = [];
+      for (let i = 0, n = 1; i < docs.length; i += n, n = (n * 5) % 13 + 1) lotes.push({ lote: docs.slice(i, i + n).map(valida) });
+      lotes.splice(6, 0, { lote: [valida({ ...docs[3]!, fechaInicio: '2024-03-06T09:00:00.000', fechaCompletado: '2024-03-06T09:20:00.000', latitud: -11 })] });
+      lotes.splice(9, 0, { lote: [valida(docs[20]!), valida({ ...docs[20]!, texto: 'y' })] });
+      // An edit that moves a response to the end of its day, then one completed 30 s after it.
+      const tarde = { ...docs[30]!, texto: 'x', fechaInicio: '2024-03-05T22:50:00.000', fechaCompletado: '2024-03-05T23:00:00.000' };
+      lotes.splice(14, 0, { lote: [{ ...valida(tarde), completadoUs: valida(tarde).completadoUs + 1 }] });
+      lotes.splice(15, 0, { lote: [valida({ ...tarde, codigo: 'G', fechaInicio: '2024-03-05T22:55:00.000', fechaCompletado: '2024-03-05T23:00:30.000' })] });
+      // Some batches are written by the event loop's connection, behind the thread's back.
+      for (const i of [4, 11, 12, 20]) lotes[i]!.fuera = true;
+      // One written there late in a day, then one of the thread's completed 30 s after it.
+      const otra = { ...docs[40]!, texto: 'x', fechaInicio: '2024-03-05T20:50:00.000', fechaCompletado: '2024-03-05T21:00:00.000' };
+      lotes.splice(17, 0, { lote: [valida({ ...otra, codigo: 'H' })], fuera: true }, { lote: [valida({ ...otra, codigo: 'I', fechaInicio: '2024-03-05T20:55:00.000', fechaCompletado: '2024-03-05T21:00:30.000' })] });
+      const banderas = async (hilo: boolean) => {
+        const store = await abrirStore(tempDir());
+        const { id } = await store.encuestadores.add('30000001', 'Ana', 'Lima');
+        if (hilo) store.respuestas.escrituraAparte();
+        // The flags after each batch: a later read of the day would mend what one batch got wrong.
+        const tras: { codigo: string; banderas: number }[][] = [];
+        for (const { lote, fuera } of lotes) {
+          const aparte = hilo && !fuera;
+          await store.respuestas.guardarLote(id, lote, { recibidaMs: Date.now(), tokenId: aparte ? 1 : null, calidad }, { esperarDisco: !aparte });
+          tras.push(await store.db.selectFrom('respuestas').select(['codigo', 'banderas']).orderBy('codigo').execute());
+        }
+        await store.respuestas.asegurarEnDisco();
+        await store.close();
+        return tras;
+      };
+      const [conHilo, sinHilo] = [await banderas(true), await banderas(false)];
+      const fin = sinHilo.at(-1)!;
+      expect(fin).toHaveLength(153);
+      expect(sinHilo[15]!.find((f) => f.codigo === 'G')?.banderas).toBe(16);
+      expect(sinHilo[18]!.find((f) => f.codigo === 'I')?.banderas).toBe(16);
+      // Each flag occurs, so the comparison covers them all.
+      expect([1, 2, 4, 8, 16].filter((bit) => !fin.some((f) => (f.banderas & bit) !== 0))).toEqual([]);
+      expect(conHilo).toEqual(sinHilo);
     });
 
     test('a transaction of the event loop that read before the thread committed is run again, and its write lands', async () => {

@@ -25,7 +25,8 @@ async function cli() {
 // Two interviews of the demo household survey: every question type, two members in
 // the repeatable section of the first, nothing answered in the second.
 function respuestas() {
-  const tabla = '{"0_0":{"tipo":"Numero","valor":"350.5"},"0_4":{"tipo":"OpcionMultiple","valor":"Mercado, Bodega"},"2_5":{"tipo":"Texto","valor":"=HOY()"}}';
+  const tabla =
+    '{"0_0":{"tipo":"Numero","valor":"350.5"},"0_1":{"tipo":"OpcionUnica","valor":"Semanal"},"0_2":{"tipo":"Fecha","valor":"2024-03-01"},"0_4":{"tipo":"OpcionMultiple","valor":"Mercado, Bodega"},"2_5":{"tipo":"Texto","valor":"=HOY()"}}';
   const completa = respuestaToJson({
     codigoRespuesta: 'ENC_1_A',
     encuestaId: 1,
@@ -159,10 +160,67 @@ describe('wide exports', () => {
     const cols = (hoja: string) => codebook.filter((r) => r.hoja === hoja).map((r) => r.columna);
     expect(cols('respuestas')).toEqual(Object.keys(a!));
     expect(cols('seccion_20')).toEqual(Object.keys(miembros[0]!));
-    expect(codebook.find((r) => r.columna === 'p203_sexo_cod')).toMatchObject({ preguntaId: '203', seccion: 'Integrantes del hogar', tipo: 'OpcionUnica', valores: '2031 = Mujer | 2032 = Hombre' });
+    expect(codebook.find((r) => r.columna === 'p203_sexo_cod')).toMatchObject({ preguntaId: '203', seccion: 'Integrantes del hogar', tipo: 'Opción única', valores: '2031 = Mujer | 2032 = Hombre' });
     expect(codebook.find((r) => r.columna === 'p303_que_medio_de_transporte_e1')).toMatchObject({ valores: 'A = Bus | B = Tren | C = Ninguno' });
     expect(codebook.find((r) => r.columna === 'p302_gasto_mensual_por_rubro_f3_c2')!.pregunta).toBe('Gasto mensual por rubro: Educación / Frecuencia');
     expect(codebook.find((r) => r.columna === 'recibida')!.valores).toContain('America/Lima');
+  });
+
+  test('choice cells of a table get a code column and one 0/1 column per option, as choice questions do', async () => {
+    const c = await conRespuestas();
+    const base = join(c.dir, 'hogares.csv');
+    await c.run('export', 'responses', '--encuesta', '1', '--format', 'csv', '--wide', '--out', base);
+    const [a, b] = objetos(leerCsv(readFileSync(base, 'utf8')));
+    const celdas = (f: Record<string, string>, prefijo: string) =>
+      Object.fromEntries(Object.entries(f).filter(([k]) => k.startsWith(prefijo)));
+    expect(celdas(a!, 'p302_gasto_mensual_por_rubro_f1_c2')).toEqual({
+      p302_gasto_mensual_por_rubro_f1_c2: 'Semanal',
+      p302_gasto_mensual_por_rubro_f1_c2_cod: '2',
+    });
+    expect(celdas(a!, 'p302_gasto_mensual_por_rubro_f1_c5')).toEqual({
+      p302_gasto_mensual_por_rubro_f1_c5: 'Mercado, Bodega',
+      p302_gasto_mensual_por_rubro_f1_c5_1: '1',
+      p302_gasto_mensual_por_rubro_f1_c5_2: '1',
+      p302_gasto_mensual_por_rubro_f1_c5_3: '0',
+    });
+    // An empty cell is empty in every column, not "0".
+    expect(Object.values(celdas(a!, 'p302_gasto_mensual_por_rubro_f2_c5'))).toEqual(['', '', '', '']);
+    expect(Object.values(celdas(b!, 'p302_gasto_mensual_por_rubro_f1_c2'))).toEqual(['', '']);
+
+    const codebook = objetos(leerCsv(readFileSync(join(c.dir, 'hogares_codebook.csv'), 'utf8')));
+    const tipo = (columna: string) => codebook.find((r) => r.columna === columna);
+    expect(tipo('p302_gasto_mensual_por_rubro_f1_c2_cod')).toMatchObject({ tipo: 'Tabla: opción única', valores: '1 = Diaria | 2 = Semanal | 3 = Mensual' });
+    expect(tipo('p302_gasto_mensual_por_rubro_f1_c5_3')).toMatchObject({ tipo: 'Tabla: opción múltiple', valores: '1 = marcada, 0 = no marcada (opción 3 = Supermercado)' });
+    // Types named as a person would say them.
+    expect(
+      ['p101_nombre_del_informante', 'p301_servicios_con_los_que_3011', 'p302_gasto_mensual_por_rubro_f1_c1', 'p104_ubicacion_de_la_vivienda_lat', 'p303_que_medio_de_transporte_e1'].map(
+        (k) => tipo(k)!.tipo,
+      ),
+    ).toEqual(['Texto', 'Opción múltiple', 'Tabla: número', 'Ubicación', 'Experimento de elección']);
+  });
+
+  test('a choice experiment also goes to a long file: one row per response × scenario × alternative, levels and "elegida"', async () => {
+    const c = await conRespuestas();
+    const base = join(c.dir, 'hogares.csv');
+    await c.run('export', 'responses', '--encuesta', '1', '--format', 'csv', '--wide', '--out', base);
+    const filas = leerCsv(readFileSync(join(c.dir, 'hogares_eleccion.csv'), 'utf8'));
+    expect(filas[0]).toEqual(['codigoRespuesta', 'instancia', 'preguntaId', 'conjunto', 'escenario', 'alternativa', 'alternativaNombre', 'atr_tiempo', 'atr_costo', 'elegida']);
+    // Scenario 1 chose A, scenario 2 chose B; the response with no choice gives no rows.
+    expect(filas.slice(1)).toEqual([
+      ['ENC_1_A', '1', '303', 'ENC_1_A_p303_f1_e1', '1', 'A', 'Bus', '45 min', '2.5', '1'],
+      ['ENC_1_A', '1', '303', 'ENC_1_A_p303_f1_e1', '1', 'B', 'Tren', '30 min', '3.5', '0'],
+      ['ENC_1_A', '1', '303', 'ENC_1_A_p303_f1_e1', '1', 'C', 'Ninguno', '', '', '0'],
+      ['ENC_1_A', '1', '303', 'ENC_1_A_p303_f1_e2', '2', 'A', 'Bus', '60 min', '2', '0'],
+      ['ENC_1_A', '1', '303', 'ENC_1_A_p303_f1_e2', '2', 'B', 'Tren', '35 min', '4', '1'],
+      ['ENC_1_A', '1', '303', 'ENC_1_A_p303_f1_e2', '2', 'C', 'Ninguno', '', '', '0'],
+    ]);
+    // Exactly one chosen alternative per choice set: what a conditional logit needs.
+    const porConjunto = new Map<string, number>();
+    for (const f of filas.slice(1)) porConjunto.set(f[3]!, (porConjunto.get(f[3]!) ?? 0) + Number(f[9]));
+    expect([...porConjunto.values()]).toEqual([1, 1]);
+    const codebook = objetos(leerCsv(readFileSync(join(c.dir, 'hogares_codebook.csv'), 'utf8')));
+    expect(codebook.filter((r) => r.hoja === 'eleccion').map((r) => r.columna)).toEqual(filas[0]);
+    expect(codebook.find((r) => r.hoja === 'eleccion' && r.columna === 'atr_costo')!.pregunta).toBe('Atributo: Costo');
   });
 
   test('XLSX: the same tables as sheets, numbers as numbers, and the codebook sheet', async () => {
@@ -173,11 +231,11 @@ describe('wide exports', () => {
     expect(await c.run('export', 'responses', '--encuesta', '1', '--format', 'xlsx', '--out', xlsx, '--zona', 'America/Lima')).toBe(0);
     const libro = new ExcelJS.Workbook();
     await libro.xlsx.readFile(xlsx);
-    expect(libro.worksheets.map((w) => w.name)).toEqual(['respuestas', 'seccion_20', 'codebook']);
+    expect(libro.worksheets.map((w) => w.name)).toEqual(['respuestas', 'seccion_20', 'eleccion', 'codebook']);
     const valores = (hoja: string) => {
-      const out: (string | number | null)[][] = [];
+      const out: (string | number | Date | null)[][] = [];
       libro.getWorksheet(hoja)!.eachRow({ includeEmpty: true }, (row) => {
-        const v = row.values as (string | number | null | undefined)[];
+        const v = row.values as (string | number | Date | null | undefined)[];
         out.push(v.slice(1).map((x) => x ?? null));
       });
       return out;
@@ -194,6 +252,18 @@ describe('wide exports', () => {
       ['ENC_1_A', 1, 'Rosa'],
       ['ENC_1_A', 2, 'Juan'],
     ]);
+    // Dates and date-times are spreadsheet dates (their wall-clock reading in the zone); the CSV keeps ISO text.
+    expect(hoja[1]![col('fechaInicio')]).toEqual(new Date(Date.UTC(2024, 2, 5, 14, 0, 5, 123)));
+    expect(hoja[1]![col('recibida')]).toEqual(new Date(Date.UTC(2024, 2, 5, 14, 21, 0)));
+    expect(hoja[1]![col('p102_fecha_de_la_entrevista')]).toEqual(new Date(Date.UTC(2024, 2, 5)));
+    expect(hoja[1]![col('p302_gasto_mensual_por_rubro_f1_c3')]).toEqual(new Date(Date.UTC(2024, 2, 1)));
+    const hojaRespuestas = libro.getWorksheet('respuestas')!;
+    expect(hojaRespuestas.getRow(2).getCell(col('fechaInicio') + 1).numFmt).toBe('yyyy-mm-dd hh:mm:ss');
+    expect(hojaRespuestas.getRow(2).getCell(col('p102_fecha_de_la_entrevista') + 1).numFmt).toBe('yyyy-mm-dd');
+    expect(desdeCsv[1]![col('fechaInicio')]).toBe('2024-03-05T14:00:05.123-05:00');
+    // Every sheet keeps its header row in view.
+    for (const w of libro.worksheets) expect(w.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+    expect(valores('eleccion').length).toBe(leerCsv(readFileSync(join(c.dir, 'h_eleccion.csv'), 'utf8')).length);
     expect(valores('codebook').length).toBe(leerCsv(readFileSync(join(c.dir, 'h_codebook.csv'), 'utf8')).length);
   });
 

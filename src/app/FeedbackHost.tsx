@@ -289,7 +289,14 @@ function SnackBar({ snack, onHide }: { snack: Snack; onHide: () => void }): Reac
       }}
     >
       <IconoArranque icon={SNACK_ICONS[snack.kind]} style={{ fontSize: 22 }} />
-      <span className="snackbar-text">{snack.text}</span>
+      {snack.detalle ? (
+        <span className="snackbar-cuerpo">
+          <span className="snackbar-text">{snack.text}</span>
+          <span className="snackbar-detalle">{snack.detalle}</span>
+        </span>
+      ) : (
+        <span className="snackbar-text">{snack.text}</span>
+      )}
       {snack.action && (
         <button
           type="button"

@@ -5,7 +5,8 @@
 export type SnackKind = 'success' | 'error' | 'info' | 'warning';
 
 export const SNACK_COLORS: Record<SnackKind, string> = {
-  success: '#10B981',
+  // The rules' #10B981 under white text is 2.5:1; the nearest darker shade of that green that reads (4.6:1).
+  success: '#0C855D',
   error: '#EF4444',
   info: '#5B87C7',
   warning: '#F59E0B',
@@ -27,6 +28,8 @@ export interface PaginaDelMensaje {
 export interface Snack {
   kind: SnackKind;
   text: string;
+  /** A plain line beneath the text: what it means for the survey-taker. */
+  detalle?: string;
   /** Milliseconds; the toolkit's default is 4 s. */
   duration?: number;
   action?: SnackAction;

@@ -8,6 +8,9 @@ L.Control.Zoom.mergeOptions({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' });
 const prefijo: unknown = L.Control.Attribution.prototype.options.prefix;
 if (typeof prefijo === 'string') {
   L.Control.Attribution.mergeOptions({
-    prefix: prefijo.replace('A JavaScript library for interactive maps', 'Una biblioteca de JavaScript para mapas interactivos'),
+    // Its link opens outside: followed in place it would take the installed app away from itself.
+    prefix: prefijo
+      .replace('A JavaScript library for interactive maps', 'Una biblioteca de JavaScript para mapas interactivos')
+      .replace('<a ', '<a target="_blank" rel="noopener noreferrer" '),
   });
 }

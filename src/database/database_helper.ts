@@ -15,6 +15,7 @@ import { compararValores } from './orden_sqlite';
 import {
   borradoDeCopia,
   eliminarRecuperacion,
+  getCopiasRecuperacion,
   guardarRecuperacion,
   getRecuperacion,
   tabla,
@@ -335,6 +336,17 @@ export class DatabaseHelper {
 
   async eliminarRecuperacion(encuestaId: number, respuestaId: string): Promise<void> {
     await eliminarRecuperacion(await this.database, encuestaId, respuestaId);
+  }
+
+  async getCopiasRecuperacion(): Promise<Array<ClaveCopia & { actualizada: string; totalRespuestas: number }>> {
+    return getCopiasRecuperacion(await this.database);
+  }
+
+  /** One stored response as getTodasRespuestas gives it, or null. */
+  async getRespuesta(id: string): Promise<JsonObject | null> {
+    const db = await this.database;
+    const rows = await db.all('SELECT id, data, sincronizada, marcada_completada, latitud, longitud FROM respuestas WHERE id = ?', [id]);
+    return rows[0] ? mapaRespuesta(leerFila(rows[0])) : null;
   }
 }
 

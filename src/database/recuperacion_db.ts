@@ -68,6 +68,19 @@ export async function getRecuperacion(
   return { data: String(r.data), actualizada: String(r.actualizada), totalRespuestas: Number(r.total_respuestas) };
 }
 
+/** Every copy kept, newest first: what the list offers back when the app opens. */
+export async function getCopiasRecuperacion(db: SqlDriver): Promise<Array<ClaveCopia & { actualizada: string; totalRespuestas: number }>> {
+  const rows = await (await tabla(db)).all(
+    'SELECT encuesta_id, respuesta_id, actualizada, total_respuestas FROM recuperaciones ORDER BY actualizada DESC',
+  );
+  return rows.map((r) => ({
+    encuestaId: Number(r.encuesta_id),
+    respuestaId: String(r.respuesta_id),
+    actualizada: String(r.actualizada),
+    totalRespuestas: Number(r.total_respuestas),
+  }));
+}
+
 export async function eliminarRecuperacion(db: SqlDriver, encuestaId: number, respuestaId: string): Promise<void> {
   const { sql, params } = borradoDeCopia({ encuestaId, respuestaId });
   await (await tabla(db)).run(sql, params);

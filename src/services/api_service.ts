@@ -2,6 +2,14 @@
 // catalogue, the download of one survey and the upload of ready responses.
 // Keeps no state between calls: no connection, no cookie, no token.
 
+import type {
+  CuerpoLoginDNI,
+  ErrorApi,
+  RespuestaDetalle,
+  RespuestaDisponibles,
+  RespuestaLoginDNI,
+  RespuestaSincronizar,
+} from '../../contrato/api/dispositivo';
 import { AppException, errorText } from '../../contrato/errors';
 import { toStringSafe } from '../../contrato/encuesta_model';
 import { isJsonObject, parseJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
@@ -46,7 +54,10 @@ export function nuevoIdDispositivo(): string {
   return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
-function field(o: JsonObject, key: string): JsonValue {
+// Answers are read with the lossless reader and each member checked where it is used, so a
+// server that leaves one out or sends more is still understood; the names come from the
+// contract in contrato/api, which the reference server answers with.
+function field<T>(o: JsonObject, key: keyof T & string): JsonValue {
   return o[key] ?? null;
 }
 
@@ -91,18 +102,18 @@ export class ApiService {
       method: 'POST',
       url: `${this.authBaseUrl}/LoginDNI`,
       headers: { 'Content-Type': JSON_UTF8 },
-      body: stringifyJson(dispositivo ? { dni, dispositivo: dispositivo.id } : { dni }),
+      body: stringifyJson((dispositivo ? { dni, dispositivo: dispositivo.id } : { dni }) satisfies CuerpoLoginDNI),
       timeoutMs: this.limits.requestMs,
     });
     if (res.status === 401) {
       const body = parseJsonObject(res.body);
-      return { success: false, message: toStringSafe(body.message) ?? 'DNI no autorizado' };
+      return { success: false, message: toStringSafe(field<ErrorApi>(body, 'message')) ?? 'DNI no autorizado' };
     }
     if (res.status !== 200) return { success: false, message: 'Error desconocido' };
     const body = parseJsonObject(res.body);
-    if (body.success !== true) return { success: false, message: 'Error desconocido' };
-    const token = field(body, 'token');
-    const usuario = field(body, 'usuario');
+    if (field<RespuestaLoginDNI>(body, 'success') !== true) return { success: false, message: 'Error desconocido' };
+    const token = field<RespuestaLoginDNI>(body, 'token');
+    const usuario = field<RespuestaLoginDNI>(body, 'usuario');
     // Written in this order before the login completes; not atomic.
     if (token !== null) {
       if (typeof token !== 'string') throw new TypeError('el token recibido no es un texto');
@@ -113,10 +124,11 @@ export class ApiService {
       await this.storage.saveUser(usuario);
     }
     await this.storage.saveValidDNI(dni);
+    await this.storage.olvidarDniSinToken();
     // Kept from the first sign-in the server accepted with it.
     if (dispositivo?.nuevo) await this.storage.saveDispositivo(dispositivo.id);
     if (usuario !== null) await this.storage.saveEncuestadorOffline(dni, usuario);
-    return { success: true, token, usuario, mensaje: field(body, 'mensaje') };
+    return { success: true, token, usuario, mensaje: field<RespuestaLoginDNI>(body, 'mensaje') };
   }
 
   private async get(path: string): Promise<HttpAnswer> {
@@ -133,9 +145,9 @@ export class ApiService {
   async getEncuestas(): Promise<JsonObject[]> {
     const res = await this.get('/Disponibles');
     const body = res.status === 200 ? parseJsonObject(res.body) : null;
-    if (body === null || body.success !== true) throw new AppException(`Error ${res.status}`);
-    const list = body.encuestas;
-    if (list === undefined || list === null) return [];
+    if (body === null || field<RespuestaDisponibles>(body, 'success') !== true) throw new AppException(`Error ${res.status}`);
+    const list = field<RespuestaDisponibles>(body, 'encuestas');
+    if (list === null) return [];
     if (!Array.isArray(list)) throw new TypeError("'encuestas' no es una lista");
     return list.map((e, i) => {
       if (!isJsonObject(e)) throw new TypeError(`la encuesta ${i + 1} de la lista no es un objeto JSON`);
@@ -147,8 +159,8 @@ export class ApiService {
   async getEncuesta(id: number): Promise<JsonObject> {
     const res = await this.get(`/Detalle/${id}`);
     const body = res.status === 200 ? parseJsonObject(res.body) : null;
-    if (body === null || body.success !== true) throw new AppException(`Error ${res.status}`);
-    const encuesta = body.encuesta;
+    if (body === null || field<RespuestaDetalle>(body, 'success') !== true) throw new AppException(`Error ${res.status}`);
+    const encuesta = field<RespuestaDetalle>(body, 'encuesta');
     if (!isJsonObject(encuesta)) throw new TypeError("'encuesta' no es un objeto JSON");
     return encuesta;
   }
@@ -226,8 +238,8 @@ export class ApiService {
     switch (res.status) {
       case 200: {
         const answer = parseJsonObject(res.body);
-        if (answer.success === true) return answer;
-        throw new AppException(toStringSafe(answer.message) ?? 'Error en la sincronización');
+        if (field<RespuestaSincronizar>(answer, 'success') === true) return answer;
+        throw new AppException(toStringSafe(field<ErrorApi>(answer, 'message')) ?? 'Error en la sincronización');
       }
       case 401:
         await this.storage.deleteToken();
@@ -239,7 +251,7 @@ export class ApiService {
         } catch {
           throw new AppException('Error 400: Datos inválidos');
         }
-        throw new AppException(toStringSafe(answer.message) ?? 'Datos inválidos');
+        throw new AppException(toStringSafe(field<ErrorApi>(answer, 'message')) ?? 'Datos inválidos');
       }
       default:
         throw new ErrorSubida(`Error ${res.status}: ${fraseDeEstado(res.status, res.reasonPhrase)}`, res.status);

@@ -14,6 +14,10 @@ const DNIS_KEY = 'valid_dnis';
 // Beside the DNIs allowed offline, the last user record of each (no token): an
 // offline sign-in after a logout gets its name back and can save.
 const USERS_KEY = 'valid_users';
+// The DNI of an offline sign-in, until a token is obtained for it: the next
+// synchronisation signs it in online first. Cleared by an online sign-in, so a
+// session the server later ends is never reopened on its own.
+const DNI_SIN_TOKEN_KEY = 'dni_sin_token';
 // A random id of this device, kept from its first online sign-in on (a logout
 // keeps it): a server that lists "dispositivo" lets a device it knows sign in at
 // once while DNIs are being guessed. Not a secret of the survey-taker.
@@ -148,6 +152,7 @@ export class StorageService {
    */
   async restaurarEncuestadorOffline(dni: string): Promise<boolean> {
     try {
+      await this.prefs.setString(DNI_SIN_TOKEN_KEY, dni);
       const user = (await this.readOfflineUsers())[dni];
       if (!isJsonObject(user)) {
         log(`⚠️ [STORAGE] Sin datos guardados del usuario offline: ${dni}`);
@@ -159,6 +164,21 @@ export class StorageService {
     } catch (e) {
       log(`❌ [STORAGE] Error restaurando usuario offline: ${errorText(e)}`);
       return false;
+    }
+  }
+
+  /** The DNI signed in offline and not yet online, or null. */
+  async getDniSinToken(): Promise<string | null> {
+    const dni = await this.prefs.getString(DNI_SIN_TOKEN_KEY);
+    return dni === null || dni === '' ? null : dni;
+  }
+
+  /** An online sign-in: no DNI waits for a token any more. */
+  async olvidarDniSinToken(): Promise<void> {
+    try {
+      await this.prefs.remove(DNI_SIN_TOKEN_KEY);
+    } catch (e) {
+      log(`❌ [STORAGE] Error limpiando el DNI sin token: ${errorText(e)}`);
     }
   }
 
@@ -203,6 +223,7 @@ export class StorageService {
     try {
       await this.secure.delete(TOKEN_KEY);
       await this.prefs.remove(USER_KEY);
+      await this.prefs.remove(DNI_SIN_TOKEN_KEY);
       log('🧹 [STORAGE] Token y usuario limpiados (DNIs válidos conservados)');
     } catch (e) {
       log(`❌ [STORAGE] Error limpiando: ${errorText(e)}`);

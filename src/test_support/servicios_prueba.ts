@@ -43,8 +43,9 @@ export function rutasDePrueba(): RutasPrueba {
     abiertas,
     login: () => pagina('login'),
     encuestas: () => pagina('encuestas'),
-    responder: (e, nombre, _existente, alGuardar) => {
-      const p = pagina(`responder:${e.id}:${nombre}`);
+    responder: (e, nombre, existente, alGuardar) => {
+      // An edit names the response it opens.
+      const p = pagina(`responder:${e.id}:${nombre}${existente ? `:${String(existente.idLocal)}` : ''}`);
       if (r.guardadaComo !== undefined) alGuardar?.(r.guardadaComo);
       return p;
     },

@@ -58,7 +58,8 @@ function sinGps(f: FilaCalidad): boolean {
 }
 
 function mediana(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
+  // A typed array sorts by value natively, without a comparison called per pair.
+  const s = Float64Array.from(v).sort();
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
@@ -89,19 +90,24 @@ export function banderasDelDia(
   };
   const conGps = filas.filter((f) => !sinGps(f));
   const centro = conGps.length ? { lat: mediana(conGps.map((f) => f.latitud!)), lon: mediana(conGps.map((f) => f.longitud!)) } : null;
-  const fin = filas.map((f) => ({ id: f.id, t: ms(f.fechaCompletado) })).filter((x) => x.t !== null).sort((a, b) => a.t! - b.t!);
+  // Each row's times read once; the completed ones in order of completion (rows by index).
+  const fines = filas.map((f) => ms(f.fechaCompletado));
+  const fin: number[] = [];
+  for (let i = 0; i < filas.length; i++) if (fines[i] !== null) fin.push(i);
+  fin.sort((x, y) => fines[x]! - fines[y]!);
   const seguidas = new Set<number>();
   for (let i = 1; i < fin.length; i++) {
-    if (fin[i]!.t! - fin[i - 1]!.t! < SEGUIDAS_MS) {
-      seguidas.add(fin[i]!.id);
-      seguidas.add(fin[i - 1]!.id);
+    if (fines[fin[i]!]! - fines[fin[i - 1]!]! < SEGUIDAS_MS) {
+      seguidas.add(filas[fin[i]!]!.id);
+      seguidas.add(filas[fin[i - 1]!]!.id);
     }
   }
-  for (const f of filas) {
+  for (let i = 0; i < filas.length; i++) {
+    const f = filas[i]!;
     const u = umbrales.get(f.encuestaId) ?? UMBRALES_POR_DEFECTO;
     let b = 0;
     const a = ms(f.fechaInicio);
-    const z = ms(f.fechaCompletado);
+    const z = fines[i] ?? null;
     if (a !== null && z !== null && z - a < u.minutos * 60_000) b |= BIT.corta;
     if (sinGps(f)) b |= BIT.sin_gps;
     else if (centro && distanciaKm(f.latitud!, f.longitud!, centro.lat, centro.lon) > u.km) b |= BIT.lejos;
@@ -130,11 +136,14 @@ export async function banderasDelLote(
   encuestadorId: number,
   lote: readonly RespuestaValida[],
   parametros: ParametrosCalidad,
-): Promise<{ delLote: Map<string, number>; cambios: Map<number, number[]> }> {
+  /** The writer's own copy of what the read below returns, when it keeps one. */
+  memoria?: MemoriaDelDia | null,
+): Promise<ResultadoLote> {
   const preguntas = new Map(Object.entries(parametros).map(([id, p]) => [Number(id), p.preguntas]));
   const umbrales = new Map(Object.entries(parametros).map(([id, p]) => [Number(id), p.umbrales]));
   const delLote = new Map<string, number>();
   const cambios = new Map<number, number[]>();
+  const leidas = new Map<string, GuardadaCalidad[]>();
   const porDia = new Map<string, RespuestaValida[]>();
   for (const r of lote) {
     const d = diaDe(r.fechaInicio) ?? '';
@@ -146,19 +155,15 @@ export async function banderasDelLote(
     const codigos = new Set(respuestas.map((r) => r.codigo));
     // A large batch (a tablet's backlog, an import) holds its days' work itself:
     // its responses are compared among themselves, nothing stored is read.
-    const guardadas = dia && lote.length <= LOTE_COMPARADO
-      ? (
-          await trx
-            .selectFrom('respuestas')
-            .select(['id', 'codigo', 'encuesta_id', 'fecha_inicio', 'fecha_completado', 'latitud', 'longitud', 'banderas'])
-            .where('encuestador_id', '=', encuestadorId)
-            .where('fecha_inicio', '>=', dia)
-            .where('fecha_inicio', '<', `${dia}~`)
-            .orderBy('fecha_inicio', 'desc')
-            .limit(DIA_MAX)
-            .execute()
-        ).filter((f) => !codigos.has(f.codigo))
-      : [];
+    let guardadas: GuardadaCalidad[] = [];
+    if (dia && lote.length <= LOTE_COMPARADO) {
+      let delDia = memoria?.dia(encuestadorId, dia);
+      if (!delDia) {
+        delDia = await leerDia(trx, encuestadorId, dia);
+        leidas.set(dia, delDia);
+      }
+      guardadas = delDia.filter((f) => !codigos.has(f.codigo));
+    }
     // The batch's rows by a negative key of their own.
     const filas: FilaCalidad[] = respuestas.map((r, i) => ({
       id: -1 - i,
@@ -169,29 +174,148 @@ export async function banderasDelLote(
       longitud: r.longitud,
       respondidas: respondidasDe(r.items),
     }));
-    for (const f of guardadas) {
-      filas.push({
-        id: Number(f.id),
-        encuestaId: Number(f.encuesta_id),
-        fechaInicio: f.fecha_inicio,
-        fechaCompletado: f.fecha_completado,
-        latitud: f.latitud,
-        longitud: f.longitud,
-        respondidas: null,
-        banderas: f.banderas,
-      });
-    }
+    filas.push(...guardadas);
     const calculadas = banderasDelDia(filas, preguntas, umbrales);
     respuestas.forEach((r, i) => delLote.set(r.codigo, calculadas.get(-1 - i)!));
     for (const f of guardadas) {
-      const b = calculadas.get(Number(f.id))!;
+      const b = calculadas.get(f.id)!;
       if (b === f.banderas) continue;
       let ids = cambios.get(b);
       if (!ids) cambios.set(b, (ids = []));
-      ids.push(Number(f.id));
+      ids.push(f.id);
     }
   }
-  return { delLote, cambios };
+  return { delLote, cambios, leidas };
+}
+
+/** A stored response as the flags of its day read it: its stored flags stand for its answers. */
+export interface GuardadaCalidad extends FilaCalidad {
+  codigo: string;
+  respondidas: null;
+  banderas: number;
+}
+
+export interface ResultadoLote {
+  /** Each response of the batch's flags, by code. */
+  delLote: Map<string, number>;
+  /** Stored rows whose flags change: their ids by their new flags. */
+  cambios: Map<number, number[]>;
+  /** What was read of each day (the latest started, at most DIA_MAX). */
+  leidas: Map<string, GuardadaCalidad[]>;
+}
+
+/** Latest started first, ties by code (the index's order, so the bound takes the same rows each time). */
+function antes(a: GuardadaCalidad, b: GuardadaCalidad): number {
+  return a.fechaInicio > b.fechaInicio ? -1 : a.fechaInicio < b.fechaInicio ? 1 : a.codigo > b.codigo ? -1 : a.codigo < b.codigo ? 1 : 0;
+}
+
+async function leerDia(trx: Tx, encuestadorId: number, dia: string): Promise<GuardadaCalidad[]> {
+  const filas = await trx
+    .selectFrom('respuestas')
+    .select(['id', 'codigo', 'encuesta_id', 'fecha_inicio', 'fecha_completado', 'latitud', 'longitud', 'banderas'])
+    .where('encuestador_id', '=', encuestadorId)
+    .where('fecha_inicio', '>=', dia)
+    .where('fecha_inicio', '<', `${dia}~`)
+    .orderBy('fecha_inicio', 'desc')
+    .orderBy('codigo', 'desc')
+    .limit(DIA_MAX)
+    .execute();
+  return filas.map((f) => ({
+    id: Number(f.id),
+    codigo: f.codigo,
+    encuestaId: Number(f.encuesta_id),
+    fechaInicio: f.fecha_inicio,
+    fechaCompletado: f.fecha_completado,
+    latitud: f.latitud,
+    longitud: f.longitud,
+    respondidas: null,
+    banderas: f.banderas,
+  }));
+}
+
+/** Days kept at most: a few hundred survey-takers' current day, a few hundred kB. */
+const DIAS_EN_MEMORIA = 400;
+
+/**
+ * What `banderasDelLote` reads of each survey-taker's day, kept by the uploads'
+ * writer thread from one batch to the next: every batch read its day again, and
+ * that read cost a fifth of an upload under load. It holds only while that
+ * thread's own commits are the only writes: the caller checks SQLite's
+ * data_version in each transaction (`vigente`) and anything written elsewhere,
+ * a failed batch or a response met again (its day or place may have changed)
+ * drops what it holds.
+ */
+export class MemoriaDelDia {
+  private readonly dias = new Map<string, GuardadaCalidad[]>();
+  private version: number | null = null;
+
+  private clave(encuestadorId: number, dia: string): string {
+    return `${encuestadorId} ${dia}`;
+  }
+
+  /** Called inside each transaction with the write lock held: another connection's commit drops everything. */
+  vigente(version: number): void {
+    if (version !== this.version) this.olvidar();
+    this.version = version;
+  }
+
+  olvidar(): void {
+    this.dias.clear();
+  }
+
+  dia(encuestadorId: number, dia: string): GuardadaCalidad[] | undefined {
+    return this.dias.get(this.clave(encuestadorId, dia));
+  }
+
+  /**
+   * After the batch's commit: `lote[i]` was stored as a new row `ids[i]`
+   * (undefined: it met a stored one). Its days now hold what was held or read
+   * there, the batch's new rows with their flags and the changed flags of the rest.
+   */
+  tras(encuestadorId: number, lote: readonly RespuestaValida[], ids: readonly (number | undefined)[], r: ResultadoLote): void {
+    if (ids.some((id) => id === undefined)) {
+      for (const k of [...this.dias.keys()]) if (k.startsWith(`${encuestadorId} `)) this.dias.delete(k);
+      return;
+    }
+    const nuevas = new Map<number, number>();
+    for (const [b, lista] of r.cambios) for (const id of lista) nuevas.set(id, b);
+    const porDia = new Map<string, GuardadaCalidad[]>();
+    lote.forEach((x, i) => {
+      const d = diaDe(x.fechaInicio);
+      if (!d) return;
+      let l = porDia.get(d);
+      if (!l) porDia.set(d, (l = []));
+      l.push({
+        id: ids[i]!,
+        codigo: x.codigo,
+        encuestaId: x.encuestaId,
+        fechaInicio: x.fechaInicio,
+        fechaCompletado: x.fechaCompletado,
+        latitud: x.latitud,
+        longitud: x.longitud,
+        respondidas: null,
+        banderas: r.delLote.get(x.codigo) ?? 0,
+      });
+    });
+    for (const [d, agregadas] of porDia) {
+      const k = this.clave(encuestadorId, d);
+      const previas = this.dias.get(k) ?? r.leidas.get(d);
+      if (!previas) continue;
+      // Both in order already: merged, up to the bound.
+      agregadas.sort(antes);
+      const filas: GuardadaCalidad[] = [];
+      for (let i = 0, j = 0; filas.length < DIA_MAX && (i < previas.length || j < agregadas.length); ) {
+        if (j >= agregadas.length || (i < previas.length && antes(previas[i]!, agregadas[j]!) <= 0)) {
+          const f = previas[i++]!;
+          const b = nuevas.get(f.id);
+          filas.push(b === undefined ? f : { ...f, banderas: b });
+        } else filas.push(agregadas[j++]!);
+      }
+      this.dias.delete(k);
+      this.dias.set(k, filas);
+      if (this.dias.size > DIAS_EN_MEMORIA) this.dias.delete(this.dias.keys().next().value!);
+    }
+  }
 }
 
 /** Writes the changed flags of rows already stored, one statement per value, ids in order. */

@@ -6,20 +6,12 @@ import { sql, type RawBuilder } from 'kysely';
 import { ESTADOS_REVISION, type EstadoRevision } from '../../../contrato/revision';
 import { dentroDelAlcance, type Alcance } from './alcance';
 import type { Db, FilaRespuesta, Motor } from './database';
+import type { ContadorResumen } from '../../../contrato/api/consola';
 
 /** Responses in each review state. */
 export type PorRevision = Record<EstadoRevision, number>;
 
-export interface ContadorResumen {
-  id: number;
-  nombre: string;
-  hoy: number;
-  semana: number;
-  total: number;
-  /** Arrival of the latest upload (ISO, UTC); null when nothing arrived. */
-  ultima: string | null;
-  revision: PorRevision;
-}
+export type { ContadorResumen };
 
 export interface Resumen {
   encuestas: ContadorResumen[];
@@ -138,7 +130,8 @@ export class ConsolaRepo {
     return { encuestas: encuestas.rows.map(conRevision), encuestadores: encuestadores.rows.map(conRevision), porDia: porDia.rows };
   }
 
-  async lista(alcance: Alcance, f: FiltroRespuestas, despues: Cursor | null, limite: number): Promise<FilaLista[]> {
+  /** With each row's document, for what the list names it by. */
+  async lista(alcance: Alcance, f: FiltroRespuestas, despues: Cursor | null, limite: number): Promise<(FilaLista & { data: string })[]> {
     const donde: RawBuilder<unknown>[] = [];
     if (!alcance.todo) donde.push(dentroDelAlcance(alcance, 'r.encuestador_id'));
     if (f.encuesta !== undefined) donde.push(sql`r.encuesta_id = ${f.encuesta}`);
@@ -154,10 +147,10 @@ export class ConsolaRepo {
     // indexes hold: a team's responses are found by survey-taker without reading
     // their rows), and only its rows are read and joined: the planner could otherwise
     // start from a small table and sort every response.
-    const rows = await sql<Omit<FilaLista, 'completado' | 'cambioAprobada'> & { completado: number; cambioAprobada: number }>`
+    const rows = await sql<Omit<FilaLista, 'completado' | 'cambioAprobada'> & { completado: number; cambioAprobada: number; data: string }>`
       SELECT r.id, r.codigo, r.encuesta_id AS "encuestaId", s.titulo AS encuesta, r.encuestador_id AS "encuestadorId",
         e.dni, TRIM(e.nombre || ' ' || e.apellido) AS encuestador, r.fecha_completado AS "fechaCompletado",
-        r.completado, r.recibida, r.revision, r.banderas, r.cambio_aprobada AS "cambioAprobada", r.n_version AS version,
+        r.completado, r.recibida, r.revision, r.banderas, r.cambio_aprobada AS "cambioAprobada", r.n_version AS version, r.data,
         CAST((SELECT COUNT(*) FROM revisiones v WHERE v.respuesta_id = r.id) AS INTEGER) AS revisiones
       FROM (SELECT r.id, r.recibida FROM respuestas r ${donde.length ? sql`WHERE ${sql.join(donde, sql` AND `)}` : sql``}
             ORDER BY r.recibida DESC, r.id DESC LIMIT ${limite}) p

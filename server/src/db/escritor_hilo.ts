@@ -31,6 +31,8 @@ raw.pragma('wal_autocheckpoint = 16000');
 raw.pragma('cache_size = -1024');
 const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database: conSentenciasGuardadas(raw) }) });
 const respuestas = new RespuestasRepo(db, 'sqlite', raw);
+// This connection writes nothing but uploads' batches: the flags' days can be kept between them.
+respuestas.recordarDias();
 const existe = raw.prepare('SELECT 1 FROM encuestadores WHERE id = ?').pluck();
 const puerto = parentPort!;
 

@@ -3,6 +3,8 @@
 // so a large export never sits in memory whole.
 
 import { quoteJsonString } from '../../../contrato/json';
+import { celdaCsv } from '../export/formula';
+import { conGps } from '../export/plan';
 import { leerDefinicionTexto } from './encuestas';
 import type { Db, EstadoRevision, Esquema, FilaRespuesta, Motor } from './database';
 import { RespuestasRepo } from './respuestas';
@@ -20,18 +22,11 @@ type ItemRow = Omit<Esquema['respuesta_items'], 'respuesta_id' | 'orden' | 'preg
 
 const CSV_HEADER = [
   'dni', 'encuestador', 'codigoRespuesta', 'encuestaId', 'fechaInicio', 'fechaCompletado', 'completado',
-  'latitudRespuesta', 'longitudRespuesta', 'direccionGPS', 'recibida', 'preguntaId', 'pregunta',
+  'latitudRespuesta', 'longitudRespuesta', 'respuesta_sin_gps', 'direccionGPS', 'recibida', 'preguntaId', 'pregunta',
   'indiceRepeticion', 'valorTexto', 'valorNumero', 'valorFecha', 'valoresSeleccionados', 'valorTabla',
-  'textosAdicionales', 'latitud', 'longitud', 'direccion', 'zonaHoraria',
+  'textosAdicionales', 'latitud', 'longitud', 'sin_gps', 'direccion', 'zonaHoraria',
 ];
 
-function csvCell(v: string | number | null, esTexto: boolean): string {
-  if (v === null) return '';
-  let s = String(v);
-  // A spreadsheet would run a cell starting with these as a formula.
-  if (esTexto && /^[=+\-@\t\r]/.test(s)) s = "'" + s;
-  return /[",\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
-}
 
 // Responses are read a page at a time by id: nothing holds a connection between
 // pages, memory stays flat, and it reads the same on both engines. Every row
@@ -148,16 +143,21 @@ export class ExportRepo {
         // A response without answers still gets its row, so none goes missing.
         for (const it of lista.length ? lista : [vacio]) {
           const pregunta = it.pregunta_id === null ? null : (textos.get(`${r.encuesta_id}:${it.pregunta_id}`) ?? null);
+          // (0, 0) is a tablet without a fix: empty coordinates and the flag, never a place.
+          const gps = conGps(r.latitud, r.longitud);
+          const ubicacion = it.latitud === null && it.longitud === null ? null : conGps(it.latitud, it.longitud);
           const cells: [string | number | null, boolean][] = [
             [r.dni, true], [`${r.nombre} ${r.apellido}`.trim(), true], [r.codigo, true], [r.encuesta_id, false],
             [r.fecha_inicio, true], [r.fecha_completado, true], [r.completado ? 'true' : 'false', false],
-            [r.latitud, false], [r.longitud, false], [r.direccion_gps, true], [r.recibida, false],
+            [gps ? r.latitud : null, false], [gps ? r.longitud : null, false], [gps ? 0 : 1, false],
+            [r.direccion_gps, true], [r.recibida, false],
             [it.pregunta_id, false], [pregunta, true], [it.indice_repeticion, false], [it.valor_texto, true],
             [it.valor_numero, false], [it.valor_fecha, true], [it.valores_seleccionados, true], [it.valor_tabla, true],
-            [it.textos_adicionales, true], [it.latitud, false], [it.longitud, false], [it.direccion, true],
+            [it.textos_adicionales, true], [ubicacion ? it.latitud : null, false], [ubicacion ? it.longitud : null, false],
+            [ubicacion === null ? null : ubicacion ? 0 : 1, false], [it.direccion, true],
             [zonaDe(r.zona), true],
           ];
-          yield cells.map(([v, t]) => csvCell(v, t)).join(',') + '\r\n';
+          yield cells.map(([v, t]) => celdaCsv(v, t)).join(',') + '\r\n';
         }
       }
       pagina = [];

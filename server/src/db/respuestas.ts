@@ -14,7 +14,7 @@ import type { Insertable } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Db, DiscoSqlite, EstadoRevision, Esquema, Motor, Tx } from './database';
 import { enTransaccion } from './transaccion';
-import { banderasDelLote, escribirCambios, type ParametrosCalidad } from './calidad_lote';
+import { banderasDelLote, escribirCambios, MemoriaDelDia, type ParametrosCalidad, type ResultadoLote } from './calidad_lote';
 import { conUnaConexion, esperarDiscoPostgres, insertarRespuestas, ItemsParaCopiar, type ContenidoFila } from './respuestas_pg';
 import type pg from 'pg';
 import { sql } from 'kysely';
@@ -158,6 +158,9 @@ const ITEMS_POR_INSERT = 16;
 
 export class RespuestasRepo {
   private inserciones: InsercionesSqlite | null = null;
+  /** The flags' days kept from batch to batch (`recordarDias`). */
+  private memoria: MemoriaDelDia | null = null;
+  private versionDatos: BetterSqlite3.Statement | null = null;
 
   constructor(
     private readonly db: Db,
@@ -190,6 +193,17 @@ export class RespuestasRepo {
   async asegurarEnDisco(llegada?: Llegada): Promise<void> {
     if (this.motor === 'postgres') await esperarDiscoPostgres(this.db, llegada ?? null);
     await this.disco?.asegurar();
+  }
+
+  /**
+   * For the uploads' writer thread, whose connection writes nothing but these
+   * batches: the flags' reads of each survey-taker's day are kept from one batch
+   * to the next (see MemoriaDelDia). SQLite only.
+   */
+  recordarDias(): void {
+    if (this.motor !== 'sqlite' || !this.sqlite) return;
+    this.memoria = new MemoriaDelDia();
+    this.versionDatos = this.sqlite.prepare('PRAGMA data_version').pluck();
   }
 
   /** Only inside a transaction of `db`: the connection is then this batch's alone. */
@@ -278,28 +292,60 @@ export class RespuestasRepo {
     // Rows are locked in code order, so two batches sharing responses cannot deadlock.
     const turno = enOrdenDeCodigo(respuestas);
     if (this.motor === 'postgres') return this.guardarEnPostgres(encuestadorId, respuestas, turno, recibida, llegada, esperarDisco);
-    return enTransaccion(db, async (trx) => {
-      if (llegada.tokenId !== null && respuestas.length > 0) {
-        await trx.updateTable('tokens').set({ usado: llegada.recibidaMs, envio: 1 }).where('id', '=', llegada.tokenId).execute();
+    // What is kept of the days holds once this transaction has the write lock (the
+    // session's update takes it): no other connection can then commit until it ends.
+    const memoria = llegada.tokenId !== null && respuestas.length > 0 && llegada.calidad ? this.memoria : null;
+    if (!memoria) this.memoria?.olvidar();
+    const ids: (number | undefined)[] = new Array(respuestas.length);
+    let calidad: ResultadoLote | null = null;
+    let out: Destino[];
+    try {
+      out = await enTransaccion(db, (trx) => this.escribirLote(trx, encuestadorId, respuestas, turno, recibida, llegada, ids, memoria, (c) => (calidad = c)));
+    } catch (e) {
+      this.memoria?.olvidar();
+      throw e;
+    }
+    if (memoria && calidad) memoria.tras(encuestadorId, respuestas, ids, calidad);
+    return out;
+  }
+
+  /** One batch in its SQLite transaction; `ids[i]` the new row of `respuestas[i]`, if it made one. */
+  private async escribirLote(
+    trx: Tx,
+    encuestadorId: number,
+    respuestas: readonly RespuestaValida[],
+    turno: readonly number[],
+    recibida: string,
+    llegada: Llegada,
+    ids: (number | undefined)[],
+    memoria: MemoriaDelDia | null,
+    conCalidad: (c: ResultadoLote) => void,
+  ): Promise<Destino[]> {
+    if (llegada.tokenId !== null && respuestas.length > 0) {
+      await trx.updateTable('tokens').set({ usado: llegada.recibidaMs, envio: 1 }).where('id', '=', llegada.tokenId).execute();
+    }
+    if (memoria) memoria.vigente(Number(this.versionDatos!.get()));
+    const pendientes: FilaItem[] = [];
+    const vaciar = async () => {
+      for (let i = 0; i < pendientes.length; i += FILAS_POR_INSERT) {
+        await trx.insertInto('respuesta_items').values(pendientes.slice(i, i + FILAS_POR_INSERT)).execute();
       }
-      const pendientes: FilaItem[] = [];
-      const vaciar = async () => {
-        for (let i = 0; i < pendientes.length; i += FILAS_POR_INSERT) {
-          await trx.insertInto('respuesta_items').values(pendientes.slice(i, i + FILAS_POR_INSERT)).execute();
-        }
-        pendientes.length = 0;
-      };
-      const out: Destino[] = new Array(respuestas.length);
-      const calidad =
-        llegada.calidad && respuestas.length > 0 ? await banderasDelLote(trx, encuestadorId, respuestas, llegada.calidad) : null;
-      for (const i of turno) {
-        const banderas = calidad?.delLote.get(respuestas[i]!.codigo) ?? 0;
-        out[i] = await this.guardar(trx, encuestadorId, respuestas[i]!, recibida, llegada, pendientes, vaciar, banderas);
-      }
-      await vaciar();
-      if (calidad) await escribirCambios(trx, calidad.cambios);
-      return out;
-    });
+      pendientes.length = 0;
+    };
+    const out: Destino[] = new Array(respuestas.length);
+    const calidad =
+      llegada.calidad && respuestas.length > 0 ? await banderasDelLote(trx, encuestadorId, respuestas, llegada.calidad, memoria) : null;
+    ids.fill(undefined);
+    for (const i of turno) {
+      const banderas = calidad?.delLote.get(respuestas[i]!.codigo) ?? 0;
+      out[i] = await this.guardar(trx, encuestadorId, respuestas[i]!, recibida, llegada, pendientes, vaciar, banderas, (id) => (ids[i] = id));
+    }
+    await vaciar();
+    if (calidad) {
+      await escribirCambios(trx, calidad.cambios);
+      conCalidad(calidad);
+    }
+    return out;
   }
 
   private async guardar(
@@ -312,11 +358,14 @@ export class RespuestasRepo {
     vaciar: () => Promise<void>,
     /** Its quality flags, as computed for this batch. */
     banderas: number,
+    /** Told the id of the row it made, if it made one. */
+    nuevaFila?: (id: number) => void,
   ): Promise<Destino> {
     const orden = ordenDe(r.completadoUs, llegada.recibidaMs);
     const contenido = contenidoDe(r, recibida, llegada, orden, banderas);
     const nueva = await this.insertar(trx, { encuestador_id: encuestadorId, codigo: r.codigo, ...contenido });
     if (nueva !== undefined) {
+      nuevaFila?.(nueva);
       this.items(nueva, r.items, pendientes);
       return 'nueva';
     }

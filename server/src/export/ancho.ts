@@ -7,18 +7,11 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { basename, dirname, extname, join } from 'node:path';
 import type ExcelJS from 'exceljs';
-import { CODEBOOK_COLUMNAS, filasCodebook, filasDe, leerRespuestas, type Celda, type FilaRespuesta, type Tabla } from './plan';
+import { BOM, celdaCsv } from './formula';
+import { CODEBOOK_COLUMNAS, filasCodebook, filasDe, leerRespuestas, type Celda, type Columna, type FilaRespuesta, type Tabla } from './plan';
 
 /** Each call reads the survey's responses again from the start, in a stable order. */
 export type Fuente = () => AsyncIterable<FilaRespuesta>;
-
-export function csvCelda(v: Celda, esTexto: boolean): string {
-  if (v === null) return '';
-  let s = String(v);
-  // A spreadsheet would run a cell starting with these as a formula.
-  if (esTexto && /^[=+\-@\t\r]/.test(s)) s = "'" + s;
-  return /[",\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
-}
 
 // What a workbook's XML cannot hold: control characters (a CR would also come
 // back as a LF), U+FFFE and U+FFFF, half surrogates; and "_" before "xHHHH_",
@@ -53,12 +46,18 @@ export function archivosCsv(base: string, tablas: Tabla[]): { tabla: Tabla | nul
   ];
 }
 
-export async function exportarCsvAncho(fuente: Fuente, tablas: Tabla[], base: string): Promise<string[]> {
+/** `excel`: each file starts with a UTF-8 byte-order mark, which Excel needs to read it as UTF-8. */
+export interface OpcionesCsv {
+  excel?: boolean;
+}
+
+export async function exportarCsvAncho(fuente: Fuente, tablas: Tabla[], base: string, opciones: OpcionesCsv = {}): Promise<string[]> {
   const archivos = archivosCsv(base, tablas);
   const sinks = archivos.map((a) => createWriteStream(a.ruta));
   try {
+    if (opciones.excel) for (const s of sinks) s.write(BOM);
     const escribir = async (s: WriteStream, cells: Celda[], textos: boolean[]) => {
-      if (!s.write(cells.map((v, i) => csvCelda(v, textos[i]!)).join(',') + '\r\n')) await once(s, 'drain');
+      if (!s.write(cells.map((v, i) => celdaCsv(v, textos[i]!)).join(',') + '\r\n')) await once(s, 'drain');
     };
     for (let t = 0; t < tablas.length; t++) {
       const cols = tablas[t]!.columnas;
@@ -80,7 +79,7 @@ export async function exportarCsvAncho(fuente: Fuente, tablas: Tabla[], base: st
   return archivos.map((a) => a.ruta);
 }
 
-const lineaCsv = (cells: readonly Celda[], textos: readonly boolean[]) => cells.map((v, i) => csvCelda(v, textos[i]!)).join(',') + '\r\n';
+const lineaCsv = (cells: readonly Celda[], textos: readonly boolean[]) => cells.map((v, i) => celdaCsv(v, textos[i]!)).join(',') + '\r\n';
 
 /** One table's CSV (or the codebook's, for null) as lines, read as the responses are: for a download. */
 export async function* lineasCsv(fuente: Fuente, tablas: Tabla[], tabla: Tabla | null): AsyncGenerator<string> {
@@ -103,6 +102,26 @@ export async function* lineasCsv(fuente: Fuente, tablas: Tabla[], tabla: Tabla |
   if (lote) yield lote;
 }
 
+const FECHA = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:Z|[+-]\d{2}:\d{2})?)?$/;
+
+/**
+ * An ISO date or date-time as a spreadsheet stores it: its clock reading where it
+ * was taken (a spreadsheet date holds no offset; the CSV keeps it, and the zone is
+ * in its own column); anything else, or a year a spreadsheet cannot hold, stays text.
+ */
+export function fechaDeHoja(v: Celda, tipo: NonNullable<Columna['fecha']>): Celda | Date {
+  if (typeof v !== 'string') return v;
+  const m = FECHA.exec(v);
+  if (!m || (tipo === 'fecha') !== (m[4] === undefined)) return v;
+  const [y, mo, d, h = 0, mi = 0, sec = 0] = m.slice(1, 7).map((x) => Number(x ?? 0)) as number[];
+  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const f = new Date(Date.UTC(y!, mo! - 1, d!, h, mi, sec, ms));
+  if (y! < 1900 || f.getUTCMonth() !== mo! - 1 || f.getUTCDate() !== d! || f.getUTCHours() !== h || f.getUTCMinutes() !== mi) return v;
+  return f;
+}
+
+const FORMATO_FECHA = { fecha: 'yyyy-mm-dd', fechaHora: 'yyyy-mm-dd hh:mm:ss' } as const;
+
 // Rows are handed to the zip writer in batches; between batches the event loop
 // lets it compress and write, so committed rows do not pile up in memory.
 const LOTE = 500;
@@ -117,7 +136,7 @@ export async function exportarXlsx(fuente: Fuente, tablas: Tabla[], ruta: string
   // Loaded only for a workbook: the library is large and the server does not need it at rest.
   const { default: Excel } = await import('exceljs');
   const out = typeof ruta === 'string' ? createWriteStream(ruta) : ruta;
-  const libro = new Excel.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false });
+  const libro = new Excel.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
   // ExcelJS pipes a sheet into the zip without backpressure: wait here until what
   // it handed over has been compressed, or the rows would gather in memory.
   const pendiente = (hoja: ExcelJS.Worksheet) => {
@@ -131,17 +150,30 @@ export async function exportarXlsx(fuente: Fuente, tablas: Tabla[], ruta: string
   };
   // One sheet at a time: the zip holds one open entry, a second open sheet would buffer whole.
   for (const t of tablas) {
-    const hoja = libro.addWorksheet(t.nombre.slice(0, 31));
+    // The header row stays in view while scrolling.
+    const hoja = libro.addWorksheet(t.nombre.slice(0, 31), { views: [{ state: 'frozen', ySplit: 1 }] });
     hoja.addRow(t.columnas.map((c) => textoXlsx(c.clave))).commit();
+    const fechas = t.columnas.flatMap((c, j) => (c.fecha ? [{ j, tipo: c.fecha }] : []));
+    const agregar = (cells: Celda[]) => {
+      const row = hoja.addRow(filaXlsx(cells));
+      for (const { j, tipo } of fechas) {
+        const f = fechaDeHoja(cells[j] ?? null, tipo);
+        if (!(f instanceof Date)) continue;
+        const celda = row.getCell(j + 1);
+        celda.value = f;
+        celda.numFmt = FORMATO_FECHA[tipo];
+      }
+      row.commit();
+    };
     let n = 0;
     for await (const fila of fuente()) {
       const r = leerRespuestas(fila.data);
-      for (const cells of filasDe(t, fila, r)) hoja.addRow(filaXlsx(cells)).commit();
+      for (const cells of filasDe(t, fila, r)) agregar(cells);
       if (++n % LOTE === 0) await pausa(hoja);
     }
     hoja.commit();
   }
-  const hoja = libro.addWorksheet('codebook');
+  const hoja = libro.addWorksheet('codebook', { views: [{ state: 'frozen', ySplit: 1 }] });
   hoja.addRow(CODEBOOK_COLUMNAS).commit();
   for (const cells of filasCodebook(tablas)) hoja.addRow(filaXlsx(cells)).commit();
   hoja.commit();

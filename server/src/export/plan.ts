@@ -7,6 +7,7 @@ import type { Encuesta, Pregunta, Seccion } from '../../../contrato/encuesta_mod
 import { BANDERAS, clavesDe, ESTADOS_REVISION } from '../../../contrato/revision';
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
+import { disposicionTabla, etiquetaFila } from '../../../contrato/tabla_config';
 import { Zona } from './zona';
 
 export type Celda = string | number | null;
@@ -48,6 +49,10 @@ export interface Columna {
   valores: string;
   /** Text cells are guarded against spreadsheet formulas in CSV. */
   esTexto: boolean;
+  /** A table cell's own type ("Numero", "OpcionUnica"…), for the codebook. */
+  tipoCelda?: string;
+  /** ISO text that a workbook stores as a spreadsheet date or date-time. */
+  fecha?: 'fecha' | 'fechaHora';
   valor: (r: Respuestas, instancia: number, fila: FilaRespuesta) => Celda;
 }
 
@@ -57,6 +62,8 @@ export interface Tabla {
   titulo: string;
   seccion: Seccion | null;
   columnas: Columna[];
+  /** A long table's own rows for one response (the choice file); otherwise one per instance. */
+  filas?: (fila: FilaRespuesta, r: Respuestas) => Celda[][];
 }
 
 export function leerRespuestas(data: string): Respuestas {
@@ -150,42 +157,10 @@ function listaIds(t: string | null): Set<number> | null {
   }
 }
 
-function textos(v: JsonValue | undefined): string[] {
-  return Array.isArray(v) ? v.map((x) => texto(x) ?? '') : [];
-}
-
-/** Rows and columns of a table question, as the table input lays them out. */
-function disposicionTabla(p: Pregunta): { filas: string[]; columnas: { nombre: string; tipo: string; opciones: string[] }[] } {
-  const config = jsonObjeto(p.configuracionTabla);
-  let columnas: { nombre: string; tipo: string; opciones: string[] }[] = [];
-  let filas: string[] | null = null;
-  if (config) {
-    if (Array.isArray(config.nombresColumnas)) {
-      columnas = textos(config.nombresColumnas).map((nombre) => ({ nombre, tipo: 'Texto', opciones: [] }));
-    } else if (Array.isArray(config.columnas)) {
-      columnas = config.columnas.map((c, j) =>
-        isJsonObject(c)
-          ? { nombre: texto(c.nombre) ?? `Columna ${j + 1}`, tipo: texto(c.tipo) ?? 'Texto', opciones: textos(c.opciones) }
-          : { nombre: `Columna ${j + 1}`, tipo: 'Texto', opciones: [] },
-      );
-    }
-    if (Array.isArray(config.nombresFilas)) filas = textos(config.nombresFilas);
-    else if (Array.isArray(config.filas)) filas = textos(config.filas);
-    else {
-      const n = toIntSafe(config.filas);
-      if (n !== undefined && n >= 0) filas = Array.from({ length: Math.min(n, 1000) }, (_, i) => `Fila ${i + 1}`);
-    }
-  }
-  const dim = (v: number | null) => Math.min(Math.max(v ?? 3, 0), 1000);
-  if (!columnas.length) {
-    columnas = Array.from({ length: Math.min(dim(p.numeroColumnas), 200) }, (_, j) => ({
-      nombre: `Columna ${j + 1}`,
-      tipo: 'Texto',
-      opciones: [],
-    }));
-  }
-  filas ??= Array.from({ length: dim(p.numeroFilas) }, (_, i) => `Fila ${i + 1}`);
-  return { filas, columnas };
+/** Rows and columns of a table question: the layout the table input draws (contrato/tabla_config.ts). */
+function disposicionTablaExportada(p: Pregunta): { filas: string[]; columnas: { nombre: string; tipo: string; opciones: readonly string[] }[] } {
+  const d = disposicionTabla(p);
+  return { filas: Array.from({ length: d.filas }, (_, i) => etiquetaFila(d.etiquetas, i)), columnas: d.columnas };
 }
 
 function escenariosExperimento(p: Pregunta): { numero: number; descripcion: string }[] {
@@ -257,6 +232,7 @@ function columnasPregunta(p: Pregunta): Columna[] {
           pregunta: p.texto,
           valores: 'fecha AAAA-MM-DD',
           esTexto: true,
+          fecha: 'fecha',
           valor: (r, i) => {
             const f = texto(item(r, i)?.valorFecha);
             return f === null ? null : /^\d{4}-\d{2}-\d{2}/.test(f) ? f.slice(0, 10) : f;
@@ -264,28 +240,80 @@ function columnasPregunta(p: Pregunta): Columna[] {
         }),
       ];
     case 'Tabla': {
-      const { filas, columnas } = disposicionTabla(p);
+      const { filas, columnas } = disposicionTablaExportada(p);
       const out: Columna[] = [];
       filas.forEach((fila, i) =>
         columnas.forEach((c, j) => {
+          const eleccion = c.tipo === 'OpcionUnica' || c.tipo === 'OpcionMultiple';
           const valores =
-            c.tipo === 'Numero' ? 'número' : c.opciones.length ? `${c.tipo}: ${c.opciones.join(' | ')}` : c.tipo;
+            c.tipo === 'Numero'
+              ? 'número'
+              : c.tipo === 'Fecha'
+                ? 'fecha AAAA-MM-DD'
+                : c.opciones.length
+                  ? eleccion
+                    ? 'texto de la opción elegida'
+                    : c.opciones.join(' | ')
+                  : c.tipo === 'Hora'
+                    ? 'hora HH:MM'
+                    : 'texto';
+          const clave = `${base}_f${i + 1}_c${j + 1}`;
+          const pregunta = `${p.texto}: ${fila} / ${c.nombre}`;
+          const textoCelda = (r: Respuestas, k: number): string | null => {
+            const celda = jsonDelItem(item(r, k))?.[`${i}_${j}`];
+            const v = isJsonObject(celda) ? texto(celda.valor) : texto(celda);
+            return v === null || v === '' ? null : v;
+          };
+          const celda = (c2: Omit<Columna, 'preguntaId' | 'tipo'>) => col({ ...c2, tipo: 'Tabla', tipoCelda: c.tipo });
           out.push(
-            col({
-              clave: `${base}_f${i + 1}_c${j + 1}`,
-              pregunta: `${p.texto}: ${fila} / ${c.nombre}`,
-              tipo: `Tabla (celda ${c.tipo})`,
+            celda({
+              clave,
+              pregunta,
               valores,
               esTexto: c.tipo !== 'Numero',
+              ...(c.tipo === 'Fecha' ? { fecha: 'fecha' as const } : {}),
               valor: (r, k) => {
-                const celda = jsonDelItem(item(r, k))?.[`${i}_${j}`];
-                const v = isJsonObject(celda) ? texto(celda.valor) : texto(celda);
-                if (v === null || v === '') return null;
+                const v = textoCelda(r, k);
+                if (v === null) return null;
                 if (c.tipo === 'Numero' && /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/.test(v)) return Number(v);
                 return v;
               },
             }),
           );
+          // A table's options are texts: their codes are their places in the list, from 1.
+          if (c.tipo === 'OpcionUnica' && c.opciones.length) {
+            out.push(
+              celda({
+                clave: `${clave}_cod`,
+                pregunta,
+                valores: c.opciones.map((o, k) => `${k + 1} = ${o}`).join(' | '),
+                esTexto: false,
+                valor: (r, k) => {
+                  const v = textoCelda(r, k);
+                  if (v === null) return null;
+                  const n = c.opciones.findIndex((o) => o.trim() === v.trim());
+                  return n < 0 ? null : n + 1;
+                },
+              }),
+            );
+          }
+          if (c.tipo === 'OpcionMultiple') {
+            c.opciones.forEach((o, n) =>
+              out.push(
+                celda({
+                  clave: `${clave}_${n + 1}`,
+                  pregunta: `${pregunta}: ${o}`,
+                  valores: `1 = marcada, 0 = no marcada (opción ${n + 1} = ${o})`,
+                  esTexto: false,
+                  valor: (r, k) => {
+                    const v = textoCelda(r, k);
+                    if (v === null) return null;
+                    return v.split(',').some((x) => x.trim() === o.trim()) ? 1 : 0;
+                  },
+                }),
+              ),
+            );
+          }
         }),
       );
       return out;
@@ -307,8 +335,18 @@ function columnasPregunta(p: Pregunta): Columna[] {
     }
     case 'Ubicacion':
       return [
-        col({ clave: `${base}_lat`, pregunta: `${p.texto}: latitud`, valores: 'grados', esTexto: false, valor: (r, i) => numero(item(r, i)?.latitud) }),
-        col({ clave: `${base}_lon`, pregunta: `${p.texto}: longitud`, valores: 'grados', esTexto: false, valor: (r, i) => numero(item(r, i)?.longitud) }),
+        col({ clave: `${base}_lat`, pregunta: `${p.texto}: latitud`, valores: 'grados', esTexto: false, valor: (r, i) => posicion(item(r, i))?.[0] ?? null }),
+        col({ clave: `${base}_lon`, pregunta: `${p.texto}: longitud`, valores: 'grados', esTexto: false, valor: (r, i) => posicion(item(r, i))?.[1] ?? null }),
+        col({
+          clave: `${base}_sin_gps`,
+          pregunta: `${p.texto}: sin GPS`,
+          valores: SIN_GPS,
+          esTexto: false,
+          valor: (r, i) => {
+            const it = item(r, i);
+            return it ? (posicion(it) ? 0 : 1) : null;
+          },
+        }),
         col({ clave: `${base}_dir`, pregunta: `${p.texto}: dirección`, valores: 'texto', esTexto: true, valor: (r, i) => texto(item(r, i)?.direccion) }),
         col({
           clave: `${base}_precision`,
@@ -336,6 +374,23 @@ function columnasPregunta(p: Pregunta): Columna[] {
   }
 }
 
+// The tablet stores exactly (0, 0) when it had no fix: no place, so the export leaves the
+// coordinates empty and says so, rather than put the interview in the Gulf of Guinea.
+const SIN_GPS = '1 = sin GPS (latitud y longitud vacías), 0 = con posición';
+
+/** A real position: both coordinates, and not the (0, 0) of a tablet without a fix. */
+export function conGps(latitud: Celda | undefined, longitud: Celda | undefined): boolean {
+  return typeof latitud === 'number' && typeof longitud === 'number' && !(latitud === 0 && longitud === 0);
+}
+
+/** A location answer's coordinates, or null when it has none. */
+function posicion(it: JsonObject | undefined): [number, number] | null {
+  if (!it) return null;
+  const lat = numero(it.latitud);
+  const lon = numero(it.longitud);
+  return conGps(lat, lon) ? [lat as number, lon as number] : null;
+}
+
 function meta(clave: string, pregunta: string, valores: string, esTexto: boolean, valor: Columna['valor'], tipo = 'respuesta'): Columna {
   return { clave, preguntaId: null, pregunta, tipo, valores, esTexto, valor };
 }
@@ -350,15 +405,16 @@ export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
     meta('encuestaId', 'Encuesta', String(encuesta.id), false, (_r, _i, f) => f.encuesta_id),
     meta('dni', 'DNI del encuestador', 'texto', true, (_r, _i, f) => f.dni),
     meta('encuestador', 'Nombre del encuestador', 'texto', true, (_r, _i, f) => `${f.nombre} ${f.apellido}`.trim()),
-    meta('fechaInicio', 'Inicio de la entrevista', deTableta, true, (_r, _i, f) => suya(f).local(f.fecha_inicio)),
-    meta('fechaCompletado', 'Último guardado en la tableta', deTableta, true, (_r, _i, f) => suya(f).local(f.fecha_completado)),
+    { ...meta('fechaInicio', 'Inicio de la entrevista', deTableta, true, (_r, _i, f) => suya(f).local(f.fecha_inicio)), fecha: 'fechaHora' },
+    { ...meta('fechaCompletado', 'Último guardado en la tableta', deTableta, true, (_r, _i, f) => suya(f).local(f.fecha_completado)), fecha: 'fechaHora' },
     meta('zonaHoraria', 'Zona horaria de la tableta', `nombre IANA; la de la tableta si la envió, si no ${zona.nombre}`, true, (_r, _i, f) => suya(f).nombre),
     meta('completado', 'Completada', '1 = sí, 0 = no', false, (_r, _i, f) => (f.completado === true || f.completado === 1 ? 1 : 0)),
-    meta('latitud', 'Latitud de la respuesta', 'grados', false, (_r, _i, f) => f.latitud),
-    meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => f.longitud),
+    meta('latitud', 'Latitud de la respuesta', 'grados', false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? f.latitud : null)),
+    meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? f.longitud : null)),
+    meta('sin_gps', 'Respuesta guardada sin GPS', SIN_GPS, false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? 0 : 1)),
     meta('direccionGPS', 'Dirección del GPS', 'texto', true, (_r, _i, f) => f.direccion_gps),
     meta('gps_precision', 'Precisión del GPS de la respuesta', 'metros (vacío si la tableta no la dio)', false, (_r, _i, f) => f.precision_gps ?? null),
-    meta('recibida', 'Recibida por el servidor', enZona, true, (_r, _i, f) => zona.instante(f.recibida)),
+    { ...meta('recibida', 'Recibida por el servidor', enZona, true, (_r, _i, f) => zona.instante(f.recibida)), fecha: 'fechaHora' },
     meta('estado_revision', 'Estado de la revisión del supervisor', ESTADOS_REVISION.join(', '), true, (_r, _i, f) => f.revision ?? 'recibida'),
     meta(
       'banderas',
@@ -386,7 +442,115 @@ export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
       ],
     });
   }
+  const elecciones = tablaElecciones(encuesta);
+  if (elecciones) tablas.push(elecciones);
   return tablas;
+}
+
+interface Experimento {
+  pregunta: Pregunta;
+  seccion: Seccion;
+  alternativas: { codigo: string; nombre: string }[];
+  atributos: string[];
+  escenarios: { numero: number; valores: JsonObject }[];
+}
+
+function experimento(p: Pregunta, seccion: Seccion): Experimento {
+  const config = jsonObjeto(p.configuracionExperimento);
+  const lista = (k: string) => (config && Array.isArray(config[k]) ? (config[k] as JsonValue[]) : []);
+  return {
+    pregunta: p,
+    seccion,
+    alternativas: lista('alternativas').map((a) => ({
+      codigo: isJsonObject(a) ? (texto(a.codigo) ?? '') : '',
+      nombre: isJsonObject(a) ? (texto(a.nombre) ?? '') : '',
+    })),
+    atributos: lista('atributos').map((a) => (isJsonObject(a) ? (texto(a.nombre) ?? '') : '')),
+    escenarios: lista('escenarios').map((e, i) => {
+      const n = isJsonObject(e) ? numberValue(e.numero) : undefined;
+      const valores = isJsonObject(e) && isJsonObject(e.valores) ? e.valores : {};
+      return { numero: n !== undefined && Number.isSafeInteger(n) ? n : i + 1, valores };
+    }),
+  };
+}
+
+/**
+ * The choice experiments in the long form choice models read: one row per
+ * response × scenario answered × alternative, each attribute's level in a column
+ * and `elegida` 1 for the alternative chosen. `conjunto` names the choice set.
+ */
+function tablaElecciones(encuesta: Encuesta): Tabla | null {
+  const experimentos = encuesta.secciones.flatMap((s) =>
+    s.preguntas.filter((p) => p.tipo === 'ExperimentoEleccion').map((p) => experimento(p, s)),
+  );
+  if (!experimentos.length) return null;
+  // One column per attribute name over every experiment of the survey, in first-seen order.
+  const atributos: { nombre: string; clave: string }[] = [];
+  const claves = new Set(['codigoRespuesta', 'instancia', 'preguntaId', 'conjunto', 'escenario', 'alternativa', 'alternativaNombre', 'elegida']);
+  for (const e of experimentos) {
+    for (const nombre of e.atributos) {
+      if (atributos.some((a) => a.nombre === nombre)) continue;
+      let clave = `atr_${etiqueta(nombre) || atributos.length + 1}`;
+      for (let k = 2; claves.has(clave); k++) clave = `atr_${etiqueta(nombre) || atributos.length + 1}_${k}`;
+      claves.add(clave);
+      atributos.push({ nombre, clave });
+    }
+  }
+  const ninguno: Columna['valor'] = () => null;
+  const c = (clave: string, pregunta: string, valores: string, esTexto: boolean) => meta(clave, pregunta, valores, esTexto, ninguno, 'eleccion');
+  const columnas: Columna[] = [
+    c('codigoRespuesta', 'Código de la respuesta', 'clave de la respuesta en la hoja respuestas', true),
+    c('instancia', 'Número de ficha, en una sección repetible', '1 fuera de las secciones repetibles', false),
+    c('preguntaId', 'Pregunta del experimento', experimentos.map((e) => `${e.pregunta.id} = ${e.pregunta.texto}`).join(' | '), false),
+    c('conjunto', 'Conjunto de elección (respuesta, ficha, pregunta y escenario)', 'texto; agrupa las alternativas de un mismo escenario', true),
+    c('escenario', 'Número del escenario', 'número', false),
+    c('alternativa', 'Código de la alternativa', 'texto', true),
+    c('alternativaNombre', 'Nombre de la alternativa', 'texto', true),
+    ...atributos.map((a) => c(a.clave, `Atributo: ${a.nombre}`, 'nivel del atributo en esta alternativa y escenario', true)),
+    c('elegida', 'Alternativa elegida', '1 = elegida, 0 = no elegida', false),
+  ];
+  const nivel = (v: JsonValue | undefined): Celda => {
+    if (v === undefined || v === null) return null;
+    if (typeof v === 'string') return v;
+    return numero(v) ?? texto(v);
+  };
+  return {
+    nombre: 'eleccion',
+    titulo: 'Experimentos de elección (una fila por alternativa)',
+    seccion: null,
+    columnas,
+    filas: (fila, r) => {
+      const out: Celda[][] = [];
+      for (const e of experimentos) {
+        const idx = e.seccion.esRepetible ? instancias(r, e.seccion) : [0];
+        for (const i of idx) {
+          const sel = jsonDelItem(r.get(`${e.pregunta.id}_${i}`))?.selecciones;
+          if (!isJsonObject(sel)) continue;
+          for (const esc of e.escenarios) {
+            const elegida = texto(sel[String(esc.numero)]);
+            // A scenario left unanswered is no choice at all.
+            if (elegida === null) continue;
+            const conjunto = `${fila.codigo}_p${e.pregunta.id}_f${i + 1}_e${esc.numero}`;
+            for (const a of e.alternativas) {
+              const niveles = isJsonObject(esc.valores[a.codigo]) ? (esc.valores[a.codigo] as JsonObject) : {};
+              out.push([
+                fila.codigo,
+                i + 1,
+                e.pregunta.id,
+                conjunto,
+                esc.numero,
+                a.codigo,
+                a.nombre,
+                ...atributos.map((at) => (e.atributos.includes(at.nombre) ? nivel(niveles[at.nombre]) : null)),
+                a.codigo === elegida ? 1 : 0,
+              ]);
+            }
+          }
+        }
+      }
+      return out;
+    },
+  };
 }
 
 /**
@@ -418,6 +582,7 @@ export function filaDeVersion(base: FilaRespuesta, data: string, recibida: strin
 
 /** The rows one response gives a table: one for the main table, one per instance otherwise. */
 export function filasDe(tabla: Tabla, fila: FilaRespuesta, r: Respuestas): Celda[][] {
+  if (tabla.filas) return tabla.filas(fila, r);
   const idx = tabla.seccion ? instancias(r, tabla.seccion) : [0];
   return idx.map((i) => tabla.columnas.map((c) => c.valor(r, i, fila)));
 }
@@ -428,8 +593,30 @@ export function filasCodebook(tablas: Tabla[]): Celda[][] {
   const out: Celda[][] = [];
   for (const t of tablas) {
     for (const c of t.columnas) {
-      out.push([t.nombre, c.clave, c.preguntaId, c.seccion ?? null, c.pregunta, c.tipo, c.valores]);
+      out.push([t.nombre, c.clave, c.preguntaId, c.seccion ?? null, c.pregunta, tipoLegible(c), c.valores]);
     }
   }
   return out;
+}
+
+const TIPOS_LEGIBLES: Record<string, string> = {
+  Texto: 'Texto',
+  Numero: 'Número',
+  OpcionUnica: 'Opción única',
+  OpcionMultiple: 'Opción múltiple',
+  Fecha: 'Fecha',
+  Hora: 'Hora',
+  Tabla: 'Tabla',
+  ExperimentoEleccion: 'Experimento de elección',
+  Ubicacion: 'Ubicación',
+  respuesta: 'Dato de la respuesta',
+  eleccion: 'Dato de la elección',
+};
+
+/** The codebook's type as a person would name it: "Opción múltiple", "Tabla: número". */
+export function tipoLegible(c: Pick<Columna, 'tipo' | 'tipoCelda'>): string {
+  const nombre = TIPOS_LEGIBLES[c.tipo] ?? c.tipo;
+  if (c.tipoCelda === undefined) return nombre;
+  const celda = TIPOS_LEGIBLES[c.tipoCelda] ?? c.tipoCelda;
+  return `${nombre}: ${celda.charAt(0).toLowerCase()}${celda.slice(1)}`;
 }

@@ -2,20 +2,11 @@
 // token (a session of its own: their other sessions go on) and their user record.
 
 import type { FastifyInstance } from 'fastify';
+import { CuerpoLoginDNI, RespuestaLoginDNI } from '../../../contrato/api/dispositivo';
 import { encuestadorJson } from '../db/encuestadores';
 import { HttpError } from '../errors';
 import { colaLlena, intentosAgotados, LimitadorLogin } from '../plugins/limite_login';
 import { prefijoDireccion } from '../plugins/red';
-
-const body = {
-  type: 'object',
-  required: ['dni'],
-  properties: {
-    dni: { type: 'string', minLength: 1, maxLength: 32 },
-    // The app's random device id, sent to a server that lists "dispositivo".
-    dispositivo: { type: 'string', minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
-  },
-} as const;
 
 /** A DNI and a little more: nothing a login needs comes near it. */
 export const LOGIN_BODY_LIMIT = 4 * 1024;
@@ -24,7 +15,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const { loginLimit, tokenTtlMs, now, sleep } = app.config;
   const limitador = new LimitadorLogin(loginLimit, app.store.intentos);
 
-  app.post<{ Body: { dni: string; dispositivo?: string } }>('/LoginDNI', { schema: { body }, bodyLimit: LOGIN_BODY_LIMIT }, async (request, reply) => {
+  const schema = { body: CuerpoLoginDNI, response: { 200: RespuestaLoginDNI } };
+  app.post<{ Body: CuerpoLoginDNI; Reply: RespuestaLoginDNI }>('/LoginDNI', { schema, bodyLimit: LOGIN_BODY_LIMIT }, async (request, reply) => {
     const t = now();
     const direccion = prefijoDireccion(request.ip);
     const { dispositivo } = request.body;

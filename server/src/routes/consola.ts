@@ -7,12 +7,16 @@ import { importarRespuestas } from '../upload/importar';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RespuestaFiltros, RespuestaResumen, RespuestaTablas } from '../../../contrato/api/consola';
 import { claveFicticia, CLAVE_MAX, ColaLlena, debeRehacerse, hashClave, verificarClave } from '../consola/clave';
-import type { Cursor, FiltroRespuestas } from '../db/consola';
+import type { Cursor, FilaLista, FiltroRespuestas } from '../db/consola';
 import type { SesionSupervisor } from '../db/supervisores';
 import { DatosNoValidos } from '../db/encuestadores';
 import { DefinicionNoValida, leerDefinicionTexto } from '../db/encuestas';
+import { isJsonObject, parseJson } from '../../../contrato/json';
+import { nombreLegible, preguntasDeNombre } from '../../../contrato/nombre_legible';
 import { exportarXlsx, lineasCsv } from '../export/ancho';
+import { BOM } from '../export/formula';
 import { HttpError } from '../errors';
 import { filaDeVersion, filasDe, leerRespuestas, planExportacion } from '../export/plan';
 import { Zona } from '../export/zona';
@@ -87,6 +91,30 @@ export function iniciosDeDia(z: Zona, ms: number): { hoy: string; semana: string
   const diaSemana = (new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))).getUTCDay() + 6) % 7;
   const iso = (t: number) => new Date(t).toISOString();
   return { hoy: iso(medianoche), semana: iso(medianoche - diaSemana * 86_400_000), hace30: iso(medianoche - 29 * 86_400_000), offsetMin };
+}
+
+// Each row named as in the tablet's history: its survey's first answered Texto question.
+async function conNombres(app: FastifyInstance, filas: (FilaLista & { data: string })[]) {
+  const preguntas = new Map<number, number[]>();
+  for (const id of new Set(filas.map((f) => f.encuestaId))) {
+    const texto = await app.store.encuestas.definicionGuardada(id);
+    let encuesta = null;
+    try {
+      encuesta = texto === null ? null : leerDefinicionTexto(texto);
+    } catch {
+      // A definition this server cannot read names nothing.
+    }
+    preguntas.set(id, preguntasDeNombre(encuesta));
+  }
+  return filas.map(({ data, ...f }) => {
+    let doc;
+    try {
+      doc = parseJson(data);
+    } catch {
+      doc = null;
+    }
+    return { ...f, nombre: nombreLegible(preguntas.get(f.encuestaId) ?? [], isJsonObject(doc) ? doc.respuestasPreguntas : undefined) };
+  });
 }
 
 /** The console's sign-ins are hashing as many passwords as they may at once. */
@@ -251,9 +279,12 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     return { ok: true };
   });
 
-  app.get<{ Querystring: { zona?: string } }>(
+  app.get<{ Querystring: { zona?: string }; Reply: RespuestaResumen }>(
     '/resumen',
-    { config: { permiso: 'ver' }, schema: { querystring: { type: 'object', additionalProperties: false, properties: { zona } } } },
+    {
+      config: { permiso: 'ver' },
+      schema: { querystring: { type: 'object', additionalProperties: false, properties: { zona } }, response: { 200: RespuestaResumen } },
+    },
     async (request) => {
       const z = zonaDe(request.query.zona);
       const d = iniciosDeDia(z, now());
@@ -405,7 +436,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   // The tables of a survey's wide export: the main one and one per repeatable section.
   app.get<{ Params: { id: string } }>(
     '/exportar/:id/tablas',
-    { config: { permiso: 'exportar' }, schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    { config: { permiso: 'exportar' }, schema: { params: { type: 'object', required: ['id'], properties: { id } }, response: { 200: RespuestaTablas } } },
     async (request) => {
       const texto = await app.store.encuestas.definicionExportable(Number(request.params.id));
       if (texto === null) throw new HttpError(404, `La encuesta ${request.params.id} no existe`);
@@ -414,7 +445,10 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
   );
 
   // The wide exports, streamed as the responses are read (a page of them at a time).
-  app.get<{ Params: { id: string }; Querystring: { formato: 'csv' | 'xlsx' | 'codebook'; tabla?: string; zona?: string; revision?: EstadoRevision } }>(
+  app.get<{
+    Params: { id: string };
+    Querystring: { formato: 'csv' | 'xlsx' | 'codebook'; tabla?: string; zona?: string; revision?: EstadoRevision; excel?: '1' };
+  }>(
     '/exportar/:id',
     {
       config: { permiso: 'exportar' },
@@ -426,9 +460,11 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
           additionalProperties: false,
           properties: {
             formato: { type: 'string', enum: ['csv', 'xlsx', 'codebook'] },
-            tabla: { type: 'string', pattern: '^(respuestas|seccion_\\d{1,15})$' },
+            tabla: { type: 'string', pattern: '^(respuestas|seccion_\\d{1,15}|eleccion)$' },
             zona,
             revision: { type: 'string', enum: [...ESTADOS_REVISION] },
+            // A CSV for Excel: a UTF-8 byte-order mark first.
+            excel: { type: 'string', enum: ['1'] },
           },
         },
       },
@@ -482,8 +518,16 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
         tabla === null ? `${base}_codebook.csv` : tabla.nombre === 'respuestas' ? `${base}.csv` : `${base}_${tabla.nombre}.csv`;
       reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${nombre}"`);
       // Byte for byte the CLI's file.
-      if (archivo && formato === 'csv') return reply.send(aparte(tabla!.nombre));
-      return reply.send(Readable.from(lineasCsv(fuente, tablas, tabla)));
+      // For Excel: a UTF-8 byte-order mark before the same bytes.
+      const marca = (cuerpo: AsyncIterable<string | Buffer>) =>
+        request.query.excel === '1'
+          ? Readable.from((async function* () {
+              yield BOM;
+              yield* cuerpo;
+            })())
+          : Readable.from(cuerpo);
+      if (archivo && formato === 'csv') return reply.send(request.query.excel === '1' ? marca(aparte(tabla!.nombre)) : aparte(tabla!.nombre));
+      return reply.send(marca(lineasCsv(fuente, tablas, tabla)));
     },
   );
 
@@ -513,7 +557,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.get('/filtros', { config: { permiso: 'ver' } }, async (request) => ({
+  app.get('/filtros', { config: { permiso: 'ver' }, schema: { response: { 200: RespuestaFiltros } } }, async (request) => ({
     encuestas: (await app.store.encuestas.list()).map((e) => ({ id: e.id, titulo: e.titulo, activa: e.activa })),
     encuestadores: (await app.store.encuestadores.list(request.supervisor!.alcance)).map((e) => ({
       id: e.id,
@@ -576,7 +620,7 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       }
       // One more than a page tells whether another page follows.
       const filas = await app.store.consola.lista(request.supervisor!.alcance, filtro, cursor, LIMITE + 1);
-      const pagina = filas.slice(0, LIMITE);
+      const pagina = await conNombres(app, filas.slice(0, LIMITE));
       const ultima = pagina[pagina.length - 1];
       return { respuestas: pagina, siguiente: filas.length > LIMITE && ultima ? `${ultima.recibida}~${ultima.id}` : null };
     },
@@ -599,7 +643,8 @@ export default async function consolaRoutes(app: FastifyInstance): Promise<void>
       if (texto === null) throw new HttpError(404, `La encuesta ${actual.encuesta_id} de esta respuesta no está en el servidor`);
       const encuesta = leerDefinicionTexto(texto);
       // The export's own plan: the same question and option texts, tables, experiments and instances.
-      const tablas = planExportacion(encuesta, zonaDe(request.query.zona));
+      // The choice file's long rows repeat what the experiment's own columns show.
+      const tablas = planExportacion(encuesta, zonaDe(request.query.zona)).filter((t) => t.filas === undefined);
       return {
         id: Number(request.params.id),
         codigo: actual.codigo,

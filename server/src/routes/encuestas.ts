@@ -7,14 +7,9 @@
 // id is refused with the reason (sign in again).
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ParametrosDetalle, RespuestaDetalle, RespuestaDisponibles } from '../../../contrato/api/dispositivo';
 import { HttpError } from '../errors';
 import { bearer } from './sincronizar';
-
-const detalleParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
 
 export default async function encuestasRoutes(app: FastifyInstance): Promise<void> {
   /** The survey-taker the request's token names; null without a live one. */
@@ -25,14 +20,15 @@ export default async function encuestasRoutes(app: FastifyInstance): Promise<voi
     return sesion?.encuestadorId ?? null;
   };
 
-  app.get('/Disponibles', async (request, reply) => {
+  app.get<{ Reply: RespuestaDisponibles }>('/Disponibles', { schema: { response: { 200: RespuestaDisponibles } } }, async (request, reply) => {
     const encuestadorId = await quien(request);
     // An answer that depends on who asks is no cache's to keep.
     if (encuestadorId !== null) reply.header('cache-control', 'private, no-store');
     return { success: true, encuestas: await app.store.encuestas.disponiblesPara(encuestadorId) };
   });
 
-  app.get<{ Params: { id: string } }>('/Detalle/:id', { schema: { params: detalleParams } }, async (request, reply) => {
+  // The answer is the stored text itself: its schema names the shape and writes nothing.
+  app.get<{ Params: ParametrosDetalle }>('/Detalle/:id', { schema: { params: ParametrosDetalle, response: { 200: RespuestaDetalle } } }, async (request, reply) => {
     const id = Number(request.params.id);
     const encuestadorId = await quien(request);
     const definicion = await app.store.encuestas.definicion(id);

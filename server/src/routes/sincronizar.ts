@@ -7,6 +7,7 @@
 // finds them unchanged) but are not reported.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { RespuestaSincronizar } from '../../../contrato/api/dispositivo';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import type { ParametrosCalidad } from '../db/calidad';
@@ -118,9 +119,11 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', (_request, payload, done) => done(null, payload));
 
-  app.post(
+  app.post<{ Reply: RespuestaSincronizar }>(
     '/SincronizarRespuestas',
     {
+      // The body is read here, as it arrives, by the lossless reader; the answer by its schema.
+      schema: { response: { 200: RespuestaSincronizar } },
       // Compressed on the thread pool, an answer waits until the event loop is free:
       // under load every device would hear back only after the last upload was stored.
       compress: false,

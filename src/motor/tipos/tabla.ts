@@ -11,10 +11,9 @@ import { esObjeto } from './formas';
 import { pila, presente, textoVisible, valorTablaDe } from './lectura';
 import { vacio, type TipoPregunta, type Visualizacion } from './tipo';
 
-// A row count in a few bytes of JSON must not draw millions of rows on a tablet:
-// a larger table is cut to these, its columns and first rows kept.
-export const MAX_FILAS = 1000;
-export const MAX_COLUMNAS = 200;
+// A larger table is cut to these, its columns and first rows kept (contrato/tabla_config.ts).
+import { MAX_COLUMNAS, MAX_FILAS } from '../../../contrato/tabla_config';
+export { MAX_COLUMNAS, MAX_FILAS };
 
 /** The input's JSON text, as the table and the choice experiment both keep it. */
 export function valorTabla(v: Valor): ValoresItem {

@@ -106,12 +106,15 @@ function ListaEncuestas({ nav }: { nav: Navigator }): ReactNode {
       <div className="encuestas-scroll" onScroll={onScroll}>
         <AppBar s={s} barra={barra} />
         <main className="encuestas-cuerpo">
-          <ConnectionBanner conectado={s._hayConexion} />
-          {s._errorMessage !== null && <ErrorBanner texto={s._errorMessage} onClose={() => s.cerrarError()} />}
+          <ConnectionBanner conectado={s._hayConexion} servidorSinRespuesta={s._servidorSinRespuesta} />
+          {s._errorMessage !== null && (
+            <ErrorBanner texto={s._errorMessage} detalle={s._errorDetalle} onClose={() => s.cerrarError()} />
+          )}
           {s._isLoading ? (
             <LoadingState />
           ) : (
             <>
+              <AvisoCopias s={s} />
               <SeccionOffline s={s} />
               <BotonHistorial s={s} />
               <SeccionEnvio s={s} />
@@ -163,7 +166,18 @@ function AccionBarra(p: { icono: string; texto: string; disabled?: boolean; onCl
   );
 }
 
-function ConnectionBanner({ conectado }: { conectado: boolean }): ReactNode {
+function ConnectionBanner({ conectado, servidorSinRespuesta }: { conectado: boolean; servidorSinRespuesta: boolean }): ReactNode {
+  if (conectado && servidorSinRespuesta) {
+    return (
+      <div className="enc-banner sin-servidor" role="status" data-testid="banner-conexion">
+        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+        <span className="enc-banner-texto">
+          Conectado a Internet, pero el servidor no responde
+          <small>Se volverá a intentar en un momento.</small>
+        </span>
+      </div>
+    );
+  }
   return (
     <div className={`enc-banner ${conectado ? 'conectado' : 'sin-conexion'}`} role="status" data-testid="banner-conexion">
       <IonIcon icon={conectado ? wifi : cloudOfflineOutline} aria-hidden="true" />
@@ -172,11 +186,34 @@ function ConnectionBanner({ conectado }: { conectado: boolean }): ReactNode {
   );
 }
 
-function ErrorBanner({ texto, onClose }: { texto: string; onClose: () => void }): ReactNode {
+/** Interviews the recovery copy kept: offered back as soon as the app opens. */
+function AvisoCopias({ s }: { s: EncuestasState }): ReactNode {
+  const copias = s.copiasRecuperables;
+  if (copias.length === 0) return null;
+  const n = copias.length;
+  const titulo = s._encuestasOffline.find((e) => e.id === copias[0]!.encuestaId)?.titulo;
+  return (
+    <section className="enc-copias" aria-label="Entrevistas sin guardar" data-testid="aviso-copias">
+      <IonIcon icon={createOutline} aria-hidden="true" />
+      <div className="enc-copias-texto">
+        <strong>{n === 1 ? '1 entrevista sin guardar' : `${n} entrevistas sin guardar`}</strong>
+        {titulo && <span>{titulo}</span>}
+      </div>
+      <button type="button" className="enc-copias-boton" onClick={() => void s.recuperarCopia()}>
+        Recuperar
+      </button>
+    </section>
+  );
+}
+
+function ErrorBanner({ texto, detalle, onClose }: { texto: string; detalle: string | null; onClose: () => void }): ReactNode {
   return (
     <div className="enc-banner error" role="alert" data-testid="banner-error">
       <IonIcon icon={alertCircle} aria-hidden="true" />
-      <span className="enc-banner-texto">{texto}</span>
+      <span className="enc-banner-texto">
+        {texto}
+        {detalle && <small data-testid="banner-error-detalle">{detalle}</small>}
+      </span>
       <button type="button" className="enc-banner-cerrar" aria-label="Cerrar" onClick={onClose}>
         <IonIcon icon={close} aria-hidden="true" />
       </button>
@@ -237,21 +274,10 @@ function SeccionOffline({ s }: { s: EncuestasState }): ReactNode {
 function TarjetaEncuesta({ e, s }: { e: Encuesta; s: EncuestasState }): ReactNode {
   const abrir = () => void s.abrirEncuesta(e);
   return (
-    <article
-      className="enc-tarjeta"
-      data-testid="tarjeta-encuesta"
-      role="button"
-      tabIndex={0}
-      aria-label={e.titulo}
-      onClick={abrir}
-      onKeyDown={(ev) => {
-        if (ev.target === ev.currentTarget && (ev.key === 'Enter' || ev.key === ' ')) {
-          ev.preventDefault();
-          abrir();
-        }
-      }}
-    >
-      <div className="enc-tarjeta-cuerpo">
+    // A tap anywhere on the card opens it; for the keyboard and screen readers its body is
+    // the button (a button inside a role=button card would be nested controls).
+    <article className="enc-tarjeta" data-testid="tarjeta-encuesta" onClick={abrir}>
+      <button type="button" className="enc-tarjeta-cuerpo">
         <div className="enc-tarjeta-icono">
           <IonIcon icon={clipboardOutline} aria-hidden="true" />
         </div>
@@ -259,7 +285,7 @@ function TarjetaEncuesta({ e, s }: { e: Encuesta; s: EncuestasState }): ReactNod
           <h3>{e.titulo}</h3>
           {e.descripcion && <p>{e.descripcion}</p>}
         </div>
-      </div>
+      </button>
       <div className="enc-tarjeta-botones">
         <button
           type="button"

@@ -91,7 +91,8 @@ function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
   useEffect(() => {
     if (!indice) return;
     const capa = L.layerGroup().addTo(map);
-    const lienzo = L.canvas({ padding: 0.5 });
+    // A point drawn 10 px wide answers a tap 24 px around its centre (a 48 px target).
+    const lienzo = L.canvas({ padding: 0.5, tolerance: 14 });
     const caja = map.getContainer();
     const dibujados = new CapaEstable(capa);
     const dibujar = () => {

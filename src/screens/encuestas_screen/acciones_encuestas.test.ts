@@ -220,3 +220,33 @@ describe('_irAHistorial', () => {
     expect(m.s.conteo.enviadas).toBe(1);
   });
 });
+
+describe('recuperarCopia', () => {
+  const copia = { data: '{}', actualizada: '2024-03-05T13:00:00.000', totalRespuestas: 3 };
+
+  it('offers the interviews kept by the recovery copy as the list opens, and opens the newest where it was left', async () => {
+    const srv = await serve(answer(200, '{"success":true,"encuestas":[]}'));
+    let editada = '';
+    const m = await montar({
+      servidor: srv.url,
+      preparar: async (db) => {
+        await db.guardarEncuesta(conSeccion(5, 'Mini'));
+        editada = await guardarRespuesta(db, { codigo: 'ENC_5_E' });
+        await db.guardarRecuperacion(5, editada, { ...copia, actualizada: '2024-03-05T12:00:00.000' });
+        await db.guardarRecuperacion(5, 'nueva', copia);
+        // A survey no longer on the tablet cannot be opened: not offered.
+        await db.guardarRecuperacion(9, 'nueva', { ...copia, actualizada: '2024-03-05T14:00:00.000' });
+      },
+    });
+    expect(m.s.copiasRecuperables.map((c) => c.respuestaId)).toEqual(['nueva', editada]);
+    await m.s.recuperarCopia();
+    expect(m.pages.abiertas).toEqual(['responder:5:Ana Quispe']);
+    // The copy stays until the answering screen decides: nothing stored changed.
+    expect(await m.db.getRecuperacion(5, 'nueva')).toEqual(copia);
+
+    await m.db.eliminarRecuperacion(5, 'nueva');
+    await m.s._cargarTodo();
+    await m.s.recuperarCopia();
+    expect(m.pages.abiertas.at(-1)).toBe(`responder:5:Ana Quispe:${editada}`);
+  });
+});

@@ -3,6 +3,8 @@
 
 import { errorText } from '../../../contrato/errors';
 import { Encuesta } from '../../../contrato/encuesta_model';
+import { RESPUESTA_NUEVA } from '../../database/recuperacion_db';
+import { explicacionDe } from '../../services/fallos';
 import { EncuestasCarga } from './encuestas_carga';
 
 export class EncuestasAcciones extends EncuestasCarga {
@@ -17,7 +19,7 @@ export class EncuestasAcciones extends EncuestasCarga {
     } catch (e) {
       // Closed whether or not the list is still shown: the dialog is app-wide.
       cargando.close();
-      if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`);
+      if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`, explicacionDe(e));
     }
   }
 
@@ -64,6 +66,34 @@ export class EncuestasAcciones extends EncuestasCarga {
       await this.database.eliminarEncuesta(encuesta.id);
       await this.cargarEncuestasOffline();
       if (this.mounted) this._showSuccessSnackbar(`✅ "${encuesta.titulo}" eliminada`);
+    } catch (e) {
+      if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Opens the newest interview kept by the recovery copy, where it was left: a
+   * new one as "Nueva Respuesta" does, an edited one with its stored response.
+   * The answering screen then offers the copy back.
+   */
+  async recuperarCopia(): Promise<void> {
+    const copia = this.copiasRecuperables[0];
+    const encuesta = copia && this._encuestasOffline.find((e) => e.id === copia.encuestaId);
+    if (!copia || !encuesta) return;
+    if (copia.respuestaId === RESPUESTA_NUEVA) {
+      await this.abrirEncuesta(encuesta);
+      return;
+    }
+    try {
+      const respuesta = await this.database.getRespuesta(copia.respuestaId);
+      if (!this.mounted) return;
+      if (!respuesta) {
+        this._showErrorSnackbar('La respuesta de esta copia ya no está en la tableta');
+        return;
+      }
+      const usuario = typeof respuesta.usuarioNombre === 'string' ? respuesta.usuarioNombre : this._nombreUsuario;
+      await this.nav.push(this.paginas.responder(encuesta, usuario, respuesta), 'responder');
+      void this._cargarTodo();
     } catch (e) {
       if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`);
     }

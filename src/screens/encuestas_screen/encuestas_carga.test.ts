@@ -323,3 +323,45 @@ describe('full reload', () => {
     expect(m.s._isLoading).toBe(true);
   });
 });
+
+describe('a server that does not answer while online', () => {
+  it.each([
+    ['failing (503)', answer(503, '{}'), 'Error al cargar encuestas: Exception: Error 503', 'El servidor tuvo un problema'],
+    ['cutting the connection', ((_req, res) => void res.destroy()) as Parameters<typeof serve>[0], 'Error al cargar encuestas: ClientException: ', 'Intenta de nuevo cuando tengas señal'],
+  ])('%s: the banner turns amber beside the error and its plain line, and green again once the server answers', async (_c, caido, error, detalle) => {
+    let responde = false;
+    const srv = await serve((req, res, t) => (responde ? answer(200, CATALOGO) : caido)(req, res, t));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const m = await montar({ servidor: srv.url });
+      expect(m.s._hayConexion).toBe(true);
+      expect(m.s._servidorSinRespuesta).toBe(true);
+      expect(m.s._errorMessage!.startsWith(error)).toBe(true);
+      expect(m.s._errorDetalle).toContain(detalle);
+      const carga = vi.spyOn(m.s, 'cargarEncuestasOnline');
+      // Asked again while it does not answer.
+      await vi.advanceTimersByTimeAsync(30_000);
+      await carga.mock.results[0]!.value;
+      expect(m.s._servidorSinRespuesta).toBe(true);
+      responde = true;
+      await vi.advanceTimersByTimeAsync(30_000);
+      await carga.mock.results[1]!.value;
+      expect(m.s._servidorSinRespuesta).toBe(false);
+      expect(m.s._errorMessage).toBeNull();
+      expect(m.s._encuestasOnline).toHaveLength(2);
+      // Answering again, nothing more is asked.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(carga).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a server that refuses with a 4xx answers: the banner stays green, only the error shows', async () => {
+    const srv = await serve(answer(404, '{}'));
+    const m = await montar({ servidor: srv.url });
+    expect(m.s._servidorSinRespuesta).toBe(false);
+    expect(m.s._errorMessage).toBe('Error al cargar encuestas: Exception: Error 404');
+    expect(m.s._errorDetalle).toBeNull();
+  });
+});

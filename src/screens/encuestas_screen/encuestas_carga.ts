@@ -8,6 +8,7 @@ import type { Rutas } from '../../app/rutas';
 import { ScreenState } from '../../app/screen_state';
 import type { Dependencias } from '../../app/servicios';
 import type { DatabaseHelper } from '../../database/database_helper';
+import type { ClaveCopia } from '../../database/recuperacion_db';
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import { toStringSafe, type Encuesta } from '../../../contrato/encuesta_model';
@@ -18,6 +19,7 @@ import type { UrlLauncher } from '../../platform/url_launcher';
 import type { ApiService } from '../../services/api_service';
 import type { StorageService } from '../../services/storage_service';
 import type { UpdateInfo } from '../../services/update_service';
+import { explicacionDe, tipoDeFallo } from '../../services/fallos';
 import type { MapaSinConexion } from '../../services/mapa_sin_conexion';
 import { centroDe, puntosDelMapa, type ConteoRespuestas, type PuntoMapa } from './resumen';
 
@@ -28,6 +30,9 @@ export type EncuestasDeps = Pick<
   Dependencias,
   'nav' | 'feedback' | 'api' | 'db' | 'storage' | 'network' | 'urls' | 'archivos' | 'checkForUpdates' | 'teselas'
 > & { rutas: EncuestasPaginas };
+
+/** How often a server that does not answer is asked again while online. */
+export const REINTENTO_SERVIDOR_MS = 30_000;
 
 export class EncuestasCarga extends ScreenState {
   readonly nav: Navigator;
@@ -55,6 +60,13 @@ export class EncuestasCarga extends ScreenState {
   _respuestasPendientes = 0;
   _nombreUsuario = '';
   _errorMessage: string | null = null;
+  /** The plain line under the error banner, when there is one for its failure. */
+  _errorDetalle: string | null = null;
+  /** Online, but the server does not answer (unreachable, timing out or failing): the banner turns amber. */
+  _servidorSinRespuesta = false;
+  private reintento: ReturnType<typeof setTimeout> | undefined;
+  /** Interviews kept by the recovery copy and never saved, newest first. */
+  _copias: Array<ClaveCopia & { actualizada: string; totalRespuestas: number }> = [];
 
   constructor(deps: EncuestasDeps) {
     super();
@@ -90,6 +102,8 @@ export class EncuestasCarga extends ScreenState {
   }
 
   protected override dispose(): void {
+    clearTimeout(this.reintento);
+    this.reintento = undefined;
     this.dejarDeEscucharRed?.();
     this.dejarDeEscucharRed = null;
   }
@@ -153,6 +167,7 @@ export class EncuestasCarga extends ScreenState {
         this.contarRespuestasPendientes(),
         this._contarRespuestas(),
         this.verificarConexion(),
+        this.cargarCopias(),
       ]);
       this.update(() => (this._isLoading = false));
       // The map comes after the cards: its points are the only long read left.
@@ -192,6 +207,21 @@ export class EncuestasCarga extends ScreenState {
     }
   }
 
+  async cargarCopias(): Promise<void> {
+    try {
+      const copias = await this.database.getCopiasRecuperacion();
+      this.update(() => (this._copias = copias));
+    } catch (e) {
+      log(`⚠️ No se pudieron leer las copias de recuperación: ${errorText(e)}`);
+    }
+  }
+
+  /** The copies that can be opened: their survey is still on the tablet. */
+  get copiasRecuperables(): EncuestasCarga['_copias'] {
+    const ids = new Set(this._encuestasOffline.map((e) => e.id));
+    return this._copias.filter((c) => ids.has(c.encuestaId));
+  }
+
   async cargarPuntosMapa(): Promise<void> {
     try {
       const puntos = puntosDelMapa(await this.database.getPosicionesRespuestas());
@@ -229,27 +259,55 @@ export class EncuestasCarga extends ScreenState {
       this.update(() => {
         this._encuestasOnline = [];
         this._errorMessage = null;
+        this._errorDetalle = null;
+        this._servidorSinRespuesta = false;
       });
     }
+  }
+
+  /**
+   * A request found the server not answering while online: the banner says so,
+   * and the catalogue is asked for again every REINTENTO_SERVIDOR_MS until it answers.
+   */
+  notarFallo(e: unknown): void {
+    const tipo = tipoDeFallo(e);
+    if (!this._hayConexion || (tipo !== 'conexion' && tipo !== 'servidor')) return;
+    this.update(() => (this._servidorSinRespuesta = true));
+    if (this.reintento !== undefined || !this.mounted) return;
+    this.reintento = setTimeout(() => {
+      this.reintento = undefined;
+      if (this.mounted && this._hayConexion) void this.cargarEncuestasOnline();
+    }, REINTENTO_SERVIDOR_MS);
   }
 
   async cargarEncuestasOnline(): Promise<void> {
     try {
       const encuestas = await this._apiService.getEncuestas();
+      clearTimeout(this.reintento);
+      this.reintento = undefined;
       this.update(() => {
         this._encuestasOnline = encuestas;
         this._errorMessage = null;
+        this._errorDetalle = null;
+        this._servidorSinRespuesta = false;
       });
     } catch (e) {
       this.update(() => {
         this._encuestasOnline = [];
-        if (this._hayConexion) this._errorMessage = `Error al cargar encuestas: ${errorText(e)}`;
+        if (this._hayConexion) {
+          this._errorMessage = `Error al cargar encuestas: ${errorText(e)}`;
+          this._errorDetalle = explicacionDe(e) ?? null;
+        }
       });
+      this.notarFallo(e);
     }
   }
 
   cerrarError(): void {
-    this.update(() => (this._errorMessage = null));
+    this.update(() => {
+      this._errorMessage = null;
+      this._errorDetalle = null;
+    });
   }
 
   // ---------------------------------------------------------------- feedback
@@ -258,8 +316,9 @@ export class EncuestasCarga extends ScreenState {
     this.feedback.showSnackbar({ kind: 'success', text });
   }
 
-  _showErrorSnackbar(text: string): void {
-    this.feedback.showSnackbar({ kind: 'error', text });
+  /** With a plain line beneath it, the message stays longer to be read. */
+  _showErrorSnackbar(text: string, detalle?: string): void {
+    this.feedback.showSnackbar(detalle ? { kind: 'error', text, detalle, duration: 7000 } : { kind: 'error', text });
   }
 
   _showInfoSnackbar(text: string): void {

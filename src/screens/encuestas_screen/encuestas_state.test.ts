@@ -151,6 +151,77 @@ describe('sincronizar', () => {
     expect(srv.requests.filter((r) => r.method === 'POST')).toEqual([]);
   });
 
+  describe('after an offline sign-in (no token)', () => {
+    /** What an offline sign-in leaves: the DNI's record restored, no token. */
+    async function trasEntrarSinRed(servidor: string) {
+      const m = await montar({ servidor, preparar: async (db) => void (await guardarRespuesta(db, { codigo: 'ENC_5_OFF', lista: true })) });
+      await m.storage.saveEncuestadorOffline('12345678', { id: 1, dni: '12345678', nombreCompleto: 'Ana Quispe' });
+      await m.storage.restaurarEncuestadorOffline('12345678');
+      return m;
+    }
+
+    it('signs the DNI in online, then sends: no logout needed', async () => {
+      const srv = await servidorReferencia();
+      const m = await trasEntrarSinRed(srv.url);
+      await m.s.sincronizar();
+      expect(m.fb.loadings).toEqual([
+        { text: 'Iniciando sesión en el servidor...', open: false },
+        { text: 'Sincronizando 1 respuestas...', open: false },
+      ]);
+      expect(m.fb.snacks).toEqual([{ kind: 'success', text: '✅ 1 respuestas sincronizadas' }]);
+      expect(await pendientes(m.db)).toEqual([]);
+      expect(await srv.store.respuestas.count()).toMatchObject({ respuestas: 1 });
+      expect(await m.storage.getToken()).toBeTruthy();
+      // Once signed in online, a session the server ends later is not reopened on its own.
+      expect(await m.storage.getDniSinToken()).toBeNull();
+    });
+
+    it.each([
+      [
+        'a DNI the server refuses',
+        async (srv: Awaited<ReturnType<typeof servidorReferencia>>) => void (await srv.store.encuestadores.deactivate('12345678')),
+        /^Error: Exception: El servidor no aceptó tu DNI \(.+\)\. Cierra sesión e inicia sesión de nuevo con conexión\.$/,
+        'El servidor ya no acepta tu sesión. Tus respuestas siguen guardadas en la tableta: cierra sesión y vuelve a entrar con tu DNI cuando tengas señal.',
+      ],
+      [
+        'a server that cannot be reached',
+        async (srv: Awaited<ReturnType<typeof servidorReferencia>>) => void (await srv.app.close()),
+        /^Error: Exception: SIN_CONEXION: /,
+        'Tus respuestas siguen guardadas en la tableta. Intenta de nuevo cuando tengas señal.',
+      ],
+    ])('%s: told so, nothing sent, nothing stored changes', async (_c, preparar, texto, detalle) => {
+      const srv = await servidorReferencia();
+      const m = await trasEntrarSinRed(srv.url);
+      await preparar(srv);
+      const prefs = new Map(m.prefs.values);
+      const cargar = vi.spyOn(m.s, '_cargarTodo');
+      await m.s.sincronizar();
+      expect(m.fb.loadings.every((l) => !l.open)).toBe(true);
+      expect(m.fb.lastSnack).toMatchObject({ kind: 'error', text: expect.stringMatching(texto), detalle });
+      expect(await pendientes(m.db)).toEqual(['ENC_5_OFF']);
+      expect(m.prefs.values).toEqual(prefs);
+      expect(m.secure.values.size).toBe(0);
+      expect(cargar).not.toHaveBeenCalled();
+    });
+  });
+
+  it.each([
+    ['a server error', answer(503, '{}'), 'Error: Exception: Error 503: ', 'El servidor tuvo un problema'],
+    ['an expired sign-in', answer(401, '{}'), 'Error: Exception: SESION_EXPIRADA', 'El servidor ya no acepta tu sesión'],
+    ['a connection cut before the answer', ((_req, res) => void res.destroy()) as Handler, 'Error: ClientException: ', 'Intenta de nuevo cuando tengas señal'],
+  ])('%s: the rules\' text, and beneath it a plain line that nothing was lost', async (_c, subir, texto, detalle) => {
+    const srv = await serve((req, res) => {
+      if (!req.url?.includes('Sincronizar')) return answer(200, '{"success":true,"encuestas":[]}')(req, res, '');
+      subir(req, res, '');
+    });
+    const m = await montar({ servidor: srv.url, token: 't', preparar: async (db) => void (await guardarRespuesta(db, { lista: true })) });
+    await m.s.sincronizar();
+    expect(m.fb.lastSnack!.text.startsWith(texto)).toBe(true);
+    expect(m.fb.lastSnack!.detalle).toContain(detalle);
+    expect(m.fb.lastSnack!.detalle).toContain('Tus respuestas siguen guardadas en la tableta');
+    expect(await pendientes(m.db)).toHaveLength(1);
+  });
+
   it('a server that never answers: each attempt waits out its limit, three in all, then the time-out shows', async () => {
     const srv = await serve((req, res) => {
       if (!req.url?.includes('Sincronizar')) answer(200, '{"success":true,"encuestas":[]}')(req, res, '');

@@ -6,6 +6,8 @@ import type { DialogBox, LoadingHandle } from '../../app/feedback';
 import { toStringSafe } from '../../../contrato/encuesta_model';
 import type { JsonValue } from '../../../contrato/json';
 import { exportarListas, nombreExportacion } from '../../services/exportar';
+import { explicacionDe } from '../../services/fallos';
+import { asegurarSesion, SESION_TEXTS } from '../../services/sesion';
 import { sincronizar, type Sincronizado } from '../../services/sincronizar';
 import { traerDevueltas } from '../../services/devueltas';
 import { showUpdateDialog } from '../update_dialog';
@@ -49,6 +51,16 @@ export class EncuestasState extends EncuestasAcciones {
       cargando = null;
     };
     try {
+      // After an offline sign-in: the DNI is signed in online first.
+      await asegurarSesion({
+        storage: this.storage,
+        api: this._apiService,
+        alIniciar: () => {
+          if (this.mounted) cargando = this.feedback.showLoading(SESION_TEXTS.iniciando);
+        },
+      });
+      cerrar();
+      if (!this.mounted) return;
       const r = await sincronizar({
         db: this.database,
         api: this._apiService,
@@ -70,7 +82,10 @@ export class EncuestasState extends EncuestasAcciones {
       await this._cargarTodo();
     } catch (e) {
       cerrar();
-      if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`);
+      if (this.mounted) {
+        this._showErrorSnackbar(`Error: ${errorText(e)}`, explicacionDe(e));
+        this.notarFallo(e);
+      }
     } finally {
       this.update(() => (this._sincronizando = false));
     }

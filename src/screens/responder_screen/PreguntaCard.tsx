@@ -92,8 +92,8 @@ export const PreguntaCard = memo(function PreguntaCard(props: PreguntaCardProps)
     <div className={clases} data-pregunta={pregunta.id} data-clave={clave} data-marcada={marcada ? '' : undefined}>
       <div className="pregunta-titulo">
         {pregunta.esObligatoria && (
-          <span className="marca-obligatoria" aria-label="Obligatoria">
-            <IonIcon icon={star} />
+          <span className="marca-obligatoria" role="img" aria-label="Obligatoria">
+            <IonIcon icon={star} aria-hidden="true" />
           </span>
         )}
         <span className="pregunta-texto">{pregunta.texto}</span>

@@ -56,7 +56,14 @@ function Progreso({ state }: { state: ResponderState }): ReactNode {
       <span className={`badge-progreso ${a.color}`} data-testid="progreso">
         {a.texto}
       </span>
-      <div className="barra-progreso" role="progressbar" aria-valuenow={Math.round(Math.min(p, 1) * 100)}>
+      <div
+        className="barra-progreso"
+        role="progressbar"
+        aria-label="Progreso de la encuesta"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(Math.min(p, 1) * 100)}
+      >
         <div className={`barra-valor ${a.color}`} style={{ width: `${Math.min(p, 1) * 100}%` }} />
       </div>
     </>
@@ -66,7 +73,7 @@ function Progreso({ state }: { state: ResponderState }): ReactNode {
 function IconoSinGps(): ReactNode {
   return (
     <span className="icono-tachado" aria-hidden="true">
-      <IonIcon icon={location} />
+      <IonIcon icon={location} aria-hidden="true" />
     </span>
   );
 }
@@ -77,8 +84,8 @@ function GpsBanner({ state }: { state: ResponderState }): ReactNode {
     <div className={`gps-banner ${a.color}`} data-testid="gps-banner" data-color={a.color}>
       <span className="gps-icono">
         {a.icono === 'spinner' && <IonSpinner name="circular" />}
-        {a.icono === 'pin' && <IonIcon icon={location} />}
-        {a.icono === 'buscando' && <IonIcon icon={locate} />}
+        {a.icono === 'pin' && <IonIcon icon={location} aria-hidden="true" />}
+        {a.icono === 'buscando' && <IonIcon icon={locate} aria-hidden="true" />}
         {a.icono === 'sinGps' && <IconoSinGps />}
       </span>
       <div className="gps-textos">
@@ -99,7 +106,7 @@ function GpsBanner({ state }: { state: ResponderState }): ReactNode {
           aria-label="Reintentar GPS"
           onClick={() => void state._obtenerUbicacion()}
         >
-          <IonIcon icon={refresh} />
+          <IonIcon icon={refresh} aria-hidden="true" />
         </button>
       )}
     </div>
@@ -339,7 +346,7 @@ function Responder({ deps, encuesta, usuarioNombre, respuestaExistente, alGuarda
     >
       <header className="responder-barra">
         <button type="button" className="icono-boton" aria-label="Atrás" onClick={() => void state.confirmarSalida()}>
-          <IonIcon icon={arrowBack} />
+          <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <div className="responder-titulos">
           <TituloEncuesta titulo={encuesta.titulo} />
@@ -354,7 +361,7 @@ function Responder({ deps, encuesta, usuarioNombre, respuestaExistente, alGuarda
           disabled={state._guardando}
           onClick={() => void state._confirmarGuardado()}
         >
-          <IonIcon icon={saveOutline} />
+          <IonIcon icon={saveOutline} aria-hidden="true" />
         </button>
       </header>
       <GpsBanner state={state} />

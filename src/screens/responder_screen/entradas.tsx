@@ -45,6 +45,7 @@ export function TextoInput({ state, clave, valor, pregunta }: EntradaProps): Rea
       type="text"
       autoCapitalize="characters"
       aria-label={pregunta.texto}
+      aria-required={pregunta.esObligatoria || undefined}
       data-clave={clave}
       value={text}
       onChange={(e) => {
@@ -79,6 +80,7 @@ export function NumeroInput({ state, clave, valor, pregunta }: EntradaProps): Re
           inputMode="numeric"
           pattern="[0-9]*"
           aria-label={pregunta.texto}
+          aria-required={pregunta.esObligatoria || undefined}
           aria-invalid={noEsNumero}
           aria-describedby={noEsNumero ? avisoId : undefined}
           data-clave={clave}
@@ -106,6 +108,7 @@ export function SelectInput({ state, clave, valor, pregunta }: EntradaProps): Re
     <select
       className="campo select"
       aria-label={pregunta.texto}
+      aria-required={pregunta.esObligatoria || undefined}
       data-clave={clave}
       value={elegida}
       onChange={(e) => state.responder(clave, Number(e.currentTarget.value), true)}
@@ -123,7 +126,13 @@ export function SelectInput({ state, clave, valor, pregunta }: EntradaProps): Re
 export function RadioInput({ state, clave, valor, pregunta }: EntradaProps): ReactNode {
   const actual = _toIntSafe(valor);
   return (
-    <div className="opciones opciones-radio" role="radiogroup" aria-label={pregunta.texto} data-clave={clave}>
+    <div
+      className="opciones opciones-radio"
+      role="radiogroup"
+      aria-label={pregunta.texto}
+      aria-required={pregunta.esObligatoria || undefined}
+      data-clave={clave}
+    >
       {pregunta.opciones.map((o) => {
         const sel = o.id === actual;
         return (
@@ -162,7 +171,7 @@ export function MultipleInput({ state, clave, valor, pregunta }: EntradaProps): 
             onClick={() => state.responder(clave, alternarOpcion(lista, o.id), true)}
           >
             <span className="check-marca" aria-hidden="true">
-              {sel && <IonIcon icon={checkmark} />}
+              {sel && <IonIcon icon={checkmark} aria-hidden="true" />}
             </span>
             <span>{o.texto}</span>
           </button>
@@ -237,7 +246,7 @@ export function FechaInput({ state, clave, valor, pregunta }: EntradaProps): Rea
       <button
         type="button"
         className="campo fila-selector"
-        aria-label={pregunta.texto}
+        aria-label={`${pregunta.texto}: ${fecha ? fechaCorta(fecha) : 'Seleccionar fecha'}`}
         data-clave={clave}
         onClick={() => setAbierto(fechaIso(fecha ?? FechaHora.ahora()))}
       >
@@ -275,6 +284,7 @@ export function HoraInput({ state, clave, valor, pregunta }: EntradaProps): Reac
           className="campo"
           readOnly
           aria-label={pregunta.texto}
+          aria-required={pregunta.esObligatoria || undefined}
           data-clave={clave}
           value={text}
           onClick={() => setAbierto(isoLocal(new Date()))}

@@ -108,6 +108,41 @@ describe('copia de recuperación', () => {
     expect(doc(s)).toBe(doc(antes.state));
   });
 
+  it('sin GPS y con una copia, el diálogo de la copia y el de "Sin GPS" salen uno tras otro, nunca uno encima del otro', async () => {
+    await db.guardarRecuperacion(CENSO.id, 'nueva', {
+      data: codificarCopia({ pagina: 0, fechaInicio: new FechaHora(new Date(2024, 2, 5, 13, 0), 0), instancias: [], respuestas: [['11_0', 'ROSA']], textos: [] }),
+      actualizada: '2024-03-05T13:00:00.000',
+      totalRespuestas: 1,
+    });
+    const d = new ResponderDriver(db);
+    d.location.enabled = false;
+    // Dialogs stay open until the test closes them.
+    const abiertos: Array<{ titulo: string; cerrar: (v: unknown) => void }> = [];
+    let maximo = 0;
+    d.feedback.showDialog = <T,>(spec: { title: string }) =>
+      new Promise<T | undefined>((resolve) => {
+        abiertos.push({ titulo: spec.title, cerrar: resolve as (v: unknown) => void });
+        maximo = Math.max(maximo, abiertos.length);
+      });
+    const vistos: string[] = [];
+    const cerrar = () => {
+      const x = abiertos.shift()!;
+      vistos.push(x.titulo);
+      x.cerrar(x.titulo === 'Sin GPS' ? 'continuar' : true);
+    };
+    await d.open(CENSO);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(abiertos).toHaveLength(1);
+    cerrar();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(abiertos).toHaveLength(1);
+    cerrar();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vistos.sort()).toEqual([RECUPERACION_TEXTS.titulo, 'Sin GPS']);
+    expect(maximo).toBe(1);
+    expect(d.state.entrevista.respuestas.get('11_0')).toBe('ROSA');
+  });
+
   it('se escribe como mucho 1 s después de un cambio y nunca mientras se escribe', async () => {
     const d = new ResponderDriver(db);
     const escritura = vi.spyOn(db, 'guardarRecuperacion');

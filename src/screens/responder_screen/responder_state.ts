@@ -169,7 +169,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
           await this.db.eliminarRecuperacion(this.encuesta.id, respuestaId);
         }
         if (copia && this.mounted) {
-          const recuperar = await this.feedback.showDialog(dialogoRecuperacion(fila));
+          const recuperar = await this.enTurno(() => (this.mounted ? this.feedback.showDialog(dialogoRecuperacion(fila)) : undefined));
           if (!this.mounted) return;
           if (recuperar === true) this._restaurar(copia);
           else await this.db.eliminarRecuperacion(this.encuesta.id, respuestaId);
@@ -236,7 +236,16 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       this._gpsResult = r;
       this._obteniendoUbicacion = false;
     });
-    if (r.hasError) void mostrarDialogoGps(this, r, () => this._obtenerUbicacion());
+    if (r.hasError) void this.enTurno(() => mostrarDialogoGps(this, r, () => this._obtenerUbicacion()));
+  }
+
+  // The recovery and GPS dialogs of the opening come one after the other, never stacked.
+  private turnoDialogo: Promise<unknown> = Promise.resolve();
+
+  private enTurno<T>(mostrar: () => Promise<T> | T): Promise<T> {
+    const p = this.turnoDialogo.then(mostrar);
+    this.turnoDialogo = p.catch(() => undefined);
+    return p;
   }
 
   /** "Reintentar GPS" on a poor fix: the best fix within the limit, never a worse one than held. */

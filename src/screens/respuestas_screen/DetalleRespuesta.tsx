@@ -67,7 +67,8 @@ export function _buildDetalleModal(
           <IonIcon icon={close} aria-hidden="true" />
         </button>
       </header>
-      <div className="detalle-scroll">
+      {/* Focusable, so a keyboard can scroll it even when it holds no control. */}
+      <div className="detalle-scroll" tabIndex={0} role="region" aria-label="Respuestas de la entrevista">
         {_buildInfoCard([
           ['Fecha', fechaInicioTexto(respuesta, fechaLarga)],
           ['Total Respuestas', String(items.length)],

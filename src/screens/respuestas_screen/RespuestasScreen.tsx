@@ -22,7 +22,7 @@ import { useDependencias } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
 import { _buildDetalleModal } from './DetalleRespuesta';
 import { ListaVirtual } from './ListaVirtual';
-import { BADGE_ESTADO, COLORES_ESTADO, FILTROS, type EstadoRespuesta, type FilaRespuesta } from './lista';
+import { BADGE_ESTADO, COLORES_ESTADO, FILTROS, rotuloDe, type EstadoRespuesta, type FilaRespuesta, type Rotulos } from './lista';
 import { RespuestasState } from './respuestas_state';
 import './respuestas_screen.css';
 
@@ -33,7 +33,7 @@ const ICONO_ESTADO: Record<EstadoRespuesta, string> = {
 };
 
 const clave = (f: FilaRespuesta) => f.clave;
-const estimar = (f: FilaRespuesta) => (f.estado === 'sincronizada' ? 150 : 196);
+const estimar = (f: FilaRespuesta) => (f.estado === 'sincronizada' ? 188 : 234);
 
 export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
   const deps = useDependencias(nav);
@@ -77,7 +77,7 @@ export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
           className="resp-lista"
           contenido={cuerpo(s)}
           completa={!s.isLoading}
-          render={(f) => <Tarjeta s={s} f={f} />}
+          render={(f) => <Tarjeta s={s} f={f} rotulos={s.rotulos} />}
         />
       </IonContent>
       <IonModal
@@ -86,6 +86,7 @@ export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
         initialBreakpoint={0.8}
         expandToScroll={false}
         className="resp-sheet"
+        aria-label="Detalle de la respuesta"
         // Marks when the sheet has settled: before that Ionic ignores taps on its backdrop.
         onWillPresent={(e) => nombrarAsa(e.target as HTMLElement)}
         onDidPresent={(e) => {
@@ -195,8 +196,9 @@ function Chips({ s }: { s: RespuestasState }): ReactNode {
 const COLOR_DEVUELTA = '#DC2626';
 
 // Cards are redrawn only when their row changes, not when the list scrolls.
-const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRespuesta }): ReactNode {
+const Tarjeta = memo(function Tarjeta({ s, f, rotulos }: { s: RespuestasState; f: FilaRespuesta; rotulos: Rotulos }): ReactNode {
   const r = f.respuesta;
+  const { titulo, nombre } = rotuloDe(rotulos, r);
   // Returned and not corrected yet; once marked ready it shows as ready, the note kept until it is sent.
   const devuelta = f.devolucion !== null && f.estado === 'enEdicion';
   const accion = (fn: () => Promise<void>) => (e: React.MouseEvent) => {
@@ -212,27 +214,27 @@ const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRes
         data-codigo={f.codigo}
         data-devuelta={f.devolucion ? 'si' : undefined}
         style={{ '--estado': devuelta ? COLOR_DEVUELTA : COLORES_ESTADO[f.estado] } as React.CSSProperties}
-        role="button"
-        tabIndex={0}
-        aria-label={`${f.codigo}, ${devuelta ? 'Devuelta' : BADGE_ESTADO[f.estado]}. Ver detalle`}
         onClick={() => void s._verDetalle(r)}
-        onKeyDown={(e) => {
-          if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-            e.preventDefault();
-            void s._verDetalle(r);
-          }
-        }}
       >
-        <div className="resp-card-cabecera">
+        {/* A tap anywhere opens the detail; for the keyboard and screen readers the heading is its button. */}
+        <button type="button" className="resp-card-cabecera">
           <div className="resp-card-icono">
             <IonIcon icon={ICONO_ESTADO[f.estado]} aria-hidden="true" />
           </div>
           <div className="resp-card-textos">
             <strong>{f.codigo}</strong>
+            <span className="resp-card-nombre" data-testid="nombre-respuesta">
+              {nombre}
+            </span>
+            {titulo && (
+              <span className="resp-card-encuesta" data-testid="encuesta-respuesta">
+                {titulo}
+              </span>
+            )}
             <span>{f.fechaTexto}</span>
           </div>
           {devuelta ? <span className="resp-badge devuelta">Devuelta</span> : <span className="resp-badge">{BADGE_ESTADO[f.estado]}</span>}
-        </div>
+        </button>
         {f.devolucion && (
           <p className="resp-nota-devuelta">
             <strong>Nota del supervisor{f.devolucion.revisor ? ` (${f.devolucion.revisor})` : ''}:</strong> {f.devolucion.nota}

@@ -4,7 +4,9 @@
 
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
+import { toIntSafe } from '../../../contrato/encuesta_model';
 import { isJsonObject, type JsonObject } from '../../../contrato/json';
+import { nombreLegible, SIN_NOMBRE } from '../../../contrato/nombre_legible';
 import {
   codigoDe,
   estadoDe,
@@ -113,6 +115,17 @@ export function filaDe(r: JsonObject, posicion: number): FilaRespuesta {
     orden: d ? d.getTime() : Number.NEGATIVE_INFINITY,
     devolucion: devolucionDe(r),
   };
+}
+
+/** Per downloaded survey id: its title and the questions that may name a response. */
+export type Rotulos = ReadonlyMap<number, { titulo: string; preguntas: readonly number[] }>;
+
+/** What a card shows beside the code: the survey's title (null when not on the tablet) and a readable name. */
+export function rotuloDe(rotulos: Rotulos, r: JsonObject): { titulo: string | null; nombre: string } {
+  const id = toIntSafe(r.encuestaId);
+  const e = id === undefined ? undefined : rotulos.get(id);
+  if (!e) return { titulo: null, nombre: SIN_NOMBRE };
+  return { titulo: e.titulo, nombre: nombreLegible(e.preguntas, r.respuestasPreguntas) };
 }
 
 export function contar(filas: readonly FilaRespuesta[]): Conteos {

@@ -12,6 +12,7 @@ import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import { isJsonInteger, type JsonObject } from '../../../contrato/json';
+import { preguntasDeNombre } from '../../../contrato/nombre_legible';
 import {
   aplicarFiltro,
   codigoDe,
@@ -21,6 +22,7 @@ import {
   type Conteos,
   type FilaRespuesta,
   type FiltroClave,
+  type Rotulos,
 } from './lista';
 
 export type RespuestasDb = Pick<
@@ -33,6 +35,7 @@ export type RespuestasDb = Pick<
   | 'desmarcarSincronizada'
   | 'eliminarRespuesta'
   | 'getEncuestaOffline'
+  | 'getEncuestasOffline'
 > &
   Partial<Pick<DatabaseHelper, 'getDevoluciones'>>;
 
@@ -48,7 +51,8 @@ export interface Detalle {
   items: JsonObject[];
 }
 
-const VERDE = '#10B981';
+// Its button's white text needs the darker shade of the rules' #10B981 (4.6:1).
+const VERDE = '#0C855D';
 const AZUL = '#4A6FA5';
 const NARANJA = '#F59E0B';
 const ROJO = '#EF4444';
@@ -68,6 +72,8 @@ export class RespuestasState extends ScreenState {
   conteos: Conteos = CONTEOS_VACIOS;
   filtro: FiltroClave = 'todas';
   detalle: Detalle | null = null;
+  /** Per downloaded survey: its title and the questions that name a response (a new map once read). */
+  rotulos: Rotulos = new Map();
   /** The newest responses of the running load are shown while the rest is read. */
   vistaPrevia = false;
 
@@ -84,7 +90,19 @@ export class RespuestasState extends ScreenState {
   }
 
   protected override start(): void {
+    void this.cargarRotulos();
     void this.cargarRespuestas();
+  }
+
+  private async cargarRotulos(): Promise<void> {
+    try {
+      const encuestas = await this.db.getEncuestasOffline();
+      const rotulos: Rotulos = new Map(encuestas.map((e) => [e.id, { titulo: e.titulo, preguntas: preguntasDeNombre(e) }]));
+      this.update(() => (this.rotulos = rotulos));
+    } catch (e) {
+      // The cards then show their code alone.
+      log(`⚠️ [RESPUESTAS] Encuestas para los nombres: ${errorText(e)}`);
+    }
   }
 
   protected override dispose(): void {

@@ -51,14 +51,17 @@ function AlternativaCard({ state, escenario, numero, alternativa, elegida, grupo
   return (
     <div className={'ce-alternativa' + (marcada ? ' ce-marcada' : '')} data-alternativa={codigo}>
       <div className="ce-alternativa-cabecera">
-        <input
-          type="radio"
-          name={grupo}
-          value={codigo}
-          checked={marcada}
-          aria-label={`Escenario ${numero}, alternativa ${codigo}`}
-          onChange={() => state.onSeleccionChanged(numero, codigo)}
-        />
+        {/* The radio is drawn 22 px; its label around it is the 48 px tap area. */}
+        <label className="ce-radio">
+          <input
+            type="radio"
+            name={grupo}
+            value={codigo}
+            checked={marcada}
+            aria-label={`Escenario ${numero}, alternativa ${codigo}`}
+            onChange={() => state.onSeleccionChanged(numero, codigo)}
+          />
+        </label>
         <span className="ce-alternativa-codigo">Alternativa {codigo}</span>
       </div>
       {nombre !== '' && <div className="ce-alternativa-nombre">{nombre}</div>}

@@ -69,7 +69,7 @@ function CampoTexto({ state, fila, columna, valor, numero, etiquetaFila, config 
 
 function Boton({ texto, icono, onClick, etiqueta, clave }: { texto: string | null; icono: string; onClick: () => void; etiqueta: string; clave: string }) {
   return (
-    <button type="button" className="tq-campo tq-boton" onClick={onClick} aria-label={etiqueta} data-celda={clave}>
+    <button type="button" className="tq-campo tq-boton" onClick={onClick} aria-label={`${etiqueta}: ${texto ?? SELECCIONAR}`} data-celda={clave}>
       <span className={texto === null ? 'tq-vacio' : 'tq-valor'}>{texto ?? SELECCIONAR}</span>
       <IconoCompartido icono={icono} tamano={16} className="tq-sufijo" tinta={TINTA_ICONO} />
     </button>

@@ -18,6 +18,7 @@ import { ColumnConfig, getColumnWidth, MAX_COLUMNAS, MAX_FILAS, tipoEditor, type
 import { safePreview, TablaState } from './tabla_state';
 import type { CellValue } from './celdas';
 import { serviciosDePrueba } from '../../../test_support/servicios_prueba';
+import { disposicionTabla } from '../../../../contrato/tabla_config';
 
 let logs: string[] = [];
 let restore: () => void;
@@ -57,11 +58,16 @@ describe('table layout from the question', () => {
     ['empty columnas drops the rows too', { configuracionTabla: cfg({ columnas: [], filas: 5 }) }, ['Columna 1', 'Columna 2', 'Columna 3'], 3, ['Fila 1', 'Fila 2', 'Fila 3']],
     ['already decoded map', { configuracionTabla: { nombresColumnas: ['M'], filas: 1 } }, ['M'], 1, ['Fila 1']],
     ['a configuration that is neither text nor map', { configuracionTabla: 42 }, ['Columna 1', 'Columna 2', 'Columna 3'], 3, ['Fila 1', 'Fila 2', 'Fila 3']],
+    ['a column that is not an object', { configuracionTabla: cfg({ columnas: [{ nombre: 'X' }, 7], filas: 1 }), numeroColumnas: 2, numeroFilas: 1 }, ['Columna 1', 'Columna 2'], 1, ['Fila 1']],
+    ['text that is not JSON', { configuracionTabla: '{"columnas":', numeroColumnas: 1, numeroFilas: 2 }, ['Columna 1'], 2, ['Fila 1', 'Fila 2']],
   ])('%s', (_, campos, nombres, filas, etiquetas) => {
     const t = tabla(campos);
     expect(t.nombres).toEqual(nombres);
     expect(t.s.filas).toBe(filas);
     expect(t.s.etiquetas).toEqual(etiquetas);
+    // The export lays the question out with the same reader.
+    const d = disposicionTabla(pregunta(campos));
+    expect([d.columnas.map((c) => c.nombre), d.filas, d.etiquetas]).toEqual([nombres, filas, etiquetas]);
   });
 
   it('logs why the default layout is used', () => {

@@ -3,13 +3,11 @@
 
 import { ScreenState } from '../../../app/screen_state';
 import type { Dependencias } from '../../../app/servicios';
-import { toStringSafe } from '../../../../contrato/encuesta_model';
-import { isJsonObject, parseJson, type JsonObject } from '../../../../contrato/json';
 import { log } from '../../../log';
 import { claveCelda, type CellValue } from './celdas';
 import { cargarValoresIniciales, codificarTabla } from './tabla_codificacion';
 import type { ArgsEntrada } from '../kit/use_estado_entrada';
-import { disposicionPorDefecto, leerDisposicion, type ColumnConfig, type PreguntaMapa } from './tabla_config';
+import { configuracionDe, disposicionPorDefecto, FILAS_INICIALES, leerDisposicion, type ColumnConfig, type PreguntaMapa } from './tabla_config';
 
 export const DEMORA_REPORTE_MS = 500;
 
@@ -35,7 +33,7 @@ export type TablaDeps = Pick<Dependencias, never>;
 export class TablaState extends ScreenState {
   columnas: ColumnConfig[] = [];
   etiquetas: string[] = [];
-  filas = 3;
+  filas = FILAS_INICIALES;
   readonly celdas = new Map<string, CellValue>();
   readonly controllers = new Map<string, TextController>();
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -60,20 +58,9 @@ export class TablaState extends ScreenState {
 
   inicializarTabla(): void {
     try {
-      const bruto = this.pregunta.configuracionTabla;
-      if (bruto === null || bruto === undefined || (toStringSafe(bruto) ?? '').trim() === '') {
+      const config = configuracionDe(this.pregunta.configuracionTabla);
+      if (config === null) {
         log('⚠️ [TABLA] Sin configuración - Usando valores por defecto');
-        this.usarConfiguracionPorDefecto();
-        return;
-      }
-      let config: JsonObject;
-      if (typeof bruto === 'string') {
-        const decodificado = parseJson(bruto);
-        if (!isJsonObject(decodificado)) throw new TypeError('La configuración de tabla no es un objeto JSON');
-        config = decodificado;
-      } else if (isJsonObject(bruto)) {
-        config = { ...bruto };
-      } else {
         this.usarConfiguracionPorDefecto();
         return;
       }

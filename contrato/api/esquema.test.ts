@@ -1,0 +1,33 @@
+// The types derived from the schemas: checked by `npm run lint` (tsc), run by Vitest.
+import { describe, expectTypeOf, test } from 'vitest';
+import type { Tipo } from './esquema';
+import type { RespuestaLoginDNI, RespuestaSincronizar, ResumenEncuesta } from './dispositivo';
+import type { RespuestaResumen } from './consola';
+import type { EstadoRevision } from '../revision';
+
+describe('types derived from schemas', () => {
+  test('required and optional members, lists, unions with null, constants and enums', () => {
+    const _S = {
+      type: 'object',
+      required: ['a', 'c'],
+      properties: {
+        a: { type: 'integer' },
+        b: { type: 'string' },
+        c: { type: 'array', items: { type: ['string', 'null'] } },
+        d: { enum: ['x', 'y'] },
+        e: { type: 'boolean', const: true },
+      },
+    } as const;
+    expectTypeOf<Tipo<typeof _S>>().toEqualTypeOf<{ a: number; c: readonly (string | null)[]; b?: string; d?: 'x' | 'y'; e?: true }>();
+  });
+
+  test('the device and console answers', () => {
+    expectTypeOf<ResumenEncuesta>().toEqualTypeOf<{ id: number; titulo: string; descripcion: string | null }>();
+    expectTypeOf<RespuestaLoginDNI['success']>().toEqualTypeOf<true>();
+    expectTypeOf<RespuestaLoginDNI['usuario']['nombreCompleto']>().toEqualTypeOf<string>();
+    expectTypeOf<RespuestaSincronizar['errores'][number]>().toEqualTypeOf<{ codigoRespuesta: string | null; message: string }>();
+    expectTypeOf<RespuestaResumen['encuestadores'][number]['dni']>().toEqualTypeOf<string>();
+    expectTypeOf<RespuestaResumen['encuestas'][number]>().not.toHaveProperty('dni');
+    expectTypeOf<RespuestaResumen['encuestas'][number]['revision']>().toEqualTypeOf<Record<EstadoRevision, number>>();
+  });
+});
