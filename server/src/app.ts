@@ -31,7 +31,11 @@ export interface LimitesSubida {
   maxCaracteresRespuesta: number;
   /** Errors listed in an answer; `totalErrores` counts them all. */
   maxErroresListados: number;
-  /** Characters of large responses (over 1 MiB) read at once by all uploads together. */
+  /**
+   * Characters of large responses (over 1 MiB) read at once by all uploads together;
+   * by default one response's worth: reading one takes several times its size in a
+   * reader's heap and the event loop's, so the others wait their turn.
+   */
   caracteresEnVuelo: number;
   /** Uploads read at once; the others wait their turn, in order of arrival. */
   simultaneas: number;
@@ -71,7 +75,7 @@ export const DEFAULTS: AppConfig = {
     maxRespuestas: 100_000,
     maxCaracteresRespuesta: 8 * 1024 * 1024,
     maxErroresListados: 100,
-    caracteresEnVuelo: 64 * 1024 * 1024,
+    caracteresEnVuelo: 8 * 1024 * 1024,
     simultaneas: 6,
   },
   loginLimit: {

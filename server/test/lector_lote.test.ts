@@ -44,10 +44,13 @@ describe('reading an upload in pieces', () => {
         fc.dictionary(fc.constantFrom('otro', 'x', 'respuestasX'), valor, { maxKeys: 2 }),
         fc.array(fc.nat(), { maxLength: 8 }),
         fc.constantFrom('', ' ', '\n\t'),
-        (respuestas, otros, cortes, ws) => {
+        // Also one character a piece: every run of backslashes and every value split between pieces.
+        fc.boolean(),
+        (respuestas, otros, cortes, ws, todos) => {
           const body = `${ws}{${ws}` + [...Object.entries(otros).map(([k, v]) => `"${k}":${ws}${stringifyJson(v)}`), `"respuestas"${ws}:${ws}[${respuestas.map((r) => ws + stringifyJson(r)).join(',')}${ws}]`].join(`,${ws}`) + `${ws}}${ws}`;
           const n = body.length + 1;
-          expect(leerEnTrozos(body, cortes.map((c) => c % n))).toEqual((parseJson(body) as { respuestas: JsonValue[] }).respuestas);
+          const donde = todos ? Array.from({ length: body.length }, (_, i) => i) : cortes.map((c) => c % n);
+          expect(leerEnTrozos(body, donde)).toEqual((parseJson(body) as { respuestas: JsonValue[] }).respuestas);
         },
       ),
       { numRuns: 500 },

@@ -8,7 +8,8 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { leerDefinicion } from '../src/db/encuestas';
 import { buildServer } from '../src/server';
-import { abrirStore, ENCUESTA_MINI, fixture, login, tempDir } from './helpers';
+import { presupuestos } from '../src/routes/sincronizar';
+import { abrirStore, ENCUESTA_MINI, filas, fixture, login, tempDir } from './helpers';
 
 const UPLOAD = '/api/EncuestasApi/SincronizarRespuestas';
 
@@ -153,6 +154,42 @@ describe('uploads take turns', () => {
     } finally {
       await app.close();
       await store.close();
+    }
+  });
+});
+
+describe('large responses share one budget', () => {
+  test('concurrent uploads of large responses are all stored whole, never more than the budget read at once', async () => {
+    const max = 2 * 1024 * 1024;
+    // Room for one large response at a time: the other uploads wait, their bodies unread.
+    const s = await servidor({ subida: { maxCaracteresRespuesta: max, caracteresEnVuelo: max, simultaneas: 4 } });
+    // 16 answers of 95,000 characters (an answer's limit is 100,000): 1.5 MB a response.
+    const texto = (u: number, r: number, i: number) => Array.from({ length: 950 }, (_, k) => `u${u}r${r}i${i}k${k}`.padEnd(100, '.')).join('');
+    const cuerpo = (u: number) =>
+      gzipSync(
+        JSON.stringify({
+          respuestas: [0, 1].map((r) => ({
+            encuestaId: 5,
+            codigoRespuesta: `ENC_${u}_${r}`,
+            fechaInicio: '2024-03-05T14:00:05.123',
+            fechaCompletado: '2024-03-05T14:20:41.456',
+            completado: true,
+            latitud: null,
+            longitud: null,
+            direccionGPS: null,
+            respuestasPreguntas: Array.from({ length: 16 }, (_, i) => ({ preguntaId: 17, indiceRepeticion: i, valorTexto: texto(u, r, i) })),
+          })),
+        }),
+      );
+    const respuestas = await Promise.all([0, 1, 2, 3].map((u) => s.enviar(cuerpo(u), { 'content-encoding': 'gzip' })));
+    for (const r of respuestas) expect(r).toMatchObject({ status: 200, json: { totalGuardadas: 2, totalErrores: 0 } });
+    expect(presupuestos.get(s.app.config)!.mayorOcupado).toBe(max);
+    const guardadas = await filas<{ codigo: string; data: string }>(s.store, 'SELECT codigo, data FROM respuestas ORDER BY codigo');
+    expect(guardadas.map((g) => g.codigo)).toEqual(['ENC_0_0', 'ENC_0_1', 'ENC_1_0', 'ENC_1_1', 'ENC_2_0', 'ENC_2_1', 'ENC_3_0', 'ENC_3_1']);
+    for (const g of guardadas) {
+      const [, u, r] = /^ENC_(\d)_(\d)$/.exec(g.codigo)!;
+      const items = (JSON.parse(g.data) as { respuestasPreguntas: { valorTexto: string }[] }).respuestasPreguntas;
+      expect(items.map((it) => it.valorTexto)).toEqual(Array.from({ length: 16 }, (_, i) => texto(Number(u), Number(r), i)));
     }
   });
 });

@@ -15,6 +15,7 @@ import { HttpError } from '../errors';
 import { Zona } from '../export/zona';
 import { leerTramo, type Tramo } from '../upload/analisis';
 import { Analizadores } from '../upload/analizadores';
+import { Presupuesto } from '../upload/presupuesto';
 import { encuestaInexistente, type RespuestaValida } from '../upload/validar_respuesta';
 
 /** The reason an upload's response to a survey assigned to others is refused. */
@@ -43,32 +44,8 @@ const TURNO_MS = 10;
 /** Responses held above this size wait for room in a budget shared by all uploads. */
 const GRANDE = 1024 * 1024;
 
-/**
- * Characters of large responses being read at once, over all uploads. An upload
- * takes room for a whole response before reading on, so none waits holding room.
- */
-class Presupuesto {
-  private cola: (() => void)[] = [];
-  constructor(private libre: number) {}
-
-  async tomar(n: number): Promise<void> {
-    if (this.cola.length === 0 && this.libre >= n) {
-      this.libre -= n;
-      return;
-    }
-    await new Promise<void>((resolve) =>
-      this.cola.push(() => {
-        this.libre -= n;
-        resolve();
-      }),
-    );
-  }
-
-  soltar(n: number, siguiente: number): void {
-    this.libre += n;
-    while (this.cola.length && this.libre >= siguiente) this.cola.shift()!();
-  }
-}
+/** Each server's shared room for large responses, by its configuration: what tests observe. */
+export const presupuestos = new WeakMap<object, Presupuesto>();
 
 /**
  * Uploads take turns: a few are read at once and the rest wait, in order of
@@ -96,7 +73,7 @@ class Turnos {
   }
 }
 
-/** Waits (for a turn, for a reader) with the body unread; meanwhile the connection is not taken for idle. */
+/** Waits (for a turn, a reader, room for a large response) with the body unread; meanwhile the connection is not taken for idle. */
 async function sinCerrarPorInactividad<T>(socket: Socket, espera: () => Promise<T>): Promise<T> {
   const inactividad = socket.timeout;
   const vivo = inactividad ? setInterval(() => socket.setTimeout(inactividad), Math.max(100, inactividad / 3)) : undefined;
@@ -123,6 +100,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
   const limites = app.config.subida;
   const reserva = limites.maxCaracteresRespuesta;
   const presupuesto = new Presupuesto(Math.max(reserva, limites.caracteresEnVuelo));
+  presupuestos.set(app.config, presupuesto);
   const turnos = new Turnos(Math.max(1, limites.simultaneas));
   const analizadores = new Analizadores();
   app.addHook('onClose', () => analizadores.cerrar());
@@ -294,9 +272,11 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
           await procesar(tramo);
           // A large response takes room in the shared budget before more of it is read.
           if (reservado === 0 && tramo.pendientes > GRANDE) {
-            await presupuesto.tomar((reservado = reserva));
+            // Waiting, it reads no more of its body: the socket holds the rest back, kept open.
+            await sinCerrarPorInactividad(socket, () => presupuesto.tomar(reserva));
+            reservado = reserva;
           } else if (reservado > 0 && tramo.pendientes <= GRANDE) {
-            presupuesto.soltar(reservado, reserva);
+            presupuesto.soltar(reservado);
             reservado = 0;
           }
           await ceder();
@@ -325,7 +305,7 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         // Nothing of this upload is left writing once it is answered.
         await terminarEscritura().catch(() => undefined);
         analizadores.devolver(analizador);
-        if (reservado > 0) presupuesto.soltar(reservado, reserva);
+        if (reservado > 0) presupuesto.soltar(reservado);
         turnos.salir();
       }
 

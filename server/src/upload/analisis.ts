@@ -38,6 +38,8 @@ export class Analisis {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private indice = 0;
   private readonly zona: Zona;
+  /** Characters of the body decoded so far. */
+  leidos = 0;
 
   constructor(limites: LimitesLector) {
     this.lector = new LectorLote(limites);
@@ -52,6 +54,7 @@ export class Analisis {
     } catch {
       throw new HttpError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido');
     }
+    this.leidos += texto.length;
     return this.juzgar(this.lector.push(texto), t0);
   }
 

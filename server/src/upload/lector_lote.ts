@@ -37,29 +37,40 @@ const esBlanco = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
 
 export class LectorLote {
   private buf = '';
-  /** Position of `buf[0]` in the whole body, for error messages. */
+  /** Position of `buf[0]` in the whole body (or of the value being captured), for error messages. */
   private base = 0;
   private estado: Estado = 'inicio';
   private clave = '';
   private vistaLista = false;
   private contadas = 0;
-  // A value being captured: where the scan goes on, its nesting and whether it is inside a text.
+  // A value being captured is kept as the pieces it came in, each scanned once:
+  // appended to one string, a large value would be copied whole at every piece
+  // (the scan flattens it), megabytes of garbage per piece in the reader's heap.
   private capturando = false;
-  private pos = 0;
+  private piezas: string[] = [];
+  private largoPiezas = 0;
+  private tipo: 'literal' | 'texto' | 'compuesto' = 'literal';
   private nivel = 0;
   private enTexto = false;
+  /** Inside a text, whether the pieces so far end in an odd run of backslashes. */
+  private escapeAbierto = false;
   private cuerpoNoObjeto = false;
 
   constructor(private readonly limites: LimitesLector) {}
 
   /** Characters held for a value not complete yet. */
   get pendientes(): number {
-    return this.buf.length;
+    return this.largoPiezas + this.buf.length;
   }
 
   /** Takes the next piece of the body; the responses completed by it. */
   push(texto: string): Elemento[] {
-    this.buf += texto;
+    if (this.capturando) {
+      // Goes on scanning only the new text; what follows the value, if it ends here, is the new `buf`.
+      this.buf = texto;
+    } else {
+      this.buf += texto;
+    }
     const out: Elemento[] = [];
     this.avanzar(out, false);
     return out;
@@ -74,7 +85,7 @@ export class LectorLote {
       throw new HttpError(400, "Datos inválidos: 'el cuerpo' debe ser de tipo objeto");
     }
     if (this.estado === 'inicio' && this.buf.trim() === '') throw new HttpError(400, 'El cuerpo de la solicitud está vacío');
-    if (this.estado !== 'fin') this.fallar('Fin inesperado del texto JSON', this.buf.length);
+    if (this.estado !== 'fin') this.fallar('Fin inesperado del texto JSON', this.pendientes);
     if (!this.vistaLista) throw new HttpError(400, "Datos inválidos: falta el campo 'respuestas'");
     return out;
   }
@@ -106,52 +117,89 @@ export class LectorLote {
     return t.length > i ? this.buf.charCodeAt(0) : NaN;
   }
 
-  /** Where the value starting at buf[0] ends (exclusive), or -1 when more text is needed. */
-  private capturar(final: boolean): number {
+  /**
+   * The text of the value starting at buf[0] (or captured so far), once complete;
+   * null when more text is needed. A complete value leaves `buf` at what follows it
+   * and `base` at its position.
+   */
+  private capturar(final: boolean): string | null {
     const t = this.buf;
+    let p = 0;
     if (!this.capturando) {
       this.capturando = true;
-      this.pos = 0;
       this.nivel = 0;
       this.enTexto = false;
-    }
-    const primero = t.charCodeAt(0);
-    if (primero !== 123 && primero !== 91 && primero !== 34) {
-      // A number or a literal: up to the next delimiter.
-      let p = this.pos;
-      while (p < t.length) {
-        const c = t.charCodeAt(p);
-        if (c === 44 || c === 93 || c === 125 || esBlanco(c)) break;
-        p++;
+      this.escapeAbierto = false;
+      const primero = t.charCodeAt(0);
+      this.tipo = primero === 34 ? 'texto' : primero === 123 || primero === 91 ? 'compuesto' : 'literal';
+      if (this.tipo === 'texto') {
+        this.enTexto = true;
+        p = 1;
       }
-      this.pos = p;
-      if (p === t.length && !final) return this.largo(-1);
-      this.capturando = false;
-      return this.entero(p);
     }
-    let p = this.pos;
+    const fin = this.tipo === 'literal' ? this.finLiteral(t) : this.finCompuesto(t, p);
+    if (fin < 0) {
+      if (this.tipo === 'literal' && final) return this.completar(t.length);
+      if (t.length > 0) {
+        this.piezas.push(t);
+        this.largoPiezas += t.length;
+      }
+      this.buf = '';
+      if (this.largoPiezas > this.limites.maxCaracteresRespuesta) throw this.demasiado();
+      return null;
+    }
+    return this.completar(fin);
+  }
+
+  /** The value ends at buf[fin]: joins its pieces and leaves what follows in `buf`. */
+  private completar(fin: number): string {
+    if (this.largoPiezas + fin > this.limites.maxCaracteresRespuesta) throw this.demasiado();
+    const t = this.buf;
+    const cola = t.slice(0, fin);
+    const texto = this.piezas.length === 0 ? cola : this.piezas.join('') + cola;
+    this.piezas = [];
+    this.largoPiezas = 0;
+    this.capturando = false;
+    this.buf = t.slice(fin);
+    return texto;
+  }
+
+  /** A number or a literal: up to the next delimiter. */
+  private finLiteral(t: string): number {
+    for (let p = 0; p < t.length; p++) {
+      const c = t.charCodeAt(p);
+      if (c === 44 || c === 93 || c === 125 || esBlanco(c)) return p;
+    }
+    return -1;
+  }
+
+  /** Where a text, object or list ends in `t` (exclusive), scanning from `p`; -1 when not in `t`. */
+  private finCompuesto(t: string, p: number): number {
     let nivel = this.nivel;
     let enTexto = this.enTexto;
-    if (primero === 34 && p === 0) {
-      enTexto = true;
-      p = 1;
+    // An escape left open by the last piece takes this piece's first character.
+    if (this.escapeAbierto && p < t.length) {
+      p++;
+      this.escapeAbierto = false;
     }
+    const inicio = p;
     while (p < t.length) {
       if (enTexto) {
         const q = t.indexOf('"', p);
         if (q < 0) {
+          // The text goes on: whether the next piece's first character is escaped.
+          let barras = 0;
+          for (let k = t.length - 1; k >= inicio && t.charCodeAt(k) === 92; k--) barras++;
+          this.escapeAbierto = barras % 2 === 1;
           p = t.length;
           break;
         }
         let barras = 0;
-        for (let k = q - 1; t.charCodeAt(k) === 92; k--) barras++;
+        for (let k = q - 1; k >= inicio && t.charCodeAt(k) === 92; k--) barras++;
         p = q + 1;
         if (barras % 2 === 0) {
           enTexto = false;
-          if (nivel === 0) {
-            this.capturando = false;
-            return this.entero(p);
-          }
+          if (nivel === 0) return p;
         }
         continue;
       }
@@ -159,27 +207,17 @@ export class LectorLote {
       if (c === 34) enTexto = true;
       else if (c === 123 || c === 91) nivel++;
       else if (c === 125 || c === 93) {
-        if (--nivel === 0) {
-          this.capturando = false;
-          return this.entero(p);
-        }
+        if (--nivel === 0) return p;
       }
     }
-    this.pos = p;
     this.nivel = nivel;
     this.enTexto = enTexto;
-    return this.largo(-1);
+    return -1;
   }
 
   private largo(r: number): number {
     if (this.buf.length > this.limites.maxCaracteresRespuesta) throw this.demasiado();
     return r;
-  }
-
-  /** A value read whole, `fin` characters long: held to the same limit as one still arriving. */
-  private entero(fin: number): number {
-    if (fin > this.limites.maxCaracteresRespuesta) throw this.demasiado();
-    return fin;
   }
 
   private demasiado(): HttpError {
@@ -204,17 +242,19 @@ export class LectorLote {
         }
         case 'primeraClave':
         case 'clave': {
-          const c = this.saltarBlancos();
-          if (Number.isNaN(c)) return;
-          if (c === 125 && this.estado === 'primeraClave') {
-            this.consumir(1);
-            this.estado = 'fin';
-            break;
+          if (!this.capturando) {
+            const c = this.saltarBlancos();
+            if (Number.isNaN(c)) return;
+            if (c === 125 && this.estado === 'primeraClave') {
+              this.consumir(1);
+              this.estado = 'fin';
+              break;
+            }
+            if (c !== 34) this.fallar('Se esperaba el nombre de un miembro', 0);
           }
-          if (c !== 34) this.fallar('Se esperaba el nombre de un miembro', 0);
-          const fin = this.capturar(final);
-          if (fin < 0) return;
-          this.clave = this.leer(fin) as string;
+          const texto = this.capturar(final);
+          if (texto === null) return;
+          this.clave = this.leer(texto) as string;
           this.estado = 'dosPuntos';
           break;
         }
@@ -227,40 +267,44 @@ export class LectorLote {
           break;
         }
         case 'valor': {
-          const c = this.saltarBlancos();
-          if (Number.isNaN(c)) return;
-          if (this.clave === 'respuestas' && !this.capturando) {
-            if (this.vistaLista) throw new HttpError(400, "Datos inválidos: 'respuestas' aparece más de una vez");
-            if (c === 91) {
-              this.vistaLista = true;
-              this.consumir(1);
-              this.estado = 'primerElemento';
-              break;
+          if (!this.capturando) {
+            const c = this.saltarBlancos();
+            if (Number.isNaN(c)) return;
+            if (this.clave === 'respuestas') {
+              if (this.vistaLista) throw new HttpError(400, "Datos inválidos: 'respuestas' aparece más de una vez");
+              if (c === 91) {
+                this.vistaLista = true;
+                this.consumir(1);
+                this.estado = 'primerElemento';
+                break;
+              }
             }
           }
-          const fin = this.capturar(final);
-          if (fin < 0) return;
-          this.leer(fin);
+          const texto = this.capturar(final);
+          if (texto === null) return;
+          this.leer(texto);
           if (this.clave === 'respuestas') throw new HttpError(400, "Datos inválidos: 'respuestas' debe ser de tipo lista");
           this.estado = 'trasValor';
           break;
         }
         case 'primerElemento':
         case 'elemento': {
-          const c = this.saltarBlancos();
-          if (Number.isNaN(c)) return;
-          if (c === 93 && this.estado === 'primerElemento' && !this.capturando) {
-            this.consumir(1);
-            this.estado = 'trasValor';
-            break;
+          if (!this.capturando) {
+            const c = this.saltarBlancos();
+            if (Number.isNaN(c)) return;
+            if (c === 93 && this.estado === 'primerElemento') {
+              this.consumir(1);
+              this.estado = 'trasValor';
+              break;
+            }
           }
-          const fin = this.capturar(final);
-          if (fin < 0) return;
+          const texto = this.capturar(final);
+          if (texto === null) return;
           if (++this.contadas > this.limites.maxRespuestas) {
             throw new HttpError(413, `La subida supera las ${this.limites.maxRespuestas} respuestas`);
           }
-          out.push({ texto: this.buf.slice(0, fin), posicion: this.base });
-          this.consumir(fin);
+          out.push({ texto, posicion: this.base });
+          this.base += texto.length;
           this.estado = 'trasElemento';
           break;
         }
@@ -291,11 +335,10 @@ export class LectorLote {
     }
   }
 
-  /** Reads (and checks) the captured value buf[0, fin) and drops it. */
-  private leer(fin: number): unknown {
-    const texto = this.buf.slice(0, fin);
+  /** Reads (and checks) a captured value, which started at `base`, and moves past it. */
+  private leer(texto: string): unknown {
     const base = this.base;
-    this.consumir(fin);
+    this.base += texto.length;
     return this.comprobarSintaxis(texto, base);
   }
 }
