@@ -10,20 +10,12 @@
 //
 // Beside it, to find a cause: arranque.listaCompleta.red and .copia, each start kind alone.
 
-import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { CDPSession, Page } from '@playwright/test';
 import { workerUrl } from '../e2e/base_de_la_app';
-import { chromiumLaunchOptions } from '../e2e/chromium';
-import { APP_VERSION, REPO_ROOT } from '../server/src/config';
-import { openStore } from '../server/src/db/store';
-import { seedDemo } from '../server/src/seed';
-import { buildServer } from '../server/src/server';
 import { SEMBRAR_HTML } from './encuestas_navegador.bench';
+import { conAppDemo } from './app_demo';
 import type { Benchmark, Figure } from './lib';
-import { ensureBuilt, entrarYDescargar } from './responder_browser.bench';
+import { entrarYDescargar } from './responder_browser.bench';
 
 const N = 10_000;
 const RONDAS = 5;
@@ -67,29 +59,9 @@ async function arrancar(page: Page, cdp: CDPSession, copia: boolean): Promise<{ 
 }
 
 async function enChromium(): Promise<Record<string, Figure>> {
-  const dist = join(REPO_ROOT, 'dist');
-  ensureBuilt(dist);
-  const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-arranque-'));
-  const store = await openStore(join(dir, 'datos'), APP_VERSION);
-  await seedDemo(store);
-  const app = await buildServer({ store, distDir: dist });
-  let context: BrowserContext | undefined;
-  try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    context = await chromium.launchPersistentContext(join(dir, 'perfil'), {
-      ...chromiumLaunchOptions(),
-      viewport: { width: 1280, height: 800 },
-      baseURL: `http://127.0.0.1:${port}`,
-      timezoneId: 'America/Lima',
-      locale: 'es-PE',
-      serviceWorkers: 'allow',
-    });
-    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
+  return conAppDemo('arranque', { serviceWorkers: 'allow' }, async ({ context, page, dist }) => {
     const sembrar = SEMBRAR_HTML(workerUrl(dist));
     await context.route('**/api/bench-sembrar', (r) => r.fulfill({ body: sembrar, contentType: 'text/html; charset=utf-8' }));
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.setDefaultTimeout(60_000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
 
@@ -121,12 +93,7 @@ async function enChromium(): Promise<Record<string, Figure>> {
       'arranque.listaCompleta.red': { value: red, unit: unidad('from the network'), ratio: red / fin, reference: referencia, goal: '≤ 150 ms' },
       'arranque.listaCompleta.copia': { value: copia, unit: unidad('from the offline copy'), ratio: copia / fin, reference: referencia, goal: '≤ 150 ms' },
     };
-  } finally {
-    await context?.close();
-    await app.close();
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 export const benchmarks: Benchmark[] = [{ name: 'arranque', run: enChromium }];

@@ -6,18 +6,11 @@
 //                   The second waits only for the first to have been up for its minimum (1.5 s), not for
 //                   its whole 4 s. Median of RONDAS edits.
 
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromiumLaunchOptions } from '../e2e/chromium';
-import { APP_VERSION, REPO_ROOT } from '../server/src/config';
-import { openStore } from '../server/src/db/store';
-import { ENCUESTA_SATISFACCION, seedDemo } from '../server/src/seed';
-import { buildServer } from '../server/src/server';
+import type { Page } from '@playwright/test';
+import { ENCUESTA_SATISFACCION } from '../server/src/seed';
+import { conAppDemo } from './app_demo';
 import type { Benchmark, Figure } from './lib';
-import { ensureBuilt, entrarYDescargar, pulsar, top } from './responder_browser.bench';
+import { entrarYDescargar, pulsar, top } from './responder_browser.bench';
 
 const RONDAS = 5;
 /** How long the save dialog is read before a choice (as in the answering screen's benchmarks). */
@@ -60,30 +53,12 @@ async function guardarParaEditar(page: Page): Promise<void> {
 const sinMensajes = (page: Page) => page.locator('.snackbar').waitFor({ state: 'detached', timeout: 30_000 });
 
 async function enChromium(): Promise<Figure> {
-  const dist = join(REPO_ROOT, 'dist');
-  ensureBuilt(dist);
-  const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-mensaje-'));
-  const store = await openStore(join(dir, 'datos'), APP_VERSION);
-  await seedDemo(store);
-  const app = await buildServer({ store, distDir: dist });
-  let context: BrowserContext | undefined;
-  try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    context = await chromium.launchPersistentContext(join(dir, 'perfil'), {
-      ...chromiumLaunchOptions(),
-      viewport: { width: 1280, height: 800 },
-      baseURL: `http://127.0.0.1:${port}`,
-      timezoneId: 'America/Lima',
-      locale: 'es-PE',
-      geolocation: { latitude: -12.0464, longitude: -77.0428, accuracy: 8 },
-      permissions: ['geolocation'],
-      serviceWorkers: 'block',
-    });
-    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
+  return conAppDemo('mensaje', {
+    geolocation: { latitude: -12.0464, longitude: -77.0428, accuracy: 8 },
+    permissions: ['geolocation'],
+    serviceWorkers: 'block',
+  }, async ({ context, page }) => {
     await context.addInitScript({ content: SONDA });
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.setDefaultTimeout(60_000);
     await entrarYDescargar(page, [ENCUESTA_SATISFACCION.titulo]);
 
     // One response to edit.
@@ -126,11 +101,7 @@ async function enChromium(): Promise<Figure> {
       reference: `the save's own "${GUARDADA}" ${reference.toFixed(0)} ms`,
       goal: '<= 1600 ms (it waited 4 s behind the first message)',
     };
-  } finally {
-    await context?.close();
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 export const benchmarks: Benchmark[] = [{ name: 'mensaje.latencia', run: enChromium }];

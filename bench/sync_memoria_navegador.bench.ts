@@ -4,19 +4,10 @@
 // same page's heap at rest on the list before the tap. The documents themselves
 // come to some 560 MB: read page by page, they are never in memory together.
 
-import { chromium, type BrowserContext } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { scriptAbrirBase, workerUrl } from '../e2e/base_de_la_app';
-import { chromiumLaunchOptions } from '../e2e/chromium';
-import { APP_VERSION, REPO_ROOT } from '../server/src/config';
-import { openStore } from '../server/src/db/store';
-import { seedDemo } from '../server/src/seed';
-import { buildServer } from '../server/src/server';
+import { conAppDemo } from './app_demo';
 import type { Benchmark, Figure } from './lib';
-import { ensureBuilt, entrarYDescargar } from './responder_browser.bench';
+import { entrarYDescargar } from './responder_browser.bench';
 
 const N = 2000;
 const RESPUESTAS_POR_DOC = 1000;
@@ -54,29 +45,9 @@ window.sembrar = async (n, items) => {
 </script>`;
 
 async function enChromium(): Promise<Figure> {
-  const dist = join(REPO_ROOT, 'dist');
-  ensureBuilt(dist);
-  const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-memoria-'));
-  const store = await openStore(join(dir, 'datos'), APP_VERSION);
-  await seedDemo(store);
-  const app = await buildServer({ store, distDir: dist });
-  let context: BrowserContext | undefined;
-  try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    context = await chromium.launchPersistentContext(join(dir, 'perfil'), {
-      ...chromiumLaunchOptions(),
-      viewport: { width: 1280, height: 800 },
-      baseURL: `http://127.0.0.1:${port}`,
-      timezoneId: 'America/Lima',
-      locale: 'es-PE',
-      serviceWorkers: 'block',
-    });
-    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
+  return conAppDemo('memoria', { serviceWorkers: 'block' }, async ({ context, page, store, dist }) => {
     const sembrar = SEMBRAR_HTML(workerUrl(dist));
     await context.route('**/api/bench-sembrar', (r) => r.fulfill({ body: sembrar, contentType: 'text/html; charset=utf-8' }));
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.setDefaultTimeout(60_000);
 
     await entrarYDescargar(page, []);
     await page.goto('/api/bench-sembrar');
@@ -118,12 +89,7 @@ async function enChromium(): Promise<Figure> {
       reference: `the page's heap at rest on the list (${reposo.toFixed(0)} MB); ${N} documents of ${(bytes / N / 1024).toFixed(0)} KB (${(bytes / 1e6).toFixed(0)} MB), sent in ${(ms / 1000).toFixed(0)} s`,
       goal: '≤ 64 MB',
     };
-  } finally {
-    await context?.close();
-    await app.close();
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 export const benchmarks: Benchmark[] = [{ name: 'sync.memoriaTableta', run: enChromium }];
