@@ -134,7 +134,7 @@ describe('the server fails: the ready responses stay ready and unchanged', () =>
       'Exception: Error 500: Internal Server Error',
       true,
     ],
-    ['the session was revoked (401)', () => void store.tokens.revokeAll(), 'Exception: SESION_EXPIRADA', false],
+    ['the session was revoked (401)', async () => void (await store.tokens.revokeAll()), 'Exception: SESION_EXPIRADA', false],
     [
       'a 400 with its message',
       () => {
