@@ -6,8 +6,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DatabaseHelper } from '../src/database/database_helper';
-import { nodeDriverIn } from '../src/database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../src/database/node_driver';
 import { stringifyJson } from '../contrato/json';
 import { encodeRespuesta } from '../contrato/respuesta_model';
 import { documentoDePrueba, respuestaDePrueba } from './respuesta_prueba';
@@ -20,11 +19,11 @@ const INSERT =
   'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, completado, ' +
   'marcada_completada, sincronizada) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 1, 0)';
 
-async function withDatabase<T>(fn: (helper: DatabaseHelper, raw: Database.Database) => Promise<T>): Promise<T> {
+async function withDatabase<T>(fn: (helper: BaseNodo, raw: Database.Database) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-'));
   const stopLog = captureLog(() => undefined);
-  const helper = new DatabaseHelper(nodeDriverIn(dir));
-  const conn = await helper.database;
+  const helper = new BaseNodo(nodeDriverIn(dir));
+  const conn = await helper.conexion;
   const raw = new Database(join(dir, 'encuestas.db'));
   try {
     return await fn(helper, raw);

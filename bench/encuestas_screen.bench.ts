@@ -1,5 +1,5 @@
 // The survey list's full reload with a large history: `_cargarTodo` over 10,000
-// stored responses of 50 answers, against the DatabaseHelper reads it makes,
+// stored responses of 50 answers, against the BaseNodo reads it makes,
 // called directly on the same database. Offline, so no server is involved.
 // Also the per-draw summary (history counts and map points) against that reload.
 
@@ -7,8 +7,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DatabaseHelper } from '../src/database/database_helper';
-import { nodeDriverIn } from '../src/database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../src/database/node_driver';
 import { captureLog } from '../src/log';
 import { Encuesta } from '../contrato/encuesta_model';
 import { stringifyJson } from '../contrato/json';
@@ -29,8 +28,8 @@ export const benchmarks: Benchmark[] = [
     async run(): Promise<Record<string, Figure>> {
       const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-lista-'));
       const stopLog = captureLog(() => undefined);
-      const helper = new DatabaseHelper(nodeDriverIn(dir));
-      const conn = await helper.database;
+      const helper = new BaseNodo(nodeDriverIn(dir));
+      const conn = await helper.conexion;
       try {
         for (let i = 1; i <= 5; i++) await helper.guardarEncuesta(new Encuesta(i, `Encuesta ${i}`, null, []));
         const raw = new Database(join(dir, 'encuestas.db'));
@@ -68,7 +67,7 @@ export const benchmarks: Benchmark[] = [
           async () => {
             await helper.getEncuestasOffline();
             await helper.contarRespuestasPendientes();
-            await helper.contarRespuestasPorEstado();
+            await helper.conteos();
             await helper.getPosicionesRespuestas();
           },
           5,
@@ -84,7 +83,7 @@ export const benchmarks: Benchmark[] = [
             value: t.subject,
             unit: 'ms for 10,000 responses of 50 answers',
             ratio: t.ratio,
-            reference: `the same DatabaseHelper reads ${t.reference.toFixed(0)} ms`,
+            reference: `the same BaseNodo reads ${t.reference.toFixed(0)} ms`,
             goal: '<= 1.1x',
           },
           'encuestas.resumen': {

@@ -13,8 +13,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { stringifyJson, real, type JsonObject } from '../contrato/json';
 import { items, respuestaToJson } from '../contrato/respuesta_model';
-import { DatabaseHelper } from '../src/database/database_helper';
-import { nodeDriverIn } from '../src/database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../src/database/node_driver';
 import { captureLog } from '../src/log';
 import { ApiService } from '../src/services/api_service';
 import { CapacidadesServidor } from '../src/services/capacidades';
@@ -88,8 +87,8 @@ function respuesta(n: number): JsonObject {
 /** The tablet's database with the backlog, the server (itself or behind a weak link), the app's client. */
 async function montar(enlace: Enlace | null) {
   const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-enlace-'));
-  const db = new DatabaseHelper(nodeDriverIn(join(dir, 'tableta')));
-  const d = await db.database;
+  const db = new BaseNodo(nodeDriverIn(join(dir, 'tableta')));
+  const d = await db.conexion;
   await d.exec('BEGIN');
   for (let n = 0; n < RESPUESTAS; n++) {
     await d.run(

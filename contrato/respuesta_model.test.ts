@@ -3,10 +3,8 @@ import { FechaHora, formatFechaHora, parseFechaHora } from './fecha_hora';
 import { parseJsonObject, stringifyJson } from './json';
 import {
   MIEMBROS_ITEM,
-  codificarItems,
   codigoRespuesta,
   encodeRespuesta,
-  encodeRespuestaUtf8,
   escribirItems,
   items,
   type DocumentoRespuesta,
@@ -54,13 +52,7 @@ describe('response document', () => {
     for (const [i, escritos] of casos().entries()) {
       const entero = encodeRespuesta(doc(casos()[i]!));
       expect(encodeRespuesta(doc(escribirItems(escritos)))).toBe(entero);
-      // Encoded ahead too: the UTF-8 pieces are that very text's bytes.
-      expect(encodeRespuestaUtf8(doc(escritos))).toBeNull();
-      const trozos = encodeRespuestaUtf8(doc(codificarItems(escritos)))!;
-      expect(Buffer.concat(trozos).equals(Buffer.from(entero, 'utf8'))).toBe(true);
     }
-    // Answers not written ahead have nothing to encode.
-    expect(encodeRespuestaUtf8(doc(codificarItems([items.texto(1, 0, 'A')])))).toBeNull();
     const escritos = escribirItems([items.texto(1, 0, 'A')]);
     expect(() => {
       escritos[0]!.valorTexto = 'B';
@@ -89,10 +81,9 @@ describe('response document', () => {
       const entero = encodeRespuesta({ ...base, precisionGps: metros, respuestasPreguntas: [ubic(metros)] });
       expect(entero.endsWith(`"direccion":null,"precisionGps":${escrito}}],"precisionGps":${escrito}}`)).toBe(true);
       expect(Object.keys(parseJsonObject(entero)).at(-1)).toBe('precisionGps');
-      // Written ahead, as a save writes it: the very same text and bytes.
-      const doc = { ...base, precisionGps: metros, respuestasPreguntas: codificarItems(escribirItems([ubic(metros)])) };
+      // Written ahead, as a save writes it: the very same text.
+      const doc = { ...base, precisionGps: metros, respuestasPreguntas: escribirItems([ubic(metros)]) };
       expect(encodeRespuesta(doc)).toBe(entero);
-      expect(Buffer.concat(encodeRespuestaUtf8(doc)!).toString('utf8')).toBe(entero);
     }
     // A value no device gives is left out rather than written.
     for (const raro of [NaN, -1, Infinity]) expect(encodeRespuesta({ ...base, precisionGps: raro })).not.toContain('precisionGps');

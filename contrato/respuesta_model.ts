@@ -167,18 +167,6 @@ export function escribirItems(respuestasPreguntas: JsonObject[]): JsonObject[] {
   return respuestasPreguntas;
 }
 
-// The same answers' text as UTF-8 (codificarItems), for a store that takes bytes.
-const ITEMS_UTF8 = new WeakMap<readonly JsonObject[], Uint8Array>();
-const UTF8 = new TextEncoder();
-const CIERRE = UTF8.encode('}');
-
-/** Encodes the answers escribirItems wrote as UTF-8 too, ahead of their write. */
-export function codificarItems(respuestasPreguntas: JsonObject[]): JsonObject[] {
-  const escritos = ITEMS_ESCRITOS.get(respuestasPreguntas);
-  if (escritos !== undefined) ITEMS_UTF8.set(respuestasPreguntas, UTF8.encode(escritos));
-  return respuestasPreguntas;
-}
-
 /** The document up to its answers: without the accuracy, respuestasPreguntas is the last member, and the text ends with its "[]}". */
 function cabeza(d: DocumentoRespuesta): string {
   return stringifyJson(respuestaToJson({ ...d, respuestasPreguntas: [], precisionGps: undefined })).slice(0, -3);
@@ -191,13 +179,3 @@ export function encodeRespuesta(d: DocumentoRespuesta): string {
   return cabeza(d) + escritos + cola(d);
 }
 
-/**
- * encodeRespuesta's text as UTF-8, in pieces, when its answers were encoded ahead
- * (codificarItems); null otherwise.
- */
-export function encodeRespuestaUtf8(d: DocumentoRespuesta): Uint8Array[] | null {
-  const items = ITEMS_UTF8.get(d.respuestasPreguntas);
-  if (items === undefined) return null;
-  const fin = cola(d);
-  return [UTF8.encode(cabeza(d)), items, fin === '}' ? CIERRE : UTF8.encode(fin)];
-}

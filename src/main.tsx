@@ -6,7 +6,7 @@ import { installErrorGuard } from './app/error_guard';
 import { MyApp } from './app/MyApp';
 import { RUTAS } from './app/rutas';
 import { crearServicios } from './app/servicios';
-import { openWebDriver } from './database/web_driver';
+import { canalWeb } from './database/web_driver';
 import { errorText } from '../contrato/errors';
 import { log } from './log';
 import { requestPersistentStorage } from './platform/persistent_storage';
@@ -15,7 +15,7 @@ import { SplashScreen } from './screens/SplashScreen';
 
 installErrorGuard();
 const dispositivo = webPlatform();
-const servicios = crearServicios(dispositivo, openWebDriver, RUTAS);
+const servicios = crearServicios(dispositivo, canalWeb, RUTAS);
 // Stored responses must survive storage pressure; the answer is logged.
 void requestPersistentStorage();
 

@@ -4,8 +4,7 @@
 
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { DatabaseHelper } from '../../src/database/database_helper';
-import { nodeDriverIn } from '../../src/database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../../src/database/node_driver';
 import { inspect, tempDir as appTempDir } from '../../src/test_support/base_prueba';
 import { errorText } from '../../contrato/errors';
 import { captureLog } from '../../src/log';
@@ -23,7 +22,7 @@ import { MemoryCredentialStore, MemoryPreferences } from '../../src/test_support
 let app: Awaited<ReturnType<typeof buildServer>>;
 let store: Store;
 let proxy: Proxy;
-let db: DatabaseHelper;
+let db: BaseNodo;
 let dbDir: { dir: string; cleanup: () => void };
 let logLines: string[];
 let stopLog: () => void;
@@ -37,12 +36,12 @@ beforeEach(async () => {
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   proxy = await proxyFallos(base);
   dbDir = appTempDir();
-  db = new DatabaseHelper(nodeDriverIn(dbDir.dir));
+  db = new BaseNodo(nodeDriverIn(dbDir.dir));
 });
 
 afterEach(async () => {
   stopLog();
-  await (await db.database).close();
+  await db.cerrar();
   dbDir.cleanup();
   await proxy.close();
   await app.close();

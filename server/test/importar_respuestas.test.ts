@@ -7,8 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { DatabaseHelper } from '../../src/database/database_helper';
-import { nodeDriverIn } from '../../src/database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../../src/database/node_driver';
 import { tempDir as appTempDir } from '../../src/test_support/base_prueba';
 import { items } from '../../contrato/respuesta_model';
 import { ApiService } from '../../src/services/api_service';
@@ -22,15 +21,15 @@ import { hashClave } from '../src/consola/clave';
 import { seedDemo } from '../src/seed';
 import { abrirStore, entornoDe, tempDir } from './helpers';
 
-let db: DatabaseHelper;
+let db: BaseNodo;
 let dbDir: { dir: string; cleanup: () => void };
 
 beforeEach(() => {
   dbDir = appTempDir();
-  db = new DatabaseHelper(nodeDriverIn(dbDir.dir));
+  db = new BaseNodo(nodeDriverIn(dbDir.dir));
 });
 afterEach(async () => {
-  await (await db.database).close();
+  await db.cerrar();
   dbDir.cleanup();
 });
 

@@ -3,8 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { Encuesta } from '../../contrato/encuesta_model';
 import { items, type DocumentoRespuesta } from '../../contrato/respuesta_model';
-import { DatabaseHelper } from '../../src/database/database_helper';
-import { nodeDriverIn } from '../../src/database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../../src/database/node_driver';
 import { tempDir as appTempDir } from '../../src/test_support/base_prueba';
 import { ApiService } from '../../src/services/api_service';
 import { sincronizar } from '../../src/services/sincronizar';
@@ -37,7 +36,7 @@ describe('ApiService against the running reference server', () => {
       expect(new Set(encuesta.preguntas.map((p) => p.tipo)).size).toBe(9);
       await expect(api.getEncuesta(404)).rejects.toThrow('Error 404');
 
-      const db = new DatabaseHelper(nodeDriverIn(appDir.dir));
+      const db = new BaseNodo(nodeDriverIn(appDir.dir));
       const listaPara = (codigo: string, encuestaId: number): DocumentoRespuesta => ({
         codigoRespuesta: codigo,
         encuestaId,
@@ -68,7 +67,7 @@ describe('ApiService against the running reference server', () => {
         // As if the answer had been lost: the same three go up again.
         for (const id of ids.slice(0, 2)) await db.desmarcarSincronizada(id);
       }
-      await (await db.database).close();
+      await db.cerrar();
       expect(await store.respuestas.count()).toEqual({ respuestas: 2, items: 8, revisiones: 0 });
       const data = ((await filas(store, 'SELECT data FROM respuestas ORDER BY id LIMIT 1'))[0] as { data: string }).data;
       expect(data).toContain('"preguntaId":202,"indiceRepeticion":0,"valorTexto":null,"valorNumero":7,');

@@ -8,8 +8,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, test } from 'vitest';
 import { items, type DocumentoRespuesta } from '../../contrato/respuesta_model';
-import { DatabaseHelper } from '../../src/database/database_helper';
-import { nodeDriverIn } from '../../src/database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../../src/database/node_driver';
 import { ApiService } from '../../src/services/api_service';
 import { CapacidadesServidor } from '../../src/services/capacidades';
 import { sincronizar } from '../../src/services/sincronizar';
@@ -53,12 +52,12 @@ describe('precisionGps between the app and this server', () => {
       const api = new ApiService({ authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage, capacidades });
       expect(await capacidades.tiene('precisionGps')).toBe(true);
       await api.loginDNI('12345678');
-      const db = new DatabaseHelper(nodeDriverIn(appDir.dir));
+      const db = new BaseNodo(nodeDriverIn(appDir.dir));
       await db.guardarRespuesta(doc('ENC_1_P', 12.3));
       await new Promise((r) => setTimeout(r, 2));
       await db.guardarRespuesta(doc('ENC_1_SIN'));
       expect(await sincronizar({ db, api })).toMatchObject({ enviado: true, totalGuardadas: 2 });
-      await (await db.database).close();
+      await db.cerrar();
 
       const guardadas = await filas<{ codigo: string; precision_gps: number | null; data: string }>(
         store,

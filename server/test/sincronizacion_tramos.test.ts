@@ -4,8 +4,7 @@
 // server's rows agree, and nothing is stored twice.
 
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { DatabaseHelper } from '../../src/database/database_helper';
-import { nodeDriverIn } from '../../src/database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../../src/database/node_driver';
 import { tempDir as appTempDir } from '../../src/test_support/base_prueba';
 import { errorText } from '../../contrato/errors';
 import { captureLog } from '../../src/log';
@@ -27,7 +26,7 @@ import { MemoryCredentialStore, MemoryPreferences } from '../../src/test_support
 let app: Awaited<ReturnType<typeof buildServer>> | null;
 let store: Store;
 let proxy: Proxy | null;
-let db: DatabaseHelper;
+let db: BaseNodo;
 let dbDir: { dir: string; cleanup: () => void };
 let stopLog: () => void;
 let logLines: string[];
@@ -38,14 +37,14 @@ beforeEach(async () => {
   store = await abrirStore(tempDir(), '1.1.0');
   seedDemo(store);
   dbDir = appTempDir();
-  db = new DatabaseHelper(nodeDriverIn(dbDir.dir));
+  db = new BaseNodo(nodeDriverIn(dbDir.dir));
   app = null;
   proxy = null;
 });
 
 afterEach(async () => {
   stopLog();
-  await (await db.database).close();
+  await db.cerrar();
   dbDir.cleanup();
   await proxy?.close();
   await app?.close();
@@ -121,7 +120,7 @@ async function guardarListas(n: number, texto = 40): Promise<void> {
 
 /** The tablet's synchronised codes, its ready ones, and the server's codes. */
 async function estado() {
-  const d = await db.database;
+  const d = await db.conexion;
   const filas = await d.all('SELECT data, sincronizada FROM respuestas ORDER BY id');
   const de = (s: number) => filas.filter((f) => f.sincronizada === s).map((f) => (JSON.parse(String(f.data)) as { codigoRespuesta: string }).codigoRespuesta);
   const servidor = (await store.db.selectFrom('respuestas').select('codigo').orderBy('codigo').execute()).map((r) => r.codigo);
@@ -167,7 +166,7 @@ describe('a backlog goes up in bounded, acknowledged requests', () => {
   test('one response of 8 MB, larger than any request budget, goes alone and the rest around it', async () => {
     await servidor({ subida: { maxCaracteresRespuesta: 16 * 1024 * 1024 } });
     await guardarListas(3, 100);
-    const d = await db.database;
+    const d = await db.conexion;
     // The middle one grows to 8 MB: a hundred answers of 80 KB of text (each within the server's limit).
     const [fila] = await d.all('SELECT id, data FROM respuestas ORDER BY id LIMIT 1 OFFSET 1');
     const doc = JSON.parse(String(fila!.data)) as { respuestasPreguntas: unknown[] };
@@ -263,7 +262,7 @@ describe('what the server says of the request itself', () => {
   test('413 for one response alone: it stays ready, the others go', async () => {
     await servidor({ subida: { maxCaracteresRespuesta: 16 * 1024 } });
     await guardarListas(4, 100);
-    const d = await db.database;
+    const d = await db.conexion;
     const [fila] = await d.all('SELECT id, data FROM respuestas ORDER BY id LIMIT 1');
     const doc = JSON.parse(String(fila!.data)) as { respuestasPreguntas: { valorTexto: string }[] };
     doc.respuestasPreguntas[1]!.valorTexto = 'x'.repeat(40 * 1024);

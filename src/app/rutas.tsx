@@ -85,7 +85,7 @@ export const RUTAS: Rutas = {
       const [m, abierta, dentro] = await Promise.all([
         lista.cargar(),
         // A database held by another tab is the list's notice to show: nothing is read ahead then.
-        deps.db.database.then(
+        deps.db.abrir().then(
           () => true,
           () => false,
         ),

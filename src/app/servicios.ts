@@ -7,7 +7,7 @@
 
 import { createContext, useContext } from 'react';
 import { DatabaseHelper } from '../database/database_helper';
-import type { OpenDriver } from '../database/driver';
+import type { Canal } from '../database/peticiones';
 import type { Platform } from '../platform/platform';
 import type { Archivos } from '../platform/archivos';
 import type { NetworkStatus } from '../platform/network';
@@ -51,12 +51,12 @@ export type Dependencias = Servicios & { nav: Navigator };
 /** The app's services: its feedback is the surface that MyApp draws. */
 export type ServiciosDeLaApp = Servicios & { feedback: WebFeedback };
 
-/** The services over the device's pieces and the given SQLite engine. */
-export function crearServicios(dispositivo: Platform, openDriver: OpenDriver, rutas: Rutas): ServiciosDeLaApp {
+/** The services over the device's pieces and the given data layer (the SQLite worker's, in the app). */
+export function crearServicios(dispositivo: Platform, datos: Canal, rutas: Rutas): ServiciosDeLaApp {
   const storage = new StorageService(dispositivo.preferences, dispositivo.credentials);
   const capacidades = new CapacidadesServidor(dispositivo.preferences);
   return {
-    db: new DatabaseHelper(openDriver),
+    db: new DatabaseHelper(datos),
     storage,
     api: new ApiService({ storage, capacidades }),
     capacidades,

@@ -4,24 +4,26 @@ import { join } from 'node:path';
 import { Encuesta } from '../../contrato/encuesta_model';
 import { real, stringifyJson } from '../../contrato/json';
 import { items, respuestaToJson, type DocumentoRespuesta } from '../../contrato/respuesta_model';
+import { Almacen } from './almacen';
 import { DatabaseHelper } from './database_helper';
-import { nodeDriverIn } from './node_driver';
+import { canalNodo, nodeDriverIn, BaseNodo } from './node_driver';
+import type { Canal } from './peticiones';
 import { collectLog, inspect, tempDir } from '../test_support/base_prueba';
 
 let dir: string;
 let cleanup: () => void;
-let helper: DatabaseHelper;
+let helper: BaseNodo;
 let logged: ReturnType<typeof collectLog>;
 
 beforeEach(() => {
   ({ dir, cleanup } = tempDir());
-  helper = new DatabaseHelper(nodeDriverIn(dir));
+  helper = new BaseNodo(nodeDriverIn(dir));
   logged = collectLog();
 });
 afterEach(async () => {
   vi.useRealTimers();
   logged.stop();
-  await (await helper.database).close();
+  await helper.cerrar();
   cleanup();
 });
 
@@ -87,7 +89,7 @@ describe('surveys', () => {
 
   it('one unreadable stored definition fails the whole listing', async () => {
     await helper.guardarEncuesta(encuesta(1, 'Buena'));
-    const db = await helper.database;
+    const db = await helper.conexion;
     await db.run("INSERT INTO encuestas VALUES (2, '{\"secciones\":[{\"titulo\":\"sin preguntas\"}]}', 'x')");
     await expect(helper.getEncuestasOffline()).rejects.toThrow(/falta 'preguntas'/);
   });
@@ -107,7 +109,7 @@ describe('surveys', () => {
   it('deleting a survey whose responses are all synchronised keeps the responses', async () => {
     await helper.guardarEncuesta(encuesta(1, 'E'));
     const id = await guardar({ marcadaCompletada: true });
-    await helper.marcarComoSincronizada(id);
+    await helper.marcarSincronizadas([id]);
     await helper.eliminarEncuesta(1);
     expect(await helper.getEncuestaOffline(1)).toBeNull();
     expect((await helper.getTodasRespuestas()).map((r) => r.idLocal)).toEqual([id]);
@@ -149,42 +151,36 @@ describe('responses', () => {
     expect(row(id).usuario).toBe('PRIMERO');
   });
 
-  it('sends a save and the removal of its recovery copy to the connection before yielding', async () => {
+  it('hands a save (with the removal of its recovery copy) to the data layer before yielding', async () => {
     // What the page does right after asking (closing the dialog that asked) must
     // not hold the write back: the request leaves before the first await.
     const pedidos: string[] = [];
-    const abrir = nodeDriverIn(dir);
-    const espiado = new DatabaseHelper(async (name) => {
-      const d = await abrir(name);
-      const transaccion = d.transaccion.bind(d);
-      const run = d.run.bind(d);
-      d.transaccion = (s) => (pedidos.push(`transaccion ${s.length}`), transaccion(s));
-      d.run = (sql, params) => (pedidos.push(`run ${sql.split(' ')[0]}`), run(sql, params));
-      return d;
-    });
+    const almacen = new Almacen(nodeDriverIn(dir));
+    const canal = canalNodo(almacen);
+    const espiado = new DatabaseHelper(((tipo, args) => (pedidos.push(tipo), canal(tipo, args))) as Canal);
     try {
       await espiado.guardarRecuperacion(1, 'nueva', { data: '{}', actualizada: '2024-03-05T14:00:00.000', totalRespuestas: 0 });
       tick();
       pedidos.length = 0;
       const nueva = espiado.guardarRespuesta(respuesta(), { encuestaId: 1, respuestaId: 'nueva' });
-      expect(pedidos).toEqual(['transaccion 2']);
+      expect(pedidos).toEqual(['guardarRespuesta']);
       const id = await nueva;
       const edicion = espiado.actualizarRespuesta(id, respuesta({ usuarioNombre: 'OTRO' }));
-      expect(pedidos).toEqual(['transaccion 2', 'run UPDATE']);
+      expect(pedidos).toEqual(['guardarRespuesta', 'actualizarRespuesta']);
       await edicion;
       expect(String(row(id).data)).toContain('"usuarioNombre":"OTRO"');
       expect(await espiado.getRecuperacion(1, 'nueva')).toBeNull();
     } finally {
-      await (await espiado.database).close();
+      await espiado.cerrar();
     }
   });
 
   it('lists newest start first with state and position taken from the row', async () => {
     const viejo = await guardar({ fechaInicio: '2024-03-01T08:00:00.000' });
     const nuevo = await guardar({ fechaInicio: '2024-03-09T08:00:00.000', marcadaCompletada: true });
-    const db = await helper.database;
+    const db = await helper.conexion;
     await db.run('UPDATE respuestas SET latitud = NULL, longitud = 3 WHERE id = ?', [viejo]);
-    await helper.marcarComoSincronizada(nuevo);
+    await helper.marcarSincronizadas([nuevo]);
     const todas = await helper.getTodasRespuestas();
     expect(todas.map((r) => r.idLocal)).toEqual([nuevo, viejo]);
     expect(todas[0]).toMatchObject({ sincronizada: true, marcadaCompletada: true, latitud: real(-12.05) });
@@ -199,7 +195,7 @@ describe('responses', () => {
         (db.prepare('SELECT id FROM respuestas ORDER BY fecha_inicio DESC, rowid').all() as { id: string }[]).map((r) => r.id),
       );
     async function store(starts: readonly unknown[]) {
-      const db = await helper.database;
+      const db = await helper.conexion;
       await db.run('DELETE FROM respuestas');
       for (const [i, inicio] of starts.entries()) {
         await db.run(
@@ -245,7 +241,7 @@ describe('responses', () => {
       'idLocal',
     ]);
 
-    await helper.marcarComoSincronizada(lista);
+    await helper.marcarSincronizadas([lista]);
     expect(await pendientes()).toEqual([]);
     await helper.desmarcarSincronizada(lista);
     expect(row(lista)).toMatchObject({ sincronizada: 0, marcada_completada: 1 });
@@ -268,7 +264,7 @@ describe('responses', () => {
 
   it('saving an edited response keeps who, when it started and whether it was sent', async () => {
     const id = await guardar();
-    await helper.marcarComoSincronizada(id);
+    await helper.marcarSincronizadas([id]);
     const editada = respuesta({
       encuestaId: 99,
       usuarioNombre: 'OTRO',
@@ -297,7 +293,7 @@ describe('responses', () => {
     const id = await guardar();
     const before = row(id);
     for (const op of [
-      () => helper.marcarComoSincronizada('nope'),
+      () => helper.marcarSincronizadas(['nope']),
       () => helper.desmarcarSincronizada('nope'),
       () => helper.marcarComoCompletada('nope'),
       () => helper.quitarMarcaCompletada('nope'),
@@ -311,7 +307,7 @@ describe('responses', () => {
 
   it('a stored document that is not a JSON object fails both listings', async () => {
     await guardar({ marcadaCompletada: true });
-    const db = await helper.database;
+    const db = await helper.conexion;
     await db.run(
       "INSERT INTO respuestas (id, encuesta_id, usuario, data, fecha_inicio, completado, marcada_completada) VALUES ('x', 1, 'A', '[]', '2024', 1, 1)",
     );

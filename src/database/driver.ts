@@ -1,24 +1,13 @@
-// The small seam between DatabaseHelper and a SQLite engine: better-sqlite3 in
-// Node, the official WebAssembly build in a worker in the browser. The SQL is
-// DatabaseHelper's alone; a driver only runs it, in the order it was asked for.
+// The small seam between the data layer (almacen.ts) and a SQLite engine:
+// better-sqlite3 in Node, the official WebAssembly build inside the SQLite worker
+// in the browser. The SQL is the data layer's alone; a driver only runs it, in
+// the order it was asked for.
 
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
-/**
- * A text parameter handed over as its UTF-8 bytes, in pieces: a long text encoded
- * before its write is due. Stored as TEXT, byte for byte what the same string is.
- */
-export interface TextoUtf8 {
-  readonly utf8: readonly Uint8Array[];
-}
-
-/** What a write may bind: a value, or a text already encoded. */
-export type SqlParam = SqlValue | TextoUtf8;
-
-export function esTextoUtf8(v: unknown): v is TextoUtf8 {
-  return typeof v === 'object' && v !== null && Array.isArray((v as Partial<TextoUtf8>).utf8);
-}
+/** What a statement may bind. */
+export type SqlParam = SqlValue;
 
 export interface Sentencia {
   sql: string;

@@ -3,9 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { real } from '../../contrato/json';
-import { DatabaseHelper } from './database_helper';
 import type { OpenDriver } from './driver';
-import { nodeDriverIn } from './node_driver';
+import { nodeDriverIn, BaseNodo } from './node_driver';
 import { collectLog, inspect, tempDir, writeOldDatabase } from '../test_support/base_prueba';
 
 let dir: string;
@@ -41,8 +40,8 @@ const tables = () =>
 const userVersion = () => inspect(dbPath(), (db) => db.pragma('user_version', { simple: true }));
 
 async function openHelper(open: OpenDriver = nodeDriverIn(dir)) {
-  const helper = new DatabaseHelper(open);
-  const db = await helper.database;
+  const helper = new BaseNodo(open);
+  const db = await helper.conexion;
   return { helper, close: () => db.close() };
 }
 
@@ -91,14 +90,14 @@ describe('opening the database', () => {
   it('opens the file once for overlapping requests and keeps the connection', async () => {
     let opens = 0;
     const base = nodeDriverIn(dir);
-    const helper = new DatabaseHelper(async (name) => {
+    const helper = new BaseNodo(async (name) => {
       opens++;
       return base(name);
     });
-    const [a, b, c] = await Promise.all([helper.database, helper.database, helper.getEncuestasOffline()]);
+    const [a, b, c] = await Promise.all([helper.conexion, helper.conexion, helper.getEncuestasOffline()]);
     expect(a).toBe(b);
     expect(c).toEqual([]);
-    expect(await helper.database).toBe(a);
+    expect(await helper.conexion).toBe(a);
     expect(opens).toBe(1);
     await a.close();
   });
@@ -106,14 +105,14 @@ describe('opening the database', () => {
   it('a failed opening is retried by the next request', async () => {
     let calls = 0;
     const base = nodeDriverIn(dir);
-    const helper = new DatabaseHelper(async (name) => {
+    const helper = new BaseNodo(async (name) => {
       if (++calls === 1) throw new Error('disco no disponible');
       return base(name);
     });
     await expect(helper.getEncuestasOffline()).rejects.toThrow('disco no disponible');
     await expect(helper.getEncuestasOffline()).resolves.toEqual([]);
     expect(calls).toBe(2);
-    await (await helper.database).close();
+    await helper.cerrar();
   });
 
   it('an upgrade that fails leaves version and content exactly as they were', async () => {
@@ -123,12 +122,12 @@ describe('opening the database', () => {
       db.prepare("INSERT INTO respuestas VALUES ('1', 5, 'ANA', '{}', '2024-01-01T00:00:00.000', NULL, 1, 0, 3.5)").run();
     });
     const before = readFileSync(dbPath());
-    const helper = new DatabaseHelper(nodeDriverIn(dir));
+    const helper = new BaseNodo(nodeDriverIn(dir));
     await expect(helper.getTodasRespuestas()).rejects.toThrow(/duplicate column/);
     expect(readFileSync(dbPath()).equals(before)).toBe(true);
     expect(userVersion()).toBe(1);
     // Still failing, and still retried rather than remembered.
-    await expect(helper.database).rejects.toThrow(/duplicate column/);
+    await expect(helper.conexion).rejects.toThrow(/duplicate column/);
   });
 });
 

@@ -1,19 +1,22 @@
 /// <reference lib="webworker" />
-// The one SQLite connection of the page, in a dedicated worker: the SAH-pool
-// VFS needs synchronous OPFS handles, which only workers get. Requests are
-// handled strictly one after another, so a statement sent while the file is
-// still opening waits for the open, and answers leave in the order asked.
+// The page's data layer and its one SQLite connection, in a dedicated worker:
+// the SAH-pool VFS needs synchronous OPFS handles, which only workers get, and
+// the SQL, the documents and the upload texts stay here beside the file
+// (almacen.ts); the page sends domain requests and gets back what it shows or
+// sends. Requests are handled strictly one after another, so one sent while the
+// file is still opening waits for the open, and answers leave in the order asked.
 
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { esTextoUtf8, type SqlParam, type SqlRow, type SqlValue } from './driver';
-import { RowBatchWriter, type RowBatch } from './row_batch';
+import { AppException } from '../../contrato/errors';
+import { Almacen, atenderEnOrden } from './almacen';
+import type { OpenDriver, Sentencia, SqlDriver, SqlParam, SqlRow, SqlValue } from './driver';
 import { SQLITE_IOERR, esFaltaDeEspacio, esRechazoPorCuota, espacioLibre } from './falta_espacio';
+import type { Peticiones } from './peticiones';
 import {
   MENSAJE_OTRA_PESTANA,
   MENSAJE_SIN_ESPACIO,
   type WorkerErrorData,
   type WorkerRequest,
-  type WorkerRequests,
   type WorkerResponse,
 } from './worker_protocol';
 
@@ -22,11 +25,7 @@ declare const self: DedicatedWorkerGlobalScope;
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 let sqlite3: Promise<Sqlite3> | null = null;
-/** The module once loaded, for the statements that bind synchronously. */
-let modulo: Sqlite3 | null = null;
 let pool: SAHPoolUtil | null = null;
-let db: Database | null = null;
-let dbName: string | null = null;
 
 class WorkerError extends Error {
   constructor(readonly data: WorkerErrorData) {
@@ -65,7 +64,6 @@ function openFailure(e: unknown): WorkerError {
 async function acquirePool(): Promise<SAHPoolUtil> {
   sqlite3 ??= sqlite3InitModule();
   const s = await sqlite3;
-  modulo = s;
   if (pool) {
     if (pool.isPaused()) await pool.unpauseVfs();
     return pool;
@@ -82,128 +80,47 @@ async function acquirePool(): Promise<SAHPoolUtil> {
   return pool;
 }
 
-function requireDb(): Database {
-  if (!db) throw new WorkerError({ code: 'DB_NO_ABIERTA', message: 'La base de datos no está abierta' });
-  return db;
-}
-
 type Stmt = ReturnType<Database['prepare']>;
 
-/**
- * An encoded text goes into SQLite's memory as it is, piece after piece, and is
- * bound as TEXT: no second encoding of a long document here.
- */
-function bindUtf8(stmt: Stmt, indice: number, bytes: readonly Uint8Array[]): void {
-  const { capi, wasm } = modulo!;
-  let n = 0;
-  for (const b of bytes) n += b.length;
-  const p = wasm.alloc(Math.max(n, 1));
-  // Fetched after the allocation, which may have grown the memory.
-  const heap = wasm.heap8u();
-  let at = Number(p);
-  for (const b of bytes) {
-    heap.set(b, at);
-    at += b.length;
+/** The connection as the data layer's driver: each call runs at once, in this worker's turn. */
+class WasmSqlDriver implements SqlDriver {
+  private db: Database | null;
+
+  constructor(db: Database) {
+    this.db = db;
   }
-  // SQLite frees p itself, on success and on failure.
-  requireDb().checkRc(capi.sqlite3_bind_text(stmt.pointer!, indice, p, n, capi.SQLITE_WASM_DEALLOC));
-}
 
-function bindParams(stmt: Stmt, params: readonly SqlParam[]): void {
-  if (!params.some(esTextoUtf8)) {
-    stmt.bind([...(params as readonly SqlValue[])]);
-    return;
+  private abierta(): Database {
+    if (!this.db) throw new WorkerError({ code: 'DB_NO_ABIERTA', message: 'La base de datos no está abierta' });
+    return this.db;
   }
-  params.forEach((v, i) => (esTextoUtf8(v) ? bindUtf8(stmt, i + 1, v.utf8) : stmt.bind(i + 1, v)));
-}
 
-function query(sql: string, params: readonly SqlParam[], collect: boolean): SqlRow[] {
-  const stmt = requireDb().prepare(sql);
-  try {
-    if (params.length > 0) bindParams(stmt, params);
-    const rows: SqlRow[] = [];
-    while (stmt.step()) if (collect) rows.push(stmt.get({}) as SqlRow);
-    return rows;
-  } finally {
-    stmt.finalize();
-  }
-}
-
-/**
- * Runs a query and hands its rows out in batches: `send` gets every full batch
- * while the statement is still stepping; the rest is returned.
- */
-async function streamRows(sql: string, params: readonly SqlValue[], send: (batch: RowBatch) => void): Promise<RowBatch> {
-  const { capi, wasm } = await sqlite3!;
-  const stmt = requireDb().prepare(sql);
-  try {
-    if (params.length > 0) stmt.bind([...params]);
-    const n = stmt.columnCount;
-    const writer = new RowBatchWriter(stmt.getColumnNames());
-    const p = stmt.pointer!;
-    while (stmt.step()) {
-      for (let i = 0; i < n; i++) {
-        if (capi.sqlite3_column_type(p, i) === capi.SQLITE_TEXT) {
-          // The text's own UTF-8 bytes: decoded once, on the page.
-          const at = Number(capi.sqlite3_column_blob(p, i));
-          writer.text(wasm.heap8u().subarray(at, at + capi.sqlite3_column_bytes(p, i)));
-        } else {
-          writer.value(stmt.get(i) as SqlValue);
-        }
-      }
-      if (writer.full) send(writer.take());
-    }
-    return writer.take();
-  } finally {
-    stmt.finalize();
-  }
-}
-
-function postBatch(id: number, batch: RowBatch, partial: boolean): void {
-  const message: WorkerResponse = partial ? { id, ok: true, partial: true, result: batch } : { id, ok: true, result: batch };
-  self.postMessage(message, [batch.bytes.buffer]);
-}
-
-// `rows` answers in several messages: handleRows below.
-type SingleAnswer = Exclude<keyof WorkerRequests, 'rows'>;
-
-type Handlers = {
-  [K in SingleAnswer]: (
-    args: WorkerRequests[K]['args'],
-  ) => Promise<WorkerRequests[K]['result']> | WorkerRequests[K]['result'];
-};
-
-const handlers: Handlers = {
-  async open({ name }) {
-    if (db) {
-      if (dbName === name) return null;
-      throw new WorkerError({ code: 'SQLITE', message: `Ya hay otra base de datos abierta: ${dbName}` });
-    }
-    let p: SAHPoolUtil;
+  private paso(sql: string, params: readonly SqlParam[], fila?: (r: SqlRow) => void): void {
+    const stmt: Stmt = this.abierta().prepare(sql);
     try {
-      p = await acquirePool();
-      db = new p.OpfsSAHPoolDb(`/${name}`);
-    } catch (e) {
-      throw openFailure(e);
+      if (params.length > 0) stmt.bind([...params]);
+      while (stmt.step()) fila?.(stmt.get({}) as SqlRow);
+    } finally {
+      stmt.finalize();
     }
-    dbName = name;
-    return null;
-  },
-  exec({ sql }) {
-    requireDb().exec(sql);
-    return null;
-  },
-  run({ sql, params }) {
-    query(sql, params, false);
-    return { changes: Number(requireDb().changes()) };
-  },
-  transaccion({ sentencias }) {
-    const d = requireDb();
-    // One message: no other request of the page runs between these statements.
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.abierta().exec(sql);
+  }
+
+  async run(sql: string, params: readonly SqlParam[] = []): Promise<{ changes: number }> {
+    this.paso(sql, params);
+    return { changes: Number(this.abierta().changes()) };
+  }
+
+  async transaccion(sentencias: readonly Sentencia[]): Promise<{ changes: number }[]> {
+    const d = this.abierta();
+    // Nothing else runs in this worker between these statements.
     d.exec('BEGIN IMMEDIATE');
     try {
       const out = sentencias.map((s) => {
-        query(s.sql, s.params, false);
+        this.paso(s.sql, s.params);
         return { changes: Number(d.changes()) };
       });
       d.exec('COMMIT');
@@ -216,22 +133,38 @@ const handlers: Handlers = {
       }
       throw e;
     }
-  },
-  all({ sql, params }) {
-    return query(sql, params, true);
-  },
-  close() {
-    db?.close();
-    db = null;
-    dbName = null;
+  }
+
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const rows: SqlRow[] = [];
+    this.paso(sql, params, (r) => rows.push(r));
+    return rows;
+  }
+
+  async each(sql: string, params: readonly SqlValue[], onRow: (row: SqlRow) => void): Promise<void> {
+    this.paso(sql, params, onRow);
+  }
+
+  async close(): Promise<void> {
+    this.db?.close();
+    this.db = null;
     // Release the access handles so another tab can take the database over.
     if (pool && !pool.isPaused()) pool.pauseVfs();
-    return null;
-  },
+  }
+}
+
+const abrirEnOpfs: OpenDriver = async (name) => {
+  try {
+    const p = await acquirePool();
+    return new WasmSqlDriver(new p.OpfsSAHPoolDb(`/${name}`));
+  } catch (e) {
+    throw openFailure(e);
+  }
 };
 
 async function errorData(e: unknown): Promise<WorkerErrorData> {
   if (e instanceof WorkerError) return e.data;
+  if (e instanceof AppException) return { code: 'SQLITE', message: e.message, aviso: true };
   const resultCode = (e as { resultCode?: unknown }).resultCode;
   const rc = typeof resultCode === 'number' ? resultCode : undefined;
   // A write refused for lack of space: say so in words a survey-taker can act on.
@@ -246,33 +179,12 @@ async function errorData(e: unknown): Promise<WorkerErrorData> {
   };
 }
 
-async function handle(req: Extract<WorkerRequest, { kind: SingleAnswer }>): Promise<WorkerResponse> {
-  try {
-    const handler = handlers[req.kind] as (args: unknown) => unknown;
-    const result = (await handler(req.args)) as WorkerRequests[typeof req.kind]['result'];
-    return { id: req.id, ok: true, result };
-  } catch (e) {
-    return { id: req.id, ok: false, error: await errorData(e) };
-  }
-}
-
-async function handleRows(req: Extract<WorkerRequest, { kind: 'rows' }>): Promise<void> {
-  let last: RowBatch;
-  try {
-    last = await streamRows(req.args.sql, req.args.params, (batch) => postBatch(req.id, batch, true));
-  } catch (e) {
-    self.postMessage({ id: req.id, ok: false, error: await errorData(e) } satisfies WorkerResponse);
-    return;
-  }
-  postBatch(req.id, last, false);
-}
-
-let queue: Promise<void> = Promise.resolve();
+const atender = atenderEnOrden(new Almacen(abrirEnOpfs));
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
-  queue = queue.then(async () => {
-    if (req.kind === 'rows') await handleRows(req);
-    else self.postMessage(await handle(req));
-  });
+  atender(req.kind, req.args as Peticiones[typeof req.kind]['args']).then(
+    (result) => self.postMessage({ id: req.id, ok: true, result } satisfies WorkerResponse),
+    async (e: unknown) => self.postMessage({ id: req.id, ok: false, error: await errorData(e) } satisfies WorkerResponse),
+  );
 };

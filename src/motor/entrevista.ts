@@ -8,7 +8,7 @@ import type { Encuesta } from '../../contrato/encuesta_model';
 import { toStringSafe } from '../../contrato/encuesta_model';
 import { FechaHora, ahoraTexto } from '../../contrato/fecha_hora';
 import type { JsonObject } from '../../contrato/json';
-import { codificarItems, codigoRespuesta, escribirItems, type DocumentoRespuesta } from '../../contrato/respuesta_model';
+import { codigoRespuesta, escribirItems, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { cargarRespuesta, type Coordenadas } from './carga';
 import { ControladorTexto } from './controlador_texto';
 import { estaRespondida, itemDeEntrada } from './conversion';
@@ -257,7 +257,7 @@ export class Entrevista implements VistaEntrevista {
   }
 
   preparar(): GuardadoPreparado {
-    return { cambios: this.cuenta, falta: this.primeraSinResponder(), items: codificarItems(escribirItems(this.items())) };
+    return { cambios: this.cuenta, falta: this.primeraSinResponder(), items: escribirItems(this.items()) };
   }
 
   /** The prepared save when the answers are still the ones it was made of, else null. */

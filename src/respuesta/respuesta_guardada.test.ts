@@ -2,20 +2,19 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseJsonObject, real, stringifyJson, type JsonObject } from '../../contrato/json';
 import { items, respuestaToJson, type DocumentoRespuesta } from '../../contrato/respuesta_model';
-import { DatabaseHelper } from '../database/database_helper';
-import { nodeDriverIn } from '../database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../database/node_driver';
 import { inspect, tempDir } from '../test_support/base_prueba';
 import { documentoFijo } from '../test_support/respuestas_prueba';
 import { decodificarItems, itemsDe, leerFila } from './respuesta_guardada';
 
-let db: DatabaseHelper;
+let db: BaseNodo;
 let dir: { dir: string; cleanup: () => void };
 beforeEach(() => {
   dir = tempDir();
-  db = new DatabaseHelper(nodeDriverIn(dir.dir));
+  db = new BaseNodo(nodeDriverIn(dir.dir));
 });
 afterEach(async () => {
-  await (await db.database).close();
+  await db.cerrar();
   dir.cleanup();
 });
 

@@ -4,12 +4,11 @@
 // responses stay ready on the tablet: only the server's word marks them.
 
 import type { DatabaseHelper } from '../database/database_helper';
-import { FormatException, isSendable, responseText } from './upload_format';
 
 const PAGINA = 16;
 
 export async function exportarListas(
-  db: Pick<DatabaseHelper, 'getRespuestasPendientesPagina'>,
+  db: Pick<DatabaseHelper, 'pendientes'>,
 ): Promise<{ bytes: Uint8Array; respuestas: number }> {
   const gz = new CompressionStream('gzip');
   const escritor = gz.writable.getWriter();
@@ -19,22 +18,16 @@ export async function exportarListas(
   let cursor: string | null = null;
   await escritor.write(utf8.encode('{"respuestas":['));
   for (;;) {
-    const pagina = await db.getRespuestasPendientesPagina(cursor, PAGINA);
+    // The rules' texts (no capabilities: the file may reach any server).
+    const pagina = await db.pendientes({ despuesDe: cursor, limite: PAGINA });
     for (const r of pagina) {
-      if (!isSendable(r)) continue;
-      let texto: string;
-      try {
-        texto = responseText(r);
-      } catch (e) {
-        // Left out as a synchronisation leaves it out: it stays on the tablet.
-        if (e instanceof FormatException) continue;
-        throw e;
-      }
-      await escritor.write(utf8.encode(respuestas === 0 ? texto : `,${texto}`));
+      // One that cannot go is left out as a synchronisation leaves it out: it stays on the tablet.
+      if (!('texto' in r)) continue;
+      await escritor.write(utf8.encode(respuestas === 0 ? r.texto : `,${r.texto}`));
       respuestas++;
     }
     if (pagina.length < PAGINA) break;
-    cursor = String(pagina.at(-1)!.idLocal);
+    cursor = pagina.at(-1)!.idLocal;
   }
   await escritor.write(utf8.encode(']}'));
   await escritor.close();

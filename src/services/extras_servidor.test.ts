@@ -9,8 +9,7 @@ import { ApiService, nuevoIdDispositivo } from './api_service';
 import { CapacidadesServidor } from './capacidades';
 import { desplazamientoEn, responseText } from './upload_format';
 import { sincronizar } from './sincronizar';
-import { DatabaseHelper } from '../database/database_helper';
-import { nodeDriverIn } from '../database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../database/node_driver';
 import { tempDir } from '../test_support/base_prueba';
 import type { DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { fixture } from '../../server/test/helpers';
@@ -68,7 +67,7 @@ describe('the tablet’s zone in the upload', () => {
     [null, false],
   ])('a synchronisation with a server listing %j sends the zone: %s', async (capacidades, conZona) => {
     const t = tempDir();
-    const db = new DatabaseHelper(nodeDriverIn(t.dir));
+    const db = new BaseNodo(nodeDriverIn(t.dir));
     try {
       await db.guardarRespuesta({ ...LISTA, usuarioNombre: 'Ana', latitud: 0, longitud: 0 } as unknown as DocumentoRespuesta);
       const s = await api(capacidades);
@@ -77,7 +76,7 @@ describe('the tablet’s zone in the upload', () => {
       expect(cuerpo).toContain('"codigoRespuesta":"R1"');
       expect(cuerpo!.includes('"zonaHoraria":"America/Lima","desplazamientoMin":-300}')).toBe(conZona);
     } finally {
-      await (await db.database).close();
+      await db.cerrar();
       t.cleanup();
     }
   });

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { DatabaseHelper } from '../database/database_helper';
-import { nodeDriverIn } from '../database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../database/node_driver';
 import { tempDir } from '../test_support/base_prueba';
 import { AppException, errorText } from '../../contrato/errors';
 import { parseJsonObject, real, type JsonObject } from '../../contrato/json';
@@ -12,15 +11,15 @@ import { recordingStorage } from '../test_support/almacen_prueba';
 import { marcarGuardadas } from './sincronizacion';
 import { sincronizar, type ProgresoSincronizacion, type Sincronizacion } from './sincronizar';
 
-let db: DatabaseHelper;
+let db: BaseNodo;
 let cleanup: () => void;
 beforeEach(() => {
   const t = tempDir();
   cleanup = t.cleanup;
-  db = new DatabaseHelper(nodeDriverIn(t.dir));
+  db = new BaseNodo(nodeDriverIn(t.dir));
 });
 afterEach(async () => {
-  await (await db.database).close();
+  await db.cerrar();
   cleanup();
 });
 
@@ -247,14 +246,14 @@ describe('sincronizar', () => {
     const llamadas: string[] = [];
     const contado: Sincronizacion['db'] = {
       contarRespuestasPendientes: () => db.contarRespuestasPendientes(),
-      getRespuestasPendientesPagina: async (despues, n) => {
-        const pagina = await db.getRespuestasPendientesPagina(despues, n);
+      pendientes: async (p, capacidades) => {
+        const pagina = await db.pendientes(p, capacidades);
         llamadas.push(`leer ${pagina.length}`);
         return pagina;
       },
-      marcarComoSincronizadas: (marcar: readonly string[]) => {
+      marcarSincronizadas: (marcar: readonly string[]) => {
         llamadas.push(`marcar ${marcar.join(',')}`);
-        return db.marcarComoSincronizadas(marcar);
+        return db.marcarSincronizadas(marcar);
       },
     };
     const avisos: number[] = [];
@@ -288,7 +287,7 @@ describe('sincronizar', () => {
   });
 
   test('a backlog of large responses is read a page of about one request at a time, each row once', async () => {
-    const d = await db.database;
+    const d = await db.conexion;
     const texto = 'x'.repeat(50_000);
     await d.exec('BEGIN');
     for (let i = 0; i < 40; i++) {
@@ -305,12 +304,12 @@ describe('sincronizar', () => {
     const paginas: number[] = [];
     const contado: Sincronizacion['db'] = {
       contarRespuestasPendientes: () => db.contarRespuestasPendientes(),
-      getRespuestasPendientesPagina: async (despues, n) => {
-        const pagina = await db.getRespuestasPendientesPagina(despues, n);
+      pendientes: async (p, capacidades) => {
+        const pagina = await db.pendientes(p, capacidades);
         paginas.push(pagina.length);
         return pagina;
       },
-      marcarComoSincronizadas: (ids) => db.marcarComoSincronizadas(ids),
+      marcarSincronizadas: (ids) => db.marcarSincronizadas(ids),
     };
     const r = await sincronizar({ db: contado, api });
     expect(r).toMatchObject({ enviado: true, restantes: 0, totalGuardadas: 40 });
@@ -330,7 +329,7 @@ describe('sincronizar', () => {
   });
 
   test('marcarComoSincronizadas marks exactly the listed rows, more than SQLite binds in one statement', async () => {
-    const d = await db.database;
+    const d = await db.conexion;
     await d.exec('BEGIN');
     for (let i = 0; i < 40_000; i++) {
       await d.run(
@@ -340,7 +339,7 @@ describe('sincronizar', () => {
     }
     await d.exec('COMMIT');
     const marcar = Array.from({ length: 35_000 }, (_, i) => String(i + 2_000));
-    await db.marcarComoSincronizadas([...marcar, '999999']);
+    await db.marcarSincronizadas([...marcar, '999999']);
     const filas = await d.all('SELECT id FROM respuestas WHERE sincronizada = 1 ORDER BY CAST(id AS INTEGER)');
     expect(filas.map((f) => f.id)).toEqual(marcar);
   });

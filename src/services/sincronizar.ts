@@ -9,14 +9,14 @@
 import type { Capacidad } from '../../contrato/capacidades';
 import { AppException } from '../../contrato/errors';
 import type { JsonObject } from '../../contrato/json';
-import type { DatabaseHelper } from '../database/database_helper';
+import type { DatabaseHelper, PendienteLeido } from '../database/database_helper';
 import { log } from '../log';
 import { ClientException, TimeoutException } from '../platform/http';
 import { ErrorSubida, type ApiService } from './api_service';
 import { Enlace } from './enlace';
 import { gzipCuerpo } from './gzip';
 import { marcarGuardadas, type ResultadoSincronizacion } from './sincronizacion';
-import { bodyOf, FormatException, isSendable, responseText } from './upload_format';
+import { bodyOf } from './upload_format';
 
 export interface ProgresoSincronizacion {
   /** Ready responses when the run started. */
@@ -30,7 +30,7 @@ export interface ProgresoSincronizacion {
 }
 
 export interface Sincronizacion {
-  db: Pick<DatabaseHelper, 'contarRespuestasPendientes' | 'getRespuestasPendientesPagina' | 'marcarComoSincronizadas'>;
+  db: Pick<DatabaseHelper, 'contarRespuestasPendientes' | 'pendientes' | 'marcarSincronizadas'>;
   api: Pick<ApiService, 'enviarSubida' | 'capacidades'> & { enlace?: Enlace };
   /**
    * Told how many ready responses are about to go up; answering false stops
@@ -68,9 +68,8 @@ const PAGINA_MAX = 32;
 const PRIMERA_PAGINA = 4;
 
 /**
- * A ready response as it waits to go: its upload text and what marks it. Its
- * document is dropped as soon as the text is written, so a request holds texts
- * only, never the parsed documents beside them.
+ * A ready response as it waits to go: its upload text (written beside the
+ * database, which never hands the document over) and what marks it.
  */
 interface Lista {
   texto: string;
@@ -83,7 +82,7 @@ interface NoEnviable {
   error: unknown;
 }
 
-/** The ready rows in `id` order, a page at a time, turned into texts; those put back come out first. */
+/** The ready rows in `id` order, a page at a time, as their texts; those put back come out first. */
 class Pendientes {
   private buffer: (Lista | NoEnviable)[] = [];
   private cursor: string | null = null;
@@ -102,29 +101,25 @@ class Pendientes {
       // Until a row has been seen, a few: rows of unknown size could be large ones.
       const max = this.medido ? PAGINA_MAX : PRIMERA_PAGINA;
       const n = Math.max(1, Math.min(max, Math.ceil(caracteres / this.tamanoMedio)));
-      const pagina = await this.db.getRespuestasPendientesPagina(this.cursor, n);
+      const pagina = await this.db.pendientes({ despuesDe: this.cursor, limite: n }, this.capacidades());
       if (pagina.length < n) this.fin = true;
       const ultima = pagina.at(-1);
-      if (ultima) this.cursor = String(ultima.idLocal);
+      if (ultima) this.cursor = ultima.idLocal;
       this.buffer = pagina.map((r) => this.preparar(r));
     }
     return this.buffer.shift() ?? null;
   }
 
-  private preparar(r: JsonObject): Lista | NoEnviable {
-    if (!isSendable(r)) return { error: null };
-    let texto: string;
-    try {
-      texto = responseText(r, this.capacidades());
-    } catch (e) {
+  private preparar(r: PendienteLeido): Lista | NoEnviable {
+    if (!('texto' in r)) {
       // One unreadable response stays on the tablet; it does not hold back the rest.
-      if (!(e instanceof FormatException)) throw e;
-      log(`⚠️ [SYNC] Respuesta ${String(r.idLocal)} no enviada: ${e.message}`);
-      return { error: e };
+      if (r.error) log(`⚠️ [SYNC] Respuesta ${r.idLocal} no enviada: ${r.error.message}`);
+      return { error: r.error };
     }
+    const { texto } = r;
     this.tamanoMedio = this.medido ? Math.max(256, (this.tamanoMedio + texto.length) / 2) : texto.length;
     this.medido = true;
-    return { texto, clave: { codigoRespuesta: r.codigoRespuesta ?? null, idLocal: r.idLocal ?? null } };
+    return { texto, clave: r.clave };
   }
 
   devolver(listas: readonly Lista[]): void {
@@ -248,7 +243,7 @@ export async function sincronizar(s: Sincronizacion): Promise<Sincronizado> {
       interrumpida = e;
       break;
     }
-    await db.marcarComoSincronizadas(ids);
+    await db.marcarSincronizadas(ids);
     enlace.exito(bytes, Date.now() - inicio);
     fallidos = 0;
     hecho.solicitudes++;

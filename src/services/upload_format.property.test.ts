@@ -5,9 +5,8 @@
 
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DatabaseHelper } from '../database/database_helper';
 import type { SqlDriver } from '../database/driver';
-import { nodeDriverIn } from '../database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../database/node_driver';
 import { tempDir } from '../test_support/base_prueba';
 import { captureLog } from '../log';
 import { toStringSafe } from '../../contrato/encuesta_model';
@@ -180,7 +179,7 @@ describe('the upload normalisation over random stored responses', () => {
 });
 
 describe('synchronisation reads the database without changing it', () => {
-  let db: DatabaseHelper;
+  let db: BaseNodo;
   let sql: SqlDriver;
   let cleanup: () => void;
   let stopLog: () => void;
@@ -189,8 +188,8 @@ describe('synchronisation reads the database without changing it', () => {
     stopLog = captureLog(() => undefined);
     const t = tempDir();
     cleanup = t.cleanup;
-    db = new DatabaseHelper(nodeDriverIn(t.dir));
-    sql = await db.database;
+    db = new BaseNodo(nodeDriverIn(t.dir));
+    sql = await db.conexion;
   });
   afterAll(async () => {
     await sql.close();

@@ -6,8 +6,7 @@ import type { OpcionesEnlace } from '../services/enlace';
 import type { MapaSinConexion } from '../services/mapa_sin_conexion';
 import type { AddressInfo } from 'node:net';
 import { onTestFinished, vi } from 'vitest';
-import { DatabaseHelper } from '../database/database_helper';
-import { nodeDriverIn } from '../database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../database/node_driver';
 import { collectLog, tempDir } from './base_prueba';
 import type { JsonObject } from '../../contrato/json';
 import { items } from '../../contrato/respuesta_model';
@@ -28,7 +27,7 @@ import { serviciosDePrueba, type RutasPrueba } from './servicios_prueba';
 
 export interface Montaje {
   s: EncuestasState;
-  db: DatabaseHelper;
+  db: BaseNodo;
   dir: string;
   nav: FakeNavigator;
   fb: FakeFeedback;
@@ -52,7 +51,7 @@ export interface MontajeOpts {
   limits?: { requestMs?: number; uploadMs?: number };
   enlace?: Partial<OpcionesEnlace>;
   /** Prepare the database before the screen starts. */
-  preparar?: (db: DatabaseHelper) => Promise<void>;
+  preparar?: (db: BaseNodo) => Promise<void>;
   /** Leave the screen unstarted. */
   sinIniciar?: boolean;
   /** The map's tiles kept on the device. */
@@ -61,11 +60,11 @@ export interface MontajeOpts {
 
 export async function montar(o: MontajeOpts): Promise<Montaje> {
   const t = tempDir('brevant-lista-');
-  const db = new DatabaseHelper(nodeDriverIn(t.dir));
+  const db = new BaseNodo(nodeDriverIn(t.dir));
   const log = collectLog();
   onTestFinished(async () => {
     log.stop();
-    await (await db.database).close();
+    await db.cerrar();
     t.cleanup();
   });
   const servicios = serviciosDePrueba({
@@ -105,7 +104,7 @@ let reloj = Date.UTC(2024, 2, 5, 19, 0, 0);
  * clock is stepped for each one.
  */
 export async function guardarRespuesta(
-  db: DatabaseHelper,
+  db: BaseNodo,
   o: { codigo?: string | null; lista?: boolean; enviada?: boolean; lat?: number; lng?: number; encuestaId?: number } = {},
 ): Promise<string> {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -123,7 +122,7 @@ export async function guardarRespuesta(
       marcadaCompletada: o.lista ?? false,
       respuestasPreguntas: [items.numero(17, 0, 7), items.opcionUnica(18, 0, 7)],
     });
-    if (o.enviada) await db.marcarComoSincronizada(id);
+    if (o.enviada) await db.marcarSincronizadas([id]);
     return id;
   } finally {
     vi.useRealTimers();

@@ -4,8 +4,7 @@
 // the screen, read what was stored.
 
 import { vi } from 'vitest';
-import { DatabaseHelper } from '../database/database_helper';
-import { nodeDriverIn } from '../database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../database/node_driver';
 import { tempDir } from './base_prueba';
 import { Encuesta } from '../../contrato/encuesta_model';
 import { parseJsonObject, type JsonObject } from '../../contrato/json';
@@ -47,19 +46,19 @@ export class ResponderDriver {
   /** Who listens for the page going out of sight. */
   readonly ocultarse = new Set<() => void>();
 
-  constructor(readonly db: DatabaseHelper) {
+  constructor(readonly db: BaseNodo) {
     this.servicios = serviciosDePrueba({ db, alOcultarse: (l: () => void) => this.ocultarse.add(l) && (() => this.ocultarse.delete(l)) });
     ({ nav: this.nav, feedback: this.feedback, location: this.location } = this.servicios);
     this.location.current = posicion(-12.046374, -77.042793);
   }
 
-  static withDatabase(): { db: DatabaseHelper; cleanup: () => Promise<void> } {
+  static withDatabase(): { db: BaseNodo; cleanup: () => Promise<void> } {
     const t = tempDir('brevant-responder-');
-    const db = new DatabaseHelper(nodeDriverIn(t.dir));
+    const db = new BaseNodo(nodeDriverIn(t.dir));
     return {
       db,
       cleanup: async () => {
-        (await db.database).close();
+        db.cerrar();
         t.cleanup();
       },
     };
@@ -133,7 +132,7 @@ export class ResponderDriver {
   }
 
   async rawData(): Promise<string[]> {
-    const db = await this.db.database;
+    const db = await this.db.conexion;
     return (await db.all('SELECT data FROM respuestas ORDER BY id')).map((r) => String(r.data));
   }
 }

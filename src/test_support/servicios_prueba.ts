@@ -8,8 +8,7 @@ import type { OpcionesEnlace } from '../services/enlace';
 import { onTestFinished } from 'vitest';
 import type { Rutas } from '../app/rutas';
 import type { Dependencias } from '../app/servicios';
-import { DatabaseHelper } from '../database/database_helper';
-import { nodeDriverIn } from '../database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../database/node_driver';
 import { tempDir } from './base_prueba';
 import { CapacidadesServidor } from '../services/capacidades';
 import { ApiService, type ApiLimits } from '../services/api_service';
@@ -94,7 +93,7 @@ export function serviciosDePrueba<O extends Reemplazos & OpcionesPrueba = Record
   const secure = new MemoryCredentialStore();
   const storage = (reemplazos.storage as StorageService | undefined) ?? new StorageService(prefs, secure);
   const location = (reemplazos.location as FakeLocationService | undefined) ?? new FakeLocationService();
-  let db: DatabaseHelper | undefined;
+  let db: BaseNodo | undefined;
   const capacidades = new CapacidadesServidor(prefs, { versionUrl: `${servidor}/api/EncuestasApi/Version` });
   const s = {
     nav: new FakeNavigator(),
@@ -118,7 +117,7 @@ export function serviciosDePrueba<O extends Reemplazos & OpcionesPrueba = Record
     }),
     gps: new GpsService(location),
     checkForUpdates: async () => null,
-    get db(): DatabaseHelper {
+    get db(): BaseNodo {
       return (db ??= baseTemporal());
     },
   };
@@ -127,11 +126,11 @@ export function serviciosDePrueba<O extends Reemplazos & OpcionesPrueba = Record
 }
 
 /** A database in a temporary folder, closed and removed when the test ends. */
-export function baseTemporal(): DatabaseHelper {
+export function baseTemporal(): BaseNodo {
   const t = tempDir('brevant-prueba-');
-  const db = new DatabaseHelper(nodeDriverIn(t.dir));
+  const db = new BaseNodo(nodeDriverIn(t.dir));
   onTestFinished(async () => {
-    await (await db.database).close();
+    await db.cerrar();
     t.cleanup();
   });
   return db;

@@ -2,9 +2,8 @@
 // that says "open in another tab" for as long as that other tab is open.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseHelper } from '../../database/database_helper';
 import type { OpenDriver } from '../../database/driver';
-import { nodeDriverIn } from '../../database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../../database/node_driver';
 import { tempDir } from '../../test_support/base_prueba';
 import { DatabaseError, MENSAJE_OTRA_PESTANA } from '../../database/errores';
 import { MENSAJE_SIN_ESPACIO } from '../../database/worker_protocol';
@@ -27,10 +26,10 @@ function montaje(fallo: () => DatabaseError | Error | null) {
     if (e) throw e;
     return real(name);
   };
-  const db = new DatabaseHelper(open);
+  const db = new BaseNodo(open);
   const lines: string[] = [];
   const stop = captureLog((l) => lines.push(l));
-  cleanups.push(t.cleanup, async () => (await db.database.catch(() => null))?.close(), stop);
+  cleanups.push(t.cleanup, async () => (await db.conexion.catch(() => null))?.close(), stop);
   const state = new AperturaState(serviciosDePrueba({ db }));
   return { db, state, lines, aperturas: () => aperturas };
 }
@@ -49,7 +48,7 @@ describe('the first opening of the database at start', () => {
 
   it('opened already (while the splash showed): the content from the first draw, without a turn of waiting', async () => {
     const m = montaje(() => null);
-    await m.db.database;
+    await m.db.abrir();
     const state = new AperturaState(serviciosDePrueba({ db: m.db }));
     expect(state.estado).toEqual({ tipo: 'lista' });
     state.attach();

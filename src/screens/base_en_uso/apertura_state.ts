@@ -25,7 +25,7 @@ export const APERTURA_TEXTS = {
   tituloSinEspacio: 'Sin espacio de almacenamiento',
 } as const;
 
-export type AperturaDeps = { db: Pick<DatabaseHelper, 'database' | 'estaAbierta'> };
+export type AperturaDeps = { db: Pick<DatabaseHelper, 'abrir' | 'estaAbierta'> };
 
 export class AperturaState extends ScreenState {
   estado: EstadoApertura;
@@ -46,7 +46,7 @@ export class AperturaState extends ScreenState {
     if (this.intentando || this.estado.tipo === 'lista') return;
     this.intentando = true;
     try {
-      await this.deps.db.database;
+      await this.deps.db.abrir();
       this.update(() => (this.estado = { tipo: 'lista' }));
     } catch (e) {
       if (isOtraPestanaError(e)) {

@@ -9,7 +9,7 @@ import { Encuesta } from '../../../contrato/encuesta_model';
 import { real, type JsonObject } from '../../../contrato/json';
 import { ENCUESTA_MINI } from '../../../server/test/helpers';
 import { items } from '../../../contrato/respuesta_model';
-import type { DatabaseHelper } from '../../database/database_helper';
+import type { BaseNodo } from '../../database/node_driver';
 import { answer, serve } from '../../test_support/http_prueba';
 import { guardarRespuesta, montar, servidorReferencia } from '../../test_support/encuestas_prueba';
 import { serviciosDePrueba } from '../../test_support/servicios_prueba';
@@ -28,11 +28,11 @@ async function estadoEnServidor(srv: Servidor, codigo: string) {
   return { ...(await srv.store.revision.estado(id))!, versiones: (await srv.store.respuestas.versiones(1, codigo))!.length };
 }
 
-async function fila(db: DatabaseHelper, codigo: string): Promise<JsonObject> {
+async function fila(db: BaseNodo, codigo: string): Promise<JsonObject> {
   return (await db.getTodasRespuestas()).find((r) => r.codigoRespuesta === codigo)!;
 }
 
-async function historial(db: DatabaseHelper) {
+async function historial(db: BaseNodo) {
   const s = new RespuestasState(serviciosDePrueba({ db }));
   s.attach();
   await s.cargarRespuestas();
@@ -40,7 +40,7 @@ async function historial(db: DatabaseHelper) {
 }
 
 /** The answers of a stored response, changed: what the survey-taker's correction saves. */
-async function corregir(db: DatabaseHelper, codigo: string, edad: number): Promise<void> {
+async function corregir(db: BaseNodo, codigo: string, edad: number): Promise<void> {
   const r = await fila(db, codigo);
   await db.actualizarRespuesta(String(r.idLocal), {
     codigoRespuesta: codigo,
@@ -83,7 +83,8 @@ describe('returned responses', () => {
     h.cambiarFiltro('devueltas');
     expect(h.mostradas.map((f) => [f.codigo, f.devolucion])).toEqual([['ENC_5_A', { nota: 'La edad no cuadra con el DNI', revisor: 'marta' }]]);
     // The answering screen opened on it has the note.
-    const abierta = h.mostradas[0]!.respuesta;
+    await h._verDetalle(h.mostradas[0]!);
+    const abierta = h.detalle!.respuesta;
     const responder = new ResponderState(serviciosDePrueba({ db: m.db }), {
       encuesta: Encuesta.fromJson(ENCUESTA_MINI),
       usuarioNombre: 'Ana Quispe',

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { answer, deadUrl, serve } from '../../test_support/http_prueba';
 import { Encuesta } from '../../../contrato/encuesta_model';
 import { estaDescargada } from './resumen';
-import type { DatabaseHelper } from '../../database/database_helper';
+import type { BaseNodo } from '../../database/node_driver';
 import { CacheTeselas } from '../../services/cache_teselas';
 import { MapaSinConexion } from '../../services/mapa_sin_conexion';
 import { ZOOM_LISTA, teselaDe } from '../../services/zona_mapa';
@@ -120,8 +120,8 @@ describe('full reload', () => {
       preparar: async (db) => void (await guardarRespuesta(db, { lista: true })),
     });
     // The counts are held until the catalogue request has reached the server.
-    const contar = m.db.contarRespuestasPorEstado.bind(m.db);
-    m.db.contarRespuestasPorEstado = async () => {
+    const contar = m.db.conteos.bind(m.db);
+    m.db.conteos = async () => {
       await vi.waitFor(() => expect(srv.requests).toHaveLength(1));
       return contar();
     };
@@ -181,7 +181,7 @@ describe('full reload', () => {
       blob: async () => new Blob([new Uint8Array(10)]),
     }));
     const teselas = new MapaSinConexion(cache, { tiene: async () => false }, { plantillaPublica: 'https://t.example/{z}/{x}/{y}.png', baseEquipo: `${srv.url}/teselas` });
-    const preparar = async (db: DatabaseHelper) => void (await guardarRespuesta(db, { lat: -12.05, lng: -77.03 }));
+    const preparar = async (db: BaseNodo) => void (await guardarRespuesta(db, { lat: -12.05, lng: -77.03 }));
     const sin = await montar({ servidor: srv.url, conectado: false, teselas, preparar });
     expect(sin.s.mostrarMapa).toBe(false);
     // The tile of that place at the list's zoom, seen once online (its time since passed: offline it still counts).

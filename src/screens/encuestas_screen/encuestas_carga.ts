@@ -200,8 +200,8 @@ export class EncuestasCarga extends ScreenState {
 
   async _contarRespuestas(): Promise<void> {
     try {
-      const conteo = await this.database.contarRespuestasPorEstado();
-      this.update(() => (this._conteo = conteo));
+      const { total, enEdicion, listas, enviadas } = await this.database.conteos();
+      this.update(() => (this._conteo = { total, enEdicion, listas, enviadas }));
     } catch (e) {
       log(`❌ Error cargando respuestas: ${errorText(e)}`);
     }

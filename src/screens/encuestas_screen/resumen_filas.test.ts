@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { stringifyJson } from '../../../contrato/json';
 import { items, respuestaToJson } from '../../../contrato/respuesta_model';
-import { DatabaseHelper } from '../../database/database_helper';
-import { nodeDriverIn } from '../../database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../../database/node_driver';
 import { collectLog, tempDir } from '../../test_support/base_prueba';
 import { contarRespuestas, puntosDelMapa } from './resumen';
 
@@ -37,11 +36,11 @@ afterEach(() => {
   limpiar = null;
 });
 
-async function conFilas(): Promise<DatabaseHelper> {
+async function conFilas(): Promise<BaseNodo> {
   const { dir, cleanup } = tempDir();
   const log = collectLog();
-  const helper = new DatabaseHelper(nodeDriverIn(dir));
-  await helper.database;
+  const helper = new BaseNodo(nodeDriverIn(dir));
+  await helper.conexion;
   const raw = new Database(join(dir, 'encuestas.db'));
   const insert = raw.prepare(
     'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, completado, ' +
@@ -65,7 +64,7 @@ async function conFilas(): Promise<DatabaseHelper> {
   raw.close();
   limpiar = () => {
     log.stop();
-    void helper.database.then((c) => c.close());
+    void helper.conexion.then((c) => c.close());
     cleanup();
   };
   return helper;
@@ -75,7 +74,7 @@ describe('the survey list from row columns', () => {
   it('counts, the pending pill and the map points (in order) equal those of the full documents', async () => {
     const db = await conFilas();
     const todas = await db.getTodasRespuestas();
-    const conteo = await db.contarRespuestasPorEstado();
+    const { devueltas: _, ...conteo } = await db.conteos();
     const puntos = puntosDelMapa(await db.getPosicionesRespuestas());
     expect(conteo).toEqual(contarRespuestas(todas));
     expect(puntos).toEqual(puntosDelMapa(todas));

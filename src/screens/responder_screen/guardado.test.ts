@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DatabaseHelper } from '../../database/database_helper';
+import type { BaseNodo } from '../../database/node_driver';
 import { captureLog } from '../../log';
 import { FechaHora } from '../../../contrato/fecha_hora';
 import { real, stringifyJson, type JsonObject } from '../../../contrato/json';
@@ -9,7 +9,7 @@ import { ResponderDriver, encuesta } from '../../test_support/responder_prueba';
 import { RESPUESTA_NUEVA } from '../../database/recuperacion_db';
 import { EnteroDeTexto, fechaDelDia, type Valor } from '../../motor/valores';
 
-let db: DatabaseHelper;
+let db: BaseNodo;
 let cleanup: () => Promise<void>;
 let quiet: () => void;
 let d: ResponderDriver;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DatabaseHelper } from '../../database/database_helper';
+import type { BaseNodo } from '../../database/node_driver';
 import { collectLog } from '../../test_support/base_prueba';
 import { captureLog } from '../../log';
 import { FechaHora } from '../../../contrato/fecha_hora';
@@ -8,7 +8,7 @@ import { RECUPERACION_MS, RECUPERACION_TEXTS, codificarCopia, decodificarCopia }
 import { ResponderDriver, encuesta } from '../../test_support/responder_prueba';
 import { EnteroDeTexto, type Valor } from '../../motor/valores';
 
-let db: DatabaseHelper;
+let db: BaseNodo;
 let cleanup: () => Promise<void>;
 let quiet: () => void;
 
@@ -73,7 +73,7 @@ async function entrevista(d: ResponderDriver): Promise<void> {
   }
 }
 
-const copias = async () => (await (await db.database).all('SELECT * FROM recuperaciones')) as Array<Record<string, unknown>>;
+const copias = async () => (await (await db.conexion).all('SELECT * FROM recuperaciones')) as Array<Record<string, unknown>>;
 
 describe('copia de recuperación', () => {
   it('30 respuestas en 3 instancias, la página cerrada sin guardar: al volver, todo vuelve tal cual', async () => {
@@ -211,7 +211,7 @@ describe('copia de recuperación', () => {
   });
 
   it('guardar quita la copia en la misma transacción: si algo de ella falla no queda ni la respuesta sin la copia ni la copia sin la respuesta', async () => {
-    const base = await db.database;
+    const base = await db.conexion;
     const d = new ResponderDriver(db);
     await d.open(CENSO);
     d.answer('11_0', 'A').answer('31_0', 'X');

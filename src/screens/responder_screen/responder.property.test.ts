@@ -152,7 +152,7 @@ describe('random survey definitions in the answering screen', () => {
         }
         for (const p of e.preguntas) vistos.add(dibujo(p));
 
-        const conn = await base.db.database;
+        const conn = await base.db.conexion;
         await conn.run('DELETE FROM respuestas');
         const d = new ResponderDriver(base.db);
         await d.open(e);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DatabaseHelper } from '../../database/database_helper';
+import type { BaseNodo } from '../../database/node_driver';
 import { collectLog } from '../../test_support/base_prueba';
 import { captureLog } from '../../log';
 import { FechaHora } from '../../../contrato/fecha_hora';
@@ -11,7 +11,7 @@ import { construirRespuesta } from './guardado';
 import { ResponderDriver, encuesta } from '../../test_support/responder_prueba';
 import { claveIdentidad } from '../../motor/valores';
 
-let db: DatabaseHelper;
+let db: BaseNodo;
 let cleanup: () => Promise<void>;
 let quiet: () => void;
 let d: ResponderDriver;

@@ -22,7 +22,7 @@ import { useDependencias } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
 import { _buildDetalleModal } from './DetalleRespuesta';
 import { ListaVirtual } from './ListaVirtual';
-import { BADGE_ESTADO, COLORES_ESTADO, FILTROS, rotuloDe, type EstadoRespuesta, type FilaRespuesta, type Rotulos } from './lista';
+import { BADGE_ESTADO, COLORES_ESTADO, FILTROS, type EstadoRespuesta, type FilaRespuesta } from './lista';
 import { RespuestasState } from './respuestas_state';
 import './respuestas_screen.css';
 
@@ -77,7 +77,7 @@ export function RespuestasScreen({ nav }: { nav: Navigator }): ReactNode {
           className="resp-lista"
           contenido={cuerpo(s)}
           completa={!s.isLoading}
-          render={(f) => <Tarjeta s={s} f={f} rotulos={s.rotulos} />}
+          render={(f) => <Tarjeta s={s} f={f} />}
         />
       </IonContent>
       <IonModal
@@ -196,9 +196,9 @@ function Chips({ s }: { s: RespuestasState }): ReactNode {
 const COLOR_DEVUELTA = '#DC2626';
 
 // Cards are redrawn only when their row changes, not when the list scrolls.
-const Tarjeta = memo(function Tarjeta({ s, f, rotulos }: { s: RespuestasState; f: FilaRespuesta; rotulos: Rotulos }): ReactNode {
-  const r = f.respuesta;
-  const { titulo, nombre } = rotuloDe(rotulos, r);
+const Tarjeta = memo(function Tarjeta({ s, f }: { s: RespuestasState; f: FilaRespuesta }): ReactNode {
+  const { titulo, nombre } = f;
+  const r = f;
   // Returned and not corrected yet; once marked ready it shows as ready, the note kept until it is sent.
   const devuelta = f.devolucion !== null && f.estado === 'enEdicion';
   const accion = (fn: () => Promise<void>) => (e: React.MouseEvent) => {

@@ -10,10 +10,12 @@ import {
   fechaCorta,
   fechaInicioTexto,
   fechaLarga,
-  filaDe,
   obtenerRespuestasPreguntas,
   type FiltroClave,
 } from './lista';
+import { resumenDe } from '../../respuesta/resumen';
+
+const filaDe = (r: JsonObject, i: number) => resumenDe(r, i, new Map());
 
 let lines: string[];
 let stop: () => void;

@@ -1,21 +1,15 @@
-// What the history derives from the stored responses: each one's state, its
-// answer items, the filter counts and the newest-first order. Pure, so the
+// What the history derives from the stored responses' summaries (respuesta/
+// resumen.ts, made beside the database): the filter counts and the newest-first
+// order; and the answer items of the one document the detail opens. Pure, so the
 // state class, the view and the benchmark share it.
 
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
-import { toIntSafe } from '../../../contrato/encuesta_model';
-import { isJsonObject, type JsonObject } from '../../../contrato/json';
-import { nombreLegible, SIN_NOMBRE } from '../../../contrato/nombre_legible';
-import {
-  codigoDe,
-  estadoDe,
-  fechaInicioDe,
-  itemsDe,
-  type EstadoRespuesta,
-} from '../../respuesta/respuesta_guardada';
+import type { JsonObject } from '../../../contrato/json';
+import { codigoDe, estadoDe, itemsDe, type EstadoRespuesta } from '../../respuesta/respuesta_guardada';
+import { devolucionDe, fechaCorta, fechaInicioTexto, type DevolucionMostrada, type ResumenRespuesta } from '../../respuesta/resumen';
 
-export { codigoDe, estadoDe, type EstadoRespuesta };
+export { codigoDe, devolucionDe, estadoDe, fechaCorta, fechaInicioTexto, type DevolucionMostrada, type EstadoRespuesta };
 
 export const COLORES_ESTADO: Record<EstadoRespuesta, string> = {
   sincronizada: '#10B981',
@@ -46,12 +40,6 @@ export const FILTROS: readonly Filtro[] = [
   { clave: 'devueltas', etiqueta: 'Devueltas', pasa: (f) => f.devolucion !== null },
 ];
 
-/** What the history shows of a supervisor's return. */
-export interface DevolucionMostrada {
-  nota: string;
-  revisor: string;
-}
-
 export type Conteos = Record<FiltroClave, number>;
 
 /** The answer items of a response; an empty list for anything unreadable. */
@@ -61,71 +49,14 @@ export function obtenerRespuestasPreguntas(r: JsonObject): JsonObject[] {
   return items;
 }
 
-/** One response as the list shows it; derived once per load. */
-export interface FilaRespuesta {
-  respuesta: JsonObject;
-  /** Stable key: the local id, or the position when a row has none. */
-  clave: string;
-  estado: EstadoRespuesta;
-  codigo: string;
-  fechaTexto: string;
-  numRespuestas: number;
-  /** `fechaInicio` in ms; -Infinity when unreadable, so it sorts last. */
-  orden: number;
-  /** The supervisor's return, while it is not sent again. */
-  devolucion: DevolucionMostrada | null;
-}
-
-/** The return the history attached to a response (`devolucion`), unless it has been sent since. */
-export function devolucionDe(r: JsonObject): DevolucionMostrada | null {
-  const d = r.devolucion;
-  if (!isJsonObject(d) || r.sincronizada === true) return null;
-  return { nota: typeof d.nota === 'string' ? d.nota : '', revisor: typeof d.revisor === 'string' ? d.revisor : '' };
-}
-
+/** One response as the list shows it: its summary. */
+export type FilaRespuesta = ResumenRespuesta;
 
 const dos = (n: number) => String(n).padStart(2, '0');
-
-/** 7/3/2025 9:05: day, month and hour without leading zeros. */
-export function fechaCorta(d: Date): string {
-  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${d.getHours()}:${dos(d.getMinutes())}`;
-}
 
 /** 05/03/2024 09:07: every field two digits, the year in full, 24-hour clock. */
 export function fechaLarga(d: Date): string {
   return `${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${d.getFullYear()} ${dos(d.getHours())}:${dos(d.getMinutes())}`;
-}
-
-/** How a response's start is shown, or the stored text when it cannot be read. */
-export function fechaInicioTexto(r: JsonObject, formato: (d: Date) => string): string {
-  const d = fechaInicioDe(r);
-  if (d) return formato(d);
-  return typeof r.fechaInicio === 'string' && r.fechaInicio.trim() !== '' ? r.fechaInicio : 'Sin fecha';
-}
-
-export function filaDe(r: JsonObject, posicion: number): FilaRespuesta {
-  const d = fechaInicioDe(r);
-  return {
-    respuesta: r,
-    clave: typeof r.idLocal === 'string' ? r.idLocal : `#${posicion}`,
-    estado: estadoDe(r),
-    codigo: codigoDe(r),
-    fechaTexto: d ? fechaCorta(d) : fechaInicioTexto(r, fechaCorta),
-    numRespuestas: obtenerRespuestasPreguntas(r).length,
-    orden: d ? d.getTime() : Number.NEGATIVE_INFINITY,
-    devolucion: devolucionDe(r),
-  };
-}
-
-/** Per downloaded survey id: its title and the questions that may name a response. */
-export type Rotulos = ReadonlyMap<number, { titulo: string; preguntas: readonly number[] }>;
-
-/** What a card shows beside the code: the survey's title (null when not on the tablet) and a readable name. */
-export function rotuloDe(rotulos: Rotulos, r: JsonObject): { titulo: string | null; nombre: string } {
-  const id = toIntSafe(r.encuestaId);
-  const e = id === undefined ? undefined : rotulos.get(id);
-  if (!e) return { titulo: null, nombre: SIN_NOMBRE };
-  return { titulo: e.titulo, nombre: nombreLegible(e.preguntas, r.respuestasPreguntas) };
 }
 
 export function contar(filas: readonly FilaRespuesta[]): Conteos {

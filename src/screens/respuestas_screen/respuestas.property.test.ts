@@ -5,8 +5,7 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseHelper } from '../../database/database_helper';
-import { nodeDriverIn } from '../../database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../../database/node_driver';
 import { tempDir } from '../../test_support/base_prueba';
 import { captureLog } from '../../log';
 import { Encuesta } from '../../../contrato/encuesta_model';
@@ -118,7 +117,7 @@ const estadoSegunLaFila = (f: { sincronizada: boolean; marcada: boolean }) =>
 
 describe('random stored responses through the history, the detail and the edit loader', () => {
   const t = tempDir('brevant-historial-prop-');
-  const db = new DatabaseHelper(nodeDriverIn(t.dir));
+  const db = new BaseNodo(nodeDriverIn(t.dir));
   const encuestas = [ENCUESTA_HOGARES, ENCUESTA_SATISFACCION].map((d) => Encuesta.fromJson(d as unknown as JsonObject));
   const lines: string[] = [];
   let stopLog: () => void;
@@ -129,19 +128,19 @@ describe('random stored responses through the history, the detail and the edit l
   });
   afterAll(async () => {
     stopLog();
-    (await db.database).close();
+    db.cerrar();
     t.cleanup();
   });
 
   async function filasGuardadas(): Promise<unknown[]> {
-    const conn = await db.database;
+    const conn = await db.conexion;
     return [...(await conn.all('SELECT * FROM respuestas ORDER BY id')), ...(await conn.all('SELECT * FROM encuestas ORDER BY id'))];
   }
 
   it('each reader follows its rules, none throws, no stored row changes', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(fila, { minLength: 1, maxLength: 4 }), async (filas) => {
-        const conn = await db.database;
+        const conn = await db.conexion;
         await conn.run('DELETE FROM respuestas');
         for (const [i, f] of filas.entries()) {
           await conn.run(
@@ -176,11 +175,11 @@ describe('random stored responses through the history, the detail and the edit l
 
         for (const f of s.todas) {
           // The detail sheet: the survey when the id is a stored one, every item displayed.
-          await s._verDetalle(f.respuesta);
+          await s._verDetalle(f);
           const d = s.detalle!;
-          const id = f.respuesta.encuestaId;
+          const id = d.respuesta.encuestaId;
           expect(d.encuesta?.id ?? null).toBe(isJsonInteger(id) && [1, 2].includes(Number(id)) ? Number(id) : null);
-          expect(d.items).toEqual(itemsSegunLaRegla(f.respuesta));
+          expect(d.items).toEqual(itemsSegunLaRegla(d.respuesta));
           for (const it of d.items) {
             const p = buscarPregunta(d.encuesta, it.preguntaId);
             const titulo = encabezadoDe(it, p).titulo;
@@ -205,16 +204,16 @@ describe('random stored responses through the history, the detail and the edit l
 
           // Editing: only with its survey on the device; the loader never throws.
           feedback.snacks.length = 0;
-          await s.editarRespuesta(f.respuesta);
+          await s.editarRespuesta(f);
           const pushed = nav.calls.filter((c) => c.op === 'push').length;
           if (d.encuesta) {
             const r = new ResponderState(serviciosDePrueba({ db }), {
               encuesta: d.encuesta,
               usuarioNombre: 'ANA',
-              respuestaExistente: f.respuesta,
+              respuestaExistente: d.respuesta,
             });
             expect(r.entrevista.esEdicion).toBe(true);
-            expect(r.entrevista.idLocal).toBe(f.respuesta.idLocal);
+            expect(r.entrevista.idLocal).toBe(d.respuesta.idLocal);
             for (const sec of d.encuesta.secciones) expect(r.paginas.instancias(sec.id)).toBeGreaterThanOrEqual(1);
             expect(pushed).toBeGreaterThan(0);
           } else {
@@ -230,7 +229,7 @@ describe('random stored responses through the history, the detail and the edit l
   });
 
   it('a row whose document is not an object: the history says so and changes nothing', async () => {
-    const conn = await db.database;
+    const conn = await db.conexion;
     await conn.run('DELETE FROM respuestas');
     await conn.run(
       "INSERT INTO respuestas (id, encuesta_id, usuario, data, fecha_inicio, completado, marcada_completada, sincronizada) VALUES ('1', 1, 'ANA', '[1,2]', '2024-03-05T10:00:00.000', 1, 0, 0)",

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PageFactory } from '../../app/navigator';
-import { DatabaseHelper } from '../../database/database_helper';
-import { nodeDriverIn } from '../../database/node_driver';
+import { nodeDriverIn, BaseNodo } from '../../database/node_driver';
 import { tempDir } from '../../test_support/base_prueba';
 import { captureLog } from '../../log';
 import type { Encuesta } from '../../../contrato/encuesta_model';
-import type { JsonObject } from '../../../contrato/json';
+import { stringifyJson, type JsonObject } from '../../../contrato/json';
 import { items } from '../../../contrato/respuesta_model';
 import { documentoFijo, encuestaDemo, type RespuestaFija } from '../../test_support/respuestas_prueba';
 import type { FiltroClave } from './lista';
@@ -13,7 +12,7 @@ import { RespuestasState, type RespuestasDb } from './respuestas_state';
 import { FakeNavigator, type FakeFeedback } from '../../test_support/fakes';
 import { serviciosDePrueba } from '../../test_support/servicios_prueba';
 
-let db: DatabaseHelper;
+let db: BaseNodo;
 let cleanup: () => void;
 let lines: string[];
 let stopLog: () => void;
@@ -23,14 +22,14 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 2, 5, 12, 0) });
   const t = tempDir('brevant-historial-');
   cleanup = t.cleanup;
-  db = new DatabaseHelper(nodeDriverIn(t.dir));
+  db = new BaseNodo(nodeDriverIn(t.dir));
   lines = [];
   stopLog = captureLog((l) => lines.push(l));
 });
 
 afterEach(async () => {
   stopLog();
-  await (await db.database).close();
+  await db.cerrar();
   cleanup();
   vi.useRealTimers();
 });
@@ -38,7 +37,7 @@ afterEach(async () => {
 async function guardar(r: RespuestaFija = {}, estado: 'enEdicion' | 'lista' | 'sincronizada' = 'enEdicion') {
   vi.advanceTimersByTime(1);
   const id = await db.guardarRespuesta(documentoFijo({ ...r, marcada: estado !== 'enEdicion' }));
-  if (estado === 'sincronizada') await db.marcarComoSincronizada(id);
+  if (estado === 'sincronizada') await db.marcarSincronizadas([id]);
   return id;
 }
 
@@ -76,7 +75,17 @@ async function abrir(base: RespuestasDb = db, nav = new FakeNavigator()): Promis
 }
 
 const estados = (s: RespuestasState) => s.todas.map((f) => f.estado).sort();
-const fila = (s: RespuestasState, id: string) => s.todas.find((f) => f.clave === id)!.respuesta;
+const fila = (s: RespuestasState, id: string) => s.todas.find((f) => f.clave === id)!;
+
+/** The stored document of the only response changed by `cambio`, and the history read again: its card. */
+async function cambiado(s: RespuestasState, cambio: JsonObject) {
+  const [r] = await db.getTodasRespuestas();
+  const doc = { ...r!, ...cambio };
+  for (const k of ['idLocal', 'sincronizada']) delete doc[k];
+  await (await db.conexion).run('UPDATE respuestas SET data = ? WHERE id = ?', [stringifyJson(doc), String(r!.idLocal)]);
+  await s.cargarRespuestas();
+  return s.todas[0]!;
+}
 
 /** The database with one operation made to fail. */
 function fallando(op: keyof RespuestasDb, error = new Error('disco lleno'), cuando = () => true): RespuestasDb {
@@ -121,7 +130,7 @@ describe('loading, counts and filters', () => {
   it('a failed load shows the error, logs it, keeps the last counts, and "Reintentar" loads again', async () => {
     await guardar();
     let rota = false;
-    const { state } = await abrir(fallando('getTodasRespuestas', new Error('no such table: respuestas'), () => rota));
+    const { state } = await abrir(fallando('historial', new Error('no such table: respuestas'), () => rota));
     rota = true;
     await state.cargarRespuestas();
     expect(state.isLoading).toBe(false);
@@ -135,7 +144,7 @@ describe('loading, counts and filters', () => {
   });
 
   it('a first load that fails shows no responses', async () => {
-    const { state } = await abrir(fallando('getTodasRespuestas'));
+    const { state } = await abrir(fallando('historial'));
     expect(state.errorText).toBe('Error al cargar respuestas: disco lleno');
     expect(state.conteos.todas).toBe(0);
   });
@@ -146,12 +155,12 @@ describe('loading, counts and filters', () => {
     let llamadas = 0;
     const lenta: RespuestasDb = new Proxy(db, {
       get(target, prop) {
-        if (prop === 'getTodasRespuestas') {
-          return async () => {
-            const r = await target.getTodasRespuestas();
+        if (prop === 'historial') {
+          return async (p: Parameters<BaseNodo['historial']>[0]) => {
+            const r = await target.historial(p);
             // The first call (on entry) waits; the second answers with nothing.
             if (++llamadas === 1) await new Promise<void>((res) => (suelta = res));
-            else return [];
+            else return { resumenes: [], siguiente: null };
             return r;
           };
         }
@@ -177,11 +186,11 @@ describe('loading, counts and filters', () => {
     const puertas = { recientes: puerta(), todas: puerta() };
     const lenta = new Proxy(db, {
       get(target, prop) {
-        if (prop === 'getTodasRespuestas' || prop === 'getRespuestasRecientes') {
-          const puerta = puertas[prop === 'getTodasRespuestas' ? 'todas' : 'recientes'];
-          return async (...a: [number]) => {
-            await puerta.promise;
-            return prop === 'getTodasRespuestas' ? target.getTodasRespuestas() : target.getRespuestasRecientes(...a);
+        if (prop === 'historial') {
+          // The first page is the newest; the pages after it are the rest of the history.
+          return async (p: Parameters<BaseNodo['historial']>[0]) => {
+            await puertas[p.despuesDe === null ? 'recientes' : 'todas'].promise;
+            return target.historial(p);
           };
         }
         const v = Reflect.get(target, prop) as unknown;
@@ -223,10 +232,10 @@ describe('loading, counts and filters', () => {
     let retener = false;
     const lenta = new Proxy(db, {
       get(target, prop) {
-        if (prop === 'getTodasRespuestas') {
-          return async () => {
-            if (retener) await todas.promise;
-            return target.getTodasRespuestas();
+        if (prop === 'historial') {
+          return async (p: Parameters<BaseNodo['historial']>[0]) => {
+            if (retener && p.despuesDe !== null) await todas.promise;
+            return target.historial(p);
           };
         }
         const v = Reflect.get(target, prop) as unknown;
@@ -443,7 +452,7 @@ describe('editing', () => {
     await db.guardarEncuesta(encuestaDemo(5));
     await guardar();
     const { state, abiertas } = await abrir();
-    await state.editarRespuesta({ ...state.todas[0]!.respuesta, usuarioNombre: null });
+    await state.editarRespuesta(await cambiado(state, { usuarioNombre: null }));
     expect(abiertas[0]!.usuarioNombre).toBe('');
   });
 
@@ -453,7 +462,7 @@ describe('editing', () => {
   ])('refuses when %s', async (_, cambio) => {
     await guardar();
     const { state, feedback, nav } = await abrir();
-    await state.editarRespuesta({ ...state.todas[0]!.respuesta, ...cambio });
+    await state.editarRespuesta(await cambiado(state, cambio));
     expect(feedback.snacks).toEqual([{ kind: 'error', text: '❌ Encuesta no encontrada', duration: 4000 }]);
     expect(nav.calls).toEqual([]);
   });
@@ -461,7 +470,7 @@ describe('editing', () => {
   it('a failing survey read shows "Error: " and the error', async () => {
     await guardar();
     const { state, feedback } = await abrir(fallando('getEncuestaOffline', new Error('disco roto')));
-    await state.editarRespuesta(state.todas[0]!.respuesta);
+    await state.editarRespuesta(state.todas[0]!);
     expect(feedback.snacks).toEqual([{ kind: 'error', text: 'Error: disco roto', duration: 4000 }]);
   });
 });
@@ -471,7 +480,7 @@ describe('detail sheet', () => {
     await db.guardarEncuesta(encuestaDemo(5));
     await guardar({ items: [items.texto(10, 0, 'a'), items.texto(20, 1, 'b')] });
     const { state, nav } = await abrir();
-    await state._verDetalle(state.todas[0]!.respuesta);
+    await state._verDetalle(state.todas[0]!);
     expect(state.detalle?.encuesta?.id).toBe(5);
     expect(state.detalle?.items).toHaveLength(2);
     // The back action closes the sheet and keeps the page.
@@ -488,7 +497,7 @@ describe('detail sheet', () => {
     await guardar();
     const { state } = await abrir(falla ? fallando('getEncuestaOffline') : db);
     lines.length = 0;
-    await state._verDetalle({ ...state.todas[0]!.respuesta, ...cambio });
+    await state._verDetalle(await cambiado(state, cambio));
     expect(state.detalle).not.toBeNull();
     expect(state.detalle!.encuesta).toBeNull();
     expect(lines.join('\n')).toMatch(log);
@@ -497,7 +506,7 @@ describe('detail sheet', () => {
   it('is not opened when the history closed before the definition was read', async () => {
     await guardar();
     const { state } = await abrir();
-    const abriendo = state._verDetalle(state.todas[0]!.respuesta);
+    const abriendo = state._verDetalle(state.todas[0]!);
     state.detach();
     await abriendo;
     expect(state.detalle).toBeNull();
@@ -533,7 +542,7 @@ describe('the whole road of a response through the history', () => {
     expect(await paso('marcarComoLista', 'listas')).toEqual([id]);
     expect(await paso('quitarMarca', 'enEdicion')).toEqual([id]);
     expect(await paso('marcarComoLista', 'listas')).toEqual([id]);
-    await db.marcarComoSincronizada(id);
+    await db.marcarSincronizadas([id]);
     await state.cargarRespuestas();
     expect(estados(state)).toEqual(['sincronizada']);
     expect(await paso('_reenviar', 'listas')).toEqual([id]);

@@ -1,43 +1,32 @@
 // The history of every stored response: loading, the filter, the actions that
 // move a response between states, editing and the detail sheet. It only talks
-// to the database; sending is the survey list's business.
+// to the database, which hands it each response's summary (what a card shows);
+// the detail and the editor read the one document they open. Sending is the
+// survey list's business.
 
 import type { DialogSpec } from '../../app/feedback';
 import type { Rutas } from '../../app/rutas';
 import { ScreenState } from '../../app/screen_state';
 import type { Dependencias } from '../../app/servicios';
 import type { DatabaseHelper } from '../../database/database_helper';
-import type { Devolucion } from '../../database/devueltas_db';
 import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import { isJsonInteger, type JsonObject } from '../../../contrato/json';
-import { preguntasDeNombre } from '../../../contrato/nombre_legible';
-import {
-  aplicarFiltro,
-  codigoDe,
-  contar,
-  filaDe,
-  obtenerRespuestasPreguntas,
-  type Conteos,
-  type FilaRespuesta,
-  type FiltroClave,
-  type Rotulos,
-} from './lista';
+import { mapaRespuesta } from '../../respuesta/respuesta_guardada';
+import { aplicarFiltro, contar, obtenerRespuestasPreguntas, type Conteos, type FilaRespuesta, type FiltroClave } from './lista';
 
 export type RespuestasDb = Pick<
   DatabaseHelper,
-  | 'getTodasRespuestas'
-  | 'getRespuestasRecientes'
-  | 'contarRespuestasPorEstado'
+  | 'historial'
+  | 'conteos'
+  | 'leerRespuesta'
   | 'marcarComoCompletada'
   | 'quitarMarcaCompletada'
   | 'desmarcarSincronizada'
   | 'eliminarRespuesta'
   | 'getEncuestaOffline'
-  | 'getEncuestasOffline'
-> &
-  Partial<Pick<DatabaseHelper, 'getDevoluciones'>>;
+>;
 
 export type RespuestasDeps = Pick<Dependencias, 'nav' | 'feedback'> & {
   db: RespuestasDb;
@@ -46,6 +35,9 @@ export type RespuestasDeps = Pick<Dependencias, 'nav' | 'feedback'> & {
 };
 
 export interface Detalle {
+  /** The card it was opened from. */
+  fila: FilaRespuesta;
+  /** Its document, with the row's members over it. */
   respuesta: JsonObject;
   encuesta: Encuesta | null;
   items: JsonObject[];
@@ -59,6 +51,8 @@ const ROJO = '#EF4444';
 
 /** Cards drawn from the newest responses before the whole history is read (a screenful and more). */
 const PRIMERA_PANTALLA = 40;
+/** Summaries per request after the first screen. */
+const PAGINA = 2000;
 
 const CONTEOS_VACIOS: Conteos = { todas: 0, enEdicion: 0, listas: 0, sincronizadas: 0, devueltas: 0 };
 
@@ -72,8 +66,6 @@ export class RespuestasState extends ScreenState {
   conteos: Conteos = CONTEOS_VACIOS;
   filtro: FiltroClave = 'todas';
   detalle: Detalle | null = null;
-  /** Per downloaded survey: its title and the questions that name a response (a new map once read). */
-  rotulos: Rotulos = new Map();
   /** The newest responses of the running load are shown while the rest is read. */
   vistaPrevia = false;
 
@@ -90,19 +82,7 @@ export class RespuestasState extends ScreenState {
   }
 
   protected override start(): void {
-    void this.cargarRotulos();
     void this.cargarRespuestas();
-  }
-
-  private async cargarRotulos(): Promise<void> {
-    try {
-      const encuestas = await this.db.getEncuestasOffline();
-      const rotulos: Rotulos = new Map(encuestas.map((e) => [e.id, { titulo: e.titulo, preguntas: preguntasDeNombre(e) }]));
-      this.update(() => (this.rotulos = rotulos));
-    } catch (e) {
-      // The cards then show their code alone.
-      log(`⚠️ [RESPUESTAS] Encuestas para los nombres: ${errorText(e)}`);
-    }
   }
 
   protected override dispose(): void {
@@ -121,15 +101,6 @@ export class RespuestasState extends ScreenState {
     return 'lista';
   }
 
-  /** The supervisor's returns; none when they cannot be read (the history still shows everything else). */
-  private async devoluciones(): Promise<ReadonlyMap<string, Devolucion>> {
-    try {
-      return (await this.db.getDevoluciones?.()) ?? new Map();
-    } catch {
-      return new Map();
-    }
-  }
-
   async cargarRespuestas(): Promise<void> {
     // A pull during a load starts another: only the newest one's result counts.
     const carga = ++this.cargaActual;
@@ -139,11 +110,15 @@ export class RespuestasState extends ScreenState {
       this.errorText = null;
     });
     try {
-      await this.primeraPantalla(carga);
-      const [respuestas, devoluciones] = await Promise.all([this.db.getTodasRespuestas(), this.devoluciones()]);
+      const primera = await this.primeraPantalla(carga);
       if (carga !== this.cargaActual) return;
-      conDevoluciones(respuestas, devoluciones);
-      const filas = respuestas.map(filaDe);
+      const filas = primera.resumenes;
+      for (let cursor = primera.siguiente; cursor !== null; ) {
+        const p = await this.db.historial({ despuesDe: cursor, limite: PAGINA });
+        if (carga !== this.cargaActual) return;
+        for (const r of p.resumenes) filas.push(r);
+        cursor = p.siguiente;
+      }
       this.update(() => {
         this.todas = filas;
         this.conteos = contar(filas);
@@ -167,26 +142,25 @@ export class RespuestasState extends ScreenState {
    * whole list, in its order, so the screen shows what it will show: the progress
    * view, then the list. The full reading then replaces them.
    */
-  private async primeraPantalla(carga: number): Promise<void> {
-    try {
-      const [recientes, c, devoluciones] = await Promise.all([
-        this.db.getRespuestasRecientes(PRIMERA_PANTALLA),
-        this.db.contarRespuestasPorEstado(),
-        this.devoluciones(),
-      ]);
-      if (carga !== this.cargaActual) return;
-      const filas = conDevoluciones(recientes, devoluciones).map(filaDe);
+  private async primeraPantalla(carga: number): Promise<Awaited<ReturnType<RespuestasDb['historial']>>> {
+    const [primera, c] = await Promise.all([
+      this.db.historial({ despuesDe: null, limite: PRIMERA_PANTALLA }),
+      this.db.conteos().catch((e: unknown) => {
+        // The whole reading's counts come a moment later.
+        log(`⚠️ [RESPUESTAS] Primera pantalla: ${errorText(e)}`);
+        return null;
+      }),
+    ]);
+    if (carga === this.cargaActual && c !== null && primera.siguiente !== null) {
+      const filas = primera.resumenes.slice();
       this.update(() => {
         this.vistaPrevia = true;
         this.todas = filas;
-        // Every return kept; the whole reading leaves out any sent again since.
-        this.conteos = { todas: c.total, enEdicion: c.enEdicion, listas: c.listas, sincronizadas: c.enviadas, devueltas: devoluciones.size };
+        this.conteos = { todas: c.total, enEdicion: c.enEdicion, listas: c.listas, sincronizadas: c.enviadas, devueltas: c.devueltas };
         this.mostradas = aplicarFiltro(filas, this.filtro);
       });
-    } catch (e) {
-      // The full reading below says what failed.
-      log(`⚠️ [RESPUESTAS] Primera pantalla: ${errorText(e)}`);
     }
+    return primera;
   }
 
   cambiarFiltro(clave: FiltroClave): void {
@@ -194,10 +168,6 @@ export class RespuestasState extends ScreenState {
       this.filtro = clave;
       this.mostradas = aplicarFiltro(this.todas, clave);
     });
-  }
-
-  _obtenerRespuestasPreguntas(respuesta: JsonObject): JsonObject[] {
-    return obtenerRespuestasPreguntas(respuesta);
   }
 
   // ---------------------------------------------------------------- actions
@@ -230,8 +200,8 @@ export class RespuestasState extends ScreenState {
     if (this.mounted) this.feedback.showSnackbar(exito);
   }
 
-  async marcarComoLista(respuesta: JsonObject): Promise<void> {
-    if (this._obtenerRespuestasPreguntas(respuesta).length === 0) {
+  async marcarComoLista(respuesta: FilaRespuesta): Promise<void> {
+    if (respuesta.numRespuestas === 0) {
       this.feedback.showSnackbar({ kind: 'error', text: 'Esta encuesta no tiene respuestas registradas', duration: 4000 });
       return;
     }
@@ -255,7 +225,7 @@ export class RespuestasState extends ScreenState {
     });
   }
 
-  async quitarMarca(respuesta: JsonObject): Promise<void> {
+  async quitarMarca(respuesta: FilaRespuesta): Promise<void> {
     const ok = await this.confirmar(
       {
         icon: 'warning',
@@ -274,7 +244,7 @@ export class RespuestasState extends ScreenState {
     });
   }
 
-  async _reenviar(respuesta: JsonObject): Promise<void> {
+  async _reenviar(respuesta: FilaRespuesta): Promise<void> {
     const ok = await this.confirmar(
       {
         icon: 'sync',
@@ -296,8 +266,8 @@ export class RespuestasState extends ScreenState {
     });
   }
 
-  async _eliminarRespuesta(respuesta: JsonObject): Promise<void> {
-    if (respuesta.sincronizada === true) {
+  async _eliminarRespuesta(respuesta: FilaRespuesta): Promise<void> {
+    if (respuesta.estado === 'sincronizada') {
       this.feedback.showSnackbar({
         kind: 'error',
         text: 'No se puede eliminar una respuesta ya sincronizada',
@@ -312,7 +282,7 @@ export class RespuestasState extends ScreenState {
         title: 'Eliminar respuesta',
         content: [
           '¿Estás seguro de que deseas eliminar esta respuesta?',
-          `Código: ${codigoDe(respuesta)}`,
+          `Código: ${respuesta.codigo}`,
           { tone: 'warning', text: 'Esta acción no se puede deshacer' },
         ],
       },
@@ -326,9 +296,11 @@ export class RespuestasState extends ScreenState {
     );
   }
 
-  async editarRespuesta(respuesta: JsonObject): Promise<void> {
+  async editarRespuesta(fila: FilaRespuesta): Promise<void> {
     log('📝 [RESPUESTAS] Editando respuesta...');
     try {
+      const respuesta = await this.documento(fila);
+      if (!this.mounted) return;
       const id = respuesta.encuestaId;
       const encuesta = isJsonInteger(id) ? await this.db.getEncuestaOffline(Number(id)) : null;
       if (!this.mounted) return;
@@ -348,7 +320,24 @@ export class RespuestasState extends ScreenState {
 
   // ---------------------------------------------------------------- detail sheet
 
-  async _verDetalle(respuesta: JsonObject): Promise<void> {
+  /** The document of a card, read when it is opened; gone since (deleted elsewhere) it is an error. */
+  private async documento(fila: FilaRespuesta): Promise<JsonObject> {
+    const r = await this.db.leerRespuesta({ fila: fila.fila });
+    if (r === null) throw new Error('La respuesta ya no está en la tableta');
+    const doc = mapaRespuesta(r);
+    if (fila.devolucion) doc.devolucion = { nota: fila.devolucion.nota, revisor: fila.devolucion.revisor };
+    return doc;
+  }
+
+  async _verDetalle(fila: FilaRespuesta): Promise<void> {
+    let respuesta: JsonObject;
+    try {
+      respuesta = await this.documento(fila);
+    } catch (e) {
+      if (this.mounted) this.feedback.showSnackbar({ kind: 'error', text: `Error: ${errorText(e)}`, duration: 4000 });
+      return;
+    }
+    if (!this.mounted) return;
     let encuesta: Encuesta | null = null;
     try {
       const id = respuesta.encuestaId;
@@ -358,8 +347,8 @@ export class RespuestasState extends ScreenState {
       log(`⚠️ No se pudo cargar encuesta: ${errorText(e)}`);
     }
     if (!this.mounted) return;
-    const items = this._obtenerRespuestasPreguntas(respuesta);
-    this.update(() => (this.detalle = { respuesta, encuesta, items }));
+    const items = obtenerRespuestasPreguntas(respuesta);
+    this.update(() => (this.detalle = { fila, respuesta, encuesta, items }));
     // The back action closes the sheet before it leaves the history.
     this.nav.setBackHandler(() => {
       this.cerrarDetalle();
@@ -378,22 +367,12 @@ export class RespuestasState extends ScreenState {
     const d = this.detalle;
     if (!d) return;
     this.cerrarDetalle();
-    await this._eliminarRespuesta(d.respuesta);
+    await this._eliminarRespuesta(d.fila);
   }
 }
 
-/** The supervisor's returns, joined to the responses they belong to (`devolucion`, never stored in the document). */
-function conDevoluciones(respuestas: JsonObject[], devoluciones: ReadonlyMap<string, Devolucion>): JsonObject[] {
-  if (devoluciones.size === 0) return respuestas;
-  for (const r of respuestas) {
-    const d = typeof r.idLocal === 'string' ? devoluciones.get(r.idLocal) : undefined;
-    if (d) r.devolucion = { nota: d.nota, revisor: d.revisor, fecha: d.fecha };
-  }
-  return respuestas;
-}
-
-function idDe(respuesta: JsonObject): string {
+function idDe(respuesta: FilaRespuesta): string {
   const id = respuesta.idLocal;
-  if (typeof id !== 'string' || id === '') throw new Error('La respuesta no tiene identificador local');
+  if (id === null || id === '') throw new Error('La respuesta no tiene identificador local');
   return id;
 }
