@@ -52,5 +52,9 @@ export default tseslint.config(
       message: 'Las pantallas no importan un controlador de base de datos.',
     },
   ]),
+  // The app sends the data layer domain requests, never SQL: the connection itself is for check pages and benchmarks.
+  restringir(['src/**/*.{ts,tsx}'], ['src/database/**'], [
+    { regex: '(^|/)database/sql_directo$', message: 'La app pide operaciones a la capa de datos, nunca SQL.' },
+  ]),
   ...servidorSinApp,
 );

@@ -17,7 +17,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseJsonObject, stringifyJson, type JsonObject } from '../contrato/json';
-import { aplicarFiltro, contar, filaDe } from '../src/screens/respuestas_screen/lista';
+import { aplicarFiltro, contar } from '../src/screens/respuestas_screen/lista';
+import { resumenDe } from '../src/respuesta/resumen';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { captureLog } from '../src/log';
 import { respuestaDePrueba } from './database.bench';
@@ -54,7 +55,7 @@ function plano(respuestas: JsonObject[]) {
 }
 
 function historialDerivado(respuestas: JsonObject[]) {
-  const filas = respuestas.map(filaDe);
+  const filas = respuestas.map((r, i) => resumenDe(r, i, new Map()));
   return [contar(filas), aplicarFiltro(filas, 'todas'), aplicarFiltro(filas, 'listas')];
 }
 

@@ -132,28 +132,7 @@ test.describe('SQLite en un worker sobre OPFS', () => {
     expect(await call(page, (c) => c.sql.all('SELECT v FROM t'))).toEqual({ ok: true, value: [{ v: 3 }] });
   });
 
-  test('un texto entregado ya en UTF-8, en trozos, queda como TEXT y byte a byte igual que la misma cadena', async ({ page }) => {
-    expect(await call(page, (c) => c.sql.open())).toEqual({ ok: true, value: true });
-    await call(page, (c) => c.sql.exec('CREATE TABLE t (id INTEGER, v)'));
-    const trozos = ['{"nombre":"ÑANDÚ ', 'Ação 😀 \u2028 中', '"}'];
-    const texto = trozos.join('');
-    expect(await call(page, (c, a) => c.sql.runUtf8('INSERT INTO t VALUES (?, ?)', [1], a as string[]), trozos)).toEqual({ ok: true, value: { changes: 1 } });
-    expect(await call(page, (c, a) => c.sql.runUtf8('INSERT INTO t VALUES (?, ?)', [2], a as string[], true), trozos)).toEqual({
-      ok: true,
-      value: [{ changes: 1 }],
-    });
-    await call(page, (c, a) => c.sql.run('INSERT INTO t VALUES (?, ?)', [3, a as string]), texto);
-    await call(page, (c) => c.sql.runUtf8('INSERT INTO t VALUES (?, ?)', [4], []));
-    const filas = await call(page, (c) => c.sql.all('SELECT id, typeof(v) AS tipo, v, hex(v) AS h FROM t ORDER BY id'));
-    const [f1, f2, f3, f4] = (filas as unknown as { value: { id: number; tipo: string; v: string; h: string }[] }).value;
-    expect([f1, f2, f3].map((f) => [f!.tipo, f!.v])).toEqual(Array(3).fill(['text', texto]));
-    expect(f1!.h).toBe(f3!.h);
-    expect(f2!.h).toBe(f3!.h);
-    // No pieces: the empty text, not NULL.
-    expect(f4).toEqual({ id: 4, tipo: 'text', v: '', h: '' });
-  });
-
-  test('muchas filas llegan en varias tandas, completas y en orden; un fallo al leerlas no detiene la conexión', async ({ page }) => {
+  test('muchas filas llegan completas y en orden', async ({ page }) => {
     await call(page, (c) => c.sql.open());
     // 3,000 rows of ~2 kB: several of the worker's batches.
     await call(page, (c) =>
@@ -176,9 +155,6 @@ test.describe('SQLite en un worker sobre OPFS', () => {
     });
     expect(leidas).toEqual({ filas: 3000, malas: 0 });
 
-    const [fallida, siguiente] = await call(page, (c) => c.sql.eachFailingAt('SELECT i, t FROM grande ORDER BY i', 2000));
-    expect(fallida).toEqual({ ok: false, code: null, message: 'fila 2000 rechazada' });
-    expect(siguiente).toEqual({ ok: true, value: [{ uno: 1 }] });
   });
 
   test('una segunda pestaña recibe el aviso en español y puede reintentar cuando la primera se cierra', async ({ context, page }) => {

@@ -3,8 +3,9 @@
 // Each comparison runs here, in turns, so that page calls add nothing to it.
 
 import { DatabaseHelper } from '../../src/database/database_helper';
-import type { SqlDriver, SqlRow } from '../../src/database/driver';
-import { openWebDriver, workerRequest } from '../../src/database/web_driver';
+import type { SqlRow } from '../../src/database/driver';
+import { sqlDirecto } from '../../src/database/sql_directo';
+import { canalWeb } from '../../src/database/web_driver';
 import { stringifyJson } from '../../contrato/json';
 import { captureLog } from '../../src/log';
 import { compareMs } from '../lib';
@@ -22,9 +23,10 @@ const INSERT =
 const SELECT_TODAS =
   'SELECT id, data, sincronizada, marcada_completada, latitud, longitud FROM respuestas ORDER BY fecha_inicio DESC';
 
-const helperUnico = new DatabaseHelper(openWebDriver);
+const helperUnico = new DatabaseHelper(canalWeb);
 const helper = () => helperUnico;
-const db = (): Promise<SqlDriver> => helper().database;
+const directo = sqlDirecto(canalWeb);
+const db = async () => directo;
 
 export interface Comparacion {
   subject: number;
@@ -61,7 +63,7 @@ const banco = {
     const parse = (rows: SqlRow[]) => rows.map((row) => JSON.parse(String(row.data)) as unknown);
     const crudo = await compareMs(
       () => helper().getTodasRespuestas(),
-      async () => parse(await workerRequest('all', { sql: SELECT_TODAS, params: [] })),
+      async () => parse(await directo.all(SELECT_TODAS)),
       rondas,
     );
     const driver = await compareMs(

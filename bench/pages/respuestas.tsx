@@ -7,12 +7,13 @@ import { MyApp } from '../../src/app/MyApp';
 import { RUTAS } from '../../src/app/rutas';
 import { crearServicios } from '../../src/app/servicios';
 import { webPlatform } from '../../src/platform/web';
-import { openWebDriver } from '../../src/database/web_driver';
+import { canalWeb } from '../../src/database/web_driver';
+import { sqlDirecto } from '../../src/database/sql_directo';
 import { stringifyJson } from '../../contrato/json';
 import { items, respuestaToJson } from '../../contrato/respuesta_model';
 import { RespuestasScreen } from '../../src/screens/respuestas_screen/RespuestasScreen';
 
-const servicios = crearServicios(webPlatform(), openWebDriver, RUTAS);
+const servicios = crearServicios(webPlatform(), canalWeb, RUTAS);
 // As the app's entry does before its first page: Ionic's mode set before any component draws.
 setupIonicReact({ mode: 'md' });
 
@@ -20,7 +21,7 @@ const mediana = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs
 const cuadro = () => new Promise<number>((r) => requestAnimationFrame(r));
 
 async function sembrar(n: number): Promise<void> {
-  const db = await servicios.db.database;
+  const db = sqlDirecto(canalWeb);
   await db.run('DELETE FROM respuestas');
   await db.exec('BEGIN');
   for (let i = 0; i < n; i++) {

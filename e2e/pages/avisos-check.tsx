@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { MyApp } from '../../src/app/MyApp';
 import { RUTAS } from '../../src/app/rutas';
 import { crearServicios } from '../../src/app/servicios';
-import { openWebDriver } from '../../src/database/web_driver';
+import { canalWeb } from '../../src/database/web_driver';
 import { webPlatform } from '../../src/platform/web';
 import type { Navigator, PageFactory } from '../../src/app/navigator';
 import { ScreenState } from '../../src/app/screen_state';
@@ -49,7 +49,7 @@ const inicio: PageFactory = () => (
   </main>
 );
 
-const servicios = crearServicios(webPlatform(), openWebDriver, RUTAS);
+const servicios = crearServicios(webPlatform(), canalWeb, RUTAS);
 let respuesta: (puede: boolean) => void = () => {};
 const navegador: UrlLauncher = {
   canLaunch: () => new Promise<boolean>((r) => (respuesta = r)),

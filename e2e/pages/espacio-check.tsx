@@ -8,7 +8,8 @@ import '../../src/app/ionic';
 import { MyApp } from '../../src/app/MyApp';
 import { RUTAS } from '../../src/app/rutas';
 import { crearServicios } from '../../src/app/servicios';
-import { openWebDriver } from '../../src/database/web_driver';
+import { canalWeb } from '../../src/database/web_driver';
+import { sqlDirecto } from '../../src/database/sql_directo';
 import { Encuesta } from '../../contrato/encuesta_model';
 import type { JsonObject } from '../../contrato/json';
 import { items } from '../../contrato/respuesta_model';
@@ -30,11 +31,13 @@ declare global {
 }
 
 const dispositivo = webPlatform();
-const servicios = crearServicios(dispositivo, openWebDriver, RUTAS);
+const servicios = crearServicios(dispositivo, canalWeb, RUTAS);
 const db = servicios.db;
+// The connection itself: clearing the table, reading the rows, limiting the file's size.
+const conexion = sqlDirecto(canalWeb);
 
 async function preparar(): Promise<void> {
-  const conn = await db.database;
+  const conn = conexion;
   await conn.run('DELETE FROM respuestas');
   for (const [i, texto] of ['Buen servicio', "<i>sin agua</i>'; DROP TABLE respuestas;--"].entries()) {
     await db.guardarRespuesta({
@@ -55,11 +58,11 @@ async function preparar(): Promise<void> {
 
 window.espacioCheck = {
   async filas() {
-    const conn = await db.database;
+    const conn = conexion;
     return conn.all('SELECT * FROM respuestas ORDER BY id');
   },
   async limitar(on) {
-    const conn = await db.database;
+    const conn = conexion;
     const [fila] = await conn.all('PRAGMA page_count');
     await conn.exec(on ? `PRAGMA max_page_count = ${Number(fila!.page_count)}` : 'PRAGMA max_page_count = 1073741823');
   },

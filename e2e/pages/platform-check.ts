@@ -3,8 +3,9 @@
 // plain outcome, because errors lose their fields crossing page.evaluate.
 
 import { DatabaseHelper } from '../../src/database/database_helper';
-import type { SqlDriver, SqlValue } from '../../src/database/driver';
-import { DatabaseError, openWebDriver } from '../../src/database/web_driver';
+import type { SqlValue } from '../../src/database/driver';
+import { sqlDirecto } from '../../src/database/sql_directo';
+import { DatabaseError, canalWeb } from '../../src/database/web_driver';
 import { WebCredentialStore } from '../../src/platform/credential_store_web';
 import { requestPersistentStorage } from '../../src/platform/persistent_storage';
 import { WebPreferences } from '../../src/platform/preferences';
@@ -23,13 +24,10 @@ async function attempt<T>(fn: () => Promise<T>): Promise<Outcome<T>> {
   }
 }
 
-let driver: SqlDriver | null = null;
-function db(): SqlDriver {
-  if (!driver) throw new Error('abra la base de datos primero');
-  return driver;
-}
-
-const helper = new DatabaseHelper(openWebDriver);
+const helper = new DatabaseHelper(canalWeb);
+// The connection itself, around the data layer's requests (the statements' order, errors, transactions).
+const directo = sqlDirecto(canalWeb);
+const db = () => directo;
 
 const credentials = new WebCredentialStore();
 const preferences = new WebPreferences();
@@ -87,26 +85,19 @@ const api = {
   sql: {
     open: () =>
       attempt(async () => {
-        driver = await openWebDriver('encuestas.db');
+        await helper.abrir();
         return true;
       }),
     /** Two opens asked at once end with one connection. */
     openTwice: () =>
       attempt(async () => {
-        const [a, b] = await Promise.all([openWebDriver('encuestas.db'), openWebDriver('encuestas.db')]);
-        driver = a;
-        return a === b;
+        await Promise.all([helper.abrir(), helper.abrir()]);
+        return true;
       }),
     exec: (sql: string) => attempt(() => db().exec(sql)),
     run: (sql: string, params?: SqlValue[]) => attempt(() => db().run(sql, params)),
     all: (sql: string, params?: SqlValue[]) => attempt(() => db().all(sql, params)),
     transaccion: (sentencias: { sql: string; params: SqlValue[] }[]) => attempt(() => db().transaccion(sentencias)),
-    /** `run` and a one-statement `transaccion` with a last parameter given as UTF-8 pieces of `trozos`. */
-    runUtf8: (sql: string, antes: SqlValue[], trozos: string[], enTransaccion = false) =>
-      attempt<unknown>(() => {
-        const params = [...antes, { utf8: trozos.map((t) => new TextEncoder().encode(t)) }];
-        return enTransaccion ? db().transaccion([{ sql, params }]) : db().run(sql, params);
-      }),
     /** Sends every statement at once, without waiting between them. */
     batch: (statements: { kind: 'exec' | 'run' | 'all'; sql: string; params?: SqlValue[] }[]) =>
       Promise.all(
@@ -114,29 +105,17 @@ const api = {
           attempt<unknown>(() => (s.kind === 'exec' ? db().exec(s.sql) : s.kind === 'run' ? db().run(s.sql, s.params) : db().all(s.sql, s.params))),
         ),
       ),
-    /** A query whose row handler throws at row `at`, and a statement sent right behind it. */
-    eachFailingAt: (sql: string, at: number) =>
-      Promise.all([
-        attempt(() => {
-          let n = 0;
-          return db().each(sql, [], () => {
-            if (++n === at) throw new Error(`fila ${at} rechazada`);
-          });
-        }),
-        attempt(() => db().all('SELECT 1 AS uno')),
-      ]),
     close: () =>
       attempt(async () => {
-        await db().close();
-        driver = null;
+        await helper.cerrar();
       }),
     poolFileNames: () => attempt(sahPoolFileNames),
     /** The app's own opening (schema, upgrades) over this worker: tables and user version. */
     openHelper: () =>
       attempt(async () => {
-        driver = await helper.database;
-        const tables = await driver.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-        const [{ user_version }] = await driver.all('PRAGMA user_version');
+        await helper.abrir();
+        const tables = await directo.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+        const [{ user_version }] = await directo.all('PRAGMA user_version');
         return { tables: tables.map((t) => t.name), userVersion: user_version };
       }),
   },

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../src/app/MyApp';
 import { RUTAS } from '../../src/app/rutas';
 import { crearServicios, useDependencias } from '../../src/app/servicios';
-import { openWebDriver } from '../../src/database/web_driver';
+import { canalWeb } from '../../src/database/web_driver';
 import { webPlatform } from '../../src/platform/web';
 import type { Navigator } from '../../src/app/navigator';
 import { useScreenState } from '../../src/app/use_screen_state';
@@ -31,5 +31,5 @@ function FailingSplash({ nav }: { nav: Navigator }) {
 }
 
 createRoot(document.getElementById('root')!).render(
-  <MyApp servicios={crearServicios(webPlatform(), openWebDriver, RUTAS)} home={(nav) => <FailingSplash nav={nav} />} />,
+  <MyApp servicios={crearServicios(webPlatform(), canalWeb, RUTAS)} home={(nav) => <FailingSplash nav={nav} />} />,
 );

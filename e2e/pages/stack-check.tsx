@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../src/app/MyApp';
 import { RUTAS } from '../../src/app/rutas';
 import { crearServicios } from '../../src/app/servicios';
-import { openWebDriver } from '../../src/database/web_driver';
+import { canalWeb } from '../../src/database/web_driver';
 import { webPlatform } from '../../src/platform/web';
 import type { Navigator, PageFactory, Transition } from '../../src/app/navigator';
 
@@ -59,7 +59,7 @@ function expose(nav: Navigator): void {
 
 createRoot(document.getElementById('root')!).render(
   <MyApp
-    servicios={crearServicios(webPlatform(), openWebDriver, RUTAS)}
+    servicios={crearServicios(webPlatform(), canalWeb, RUTAS)}
     home={(nav) => {
       expose(nav);
       return page('inicio')(nav);
