@@ -12,6 +12,10 @@
 //                         from the tap on "Historial de Respuestas" (the pointer's lift) to the frame
 //                         with the history's first card, page push and all; against the same tap with
 //                         one stored response.
+// respuestas.ocupado10k   the main thread's busy time in the 2 s after that first card (the sum of the
+//                         gaps longer than 1 ms between the turns of a probe that yields after each),
+//                         against the same with one stored response; beside it the heap the history
+//                         keeps (after a collection, from before the tap to the end of those 2 s).
 
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,7 +38,7 @@ const RONDAS = 5;
 // from a tap, the frame with the history's first card.
 const SONDA_LISTA = String.raw`
 (() => {
-  const m = (window.__lista = { pagina: null, tarjetas: null, tareas: [], mapa: null, toque: null, historial: null });
+  const m = (window.__lista = { pagina: null, tarjetas: null, tareas: [], mapa: null, toque: null, historial: null, ocupado: null });
   addEventListener('pointerup', (e) => { if (m.toque === 0) m.toque = e.timeStamp; }, true);
   new PerformanceObserver((l) => { for (const e of l.getEntries()) m.tareas.push([e.startTime, e.duration]); })
     .observe({ type: 'longtask', buffered: true });
@@ -48,7 +52,21 @@ const SONDA_LISTA = String.raw`
     if (m.mapa === null && document.querySelector('.mapa-vista[data-grupos], .mapa-vista .leaflet-marker-icon')) m.mapa = performance.now();
     if (m.toque > 0 && m.historial === null && document.querySelector('[data-page="respuestas"] [data-testid="respuesta-card"]')) {
       m.historial = 0;
-      fin().then((t) => (m.historial = t));
+      fin().then((t) => {
+        m.historial = t;
+        // From the first card: how long, in the next 2 s, the main thread is kept from a probe that yields after each turn.
+        let ultimo = performance.now();
+        let ocupado = 0;
+        const c = new MessageChannel();
+        c.port1.onmessage = () => {
+          const ahora = performance.now();
+          if (ahora - ultimo > 1) ocupado += ahora - ultimo;
+          ultimo = ahora;
+          if (ahora - t < 2000) c.port2.postMessage(0);
+          else m.ocupado = ocupado;
+        };
+        c.port2.postMessage(0);
+      });
     }
   });
   const empezar = () => mo.observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-grupos'] });
@@ -94,7 +112,17 @@ interface Ronda {
   tarjetas: number;
   tareaMax: number;
   historial: number;
+  ocupado: number;
+  /** Bytes of heap kept, after a collection, from before the tap to 2 s after the first card. */
+  heap: number;
 }
+
+/** The page's heap after a full collection (the profile runs with --expose-gc and precise memory figures). */
+const heapTrasRecolectar = (page: Page) =>
+  page.evaluate(() => {
+    (globalThis as unknown as { gc(): void }).gc();
+    return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
+  });
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -120,13 +148,15 @@ async function ronda(page: Page): Promise<Ronda> {
   const lista = page.locator('.page-stack > .page-top[data-page="encuestas"]');
   const boton = lista.getByRole('button', { name: /Historial de Respuestas/ });
   await boton.waitFor({ state: 'visible' });
+  const heapAntes = await heapTrasRecolectar(page);
   await page.evaluate(() => ((window as unknown as { __lista: { toque: number } }).__lista.toque = 0));
   await boton.click({ force: true });
   await page.waitForFunction(() => {
-    const l = (window as unknown as { __lista: { historial: number | null } }).__lista;
-    return l.historial !== null && l.historial > 0;
+    const l = (window as unknown as { __lista: { historial: number | null; ocupado: number | null } }).__lista;
+    return l.historial !== null && l.historial > 0 && l.ocupado !== null;
   }, null, { timeout: 60_000 });
-  const h = (await page.evaluate('window.__lista')) as { toque: number; historial: number };
+  const h = (await page.evaluate('window.__lista')) as { toque: number; historial: number; ocupado: number };
+  const heap = (await heapTrasRecolectar(page)) - heapAntes;
   if (!(h.toque > 0)) throw new Error('el toque en el historial no llegó a la página');
   // The rest of the history read before leaving, so that the next start begins quiet.
   await page.locator('[data-page="respuestas"] [data-testid="respuestas"]:not([data-cargando])').waitFor({ timeout: 60_000 });
@@ -134,6 +164,8 @@ async function ronda(page: Page): Promise<Ronda> {
     tarjetas: m.tarjetas - desde,
     tareaMax: Math.max(0, ...m.tareas.filter(([inicio, d]) => inicio + d >= desde).map(([, d]) => d)),
     historial: h.historial - h.toque,
+    ocupado: h.ocupado,
+    heap,
   };
 }
 
@@ -145,6 +177,7 @@ interface Perfil {
 async function perfil(dir: string, nombre: string, base: string, sembrar: string): Promise<Perfil> {
   const context = await chromium.launchPersistentContext(join(dir, nombre), {
     ...chromiumLaunchOptions(),
+    args: [...chromiumLaunchOptions().args, '--js-flags=--expose-gc', '--enable-precise-memory-info'],
     viewport: { width: 1280, height: 800 },
     baseURL: base,
     timezoneId: 'America/Lima',
@@ -201,6 +234,8 @@ async function enChromium(): Promise<Record<string, Figure>> {
     const [tv, tl] = [med(r.vacia, 'tarjetas'), med(r.llena, 'tarjetas')];
     const [mv, ml] = [med(r.vacia, 'tareaMax'), med(r.llena, 'tareaMax')];
     const [hv, hl] = [med(r.vacia, 'historial'), med(r.llena, 'historial')];
+    const [ov, ol] = [med(r.vacia, 'ocupado'), med(r.llena, 'ocupado')];
+    const [gv, gl] = [med(r.vacia, 'heap') / 2 ** 20, med(r.llena, 'heap') / 2 ** 20];
     const n = N.toLocaleString('en');
     return {
       'encuestas.tarjetas10k': {
@@ -223,6 +258,20 @@ async function enChromium(): Promise<Record<string, Figure>> {
         ratio: hl / hv,
         reference: `the same tap with one stored response ${hv.toFixed(0)} ms`,
         goal: '≤ 400 ms',
+      },
+      'respuestas.ocupado10k': {
+        value: ol,
+        unit: `ms the main thread is busy in the 2 s after the history's first card, ${n} stored responses`,
+        ratio: ol / Math.max(ov, 1),
+        reference: `the same with one stored response ${ov.toFixed(0)} ms`,
+        goal: '≤ 100 ms',
+      },
+      'respuestas.ocupado10k.heap': {
+        value: gl,
+        unit: `MB of heap kept from before the tap to 2 s after the history's first card (after a collection), ${n} stored responses`,
+        ratio: gl / Math.max(gv, 1),
+        reference: `the same with one stored response ${gv.toFixed(1)} MB`,
+        goal: '≤ 20 MB',
       },
     };
   } finally {

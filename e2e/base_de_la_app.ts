@@ -33,8 +33,9 @@ export function workerUrl(distDir: string): string {
 
 /**
  * Page script defining `window.abrirBase()`: opens encuestas.db with the built
- * worker and resolves to `{ w, req(kind, args) }`, speaking the worker's own
- * messages. Close it with `req('close', null)` and `w.terminate()`.
+ * worker and resolves to `{ w, req(kind, args) }`: 'exec', 'run' and 'all' run
+ * SQL on the data layer's connection (its `sql` request). Close it with
+ * `req('close', null)` and `w.terminate()`.
  */
 export const scriptAbrirBase = (worker: string) => `
 window.abrirBase = async () => {
@@ -47,7 +48,13 @@ window.abrirBase = async () => {
       pend.delete(e.data.id);
       e.data.ok ? p.resolve(e.data.result) : p.reject(new Error(e.data.error.code + ': ' + e.data.error.message));
     };
-    const req = (kind, args) => new Promise((res, rej) => { const id = ++n; pend.set(id, { resolve: res, reject: rej }); w.postMessage({ id, kind, args }); });
+    const pedir = (kind, args) => new Promise((res, rej) => { const id = ++n; pend.set(id, { resolve: res, reject: rej }); w.postMessage({ id, kind, args }); });
+    // The statements go to the data layer's own connection ('sql'); the file opens as the app opens it.
+    const req = (kind, args) =>
+      kind === 'open' ? pedir('abrir', null)
+      : kind === 'close' ? pedir('cerrar', null)
+      : kind === 'exec' ? pedir('sql', { modo: 'exec', sql: args.sql })
+      : pedir('sql', { modo: kind, sql: args.sql, params: args.params ?? [] });
     req('open', { name: 'encuestas.db' }).then(() => resolve({ w, req }), (e) => { w.terminate(); reject(e); });
   });
   for (let i = 0; ; i++) {
