@@ -56,10 +56,11 @@ test.describe('SQLite en un worker sobre OPFS', () => {
     expect(await call(page, (c) => c.sql.open())).toEqual({ ok: true, value: true });
     const setup = await call(page, (c) =>
       c.sql.batch([
-        { kind: 'exec', sql: 'CREATE TABLE respuestas (id TEXT PRIMARY KEY, latitud REAL, data TEXT NOT NULL)' },
-        { kind: 'run', sql: 'INSERT INTO respuestas VALUES (?, ?, ?)', params: ['1700000000000', -12.5, '{"a":1}'] },
-        { kind: 'run', sql: 'INSERT INTO respuestas VALUES (?, ?, ?)', params: ['1700000000001', null, 'ñandú ✅'] },
-        { kind: 'exec', sql: 'PRAGMA user_version = 4' },
+        // The file opens as the app opens it (its schema, version 4); a table of this test's own beside it.
+        { kind: 'exec', sql: 'CREATE TABLE prueba (id TEXT PRIMARY KEY, latitud REAL, data TEXT NOT NULL)' },
+        { kind: 'run', sql: 'INSERT INTO prueba VALUES (?, ?, ?)', params: ['1700000000000', -12.5, '{"a":1}'] },
+        { kind: 'run', sql: 'INSERT INTO prueba VALUES (?, ?, ?)', params: ['1700000000001', null, 'ñandú ✅'] },
+        { kind: 'all', sql: 'PRAGMA user_version', params: [] },
       ]),
     );
     expect(setup.map((o) => o.ok)).toEqual([true, true, true, true]);
@@ -71,7 +72,7 @@ test.describe('SQLite en un worker sobre OPFS', () => {
     expect(names.ok && names.value).toContain('/encuestas.db');
 
     expect(await call(page, (c) => c.sql.open())).toEqual({ ok: true, value: true });
-    expect(await call(page, (c) => c.sql.all('SELECT * FROM respuestas ORDER BY id'))).toEqual({
+    expect(await call(page, (c) => c.sql.all('SELECT * FROM prueba ORDER BY id'))).toEqual({
       ok: true,
       value: [
         { id: '1700000000000', latitud: -12.5, data: '{"a":1}' },
