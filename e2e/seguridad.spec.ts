@@ -92,7 +92,7 @@ async function sembrar(page: Page, sentencias: [string, unknown[]][]): Promise<v
             w.postMessage({ id, kind, args });
           });
         try {
-          await req('open', { name: 'encuestas.db' });
+          await req('abrir', null);
         } catch (e) {
           w.terminate();
           // The app's worker of the page just left may hold the file for a moment.
@@ -100,8 +100,9 @@ async function sembrar(page: Page, sentencias: [string, unknown[]][]): Promise<v
           await new Promise((r) => setTimeout(r, 250));
           continue;
         }
-        for (const [sql, params] of lista) await req('run', { sql, params });
-        await req('close', null);
+        // The rows go in on the data layer's own connection.
+        for (const [sql, params] of lista) await req('sql', { modo: 'run', sql, params });
+        await req('cerrar', null);
         w.terminate();
         return;
       }

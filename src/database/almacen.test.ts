@@ -45,7 +45,7 @@ async function guardar(over: Partial<DocumentoRespuesta> = {}): Promise<string> 
   };
   // The page's own encoding of a save: the text and columns it sends.
   let enviado: Peticiones['guardarRespuesta']['args'] | undefined;
-  await new DatabaseHelper((async (tipo: TipoPeticion, args: unknown) => {
+  await new DatabaseHelper((async (_tipo: TipoPeticion, args: unknown) => {
     enviado = args as Peticiones['guardarRespuesta']['args'];
     return null;
   }) as never).guardarRespuesta(d);

@@ -73,8 +73,9 @@ export class Almacen {
 
   /** Answers one request. */
   atender<K extends TipoPeticion>(tipo: K, args: Peticiones[K]['args']): Promise<Peticiones[K]['result']> {
-    const manejar = this.manejadores[tipo] as (a: Peticiones[K]['args']) => Promise<Peticiones[K]['result']>;
-    return manejar(args);
+    const manejar = Object.hasOwn(this.manejadores, tipo) ? this.manejadores[tipo] : undefined;
+    if (!manejar) return Promise.reject(new Error(`Petición desconocida para la base de datos: ${String(tipo)}`));
+    return (manejar as (a: Peticiones[K]['args']) => Promise<Peticiones[K]['result']>)(args);
   }
 
   private leerRotulos(db: SqlDriver): Promise<Rotulos> {
