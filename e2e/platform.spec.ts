@@ -133,6 +133,20 @@ test.describe('SQLite en un worker sobre OPFS', () => {
     expect(await call(page, (c) => c.sql.all('SELECT v FROM t'))).toEqual({ ok: true, value: [{ v: 3 }] });
   });
 
+  test('un texto largo (un documento) se guarda como TEXT, byte a byte igual que la misma cadena corta', async ({ page }) => {
+    expect(await call(page, (c) => c.sql.open())).toEqual({ ok: true, value: true });
+    await call(page, (c) => c.sql.exec('CREATE TABLE t (id INTEGER, v)'));
+    // Past the length the worker binds through the platform's encoder; multi-byte, astral and separator characters.
+    const trozo = '{"nombre":"ÑANDÚ Ação 😀 \u2028 中"}';
+    const largo = trozo.repeat(200);
+    expect(await call(page, (c, a) => c.sql.run('INSERT INTO t VALUES (?, ?)', [1, a as string]), largo)).toEqual({ ok: true, value: { changes: 1 } });
+    await call(page, (c, a) => c.sql.run('INSERT INTO t VALUES (?, ?)', [2, a as string]), trozo);
+    const filas = await call(page, (c) => c.sql.all("SELECT id, typeof(v) AS tipo, v, hex(v) AS h FROM t ORDER BY id"));
+    const [f1, f2] = (filas as unknown as { value: { id: number; tipo: string; v: string; h: string }[] }).value;
+    expect([f1!.tipo, f1!.v === largo]).toEqual(['text', true]);
+    expect(f1!.h).toBe(f2!.h.repeat(200));
+  });
+
   test('muchas filas llegan completas y en orden', async ({ page }) => {
     await call(page, (c) => c.sql.open());
     // 3,000 rows of ~2 kB: several of the worker's batches.

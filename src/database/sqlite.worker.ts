@@ -25,6 +25,8 @@ declare const self: DedicatedWorkerGlobalScope;
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 let sqlite3: Promise<Sqlite3> | null = null;
+/** The module once loaded, for the long texts bound by hand. */
+let modulo: Sqlite3 | null = null;
 let pool: SAHPoolUtil | null = null;
 
 class WorkerError extends Error {
@@ -64,6 +66,7 @@ function openFailure(e: unknown): WorkerError {
 async function acquirePool(): Promise<SAHPoolUtil> {
   sqlite3 ??= sqlite3InitModule();
   const s = await sqlite3;
+  modulo = s;
   if (pool) {
     if (pool.isPaused()) await pool.unpauseVfs();
     return pool;
@@ -82,6 +85,33 @@ async function acquirePool(): Promise<SAHPoolUtil> {
 
 type Stmt = ReturnType<Database['prepare']>;
 
+/** Texts longer than this (a stored document) are bound through the platform's encoder. */
+const TEXTO_LARGO = 2048;
+const UTF8 = new TextEncoder();
+
+/**
+ * A long text bound as TEXT from its UTF-8, encoded at once by the platform and
+ * copied into SQLite's memory: the engine's own binding encodes character by
+ * character in script, some 10 ms for a large document.
+ */
+function bindTextoLargo(db: Database, stmt: Stmt, indice: number, texto: string): void {
+  const { capi, wasm } = modulo!;
+  const bytes = UTF8.encode(texto);
+  const p = wasm.alloc(Math.max(bytes.length, 1));
+  // Fetched after the allocation, which may have grown the memory.
+  wasm.heap8u().set(bytes, Number(p));
+  // SQLite frees p itself, on success and on failure.
+  db.checkRc(capi.sqlite3_bind_text(stmt.pointer!, indice, p, bytes.length, capi.SQLITE_WASM_DEALLOC));
+}
+
+function bindParams(db: Database, stmt: Stmt, params: readonly SqlParam[]): void {
+  if (!params.some((v) => typeof v === 'string' && v.length > TEXTO_LARGO)) {
+    stmt.bind([...params]);
+    return;
+  }
+  params.forEach((v, i) => (typeof v === 'string' && v.length > TEXTO_LARGO ? bindTextoLargo(db, stmt, i + 1, v) : stmt.bind(i + 1, v)));
+}
+
 /** The connection as the data layer's driver: each call runs at once, in this worker's turn. */
 class WasmSqlDriver implements SqlDriver {
   private db: Database | null;
@@ -96,9 +126,10 @@ class WasmSqlDriver implements SqlDriver {
   }
 
   private paso(sql: string, params: readonly SqlParam[], fila?: (r: SqlRow) => void): void {
-    const stmt: Stmt = this.abierta().prepare(sql);
+    const db = this.abierta();
+    const stmt: Stmt = db.prepare(sql);
     try {
-      if (params.length > 0) stmt.bind([...params]);
+      if (params.length > 0) bindParams(db, stmt, params);
       while (stmt.step()) fila?.(stmt.get({}) as SqlRow);
     } finally {
       stmt.finalize();
