@@ -52,5 +52,22 @@ export default tseslint.config(
       message: 'Las pantallas no importan un controlador de base de datos.',
     },
   ]),
+  // A view calls its state's public surface: an underscore member stays inside its class.
+  {
+    files: ['src/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.type!='ThisExpression'][property.name=/^_/]",
+          message: 'Una vista no usa miembros con guion bajo de otra clase: usa su nombre público.',
+        },
+        {
+          selector: 'ObjectPattern > Property[key.name=/^_/]',
+          message: 'Una vista no usa miembros con guion bajo de otra clase: usa su nombre público.',
+        },
+      ],
+    },
+  },
   ...servidorSinApp,
 );

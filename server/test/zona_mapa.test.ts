@@ -39,7 +39,7 @@ describe('"Descargar mapa de la zona"', () => {
     expect(await mapa.plantilla()).toBe(`${base}/teselas/{z}/{x}/{y}`);
     expect(await mapa.hayZonaEn([-12.043, -77.042])).toBe(false);
     await new Promise((r) => setTimeout(r, 0));
-    expect(s._ofrecida).toBe(true);
+    expect(s.ofrecida).toBe(true);
 
     // Refused at the question: nothing is fetched.
     feedback.answers.push(false);
@@ -53,7 +53,7 @@ describe('"Descargar mapa de la zona"', () => {
     expect(valores['Tamaño aproximado']).toMatch(/^\d+ KB$/);
 
     const vistos: number[] = [];
-    s.subscribe(() => s._progreso && vistos.push(s._progreso.hechas));
+    s.subscribe(() => s.progreso && vistos.push(s.progreso.hechas));
     feedback.answers.push(true);
     await s.descargar();
     // Progress went up to the whole count; every request went to the team's server.
@@ -76,7 +76,7 @@ describe('"Descargar mapa de la zona"', () => {
     const s = new ZonaMapaState({ feedback: new FakeFeedback(), teselas: mapa }, PUNTOS);
     s.attach();
     await new Promise((r) => setTimeout(r, 0));
-    expect(s._ofrecida).toBe(false);
+    expect(s.ofrecida).toBe(false);
     expect(await mapa.plantilla()).toBe('https://tile.example.org/{z}/{x}/{y}.png');
     expect(await mapa.info()).toBeNull();
     await expect(mapa.descargar({ caja: [-77.1, -12.1, -77, -12], zMin: 10, zMax: 12, teselas: 3, bytes: 1, recortado: false }, () => {})).rejects.toThrow(

@@ -335,18 +335,18 @@ describe('a server that does not answer while online', () => {
     try {
       const m = await montar({ servidor: srv.url });
       expect(m.s._hayConexion).toBe(true);
-      expect(m.s._servidorSinRespuesta).toBe(true);
+      expect(m.s.servidorSinRespuesta).toBe(true);
       expect(m.s._errorMessage!.startsWith(error)).toBe(true);
-      expect(m.s._errorDetalle).toContain(detalle);
+      expect(m.s.errorDetalle).toContain(detalle);
       const carga = vi.spyOn(m.s, 'cargarEncuestasOnline');
       // Asked again while it does not answer.
       await vi.advanceTimersByTimeAsync(30_000);
       await carga.mock.results[0]!.value;
-      expect(m.s._servidorSinRespuesta).toBe(true);
+      expect(m.s.servidorSinRespuesta).toBe(true);
       responde = true;
       await vi.advanceTimersByTimeAsync(30_000);
       await carga.mock.results[1]!.value;
-      expect(m.s._servidorSinRespuesta).toBe(false);
+      expect(m.s.servidorSinRespuesta).toBe(false);
       expect(m.s._errorMessage).toBeNull();
       expect(m.s._encuestasOnline).toHaveLength(2);
       // Answering again, nothing more is asked.
@@ -360,8 +360,8 @@ describe('a server that does not answer while online', () => {
   it('a server that refuses with a 4xx answers: the banner stays green, only the error shows', async () => {
     const srv = await serve(answer(404, '{}'));
     const m = await montar({ servidor: srv.url });
-    expect(m.s._servidorSinRespuesta).toBe(false);
+    expect(m.s.servidorSinRespuesta).toBe(false);
     expect(m.s._errorMessage).toBe('Error al cargar encuestas: Exception: Error 404');
-    expect(m.s._errorDetalle).toBeNull();
+    expect(m.s.errorDetalle).toBeNull();
   });
 });
