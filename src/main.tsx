@@ -11,7 +11,7 @@ import { errorText } from '../contrato/errors';
 import { log } from './log';
 import { requestPersistentStorage } from './platform/persistent_storage';
 import { webPlatform } from './platform/web';
-import { SplashScreen } from './screens/SplashScreen';
+import { SplashScreen } from './screens/splash_screen/SplashScreen';
 
 installErrorGuard();
 const dispositivo = webPlatform();

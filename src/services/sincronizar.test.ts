@@ -9,8 +9,7 @@ import { TimeoutException } from '../platform/http';
 import { answer, serve, type Handler } from '../test_support/http_prueba';
 import { ApiService } from './api_service';
 import { recordingStorage } from '../test_support/almacen_prueba';
-import { marcarGuardadas } from './sincronizacion';
-import { sincronizar, type ProgresoSincronizacion, type Sincronizacion } from './sincronizar';
+import { marcarGuardadas, sincronizar, type ProgresoSincronizacion, type Sincronizacion } from './sincronizar';
 
 let db: DatabaseHelper;
 let cleanup: () => void;
