@@ -11,6 +11,7 @@ import { FakeFeedback, MemoryPreferences, MemoryTileStore } from '../../src/test
 import { abrirTeselas } from '../src/teselas';
 import { crearMbtiles } from './mbtiles_prueba';
 import { fixture, tempDir } from './helpers';
+import { send } from '../../src/platform/http';
 
 
 const PUNTOS = [
@@ -23,10 +24,10 @@ async function conServidor(conTeselas: boolean) {
   const archivo = conTeselas ? abrirTeselas(crearMbtiles(dir, { limites: [-77.08, -12.08, -77.0, -12.0], zooms: [10, 15] }).ruta) : null;
   const { app } = await fixture({ teselas: archivo });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
-  const capacidades = new CapacidadesServidor(new MemoryPreferences(), { versionUrl: `${base}/api/EncuestasApi/Version` });
+  const capacidades = new CapacidadesServidor(new MemoryPreferences(), { http: send, versionUrl: `${base}/api/EncuestasApi/Version` });
   const pedidas: string[] = [];
   const cache = new CacheTeselas(new MemoryTileStore(), (u) => (pedidas.push(u), fetch(u)));
-  const mapa = new MapaSinConexion(cache, capacidades, { plantillaPublica: 'https://tile.example.org/{z}/{x}/{y}.png', baseEquipo: `${base}/teselas` });
+  const mapa = new MapaSinConexion(cache, capacidades, { http: send, plantillaPublica: 'https://tile.example.org/{z}/{x}/{y}.png', baseEquipo: `${base}/teselas` });
   return { mapa, cache, pedidas, base, cerrar: () => archivo?.close() };
 }
 

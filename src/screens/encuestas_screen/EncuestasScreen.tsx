@@ -32,7 +32,6 @@ import { moduloPagina } from '../../app/modulo_pagina';
 import type { Navigator } from '../../app/navigator';
 import { useDependencias, type Dependencias } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
-import { cuandoInactivo } from '../../platform/idle';
 import { AperturaBaseDatos } from '../base_en_uso/AperturaBaseDatos';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
@@ -87,12 +86,12 @@ export function EncuestasScreen({ nav }: { nav: Navigator }): ReactNode {
 
 function ListaEncuestas({ nav }: { nav: Navigator }): ReactNode {
   const deps = useDependencias(nav);
-  const { rutas } = deps;
+  const { rutas, cuandoInactivo } = deps;
   const s = useScreenState(() => tomarPreparada() ?? new EncuestasState(deps));
   const barra = useRef<HTMLElement>(null);
   const cargando = s.cargando;
   // Once the list is drawn, the next screens' code comes while the survey-taker reads it.
-  useEffect(() => (cargando ? undefined : cuandoInactivo(() => rutas.precargar())), [cargando, rutas]);
+  useEffect(() => (cargando ? undefined : cuandoInactivo(() => rutas.precargar({ cuandoInactivo }))), [cargando, rutas, cuandoInactivo]);
 
   // The bar shrinks with the scroll; set directly so the page is not redrawn each frame.
   const onScroll = (e: React.UIEvent<HTMLDivElement>) => {

@@ -17,7 +17,7 @@ import { useServicios } from '../../app/servicios';
 import type { MapaSinConexion } from '../../services/mapa_sin_conexion';
 import { capaTeselasGuardadas } from './capa_teselas';
 import '../../app/leaflet_es';
-import { settings } from '../../platform/settings';
+import type { Settings } from '../../platform/settings';
 import { ESTADOS_MAPA, ZOOM_MAXIMO, cuentaVacia, indiceDePuntos, textoDeGrupo, type CuentaEstados } from './grupos_mapa';
 import { iconoGrupo, marcadorRespuesta } from './marcadores_mapa';
 import { ZOOM_INICIAL, centroDe, type PuntoMapa } from './resumen';
@@ -28,8 +28,7 @@ import { ZOOM_INICIAL, centroDe, type PuntoMapa } from './resumen';
  * and the page's Referer); the app id reaches a tile server whose template
  * carries it in the address as {app}.
  */
-function urlDeTeselas(): string {
-  const { tileUrlTemplate, appId } = settings();
+function urlDeTeselas({ tileUrlTemplate, appId }: Settings): string {
   return tileUrlTemplate.replaceAll('{app}', encodeURIComponent(appId));
 }
 
@@ -39,7 +38,7 @@ const ATRIBUCION = '&copy; <a href="https://www.openstreetmap.org/copyright" tar
  * The tile layer: through the device's tile cache where there is one (the team's
  * own set when its server offers it), so that what was seen shows offline too.
  */
-function Teselas({ teselas }: { teselas: MapaSinConexion | undefined }): null {
+function Teselas({ teselas, publica }: { teselas: MapaSinConexion | undefined; publica: string }): null {
   const map = useMap();
   useEffect(() => {
     let capa: L.TileLayer | null = null;
@@ -47,7 +46,7 @@ function Teselas({ teselas }: { teselas: MapaSinConexion | undefined }): null {
     const o: L.TileLayerOptions = { attribution: ATRIBUCION, crossOrigin: 'anonymous', maxZoom: ZOOM_MAXIMO };
     if (!teselas) {
       // Lets the service worker keep the tiles it has seen.
-      capa = L.tileLayer(urlDeTeselas(), o).addTo(map);
+      capa = L.tileLayer(publica, o).addTo(map);
     } else {
       void teselas.plantilla().then((plantilla) => {
         if (vivo) capa = capaTeselasGuardadas(plantilla, teselas.cache, o).addTo(map);
@@ -57,7 +56,7 @@ function Teselas({ teselas }: { teselas: MapaSinConexion | undefined }): null {
       vivo = false;
       capa?.remove();
     };
-  }, [map, teselas]);
+  }, [map, teselas, publica]);
   return null;
 }
 
@@ -136,12 +135,13 @@ function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
 
 export function MapaRespuestas({ puntos }: { puntos: PuntoMapa[] }): ReactNode {
   const centro = useMemo(() => centroDe(puntos), [puntos]);
-  const { teselas } = useServicios();
+  const { teselas, settings } = useServicios();
+  const publica = urlDeTeselas(settings);
   if (!centro) return null;
   return (
     <MapContainer className="mapa-vista" center={centro} zoom={ZOOM_INICIAL} maxZoom={ZOOM_MAXIMO} scrollWheelZoom attributionControl>
       <AjustarTamano />
-      <Teselas teselas={teselas} />
+      <Teselas teselas={teselas} publica={publica} />
       <Marcadores puntos={puntos} />
     </MapContainer>
   );

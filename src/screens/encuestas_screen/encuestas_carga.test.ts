@@ -10,6 +10,7 @@ import { MapaSinConexion } from '../../services/mapa_sin_conexion';
 import { ZOOM_LISTA, teselaDe } from '../../services/zona_mapa';
 import { MemoryTileStore } from '../../test_support/fakes';
 import { guardarRespuesta, montar, servidorReferencia } from '../../test_support/encuestas_prueba';
+import { send } from '../../platform/http';
 
 const CATALOGO = JSON.stringify({
   success: true,
@@ -180,7 +181,7 @@ describe('full reload', () => {
       headers: { get: () => 'max-age=60' },
       blob: async () => new Blob([new Uint8Array(10)]),
     }));
-    const teselas = new MapaSinConexion(cache, { tiene: async () => false }, { plantillaPublica: 'https://t.example/{z}/{x}/{y}.png', baseEquipo: `${srv.url}/teselas` });
+    const teselas = new MapaSinConexion(cache, { tiene: async () => false }, { http: send, plantillaPublica: 'https://t.example/{z}/{x}/{y}.png', baseEquipo: `${srv.url}/teselas` });
     const preparar = async (db: DatabaseHelper) => void (await guardarRespuesta(db, { lat: -12.05, lng: -77.03 }));
     const sin = await montar({ servidor: srv.url, conectado: false, teselas, preparar });
     expect(sin.s.mostrarMapa).toBe(false);

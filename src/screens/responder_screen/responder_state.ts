@@ -17,7 +17,6 @@ import { Entrevista, type GuardadoPreparado, type VistaEntrevista } from '../../
 import { _guardarRespuesta, dialogoEleccion, type AlmacenRespuestas, type OrigenGuardado } from './guardado';
 import type { ModeloPaginas } from '../../motor/secciones';
 import { claveRespuesta, type Valor } from '../../motor/valores';
-import { alOcultarse } from '../../platform/ciclo_de_vida';
 import { posicion } from '../../platform/location';
 import { RESPUESTA_NUEVA, type ClaveCopia } from '../../database/recuperacion_db';
 import {
@@ -38,12 +37,10 @@ export interface ResponderParams {
   recuperarCopia?: boolean;
 }
 
-export type ResponderDeps = Pick<Dependencias, 'nav' | 'feedback'> & {
+export type ResponderDeps = Pick<Dependencias, 'nav' | 'feedback' | 'alOcultarse'> & {
   gps: Pick<GpsService, 'obtenerUbicacion' | 'abrirAjustesUbicacion' | 'esperarMejor'>;
   /** Where the response and its recovery copy are stored. */
   db: AlmacenRespuestas & AlmacenRecuperacion;
-  /** The page going out of sight (default: the browser's). */
-  alOcultarse?: (listener: () => void) => () => void;
 };
 
 /** The banner's text for the position a stored response was taken at. */
@@ -87,7 +84,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   private readonly progressListeners = new Set<() => void>();
   private progressVersion = 0;
   readonly _grabador: GrabadorRecuperacion;
-  private readonly ocultarse: NonNullable<ResponderDeps['alOcultarse']>;
+  private readonly ocultarse: ResponderDeps['alOcultarse'];
   private dejarDeEscuchar: (() => void) | null = null;
   private readonly avisarGuardado: ResponderParams['alGuardar'];
   private readonly copiaElegida: boolean;
@@ -109,7 +106,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     this.devolucion = params.respuestaExistente ? devolucionDe(params.respuestaExistente) : null;
     this.gps = deps.gps;
     this.db = deps.db;
-    this.ocultarse = deps.alOcultarse ?? alOcultarse;
+    this.ocultarse = deps.alOcultarse;
     this.avisarGuardado = params.alGuardar;
     this.copiaElegida = params.recuperarCopia === true;
     this.entrevista = new Entrevista(this.encuesta, this.usuarioNombre);
