@@ -75,18 +75,20 @@ export default tseslint.config(
     },
   ]),
   // A view calls its state's public surface: an underscore member stays inside its class.
+  // Tests and their helpers may reach in; the app's own code may not.
   {
-    files: ['src/**/*.tsx'],
+    files: ['src/**/*.{ts,tsx}', 'consola/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test_support/**'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
           selector: "MemberExpression[object.type!='ThisExpression'][property.name=/^_/]",
-          message: 'Una vista no usa miembros con guion bajo de otra clase: usa su nombre público.',
+          message: 'Un miembro con guion bajo se usa sólo dentro de su clase: usa su nombre público.',
         },
         {
           selector: 'ObjectPattern > Property[key.name=/^_/]',
-          message: 'Una vista no usa miembros con guion bajo de otra clase: usa su nombre público.',
+          message: 'Un miembro con guion bajo se usa sólo dentro de su clase: usa su nombre público.',
         },
       ],
     },

@@ -93,6 +93,7 @@ export class UpdateService {
     const mensaje = optional(answer.mensaje, 'string', 'mensaje', 'Nueva versión disponible');
     log(`📢 [UPDATE] Versión disponible: ${version}`);
     log(`📢 [UPDATE] Update required: ${updateRequired}`);
+    // eslint-disable-next-line no-restricted-syntax -- its own class's static member
     if (updateRequired && UpdateService._isNewerVersion(own, version)) {
       log(`✅ [UPDATE] Actualización disponible: ${own} → ${version}`);
       return new UpdateInfo(own, version, downloadUrl, mensaje);

@@ -249,8 +249,8 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     for (const l of this.marcaListeners) l();
   }
 
-  _mostrarPregunta(preguntaId: number, instancia: number): void {
-    const seccion = this.paginas._buscarSeccionPorPregunta(preguntaId);
+  mostrarPregunta(preguntaId: number, instancia: number): void {
+    const seccion = this.paginas.seccionDe(preguntaId);
     const pagina = seccion ? this.paginas.secciones.indexOf(seccion) : -1;
     if (pagina < 0) return;
     this.marcar(claveRespuesta(preguntaId, instancia));
@@ -259,11 +259,11 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     else this.notify();
   }
 
-  _suspenderCopia(): ClaveCopia {
+  suspenderCopia(): ClaveCopia {
     return this._grabador.suspender();
   }
 
-  _reanudarCopia(): void {
+  reanudarCopia(): void {
     this._grabador.reanudar();
   }
 
