@@ -119,26 +119,26 @@ const celdasXlsx = (cells: readonly Celda[], fechas: readonly { j: number; tipo:
 /**
  * One sheet a table (the sections' tables, the choice file) and the codebook
  * sheet, to a file or to a stream (a download) that the caller ends on failure.
- * The responses are read once for each table: a zip holds one open entry at a time.
+ * The responses are read once: each row goes to its table's sheet as it comes.
  */
 export async function exportarXlsx(fuente: Fuente, tablas: Tabla[], ruta: string | Writable): Promise<void> {
   const archivo = typeof ruta === 'string' ? createWriteStream(ruta) : null;
   const out = archivo ?? (ruta as Writable);
   const libro = new LibroXlsx(out, [...tablas.map((t) => t.nombre.slice(0, 31)), 'codebook']);
   try {
-    for (const t of tablas) {
-      const hoja = libro.hoja();
-      await hoja.cabecera(t.columnas.map((c) => c.clave));
-      const fechas = t.columnas.flatMap((c, j) => (c.fecha ? [{ j, tipo: c.fecha }] : []));
-      for await (const fila of fuente()) {
-        const r = leerRespuestas(fila.data);
-        for (const cells of filasDe(t, fila, r)) {
-          const espera = hoja.fila(celdasXlsx(cells, fechas));
+    const hojas = tablas.map(() => libro.hoja());
+    for (let t = 0; t < tablas.length; t++) await hojas[t]!.cabecera(tablas[t]!.columnas.map((c) => c.clave));
+    const fechas = tablas.map((t) => t.columnas.flatMap((c, j) => (c.fecha ? [{ j, tipo: c.fecha }] : [])));
+    for await (const fila of fuente()) {
+      const r = leerRespuestas(fila.data);
+      for (let t = 0; t < tablas.length; t++) {
+        for (const cells of filasDe(tablas[t]!, fila, r)) {
+          const espera = hojas[t]!.fila(celdasXlsx(cells, fechas[t]!));
           if (espera) await espera;
         }
       }
-      await hoja.cerrar();
     }
+    for (const h of hojas) await h.cerrar();
     const hoja = libro.hoja();
     await hoja.cabecera(CODEBOOK_COLUMNAS);
     for (const cells of filasCodebook(tablas)) await hoja.fila(cells);

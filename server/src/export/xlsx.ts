@@ -1,13 +1,18 @@
-// A workbook written as it goes: each sheet's XML streams through the zip's
-// deflate (yazl, over Node's zlib) into the output, with back-pressure all the
-// way, so a sheet of a million rows takes as little memory as one of ten. Only
+// A workbook written as it goes: each sheet's XML is deflated by Node's zlib (on
+// its own threads, every sheet alongside the others) and framed by fflate's
+// streaming zip into the output, with back-pressure all the way, so a sheet of a
+// million rows takes as little memory as one of ten. Only
 // what an analyst needs: inline texts (a shared-string table would grow with
 // every distinct answer), numbers, dates as spreadsheet serials with a date
 // format, and a bold header row that stays in view.
 
 import { once } from 'node:events';
-import { PassThrough, type Writable } from 'node:stream';
-import { ZipFile } from 'yazl';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import { crc32, createDeflateRaw, deflateRawSync, type DeflateRaw, type ZlibOptions } from 'node:zlib';
+import { Zip, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
 
 /** A date or date-time as a spreadsheet holds it: days since 1899-12-30, the time as the fraction. */
 export class FechaHoja {
@@ -123,14 +128,30 @@ function columna(j: number): string {
 /** What a sheet gathers before handing it to the zip. */
 const TROZO = 64 * 1024;
 
+/** A zip entry handed over already deflated: the zip only frames it (size and CRC of the XML, known by its end). */
+class Entrada implements ZipInputFile {
+  size = 0;
+  crc = 0;
+  readonly compression = 8;
+  ondata?: AsyncFlateStreamHandler;
+  constructor(readonly filename: string) {}
+
+  cuenta(b: Buffer): void {
+    this.crc = crc32(b, this.crc);
+    this.size += b.length;
+  }
+}
+
 /** One sheet being written; rows go in order, the header first. */
 export class HojaXlsx {
   private pendiente = '';
   private filas = 0;
 
   constructor(
-    private readonly entrada: PassThrough,
-    private readonly esperar: (s: PassThrough) => Promise<void>,
+    private readonly entrada: Entrada,
+    private readonly deflar: DeflateRaw,
+    private readonly esperar: (s: Writable) => Promise<void>,
+    private readonly terminar: () => Promise<void>,
     primera: boolean,
   ) {
     // The header row frozen: it stays in view while scrolling.
@@ -146,7 +167,7 @@ export class HojaXlsx {
     return this.fila(textos, ESTILO_CABECERA);
   }
 
-  /** One row; a promise when the zip asks to wait before the next. Empty cells are left out. */
+  /** One row; a promise when the output asks to wait before the next. Empty cells are left out. */
   fila(valores: readonly ValorHoja[], estilo = 0): Promise<void> | undefined {
     const r = ++this.filas;
     const s = estilo ? ` s="${estilo}"` : '';
@@ -164,91 +185,197 @@ export class HojaXlsx {
   }
 
   private vaciar(): Promise<void> | undefined {
-    const lleno = !this.entrada.write(this.pendiente);
+    const b = Buffer.from(this.pendiente);
     this.pendiente = '';
-    return lleno ? this.esperar(this.entrada) : undefined;
+    this.entrada.cuenta(b);
+    return this.deflar.write(b) ? undefined : this.esperar(this.deflar);
   }
 
-  /** The sheet ends; resolves once the zip has taken it. */
+  /** The sheet ends; resolves once it is written whole where it goes. */
   async cerrar(): Promise<void> {
     this.pendiente += '</sheetData></worksheet>';
     await this.vaciar();
-    this.entrada.end();
+    this.deflar.end();
+    await this.terminar();
   }
 }
 
+/** Node's zlib streams take a stream's highWaterMark too; its types leave it out. */
+const DEFLADO = { level: 6, highWaterMark: 1 << 20 } as ZlibOptions;
+
+const CORTADA = 'La salida del libro se cerró antes de terminar';
+const VACIO = new Uint8Array(0);
+/** Node's buffers as the zip's chunks (never over shared memory here). */
+const trozoZip = (b: Buffer) => b as Uint8Array<ArrayBuffer>;
+
 /**
  * A workbook with these sheets, in this order, streamed to `out`: take each with
- * `hoja()`, write its rows and close it, then `cerrar()`. A sheet name is at most
- * 31 characters; the caller gives names a spreadsheet accepts.
+ * `hoja()` (several may be open at once), write its rows and close it, then
+ * `cerrar()`. A zip stores each entry whole, one after the other: the first sheet
+ * goes straight into it, and each later one waits deflated in a file in `carpeta`
+ * (the system's temporary folder unless given) until the zip reaches it, so that
+ * one pass over the responses can fill every sheet. A sheet name is at most 31
+ * characters; the caller gives names a spreadsheet accepts.
  */
 export class LibroXlsx {
-  private readonly zip = new ZipFile();
-  private readonly entradas: PassThrough[];
+  private readonly zip: Zip;
+  private readonly entradas: Entrada[];
+  /** Each later sheet's file, once written whole. */
+  private readonly esperas: { listo: Promise<string>; resolver: (ruta: string) => void }[];
   private siguiente = 0;
   private fallo: Error | null = null;
   private readonly cortado = new AbortController();
+  private espera: string | null = null;
+  private readonly abiertas: Writable[] = [];
+  /** The output asked to wait. */
+  private lleno = false;
+  private readonly copia: Promise<void>;
 
   constructor(
     private readonly out: Writable,
-    nombres: readonly string[],
+    private readonly nombres: readonly string[],
+    private readonly carpeta = tmpdir(),
   ) {
-    for (const [ruta, texto] of partes(nombres)) this.zip.addBuffer(Buffer.from(texto), ruta);
-    // Every sheet's entry now; the zip reads them one after the other, so a sheet's
-    // rows flow only once the one before has been written whole.
-    this.entradas = nombres.map((_, i) => {
-      const e = new PassThrough({ highWaterMark: TROZO });
-      this.zip.addReadStream(e, `xl/worksheets/sheet${i + 1}.xml`);
-      return e;
+    this.zip = new Zip((e, datos, final) => {
+      if (e) return this.cortar(e);
+      if (!out.write(datos)) this.lleno = true;
+      if (final) out.end();
     });
-    this.zip.end();
-    (this.zip.outputStream as NodeJS.ReadableStream).pipe(out);
+    for (const [ruta, texto] of partes(nombres)) {
+      const e = new Entrada(ruta);
+      this.zip.add(e);
+      const b = Buffer.from(texto);
+      e.cuenta(b);
+      e.ondata!(null, trozoZip(deflateRawSync(b)), true);
+    }
+    this.entradas = nombres.map((_, i) => new Entrada(`xl/worksheets/sheet${i + 1}.xml`));
+    this.zip.add(this.entradas[0]!);
+    this.esperas = nombres.map(() => {
+      let resolver!: (ruta: string) => void;
+      const listo = new Promise<string>((r) => (resolver = r));
+      return { listo, resolver };
+    });
+    this.copia = this.copiar();
+    this.copia.catch((e: unknown) => this.cortar(e as Error));
     // An output that fails or closes early (a download cut short) ends the writing:
     // without this the rows would wait forever for room.
-    const corte = (e?: Error) => {
-      if (out.writableFinished) return;
-      this.fallo ??= e ?? new Error('La salida del libro se cerró antes de terminar');
-      this.cortado.abort(this.fallo);
-    };
-    out.once('error', corte);
-    out.once('close', () => corte());
+    out.once('error', (e) => this.cortar(e));
+    out.once('close', () => {
+      if (!out.writableFinished) this.cortar(new Error(CORTADA));
+    });
   }
 
-  private readonly esperar = async (s: PassThrough): Promise<void> => {
+  private cortar(e: Error): void {
+    this.fallo ??= e;
+    this.cortado.abort(this.fallo);
+  }
+
+  /** `p`, or the failure that stops the workbook first. */
+  private async aTiempo<T>(p: Promise<T>): Promise<T> {
     if (this.fallo) throw this.fallo;
+    const s = this.cortado.signal;
+    let quitar = () => {};
+    const corte = new Promise<never>((_, rechazar) => {
+      const f = () => rechazar(this.fallo ?? new Error(CORTADA));
+      s.addEventListener('abort', f, { once: true });
+      quitar = () => s.removeEventListener('abort', f);
+    });
     try {
-      await once(s, 'drain', { signal: this.cortado.signal });
-    } catch {
-      throw this.fallo ?? new Error('La salida del libro se cerró antes de terminar');
+      return await Promise.race([p, corte]);
+    } finally {
+      quitar();
     }
-  };
+  }
+
+  private readonly esperar = (s: Writable): Promise<void> => this.aTiempo(once(s, 'drain').then(() => {}));
+
+  private async drenar(): Promise<void> {
+    await this.aTiempo(once(this.out, 'drain'));
+    this.lleno = false;
+  }
+
+  /** The later sheets into the zip, each once the one before is in and it is written whole. */
+  private async copiar(): Promise<void> {
+    await this.aTiempo(this.esperas[0]!.listo);
+    for (let i = 1; i < this.nombres.length; i++) {
+      const ruta = await this.aTiempo(this.esperas[i]!.listo);
+      const e = this.entradas[i]!;
+      this.zip.add(e);
+      const archivo = createReadStream(ruta, { highWaterMark: 256 * 1024 });
+      this.abiertas.push(archivo as unknown as Writable);
+      for await (const trozo of archivo) {
+        e.ondata!(null, trozoZip(trozo as Buffer), false);
+        if (this.lleno) await this.drenar();
+      }
+      e.ondata!(null, VACIO, true);
+      rmSync(ruta, { force: true });
+    }
+    this.zip.end();
+    if (!this.out.writableFinished) await this.aTiempo(once(this.out, 'finish'));
+  }
 
   /** The next sheet. */
   hoja(): HojaXlsx {
     if (this.fallo) throw this.fallo;
     const i = this.siguiente++;
-    const e = this.entradas[i];
-    if (!e) throw new Error('El libro no tiene más hojas');
-    return new HojaXlsx(e, this.esperar, i === 0);
+    if (i >= this.nombres.length) throw new Error('El libro no tiene más hojas');
+    const e = this.entradas[i]!;
+    // Room for a few pieces: the rows go on while zlib deflates the last ones on its thread.
+    const deflar = createDeflateRaw(DEFLADO);
+    deflar.on('error', (x: Error) => this.cortar(x));
+    this.abiertas.push(deflar);
+    if (i === 0) {
+      // Straight into the zip; while the output is full the deflating waits, and so do the rows.
+      const hecha = new Promise<void>((listo) => {
+        deflar.on('data', (trozo: Buffer) => {
+          e.ondata!(null, trozoZip(trozo), false);
+          if (this.lleno && !deflar.isPaused()) {
+            deflar.pause();
+            this.drenar().then(() => deflar.resume(), () => {});
+          }
+        });
+        deflar.on('end', () => {
+          e.ondata!(null, VACIO, true);
+          listo();
+        });
+      });
+      return new HojaXlsx(e, deflar, this.esperar, async () => {
+        await this.aTiempo(hecha);
+        this.esperas[0]!.resolver('');
+      }, true);
+    }
+    this.espera ??= mkdtempSync(join(this.carpeta, 'libro-'));
+    const ruta = join(this.espera, `hoja${i + 1}.xml.deflate`);
+    const archivo = createWriteStream(ruta);
+    archivo.on('error', (x: Error) => this.cortar(x));
+    this.abiertas.push(archivo);
+    deflar.pipe(archivo);
+    const terminar = async () => {
+      await this.aTiempo(once(archivo, 'finish'));
+      this.esperas[i]!.resolver(ruta);
+    };
+    return new HojaXlsx(e, deflar, this.esperar, terminar, false);
   }
 
   /** Resolves once the whole workbook is in `out` (a file: written and closed). */
   async cerrar(): Promise<void> {
-    if (this.siguiente !== this.entradas.length) throw new Error(`El libro tiene ${this.entradas.length} hojas y se escribieron ${this.siguiente}`);
-    if (this.fallo) throw this.fallo;
-    if (!this.out.writableFinished) {
-      try {
-        await once(this.out, 'finish', { signal: this.cortado.signal });
-      } catch {
-        throw this.fallo ?? new Error('La salida del libro se cerró antes de terminar');
-      }
+    try {
+      if (this.siguiente !== this.nombres.length) throw new Error(`El libro tiene ${this.nombres.length} hojas y se escribieron ${this.siguiente}`);
+      await this.copia;
+    } finally {
+      this.limpiar();
     }
   }
 
-  /** Stops on a failure: the sheets waiting are dropped (the output is the caller's to close). */
+  /** Stops on a failure: what waits is dropped (the output is the caller's to close). */
   abortar(e: Error): void {
-    this.fallo ??= e;
-    this.cortado.abort(e);
-    for (const s of this.entradas) s.destroy();
+    this.cortar(e);
+    this.zip.terminate();
+    for (const s of this.abiertas) s.destroy();
+    this.limpiar();
+  }
+
+  private limpiar(): void {
+    if (this.espera) rmSync(this.espera, { recursive: true, force: true });
   }
 }
