@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { exportarXlsx, fechaDeHoja } from '../src/export/ancho';
@@ -5,7 +6,7 @@ import { planExportacion, type FilaRespuesta } from '../src/export/plan';
 import { FechaHoja, LibroXlsx } from '../src/export/xlsx';
 import { Zona } from '../src/export/zona';
 import { leerDefinicion } from '../src/db/encuestas';
-import { ENCUESTA_MINI } from './helpers';
+import { ENCUESTA_MINI, tempDir } from './helpers';
 import { leerXlsx } from './xlsx_prueba';
 
 const TABLAS = planExportacion(leerDefinicion(ENCUESTA_MINI), new Zona('UTC'));
@@ -126,6 +127,39 @@ describe('the workbook writer', () => {
     expect(v[2]!.slice(0, 3)).toEqual([new Date(Date.UTC(1900, 2, 1)), new Date(Date.UTC(2024, 2, 5, 12)), '  borde  ']);
     expect(a!.celdas[2]!.map((c) => c!.formato)).toEqual(['yyyy-mm-dd', 'yyyy-mm-dd hh:mm:ss', null]);
     expect(b!.valores()).toEqual([[]]);
+  });
+
+  test('sheets written side by side come out whole, and their waiting files go, on success and on failure', async () => {
+    const carpeta = tempDir();
+    const trozos: Buffer[] = [];
+    const out = new Writable({
+      write(b: Buffer, _e, listo) {
+        trozos.push(b);
+        listo();
+      },
+    });
+    const libro = new LibroXlsx(out, ['uno', 'dos', 'tres'], carpeta);
+    const hojas = [libro.hoja(), libro.hoja(), libro.hoja()];
+    for (const [k, h] of hojas.entries()) await h.cabecera([`h${k}`]);
+    for (let n = 0; n < 30_000; n++) await hojas[n % 3]!.fila([n, `fila ${n} ${'x'.repeat(n % 50)}`]);
+    expect(readdirSync(carpeta)).toHaveLength(1);
+    for (const h of hojas) await h.cerrar();
+    await libro.cerrar();
+    expect(readdirSync(carpeta)).toEqual([]);
+    const leido = leerXlsx(Buffer.concat(trozos));
+    for (const [k, h] of leido.entries()) {
+      const v = h.valores();
+      expect(v).toHaveLength(10_001);
+      expect(v[0]).toEqual([`h${k}`, null]);
+      expect(v[10_000]).toEqual([29_997 + k, `fila ${29_997 + k} ${'x'.repeat((29_997 + k) % 50)}`]);
+    }
+
+    const roto = new LibroXlsx(new Writable({ write: (_b, _e, listo) => listo() }), ['uno', 'dos'], carpeta);
+    roto.hoja();
+    await roto.hoja().fila(['a']);
+    expect(readdirSync(carpeta)).toHaveLength(1);
+    roto.abortar(new Error('la lectura falló'));
+    expect(readdirSync(carpeta)).toEqual([]);
   });
 
   test('a workbook closed before all its sheets are written says so', async () => {
