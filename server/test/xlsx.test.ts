@@ -58,7 +58,7 @@ async function quieto(valor: () => number): Promise<number> {
 
 describe('the workbook writer', () => {
   test('waits for the output: a reader that stops taking bytes stops the reading of responses, and the rest follows once it reads on', async () => {
-    const TOTAL = 20_000;
+    const TOTAL = 60_000;
     const { f, estado } = fuente(TOTAL);
     const trozos: Buffer[] = [];
     let seguir: (() => void) | null = null;
@@ -73,7 +73,7 @@ describe('the workbook writer', () => {
     });
     const hecho = exportarXlsx(f, TABLAS, out);
     const leidas = await quieto(() => estado.n);
-    // A few hundred kilobytes wait in the pipes; the 20,000 responses are not read meanwhile.
+    // A few megabytes wait in the pipes; the 60,000 responses are not read meanwhile.
     expect(leidas).toBeLessThan(TOTAL / 2);
     detenida = false;
     (seguir as (() => void) | null)?.();

@@ -42,9 +42,13 @@ export function textoXlsx(v: string): string {
 const ENTIDADES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 const xml = (s: string) => s.replace(/[&<>"]/g, (c) => ENTIDADES[c]!);
 
+// Most answers hold none of these: they go out as they are.
+// eslint-disable-next-line no-control-regex -- the control characters are what it finds
+const A_CAMBIAR = /[&<>"_\u0000-\u0008\u000B-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/;
+
 /** A cell's text: escaped, and marked when a reader would otherwise trim its outer spaces. */
 function texto(v: string): string {
-  const t = xml(textoXlsx(v));
+  const t = A_CAMBIAR.test(v) ? xml(textoXlsx(v)) : v;
   return /^[ \t\n]|[ \t\n]$/.test(t) ? `<t xml:space="preserve">${t}</t>` : `<t>${t}</t>`;
 }
 
@@ -167,17 +171,27 @@ export class HojaXlsx {
     return this.fila(textos, ESTILO_CABECERA);
   }
 
-  /** One row; a promise when the output asks to wait before the next. Empty cells are left out. */
+  /**
+   * One row; a promise when the output asks to wait before the next. Empty cells are
+   * left out, and a cell names its place only after a gap (a reader puts a cell
+   * without one just after the one before).
+   */
   fila(valores: readonly ValorHoja[], estilo = 0): Promise<void> | undefined {
     const r = ++this.filas;
     const s = estilo ? ` s="${estilo}"` : '';
     let x = `<row r="${r}">`;
+    let hueco = false;
     for (let j = 0; j < valores.length; j++) {
       const v = valores[j];
-      if (v === null || v === undefined || v === '') continue;
-      if (typeof v === 'string') x += `<c r="${columna(j)}${r}"${s} t="inlineStr"><is>${texto(v)}</is></c>`;
-      else if (typeof v === 'number') x += `<c r="${columna(j)}${r}"${s}><v>${v}</v></c>`;
-      else x += `<c r="${columna(j)}${r}" s="${v.conHora ? ESTILO_FECHA_HORA : ESTILO_FECHA}"><v>${v.serial}</v></c>`;
+      if (v === null || v === undefined || v === '') {
+        hueco = true;
+        continue;
+      }
+      const ref = hueco ? ` r="${columna(j)}${r}"` : '';
+      hueco = false;
+      if (typeof v === 'string') x += `<c${ref}${s} t="inlineStr"><is>${texto(v)}</is></c>`;
+      else if (typeof v === 'number') x += `<c${ref}${s}><v>${v}</v></c>`;
+      else x += `<c${ref} s="${v.conHora ? ESTILO_FECHA_HORA : ESTILO_FECHA}"><v>${v.serial}</v></c>`;
     }
     this.pendiente += x + '</row>';
     if (this.pendiente.length >= TROZO) return this.vaciar();
