@@ -513,6 +513,10 @@ test.describe('el mapa sin conexión', () => {
     // The map draws the team's tiles (through the device's cache), never the public server's.
     await expect(lista.mapa.locator('img.leaflet-tile-loaded').first()).toHaveAttribute('src', /^blob:/);
     expect(pedidas.some((u) => /\/teselas\/13\/\d+\/\d+$/.test(u))).toBe(true);
+    // Their credit is the team's set's own (its metadata's attribution), not OpenStreetMap's.
+    const credito = lista.mapa.locator('.leaflet-control-attribution');
+    await expect(credito).toContainText('© Equipo de campo');
+    await expect(credito).not.toContainText('OpenStreetMap');
     await zona.getByRole('button', { name: 'Descargar mapa de la zona' }).click();
     const dialogo = page.getByRole('dialog', { name: 'Descargar mapa de la zona' });
     await expect(dialogo).toContainText('Teselas');
@@ -539,6 +543,7 @@ test.describe('el mapa sin conexión', () => {
     const teselas = lista.mapa.locator('img.leaflet-tile-loaded');
     await expect(teselas.first()).toHaveAttribute('src', /^blob:/);
     await expect.poll(() => teselas.count()).toBeGreaterThan(2);
+    await expect(credito).toContainText('© Equipo de campo');
     await expect(zona.getByRole('button', { name: 'Descargar mapa de la zona' })).toBeDisabled();
     // Zoomed in one step, still offline: the deeper zoom's tiles are there too.
     await lista.mapa.getByRole('button', { name: 'Acercar' }).click();
