@@ -17,6 +17,7 @@ import { useServicios } from '../../app/servicios';
 import type { MapaSinConexion } from '../../services/mapa_sin_conexion';
 import { capaTeselasGuardadas } from './capa_teselas';
 import '../../app/leaflet_es';
+import { cuandoInactivo } from '../../platform/idle';
 import { settings } from '../../platform/settings';
 import { ESTADOS_MAPA, ZOOM_MAXIMO, cuentaVacia, indiceDePuntos, textoDeGrupo, type CuentaEstados } from './grupos_mapa';
 import { iconoGrupo, marcadorRespuesta } from './marcadores_mapa';
@@ -100,11 +101,9 @@ const esGrupo = (p: PuntoMapa | Grupo): p is Grupo => 'cluster' in p && p.cluste
 function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
   const map = useMap();
   const [indice, setIndice] = useState<Supercluster<PuntoMapa, CuentaEstados> | null>(null);
-  // Built in a task of its own, after the map's first draw: each stays short.
-  useEffect(() => {
-    const id = setTimeout(() => setIndice(indiceDePuntos(puntos)));
-    return () => clearTimeout(id);
-  }, [puntos]);
+  // Built once the page is idle, after the frame with the list's cards and the bare
+  // map: grouping thousands of points in the tasks before it held that frame back.
+  useEffect(() => cuandoInactivo(() => setIndice(indiceDePuntos(puntos)), 500), [puntos]);
   useEffect(() => {
     if (!indice) return;
     const capa = L.layerGroup().addTo(map);
