@@ -218,6 +218,21 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
   await expect(page.getByRole('row', { name: /Censo de prueba/ })).toContainText('Retirada');
   expect((await servidor.store.encuestas.disponiblesPara(null)).map((e) => e.id)).not.toContain(30);
 
+  // A survey's thresholds, the GPS accuracy's among them: kept for its flags and for the tablets.
+  const umbrales = page.getByRole('form', { name: 'Umbrales de calidad de la encuesta 2' });
+  const metros = umbrales.getByLabel('Precisión baja: GPS peor que (m; por omisión 50)');
+  await expect(metros).toHaveValue('50');
+  await metros.fill('25');
+  await umbrales.getByRole('button', { name: 'Guardar umbrales' }).click();
+  await expect(umbrales.getByRole('status')).toContainText('Umbrales guardados');
+  expect((await servidor.store.calidad.umbrales(2)).metros).toBe(25);
+  await metros.fill('0');
+  await umbrales.getByRole('button', { name: 'Guardar umbrales' }).click();
+  await expect(umbrales.getByRole('alert')).toHaveText('Precisión baja (m): escriba un número entre 1 y 10000');
+  expect((await servidor.store.calidad.umbrales(2)).metros).toBe(25);
+  await umbrales.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `test-results/consola-umbrales-${info.project.name}.png` });
+
   // Exports of the survey with the response.
   await page.getByRole('row', { name: /Satisfacción con el servicio de agua/ }).getByRole('link', { name: 'Exportar «Satisfacción con el servicio de agua»' }).click();
   await expect(page.getByRole('combobox', { name: 'Encuesta', exact: true })).toHaveValue('2');
