@@ -38,8 +38,10 @@ parentPort!.on('message', (m: Orden) => {
     entregadas = tramo.valores.length > 0 || m.tipo === 'fin';
     grande = a.mayorEntregada >= RESPUESTA_GRANDE;
   } catch (e) {
-    // After an error the upload is over; what it held is dropped.
+    // After an error the upload is over; what it held is dropped, and collected below
+    // once it was large (a response refused for its size leaves megabytes of pieces).
     actual = null;
+    grande = (a?.leidos ?? 0) >= RESPUESTA_GRANDE;
     parentPort!.postMessage({ ok: false, fallo: describirFallo(e) });
   }
   // After answering: the event loop stores this piece while the heap is collected.
