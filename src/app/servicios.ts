@@ -96,7 +96,12 @@ function mapaSinConexion(
   // A page cannot set a tile request's User-Agent: the app id reaches a tile server whose template carries it as {app}.
   const plantillaPublica = tileUrlTemplate.replaceAll('{app}', encodeURIComponent(appId));
   const baseEquipo = new URL('/teselas', encuestasBaseUrl).href;
-  return new MapaSinConexion(new CacheTeselas(t.almacen, (u) => t.pedir(u)), capacidades, { http: dispositivo.http, plantillaPublica, baseEquipo });
+  return new MapaSinConexion(new CacheTeselas(t.almacen, (u) => t.pedir(u)), capacidades, {
+    http: dispositivo.http,
+    plantillaPublica,
+    baseEquipo,
+    prefs: dispositivo.preferences,
+  });
 }
 
 export const ServiciosContext = createContext<Servicios | null>(null);

@@ -34,9 +34,16 @@ function urlDeTeselas({ tileUrlTemplate, appId }: Settings): string {
 
 const ATRIBUCION = '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noreferrer">OpenStreetMap</a>';
 
+/** Text for Leaflet's attribution, which it writes as markup. */
+function comoMarcado(texto: string): string {
+  return texto.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 /**
  * The tile layer: through the device's tile cache where there is one (the team's
  * own set when its server offers it), so that what was seen shows offline too.
+ * The team's tiles carry the team's set's own credit (as last heard, then as its
+ * server names it now), not OpenStreetMap's.
  */
 function Teselas({ teselas, publica }: { teselas: MapaSinConexion | undefined; publica: string }): null {
   const map = useMap();
@@ -48,8 +55,18 @@ function Teselas({ teselas, publica }: { teselas: MapaSinConexion | undefined; p
       // Lets the service worker keep the tiles it has seen.
       capa = L.tileLayer(publica, o).addTo(map);
     } else {
-      void teselas.plantilla().then((plantilla) => {
-        if (vivo) capa = capaTeselasGuardadas(plantilla, teselas.cache, o).addTo(map);
+      void Promise.all([teselas.plantilla(), teselas.atribucionGuardada()]).then(([plantilla, credito]) => {
+        if (!vivo) return;
+        const propia = credito === null ? ATRIBUCION : comoMarcado(credito);
+        const c = capaTeselasGuardadas(plantilla, teselas.cache, { ...o, attribution: propia }).addTo(map);
+        capa = c;
+        if (credito === null) return;
+        void teselas.atribucion().then((ahora) => {
+          const nueva = ahora === null ? null : comoMarcado(ahora);
+          if (!vivo || nueva === null || nueva === propia) return;
+          map.attributionControl?.removeAttribution(propia).addAttribution(nueva);
+          c.options.attribution = nueva;
+        });
       });
     }
     return () => {
@@ -82,11 +99,10 @@ const esGrupo = (p: PuntoMapa | Grupo): p is Grupo => 'cluster' in p && p.cluste
 function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
   const map = useMap();
   const [indice, setIndice] = useState<Supercluster<PuntoMapa, CuentaEstados> | null>(null);
-  // Built in a task of its own, after the map's first draw: each stays short.
-  useEffect(() => {
-    const id = setTimeout(() => setIndice(indiceDePuntos(puntos)));
-    return () => clearTimeout(id);
-  }, [puntos]);
+  const { cuandoInactivo } = useServicios();
+  // Built once the page is idle, after the frame with the list's cards and the bare
+  // map: grouping thousands of points in the tasks before it held that frame back.
+  useEffect(() => cuandoInactivo(() => setIndice(indiceDePuntos(puntos)), 500), [puntos, cuandoInactivo]);
   useEffect(() => {
     if (!indice) return;
     const capa = L.layerGroup().addTo(map);
