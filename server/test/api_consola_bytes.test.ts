@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { hashClave } from '../src/consola/clave';
 import { leerDefinicion } from '../src/db/encuestas';
-import { rutasDeConsola } from '../src/routes/consola_acceso';
+import { rutasDeConsola } from '../src/routes/consola/acceso';
 import { ENCUESTA_HOGARES } from '../src/seed';
 import { filas, fixture, login } from './helpers';
 
@@ -85,7 +85,7 @@ test('every console route answers with the recorded bytes', async () => {
       headers: { cookie, 'x-csrf-token': csrf, ...(payload === undefined ? {} : { 'content-type': tipo }) },
     });
     // A session's token and its CSRF token are new on every sign-in: only their place is compared.
-    const cuerpo = r.headers['content-type']?.includes('spreadsheetml')
+    const cuerpo = String(r.headers['content-type']).includes('spreadsheetml')
       ? `${r.rawPayload.length > 0}`
       : r.body.replaceAll(csrf, '…').replace(/brevant_consola=[A-Za-z0-9_-]+/, 'brevant_consola=…');
     return { status: r.statusCode, tipo: r.headers['content-type'] ?? null, disposicion: r.headers['content-disposition'] ?? null, cuerpo };

@@ -4,12 +4,12 @@
 // CSRF checks apply.
 
 import type { FastifyInstance } from 'fastify';
-import { numberValue } from '../../../contrato/json';
-import { BANDERAS, clavesDe, DECISIONES, NOTA_MAX, type Decision, type Umbrales } from '../../../contrato/revision';
-import { equipoDentro } from '../db/alcance';
-import { ErrorRevision } from '../db/revision';
-import { quienDe } from './consola_acceso';
-import { HttpError } from '../errors';
+import { numberValue } from '../../../../contrato/json';
+import { BANDERAS, clavesDe, DECISIONES, NOTA_MAX, type Decision, type Umbrales } from '../../../../contrato/revision';
+import { equipoDentro } from '../../db/alcance';
+import { ErrorRevision } from '../../db/revision';
+import { quienDe } from './acceso';
+import { HttpError } from '../../errors';
 
 const id = { type: 'string', pattern: '^[1-9]\\d{0,15}$' } as const;
 /** The number of the version the supervisor saw. */
