@@ -1,12 +1,16 @@
 // The console API's answers, byte for byte, against answers recorded from the server before
 // its routes took their schemas from contrato/api: a registered answer schema must neither
-// drop a member nor turn 7 into 7.0 or back. Every console route is called at least once.
+// drop a member nor turn 7 into 7.0 or back. Every console route is called at least once,
+// and every JSON answer is checked against the schema its route registers for its status,
+// member by member: a member the schema does not list is a fault (a schema-written answer
+// would lose it), as is a JSON answer of a route that registers no schema for it.
 // ACTUALIZAR_RESPUESTAS=1 records them again (only on purpose, after a change of the answers).
 
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { ErrorConsola } from '../../contrato/api/consola';
 import { hashClave } from '../src/consola/clave';
 import { leerDefinicion } from '../src/db/encuestas';
 import { rutasDeConsola } from '../src/routes/consola/acceso';
@@ -44,6 +48,41 @@ function hogar(codigo: string): string {
   );
 }
 
+type Esquema = {
+  type?: string | readonly string[];
+  const?: unknown;
+  enum?: readonly unknown[];
+  anyOf?: readonly Esquema[];
+  properties?: Record<string, Esquema>;
+  required?: readonly string[];
+  additionalProperties?: boolean;
+  items?: Esquema;
+};
+
+/** Where a value departs from a schema (the members the console's schemas use); an unlisted member is one. */
+function desacuerdos(s: Esquema, v: unknown, donde: string): string[] {
+  if (s.const !== undefined) return v === s.const ? [] : [`${donde}: ${JSON.stringify(v)} no es ${JSON.stringify(s.const)}`];
+  if (s.enum) return s.enum.includes(v) ? [] : [`${donde}: ${JSON.stringify(v)} fuera de la lista`];
+  if (s.anyOf) {
+    const cada = s.anyOf.map((a) => desacuerdos(a, v, donde));
+    return cada.some((d) => d.length === 0) ? [] : cada.flat();
+  }
+  if (s.type === undefined) return [];
+  const tipo = v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v === 'number' && Number.isInteger(v) ? 'integer' : typeof v;
+  const admitidos = [s.type].flat();
+  if (!admitidos.includes(tipo) && !(tipo === 'integer' && admitidos.includes('number'))) return [`${donde}: ${tipo} en lugar de ${admitidos.join('|')}`];
+  if (tipo === 'array') return (v as unknown[]).flatMap((x, i) => (s.items ? desacuerdos(s.items, x, `${donde}[${i}]`) : []));
+  if (tipo !== 'object') return [];
+  const o = v as Record<string, unknown>;
+  const props = s.properties ?? {};
+  return [
+    ...(s.required ?? []).filter((k) => !(k in o)).map((k) => `${donde}: falta ${k}`),
+    ...Object.entries(o).flatMap(([k, x]) =>
+      props[k] ? desacuerdos(props[k], x, `${donde}.${k}`) : s.additionalProperties === true ? [] : [`${donde}: ${k} no está en el esquema`],
+    ),
+  ];
+}
+
 test('every console route answers with the recorded bytes', async () => {
   const f = await fixture({ now: () => AHORA, tokenTtlMs: 3650 * 86_400_000 });
   const { app, store } = f;
@@ -76,6 +115,8 @@ test('every console route answers with the recorded bytes', async () => {
   const csrf = (entrada.json() as { csrf: string }).csrf;
 
   const llamadas = new Set<string>();
+  const porRuta = new Map(rutasDeConsola(app).map((r) => [`${r.method} ${r.url.replace(/^\/api\/consola/, '')}`, r]));
+  const fuera: string[] = [];
   const pedir = async (method: 'GET' | 'POST' | 'PUT' | 'DELETE', ruta: string, url: string, payload?: unknown, tipo = 'application/json') => {
     llamadas.add(`${method} ${ruta}`);
     const r = await app.inject({
@@ -84,6 +125,13 @@ test('every console route answers with the recorded bytes', async () => {
       ...(payload === undefined ? {} : { payload: typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : JSON.stringify(payload) }),
       headers: { cookie, 'x-csrf-token': csrf, ...(payload === undefined ? {} : { 'content-type': tipo }) },
     });
+    if (String(r.headers['content-type']).startsWith('application/json')) {
+      const esquema = porRuta.get(`${method} ${ruta}`)?.respuesta?.[String(r.statusCode)];
+      // A refusal's answer is the error form unless the route says more (a survey's problems, its changes).
+      if (esquema !== undefined) fuera.push(...desacuerdos(esquema as Esquema, r.json(), `${method} ${ruta} ${r.statusCode}`));
+      else if (r.statusCode < 400) fuera.push(`${method} ${ruta} ${r.statusCode}: sin esquema`);
+      else fuera.push(...desacuerdos(ErrorConsola as Esquema, r.json(), `${method} ${ruta} ${r.statusCode}`));
+    }
     // A session's token and its CSRF token are new on every sign-in: only their place is compared.
     const cuerpo = String(r.headers['content-type']).includes('spreadsheetml')
       ? `${r.rawPayload.length > 0}`
@@ -184,6 +232,7 @@ test('every console route answers with the recorded bytes', async () => {
   // Every route the console registers was asked.
   const rutas = rutasDeConsola(app).map((r) => `${r.method} ${r.url.replace(/^\/api\/consola/, '')}`);
   expect(rutas.filter((r) => !llamadas.has(r))).toEqual([]);
+  expect(fuera).toEqual([]);
   if (process.env.ACTUALIZAR_RESPUESTAS === '1' || !existsSync(ARCHIVO)) {
     writeFileSync(ARCHIVO, JSON.stringify(actual, null, 2) + '\n');
   }

@@ -100,6 +100,8 @@ export interface RutaConsola {
   publica: boolean;
   permiso: Permiso | null;
   objeto: ObjetoRuta | null;
+  /** Its answers' schemas by status, as registered. */
+  respuesta: Readonly<Record<string, unknown>> | null;
 }
 
 const rutas = new WeakMap<object, RutaConsola[]>();
@@ -116,7 +118,14 @@ export function registrarAcceso(app: FastifyInstance): void {
   app.addHook('onRoute', (ruta) => {
     const c = ruta.config;
     for (const method of [ruta.method].flat()) {
-      if (method !== 'HEAD') lista.push({ method, url: ruta.url, publica: c?.publica === true, permiso: c?.permiso ?? null, objeto: c?.objeto ?? null });
+      if (method !== 'HEAD') lista.push({
+          method,
+          url: ruta.url,
+          publica: c?.publica === true,
+          permiso: c?.permiso ?? null,
+          objeto: c?.objeto ?? null,
+          respuesta: (ruta.schema?.response as Record<string, unknown> | undefined) ?? null,
+        });
     }
     if (c?.publica === true) return;
     if (!c?.permiso || !PERMISOS.includes(c.permiso)) {

@@ -1,27 +1,15 @@
 // The audit log, newest first, a page at a time, filtered by actor, action and time.
 
 import type { FastifyInstance } from 'fastify';
-import { id, instante } from './comun';
+import { ConsultaAuditoria, RespuestaAuditoria } from '../../../../contrato/api/consola';
 
 export default async function consolaAuditoria(app: FastifyInstance): Promise<void> {
   const PAGINA = 50;
-  app.get<{ Querystring: { actor?: string; accion?: string; desde?: string; hasta?: string; antes?: string } }>(
+  app.get<{ Querystring: ConsultaAuditoria; Reply: RespuestaAuditoria }>(
     '/auditoria',
     {
       config: { permiso: 'administrar' },
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            actor: { type: 'string', maxLength: 64 },
-            accion: { type: 'string', maxLength: 64 },
-            desde: instante,
-            hasta: instante,
-            antes: id,
-          },
-        },
-      },
+      schema: { querystring: ConsultaAuditoria, response: { 200: RespuestaAuditoria } },
     },
     async (request) => {
       const q = request.query;

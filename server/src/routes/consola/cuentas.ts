@@ -2,38 +2,31 @@
 // changed, and an account deactivated.
 
 import type { FastifyInstance } from 'fastify';
-import { CLAVE_MAX, claveValida, hashClave } from '../../consola/clave';
-import { esRol, ROLES, type Rol } from '../../db/alcance';
+import {
+  CuerpoCambioCuenta,
+  CuerpoCuenta,
+  ParametroUsuario,
+  RespuestaCuenta,
+  RespuestaCuentas,
+  RespuestaHecho,
+} from '../../../../contrato/api/consola';
+import { claveValida, hashClave } from '../../consola/clave';
+import { esRol, ROLES } from '../../db/alcance';
 import { normalizarUsuario } from '../../db/supervisores';
 import { HttpError } from '../../errors';
 import { quienDe } from './acceso';
 import { comoPeticion } from './comun';
 
-const nombreEquipo = { type: 'string', minLength: 1, maxLength: 60 } as const;
-
 export default async function consolaCuentas(app: FastifyInstance): Promise<void> {
-  app.get('/supervisores', { config: { permiso: 'administrar' } }, async () => ({ supervisores: await app.store.supervisores.list(), roles: ROLES }));
+  app.get<{ Reply: RespuestaCuentas }>('/supervisores', { config: { permiso: 'administrar' }, schema: { response: { 200: RespuestaCuentas } } }, async () => ({ supervisores: await app.store.supervisores.list(), roles: ROLES }));
 
   // A new account, its password typed by the administrator (who hands it over); an existing one is refused.
-  app.post<{ Body: { usuario: string; clave: string; rol: Rol; exporta?: boolean; equipos?: string[] } }>(
+  app.post<{ Body: CuerpoCuenta; Reply: RespuestaCuenta }>(
     '/supervisores',
     {
       config: { permiso: 'administrar' },
       bodyLimit: 16 * 1024,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['usuario', 'clave', 'rol'],
-          additionalProperties: false,
-          properties: {
-            usuario: { type: 'string', minLength: 1, maxLength: 64 },
-            clave: { type: 'string', minLength: 1, maxLength: CLAVE_MAX * 4 },
-            rol: { type: 'string', enum: [...ROLES] },
-            exporta: { type: 'boolean' },
-            equipos: { type: 'array', maxItems: 200, items: nombreEquipo },
-          },
-        },
-      },
+      schema: { body: CuerpoCuenta, response: { 200: RespuestaCuenta } },
     },
     async (request) => {
       const b = request.body;
@@ -48,9 +41,9 @@ export default async function consolaCuentas(app: FastifyInstance): Promise<void
     },
   );
 
-  app.post<{ Params: { usuario: string } }>(
+  app.post<{ Params: ParametroUsuario; Reply: RespuestaHecho }>(
     '/supervisores/:usuario/desactivar',
-    { config: { permiso: 'administrar' }, schema: { params: { type: 'object', required: ['usuario'], properties: { usuario: { type: 'string', minLength: 1, maxLength: 64 } } } } },
+    { config: { permiso: 'administrar' }, schema: { params: ParametroUsuario, response: { 200: RespuestaHecho } } },
     async (request) => {
       if (normalizarUsuario(request.params.usuario) === request.supervisor!.usuario) throw new HttpError(403, 'No puede desactivar su propia cuenta.');
       if (!(await app.store.supervisores.desactivar(request.params.usuario, quienDe(request)))) {
@@ -60,22 +53,11 @@ export default async function consolaCuentas(app: FastifyInstance): Promise<void
     },
   );
 
-  app.post<{ Params: { usuario: string }; Body: { rol?: Rol; exporta?: boolean; equipos?: string[] } }>(
+  app.post<{ Params: ParametroUsuario; Body: CuerpoCambioCuenta; Reply: RespuestaCuenta }>(
     '/supervisores/:usuario',
     {
       config: { permiso: 'administrar' },
-      schema: {
-        params: { type: 'object', required: ['usuario'], properties: { usuario: { type: 'string', minLength: 1, maxLength: 64 } } },
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            rol: { type: 'string', enum: [...ROLES] },
-            exporta: { type: 'boolean' },
-            equipos: { type: 'array', maxItems: 200, items: nombreEquipo },
-          },
-        },
-      },
+      schema: { params: ParametroUsuario, body: CuerpoCambioCuenta, response: { 200: RespuestaCuenta } },
     },
     async (request) => {
       const b = request.body;

@@ -3,16 +3,26 @@
 // listas") taken in as that survey-taker's upload.
 
 import type { FastifyInstance } from 'fastify';
+import {
+  CuerpoEncuestador,
+  ParametroDni,
+  ParametroId,
+  RespuestaCerradas,
+  RespuestaEncuestador,
+  RespuestaEncuestadores,
+  RespuestaHecho,
+  RespuestaImportar,
+  RespuestaSesiones,
+} from '../../../../contrato/api/consola';
 import { DatosNoValidos } from '../../db/encuestadores';
 import { HttpError } from '../../errors';
 import { importarRespuestas } from '../../upload/importar';
 import { quienDe } from './acceso';
-import { dni, id } from './comun';
 
 export default async function consolaEncuestadores(app: FastifyInstance): Promise<void> {
   const { now } = app.config;
 
-  app.get('/encuestadores', { config: { permiso: 'ver' } }, async (request) => {
+  app.get<{ Reply: RespuestaEncuestadores }>('/encuestadores', { config: { permiso: 'ver' }, schema: { response: { 200: RespuestaEncuestadores } } }, async (request) => {
     const t = now();
     const lista = await app.store.encuestadores.list(request.supervisor!.alcance);
     const equipos = new Map((await app.store.equipos.list()).map((q) => [q.id, q.nombre]));
@@ -27,23 +37,9 @@ export default async function consolaEncuestadores(app: FastifyInstance): Promis
     };
   });
 
-  app.post<{ Body: { dni: string; nombre: string; apellido?: string } }>(
+  app.post<{ Body: CuerpoEncuestador; Reply: RespuestaEncuestador }>(
     '/encuestadores',
-    {
-      config: { permiso: 'administrar' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['dni', 'nombre'],
-          additionalProperties: false,
-          properties: {
-            dni: { type: 'string', maxLength: 32 },
-            nombre: { type: 'string', maxLength: 100 },
-            apellido: { type: 'string', maxLength: 100 },
-          },
-        },
-      },
-    },
+    { config: { permiso: 'administrar' }, schema: { body: CuerpoEncuestador, response: { 200: RespuestaEncuestador } } },
     async (request) => {
       const b = request.body;
       try {
@@ -55,9 +51,9 @@ export default async function consolaEncuestadores(app: FastifyInstance): Promis
     },
   );
 
-  app.post<{ Params: { dni: string } }>(
+  app.post<{ Params: ParametroDni; Reply: RespuestaHecho }>(
     '/encuestadores/:dni/desactivar',
-    { config: { permiso: 'administrar' }, schema: { params: { type: 'object', required: ['dni'], properties: { dni } } } },
+    { config: { permiso: 'administrar' }, schema: { params: ParametroDni, response: { 200: RespuestaHecho } } },
     async (request) => {
       if (!(await app.store.encuestadores.deactivate(request.params.dni, quienDe(request)))) {
         throw new HttpError(404, `No hay un encuestador con el DNI ${request.params.dni}`);
@@ -66,9 +62,9 @@ export default async function consolaEncuestadores(app: FastifyInstance): Promis
     },
   );
 
-  app.post<{ Params: { dni: string } }>(
+  app.post<{ Params: ParametroDni; Reply: RespuestaCerradas }>(
     '/encuestadores/:dni/cerrar-sesiones',
-    { config: { permiso: 'supervisar', objeto: 'encuestador' }, schema: { params: { type: 'object', required: ['dni'], properties: { dni } } } },
+    { config: { permiso: 'supervisar', objeto: 'encuestador' }, schema: { params: ParametroDni, response: { 200: RespuestaCerradas } } },
     async (request) => {
       const e = await app.store.encuestadores.findByDni(request.params.dni);
       if (!e) throw new HttpError(404, `No hay un encuestador con el DNI ${request.params.dni}`);
@@ -76,12 +72,12 @@ export default async function consolaEncuestadores(app: FastifyInstance): Promis
     },
   );
 
-  app.post<{ Params: { dni: string }; Body: Buffer }>(
+  app.post<{ Params: ParametroDni; Body: Buffer; Reply: RespuestaImportar }>(
     '/encuestadores/:dni/importar',
     {
       config: { permiso: 'supervisar', objeto: 'encuestador' },
       bodyLimit: app.config.uploadBodyLimit,
-      schema: { params: { type: 'object', required: ['dni'], properties: { dni } } },
+      schema: { params: ParametroDni, response: { 200: RespuestaImportar } },
     },
     async (request) => {
       if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'Envíe el archivo exportado por la tableta');
@@ -95,9 +91,9 @@ export default async function consolaEncuestadores(app: FastifyInstance): Promis
   );
 
   // One survey-taker's sessions, each to be ended on its own.
-  app.get<{ Params: { dni: string } }>(
+  app.get<{ Params: ParametroDni; Reply: RespuestaSesiones }>(
     '/encuestadores/:dni/sesiones',
-    { config: { permiso: 'ver', objeto: 'encuestador' }, schema: { params: { type: 'object', required: ['dni'], properties: { dni } } } },
+    { config: { permiso: 'ver', objeto: 'encuestador' }, schema: { params: ParametroDni, response: { 200: RespuestaSesiones } } },
     async (request) => {
       const e = await app.store.encuestadores.findByDni(request.params.dni);
       if (!e) throw new HttpError(404, `No hay un encuestador con el DNI ${request.params.dni}`);
@@ -105,7 +101,7 @@ export default async function consolaEncuestadores(app: FastifyInstance): Promis
       return {
         sesiones: (await app.store.tokens.list(e.id)).map((s) => ({
           id: s.id,
-          estado: s.revocado !== null ? 'cerrada' : s.expira <= t ? 'vencida' : 'activa',
+          estado: s.revocado !== null ? ('cerrada' as const) : s.expira <= t ? ('vencida' as const) : ('activa' as const),
           inicio: new Date(s.creado).toISOString(),
           uso: new Date(s.usado).toISOString(),
           direccion: s.direccion,
@@ -114,9 +110,9 @@ export default async function consolaEncuestadores(app: FastifyInstance): Promis
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post<{ Params: ParametroId; Reply: RespuestaHecho }>(
     '/sesiones/:id/cerrar',
-    { config: { permiso: 'supervisar', objeto: 'sesion' }, schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    { config: { permiso: 'supervisar', objeto: 'sesion' }, schema: { params: ParametroId, response: { 200: RespuestaHecho } } },
     async (request) => {
       if (!(await app.store.tokens.revoke(Number(request.params.id), now(), quienDe(request)))) {
         throw new HttpError(404, `No hay una sesión abierta con el id ${request.params.id}`);

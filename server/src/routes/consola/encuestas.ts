@@ -2,30 +2,33 @@
 // first), a survey withdrawn, and which surveys go to which team or survey-taker.
 
 import type { FastifyInstance } from 'fastify';
+import {
+  CuerpoDestino,
+  CuerpoEncuesta,
+  EncuestaCambiaria,
+  EncuestaNoValida,
+  ParametroId,
+  RespuestaAsignaciones,
+  RespuestaAsignar,
+  RespuestaEncuestaGuardada,
+  RespuestaEncuestas,
+  RespuestaHecho,
+} from '../../../../contrato/api/consola';
 import { DefinicionNoValida, leerDefinicionTexto } from '../../db/encuestas';
 import type { Destino } from '../../db/equipos';
 import { HttpError } from '../../errors';
 import { quienDe } from './acceso';
-import { comoPeticion, dni, id } from './comun';
-
-const nombreEquipo = { type: 'string', minLength: 1, maxLength: 60 } as const;
+import { comoPeticion } from './comun';
 
 export default async function consolaEncuestas(app: FastifyInstance): Promise<void> {
-  app.get('/encuestas', { config: { permiso: 'ver' } }, async () => ({ encuestas: await app.store.encuestas.list() }));
+  app.get<{ Reply: RespuestaEncuestas }>('/encuestas', { config: { permiso: 'ver' }, schema: { response: { 200: RespuestaEncuestas } } }, async () => ({ encuestas: await app.store.encuestas.list() }));
 
-  app.post<{ Body: { definicion: string; reemplazar?: boolean } }>(
+  app.post<{ Body: CuerpoEncuesta; Reply: { 200: RespuestaEncuestaGuardada; 409: EncuestaCambiaria; 422: EncuestaNoValida } }>(
     '/encuestas',
     {
       config: { permiso: 'administrar' },
       bodyLimit: 8 * 1024 * 1024,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['definicion'],
-          additionalProperties: false,
-          properties: { definicion: { type: 'string', minLength: 1, maxLength: 8 * 1024 * 1024 }, reemplazar: { type: 'boolean' } },
-        },
-      },
+      schema: { body: CuerpoEncuesta, response: { 200: RespuestaEncuestaGuardada, 409: EncuestaCambiaria, 422: EncuestaNoValida } },
     },
     async (request, reply) => {
       let encuesta;
@@ -51,9 +54,9 @@ export default async function consolaEncuestas(app: FastifyInstance): Promise<vo
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post<{ Params: ParametroId; Reply: RespuestaHecho }>(
     '/encuestas/:id/retirar',
-    { config: { permiso: 'administrar' }, schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    { config: { permiso: 'administrar' }, schema: { params: ParametroId, response: { 200: RespuestaHecho } } },
     async (request) => {
       if (!(await app.store.encuestas.retirar(Number(request.params.id), quienDe(request)))) {
         throw new HttpError(404, `No hay una encuesta activa con el id ${request.params.id}`);
@@ -63,27 +66,21 @@ export default async function consolaEncuestas(app: FastifyInstance): Promise<vo
   );
 
   // Which surveys go to whom. The DNI of a survey-taker outside the account's teams is not shown.
-  app.get('/asignaciones', { config: { permiso: 'ver' } }, async (request) => {
+  app.get<{ Reply: RespuestaAsignaciones }>('/asignaciones', { config: { permiso: 'ver' }, schema: { response: { 200: RespuestaAsignaciones } } }, async (request) => {
     const alcance = request.supervisor!.alcance;
     const lista = await app.store.asignaciones.list();
     if (alcance.todo) return { asignaciones: lista };
     const propios = new Set((await app.store.encuestadores.list(alcance)).map((e) => e.dni));
-    return { asignaciones: lista.map((a) => (a.dni === null || propios.has(a.dni) ? a : { ...a, dni: null, otroEncuestador: true })) };
+    return { asignaciones: lista.map((a) => (a.dni === null || propios.has(a.dni) ? a : { ...a, dni: null, otroEncuestador: true as const })) };
   });
 
-  const destino = {
-    type: 'object',
-    additionalProperties: false,
-    properties: { equipo: nombreEquipo, dni },
-    oneOf: [{ required: ['equipo'] }, { required: ['dni'] }],
-  } as const;
   for (const [ruta, asignar] of [
     ['/encuestas/:id/asignar', true],
     ['/encuestas/:id/desasignar', false],
   ] as const) {
-    app.post<{ Params: { id: string }; Body: { equipo?: string; dni?: string } }>(
+    app.post<{ Params: ParametroId; Body: CuerpoDestino; Reply: RespuestaAsignar }>(
       ruta,
-      { config: { permiso: 'administrar' }, schema: { params: { type: 'object', required: ['id'], properties: { id } }, body: destino } },
+      { config: { permiso: 'administrar' }, schema: { params: ParametroId, body: CuerpoDestino, response: { 200: RespuestaAsignar } } },
       async (request) => {
         const b = request.body;
         const d: Destino = b.equipo !== undefined ? { equipo: b.equipo } : { dni: b.dni! };

@@ -2,35 +2,31 @@
 // a survey-taker's team.
 
 import type { FastifyInstance } from 'fastify';
+import { CuerpoEquipo, CuerpoEquipoDe, ParametroDni, RespuestaEquipo, RespuestaEquipoDe, RespuestaEquipos } from '../../../../contrato/api/consola';
 import { quienDe } from './acceso';
-import { comoPeticion, dni } from './comun';
-
-const nombreEquipo = { type: 'string', minLength: 1, maxLength: 60 } as const;
+import { comoPeticion } from './comun';
 
 export default async function consolaEquipos(app: FastifyInstance): Promise<void> {
   // An administrator sees every team; anyone else their own.
-  app.get('/equipos', { config: { permiso: 'ver' } }, async (request) => {
+  app.get<{ Reply: RespuestaEquipos }>('/equipos', { config: { permiso: 'ver' }, schema: { response: { 200: RespuestaEquipos } } }, async (request) => {
     const s = request.supervisor!;
     return { equipos: await app.store.equipos.list(s.alcance.todo ? undefined : s.equipos) };
   });
 
-  app.post<{ Body: { nombre: string } }>(
+  app.post<{ Body: CuerpoEquipo; Reply: RespuestaEquipo }>(
     '/equipos',
     {
       config: { permiso: 'administrar' },
-      schema: { body: { type: 'object', required: ['nombre'], additionalProperties: false, properties: { nombre: nombreEquipo } } },
+      schema: { body: CuerpoEquipo, response: { 200: RespuestaEquipo } },
     },
     async (request) => ({ equipo: await comoPeticion(() => app.store.equipos.crear(request.body.nombre, quienDe(request))) }),
   );
 
-  app.post<{ Params: { dni: string }; Body: { equipo: string | null } }>(
+  app.post<{ Params: ParametroDni; Body: CuerpoEquipoDe; Reply: RespuestaEquipoDe }>(
     '/encuestadores/:dni/equipo',
     {
       config: { permiso: 'administrar' },
-      schema: {
-        params: { type: 'object', required: ['dni'], properties: { dni } },
-        body: { type: 'object', required: ['equipo'], additionalProperties: false, properties: { equipo: { anyOf: [nombreEquipo, { type: 'null' }] } } },
-      },
+      schema: { params: ParametroDni, body: CuerpoEquipoDe, response: { 200: RespuestaEquipoDe } },
     },
     async (request) => comoPeticion(() => app.store.equipos.asignarEncuestador(request.params.dni, request.body.equipo, quienDe(request))),
   );

@@ -3,8 +3,8 @@
 
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { RespuestaTablas } from '../../../../contrato/api/consola';
-import { ESTADOS_REVISION, type EstadoRevision } from '../../../../contrato/revision';
+import { ConsultaExportar, ParametroId, RespuestaTablas } from '../../../../contrato/api/consola';
+import type { EstadoRevision } from '../../../../contrato/revision';
 import type { Alcance } from '../../db/alcance';
 import { leerDefinicionTexto } from '../../db/encuestas';
 import { HttpError } from '../../errors';
@@ -14,7 +14,7 @@ import { BOM } from '../../export/formula';
 import { planExportacion } from '../../export/plan';
 import { Zona } from '../../export/zona';
 import { quienDe } from './acceso';
-import { id, zona, zonaDe } from './comun';
+import { zonaDe } from './comun';
 
 /**
  * The rows of one export, within the account's scope; once the answer has gone
@@ -66,9 +66,9 @@ function exportacionAuditada(
 
 export default async function consolaExportar(app: FastifyInstance): Promise<void> {
   // The tables of a survey's wide export: the main one and one per repeatable section.
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: ParametroId; Reply: RespuestaTablas }>(
     '/exportar/:id/tablas',
-    { config: { permiso: 'exportar' }, schema: { params: { type: 'object', required: ['id'], properties: { id } }, response: { 200: RespuestaTablas } } },
+    { config: { permiso: 'exportar' }, schema: { params: ParametroId, response: { 200: RespuestaTablas } } },
     async (request) => {
       const texto = await app.store.encuestas.definicionExportable(Number(request.params.id));
       if (texto === null) throw new HttpError(404, `La encuesta ${request.params.id} no existe`);
@@ -77,29 +77,11 @@ export default async function consolaExportar(app: FastifyInstance): Promise<voi
   );
 
   // The wide exports, streamed as the responses are read (a page of them at a time).
-  app.get<{
-    Params: { id: string };
-    Querystring: { formato: 'csv' | 'xlsx' | 'codebook'; tabla?: string; zona?: string; revision?: EstadoRevision; excel?: '1' };
-  }>(
+  app.get<{ Params: ParametroId; Querystring: ConsultaExportar }>(
     '/exportar/:id',
     {
       config: { permiso: 'exportar' },
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id } },
-        querystring: {
-          type: 'object',
-          required: ['formato'],
-          additionalProperties: false,
-          properties: {
-            formato: { type: 'string', enum: ['csv', 'xlsx', 'codebook'] },
-            tabla: { type: 'string', pattern: '^(respuestas|seccion_\\d{1,15}|eleccion)$' },
-            zona,
-            revision: { type: 'string', enum: [...ESTADOS_REVISION] },
-            // A CSV for Excel: a UTF-8 byte-order mark first.
-            excel: { type: 'string', enum: ['1'] },
-          },
-        },
-      },
+      schema: { params: ParametroId, querystring: ConsultaExportar },
     },
     async (request, reply) => {
       const encuestaId = Number(request.params.id);

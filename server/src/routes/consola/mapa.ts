@@ -1,15 +1,15 @@
 // The map: every response's position within the account's scope, and one point's summary.
 
 import type { FastifyInstance } from 'fastify';
+import { ConsultaMapa, ParametroId, RespuestaMapa, RespuestaPunto } from '../../../../contrato/api/consola';
 import { HttpError } from '../../errors';
-import { id } from './comun';
 
 export default async function consolaMapa(app: FastifyInstance): Promise<void> {
   // The map's points, compact: [id, survey, latitude, longitude]. A fix of exactly
   // 0, 0 is a tablet without a position, not a place.
-  app.get<{ Querystring: { encuesta?: string } }>(
+  app.get<{ Querystring: ConsultaMapa; Reply: RespuestaMapa }>(
     '/mapa',
-    { config: { permiso: 'ver' }, schema: { querystring: { type: 'object', additionalProperties: false, properties: { encuesta: id } } } },
+    { config: { permiso: 'ver' }, schema: { querystring: ConsultaMapa, response: { 200: RespuestaMapa } } },
     async (request) => {
       const puntos = await app.store.consola.puntos(request.supervisor!.alcance, request.query.encuesta ? Number(request.query.encuesta) : undefined);
       return {
@@ -21,9 +21,9 @@ export default async function consolaMapa(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: ParametroId; Reply: RespuestaPunto }>(
     '/mapa/:id',
-    { config: { permiso: 'ver', objeto: 'respuesta' }, schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    { config: { permiso: 'ver', objeto: 'respuesta' }, schema: { params: ParametroId, response: { 200: RespuestaPunto } } },
     async (request) => {
       const fila = await app.store.consola.resumenDe(Number(request.params.id));
       if (!fila) throw new HttpError(404, 'No existe esa respuesta');

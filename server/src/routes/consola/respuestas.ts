@@ -2,15 +2,15 @@
 // first), and one response with every version it had, laid out as the export's tables.
 
 import type { FastifyInstance } from 'fastify';
-import { RespuestaFiltros } from '../../../../contrato/api/consola';
+import { ConsultaRespuestas, ConsultaZona, ParametroId, RespuestaDetalle, RespuestaFiltros, RespuestaLista } from '../../../../contrato/api/consola';
 import { isJsonObject, parseJson } from '../../../../contrato/json';
 import { nombreLegible, preguntasDeNombre } from '../../../../contrato/nombre_legible';
-import { BANDERAS, bitDe, ESTADOS_REVISION, type EstadoRevision } from '../../../../contrato/revision';
+import { bitDe } from '../../../../contrato/revision';
 import type { Cursor, FilaLista, FiltroRespuestas } from '../../db/consola';
 import { leerDefinicionTexto } from '../../db/encuestas';
 import { HttpError } from '../../errors';
 import { filaDeVersion, filasDe, leerRespuestas, planExportacion } from '../../export/plan';
-import { id, instante, zona, zonaDe } from './comun';
+import { zonaDe } from './comun';
 
 // Each row named as in the tablet's history: its survey's first answered Texto question.
 async function conNombres(app: FastifyInstance, filas: (FilaLista & { data: string })[]) {
@@ -37,7 +37,7 @@ async function conNombres(app: FastifyInstance, filas: (FilaLista & { data: stri
 }
 
 export default async function consolaRespuestas(app: FastifyInstance): Promise<void> {
-  app.get('/filtros', { config: { permiso: 'ver' }, schema: { response: { 200: RespuestaFiltros } } }, async (request) => ({
+  app.get<{ Reply: RespuestaFiltros }>('/filtros', { config: { permiso: 'ver' }, schema: { response: { 200: RespuestaFiltros } } }, async (request) => ({
     encuestas: (await app.store.encuestas.list()).map((e) => ({ id: e.id, titulo: e.titulo, activa: e.activa })),
     encuestadores: (await app.store.encuestadores.list(request.supervisor!.alcance)).map((e) => ({
       id: e.id,
@@ -47,39 +47,11 @@ export default async function consolaRespuestas(app: FastifyInstance): Promise<v
   }));
 
   const LIMITE = 50;
-  app.get<{
-    Querystring: {
-      encuesta?: string;
-      encuestador?: string;
-      desde?: string;
-      hasta?: string;
-      editadas?: string;
-      despues?: string;
-      revision?: EstadoRevision;
-      bandera?: string;
-      cambio?: string;
-    };
-  }>(
+  app.get<{ Querystring: ConsultaRespuestas; Reply: RespuestaLista }>(
     '/respuestas',
     {
       config: { permiso: 'ver' },
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            encuesta: id,
-            encuestador: id,
-            desde: instante,
-            hasta: instante,
-            editadas: { type: 'string', enum: ['1', '0'] },
-            revision: { type: 'string', enum: [...ESTADOS_REVISION] },
-            bandera: { type: 'string', enum: BANDERAS.map((b) => b.clave) },
-            cambio: { type: 'string', enum: ['1', '0'] },
-            despues: { type: 'string', maxLength: 80, pattern: '^\\d{4}-\\d{2}-\\d{2}T[0-9:.]+Z~[1-9]\\d{0,15}$' },
-          },
-        },
-      },
+      schema: { querystring: ConsultaRespuestas, response: { 200: RespuestaLista } },
     },
     async (request) => {
       const q = request.query;
@@ -106,14 +78,11 @@ export default async function consolaRespuestas(app: FastifyInstance): Promise<v
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: { zona?: string } }>(
+  app.get<{ Params: ParametroId; Querystring: ConsultaZona; Reply: RespuestaDetalle }>(
     '/respuestas/:id',
     {
       config: { permiso: 'ver', objeto: 'respuesta' },
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id } },
-        querystring: { type: 'object', additionalProperties: false, properties: { zona } },
-      },
+      schema: { params: ParametroId, querystring: ConsultaZona, response: { 200: RespuestaDetalle } },
     },
     async (request) => {
       const versiones = await app.store.consola.versiones(Number(request.params.id));

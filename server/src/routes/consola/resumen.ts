@@ -2,10 +2,10 @@
 // by review state, and the responses per day, in the server's zone or the one asked.
 
 import type { FastifyInstance } from 'fastify';
-import { RespuestaResumen } from '../../../../contrato/api/consola';
+import { ConsultaZona, RespuestaResumen } from '../../../../contrato/api/consola';
 import { HttpError } from '../../errors';
 import type { Zona } from '../../export/zona';
-import { zona, zonaDe } from './comun';
+import { zonaDe } from './comun';
 
 /** Midnight of the day of `ms` in the zone, and of the Monday of its week, as UTC instants. */
 export function iniciosDeDia(z: Zona, ms: number): { hoy: string; semana: string; hace30: string; offsetMin: number } {
@@ -22,12 +22,9 @@ export function iniciosDeDia(z: Zona, ms: number): { hoy: string; semana: string
 export default async function consolaResumen(app: FastifyInstance): Promise<void> {
   const { now } = app.config;
 
-  app.get<{ Querystring: { zona?: string }; Reply: RespuestaResumen }>(
+  app.get<{ Querystring: ConsultaZona; Reply: RespuestaResumen }>(
     '/resumen',
-    {
-      config: { permiso: 'ver' },
-      schema: { querystring: { type: 'object', additionalProperties: false, properties: { zona } }, response: { 200: RespuestaResumen } },
-    },
+    { config: { permiso: 'ver' }, schema: { querystring: ConsultaZona, response: { 200: RespuestaResumen } } },
     async (request) => {
       const z = zonaDe(request.query.zona);
       const d = iniciosDeDia(z, now());

@@ -1,8 +1,9 @@
 // The console's sign-in, its session and signing out. Failed sign-ins are limited as
 // the DNI sign-in's are.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { claveFicticia, CLAVE_MAX, ColaLlena, debeRehacerse, hashClave, verificarClave } from '../../consola/clave';
+import type { FastifyInstance } from 'fastify';
+import { CuerpoEntrar, RespuestaEstado, RespuestaHecho, Sesion } from '../../../../contrato/api/consola';
+import { claveFicticia, ColaLlena, debeRehacerse, hashClave, verificarClave } from '../../consola/clave';
 import type { SesionSupervisor } from '../../db/supervisores';
 import { normalizarUsuario } from '../../db/supervisores';
 import { HttpError } from '../../errors';
@@ -24,7 +25,7 @@ export default async function consolaSesion(app: FastifyInstance): Promise<void>
   const ttlMs = app.config.consolaSesionMs;
 
   // What the page needs to show only what the account may do.
-  const cuenta = async (s: SesionSupervisor, token: string) => ({
+  const cuenta = async (s: SesionSupervisor, token: string): Promise<Sesion> => ({
     usuario: s.usuario,
     csrf: csrfDe(token),
     expira: new Date(s.expira).toISOString(),
@@ -34,20 +35,9 @@ export default async function consolaSesion(app: FastifyInstance): Promise<void>
     equipos: (await app.store.equipos.list(s.alcance.todo ? undefined : s.equipos)).map((e) => e.nombre),
   });
 
-  app.post<{ Body: { usuario: string; clave: string } }>(
+  app.post<{ Body: CuerpoEntrar; Reply: Sesion }>(
     '/sesion',
-    {
-      config: { publica: true },
-      bodyLimit: 4 * 1024,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['usuario', 'clave'],
-          additionalProperties: false,
-          properties: { usuario: { type: 'string', minLength: 1, maxLength: 64 }, clave: { type: 'string', minLength: 1, maxLength: CLAVE_MAX * 4 } },
-        },
-      },
-    },
+    { config: { publica: true }, bodyLimit: 4 * 1024, schema: { body: CuerpoEntrar, response: { 200: Sesion } } },
     async (request, reply) => {
       const t = now();
       const direccion = prefijoDireccion(request.ip);
@@ -88,10 +78,10 @@ export default async function consolaSesion(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.get('/sesion', { config: { permiso: 'ver' } }, async (request) => cuenta(request.supervisor!, leerCookie(request)!));
+  app.get<{ Reply: Sesion }>('/sesion', { config: { permiso: 'ver' }, schema: { response: { 200: Sesion } } }, async (request) => cuenta(request.supervisor!, leerCookie(request)!));
 
   // What the page asks on opening: signed out is an answer, not an error in its console.
-  app.get('/estado', { config: { publica: true } }, async (request) => {
+  app.get<{ Reply: RespuestaEstado }>('/estado', { config: { publica: true }, schema: { response: { 200: RespuestaEstado } } }, async (request) => {
     const token = leerCookie(request);
     const s = token ? await app.store.supervisores.sesion(token, now()) : null;
     const zona = Zona.porDefecto().nombre;
@@ -99,7 +89,7 @@ export default async function consolaSesion(app: FastifyInstance): Promise<void>
     return { sesion: await cuenta(s, token), zona };
   });
 
-  app.delete('/sesion', { config: { permiso: 'ver' } }, async (request, reply: FastifyReply) => {
+  app.delete<{ Reply: RespuestaHecho }>('/sesion', { config: { permiso: 'ver' }, schema: { response: { 200: RespuestaHecho } } }, async (request, reply) => {
     await app.store.supervisores.cerrarSesion(request.supervisor!.id, quienDe(request));
     reply.header('set-cookie', cookieSesion('', 0, request.protocol === 'https'));
     return { ok: true };
