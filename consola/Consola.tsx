@@ -2,6 +2,7 @@
 // address's hash (#/respuestas/12), so reload and back keep the place.
 
 import { useCallback, useEffect, useState } from 'react';
+import type { RespuestaEstado, RespuestaHecho } from '../contrato/api/consola';
 import { api, configurar, NOMBRE_ROL, puede, type Sesion } from './api';
 import { CuentaContext } from './cuenta';
 import { Auditoria } from './paginas/Auditoria';
@@ -52,7 +53,7 @@ export function Consola() {
   }, []);
 
   useEffect(() => {
-    api.get<{ sesion: Sesion | null }>('/estado').then(
+    api.get<RespuestaEstado>('/estado').then(
       (r) => abrir(r.sesion),
       (e: unknown) => {
         console.warn(e);
@@ -71,7 +72,7 @@ export function Consola() {
 
   const salir = async () => {
     try {
-      await api.del('/sesion');
+      await api.del<RespuestaHecho>('/sesion');
     } finally {
       setSesion(null);
     }

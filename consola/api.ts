@@ -1,5 +1,10 @@
 // The console's calls to /api/consola. The session cookie travels by itself;
-// writes carry the session's CSRF token in a header.
+// writes carry the session's CSRF token in a header. What each call sends and is
+// answered is typed from the server's own route schemas (contrato/api/consola.ts).
+
+import type { Rol, Sesion } from '../contrato/api/consola';
+
+export type { Rol, Sesion };
 
 export class ErrorApi extends Error {
   constructor(
@@ -72,20 +77,6 @@ export const api = {
   del: <T>(ruta: string) => pedir<T>('DELETE', ruta),
   subir: <T>(ruta: string, archivo: Blob) => pedir<T>('POST', ruta, archivo),
 };
-
-export type Rol = 'administrador' | 'supervisor' | 'lector';
-
-export interface Sesion {
-  usuario: string;
-  csrf: string;
-  expira: string;
-  zona: string;
-  rol: Rol;
-  /** Whether the account may download exports (an administrator always may). */
-  exporta: boolean;
-  /** The names of its teams (an administrator's: every team). */
-  equipos: string[];
-}
 
 /** What the account may do, as the server decides it: the page only hides what would be refused. */
 export function puede(s: Sesion, que: 'exportar' | 'supervisar' | 'administrar'): boolean {

@@ -4,33 +4,23 @@
 // may take.
 
 import { Fragment, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import type {
+  CuerpoEncuestador,
+  CuerpoEquipoDe,
+  FilaEncuestador as Encuestador,
+  RespuestaCerradas,
+  RespuestaEncuestador,
+  RespuestaEquipoDe,
+  RespuestaHecho, RespuestaEncuestadores, RespuestaEquipos, RespuestaImportar, RespuestaSesiones, SesionEncuestador as Sesion } from '../../contrato/api/consola';
 import { aislado, api, cuando, puede } from '../api';
 import { useCuenta } from '../cuenta';
 
-interface Encuestador {
-  id: number;
-  dni: string;
-  nombre: string;
-  apellido: string;
-  activo: boolean;
-  equipo: string | null;
-  sesiones: number;
-}
-
-interface Sesion {
-  id: number;
-  estado: 'activa' | 'cerrada' | 'vencida';
-  inicio: string;
-  uso: string;
-  direccion: string | null;
-}
-
 /** One survey-taker's sessions, each with its own "Cerrar". */
 function Sesiones({ e, puedeCerrar, hacer }: { e: Encuestador; puedeCerrar: boolean; hacer: (a: () => Promise<string>) => Promise<void> }) {
-  const [lista, setLista] = useState<Sesion[] | null>(null);
+  const [lista, setLista] = useState<readonly Sesion[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const cargar = useCallback(() => {
-    api.get<{ sesiones: Sesion[] }>(`/encuestadores/${e.dni}/sesiones`).then(
+    api.get<RespuestaSesiones>(`/encuestadores/${e.dni}/sesiones`).then(
       (r) => setLista(r.sesiones),
       (err: Error) => setError(err.message),
     );
@@ -81,7 +71,7 @@ function Sesiones({ e, puedeCerrar, hacer }: { e: Encuestador; puedeCerrar: bool
                     className="texto"
                     aria-label={`Cerrar la sesión ${s.id}`}
                     onClick={() => void hacer(async () => {
-                      await api.post(`/sesiones/${s.id}/cerrar`, {});
+                      await api.post<RespuestaHecho>(`/sesiones/${s.id}/cerrar`, {});
                       cargar();
                       return `Sesión ${s.id} de ${e.dni} cerrada`;
                     })}
@@ -104,19 +94,19 @@ export function Encuestadores() {
   const supervisa = puede(cuenta, 'supervisar');
   const [equipos, setEquipos] = useState<string[]>([]);
   const [abierto, setAbierto] = useState<string | null>(null);
-  const [lista, setLista] = useState<Encuestador[] | null>(null);
+  const [lista, setLista] = useState<readonly Encuestador[] | null>(null);
   const [aviso, setAviso] = useState<{ ok: boolean; texto: string } | null>(null);
   const [nuevo, setNuevo] = useState({ dni: '', nombre: '', apellido: '' });
 
   const cargar = useCallback(() => {
-    api.get<{ encuestadores: Encuestador[] }>('/encuestadores').then(
+    api.get<RespuestaEncuestadores>('/encuestadores').then(
       (r) => setLista(r.encuestadores),
       (e: Error) => setAviso({ ok: false, texto: e.message }),
     );
   }, []);
   useEffect(cargar, [cargar]);
   useEffect(() => {
-    if (admin) void api.get<{ equipos: { nombre: string }[] }>('/equipos').then((r) => setEquipos(r.equipos.map((q) => q.nombre)), () => {});
+    if (admin) void api.get<RespuestaEquipos>('/equipos').then((r) => setEquipos(r.equipos.map((q) => q.nombre)), () => {});
   }, [admin]);
 
   const hacer = async (accion: () => Promise<string>) => {
@@ -131,7 +121,7 @@ export function Encuestadores() {
   const agregar = (e: FormEvent) => {
     e.preventDefault();
     void hacer(async () => {
-      await api.post('/encuestadores', nuevo);
+      await api.post<RespuestaEncuestador>('/encuestadores', nuevo satisfies CuerpoEncuestador);
       setNuevo({ dni: '', nombre: '', apellido: '' });
       return `Encuestador ${nuevo.dni} activo`;
     });
@@ -196,7 +186,7 @@ export function Encuestadores() {
                         onChange={(ev) => {
                           const equipo = ev.target.value || null;
                           void hacer(async () => {
-                            await api.post(`/encuestadores/${e.dni}/equipo`, { equipo });
+                            await api.post<RespuestaEquipoDe>(`/encuestadores/${e.dni}/equipo`, { equipo } satisfies CuerpoEquipoDe);
                             return equipo ? `${e.dni} pasa al equipo ${equipo}; sus respuestas van con él` : `${e.dni} queda sin equipo`;
                           });
                         }}
@@ -235,7 +225,7 @@ export function Encuestadores() {
                       aria-label={`Cerrar sesiones de ${e.nombre} ${e.apellido}`.trim()}
                       onClick={() =>
                         void hacer(async () => {
-                          const r = await api.post<{ cerradas: number }>(`/encuestadores/${e.dni}/cerrar-sesiones`, {});
+                          const r = await api.post<RespuestaCerradas>(`/encuestadores/${e.dni}/cerrar-sesiones`, {});
                           return `Sesiones cerradas de ${e.dni}: ${r.cerradas}`;
                         })
                       }
@@ -248,7 +238,7 @@ export function Encuestadores() {
                         encuestador={e}
                         onArchivo={(archivo) =>
                           void hacer(async () => {
-                            const r = await api.subir<{ totalGuardadas: number; totalErrores: number; errores: { codigoRespuesta: string | null; message: string }[] }>(
+                            const r = await api.subir<RespuestaImportar>(
                               `/encuestadores/${e.dni}/importar`,
                               archivo,
                             );
@@ -269,7 +259,7 @@ export function Encuestadores() {
                         onClick={() => {
                           if (!confirm(`¿Desactivar a ${aislado(`${e.nombre} ${e.apellido}`.trim())} (DNI ${e.dni})? Sus sesiones se cerrarán.`)) return;
                           void hacer(async () => {
-                            await api.post(`/encuestadores/${e.dni}/desactivar`, {});
+                            await api.post<RespuestaHecho>(`/encuestadores/${e.dni}/desactivar`, {});
                             return `Encuestador ${e.dni} desactivado`;
                           });
                         }}

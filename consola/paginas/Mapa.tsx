@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { plantillaTeselas } from '../../contrato/teselas';
 import { CapaEstable } from '../../src/app/capa_estable';
 import '../../src/app/leaflet_es';
+import type { RespuestaFiltros, RespuestaPunto } from '../../contrato/api/consola';
 import { api, cuando } from '../api';
 import type { Grupo, Pedido, Respuesta } from './mapa_worker';
 
@@ -28,7 +29,7 @@ function contenidoPopup(id: number, alPrecisar: (metros: number) => void): HTMLE
   const caja = document.createElement('div');
   caja.className = 'popup';
   caja.textContent = 'Cargando…';
-  api.get<{ codigo: string; encuesta: string | null; encuestador: string; recibida: string; precision: number | null }>(`/mapa/${id}`).then(
+  api.get<RespuestaPunto>(`/mapa/${id}`).then(
     (r) => {
       // Texts from the tablets go in as text, never as markup.
       caja.textContent = '';
@@ -151,8 +152,8 @@ export function Mapa() {
     };
 
     let vivo = true;
-    let lista: { id: number; titulo: string }[] = [];
-    api.get<{ encuestas: { id: number; titulo: string }[] }>('/filtros').then(
+    let lista: readonly { id: number; titulo: string }[] = [];
+    api.get<RespuestaFiltros>('/filtros').then(
       (f) => {
         if (!vivo) return;
         lista = f.encuestas;

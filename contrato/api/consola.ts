@@ -139,6 +139,7 @@ export const RespuestaResumen = {
   },
 } as const;
 export type RespuestaResumen = Tipo<typeof RespuestaResumen>;
+export type DiaResumen = RespuestaResumen['porDia'][number];
 
 /** GET /api/consola/filtros: what the lists can be filtered by. */
 export const RespuestaFiltros = {
@@ -191,6 +192,7 @@ export const RespuestaEncuestadores = {
   },
 } as const;
 export type RespuestaEncuestadores = Tipo<typeof RespuestaEncuestadores>;
+export type FilaEncuestador = RespuestaEncuestadores['encuestadores'][number];
 
 /** POST /encuestadores */
 export const CuerpoEncuestador = {
@@ -239,6 +241,7 @@ export const RespuestaSesiones = {
   },
 } as const;
 export type RespuestaSesiones = Tipo<typeof RespuestaSesiones>;
+export type SesionEncuestador = RespuestaSesiones['sesiones'][number];
 
 // --- Surveys ---
 
@@ -247,6 +250,8 @@ export const ResumenEncuestaConsola = {
   required: ['id', 'titulo', 'descripcion', 'totalPreguntas', 'activa'],
   properties: { id: entero, titulo: texto, descripcion: textoONulo, totalPreguntas: entero, activa: logico },
 } as const;
+
+export type EncuestaConsola = Tipo<typeof ResumenEncuestaConsola>;
 
 /** GET /encuestas */
 export const RespuestaEncuestas = { type: 'object', required: ['encuestas'], properties: { encuestas: { type: 'array', items: ResumenEncuestaConsola } } } as const;
@@ -350,6 +355,8 @@ export const RespuestaMapa = {
   properties: { puntos: { type: 'array', items: { type: 'array', minItems: 4, maxItems: 4, items: numero } }, limite: entero },
 } as const;
 export type RespuestaMapa = Tipo<typeof RespuestaMapa>;
+/** One point of the map's answer, by position. */
+export type PuntoMapa = [id: number, encuesta: number, lat: number, lon: number];
 
 /** GET /mapa/{id}: one point's summary. */
 export const RespuestaPunto = {
@@ -430,12 +437,9 @@ export const RespuestaLista = {
 } as const;
 export type RespuestaLista = Tipo<typeof RespuestaLista>;
 
-/**
- * A cell of the detail's tables: an answer's value as the export writes it. Any JSON
- * value, written as stored: no schema reads it.
- */
-const celda = {} as const;
-export type Celda = string | number | boolean | null;
+/** A cell of the detail's tables: an answer's value as the export writes it (a number written as the store holds it). */
+const celda = { type: ['string', 'number', 'null'] } as const;
+export type Celda = Tipo<typeof celda>;
 
 /** GET /respuestas/{id}: the response laid out as the export's tables, every version it had. */
 export const RespuestaDetalle = {
@@ -490,9 +494,9 @@ export const RespuestaDetalle = {
     },
   },
 } as const;
-export type RespuestaDetalle = Omit<Tipo<typeof RespuestaDetalle>, 'versiones'> & {
-  versiones: (Omit<Tipo<typeof RespuestaDetalle>['versiones'][number], 'filas'> & { filas: Celda[][][] })[];
-};
+export type RespuestaDetalle = Tipo<typeof RespuestaDetalle>;
+export type ColumnaDetalle = RespuestaDetalle['tablas'][number]['columnas'][number];
+export type VersionDetalle = RespuestaDetalle['versiones'][number];
 
 // --- Review ---
 
