@@ -118,14 +118,15 @@ export function registrarAcceso(app: FastifyInstance): void {
   app.addHook('onRoute', (ruta) => {
     const c = ruta.config;
     for (const method of [ruta.method].flat()) {
-      if (method !== 'HEAD') lista.push({
-          method,
-          url: ruta.url,
-          publica: c?.publica === true,
-          permiso: c?.permiso ?? null,
-          objeto: c?.objeto ?? null,
-          respuesta: (ruta.schema?.response as Record<string, unknown> | undefined) ?? null,
-        });
+      if (method === 'HEAD') continue;
+      lista.push({
+        method,
+        url: ruta.url,
+        publica: c?.publica === true,
+        permiso: c?.permiso ?? null,
+        objeto: c?.objeto ?? null,
+        respuesta: (ruta.schema?.response as Record<string, unknown> | undefined) ?? null,
+      });
     }
     if (c?.publica === true) return;
     if (!c?.permiso || !PERMISOS.includes(c.permiso)) {
