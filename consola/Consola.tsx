@@ -2,7 +2,6 @@
 // address's hash (#/respuestas/12), so reload and back keep the place.
 
 import { useCallback, useEffect, useState } from 'react';
-import type { RespuestaEstado, RespuestaHecho } from '../contrato/api/consola';
 import { api, configurar, NOMBRE_ROL, puede, type Sesion } from './api';
 import { CuentaContext } from './cuenta';
 import { Auditoria } from './paginas/Auditoria';
@@ -53,7 +52,7 @@ export function Consola() {
   }, []);
 
   useEffect(() => {
-    api.get<RespuestaEstado>('/estado').then(
+    api.get('/estado').then(
       (r) => abrir(r.sesion),
       (e: unknown) => {
         console.warn(e);
@@ -72,7 +71,7 @@ export function Consola() {
 
   const salir = async () => {
     try {
-      await api.del<RespuestaHecho>('/sesion');
+      await api.salir();
     } finally {
       setSesion(null);
     }

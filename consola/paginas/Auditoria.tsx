@@ -2,7 +2,7 @@
 // from where. Filters by actor, action and day (the supervisor's local days).
 
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import type { EntradaAuditoria as Entrada, RespuestaAuditoria } from '../../contrato/api/consola';
+import type { EntradaAuditoria as Entrada } from '../../contrato/api/consola';
 import { api, cuando, leerDia } from '../api';
 
 const TIPO: Record<string, string> = { supervisor: 'Consola', encuestador: 'Encuestador', cli: 'Línea de órdenes', sistema: 'Servidor' };
@@ -46,14 +46,14 @@ export function Auditoria() {
     if (desde) q.set('desde', desde);
     if (hasta) q.set('hasta', hasta);
     if (antes) q.set('antes', antes);
-    return `/auditoria?${q}`;
+    return `/auditoria?${q.toString()}` as const;
   }, []);
 
   const cargar = useCallback(
     (f: typeof filtro, antes: string | null) => {
       const url = consulta(f, antes);
       if (!url) return;
-      api.get<RespuestaAuditoria>(url).then(
+      api.get(url).then(
         (r) => {
           setError(null);
           setEntradas((prev) => (antes ? [...prev, ...r.entradas] : r.entradas));

@@ -51,7 +51,7 @@ export function Detalle({ id }: { id: string }) {
   // A decision refused because a new version arrived reloads the versions.
   const [recarga, setRecarga] = useState(0);
   useEffect(() => {
-    api.get<DatosDetalle>(`/respuestas/${encodeURIComponent(id)}`).then(setD, (e: Error) =>
+    api.get(`/respuestas/${encodeURIComponent(id)}`).then(setD, (e: Error) =>
       setError(e.message),
     );
   }, [id, recarga]);

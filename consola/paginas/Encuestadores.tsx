@@ -4,14 +4,7 @@
 // may take.
 
 import { Fragment, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import type {
-  CuerpoEncuestador,
-  CuerpoEquipoDe,
-  FilaEncuestador as Encuestador,
-  RespuestaCerradas,
-  RespuestaEncuestador,
-  RespuestaEquipoDe,
-  RespuestaHecho, RespuestaEncuestadores, RespuestaEquipos, RespuestaImportar, RespuestaSesiones, SesionEncuestador as Sesion } from '../../contrato/api/consola';
+import type { FilaEncuestador as Encuestador, SesionEncuestador as Sesion } from '../../contrato/api/consola';
 import { aislado, api, cuando, puede } from '../api';
 import { useCuenta } from '../cuenta';
 
@@ -20,7 +13,7 @@ function Sesiones({ e, puedeCerrar, hacer }: { e: Encuestador; puedeCerrar: bool
   const [lista, setLista] = useState<readonly Sesion[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const cargar = useCallback(() => {
-    api.get<RespuestaSesiones>(`/encuestadores/${e.dni}/sesiones`).then(
+    api.get(`/encuestadores/${e.dni}/sesiones`).then(
       (r) => setLista(r.sesiones),
       (err: Error) => setError(err.message),
     );
@@ -71,7 +64,7 @@ function Sesiones({ e, puedeCerrar, hacer }: { e: Encuestador; puedeCerrar: bool
                     className="texto"
                     aria-label={`Cerrar la sesión ${s.id}`}
                     onClick={() => void hacer(async () => {
-                      await api.post<RespuestaHecho>(`/sesiones/${s.id}/cerrar`, {});
+                      await api.post(`/sesiones/${s.id}/cerrar`, {});
                       cargar();
                       return `Sesión ${s.id} de ${e.dni} cerrada`;
                     })}
@@ -99,14 +92,14 @@ export function Encuestadores() {
   const [nuevo, setNuevo] = useState({ dni: '', nombre: '', apellido: '' });
 
   const cargar = useCallback(() => {
-    api.get<RespuestaEncuestadores>('/encuestadores').then(
+    api.get('/encuestadores').then(
       (r) => setLista(r.encuestadores),
       (e: Error) => setAviso({ ok: false, texto: e.message }),
     );
   }, []);
   useEffect(cargar, [cargar]);
   useEffect(() => {
-    if (admin) void api.get<RespuestaEquipos>('/equipos').then((r) => setEquipos(r.equipos.map((q) => q.nombre)), () => {});
+    if (admin) void api.get('/equipos').then((r) => setEquipos(r.equipos.map((q) => q.nombre)), () => {});
   }, [admin]);
 
   const hacer = async (accion: () => Promise<string>) => {
@@ -121,7 +114,7 @@ export function Encuestadores() {
   const agregar = (e: FormEvent) => {
     e.preventDefault();
     void hacer(async () => {
-      await api.post<RespuestaEncuestador>('/encuestadores', nuevo satisfies CuerpoEncuestador);
+      await api.post('/encuestadores', nuevo);
       setNuevo({ dni: '', nombre: '', apellido: '' });
       return `Encuestador ${nuevo.dni} activo`;
     });
@@ -186,7 +179,7 @@ export function Encuestadores() {
                         onChange={(ev) => {
                           const equipo = ev.target.value || null;
                           void hacer(async () => {
-                            await api.post<RespuestaEquipoDe>(`/encuestadores/${e.dni}/equipo`, { equipo } satisfies CuerpoEquipoDe);
+                            await api.post(`/encuestadores/${e.dni}/equipo`, { equipo });
                             return equipo ? `${e.dni} pasa al equipo ${equipo}; sus respuestas van con él` : `${e.dni} queda sin equipo`;
                           });
                         }}
@@ -225,7 +218,7 @@ export function Encuestadores() {
                       aria-label={`Cerrar sesiones de ${e.nombre} ${e.apellido}`.trim()}
                       onClick={() =>
                         void hacer(async () => {
-                          const r = await api.post<RespuestaCerradas>(`/encuestadores/${e.dni}/cerrar-sesiones`, {});
+                          const r = await api.post(`/encuestadores/${e.dni}/cerrar-sesiones`, {});
                           return `Sesiones cerradas de ${e.dni}: ${r.cerradas}`;
                         })
                       }
@@ -238,10 +231,7 @@ export function Encuestadores() {
                         encuestador={e}
                         onArchivo={(archivo) =>
                           void hacer(async () => {
-                            const r = await api.subir<RespuestaImportar>(
-                              `/encuestadores/${e.dni}/importar`,
-                              archivo,
-                            );
+                            const r = await api.importar(e.dni, archivo);
                             const primero = r.errores[0];
                             return (
                               `Respuestas de ${e.dni} importadas desde ${archivo.name}: ${r.totalGuardadas} guardadas, ${r.totalErrores} con errores` +
@@ -259,7 +249,7 @@ export function Encuestadores() {
                         onClick={() => {
                           if (!confirm(`¿Desactivar a ${aislado(`${e.nombre} ${e.apellido}`.trim())} (DNI ${e.dni})? Sus sesiones se cerrarán.`)) return;
                           void hacer(async () => {
-                            await api.post<RespuestaHecho>(`/encuestadores/${e.dni}/desactivar`, {});
+                            await api.post(`/encuestadores/${e.dni}/desactivar`, {});
                             return `Encuestador ${e.dni} desactivado`;
                           });
                         }}

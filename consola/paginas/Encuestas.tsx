@@ -3,7 +3,7 @@
 // with no assignment is offered to everyone). Changes are an administrator's.
 
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import type { Asignacion, CuerpoDestino, CuerpoEncuesta, RespuestaHecho, EncuestaConsola as Encuesta, RespuestaAsignaciones, RespuestaAsignar, RespuestaEncuestaGuardada, RespuestaEncuestas, RespuestaEquipos } from '../../contrato/api/consola';
+import type { Asignacion, EncuestaConsola as Encuesta } from '../../contrato/api/consola';
 import { aislado, api, ErrorApi, puede } from '../api';
 import { useCuenta } from '../cuenta';
 import { UmbralesEncuesta } from './Revision';
@@ -83,18 +83,18 @@ export function Encuestas() {
   const [elegido, setElegido] = useState<string | null>(null);
 
   const cargar = useCallback(() => {
-    api.get<RespuestaEncuestas>('/encuestas').then(
+    api.get('/encuestas').then(
       (r) => setLista(r.encuestas),
       (e: Error) => setProblemas([e.message]),
     );
-    api.get<RespuestaAsignaciones>('/asignaciones').then(
+    api.get('/asignaciones').then(
       (r) => setAsignaciones(r.asignaciones),
       (e: Error) => setProblemas([e.message]),
     );
   }, []);
   useEffect(cargar, [cargar]);
   useEffect(() => {
-    if (admin) void api.get<RespuestaEquipos>('/equipos').then((r) => setEquipos(r.equipos.map((q) => q.nombre)), () => {});
+    if (admin) void api.get('/equipos').then((r) => setEquipos(r.equipos.map((q) => q.nombre)), () => {});
   }, [admin]);
 
   const cambiar = async (e: Encuesta, accion: 'asignar' | 'desasignar', a: { equipo: string } | { dni: string }) => {
@@ -102,7 +102,7 @@ export function Encuestas() {
     setProblemas(null);
     const nombre = 'equipo' in a ? `al equipo ${a.equipo}` : `al encuestador ${a.dni}`;
     try {
-      const r = await api.post<RespuestaAsignar>(`/encuestas/${e.id}/${accion}`, a satisfies CuerpoDestino);
+      const r = await api.post(`/encuestas/${e.id}/${accion}`, a);
       setAviso(
         accion === 'asignar'
           ? `«${e.titulo}» asignada ${nombre}`
@@ -121,7 +121,7 @@ export function Encuestas() {
     if (!f) return setProblemas(['Elija un archivo de definición (.json)']);
     const definicion = await f.text();
     const enviar = (reemplazar: boolean) =>
-      api.post<RespuestaEncuestaGuardada>('/encuestas', { definicion, reemplazar } satisfies CuerpoEncuesta);
+      api.post('/encuestas', { definicion, reemplazar });
     try {
       let r;
       try {
@@ -154,7 +154,7 @@ export function Encuestas() {
   const retirar = async (e: Encuesta) => {
     if (!confirm(`¿Retirar «${aislado(e.titulo)}»? Las tabletas dejarán de recibirla; sus respuestas se conservan.`)) return;
     try {
-      await api.post<RespuestaHecho>(`/encuestas/${e.id}/retirar`, {});
+      await api.post(`/encuestas/${e.id}/retirar`, {});
       setAviso(`Encuesta ${e.id} retirada`);
     } catch (err) {
       setProblemas([(err as Error).message]);

@@ -1,5 +1,4 @@
 import { useState, type FormEvent } from 'react';
-import type { CuerpoEntrar } from '../../contrato/api/consola';
 import { api, ErrorApi, type Sesion } from '../api';
 
 export function Entrar({ alEntrar }: { alEntrar: (s: Sesion) => void }) {
@@ -13,7 +12,7 @@ export function Entrar({ alEntrar }: { alEntrar: (s: Sesion) => void }) {
     setEnviando(true);
     setError(null);
     try {
-      alEntrar(await api.post<Sesion>('/sesion', { usuario, clave } satisfies CuerpoEntrar));
+      alEntrar(await api.post('/sesion', { usuario, clave }));
     } catch (err) {
       setError(err instanceof ErrorApi ? err.message : 'No se pudo iniciar sesión');
       setClave('');

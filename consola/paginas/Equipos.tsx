@@ -3,7 +3,7 @@
 // account's next request.
 
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { ROLES, type Cuenta, type CuerpoCambioCuenta, type CuerpoEquipo, type CuerpoCuenta, type Equipo, type RespuestaCuenta, type RespuestaCuentas, type RespuestaEquipo, type RespuestaEquipos, type RespuestaHecho } from '../../contrato/api/consola';
+import { ROLES, type Cuenta, type Equipo } from '../../contrato/api/consola';
 import { api, NOMBRE_ROL, type Rol } from '../api';
 import { useCuenta } from '../cuenta';
 
@@ -17,11 +17,11 @@ export function Equipos() {
   const [aviso, setAviso] = useState<{ ok: boolean; texto: string } | null>(null);
 
   const cargar = useCallback(() => {
-    api.get<RespuestaEquipos>('/equipos').then(
+    api.get('/equipos').then(
       (r) => setEquipos(r.equipos),
       (e: Error) => setAviso({ ok: false, texto: e.message }),
     );
-    api.get<RespuestaCuentas>('/supervisores').then(
+    api.get('/supervisores').then(
       (r) => setCuentas(r.supervisores),
       (e: Error) => setAviso({ ok: false, texto: e.message }),
     );
@@ -40,7 +40,7 @@ export function Equipos() {
   const crear = (e: FormEvent) => {
     e.preventDefault();
     void hacer(async () => {
-      const r = await api.post<RespuestaEquipo>('/equipos', { nombre } satisfies CuerpoEquipo);
+      const r = await api.post('/equipos', { nombre });
       setNombre('');
       return `Equipo «${r.equipo.nombre}» creado`;
     });
@@ -49,7 +49,7 @@ export function Equipos() {
   const crearCuenta = (e: FormEvent) => {
     e.preventDefault();
     void hacer(async () => {
-      const r = await api.post<RespuestaCuenta>('/supervisores', nueva satisfies CuerpoCuenta);
+      const r = await api.post('/supervisores', nueva);
       setNueva(vacia);
       return `Cuenta ${r.supervisor.usuario} creada (${NOMBRE_ROL[r.supervisor.rol]}); asígnele sus equipos abajo`;
     });
@@ -57,7 +57,7 @@ export function Equipos() {
 
   const cambiar = (c: Cuenta, cambio: Partial<Pick<Cuenta, 'rol' | 'exporta' | 'equipos'>>) =>
     void hacer(async () => {
-      await api.post<RespuestaCuenta>(`/supervisores/${c.usuario}`, cambio satisfies CuerpoCambioCuenta);
+      await api.post(`/supervisores/${c.usuario}`, cambio);
       return `Cuenta ${c.usuario} actualizada`;
     });
 
@@ -229,7 +229,7 @@ export function Equipos() {
                           onClick={() => {
                             if (!confirm(`¿Desactivar la cuenta ${c.usuario}? Sus sesiones se cerrarán.`)) return;
                             void hacer(async () => {
-                              await api.post<RespuestaHecho>(`/supervisores/${c.usuario}/desactivar`, {});
+                              await api.post(`/supervisores/${c.usuario}/desactivar`, {});
                               return `Cuenta ${c.usuario} desactivada`;
                             });
                           }}

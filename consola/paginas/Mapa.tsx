@@ -8,7 +8,6 @@ import { useEffect, useRef, useState } from 'react';
 import { plantillaTeselas } from '../../contrato/teselas';
 import { CapaEstable } from '../../src/app/capa_estable';
 import '../../src/app/leaflet_es';
-import type { RespuestaFiltros, RespuestaPunto } from '../../contrato/api/consola';
 import { api, cuando } from '../api';
 import type { Grupo, Pedido, Respuesta } from './mapa_worker';
 
@@ -29,7 +28,7 @@ function contenidoPopup(id: number, alPrecisar: (metros: number) => void): HTMLE
   const caja = document.createElement('div');
   caja.className = 'popup';
   caja.textContent = 'Cargando…';
-  api.get<RespuestaPunto>(`/mapa/${id}`).then(
+  api.get(`/mapa/${id}`).then(
     (r) => {
       // Texts from the tablets go in as text, never as markup.
       caja.textContent = '';
@@ -153,7 +152,7 @@ export function Mapa() {
 
     let vivo = true;
     let lista: readonly { id: number; titulo: string }[] = [];
-    api.get<RespuestaFiltros>('/filtros').then(
+    api.get('/filtros').then(
       (f) => {
         if (!vivo) return;
         lista = f.encuestas;

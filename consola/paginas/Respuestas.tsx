@@ -3,7 +3,7 @@
 
 import { useEffect, useMemo, useState } from 'react';
 import { BANDERAS, ESTADOS_REVISION, TEXTO_CAMBIO_APROBADA, TEXTO_ESTADO } from '../../contrato/revision';
-import type { FilaRespuestas as Fila, RespuestaAprobar, RespuestaFiltros as Filtros, RespuestaLista } from '../../contrato/api/consola';
+import type { FilaRespuestas as Fila, RespuestaFiltros as Filtros, RespuestaLista } from '../../contrato/api/consola';
 import { aislado, api, cuando, escribirDia, leerDia, puede } from '../api';
 import { useCuenta } from '../cuenta';
 import { ChipRevision, ChipsBanderas } from './Revision';
@@ -77,7 +77,7 @@ export function Respuestas() {
     return () => window.removeEventListener('hashchange', cambio);
   }, []);
   useEffect(() => {
-    api.get<Filtros>('/filtros').then(setOpciones, (e: Error) => setError(e.message));
+    api.get('/filtros').then(setOpciones, (e: Error) => setError(e.message));
   }, []);
 
   const consulta = useMemo(() => {
@@ -98,7 +98,7 @@ export function Respuestas() {
   }, [consulta, despues]);
   useEffect(() => {
     let vigente = true;
-    api.get<RespuestaLista>(`/respuestas?${pedida}`).then(
+    api.get(`/respuestas?${pedida}`).then(
       (p) => {
         if (!vigente) return;
         setError(null);
@@ -126,7 +126,7 @@ export function Respuestas() {
   const aprobarElegidas = async () => {
     setAviso(null);
     try {
-      const r = await api.post<RespuestaAprobar>('/respuestas/aprobar', {
+      const r = await api.post('/respuestas/aprobar', {
         respuestas: [...elegidas].map(([id, version]) => ({ id, version })),
       });
       const partes = [`${r.aprobadas.length} ${r.aprobadas.length === 1 ? 'respuesta aprobada' : 'respuestas aprobadas'}`];

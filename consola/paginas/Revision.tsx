@@ -15,7 +15,7 @@ import {
   type EstadoRevision,
   type Umbrales,
 } from '../../contrato/revision';
-import type { CuerpoDecision, CuerpoUmbrales, EventoRevision, RespuestaDecision, RespuestaRevision, RespuestaUmbrales } from '../../contrato/api/consola';
+import type { EventoRevision, RespuestaRevision } from '../../contrato/api/consola';
 import { api, cuando, ErrorApi, puede } from '../api';
 import { useCuenta } from '../cuenta';
 
@@ -84,7 +84,7 @@ export function PanelRevision({ id, recibida, alCambiar }: { id: number; recibid
 
   useEffect(() => {
     let vigente = true;
-    api.get<DatosRevision>(`/respuestas/${id}/revision`).then(
+    api.get(`/respuestas/${id}/revision`).then(
       (r) => vigente && setD(r),
       (e: Error) => vigente && setError(e.message),
     );
@@ -98,11 +98,11 @@ export function PanelRevision({ id, recibida, alCambiar }: { id: number; recibid
     setEnviando(true);
     setError(null);
     try {
-      await api.post<RespuestaDecision>(`/respuestas/${id}/revision`, {
+      await api.post(`/respuestas/${id}/revision`, {
         estado,
         version: d.version,
         ...(texto === undefined ? {} : { nota: texto }),
-      } satisfies CuerpoDecision);
+      });
       setPidiendo(null);
       setNota('');
       setAviso(estado === 'aprobada' ? 'Respuesta aprobada' : estado === 'devuelta' ? 'Devuelta al encuestador: la verá al sincronizar' : 'Observación guardada');
@@ -213,7 +213,7 @@ export function UmbralesEncuesta({ encuestaId }: { encuestaId: number }) {
   const [u, setU] = useState<Record<keyof Umbrales, string> | null>(null);
   const [mensaje, setMensaje] = useState<{ error: boolean; texto: string } | null>(null);
   useEffect(() => {
-    api.get<RespuestaUmbrales>(`/encuestas/${encuestaId}/umbrales`).then(
+    api.get(`/encuestas/${encuestaId}/umbrales`).then(
       (r) => setU({ minutos: String(r.umbrales.minutos), km: String(r.umbrales.km), porcentaje: String(r.umbrales.porcentaje) }),
       (e: Error) => setMensaje({ error: true, texto: e.message }),
     );
@@ -223,7 +223,7 @@ export function UmbralesEncuesta({ encuestaId }: { encuestaId: number }) {
     e.preventDefault();
     const n = (t: string) => Number(t.replace(',', '.'));
     try {
-      await api.put<RespuestaUmbrales>(`/encuestas/${encuestaId}/umbrales`, { minutos: n(u.minutos), km: n(u.km), porcentaje: n(u.porcentaje) } satisfies CuerpoUmbrales);
+      await api.put(`/encuestas/${encuestaId}/umbrales`, { minutos: n(u.minutos), km: n(u.km), porcentaje: n(u.porcentaje) });
       setMensaje({ error: false, texto: 'Umbrales guardados: se aplican a las respuestas que lleguen desde ahora' });
     } catch (err) {
       setMensaje({ error: true, texto: (err as Error).message });
