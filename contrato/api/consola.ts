@@ -579,20 +579,29 @@ export const RespuestaBanderas = {
 } as const;
 export type RespuestaBanderas = Tipo<typeof RespuestaBanderas>;
 
-/** PUT /encuestas/{id}/umbrales: each a number the server checks itself (reals as typed). */
+/**
+ * PUT /encuestas/{id}/umbrales: each a number the server checks itself (reals as typed).
+ * The accuracy threshold may be left out by an older console: it keeps its stored value.
+ */
 export const CuerpoUmbrales = {
   type: 'object',
   required: ['minutos', 'km', 'porcentaje'],
   additionalProperties: false,
-  properties: { minutos: {}, km: {}, porcentaje: {} },
+  properties: { minutos: {}, km: {}, porcentaje: {}, metros: {} },
 } as const;
-export type CuerpoUmbrales = Record<keyof (typeof CuerpoUmbrales)['properties'], number>;
+export type CuerpoUmbrales = { minutos: number; km: number; porcentaje: number; metros?: number };
 
 /** GET and PUT /encuestas/{id}/umbrales */
 export const RespuestaUmbrales = {
   type: 'object',
   required: ['umbrales'],
-  properties: { umbrales: { type: 'object', required: ['minutos', 'km', 'porcentaje'], properties: { minutos: numero, km: numero, porcentaje: numero } } },
+  properties: {
+    umbrales: {
+      type: 'object',
+      required: ['minutos', 'km', 'porcentaje', 'metros'],
+      properties: { minutos: numero, km: numero, porcentaje: numero, metros: numero },
+    },
+  },
 } as const;
 export type RespuestaUmbrales = Tipo<typeof RespuestaUmbrales>;
 export type Umbrales = RespuestaUmbrales['umbrales'];
