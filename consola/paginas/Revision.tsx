@@ -15,6 +15,7 @@ import {
   type EstadoRevision,
   type Umbrales,
 } from '../../contrato/revision';
+import type { EventoRevision, RespuestaRevision } from '../../contrato/api/consola';
 import { api, cuando, ErrorApi, puede } from '../api';
 import { useCuenta } from '../cuenta';
 
@@ -43,21 +44,8 @@ export function ChipsBanderas({ banderas }: { banderas: number | readonly string
   );
 }
 
-interface Evento {
-  estado: string;
-  nota: string | null;
-  autor: string | null;
-  sesion: number | null;
-  fecha: string;
-}
-
-interface DatosRevision {
-  estado: EstadoRevision;
-  cambioAprobada: boolean;
-  version: number;
-  banderas: string[];
-  historial: Evento[];
-}
+type Evento = EventoRevision;
+type DatosRevision = RespuestaRevision;
 
 const QUE: Record<string, string> = {
   observada: 'Observada',
@@ -96,7 +84,7 @@ export function PanelRevision({ id, recibida, alCambiar }: { id: number; recibid
 
   useEffect(() => {
     let vigente = true;
-    api.get<DatosRevision>(`/respuestas/${id}/revision`).then(
+    api.get(`/respuestas/${id}/revision`).then(
       (r) => vigente && setD(r),
       (e: Error) => vigente && setError(e.message),
     );
@@ -110,7 +98,11 @@ export function PanelRevision({ id, recibida, alCambiar }: { id: number; recibid
     setEnviando(true);
     setError(null);
     try {
-      await api.post(`/respuestas/${id}/revision`, { estado, version: d.version, ...(texto === undefined ? {} : { nota: texto }) });
+      await api.post(`/respuestas/${id}/revision`, {
+        estado,
+        version: d.version,
+        ...(texto === undefined ? {} : { nota: texto }),
+      });
       setPidiendo(null);
       setNota('');
       setAviso(estado === 'aprobada' ? 'Respuesta aprobada' : estado === 'devuelta' ? 'Devuelta al encuestador: la verá al sincronizar' : 'Observación guardada');
@@ -221,8 +213,14 @@ export function UmbralesEncuesta({ encuestaId }: { encuestaId: number }) {
   const [u, setU] = useState<Record<keyof Umbrales, string> | null>(null);
   const [mensaje, setMensaje] = useState<{ error: boolean; texto: string } | null>(null);
   useEffect(() => {
-    api.get<{ umbrales: Umbrales }>(`/encuestas/${encuestaId}/umbrales`).then(
-      (r) => setU({ minutos: String(r.umbrales.minutos), km: String(r.umbrales.km), porcentaje: String(r.umbrales.porcentaje) }),
+    api.get(`/encuestas/${encuestaId}/umbrales`).then(
+      (r) =>
+        setU({
+          minutos: String(r.umbrales.minutos),
+          km: String(r.umbrales.km),
+          porcentaje: String(r.umbrales.porcentaje),
+          metros: String(r.umbrales.metros),
+        }),
       (e: Error) => setMensaje({ error: true, texto: e.message }),
     );
   }, [encuestaId]);
@@ -231,8 +229,8 @@ export function UmbralesEncuesta({ encuestaId }: { encuestaId: number }) {
     e.preventDefault();
     const n = (t: string) => Number(t.replace(',', '.'));
     try {
-      await api.put(`/encuestas/${encuestaId}/umbrales`, { minutos: n(u.minutos), km: n(u.km), porcentaje: n(u.porcentaje) });
-      setMensaje({ error: false, texto: 'Umbrales guardados: se aplican a las respuestas que lleguen desde ahora' });
+      await api.put(`/encuestas/${encuestaId}/umbrales`, { minutos: n(u.minutos), km: n(u.km), porcentaje: n(u.porcentaje), metros: n(u.metros) });
+      setMensaje({ error: false, texto: 'Umbrales guardados: se aplican a las respuestas que lleguen desde ahora y a las encuestas que se descarguen' });
     } catch (err) {
       setMensaje({ error: true, texto: (err as Error).message });
     }
@@ -248,6 +246,7 @@ export function UmbralesEncuesta({ encuestaId }: { encuestaId: number }) {
       {campo('minutos', `Entrevista corta: menos de (minutos; por omisión ${UMBRALES_POR_DEFECTO.minutos})`)}
       {campo('km', `Lejos de su zona: más de (km; por omisión ${UMBRALES_POR_DEFECTO.km})`)}
       {campo('porcentaje', `Sin responder: más del (%; por omisión ${UMBRALES_POR_DEFECTO.porcentaje})`)}
+      {campo('metros', `Precisión baja: GPS peor que (m; por omisión ${UMBRALES_POR_DEFECTO.metros})`)}
       <button type="submit" className="tonal">
         Guardar umbrales
       </button>

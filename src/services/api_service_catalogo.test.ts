@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { AppException, errorText } from '../../contrato/errors';
-import { JsonSyntaxError } from '../../contrato/json';
-import { ClientException, TimeoutException } from '../platform/http';
+import { Encuesta } from '../../contrato/encuesta_model';
+import { JsonSyntaxError, parseJsonObject } from '../../contrato/json';
+import { ClientException, TimeoutException, send } from '../platform/http';
 import { answer, deadUrl, serve, type Handler } from '../test_support/http_prueba';
 import { ApiService } from './api_service';
 import { recordingStorage } from '../test_support/almacen_prueba';
@@ -10,6 +11,7 @@ import { CapacidadesServidor } from './capacidades';
 async function api(handler: Handler, requestMs?: number) {
   const srv = await serve(handler);
   const service = new ApiService({
+    http: send,
     authBaseUrl: `${srv.url}/api/AuthApi`,
     encuestasBaseUrl: `${srv.url}/api/EncuestasApi`,
     storage: recordingStorage().storage,
@@ -48,7 +50,7 @@ describe('getEncuestas', () => {
 
   test('failures of the transport and of decoding pass unchanged', async () => {
     const base = await deadUrl();
-    const dead = new ApiService({ authBaseUrl: base, encuestasBaseUrl: base, storage: recordingStorage().storage });
+    const dead = new ApiService({ http: send, authBaseUrl: base, encuestasBaseUrl: base, storage: recordingStorage().storage });
     await expect(dead.getEncuestas()).rejects.toBeInstanceOf(ClientException);
     await expect((await api(answer(200, '{"success":tru'))).service.getEncuestas()).rejects.toBeInstanceOf(JsonSyntaxError);
     await expect((await api(() => {}, 100)).service.getEncuestas()).rejects.toBeInstanceOf(TimeoutException);
@@ -93,10 +95,11 @@ describe('a server that assigns surveys', () => {
     const { storage, prefs } = recordingStorage();
     if (token) await storage.saveToken(token);
     const service = new ApiService({
+    http: send,
       authBaseUrl: `${srv.url}/api/AuthApi`,
       encuestasBaseUrl: `${srv.url}/api/EncuestasApi`,
       storage,
-      capacidades: new CapacidadesServidor(prefs, { versionUrl: `${srv.url}/api/EncuestasApi/Version` }),
+      capacidades: new CapacidadesServidor(prefs, { http: send, versionUrl: `${srv.url}/api/EncuestasApi/Version` }),
     });
     return { srv, service };
   }
@@ -118,5 +121,40 @@ describe('a server that assigns surveys', () => {
     const { srv, service } = await conServidor(['asignaciones'], null);
     await service.getEncuestas();
     expect(srv.requests.map((r) => [r.url, r.headers.authorization])).toEqual([['/api/EncuestasApi/Disponibles', undefined]]);
+  });
+});
+
+describe("a survey's accuracy threshold", () => {
+  async function detalle(capacidades: string[], cuerpo: string) {
+    const srv = await serve((req, res) => {
+      if (req.url?.endsWith('/Version')) return answer(200, JSON.stringify({ capacidades }))(req, res, '');
+      return answer(200, cuerpo)(req, res, '');
+    });
+    const { prefs, storage } = recordingStorage();
+    const lista = new CapacidadesServidor(prefs, { http: send, versionUrl: `${srv.url}/api/EncuestasApi/Version` });
+    // What the update check at start does: the list is known before any download.
+    await lista.lista();
+    const service = new ApiService({ http: send, authBaseUrl: `${srv.url}/api/AuthApi`, encuestasBaseUrl: `${srv.url}/api/EncuestasApi`, storage, capacidades: lista });
+    const e = Encuesta.fromJson(await service.getEncuesta(7));
+    return { e, url: srv.requests.find((r) => r.url.includes('/Detalle/'))!.url };
+  }
+  const conUmbral = '{"success":true,"encuesta":{"id":7,"titulo":"T","secciones":[]},"umbralPrecisionGps":20.0}';
+
+  test.each([
+    ['a server that lists it', ['umbralPrecision'], conUmbral, 20],
+    ['a server that does not list it', ['precisionGps'], conUmbral, undefined],
+    ['one that lists it but sends a threshold of 0', ['umbralPrecision'], conUmbral.replace('20.0', '0'), undefined],
+    ['one that lists it and sends text', ['umbralPrecision'], conUmbral.replace('20.0', '"20"'), undefined],
+    // A member of that name inside a definition from a server that does not list it is not taken for one.
+    ['a definition that carries the name itself', [], '{"success":true,"encuesta":{"id":7,"titulo":"T","secciones":[],"umbralPrecisionGps":5}}', undefined],
+  ])('from %s, the survey keeps only a sound threshold', async (_n, capacidades, cuerpo, esperado) => {
+    const { e, url } = await detalle(capacidades, cuerpo);
+    // Asked for only from a server that lists it; any other gets the rules' request.
+    expect(url).toBe(capacidades.includes('umbralPrecision') ? '/api/EncuestasApi/Detalle/7?umbralPrecision=1' : '/api/EncuestasApi/Detalle/7');
+    expect(e.umbralPrecisionGps).toBe(esperado);
+    // Kept with the definition on the device: its stored text carries it after the rules' members.
+    const guardada = Encuesta.fromJson(parseJsonObject(e.toJsonText()));
+    expect(guardada.umbralPrecisionGps).toBe(esperado);
+    expect(Object.keys(parseJsonObject(e.toJsonText()))).toEqual(['id', 'titulo', 'descripcion', 'secciones', ...(esperado === undefined ? [] : ['umbralPrecisionGps'])]);
   });
 });

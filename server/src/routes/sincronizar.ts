@@ -16,6 +16,7 @@ import { Zona } from '../export/zona';
 import { leerTramo, type Tramo } from '../upload/analisis';
 import { Analizadores } from '../upload/analizadores';
 import { Presupuesto } from '../upload/presupuesto';
+import { recolectar, RESPUESTA_GRANDE } from '../upload/recoleccion';
 import { encuestaInexistente, type RespuestaValida } from '../upload/validar_respuesta';
 
 /** The reason an upload's response to a survey assigned to others is refused. */
@@ -202,14 +203,19 @@ export default async function sincronizarRoutes(app: FastifyInstance): Promise<v
         const porGuardar = pendientes;
         pendientes = [];
         caracteres = 0;
+        // A large response's text, copied here on its way from the reader to the store, is
+        // garbage once written: collected then, from a clean stack (some 15 ms for 8 MiB).
+        const grande = porGuardar.some((r) => r.data.length >= RESPUESTA_GRANDE);
         if (!solapar) {
           await app.store.respuestas.guardarLote(request.encuestadorId, porGuardar, llegada, { esperarDisco: false });
+          if (grande) setImmediate(recolectar);
         } else {
           const codigos = new Set(porGuardar.map((r) => r.codigo));
           if (enVuelo.some((v) => porGuardar.some((r) => v.codigos.has(r.codigo)))) await terminarEscritura();
           while (enVuelo.length >= EN_VUELO_POSTGRES) await enVuelo.shift()!.hecho;
           const hecho = app.store.respuestas.guardarLote(request.encuestadorId, porGuardar, llegada, { esperarDisco: false }).then(() => undefined);
           hecho.catch(() => undefined);
+          if (grande) void hecho.then(() => setImmediate(recolectar), () => undefined);
           enVuelo.push({ hecho, codigos });
         }
         tiempo.ingest += performance.now() - t0;

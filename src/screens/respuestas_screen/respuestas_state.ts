@@ -244,7 +244,7 @@ export class RespuestasState extends ScreenState {
     });
   }
 
-  async _reenviar(respuesta: FilaRespuesta): Promise<void> {
+  async reenviar(respuesta: FilaRespuesta): Promise<void> {
     const ok = await this.confirmar(
       {
         icon: 'sync',
@@ -264,6 +264,11 @@ export class RespuestasState extends ScreenState {
       text: '✅ Marcada como lista para reenviar',
       duration: 2000,
     });
+  }
+
+  /** The card's "Eliminar". */
+  eliminar(respuesta: FilaRespuesta): Promise<void> {
+    return this._eliminarRespuesta(respuesta);
   }
 
   async _eliminarRespuesta(respuesta: FilaRespuesta): Promise<void> {
@@ -327,6 +332,11 @@ export class RespuestasState extends ScreenState {
     const doc = mapaRespuesta(r);
     if (fila.devolucion) doc.devolucion = { nota: fila.devolucion.nota, revisor: fila.devolucion.revisor };
     return doc;
+  }
+
+  /** A tap on the card. */
+  verDetalle(fila: FilaRespuesta): Promise<void> {
+    return this._verDetalle(fila);
   }
 
   async _verDetalle(fila: FilaRespuesta): Promise<void> {

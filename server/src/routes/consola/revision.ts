@@ -4,16 +4,24 @@
 // CSRF checks apply.
 
 import type { FastifyInstance } from 'fastify';
-import { numberValue } from '../../../contrato/json';
-import { BANDERAS, clavesDe, DECISIONES, NOTA_MAX, type Decision, type Umbrales } from '../../../contrato/revision';
-import { equipoDentro } from '../db/alcance';
-import { ErrorRevision } from '../db/revision';
-import { quienDe } from './consola_acceso';
-import { HttpError } from '../errors';
+import {
+  CuerpoAprobar,
+  CuerpoDecision,
+  CuerpoUmbrales,
+  ParametroId,
+  RespuestaAprobar,
+  RespuestaBanderas,
+  RespuestaDecision,
+  RespuestaRevision,
+  RespuestaUmbrales,
+} from '../../../../contrato/api/consola';
+import { numberValue } from '../../../../contrato/json';
+import { BANDERAS, clavesDe, type Umbrales } from '../../../../contrato/revision';
+import { equipoDentro } from '../../db/alcance';
+import { ErrorRevision } from '../../db/revision';
+import { quienDe } from './acceso';
+import { HttpError } from '../../errors';
 
-const id = { type: 'string', pattern: '^[1-9]\\d{0,15}$' } as const;
-/** The number of the version the supervisor saw. */
-const version = { type: 'integer', minimum: 1 } as const;
 
 function comoHttp(e: unknown): never {
   if (e instanceof ErrorRevision) throw new HttpError(e.status, e.message);
@@ -23,9 +31,9 @@ function comoHttp(e: unknown): never {
 export default async function consolaRevisionRoutes(app: FastifyInstance): Promise<void> {
   const { now } = app.config;
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: ParametroId; Reply: RespuestaRevision }>(
     '/respuestas/:id/revision',
-    { config: { permiso: 'ver', objeto: 'respuesta' }, schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    { config: { permiso: 'ver', objeto: 'respuesta' }, schema: { params: ParametroId, response: { 200: RespuestaRevision } } },
     async (request) => {
       const respuestaId = Number(request.params.id);
       const estado = await app.store.revision.estado(respuestaId);
@@ -40,19 +48,11 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { estado: Decision; nota?: string; version: number } }>(
+  app.post<{ Params: ParametroId; Body: CuerpoDecision; Reply: RespuestaDecision }>(
     '/respuestas/:id/revision',
     {
       config: { permiso: 'supervisar', objeto: 'respuesta' },
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id } },
-        body: {
-          type: 'object',
-          required: ['estado', 'version'],
-          additionalProperties: false,
-          properties: { estado: { type: 'string', enum: [...DECISIONES] }, nota: { type: 'string', maxLength: NOTA_MAX * 2 }, version },
-        },
-      },
+      schema: { params: ParametroId, body: CuerpoDecision, response: { 200: RespuestaDecision } },
     },
     async (request) => {
       const b = request.body;
@@ -71,30 +71,11 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
     },
   );
 
-  app.post<{ Body: { respuestas: { id: number; version: number }[] } }>(
+  app.post<{ Body: CuerpoAprobar; Reply: RespuestaAprobar }>(
     '/respuestas/aprobar',
     {
       config: { permiso: 'supervisar' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['respuestas'],
-          additionalProperties: false,
-          properties: {
-            respuestas: {
-              type: 'array',
-              minItems: 1,
-              maxItems: 500,
-              items: {
-                type: 'object',
-                required: ['id', 'version'],
-                additionalProperties: false,
-                properties: { id: { type: 'integer', minimum: 1 }, version },
-              },
-            },
-          },
-        },
-      },
+      schema: { body: CuerpoAprobar, response: { 200: RespuestaAprobar } },
     },
     async (request) => {
       // Each one within the account's teams; one outside them is refused as if it were not there.
@@ -111,41 +92,39 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
     },
   );
 
-  app.get('/banderas', { config: { permiso: 'ver' } }, async () => ({ banderas: BANDERAS.map((b) => ({ clave: b.clave, texto: b.texto })) }));
+  app.get<{ Reply: RespuestaBanderas }>('/banderas', { config: { permiso: 'ver' }, schema: { response: { 200: RespuestaBanderas } } }, async () => ({ banderas: BANDERAS.map((b) => ({ clave: b.clave, texto: b.texto })) }));
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: ParametroId; Reply: RespuestaUmbrales }>(
     '/encuestas/:id/umbrales',
-    { config: { permiso: 'ver' }, schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    { config: { permiso: 'ver' }, schema: { params: ParametroId, response: { 200: RespuestaUmbrales } } },
     async (request) => ({ umbrales: await app.store.calidad.umbrales(Number(request.params.id)) }),
   );
 
   // Reals arrive as the lossless reader's values: checked here, not by the schema.
-  const LIMITES: Record<keyof Umbrales, [number, string]> = {
-    minutos: [24 * 60, 'Entrevista corta (minutos)'],
-    km: [20_000, 'Lejos de su zona (km)'],
-    porcentaje: [100, 'Sin responder (%)'],
+  const LIMITES: Record<keyof Umbrales, [number, number, string]> = {
+    minutos: [0, 24 * 60, 'Entrevista corta (minutos)'],
+    km: [0, 20_000, 'Lejos de su zona (km)'],
+    porcentaje: [0, 100, 'Sin responder (%)'],
+    // The tablets show a fix past it as poor: 0 m would mark every fix.
+    metros: [1, 10_000, 'Precisión baja (m)'],
   };
-  app.put<{ Params: { id: string }; Body: Record<keyof Umbrales, unknown> }>(
+  app.put<{ Params: ParametroId; Body: Record<keyof Umbrales, unknown>; Reply: RespuestaUmbrales }>(
     '/encuestas/:id/umbrales',
     {
       config: { permiso: 'administrar' },
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id } },
-        body: {
-          type: 'object',
-          required: ['minutos', 'km', 'porcentaje'],
-          additionalProperties: false,
-          properties: { minutos: {}, km: {}, porcentaje: {} },
-        },
-      },
+      schema: { params: ParametroId, body: CuerpoUmbrales, response: { 200: RespuestaUmbrales } },
     },
     async (request) => {
       const encuestaId = Number(request.params.id);
       if (!(await app.store.encuestas.exists(encuestaId))) throw new HttpError(404, `La encuesta ${encuestaId} no existe`);
       const u = {} as Umbrales;
-      for (const [k, [max, nombre]] of Object.entries(LIMITES) as [keyof Umbrales, [number, string]][]) {
+      for (const [k, [min, max, nombre]] of Object.entries(LIMITES) as [keyof Umbrales, [number, number, string]][]) {
+        if (k === 'metros' && request.body.metros === undefined) {
+          u.metros = (await app.store.calidad.umbrales(encuestaId)).metros;
+          continue;
+        }
         const v = numberValue(request.body[k]);
-        if (v === undefined || !Number.isFinite(v) || v < 0 || v > max) throw new HttpError(400, `${nombre}: escriba un número entre 0 y ${max}`);
+        if (v === undefined || !Number.isFinite(v) || v < min || v > max) throw new HttpError(400, `${nombre}: escriba un número entre ${min} y ${max}`);
         u[k] = v;
       }
       await app.store.calidad.guardarUmbrales(encuestaId, u, quienDe(request));
