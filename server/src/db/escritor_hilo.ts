@@ -11,7 +11,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { leerTramo } from '../upload/tramo';
 import type { RespuestaValida } from '../upload/validar_respuesta';
-import type { Esquema } from './database';
+import type { Esquema } from './esquema';
 import type { OrdenEscritor, RespuestaEscritor } from './escritor';
 import { RespuestasRepo } from './respuestas';
 import { conSentenciasGuardadas } from './transaccion';

@@ -8,33 +8,13 @@ import { BANDERAS, clavesDe, ESTADOS_REVISION } from '../../../contrato/revision
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
 import { disposicionTabla, etiquetaFila } from '../../../contrato/tabla_config';
+import type { FilaRespuesta } from '../db/esquema';
 import { Zona } from './zona';
 
 export type Celda = string | number | null;
 
-/** One stored response as the export reads it. */
-export interface FilaRespuesta {
-  dni: string;
-  nombre: string;
-  apellido: string;
-  codigo: string;
-  encuesta_id: number;
-  fecha_inicio: string;
-  fecha_completado: string;
-  completado: number | boolean;
-  latitud: number | null;
-  longitud: number | null;
-  direccion_gps: string | null;
-  /** The position's accuracy in metres; absent or null when the tablet did not send one. */
-  precision_gps?: number | null;
-  data: string;
-  recibida: string;
-  /** The zone the tablet said it keeps; absent or null: the export's. */
-  zona?: string | null;
-  /** Review state and quality flags; absent where the reader did not ask (read as "recibida", none). */
-  revision?: string;
-  banderas?: number;
-}
+/** One stored response as the export reads it: the store's row (db/esquema.ts). */
+export type { FilaRespuesta };
 
 /** The answers of one response, by question id and instance index. */
 export type Respuestas = Map<string, JsonObject>;
@@ -408,7 +388,7 @@ export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
     { ...meta('fechaInicio', 'Inicio de la entrevista', deTableta, true, (_r, _i, f) => suya(f).local(f.fecha_inicio)), fecha: 'fechaHora' },
     { ...meta('fechaCompletado', 'Último guardado en la tableta', deTableta, true, (_r, _i, f) => suya(f).local(f.fecha_completado)), fecha: 'fechaHora' },
     meta('zonaHoraria', 'Zona horaria de la tableta', `nombre IANA; la de la tableta si la envió, si no ${zona.nombre}`, true, (_r, _i, f) => suya(f).nombre),
-    meta('completado', 'Completada', '1 = sí, 0 = no', false, (_r, _i, f) => (f.completado === true || f.completado === 1 ? 1 : 0)),
+    meta('completado', 'Completada', '1 = sí, 0 = no', false, (_r, _i, f) => (f.completado === 1 ? 1 : 0)),
     meta('latitud', 'Latitud de la respuesta', 'grados', false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? f.latitud : null)),
     meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? f.longitud : null)),
     meta('sin_gps', 'Respuesta guardada sin GPS', SIN_GPS, false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? 0 : 1)),
@@ -570,7 +550,7 @@ export function filaDeVersion(base: FilaRespuesta, data: string, recibida: strin
     ...base,
     fecha_inicio: texto(doc.fechaInicio) ?? '',
     fecha_completado: texto(doc.fechaCompletado) ?? '',
-    completado: doc.completado === true,
+    completado: doc.completado === true ? 1 : 0,
     latitud: num(doc.latitud),
     longitud: num(doc.longitud),
     direccion_gps: texto(doc.direccionGPS),
