@@ -12,7 +12,8 @@ import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { codigoDeHilo } from '../codigo_hilo';
 import { REPO_ROOT } from '../config';
-import { EscritorAparte } from './escritor';
+import type { Escritor } from './escritor';
+import { EscritorAparte } from './escritor_aparte';
 import type { Db } from './esquema';
 
 // From the repository, not from this file: `npm start` runs the server bundled into server/dist.
@@ -25,9 +26,9 @@ export interface DiscoSqlite {
   asegurar(): Promise<void>;
   /** Starts the checkpoints on their own thread (once; for a long-running server). */
   puntosDeControlAparte(): void;
-  /** Starts the thread that writes uploads (once; for a long-running server). */
-  escrituraAparte(): void;
-  /** That thread, while it runs. */
+  /** Starts the thread that writes uploads (once; for a long-running server); once it fails or ends, `respaldo` writes them. */
+  escrituraAparte(respaldo: Escritor): void;
+  /** That thread's writer, once started. */
   escritor(): EscritorAparte | null;
   cerrar(): Promise<void>;
 }
@@ -89,11 +90,11 @@ export function discoSqlite(raw: Database.Database, archivo: string): DiscoSqlit
         },
       );
     },
-    escrituraAparte() {
-      if (!escritor && !cerrado) escritor = new EscritorAparte(archivo);
+    escrituraAparte(respaldo) {
+      if (!escritor && !cerrado) escritor = new EscritorAparte(archivo, respaldo);
     },
     escritor() {
-      return escritor?.vivo ? escritor : null;
+      return escritor;
     },
     async cerrar() {
       cerrado = true;

@@ -5,6 +5,9 @@ import type Database from 'better-sqlite3';
 import type { Generated, Kysely, Transaction } from 'kysely';
 import type pg from 'pg';
 import type { EstadoRevision } from '../../../contrato/revision';
+import type { MiembroItem } from '../../../contrato/respuesta_model';
+import type { ItemValido } from '../upload/validar_respuesta';
+import type { Columna } from './columnas_item';
 import type { DiscoSqlite } from './disco_sqlite';
 
 export type { EstadoRevision };
@@ -54,21 +57,8 @@ export interface Esquema {
     n_version: Generated<number>;
     precision_gps: number | null;
   };
-  respuesta_items: {
-    respuesta_id: number;
-    orden: number;
-    pregunta_id: number;
-    indice_repeticion: number | null;
-    valor_texto: string | null;
-    valor_numero: string | null;
-    valor_fecha: string | null;
-    valores_seleccionados: string | null;
-    valor_tabla: string | null;
-    textos_adicionales: string | null;
-    latitud: number | null;
-    longitud: number | null;
-    direccion: string | null;
-  };
+  /** One row per answer item: its response, its place, then one column per member (columnas_item.ts). */
+  respuesta_items: { respuesta_id: number; orden: number } & { [M in MiembroItem as Columna<M>]: ItemValido[M] };
   revisiones: {
     id: Generated<number>;
     respuesta_id: number;

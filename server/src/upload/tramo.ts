@@ -2,11 +2,13 @@
 // cross between threads (reader, event loop, writer), at a fraction of what the
 // same responses as objects cost to copy.
 
+import { MIEMBROS_ITEM } from '../../../contrato/respuesta_model';
 import type { ItemValido, RespuestaValida } from './validar_respuesta';
 
 /** Values a valid response takes in `Tramo.valores`, after its tag; then its answers in `Tramo.items`. */
 const CAMPOS_RESPUESTA = 12;
-const CAMPOS_ITEM = 11;
+/** Values an answer takes in `Tramo.items`: its members, in their shared order. */
+const CAMPOS_ITEM = MIEMBROS_ITEM.length;
 
 /**
  * The responses a piece of the body completed, in order. Each starts with a tag
@@ -27,10 +29,7 @@ export interface Tramo {
 export function empujarValida(valores: unknown[], items: unknown[], preguntada: number | null, x: RespuestaValida): void {
   valores.push(1, preguntada, x.codigo, x.encuestaId, x.fechaInicio, x.fechaCompletado, x.completadoUs, x.completado, x.zona, x.latitud, x.longitud,
     x.direccionGps, x.data, x.precisionGps, x.items.length);
-  for (const it of x.items) {
-    items.push(it.preguntaId, it.indiceRepeticion, it.valorTexto, it.valorNumero, it.valorFecha, it.valoresSeleccionados,
-      it.valorTabla, it.textosAdicionales, it.latitud, it.longitud, it.direccion);
-  }
+  for (const it of x.items) for (const m of MIEMBROS_ITEM) items.push(it[m]);
 }
 
 /** One response of a `Tramo`, as the route judges and stores it. */
@@ -54,19 +53,9 @@ export function* leerTramo(t: Tramo): Generator<Juzgada> {
     const n = v[b + CAMPOS_RESPUESTA] as number;
     const items: ItemValido[] = new Array(n);
     for (let k = 0; k < n; k++, j += CAMPOS_ITEM) {
-      items[k] = {
-        preguntaId: it[j] as number,
-        indiceRepeticion: it[j + 1] as number | null,
-        valorTexto: it[j + 2] as string | null,
-        valorNumero: it[j + 3] as string | null,
-        valorFecha: it[j + 4] as string | null,
-        valoresSeleccionados: it[j + 5] as string | null,
-        valorTabla: it[j + 6] as string | null,
-        textosAdicionales: it[j + 7] as string | null,
-        latitud: it[j + 8] as number | null,
-        longitud: it[j + 9] as number | null,
-        direccion: it[j + 10] as string | null,
-      };
+      const item: Record<string, unknown> = {};
+      for (let c = 0; c < CAMPOS_ITEM; c++) item[MIEMBROS_ITEM[c]!] = it[j + c];
+      items[k] = item as unknown as ItemValido;
     }
     yield {
       ok: true,
