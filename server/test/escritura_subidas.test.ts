@@ -16,6 +16,7 @@ import type { Escritor } from '../src/db/escritor';
 import { EscritorAparte } from '../src/db/escritor_aparte';
 import type { Esquema } from '../src/db/esquema';
 import { DB_FILE } from '../src/db/store';
+import { LoteRespuestas } from '../src/upload/tramo';
 import { validarRespuesta, type RespuestaValida } from '../src/upload/validar_respuesta';
 import { abrirStore, fixture, login, MOTOR_PRUEBA, tempDir } from './helpers';
 
@@ -249,13 +250,13 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
     test('one that cannot open the database hands every batch to the writer it was given', async () => {
       const recibidos: string[][] = [];
       const respaldo: Escritor = {
-        guardarLote: async (_id, rs) => {
-          recibidos.push(rs.map((r) => r.codigo));
-          return rs.map(() => 'nueva' as const);
+        guardarLote: async (_id, lote) => {
+          recibidos.push(lote.respuestas().map((r) => r.codigo));
+          return lote.respuestas().map(() => 'nueva' as const);
         },
       };
       const escritor = new EscritorAparte(join(tempDir(), 'no-existe', DB_FILE), respaldo);
-      expect(await escritor.guardarLote(1, [respuesta('A'), respuesta('B')], { recibidaMs: Date.now(), tokenId: null })).toEqual(['nueva', 'nueva']);
+      expect(await escritor.guardarLote(1, LoteRespuestas.de([respuesta('A'), respuesta('B')]), { recibidaMs: Date.now(), tokenId: null })).toEqual(['nueva', 'nueva']);
       expect(recibidos).toEqual([['A', 'B']]);
       expect(escritor.vivo).toBe(false);
       await escritor.cerrar();

@@ -5,7 +5,7 @@
 // runs the same one on a connection of its own.
 
 import { Zona } from '../export/zona';
-import type { RespuestaValida } from '../upload/validar_respuesta';
+import type { LoteRespuestas } from '../upload/tramo';
 import type { ParametrosCalidad } from './calidad_lote';
 
 export type Destino = 'nueva' | 'sin_cambios' | 'actualizada' | 'revision';
@@ -25,7 +25,7 @@ export interface Escritor {
    * With `esperarDisco: false` the commit does not wait for the disk, and the
    * store's `asegurarEnDisco` must be awaited before saying "stored".
    */
-  guardarLote(encuestadorId: number, respuestas: readonly RespuestaValida[], llegada: Llegada, opciones?: { esperarDisco?: boolean }): Promise<Destino[]>;
+  guardarLote(encuestadorId: number, lote: LoteRespuestas, llegada: Llegada, opciones?: { esperarDisco?: boolean }): Promise<Destino[]>;
 }
 
 /** How far ahead of the server's clock a tablet's clock may be. */

@@ -13,8 +13,7 @@ import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { codigoDeHilo } from '../codigo_hilo';
 import { REPO_ROOT } from '../config';
-import { empujarValida } from '../upload/tramo';
-import type { RespuestaValida } from '../upload/validar_respuesta';
+import type { LoteRespuestas } from '../upload/tramo';
 import type { Destino, Escritor, Llegada } from './escritor';
 
 // From the repository, not from this file: `npm start` runs the server bundled into server/dist.
@@ -94,12 +93,11 @@ export class EscritorAparte implements Escritor {
   }
 
   /** Its commit never waits for the disk: the store's `asegurarEnDisco` does. */
-  async guardarLote(encuestadorId: number, respuestas: readonly RespuestaValida[], llegada: Llegada): Promise<Destino[]> {
+  async guardarLote(encuestadorId: number, lote: LoteRespuestas, llegada: Llegada): Promise<Destino[]> {
     const hilo = await this.listo;
-    if (!hilo || this.fallo) return this.respaldo.guardarLote(encuestadorId, respuestas, llegada);
-    const valores: unknown[] = [];
-    const items: unknown[] = [];
-    for (const r of respuestas) empujarValida(valores, items, null, r);
+    if (!hilo || this.fallo) return this.respaldo.guardarLote(encuestadorId, lote, llegada);
+    // An upload's batch is flat already: it crosses as it came from the reader thread.
+    const { valores, items } = lote.listas();
     const id = ++this.siguiente;
     return new Promise<Destino[]>((resolve, reject) => {
       if (this.esperas.size === 0) hilo.ref();

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { leerTramo } from '../upload/tramo';
+import { leerTramo, LoteRespuestas } from '../upload/tramo';
 import type { RespuestaValida } from '../upload/validar_respuesta';
 import type { Esquema } from './esquema';
 import type { OrdenEscritor, RespuestaEscritor } from './escritor_aparte';
@@ -40,7 +40,7 @@ async function guardar(o: Exclude<OrdenEscritor, 'cerrar'>): Promise<RespuestaEs
     if (!existe) throw new Error(`No existe el encuestador ${o.encuestadorId}`);
     const lote: RespuestaValida[] = [];
     for (const j of leerTramo({ valores: o.valores, items: o.items, pendientes: 0, ms: 0 })) if (j.ok) lote.push(j.respuesta);
-    return { id: o.id, destinos: await escritor.guardarLote(o.encuestadorId, lote, o.llegada) };
+    return { id: o.id, destinos: await escritor.guardarLote(o.encuestadorId, LoteRespuestas.de(lote), o.llegada) };
   } catch (e) {
     const code = (e as { code?: unknown }).code;
     return { id: o.id, error: { message: e instanceof Error ? e.message : String(e), code: typeof code === 'string' ? code : undefined } };

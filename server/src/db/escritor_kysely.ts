@@ -12,6 +12,7 @@
 import { CompiledQuery, sql } from 'kysely';
 import type pg from 'pg';
 import { MIEMBROS_ITEM } from '../../../contrato/respuesta_model';
+import type { LoteRespuestas } from '../upload/tramo';
 import type { ItemValido, RespuestaValida } from '../upload/validar_respuesta';
 import { banderasDelLote, escribirCambios, MemoriaDelDia, type ResultadoLote } from './calidad_lote';
 import { COLUMNAS_FILA_ITEM, VALORES_FILA_ITEM } from './columnas_item';
@@ -109,10 +110,11 @@ export class EscritorKysely implements Escritor {
    */
   async guardarLote(
     encuestadorId: number,
-    respuestas: readonly RespuestaValida[],
+    lote: LoteRespuestas,
     llegada: Llegada,
     { esperarDisco = true }: { esperarDisco?: boolean } = {},
   ): Promise<Destino[]> {
+    const respuestas = lote.respuestas();
     const recibida = new Date(llegada.recibidaMs).toISOString();
     // Rows are locked in code order, so two batches sharing responses cannot deadlock.
     const turno = enOrdenDeCodigo(respuestas);

@@ -3,6 +3,7 @@
 // server's order (the rules of that order are in escritor_kysely.ts).
 
 import type pg from 'pg';
+import { LoteRespuestas } from '../upload/tramo';
 import type { RespuestaValida } from '../upload/validar_respuesta';
 import type { DiscoSqlite } from './disco_sqlite';
 import { instante, type Destino, type Escritor, type Llegada } from './escritor';
@@ -39,12 +40,12 @@ export class RespuestasRepo {
     this.escritor = new EscritorKysely(db, motor, { pool });
     this.sinEsperar = disco
       ? {
-          guardarLote: (encuestadorId, respuestas, llegada) =>
+          guardarLote: (encuestadorId, lote, llegada) =>
             disco.sinEsperar(db, async (conexion) => {
               // Without foreign-key checks there: the one parent they would not vouch for is asked once.
               const existe = await conexion.selectFrom('encuestadores').select('id').where('id', '=', encuestadorId).executeTakeFirst();
               if (!existe) throw new Error(`No existe el encuestador ${encuestadorId}`);
-              return new EscritorKysely(conexion, 'sqlite').guardarLote(encuestadorId, respuestas, llegada);
+              return new EscritorKysely(conexion, 'sqlite').guardarLote(encuestadorId, lote, llegada);
             }),
         }
       : null;
@@ -80,13 +81,14 @@ export class RespuestasRepo {
    */
   async guardarLote(
     encuestadorId: number,
-    respuestas: readonly RespuestaValida[],
+    respuestas: readonly RespuestaValida[] | LoteRespuestas,
     llegada: Llegada = { recibidaMs: Date.now(), tokenId: null },
     /** false: the commit does not wait for the disk; `asegurarEnDisco` must be awaited before saying "stored". */
     { esperarDisco = true }: { esperarDisco?: boolean } = {},
   ): Promise<Destino[]> {
-    if (esperarDisco || !this.disco || !this.sinEsperar) return this.escritor.guardarLote(encuestadorId, respuestas, llegada, { esperarDisco });
-    return (this.disco.escritor() ?? this.sinEsperar).guardarLote(encuestadorId, respuestas, llegada);
+    const lote = respuestas instanceof LoteRespuestas ? respuestas : LoteRespuestas.de(respuestas);
+    if (esperarDisco || !this.disco || !this.sinEsperar) return this.escritor.guardarLote(encuestadorId, lote, llegada, { esperarDisco });
+    return (this.disco.escritor() ?? this.sinEsperar).guardarLote(encuestadorId, lote, llegada);
   }
 
   /** Every stored version of one response, in the server's order (the current one last unless a late edit came after it). */

@@ -1,10 +1,11 @@
 // An upload's valid responses gathered into small transactions (batches), each
 // committed without waiting for the disk (the upload waits for it once, before its
-// answer).
+// answer). They are gathered as the reader thread sent them, flat: on SQLite they
+// go on so to the writer thread.
 
 import type { Llegada } from '../db/respuestas';
 import type { Store } from '../db/store';
-import type { RespuestaValida } from './validar_respuesta';
+import { ReunionLote, type Resumida, type Tramo } from './tramo';
 
 /** How many responses, or characters of their text, go into one transaction. */
 export const LOTE_SQLITE = { respuestas: 250, caracteres: 256 * 1024 };
@@ -14,8 +15,7 @@ export const LOTE_POSTGRES = { respuestas: 250, caracteres: 512 * 1024 };
 const EN_VUELO_POSTGRES = 3;
 
 export class Lotes {
-  private pendientes: RespuestaValida[] = [];
-  private caracteres = 0;
+  private readonly pendientes = new ReunionLote();
   // On PostgreSQL the database works in processes of its own: a few batches are
   // written side by side while the next one is read. Two that share a code never
   // are, so each response's versions are met in the order they came.
@@ -32,10 +32,9 @@ export class Lotes {
   ) {}
 
   /** Adds a response to the next batch; true when that batch is full and should be stored. */
-  poner(r: RespuestaValida): boolean {
-    this.pendientes.push(r);
-    this.caracteres += r.data.length;
-    return this.pendientes.length >= this.tamano.respuestas || this.caracteres >= this.tamano.caracteres;
+  poner(t: Tramo, r: Extract<Resumida, { ok: true }>): boolean {
+    this.pendientes.poner(t, r);
+    return this.pendientes.length >= this.tamano.respuestas || this.pendientes.caracteres >= this.tamano.caracteres;
   }
 
   /** Time spent storing since last asked. */
@@ -53,19 +52,14 @@ export class Lotes {
     respuestas.puntosDeControlAparte();
     respuestas.escrituraAparte();
     // Each survey's flag thresholds, asked once per upload: each batch's transaction flags its responses.
-    this.llegada.calidad = await this.store.calidad.parametros(
-      this.pendientes.map((r) => r.encuestaId),
-      this.llegada.calidad,
-    );
-    const porGuardar = this.pendientes;
-    this.pendientes = [];
-    this.caracteres = 0;
+    const porGuardar = this.pendientes.sacar();
+    this.llegada.calidad = await this.store.calidad.parametros(porGuardar.encuestas, this.llegada.calidad);
     try {
       if (!this.solapar) {
         await respuestas.guardarLote(this.encuestadorId, porGuardar, this.llegada, { esperarDisco: false });
       } else {
-        const codigos = new Set(porGuardar.map((r) => r.codigo));
-        if (this.enVuelo.some((v) => porGuardar.some((r) => v.codigos.has(r.codigo)))) await this.terminar();
+        const codigos = new Set(porGuardar.codigos);
+        if (this.enVuelo.some((v) => porGuardar.codigos.some((c) => v.codigos.has(c)))) await this.terminar();
         while (this.enVuelo.length >= EN_VUELO_POSTGRES) await this.enVuelo.shift()!.hecho;
         const hecho = respuestas.guardarLote(this.encuestadorId, porGuardar, this.llegada, { esperarDisco: false }).then(() => undefined);
         hecho.catch(() => undefined);

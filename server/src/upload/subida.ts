@@ -17,11 +17,12 @@ import type { ParametrosCalidad } from '../db/calidad';
 import type { Store } from '../db/store';
 import { HttpError } from '../errors';
 import { Zona } from '../export/zona';
-import { leerTramo, type Tramo } from './analisis';
+import type { Tramo } from './analisis';
 import { Analizadores } from './analizadores';
 import { EncuestasDeSubida } from './encuestas_subida';
 import { LOTE_POSTGRES, LOTE_SQLITE, Lotes } from './lotes';
 import { Presupuesto } from './presupuesto';
+import { resumirTramo } from './tramo';
 import { sinCerrarPorInactividad, Turnos } from './turnos';
 
 /** The longest stretch one upload keeps the event loop before letting others run. */
@@ -105,17 +106,17 @@ export class Subidas {
     };
     const procesar = async (tramo: Tramo) => {
       tiempo.parse += tramo.ms;
-      for (const r of leerTramo(tramo)) {
+      for (const r of resumirTramo(tramo)) {
         const t0 = performance.now();
         const sinEncuesta = await encuestas.rechazo(r.encuestaPreguntada);
         tiempo.ingest += performance.now() - t0;
         if (r.ok && sinEncuesta === null) {
-          guardadas.push({ codigoRespuesta: r.respuesta.codigo });
-          if (lotes.poner(r.respuesta)) await guardar();
+          guardadas.push({ codigoRespuesta: r.codigo });
+          if (lotes.poner(tramo, r)) await guardar();
         } else {
           totalErrores++;
           if (errores.length < this.limites.maxErroresListados) {
-            const codigoRespuesta = r.ok ? r.respuesta.codigo : r.codigoRespuesta;
+            const codigoRespuesta = r.ok ? r.codigo : r.codigoRespuesta;
             errores.push({ codigoRespuesta, message: sinEncuesta ?? (r as { message: string }).message });
           }
         }

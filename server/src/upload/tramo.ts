@@ -79,3 +79,129 @@ export function* leerTramo(t: Tramo): Generator<Juzgada> {
     i = b + CAMPOS_RESPUESTA + 1;
   }
 }
+
+/** A response of a `Tramo` as the event loop judges it: what it needs, its answers left as they came. */
+export type Resumida =
+  | {
+      ok: true;
+      encuestaPreguntada: number | null;
+      codigo: string;
+      encuestaId: number;
+      /** Characters of its stored text. */
+      caracteres: number;
+      /** Its values in `Tramo.valores` (tag included) and in `Tramo.items`: [desde, hasta). */
+      valores: readonly [number, number];
+      items: readonly [number, number];
+    }
+  | { ok: false; encuestaPreguntada: number | null; codigoRespuesta: string | null; message: string };
+
+/** The responses of a `Tramo`, without building them back. */
+export function* resumirTramo(t: Tramo): Generator<Resumida> {
+  const v = t.valores;
+  let j = 0;
+  for (let i = 0; i < v.length; ) {
+    const encuestaPreguntada = v[i + 1] as number | null;
+    if (v[i] === 0) {
+      yield { ok: false, encuestaPreguntada, codigoRespuesta: v[i + 2] as string | null, message: v[i + 3] as string };
+      i += 4;
+      continue;
+    }
+    const b = i + 2;
+    const hasta = b + CAMPOS_RESPUESTA + 1;
+    const itemsHasta = j + (v[b + CAMPOS_RESPUESTA] as number) * CAMPOS_ITEM;
+    yield {
+      ok: true,
+      encuestaPreguntada,
+      codigo: v[b] as string,
+      encuestaId: v[b + 1] as number,
+      caracteres: (v[b + 10] as string).length,
+      valores: [i, hasta],
+      items: [j, itemsHasta],
+    };
+    i = hasta;
+    j = itemsHasta;
+  }
+}
+
+/**
+ * A batch of valid responses to store, held as objects or as flat lists (the form
+ * that crosses to the uploads' writer thread), each made from the other only when
+ * asked for: an upload's responses come from the reader thread flat and go to the
+ * writer thread flat, never built as objects in between.
+ */
+export class LoteRespuestas {
+  private constructor(
+    private objetos: readonly RespuestaValida[] | null,
+    private plano: { valores: unknown[]; items: unknown[] } | null,
+    /** Each response's code and survey, in order. */
+    readonly codigos: readonly string[],
+    readonly encuestas: readonly number[],
+  ) {}
+
+  static de(respuestas: readonly RespuestaValida[]): LoteRespuestas {
+    return new LoteRespuestas(respuestas, null, respuestas.map((r) => r.codigo), respuestas.map((r) => r.encuestaId));
+  }
+
+  /** A batch as `listas` holds it (see `Tramo`): every response in them valid. */
+  static plano(listas: { valores: unknown[]; items: unknown[] }, codigos: readonly string[], encuestas: readonly number[]): LoteRespuestas {
+    return new LoteRespuestas(null, listas, codigos, encuestas);
+  }
+
+  get length(): number {
+    return this.codigos.length;
+  }
+
+  respuestas(): readonly RespuestaValida[] {
+    if (!this.objetos) {
+      const out: RespuestaValida[] = [];
+      for (const j of leerTramo({ ...this.plano!, pendientes: 0, ms: 0 })) if (j.ok) out.push(j.respuesta);
+      this.objetos = out;
+    }
+    return this.objetos;
+  }
+
+  listas(): { valores: unknown[]; items: unknown[] } {
+    if (!this.plano) {
+      const valores: unknown[] = [];
+      const items: unknown[] = [];
+      for (const r of this.objetos!) empujarValida(valores, items, null, r);
+      this.plano = { valores, items };
+    }
+    return this.plano;
+  }
+}
+
+/** Valid responses of an upload's pieces gathered into the next batch, still flat. */
+export class ReunionLote {
+  private valores: unknown[] = [];
+  private items: unknown[] = [];
+  private codigos: string[] = [];
+  private encuestas: number[] = [];
+  /** Characters of the stored texts gathered. */
+  caracteres = 0;
+
+  get length(): number {
+    return this.codigos.length;
+  }
+
+  poner(t: Tramo, r: Extract<Resumida, { ok: true }>): void {
+    const v = t.valores;
+    for (let i = r.valores[0]; i < r.valores[1]; i++) this.valores.push(v[i]);
+    const it = t.items;
+    for (let i = r.items[0]; i < r.items[1]; i++) this.items.push(it[i]);
+    this.codigos.push(r.codigo);
+    this.encuestas.push(r.encuestaId);
+    this.caracteres += r.caracteres;
+  }
+
+  /** What is gathered, as a batch; it starts empty again. */
+  sacar(): LoteRespuestas {
+    const lote = LoteRespuestas.plano({ valores: this.valores, items: this.items }, this.codigos, this.encuestas);
+    this.valores = [];
+    this.items = [];
+    this.codigos = [];
+    this.encuestas = [];
+    this.caracteres = 0;
+    return lote;
+  }
+}
