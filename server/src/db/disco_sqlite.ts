@@ -2,7 +2,7 @@
 // answers once: its commits do not each wait for the disk on the event loop; the
 // WAL is synced once, on the thread pool, before the answer says "stored". In a
 // long-running server the batches are written by a thread of their own
-// (escritor.ts), and the WAL is copied into the database (checkpoints, which also
+// (escritor_aparte.ts), and the WAL is copied into the database (checkpoints, which also
 // sync) by another (puntos_de_control_hilo.ts).
 
 import { open, type FileHandle } from 'node:fs/promises';
