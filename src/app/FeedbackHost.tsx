@@ -27,6 +27,7 @@ import {
   DEFAULT_SNACK_MS,
   MINIMO_VISIBLE_MS,
   SNACK_COLORS,
+  SNACK_TEXT_COLORS,
   type DialogBox,
   type DialogButton,
   type DialogIcon,
@@ -271,6 +272,7 @@ function SnackBar({ snack, onHide }: { snack: Snack; onHide: () => void }): Reac
       data-kind={snack.kind}
       style={{
         background: SNACK_COLORS[snack.kind],
+        color: SNACK_TEXT_COLORS[snack.kind],
         translate: dx ? `${dx}px 0` : undefined,
         opacity: dx ? Math.max(0.3, 1 - Math.abs(dx) / 300) : undefined,
       }}

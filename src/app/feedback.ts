@@ -5,11 +5,19 @@
 export type SnackKind = 'success' | 'error' | 'info' | 'warning';
 
 export const SNACK_COLORS: Record<SnackKind, string> = {
-  // The rules' #10B981 under white text is 2.5:1; the nearest darker shade of that green that reads (4.6:1).
+  // White text on the rules' shades reads 2.2–3.8:1; the nearest darker shade of
+  // each that reaches 4.5:1, and dark text on the amber (6.8:1).
   success: '#0C855D',
-  error: '#EF4444',
-  info: '#5B87C7',
+  error: '#DC2626',
+  info: '#4476BF',
   warning: '#F59E0B',
+};
+
+export const SNACK_TEXT_COLORS: Record<SnackKind, string> = {
+  success: '#FFFFFF',
+  error: '#FFFFFF',
+  info: '#FFFFFF',
+  warning: '#1F2937',
 };
 
 export interface SnackAction {
