@@ -11,6 +11,17 @@ const CAMPOS_RESPUESTA = 12;
 const CAMPOS_ITEM = MIEMBROS_ITEM.length;
 
 /**
+ * An answer back as an object from its values at `j`: an object literal written
+ * once from MIEMBROS_ITEM, since setting the members by name in a loop cost six
+ * times as much for a large upload's hundreds of thousands of answers.
+ */
+const leerItem = new Function(
+  'it',
+  'j',
+  `return { ${MIEMBROS_ITEM.map((m, c) => `${m}: it[j + ${c}]`).join(', ')} };`,
+) as (it: readonly unknown[], j: number) => ItemValido;
+
+/**
  * The responses a piece of the body completed, in order. Each starts with a tag
  * in `valores`: 1, the survey id the judging asked about (or null), then the
  * valid response's fields and its number of answers; or 0, the survey id asked
@@ -52,11 +63,7 @@ export function* leerTramo(t: Tramo): Generator<Juzgada> {
     const b = i + 2;
     const n = v[b + CAMPOS_RESPUESTA] as number;
     const items: ItemValido[] = new Array(n);
-    for (let k = 0; k < n; k++, j += CAMPOS_ITEM) {
-      const item: Record<string, unknown> = {};
-      for (let c = 0; c < CAMPOS_ITEM; c++) item[MIEMBROS_ITEM[c]!] = it[j + c];
-      items[k] = item as unknown as ItemValido;
-    }
+    for (let k = 0; k < n; k++, j += CAMPOS_ITEM) items[k] = leerItem(it, j);
     yield {
       ok: true,
       encuestaPreguntada,
