@@ -26,7 +26,7 @@ import { uploadBody } from '../src/services/upload_format';
 import Database from 'better-sqlite3';
 import { openSqlite } from '../server/src/db/database';
 import { servidorEmpaquetado } from '../server/test/proceso';
-import { OPCIONES_NODE } from '../server/empaquetar';
+import { ENTORNO_NODE, OPCIONES_NODE } from '../server/empaquetar';
 import { validarRespuesta, type RespuestaValida } from '../server/src/upload/validar_respuesta';
 import { compareMs, type Benchmark, type Figure } from './lib';
 import { MemoryCredentialStore, MemoryPreferences } from '../src/test_support/fakes';
@@ -76,7 +76,7 @@ function peakRssMb(pid: number): { peak: number; now: number } {
 
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, [...OPCIONES_NODE, await servidorEmpaquetado(), 'start'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, ...ENTORNO_NODE, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {

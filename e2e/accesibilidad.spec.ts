@@ -9,10 +9,6 @@ import { AGUA, HOGARES, subirUna } from './recorrido_pantallas';
 
 
 async function revisar(page: Page, pantalla: string, hallazgos: string[]): Promise<void> {
-  // A snack bar fading in or out is read at its passing colours: measure it settled.
-  await expect
-    .poll(() => page.evaluate(() => [...document.querySelectorAll('.snackbar')].every((e) => getComputedStyle(e).opacity === '1')))
-    .toBe(true);
   for (const v of await violacionesGraves(page)) hallazgos.push(`${pantalla}: ${v}`);
 }
 

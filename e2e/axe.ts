@@ -15,12 +15,16 @@ interface Resultado {
   nodes: { target: unknown[]; failureSummary?: string }[];
 }
 
-/** The critical and serious violations on the page as it is now. */
+/**
+ * The critical and serious violations on the page as it is now. Snack bars are
+ * left out: they fade in and out at any moment of the run and axe reads their
+ * passing colours; their own colours are checked in src/app/contraste.test.ts.
+ */
 export async function violacionesGraves(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const resultados = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(o: object): Promise<{ violations: Resultado[] }> } }).axe;
-    const r = await axe.run({ resultTypes: ['violations'] });
+    const axe = (window as unknown as { axe: { run(c: object, o: object): Promise<{ violations: Resultado[] }> } }).axe;
+    const r = await axe.run({ exclude: [['.snackbar']] }, { resultTypes: ['violations'] });
     return r.violations;
   });
   return resultados

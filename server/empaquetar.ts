@@ -20,6 +20,18 @@ export const SERVIDOR_EMPAQUETADO = join(RAIZ, 'server', 'dist', 'cli.mjs');
  */
 export const OPCIONES_NODE = ['--max-semi-space-size=4'];
 
+/**
+ * The environment it runs in, in package.json's start script too. Two malloc arenas
+ * for the whole process: by default glibc gives each thread (the upload readers,
+ * the writer, the thread pool) an arena of its own, and each kept tens of megabytes
+ * of freed message buffers that no other thread could reuse; twelve concurrent
+ * uploads of 8 MiB responses peaked some 180 MB higher, at the same speed.
+ */
+export const ENTORNO_NODE: Record<string, string> = { MALLOC_ARENA_MAX: '2' };
+
+/** ENTORNO_NODE as the shell's assignments before a command. */
+export const entornoEnLinea = (): string => Object.entries(ENTORNO_NODE).map(([k, v]) => `${k}=${v}`).join(' ');
+
 /** Writes server/dist/cli.mjs from the sources; a process starting meanwhile reads the old file or the new, whole. */
 export async function empaquetarServidor(): Promise<string> {
   try {

@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import https from 'node:https';
 import { loadConfig, REPO_ROOT } from '../src/config';
 import { tempDir, abrirStore, entornoDe, filas, fixture, login } from './helpers';
-import { OPCIONES_NODE } from '../empaquetar';
+import { entornoEnLinea, OPCIONES_NODE } from '../empaquetar';
 import { iniciarServidor } from './proceso';
 
 async function cli() {
@@ -299,9 +299,9 @@ describe('export responses', () => {
 });
 
 describe('npm start', () => {
-  test('runs the bundle the tests start, with the same Node options, and the bundle serves from the repository', async () => {
+  test('runs the bundle the tests start, with the same Node options and environment, and the bundle serves from the repository', async () => {
     const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
-    expect(pkg.scripts.start).toBe(`tsx server/empaquetar.ts && node ${OPCIONES_NODE.join(' ')} server/dist/cli.mjs start --build-if-needed`);
+    expect(pkg.scripts.start).toBe(`tsx server/empaquetar.ts && ${entornoEnLinea()} node ${OPCIONES_NODE.join(' ')} server/dist/cli.mjs start --build-if-needed`);
     // Bundled into server/dist, it still finds the upload readers' sources: an upload is read and stored.
     const dir = tempDir();
     const p = await iniciarServidor(dir);

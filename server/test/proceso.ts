@@ -3,7 +3,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { REPO_ROOT } from '../src/config';
-import { empaquetarServidor, OPCIONES_NODE } from '../empaquetar';
+import { empaquetarServidor, ENTORNO_NODE, OPCIONES_NODE } from '../empaquetar';
 
 let empaquetado: Promise<string> | null = null;
 /** Built once per process, from the sources as they are now. */
@@ -20,7 +20,7 @@ export interface Proceso {
 export async function iniciarServidor(dataDir: string, env: Record<string, string> = {}): Promise<Proceso> {
   const child = spawn(process.execPath, [...OPCIONES_NODE, await servidorEmpaquetado(), 'start'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, ...ENTORNO_NODE, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -192,4 +192,72 @@ describe('large responses share one budget', () => {
       expect(items.map((it) => it.valorTexto)).toEqual(Array.from({ length: 16 }, (_, i) => texto(Number(u), Number(r), i)));
     }
   });
+
+  test('more large uploads than are read at once, of each shape a valid response may take, are all stored whole', async () => {
+    const max = 2 * 1024 * 1024;
+    // Two read at once and room for one large response: every upload waits for a turn, then for room.
+    const s = await servidor({ subida: { maxCaracteresRespuesta: max, caracteresEnVuelo: max, simultaneas: 2 } });
+    const respuesta = (codigo: string, respuestasPreguntas: { preguntaId: number; indiceRepeticion: number; valorTexto?: string; valorNumero?: number }[]) => ({
+      encuestaId: 5,
+      codigoRespuesta: codigo,
+      fechaInicio: '2024-03-05T14:00:05.123',
+      fechaCompletado: '2024-03-05T14:20:41.456',
+      completado: true,
+      latitud: null,
+      longitud: null,
+      direccionGPS: null,
+      respuestasPreguntas,
+    });
+    const largos = (c: string, n: number, f: (i: number) => string) =>
+      respuesta(c, Array.from({ length: n }, (_, i) => ({ preguntaId: 17, indiceRepeticion: i, valorTexto: f(i) })));
+    const latin = (c: string) => (i: number) => Array.from({ length: 900 }, (_, k) => `${c}i${i}k${k}`.padEnd(100, 'ñ')).join('');
+    const subidas: { nombre: string; respuestas: ReturnType<typeof respuesta>[]; gzip: boolean }[] = [
+      { nombre: 'texto latino', respuestas: [largos('LAT_0', 16, latin('LAT_0')), largos('LAT_1', 16, latin('LAT_1'))], gzip: true },
+      // Characters past U+00FF: each text takes two bytes a character in the readers' heaps.
+      {
+        nombre: 'texto de dos bytes',
+        respuestas: [largos('DOS_0', 14, (i) => Array.from({ length: 900 }, (_, k) => `€${i}·${k}🌄`.padEnd(100, 'ł')).join(''))],
+        gzip: true,
+      },
+      // Ten thousand small answers: a large response made of many small objects.
+      {
+        nombre: 'muchas respuestas pequeñas',
+        respuestas: [largos('MUC_0', 10_000, (i) => `respuesta ${i} `.padEnd(110, 'x'))],
+        gzip: false,
+      },
+      // Small responses around a large one: room is taken and given back within one upload.
+      {
+        nombre: 'pequeñas alrededor de una grande',
+        respuestas: [
+          respuesta('MEZ_0', [{ preguntaId: 17, indiceRepeticion: 0, valorNumero: 1 }]),
+          largos('MEZ_1', 16, latin('MEZ_1')),
+          respuesta('MEZ_2', [{ preguntaId: 17, indiceRepeticion: 0, valorNumero: 2 }]),
+        ],
+        gzip: true,
+      },
+      { nombre: 'texto latino sin comprimir', respuestas: [largos('SIN_0', 18, latin('SIN_0'))], gzip: false },
+    ];
+    const cuerpos = subidas.map((u) => Buffer.from(JSON.stringify({ respuestas: u.respuestas })));
+    // Every large response is over the 1 MiB that makes it wait for room, and within its limit.
+    for (const u of subidas) {
+      const mayor = Math.max(...u.respuestas.map((r) => JSON.stringify(r).length));
+      expect(mayor, u.nombre).toBeGreaterThan(1024 * 1024);
+      expect(mayor, u.nombre).toBeLessThan(max);
+    }
+    const respuestas = await Promise.all(
+      subidas.map((u, i) => (u.gzip ? s.enviar(gzipSync(cuerpos[i]!), { 'content-encoding': 'gzip' }) : s.enviar(cuerpos[i]!))),
+    );
+    respuestas.forEach((r, i) =>
+      expect(r, subidas[i]!.nombre).toMatchObject({ status: 200, json: { totalGuardadas: subidas[i]!.respuestas.length, totalErrores: 0 } }),
+    );
+    expect(presupuestos.get(s.app.config)!.mayorOcupado).toBe(max);
+    const guardadas = await filas<{ codigo: string; data: string }>(s.store, 'SELECT codigo, data FROM respuestas');
+    const enviadas = subidas.flatMap((u) => u.respuestas);
+    expect(guardadas.map((g) => g.codigo).sort()).toEqual(enviadas.map((r) => r.codigoRespuesta).sort());
+    for (const g of guardadas) {
+      const r = enviadas.find((e) => e.codigoRespuesta === g.codigo)!;
+      const items = (JSON.parse(g.data) as { respuestasPreguntas: { valorTexto: string | null; valorNumero: number | null }[] }).respuestasPreguntas;
+      expect(items.map((it) => [it.valorTexto, it.valorNumero]), g.codigo).toEqual(r.respuestasPreguntas.map((it) => [it.valorTexto ?? null, it.valorNumero ?? null]));
+    }
+  });
 });

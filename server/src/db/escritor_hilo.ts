@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
+import { recolectar, RESPUESTA_GRANDE } from '../upload/recoleccion';
 import { leerTramo, LoteRespuestas } from '../upload/tramo';
 import type { RespuestaValida } from '../upload/validar_respuesta';
 import type { Esquema } from './esquema';
@@ -34,12 +35,16 @@ const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database: conSente
 const escritor = new EscritorKysely(db, 'sqlite', { recordarDias: true });
 const puerto = parentPort!;
 
+/** Whether the last batch held a large response: its text is garbage once the batch is answered. */
+let grande = false;
+
 async function guardar(o: Exclude<OrdenEscritor, 'cerrar'>): Promise<RespuestaEscritor> {
   try {
     const existe = await db.selectFrom('encuestadores').select('id').where('id', '=', o.encuestadorId).executeTakeFirst();
     if (!existe) throw new Error(`No existe el encuestador ${o.encuestadorId}`);
     const lote: RespuestaValida[] = [];
     for (const j of leerTramo({ valores: o.valores, items: o.items, pendientes: 0, ms: 0 })) if (j.ok) lote.push(j.respuesta);
+    grande = lote.some((r) => r.data.length >= RESPUESTA_GRANDE);
     return { id: o.id, destinos: await escritor.guardarLote(o.encuestadorId, LoteRespuestas.de(lote), o.llegada) };
   } catch (e) {
     const code = (e as { code?: unknown }).code;
@@ -59,5 +64,7 @@ puerto.on('message', (o: OrdenEscritor) => {
       return;
     }
     puerto.postMessage(await guardar(o));
+    // After answering: the event loop goes on while this heap is collected.
+    if (grande) recolectar();
   });
 });

@@ -40,6 +40,8 @@ export class Analisis {
   private readonly zona: Zona;
   /** Characters of the body decoded so far. */
   leidos = 0;
+  /** Characters of the largest response the last piece completed. */
+  mayorEntregada = 0;
 
   constructor(limites: LimitesLector) {
     this.lector = new LectorLote(limites);
@@ -74,7 +76,9 @@ export class Analisis {
   private juzgar(elementos: { texto: string; posicion: number }[], t0: number): Tramo {
     const valores: unknown[] = [];
     const items: unknown[] = [];
+    this.mayorEntregada = 0;
     for (const e of elementos) {
+      this.mayorEntregada = Math.max(this.mayorEntregada, e.texto.length);
       let v: JsonValue;
       try {
         v = parseJson(e.texto);

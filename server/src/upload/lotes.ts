@@ -5,6 +5,7 @@
 
 import type { Llegada } from '../db/respuestas';
 import type { Store } from '../db/store';
+import { recolectar, RESPUESTA_GRANDE } from './recoleccion';
 import { ReunionLote, type Resumida, type Tramo } from './tramo';
 
 /** How many responses, or characters of their text, go into one transaction. */
@@ -52,17 +53,22 @@ export class Lotes {
     respuestas.puntosDeControlAparte();
     respuestas.escrituraAparte();
     // Each survey's flag thresholds, asked once per upload: each batch's transaction flags its responses.
+    // A large response's text, copied here on its way from the reader to the store, is
+    // garbage once written: collected then, from a clean stack (some 15 ms for 8 MiB).
+    const grande = this.pendientes.mayor >= RESPUESTA_GRANDE;
     const porGuardar = this.pendientes.sacar();
     this.llegada.calidad = await this.store.calidad.parametros(porGuardar.encuestas, this.llegada.calidad);
     try {
       if (!this.solapar) {
         await respuestas.guardarLote(this.encuestadorId, porGuardar, this.llegada, { esperarDisco: false });
+        if (grande) setImmediate(recolectar);
       } else {
         const codigos = new Set(porGuardar.codigos);
         if (this.enVuelo.some((v) => porGuardar.codigos.some((c) => v.codigos.has(c)))) await this.terminar();
         while (this.enVuelo.length >= EN_VUELO_POSTGRES) await this.enVuelo.shift()!.hecho;
         const hecho = respuestas.guardarLote(this.encuestadorId, porGuardar, this.llegada, { esperarDisco: false }).then(() => undefined);
         hecho.catch(() => undefined);
+        if (grande) void hecho.then(() => setImmediate(recolectar), () => undefined);
         this.enVuelo.push({ hecho, codigos });
       }
     } finally {

@@ -186,6 +186,8 @@ export class ReunionLote {
   private encuestas: number[] = [];
   /** Characters of the stored texts gathered. */
   caracteres = 0;
+  /** Characters of the largest of them. */
+  mayor = 0;
 
   get length(): number {
     return this.codigos.length;
@@ -199,6 +201,7 @@ export class ReunionLote {
     this.codigos.push(r.codigo);
     this.encuestas.push(r.encuestaId);
     this.caracteres += r.caracteres;
+    this.mayor = Math.max(this.mayor, r.caracteres);
   }
 
   /** What is gathered, as a batch; it starts empty again. */
@@ -209,6 +212,7 @@ export class ReunionLote {
     this.codigos = [];
     this.encuestas = [];
     this.caracteres = 0;
+    this.mayor = 0;
     return lote;
   }
 }
