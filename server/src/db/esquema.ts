@@ -124,7 +124,7 @@ export interface Opened {
   motor: Motor;
   /** True when the database had no schema yet: time to seed. */
   created: boolean;
-  /** The SQLite connection under the query layer, for the few statements that run once per row of an upload. */
+  /** The SQLite connection under the query layer (SQLite only). */
   sqlite?: Database.Database;
   /** How uploads are written and made durable (SQLite only). */
   disco?: DiscoSqlite;
