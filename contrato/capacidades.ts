@@ -5,7 +5,7 @@
 import { isJsonObject } from './json';
 
 /** Every addition either side knows by name. */
-export const CAPACIDADES = ['gzip', 'zonaHoraria', 'dispositivo', 'precisionGps', 'devueltas', 'asignaciones', 'teselas'] as const;
+export const CAPACIDADES = ['gzip', 'zonaHoraria', 'dispositivo', 'precisionGps', 'devueltas', 'asignaciones', 'teselas', 'umbralPrecision'] as const;
 
 export type Capacidad = (typeof CAPACIDADES)[number];
 

@@ -2,13 +2,16 @@
 //
 // Reading is tolerant for scalars (definitions from any server version load) and
 // strict only for the arrays that carry the tree. The local copy written by
-// `toJson` holds exactly the members below, in this order.
+// `toJson` holds exactly the members below, in this order (the accuracy
+// threshold only when its server sent one).
 
 import { AppException } from './errors';
 import {
   JsonReal,
   formatReal,
   isJsonObject,
+  numberValue,
+  real,
   stringifyJson,
   type JsonObject,
   type JsonValue,
@@ -260,12 +263,20 @@ export class Seccion {
   }
 }
 
+/** An accuracy threshold as sent: a positive number of metres, anything else none. */
+export function umbralPrecisionDe(v: unknown): number | undefined {
+  const n = numberValue(v);
+  return n !== undefined && Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
 export class Encuesta {
   constructor(
     readonly id: number,
     readonly titulo: string,
     readonly descripcion: string | null,
     readonly secciones: Seccion[],
+    /** Metres past which a fix is shown as poor, as the survey's server set it; undefined: the app's default. */
+    readonly umbralPrecisionGps?: number,
   ) {}
 
   static fromJson(json: JsonObject): Encuesta {
@@ -273,16 +284,24 @@ export class Encuesta {
       json.secciones === null || json.secciones === undefined
         ? []
         : objectList(json.secciones, 'secciones', 'la encuesta', (o, i) => Seccion.fromJson(o, `la sección ${i + 1}`));
-    return new Encuesta(toIntSafe(json.id) ?? 0, toStringSafe(json.titulo) ?? '', toStringSafe(json.descripcion) ?? null, secciones);
+    return new Encuesta(
+      toIntSafe(json.id) ?? 0,
+      toStringSafe(json.titulo) ?? '',
+      toStringSafe(json.descripcion) ?? null,
+      secciones,
+      umbralPrecisionDe(json.umbralPrecisionGps),
+    );
   }
 
   toJson(): JsonObject {
-    return {
+    const out: JsonObject = {
       id: this.id,
       titulo: this.titulo,
       descripcion: this.descripcion,
       secciones: this.secciones.map((s) => s.toJson()),
     };
+    if (this.umbralPrecisionGps !== undefined) out.umbralPrecisionGps = real(this.umbralPrecisionGps);
+    return out;
   }
 
   /** The definition as stored locally: compact JSON of `toJson`. */

@@ -32,6 +32,7 @@ export const BANDERAS = [
   { clave: 'lejos', bit: 4, texto: 'Lejos de su zona' },
   { clave: 'sin_responder', bit: 8, texto: 'Muchas sin responder' },
   { clave: 'seguidas', bit: 16, texto: 'Varias en un minuto' },
+  { clave: 'precision_baja', bit: 32, texto: 'Precisión baja' },
 ] as const;
 export type ClaveBandera = (typeof BANDERAS)[number]['clave'];
 
@@ -52,6 +53,8 @@ export interface Umbrales {
   km: number;
   /** More than this share of the questions unanswered. */
   porcentaje: number;
+  /** A position whose accuracy (metres) is worse than this; the tablets show it as poor too. */
+  metros: number;
 }
 
-export const UMBRALES_POR_DEFECTO: Readonly<Umbrales> = { minutos: 5, km: 5, porcentaje: 50 };
+export const UMBRALES_POR_DEFECTO: Readonly<Umbrales> = { minutos: 5, km: 5, porcentaje: 50, metros: 50 };

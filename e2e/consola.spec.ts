@@ -218,6 +218,21 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
   await expect(page.getByRole('row', { name: /Censo de prueba/ })).toContainText('Retirada');
   expect((await servidor.store.encuestas.disponiblesPara(null)).map((e) => e.id)).not.toContain(30);
 
+  // A survey's thresholds, the GPS accuracy's among them: kept for its flags and for the tablets.
+  const umbrales = page.getByRole('form', { name: 'Umbrales de calidad de la encuesta 2' });
+  const metros = umbrales.getByLabel('Precisión baja: GPS peor que (m; por omisión 50)');
+  await expect(metros).toHaveValue('50');
+  await metros.fill('25');
+  await umbrales.getByRole('button', { name: 'Guardar umbrales' }).click();
+  await expect(umbrales.getByRole('status')).toContainText('Umbrales guardados');
+  expect((await servidor.store.calidad.umbrales(2)).metros).toBe(25);
+  await metros.fill('0');
+  await umbrales.getByRole('button', { name: 'Guardar umbrales' }).click();
+  await expect(umbrales.getByRole('alert')).toHaveText('Precisión baja (m): escriba un número entre 1 y 10000');
+  expect((await servidor.store.calidad.umbrales(2)).metros).toBe(25);
+  await umbrales.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `test-results/consola-umbrales-${info.project.name}.png` });
+
   // Exports of the survey with the response.
   await page.getByRole('row', { name: /Satisfacción con el servicio de agua/ }).getByRole('link', { name: 'Exportar «Satisfacción con el servicio de agua»' }).click();
   await expect(page.getByRole('combobox', { name: 'Encuesta', exact: true })).toHaveValue('2');
@@ -250,7 +265,10 @@ test('the map clusters the responses, colours them by survey and links a point t
   const lima = Array.from({ length: 200 }, (_, i) =>
     respuesta(`2-L${i}`, 4011 + (i % 5), `Lima ${i}`).replace('"latitud":-12.0464,"longitud":-77.0428', `"latitud":${-12.0464 - (i % 20) / 2000},"longitud":${-77.0428 - Math.floor(i / 20) / 2000}`),
   );
-  const cusco = respuesta('2-CUSCO', 4012, 'Cusco').replace('"latitud":-12.0464,"longitud":-77.0428', '"latitud":-13.5319,"longitud":-71.9675');
+  // Cusco's fix is a poor one (±15 km, drawn as a circle the map's zoom shows).
+  const cusco = respuesta('2-CUSCO', 4012, 'Cusco')
+    .replace('"latitud":-12.0464,"longitud":-77.0428', '"latitud":-13.5319,"longitud":-71.9675')
+    .replace(/}$/, ',"precisionGps":15000.0}');
   const sinGps = respuesta('2-SIN', 4012, 'Sin GPS').replace('"latitud":-12.0464,"longitud":-77.0428', '"latitud":0.0,"longitud":0.0');
   await subir(...lima, cusco, sinGps);
   await vigilarPolitica(page);
@@ -287,8 +305,19 @@ test('the map clusters the responses, colours them by survey and links a point t
   const nav = page.getByRole('navigation', { name: 'Secciones de la consola' });
   await nav.getByRole('link', { name: 'Resumen' }).click();
   await nav.getByRole('link', { name: 'Mapa' }).click();
+  // The pointer over Cusco's point draws its accuracy; moving away takes it off.
+  const circulo = mapa.locator('path.precision-mapa');
+  await page.getByTitle('Respuesta de Satisfacción con el servicio de agua').hover();
+  await expect(circulo).toHaveCount(1);
+  await page.screenshot({ path: `test-results/consola-mapa-precision-${info.project.name}.png` });
+  await page.mouse.move(5, 5);
+  await expect(circulo).toHaveCount(0);
   await page.getByTitle('Respuesta de Satisfacción con el servicio de agua').click();
   await expect(page.locator('.leaflet-popup')).toContainText('2-CUSCO');
+  await expect(page.locator('.leaflet-popup')).toContainText('Precisión del GPS ±15000 m');
+  // With its popup open the circle stays when the pointer leaves.
+  await page.mouse.move(5, 5);
+  await expect(circulo).toHaveCount(1);
   await expect(page.locator('.leaflet-popup').getByRole('button', { name: 'Cerrar' })).toBeVisible();
   await expect(mapa.getByRole('button', { name: 'Acercar' })).toBeVisible();
   const nombres = await nombresAccesibles(mapa);

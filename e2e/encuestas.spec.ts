@@ -12,6 +12,7 @@ import { enLaBase, type Sentencia } from './base_de_la_app';
 import { INGLES, nombresAccesibles } from './nombres_accesibles';
 import { DIST_DIR, DNI_ANA, POSICION, expect, test } from './harness';
 import { arrastrarMapa } from './mapa';
+import { colorDeZoom } from '../server/test/mbtiles_prueba';
 
 const HOGARES = 'Condiciones de vida del hogar (demostración)';
 const AGUA = 'Satisfacción con el servicio de agua';
@@ -513,6 +514,10 @@ test.describe('el mapa sin conexión', () => {
     // The map draws the team's tiles (through the device's cache), never the public server's.
     await expect(lista.mapa.locator('img.leaflet-tile-loaded').first()).toHaveAttribute('src', /^blob:/);
     expect(pedidas.some((u) => /\/teselas\/13\/\d+\/\d+$/.test(u))).toBe(true);
+    // Their credit is the team's set's own (its metadata's attribution), not OpenStreetMap's.
+    const credito = lista.mapa.locator('.leaflet-control-attribution');
+    await expect(credito).toContainText('© Equipo de campo');
+    await expect(credito).not.toContainText('OpenStreetMap');
     await zona.getByRole('button', { name: 'Descargar mapa de la zona' }).click();
     const dialogo = page.getByRole('dialog', { name: 'Descargar mapa de la zona' });
     await expect(dialogo).toContainText('Teselas');
@@ -539,6 +544,7 @@ test.describe('el mapa sin conexión', () => {
     const teselas = lista.mapa.locator('img.leaflet-tile-loaded');
     await expect(teselas.first()).toHaveAttribute('src', /^blob:/);
     await expect.poll(() => teselas.count()).toBeGreaterThan(2);
+    await expect(credito).toContainText('© Equipo de campo');
     await expect(zona.getByRole('button', { name: 'Descargar mapa de la zona' })).toBeDisabled();
     // Zoomed in one step, still offline: the deeper zoom's tiles are there too.
     await lista.mapa.getByRole('button', { name: 'Acercar' }).click();
@@ -553,5 +559,37 @@ test.describe('el mapa sin conexión', () => {
     await expect(lista.snack).toContainText('Mapa de la zona borrado');
     await expect(zona).not.toContainText('Mapa de la zona en la tableta');
     await context.setOffline(false);
+  });
+});
+
+test.describe('el mapa del equipo en PMTiles', () => {
+  test.use({ teselasDePrueba: { limites: [-77.07, -12.07, -77.02, -12.02], zooms: [12, 14], pmtiles: true } });
+
+  test('el mapa dibuja las teselas del archivo PMTiles del equipo, con su atribución', async ({ page, app, login }, info) => {
+    await app.start();
+    await login.signIn(DNI_ANA);
+    let lista = new Lista(page);
+    await lista.listo();
+    await lista.descargar(AGUA);
+    await guardarRespuestas(page, [{ codigo: 'ENC_2_P1', lista: true, minuto: 1, lat: -12.0468, lng: -77.0451 }]);
+    lista = new Lista(page);
+    await lista.listo();
+    const teselas = lista.mapa.locator('img.leaflet-tile-loaded[src^="blob:"]');
+    await expect.poll(() => teselas.count()).toBeGreaterThan(2);
+    // A drawn tile is the file's picture of the map's zoom (13): its background colour, not a grey square.
+    const color = await teselas.first().evaluate((img: HTMLImageElement) => {
+      const c = document.createElement('canvas');
+      c.width = c.height = 256;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      return [...g.getImageData(100, 100, 1, 1).data.slice(0, 3)];
+    });
+    expect(color).toEqual(colorDeZoom(13));
+    const credito = lista.mapa.locator('.leaflet-control-attribution');
+    await expect(credito).toContainText('© Equipo de campo');
+    await expect(credito).not.toContainText('OpenStreetMap');
+    await lista.mapa.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: info.outputPath('mapa-pmtiles.png') });
   });
 });

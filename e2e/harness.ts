@@ -19,6 +19,7 @@ import { DEMO_ENCUESTADORES, seedDemo } from '../server/src/seed';
 import { buildServer } from '../server/src/server';
 import { abrirTeselas } from '../server/src/teselas';
 import { crearMbtiles, type OpcionesMbtiles } from '../server/test/mbtiles_prueba';
+import { crearPmtiles } from '../server/test/pmtiles_prueba';
 import { chromiumLaunchOptions } from './chromium';
 import { AppPage } from './objetos/app';
 import { EncuestasPage } from './objetos/encuestas';
@@ -52,8 +53,8 @@ export interface Options {
   copiaDeLaApp: boolean;
   /** Files the server serves beside the app (path under dist/ → content), e.g. a download. */
   archivosExtra: Record<string, string | Buffer>;
-  /** A team tile set the server serves under /teselas/ (an MBTiles file made for the test), or none. */
-  teselasDePrueba: OpcionesMbtiles | null;
+  /** A team tile set the server serves under /teselas/ (an MBTiles file made for the test, or PMTiles), or none. */
+  teselasDePrueba: (OpcionesMbtiles & { pmtiles?: boolean }) | null;
 }
 
 export interface Fixtures {
@@ -82,7 +83,7 @@ async function startServer(
   built: string,
   copy: boolean,
   extra: Record<string, string | Buffer>,
-  mbtiles: OpcionesMbtiles | null = null,
+  mbtiles: (OpcionesMbtiles & { pmtiles?: boolean }) | null = null,
 ): Promise<Servidor & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brevant-e2e-'));
   let distDir = built;
@@ -99,7 +100,7 @@ async function startServer(
   const pgEsquema = await esquemaPostgres();
   const store = await openStore(join(dataDir, 'datos'), APP_VERSION, { databaseUrl: pgEsquema?.url });
   await seedDemo(store);
-  const teselas = mbtiles && abrirTeselas(crearMbtiles(dataDir, mbtiles).ruta);
+  const teselas = mbtiles && abrirTeselas((mbtiles.pmtiles ? crearPmtiles : crearMbtiles)(dataDir, mbtiles).ruta);
   const app = await buildServer({ store, distDir, teselas });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

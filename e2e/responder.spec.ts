@@ -7,6 +7,8 @@
 
 import type { Locator, Page } from '@playwright/test';
 import { enLaBase } from './base_de_la_app';
+import { UMBRALES_POR_DEFECTO } from '../contrato/revision';
+import { CLI } from '../server/src/db/auditoria';
 import { DIST_DIR, DNI_ANA, POSICION, expect, test } from './harness';
 
 const HOGARES = 'Condiciones de vida del hogar (demostración)';
@@ -262,6 +264,20 @@ test('a poor fix is amber "Precisión baja" with "Reintentar GPS", which waits f
   expect(f!.data).toMatch(/"latitud":-12\.0465,.*\],"precisionGps":6\.0\}$/);
   expect(f!.data).toContain('"preguntaId":104,"indiceRepeticion":0,"valorTexto":null,');
   expect(f!.data).toContain('"latitud":-12.0464,"longitud":-77.0428,"direccion":"Frente al parque","precisionGps":850.0}');
+});
+
+test("the survey's own accuracy threshold, set in the console, marks a 30 m fix poor on the tablet", async ({ page, app, login, context, servidor }, info) => {
+  await servidor.store.calidad.guardarUmbrales(1, { ...UMBRALES_POR_DEFECTO, metros: 20 }, CLI);
+  await context.setGeolocation({ ...POSICION, accuracy: 30 });
+  const r = await abrirHogares(page, app, login);
+  await expect(r.banner).toHaveAttribute('data-color', 'ambar');
+  await expect(r.banner).toContainText('Precisión baja');
+  await expect(r.banner).toContainText('· ±30 m');
+  await page.screenshot({ path: `${SHOTS}/${info.project.name}-umbral-encuesta.png` });
+  const ubic = r.card('104_0');
+  await ubic.getByRole('button', { name: 'Capturar ubicación' }).click();
+  await expect(ubic.getByTestId('precision-baja')).toContainText('Precisión baja');
+  await ubic.screenshot({ path: `${SHOTS}/${info.project.name}-umbral-encuesta-ubicacion.png` });
 });
 
 test('the answering screen is rehearsed out of sight once the list is idle: never on screen, nothing stored', async ({

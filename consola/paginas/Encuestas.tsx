@@ -290,8 +290,9 @@ export function Encuestas() {
         <h2 id="t-umbrales">Umbrales de calidad</h2>
         <p className="sutil">
           Las banderas se calculan al llegar cada respuesta: entrevista más corta que estos minutos, sin GPS, a más de estos
-          kilómetros de la posición mediana del encuestador ese día, más de este porcentaje de preguntas sin responder, y
-          varias respuestas del mismo encuestador en un minuto.
+          kilómetros de la posición mediana del encuestador ese día, más de este porcentaje de preguntas sin responder,
+          varias respuestas del mismo encuestador en un minuto, y un GPS menos preciso que estos metros. Las tabletas que
+          descarguen la encuesta marcan también con «Precisión baja» un GPS peor que esos metros.
         </p>
         {lista.map((e) => (
           <div key={e.id} className="umbral-encuesta">

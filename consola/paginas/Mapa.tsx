@@ -104,19 +104,47 @@ export function Mapa() {
       }
       const icono = L.divIcon({ className: `punto-mapa tono-${tonoDe(g.encuesta!, ids)}`, iconSize: [16, 16] });
       const m = L.marker([g.lat, g.lon], { icon: icono, title: `Respuesta de ${titulos.get(g.encuesta!) ?? `la encuesta ${g.encuesta}`}`, keyboard: true });
-      // The accuracy as a circle around the point while its popup is open (a tap, or a click).
+      // The accuracy as a circle around the point while the pointer is over it or its
+      // popup is open (a tap, or a click); hovering asks for it once per point.
       let circulo: L.Circle | null = null;
-      m.bindPopup(() =>
-        contenidoPopup(g.id!, (metros) => {
-          if (!m.isPopupOpen()) return;
-          circulo?.remove();
-          circulo = L.circle([g.lat, g.lon], { radius: metros, color: '#1e40af', weight: 2, fillOpacity: 0.12, interactive: false })
-            .addTo(mapa);
-        }),
-      );
-      m.on('popupclose', () => {
+      let encima = false;
+      let precision: Promise<number | null> | null = null;
+      const mostrar = (metros: number) => {
+        circulo?.remove();
+        circulo = L.circle([g.lat, g.lon], {
+          radius: metros,
+          color: '#1e40af',
+          weight: 2,
+          fillOpacity: 0.12,
+          interactive: false,
+          className: 'precision-mapa',
+        }).addTo(mapa);
+      };
+      const quitar = () => {
         circulo?.remove();
         circulo = null;
+      };
+      m.bindPopup(() =>
+        contenidoPopup(g.id!, (metros) => {
+          if (m.isPopupOpen()) mostrar(metros);
+        }),
+      );
+      m.on('mouseover', () => {
+        encima = true;
+        precision ??= api.get<{ precision: number | null }>(`/mapa/${g.id}`).then(
+          (r) => r.precision,
+          () => null,
+        );
+        void precision.then((metros) => {
+          if (metros !== null && encima && !circulo) mostrar(metros);
+        });
+      });
+      m.on('mouseout', () => {
+        encima = false;
+        if (!m.isPopupOpen()) quitar();
+      });
+      m.on('popupclose', () => {
+        if (!encima) quitar();
       });
       return m;
     };

@@ -222,7 +222,12 @@ export function UmbralesEncuesta({ encuestaId }: { encuestaId: number }) {
   const [mensaje, setMensaje] = useState<{ error: boolean; texto: string } | null>(null);
   useEffect(() => {
     api.get<{ umbrales: Umbrales }>(`/encuestas/${encuestaId}/umbrales`).then(
-      (r) => setU({ minutos: String(r.umbrales.minutos), km: String(r.umbrales.km), porcentaje: String(r.umbrales.porcentaje) }),
+      (r) => setU({
+          minutos: String(r.umbrales.minutos),
+          km: String(r.umbrales.km),
+          porcentaje: String(r.umbrales.porcentaje),
+          metros: String(r.umbrales.metros),
+        }),
       (e: Error) => setMensaje({ error: true, texto: e.message }),
     );
   }, [encuestaId]);
@@ -231,8 +236,8 @@ export function UmbralesEncuesta({ encuestaId }: { encuestaId: number }) {
     e.preventDefault();
     const n = (t: string) => Number(t.replace(',', '.'));
     try {
-      await api.put(`/encuestas/${encuestaId}/umbrales`, { minutos: n(u.minutos), km: n(u.km), porcentaje: n(u.porcentaje) });
-      setMensaje({ error: false, texto: 'Umbrales guardados: se aplican a las respuestas que lleguen desde ahora' });
+      await api.put(`/encuestas/${encuestaId}/umbrales`, { minutos: n(u.minutos), km: n(u.km), porcentaje: n(u.porcentaje), metros: n(u.metros) });
+      setMensaje({ error: false, texto: 'Umbrales guardados: se aplican a las respuestas que lleguen desde ahora y a las encuestas que se descarguen' });
     } catch (err) {
       setMensaje({ error: true, texto: (err as Error).message });
     }
@@ -248,6 +253,7 @@ export function UmbralesEncuesta({ encuestaId }: { encuestaId: number }) {
       {campo('minutos', `Entrevista corta: menos de (minutos; por omisión ${UMBRALES_POR_DEFECTO.minutos})`)}
       {campo('km', `Lejos de su zona: más de (km; por omisión ${UMBRALES_POR_DEFECTO.km})`)}
       {campo('porcentaje', `Sin responder: más del (%; por omisión ${UMBRALES_POR_DEFECTO.porcentaje})`)}
+      {campo('metros', `Precisión baja: GPS peor que (m; por omisión ${UMBRALES_POR_DEFECTO.metros})`)}
       <button type="submit" className="tonal">
         Guardar umbrales
       </button>

@@ -69,7 +69,12 @@ export type ParametrosDetalle = Tipo<typeof ParametrosDetalle>;
 export const RespuestaDetalle = {
   type: 'object',
   required: ['success', 'encuesta'],
-  properties: { success: { type: 'boolean', const: true }, encuesta: { type: 'object', additionalProperties: true } },
+  properties: {
+    success: { type: 'boolean', const: true },
+    encuesta: { type: 'object', additionalProperties: true },
+    /** Metres past which a fix is shown as poor: from a server that lists 'umbralPrecision'. */
+    umbralPrecisionGps: { type: 'number' },
+  },
 } as const;
 export type RespuestaDetalle = Tipo<typeof RespuestaDetalle>;
 

@@ -3,4 +3,4 @@
 
 import type { Capacidad } from '../../contrato/capacidades';
 
-export const CAPACIDADES_SERVIDOR: readonly Capacidad[] = ['gzip', 'zonaHoraria', 'dispositivo', 'asignaciones', 'devueltas', 'precisionGps'];
+export const CAPACIDADES_SERVIDOR: readonly Capacidad[] = ['gzip', 'zonaHoraria', 'dispositivo', 'asignaciones', 'devueltas', 'precisionGps', 'umbralPrecision'];

@@ -5,7 +5,7 @@
 // KEEPALIVE_TIMEOUT_S, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS); VITE_TILE_URL,
 // the map tiles the app was built with, for the content policy; TLS_CERT_FILE and
 // TLS_KEY_FILE, to serve HTTPS itself (tablets need a secure context); TILES_FILE,
-// the team's own map tiles (an MBTiles file) served under /teselas/.
+// the team's own map tiles (an MBTiles or PMTiles file) served under /teselas/.
 
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -33,7 +33,7 @@ export interface ServerConfig {
   /** Fastify's trustProxy: false (the default), true, or the proxies' addresses. */
   trustProxy: boolean | string;
   tileUrlTemplate: string;
-  /** TILES_FILE: the team's MBTiles tile set, served under /teselas/; null without one. */
+  /** TILES_FILE: the team's MBTiles or PMTiles tile set, served under /teselas/; null without one. */
   tilesFile: string | null;
   /** PEM certificate chain and key: the server speaks HTTPS; null: plain HTTP. */
   tls: Tls | null;

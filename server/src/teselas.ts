@@ -1,12 +1,14 @@
-// A team's own map tiles from an MBTiles file (TILES_FILE), served under /teselas/
+// A team's own map tiles from an MBTiles or PMTiles file (TILES_FILE), served under /teselas/
 // so that the tablets can keep the map of their area: the one tile source a whole
 // area may be downloaded from, since public tile servers forbid bulk downloads.
 //
 //   GET /teselas/info          what the set holds: format, zooms, bounds, mean tile size
 //   GET /teselas/{z}/{x}/{y}   one tile (x, y as the map counts them; MBTiles keeps rows from the south)
 
+import { closeSync, openSync, readSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { abrirPmtiles, MAGIA_PMTILES } from './pmtiles';
 
 export interface InfoTeselas {
   nombre: string;
@@ -35,8 +37,36 @@ function limitesDe(v: string | undefined): InfoTeselas['limites'] {
   return w < e && s < no && Math.abs(s) <= 90 && Math.abs(no) <= 90 ? [w, s, e, no] : null;
 }
 
-/** Opens the file read-only; a file that is not an MBTiles tile set stops the start with the reason. */
+/** The file's first bytes, to tell a PMTiles file from an MBTiles one (an SQLite database) whatever its name. */
+function empiezaComo(ruta: string, magia: string): boolean {
+  const fd = openSync(ruta, 'r');
+  try {
+    const b = Buffer.alloc(magia.length);
+    return readSync(fd, b, 0, b.length, 0) === b.length && b.toString('latin1') === magia;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Opens the file read-only; a file that is not an MBTiles or PMTiles tile set stops the start with the reason. */
 export function abrirTeselas(ruta: string): ArchivoTeselas {
+  let pmtiles: boolean;
+  try {
+    pmtiles = empiezaComo(ruta, MAGIA_PMTILES);
+  } catch (e) {
+    throw new Error(`TILES_FILE no se puede abrir (${ruta}): ${(e as Error).message}`);
+  }
+  if (pmtiles) {
+    try {
+      return abrirPmtiles(ruta);
+    } catch (e) {
+      throw new Error(`TILES_FILE no es un archivo PMTiles válido (${ruta}): ${(e as Error).message}`);
+    }
+  }
+  return abrirMbtiles(ruta);
+}
+
+function abrirMbtiles(ruta: string): ArchivoTeselas {
   let db: Database.Database;
   try {
     db = new Database(ruta, { readonly: true, fileMustExist: true });

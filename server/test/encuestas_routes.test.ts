@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { Encuesta } from '../../contrato/encuesta_model';
-import { parseJsonObject, type JsonObject } from '../../contrato/json';
+import { numberValue, parseJsonObject, type JsonObject } from '../../contrato/json';
+import { UMBRALES_POR_DEFECTO } from '../../contrato/revision';
+import { CLI } from '../src/db/auditoria';
 import { ENCUESTA_MINI, fixture } from './helpers';
 import { CAPACIDADES_SERVIDOR } from '../src/capacidades';
 
@@ -27,6 +29,20 @@ describe('survey catalogue', () => {
       [18, 'OpcionUnica'],
     ]);
     expect(encuesta.toJson()).toEqual(Encuesta.fromJson(ENCUESTA_MINI as unknown as JsonObject).toJson());
+  });
+
+  test("Detalle gives the survey's accuracy threshold only when asked: the default, then the console's setting", async () => {
+    const { app, store } = await fixture();
+    const sin = await app.inject({ method: 'GET', url: '/api/EncuestasApi/Detalle/5' });
+    expect(sin.body).not.toContain('umbralPrecisionGps');
+    const pedir = async () => parseJsonObject((await app.inject({ method: 'GET', url: '/api/EncuestasApi/Detalle/5?umbralPrecision=1' })).body);
+    const antes = await pedir();
+    expect(Object.keys(antes)).toEqual(['success', 'encuesta', 'umbralPrecisionGps']);
+    expect(numberValue(antes.umbralPrecisionGps)).toBe(50);
+    await store.calidad.guardarUmbrales(5, { ...UMBRALES_POR_DEFECTO, metros: 25 }, CLI);
+    const despues = await pedir();
+    expect(numberValue(despues.umbralPrecisionGps)).toBe(25);
+    expect(despues.encuesta).toEqual(antes.encuesta);
   });
 
   test.each([

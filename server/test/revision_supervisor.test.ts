@@ -31,9 +31,10 @@ interface Doc {
   fin?: string;
   lat?: number;
   lon?: number;
+  precision?: number;
 }
 
-function doc({ codigo, edad, inicio = '2026-05-04T09:00:00.000', fin = '2026-05-04T09:30:00.000', lat = -12.05, lon = -77.04 }: Doc): string {
+function doc({ codigo, edad, inicio = '2026-05-04T09:00:00.000', fin = '2026-05-04T09:30:00.000', lat = -12.05, lon = -77.04, precision }: Doc): string {
   return stringifyJson(
     respuestaToJson({
       codigoRespuesta: codigo,
@@ -45,6 +46,7 @@ function doc({ codigo, edad, inicio = '2026-05-04T09:00:00.000', fin = '2026-05-
       fechaCompletado: fin,
       marcadaCompletada: true,
       respuestasPreguntas: [items.numero(17, 0, edad), items.opcionUnica(18, 0, 7)],
+      precisionGps: precision,
     }),
   );
 }
@@ -361,6 +363,11 @@ describe('quality flags', () => {
     ['more than half unanswered', [fila(1, { respondidas: 4 }), fila(2), fila(3)], 8],
     ['exactly half unanswered', [fila(1, { respondidas: 5 }), fila(2), fila(3)], 0],
     ['completed 40 s after another', [fila(1, { fechaCompletado: '2026-05-04T09:29:20' }), fila(2), fila(3)], 16],
+    ['a fix of ±80 m', [fila(1, { precision: 80 }), fila(2), fila(3)], 32],
+    ['a fix of exactly ±50 m', [fila(1, { precision: 50 }), fila(2), fila(3)], 0],
+    ['no accuracy sent', [fila(1, { precision: null }), fila(2), fila(3)], 0],
+    ['no position: only "Sin GPS", whatever the accuracy', [fila(1, { latitud: null, longitud: null, precision: 900 }), fila(2), fila(3)], 2],
+    ['a stored row keeps its flag for the fix', [fila(1, { respondidas: null, banderas: 32 }), fila(2), fila(3)], 32],
   ])('%s', (_nombre, filas, bits) => {
     const b = banderasDelDia(filas, preguntas, new Map([[5, UMBRALES_POR_DEFECTO]]));
     expect(b.get(1)).toBe(bits);
@@ -370,13 +377,32 @@ describe('quality flags', () => {
   test('a survey\'s own thresholds apply', () => {
     const filas = [fila(1, { fechaCompletado: '2026-05-04T09:25:00' }), fila(2), fila(3)];
     expect(banderasDelDia(filas, preguntas, new Map([[5, { ...UMBRALES_POR_DEFECTO, minutos: 30 }]])).get(1)).toBe(1);
+    const gps = [fila(1, { precision: 30 }), fila(2), fila(3)];
+    expect(banderasDelDia(gps, preguntas, new Map([[5, { ...UMBRALES_POR_DEFECTO, metros: 20 }]])).get(1)).toBe(32);
+    expect(banderasDelDia(gps, preguntas, new Map([[5, UMBRALES_POR_DEFECTO]])).get(1)).toBe(0);
+  });
+
+  test("a poor fix is flagged against the survey's threshold on arrival, and keeps its flag as the day's later ones arrive", async () => {
+    const c = await revision();
+    expect((await c.get('/encuestas/5/umbrales')).json().umbrales.metros).toBe(50);
+    // An older console's request without the accuracy threshold keeps it.
+    expect((await c.put('/encuestas/5/umbrales', { minutos: 5, km: 5, porcentaje: 50, metros: 20 })).json().umbrales.metros).toBe(20);
+    expect((await c.put('/encuestas/5/umbrales', { minutos: 5, km: 5, porcentaje: 50 })).json().umbrales).toEqual({ minutos: 5, km: 5, porcentaje: 50, metros: 20 });
+    expect((await c.put('/encuestas/5/umbrales', { minutos: 5, km: 5, porcentaje: 50, metros: 0 })).json().message).toBe(
+      'Precisión baja (m): escriba un número entre 1 y 10000',
+    );
+    await c.subir(c.tablet, doc({ codigo: 'IMPRECISA', edad: 1, fin: '2026-05-04T09:30:00.000', precision: 35 }));
+    await c.subir(c.tablet, doc({ codigo: 'BUENA', edad: 1, fin: '2026-05-04T09:40:00.000', precision: 8 }));
+    await c.subir(c.tablet, doc({ codigo: 'SIN', edad: 1, fin: '2026-05-04T09:50:00.000' }));
+    expect(Object.fromEntries((await c.lista()).map((r) => [r.codigo, r.banderas]))).toEqual({ IMPRECISA: 32, BUENA: 0, SIN: 0 });
+    expect((await c.lista('?bandera=precision_baja')).map((r) => r.codigo)).toEqual(['IMPRECISA']);
   });
 
   test('computed on arrival, recomputed for the day, filterable; thresholds set in the console', async () => {
     const c = await revision();
     const umbral = await c.put('/encuestas/5/umbrales', { minutos: 10, km: 2.5, porcentaje: 50 });
     expect(umbral.statusCode).toBe(200);
-    expect(umbral.json().umbrales).toEqual({ minutos: 10, km: 2.5, porcentaje: 50 });
+    expect(umbral.json().umbrales).toEqual({ minutos: 10, km: 2.5, porcentaje: 50, metros: 50 });
     expect((await c.put('/encuestas/5/umbrales', { minutos: -1, km: 2.5, porcentaje: 50 })).json().message).toBe(
       'Entrevista corta (minutos): escriba un número entre 0 y 1440',
     );

@@ -5,7 +5,7 @@
 import { describe, expect, test } from 'vitest';
 import { CacheTeselas } from '../../src/services/cache_teselas';
 import { CapacidadesServidor } from '../../src/services/capacidades';
-import { MapaSinConexion } from '../../src/services/mapa_sin_conexion';
+import { ATRIBUCION_EQUIPO, MapaSinConexion } from '../../src/services/mapa_sin_conexion';
 import { ZonaMapaState } from '../../src/screens/encuestas_screen/zona_mapa_state';
 import { FakeFeedback, MemoryPreferences, MemoryTileStore } from '../../src/test_support/fakes';
 import { abrirTeselas } from '../src/teselas';
@@ -26,9 +26,28 @@ async function conServidor(conTeselas: boolean) {
   const capacidades = new CapacidadesServidor(new MemoryPreferences(), { versionUrl: `${base}/api/EncuestasApi/Version` });
   const pedidas: string[] = [];
   const cache = new CacheTeselas(new MemoryTileStore(), (u) => (pedidas.push(u), fetch(u)));
-  const mapa = new MapaSinConexion(cache, capacidades, { plantillaPublica: 'https://tile.example.org/{z}/{x}/{y}.png', baseEquipo: `${base}/teselas` });
-  return { mapa, cache, pedidas, base, cerrar: () => archivo?.close() };
+  const prefs = new MemoryPreferences();
+  const mapa = new MapaSinConexion(cache, capacidades, { plantillaPublica: 'https://tile.example.org/{z}/{x}/{y}.png', baseEquipo: `${base}/teselas`, prefs });
+  return { app, mapa, cache, capacidades, prefs, pedidas, base, cerrar: () => archivo?.close() };
 }
+
+describe("the team's tiles' credit", () => {
+  test("the set's own attribution, kept for the map drawn offline; none of it on the public tiles", async () => {
+    const { app, mapa, capacidades, prefs, base, cerrar } = await conServidor(true);
+    // Before the server has been asked: a credit that names the team, not OpenStreetMap.
+    expect(await mapa.atribucionGuardada()).toBe(ATRIBUCION_EQUIPO);
+    expect(await mapa.atribucion()).toBe('© Equipo de campo');
+    await app.close();
+    cerrar();
+    // The server gone (offline): the credit last heard.
+    expect(await mapa.atribucion()).toBe('© Equipo de campo');
+    const otra = new MapaSinConexion(mapa.cache, capacidades, { plantillaPublica: 'x', baseEquipo: `${base}/teselas`, prefs });
+    expect(await otra.atribucionGuardada()).toBe('© Equipo de campo');
+    const publico = await conServidor(false);
+    expect([await publico.mapa.atribucionGuardada(), await publico.mapa.atribucion()]).toEqual([null, null]);
+    await publico.app.close();
+  });
+});
 
 describe('"Descargar mapa de la zona"', () => {
   test('counted and sized before, every tile of the team\'s set kept, then the area shows offline; deleted whole', async () => {

@@ -67,16 +67,16 @@ export function crearServicios(dispositivo: Platform, openDriver: OpenDriver, ru
     feedback: new WebFeedback(),
     checkForUpdates: () => UpdateService.checkForUpdates({ alLeerVersion: (a) => capacidades.recordar(a) }),
     rutas,
-    teselas: dispositivo.teselas && mapaSinConexion(dispositivo.teselas, capacidades),
+    teselas: dispositivo.teselas && mapaSinConexion(dispositivo.teselas, capacidades, dispositivo.preferences),
   };
 }
 
-function mapaSinConexion(t: NonNullable<Platform['teselas']>, capacidades: CapacidadesServidor): MapaSinConexion {
+function mapaSinConexion(t: NonNullable<Platform['teselas']>, capacidades: CapacidadesServidor, prefs: Platform['preferences']): MapaSinConexion {
   const { tileUrlTemplate, appId, encuestasBaseUrl } = settings();
   // A page cannot set a tile request's User-Agent: the app id reaches a tile server whose template carries it as {app}.
   const plantillaPublica = tileUrlTemplate.replaceAll('{app}', encodeURIComponent(appId));
   const baseEquipo = new URL('/teselas', encuestasBaseUrl).href;
-  return new MapaSinConexion(new CacheTeselas(t.almacen, (u) => t.pedir(u)), capacidades, { plantillaPublica, baseEquipo });
+  return new MapaSinConexion(new CacheTeselas(t.almacen, (u) => t.pedir(u)), capacidades, { plantillaPublica, baseEquipo, prefs });
 }
 
 export const ServiciosContext = createContext<Servicios | null>(null);

@@ -11,8 +11,8 @@ import type {
   RespuestaSincronizar,
 } from '../../contrato/api/dispositivo';
 import { AppException, errorText } from '../../contrato/errors';
-import { toStringSafe } from '../../contrato/encuesta_model';
-import { isJsonObject, parseJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
+import { toStringSafe, umbralPrecisionDe } from '../../contrato/encuesta_model';
+import { isJsonObject, parseJsonObject, real, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
 import { send, type HttpAnswer } from '../platform/http';
 import { settings } from '../platform/settings';
 import { fraseDeEstado } from './frases_http';
@@ -155,14 +155,22 @@ export class ApiService {
     });
   }
 
-  /** One survey definition, ready for Encuesta.fromJson. */
+  /**
+   * One survey definition, ready for Encuesta.fromJson; from a server that lists
+   * 'umbralPrecision', asked for and given the survey's accuracy threshold, kept in
+   * the definition on the device. Any other server gets the rules' request.
+   */
   async getEncuesta(id: number): Promise<JsonObject> {
-    const res = await this.get(`/Detalle/${id}`);
+    // The list as last seen: a download waits on no Version question of its own.
+    const conUmbral = (await this.capacidades?.listaba('umbralPrecision')) === true;
+    const res = await this.get(`/Detalle/${id}${conUmbral ? '?umbralPrecision=1' : ''}`);
     const body = res.status === 200 ? parseJsonObject(res.body) : null;
     if (body === null || field<RespuestaDetalle>(body, 'success') !== true) throw new AppException(`Error ${res.status}`);
     const encuesta = field<RespuestaDetalle>(body, 'encuesta');
     if (!isJsonObject(encuesta)) throw new TypeError("'encuesta' no es un objeto JSON");
-    return encuesta;
+    const { umbralPrecisionGps: _ajeno, ...definicion } = encuesta;
+    const umbral = conUmbral ? umbralPrecisionDe(field<RespuestaDetalle>(body, 'umbralPrecisionGps')) : undefined;
+    return umbral === undefined ? definicion : { ...definicion, umbralPrecisionGps: real(umbral) };
   }
 
   /**

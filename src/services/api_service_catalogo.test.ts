@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { AppException, errorText } from '../../contrato/errors';
-import { JsonSyntaxError } from '../../contrato/json';
+import { Encuesta } from '../../contrato/encuesta_model';
+import { JsonSyntaxError, parseJsonObject } from '../../contrato/json';
 import { ClientException, TimeoutException } from '../platform/http';
 import { answer, deadUrl, serve, type Handler } from '../test_support/http_prueba';
 import { ApiService } from './api_service';
@@ -118,5 +119,40 @@ describe('a server that assigns surveys', () => {
     const { srv, service } = await conServidor(['asignaciones'], null);
     await service.getEncuestas();
     expect(srv.requests.map((r) => [r.url, r.headers.authorization])).toEqual([['/api/EncuestasApi/Disponibles', undefined]]);
+  });
+});
+
+describe("a survey's accuracy threshold", () => {
+  async function detalle(capacidades: string[], cuerpo: string) {
+    const srv = await serve((req, res) => {
+      if (req.url?.endsWith('/Version')) return answer(200, JSON.stringify({ capacidades }))(req, res, '');
+      return answer(200, cuerpo)(req, res, '');
+    });
+    const { prefs, storage } = recordingStorage();
+    const lista = new CapacidadesServidor(prefs, { versionUrl: `${srv.url}/api/EncuestasApi/Version` });
+    // What the update check at start does: the list is known before any download.
+    await lista.lista();
+    const service = new ApiService({ authBaseUrl: `${srv.url}/api/AuthApi`, encuestasBaseUrl: `${srv.url}/api/EncuestasApi`, storage, capacidades: lista });
+    const e = Encuesta.fromJson(await service.getEncuesta(7));
+    return { e, url: srv.requests.find((r) => r.url.includes('/Detalle/'))!.url };
+  }
+  const conUmbral = '{"success":true,"encuesta":{"id":7,"titulo":"T","secciones":[]},"umbralPrecisionGps":20.0}';
+
+  test.each([
+    ['a server that lists it', ['umbralPrecision'], conUmbral, 20],
+    ['a server that does not list it', ['precisionGps'], conUmbral, undefined],
+    ['one that lists it but sends a threshold of 0', ['umbralPrecision'], conUmbral.replace('20.0', '0'), undefined],
+    ['one that lists it and sends text', ['umbralPrecision'], conUmbral.replace('20.0', '"20"'), undefined],
+    // A member of that name inside a definition from a server that does not list it is not taken for one.
+    ['a definition that carries the name itself', [], '{"success":true,"encuesta":{"id":7,"titulo":"T","secciones":[],"umbralPrecisionGps":5}}', undefined],
+  ])('from %s, the survey keeps only a sound threshold', async (_n, capacidades, cuerpo, esperado) => {
+    const { e, url } = await detalle(capacidades, cuerpo);
+    // Asked for only from a server that lists it; any other gets the rules' request.
+    expect(url).toBe(capacidades.includes('umbralPrecision') ? '/api/EncuestasApi/Detalle/7?umbralPrecision=1' : '/api/EncuestasApi/Detalle/7');
+    expect(e.umbralPrecisionGps).toBe(esperado);
+    // Kept with the definition on the device: its stored text carries it after the rules' members.
+    const guardada = Encuesta.fromJson(parseJsonObject(e.toJsonText()));
+    expect(guardada.umbralPrecisionGps).toBe(esperado);
+    expect(Object.keys(parseJsonObject(e.toJsonText()))).toEqual(['id', 'titulo', 'descripcion', 'secciones', ...(esperado === undefined ? [] : ['umbralPrecisionGps'])]);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryTileStore } from '../test_support/fakes';
 import { CacheTeselas, vigenciaMs, type RespuestaTesela } from './cache_teselas';
-import { cajaDePuntos, contarTeselas, planDeZona, textoTamano, urlsDelPlan, type InfoTeselas } from './zona_mapa';
+import { ATRIBUCION_MAX, cajaDePuntos, contarTeselas, leerInfoTeselas, planDeZona, textoDeAtribucion, textoTamano, urlsDelPlan, type InfoTeselas } from './zona_mapa';
 
 
 /** A tile server: every tile `bytes` long, with the headers given; `caido` answers nothing. */
@@ -110,7 +110,7 @@ describe('the tiles kept on the device', () => {
 });
 
 describe('the zone to download', () => {
-  const info: InfoTeselas = { minzoom: 0, maxzoom: 18, limites: [-77.2, -12.2, -76.9, -11.9], bytesPorTesela: 20_000 };
+  const info: InfoTeselas = { minzoom: 0, maxzoom: 18, limites: [-77.2, -12.2, -76.9, -11.9], bytesPorTesela: 20_000, atribucion: null };
   // Two villages of a district some 25 km apart.
   const puntos = [
     { latitud: -11.92, longitud: -77.15 },
@@ -142,4 +142,23 @@ describe('the zone to download', () => {
     [850 * 1024, '850 KB'],
     [12.44 * 1024 * 1024, '12,4 MB'],
   ])('%d bytes read "%s"', (b, t) => expect(textoTamano(b)).toBe(t));
+});
+
+describe("the team's set's credit", () => {
+  it.each([
+    ['its markup as text, links and entities read', '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> &amp; Municipalidad', '© OpenStreetMap & Municipalidad'],
+    ['a script as inert text', '<script>alert(1)</script><img src=x onerror=alert(2)>Equipo', 'alert(1) Equipo'],
+    ['numeric entities', 'Drone &#169; 2026 &#x2014; Cusco', 'Drone © 2026 — Cusco'],
+    ['an unknown entity left as written', 'A &foo; B', 'A &foo; B'],
+    ['a long one cut to what the corner holds', 'x'.repeat(500), `${'x'.repeat(ATRIBUCION_MAX - 1)}…`],
+  ])('%s', (_n, html, texto) => {
+    expect(textoDeAtribucion(html)).toBe(texto);
+  });
+
+  it('is the attribution, else the name, else none', () => {
+    const base = { minzoom: 10, maxzoom: 15, bytesPorTesela: 100 };
+    expect(leerInfoTeselas({ ...base, nombre: 'Zona', atribucion: '<b>© Equipo</b>' })?.atribucion).toBe('© Equipo');
+    expect(leerInfoTeselas({ ...base, nombre: 'Zona', atribucion: '  ' })?.atribucion).toBe('Zona');
+    expect(leerInfoTeselas({ ...base, atribucion: null })?.atribucion).toBeNull();
+  });
 });

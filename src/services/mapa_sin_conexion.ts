@@ -6,6 +6,7 @@
 import { parseJson } from '../../contrato/json';
 import { send } from '../platform/http';
 import type { CacheTeselas } from './cache_teselas';
+import type { Preferences } from '../platform/preferences';
 import type { CapacidadesServidor } from './capacidades';
 import { ZOOM_LISTA, leerInfoTeselas, teselaDe, urlDeTesela, urlsDelPlan, type InfoTeselas, type PlanZona } from './zona_mapa';
 
@@ -16,7 +17,12 @@ export interface OpcionesMapa {
   baseEquipo: string;
   /** Downloads at once. */
   simultaneas?: number;
+  /** Where the team's set's credit is kept for the map drawn offline. */
+  prefs?: Pick<Preferences, 'getString' | 'setString'>;
 }
+
+/** The credit shown on the team's tiles before their server has named one. */
+export const ATRIBUCION_EQUIPO = 'Mapa del equipo';
 
 export interface Progreso {
   hechas: number;
@@ -56,12 +62,35 @@ export class MapaSinConexion {
     return false;
   }
 
-  /** What the team's set holds; null when the server has none or cannot say. */
+  /** What the team's set holds; null when the server has none or cannot say. Its credit is kept. */
   async info(): Promise<InfoTeselas | null> {
     if (!(await this.hayTeselasDelEquipo())) return null;
     const r = await send({ method: 'GET', url: `${this.o.baseEquipo}/info`, timeoutMs: 15_000 });
     if (r.status !== 200) return null;
-    return leerInfoTeselas(parseJson(r.body));
+    const info = leerInfoTeselas(parseJson(r.body));
+    if (info) await this.o.prefs?.setString(this.claveAtribucion, info.atribucion ?? '').catch(() => undefined);
+    return info;
+  }
+
+  private get claveAtribucion(): string {
+    return `atribucionTeselas:${this.o.baseEquipo}`;
+  }
+
+  /**
+   * The credit the team's tiles carry, as plain text: as last heard from their
+   * server (offline too); null while the map draws the public tiles.
+   */
+  async atribucionGuardada(): Promise<string | null> {
+    if (!(await this.hayTeselasDelEquipo())) return null;
+    const t = await this.o.prefs?.getString(this.claveAtribucion).catch(() => null);
+    return t || ATRIBUCION_EQUIPO;
+  }
+
+  /** The credit as the team's server names it now; the kept one when it cannot be asked. */
+  async atribucion(): Promise<string | null> {
+    const info = await this.info().catch(() => null);
+    if (info) return info.atribucion ?? ATRIBUCION_EQUIPO;
+    return this.atribucionGuardada();
   }
 
   /**

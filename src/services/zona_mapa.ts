@@ -13,6 +13,8 @@ export interface InfoTeselas {
   maxzoom: number;
   limites: Caja | null;
   bytesPorTesela: number;
+  /** The set's credit as plain text (its metadata's attribution, else its name); null when it names neither. */
+  atribucion: string | null;
 }
 
 export function leerInfoTeselas(v: JsonValue): InfoTeselas | null {
@@ -22,7 +24,39 @@ export function leerInfoTeselas(v: JsonValue): InfoTeselas | null {
   if (minzoom === undefined || maxzoom === undefined || !(minzoom <= maxzoom)) return null;
   const l = Array.isArray(v.limites) ? v.limites.map((x) => numberValue(x)) : [];
   const limites = l.length === 4 && l.every((x) => x !== undefined && Number.isFinite(x)) ? (l as Caja) : null;
-  return { minzoom, maxzoom, limites, bytesPorTesela: Math.max(0, numberValue(v.bytesPorTesela) ?? 0) };
+  const credito = typeof v.atribucion === 'string' ? textoDeAtribucion(v.atribucion) : '';
+  const nombre = typeof v.nombre === 'string' ? textoDeAtribucion(v.nombre) : '';
+  return {
+    minzoom,
+    maxzoom,
+    limites,
+    bytesPorTesela: Math.max(0, numberValue(v.bytesPorTesela) ?? 0),
+    atribucion: credito || nombre || null,
+  };
+}
+
+const ENTIDADES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', copy: '©', reg: '®' };
+
+/** Longest credit shown: the map's corner holds a line or two. */
+export const ATRIBUCION_MAX = 200;
+
+/**
+ * A tile set's attribution as plain text. Its metadata writes it as markup (often
+ * a link); the map shows only its text, so nothing a file carries runs in the app.
+ */
+export function textoDeAtribucion(html: string): string {
+  const texto = html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, e: string) => {
+      if (e[0] === '#') {
+        const n = e[1] === 'x' || e[1] === 'X' ? Number.parseInt(e.slice(2), 16) : Number(e.slice(1));
+        return n > 0 && n <= 0x10ffff ? String.fromCodePoint(n) : ' ';
+      }
+      return ENTIDADES[e.toLowerCase()] ?? m;
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+  return texto.length > ATRIBUCION_MAX ? `${texto.slice(0, ATRIBUCION_MAX - 1)}…` : texto;
 }
 
 /** The list's map opens at this zoom: its tiles tell whether an area is on the device. */

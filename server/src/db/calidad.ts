@@ -1,6 +1,7 @@
 // Each survey's thresholds for the quality flags (kept in the settings table,
 // set from the console) and its number of questions, for the uploads whose
-// batches compute the flags (calidad_lote.ts).
+// batches compute the flags (calidad_lote.ts). The accuracy threshold also
+// reaches the tablets with the survey's definition (routes/encuestas.ts).
 
 import { isJsonObject, numberValue, parseJson, real, stringifyJson } from '../../../contrato/json';
 import { UMBRALES_POR_DEFECTO, type Umbrales } from '../../../contrato/revision';
@@ -28,6 +29,7 @@ export function umbralesDe(texto: string | null | undefined): Umbrales {
       minutos: n(j.minutos, UMBRALES_POR_DEFECTO.minutos),
       km: n(j.km, UMBRALES_POR_DEFECTO.km),
       porcentaje: n(j.porcentaje, UMBRALES_POR_DEFECTO.porcentaje),
+      metros: n(j.metros, UMBRALES_POR_DEFECTO.metros),
     };
   } catch {
     return { ...UMBRALES_POR_DEFECTO };
@@ -46,14 +48,15 @@ export class CalidadRepo {
   }
 
   async guardarUmbrales(encuestaId: number, u: Umbrales, quien: Quien): Promise<void> {
-    const valor = stringifyJson({ minutos: real(u.minutos), km: real(u.km), porcentaje: real(u.porcentaje) });
+    const valores = { minutos: real(u.minutos), km: real(u.km), porcentaje: real(u.porcentaje), metros: real(u.metros) };
+    const valor = stringifyJson(valores);
     await enTransaccion(this.db, async (trx) => {
       await trx
         .insertInto('ajustes')
         .values({ clave: CLAVE_UMBRALES(encuestaId), valor })
         .onConflict((oc) => oc.column('clave').doUpdateSet({ valor }))
         .execute();
-      await auditar(trx, quien, { accion: 'encuesta.umbrales', objeto: `encuesta:${encuestaId}`, detalles: { minutos: real(u.minutos), km: real(u.km), porcentaje: real(u.porcentaje) } });
+      await auditar(trx, quien, { accion: 'encuesta.umbrales', objeto: `encuesta:${encuestaId}`, detalles: valores });
     });
   }
 

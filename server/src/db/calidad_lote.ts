@@ -1,7 +1,7 @@
 // Quality flags, computed when responses arrive, inside the transaction that
 // stores each batch (on SQLite, in the thread that writes uploads: this module
-// holds nothing heavier than the shared contract). Three belong to the response
-// alone (a short interview, no GPS, many questions unanswered); two compare it
+// holds nothing heavier than the shared contract). Four belong to the response
+// alone (a short interview, no GPS, a poor fix, many questions unanswered); two compare it
 // with the survey-taker's other responses of the same day (far from their median
 // position, several completed within one minute). Thresholds are per survey.
 
@@ -29,6 +29,8 @@ export interface FilaCalidad {
   fechaCompletado: string;
   latitud: number | null;
   longitud: number | null;
+  /** The position's accuracy in metres, null when not sent; absent on a stored row (its stored flag stands). */
+  precision?: number | null;
   /** Distinct questions with an answer; null: not read again, its stored flag stands. */
   respondidas: number | null;
   /** The flags stored so far. */
@@ -110,7 +112,11 @@ export function banderasDelDia(
     const z = fines[i] ?? null;
     if (a !== null && z !== null && z - a < u.minutos * 60_000) b |= BIT.corta;
     if (sinGps(f)) b |= BIT.sin_gps;
-    else if (centro && distanciaKm(f.latitud!, f.longitud!, centro.lat, centro.lon) > u.km) b |= BIT.lejos;
+    else {
+      if (centro && distanciaKm(f.latitud!, f.longitud!, centro.lat, centro.lon) > u.km) b |= BIT.lejos;
+      if (f.precision === undefined) b |= (f.banderas ?? 0) & BIT.precision_baja;
+      else if (f.precision !== null && f.precision > u.metros) b |= BIT.precision_baja;
+    }
     const total = preguntas.get(f.encuestaId) ?? 0;
     if (f.respondidas === null) b |= (f.banderas ?? 0) & BIT.sin_responder;
     else if (total > 0 && ((total - Math.min(total, f.respondidas)) / total) * 100 > u.porcentaje) b |= BIT.sin_responder;
@@ -172,6 +178,7 @@ export async function banderasDelLote(
       fechaCompletado: r.fechaCompletado,
       latitud: r.latitud,
       longitud: r.longitud,
+      precision: r.precisionGps,
       respondidas: respondidasDe(r.items),
     }));
     filas.push(...guardadas);

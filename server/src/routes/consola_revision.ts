@@ -120,10 +120,12 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
   );
 
   // Reals arrive as the lossless reader's values: checked here, not by the schema.
-  const LIMITES: Record<keyof Umbrales, [number, string]> = {
-    minutos: [24 * 60, 'Entrevista corta (minutos)'],
-    km: [20_000, 'Lejos de su zona (km)'],
-    porcentaje: [100, 'Sin responder (%)'],
+  const LIMITES: Record<keyof Umbrales, [number, number, string]> = {
+    minutos: [0, 24 * 60, 'Entrevista corta (minutos)'],
+    km: [0, 20_000, 'Lejos de su zona (km)'],
+    porcentaje: [0, 100, 'Sin responder (%)'],
+    // The tablets show a fix past it as poor: 0 m would mark every fix.
+    metros: [1, 10_000, 'Precisión baja (m)'],
   };
   app.put<{ Params: { id: string }; Body: Record<keyof Umbrales, unknown> }>(
     '/encuestas/:id/umbrales',
@@ -135,7 +137,8 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
           type: 'object',
           required: ['minutos', 'km', 'porcentaje'],
           additionalProperties: false,
-          properties: { minutos: {}, km: {}, porcentaje: {} },
+          // The accuracy threshold may be left out by an older console: it keeps its stored value.
+          properties: { minutos: {}, km: {}, porcentaje: {}, metros: {} },
         },
       },
     },
@@ -143,9 +146,13 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
       const encuestaId = Number(request.params.id);
       if (!(await app.store.encuestas.exists(encuestaId))) throw new HttpError(404, `La encuesta ${encuestaId} no existe`);
       const u = {} as Umbrales;
-      for (const [k, [max, nombre]] of Object.entries(LIMITES) as [keyof Umbrales, [number, string]][]) {
+      for (const [k, [min, max, nombre]] of Object.entries(LIMITES) as [keyof Umbrales, [number, number, string]][]) {
+        if (k === 'metros' && request.body.metros === undefined) {
+          u.metros = (await app.store.calidad.umbrales(encuestaId)).metros;
+          continue;
+        }
         const v = numberValue(request.body[k]);
-        if (v === undefined || !Number.isFinite(v) || v < 0 || v > max) throw new HttpError(400, `${nombre}: escriba un número entre 0 y ${max}`);
+        if (v === undefined || !Number.isFinite(v) || v < min || v > max) throw new HttpError(400, `${nombre}: escriba un número entre ${min} y ${max}`);
         u[k] = v;
       }
       await app.store.calidad.guardarUmbrales(encuestaId, u, quienDe(request));

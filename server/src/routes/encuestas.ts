@@ -8,6 +8,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ParametrosDetalle, RespuestaDetalle, RespuestaDisponibles } from '../../../contrato/api/dispositivo';
+import { real, stringifyJson } from '../../../contrato/json';
 import { HttpError } from '../errors';
 import { bearer } from './sincronizar';
 
@@ -28,7 +29,7 @@ export default async function encuestasRoutes(app: FastifyInstance): Promise<voi
   });
 
   // The answer is the stored text itself: its schema names the shape and writes nothing.
-  app.get<{ Params: ParametrosDetalle }>('/Detalle/:id', { schema: { params: ParametrosDetalle, response: { 200: RespuestaDetalle } } }, async (request, reply) => {
+  app.get<{ Params: ParametrosDetalle; Querystring: { umbralPrecision?: string } }>('/Detalle/:id', { schema: { params: ParametrosDetalle, response: { 200: RespuestaDetalle } } }, async (request, reply) => {
     const id = Number(request.params.id);
     const encuestadorId = await quien(request);
     const definicion = await app.store.encuestas.definicion(id);
@@ -41,6 +42,10 @@ export default async function encuestasRoutes(app: FastifyInstance): Promise<voi
     }
     if (encuestadorId !== null) reply.header('cache-control', 'private, no-store');
     // Already normalised JSON text: sent as it is, not parsed and written again.
-    return reply.type('application/json; charset=utf-8').send(`{"success":true,"encuesta":${definicion}}`);
+    const cuerpo = `{"success":true,"encuesta":${definicion}`;
+    // The survey's accuracy threshold, after the rules' members, only to a tablet that
+    // asks for it (it saw 'umbralPrecision' listed): any other gets the rules' answer.
+    const extra = request.query.umbralPrecision === '1' ? `,"umbralPrecisionGps":${stringifyJson(real((await app.store.calidad.umbrales(id)).metros))}` : '';
+    return reply.type('application/json; charset=utf-8').send(`${cuerpo}${extra}}`);
   });
 }

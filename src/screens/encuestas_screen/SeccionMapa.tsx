@@ -17,6 +17,7 @@ import { useServicios } from '../../app/servicios';
 import type { MapaSinConexion } from '../../services/mapa_sin_conexion';
 import { capaTeselasGuardadas } from './capa_teselas';
 import '../../app/leaflet_es';
+import { cuandoInactivo } from '../../platform/idle';
 import { settings } from '../../platform/settings';
 import { ESTADOS_MAPA, ZOOM_MAXIMO, cuentaVacia, indiceDePuntos, textoDeGrupo, type CuentaEstados } from './grupos_mapa';
 import { iconoGrupo, marcadorRespuesta } from './marcadores_mapa';
@@ -35,9 +36,16 @@ function urlDeTeselas(): string {
 
 const ATRIBUCION = '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noreferrer">OpenStreetMap</a>';
 
+/** Text for Leaflet's attribution, which it writes as markup. */
+function comoMarcado(texto: string): string {
+  return texto.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 /**
  * The tile layer: through the device's tile cache where there is one (the team's
  * own set when its server offers it), so that what was seen shows offline too.
+ * The team's tiles carry the team's set's own credit (as last heard, then as its
+ * server names it now), not OpenStreetMap's.
  */
 function Teselas({ teselas }: { teselas: MapaSinConexion | undefined }): null {
   const map = useMap();
@@ -49,8 +57,18 @@ function Teselas({ teselas }: { teselas: MapaSinConexion | undefined }): null {
       // Lets the service worker keep the tiles it has seen.
       capa = L.tileLayer(urlDeTeselas(), o).addTo(map);
     } else {
-      void teselas.plantilla().then((plantilla) => {
-        if (vivo) capa = capaTeselasGuardadas(plantilla, teselas.cache, o).addTo(map);
+      void Promise.all([teselas.plantilla(), teselas.atribucionGuardada()]).then(([plantilla, credito]) => {
+        if (!vivo) return;
+        const propia = credito === null ? ATRIBUCION : comoMarcado(credito);
+        const c = capaTeselasGuardadas(plantilla, teselas.cache, { ...o, attribution: propia }).addTo(map);
+        capa = c;
+        if (credito === null) return;
+        void teselas.atribucion().then((ahora) => {
+          const nueva = ahora === null ? null : comoMarcado(ahora);
+          if (!vivo || nueva === null || nueva === propia) return;
+          map.attributionControl?.removeAttribution(propia).addAttribution(nueva);
+          c.options.attribution = nueva;
+        });
       });
     }
     return () => {
@@ -83,11 +101,9 @@ const esGrupo = (p: PuntoMapa | Grupo): p is Grupo => 'cluster' in p && p.cluste
 function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
   const map = useMap();
   const [indice, setIndice] = useState<Supercluster<PuntoMapa, CuentaEstados> | null>(null);
-  // Built in a task of its own, after the map's first draw: each stays short.
-  useEffect(() => {
-    const id = setTimeout(() => setIndice(indiceDePuntos(puntos)));
-    return () => clearTimeout(id);
-  }, [puntos]);
+  // Built once the page is idle, after the frame with the list's cards and the bare
+  // map: grouping thousands of points in the tasks before it held that frame back.
+  useEffect(() => cuandoInactivo(() => setIndice(indiceDePuntos(puntos)), 500), [puntos]);
   useEffect(() => {
     if (!indice) return;
     const capa = L.layerGroup().addTo(map);

@@ -72,7 +72,7 @@ function Entrada({ state, pregunta, clave, valor, versionCarga }: PreguntaCardPr
         />
       );
     case 'Ubicacion':
-      return <LocationQuestionWidget valorInicial={ubicacionInicial(valor)} onChanged={guardarUbicacion} />;
+      return <LocationQuestionWidget valorInicial={ubicacionInicial(valor)} onChanged={guardarUbicacion} umbral={state.umbralPrecision} />;
     default:
       return (
         <p className="no-soportado">

@@ -80,7 +80,7 @@ function IconoSinGps(): ReactNode {
 }
 
 function GpsBanner({ state }: { state: ResponderState }): ReactNode {
-  const a = aspectoBanner(state._obteniendoUbicacion, state._gpsResult, state.vista.esEdicion, state._mejorandoUbicacion);
+  const a = aspectoBanner(state._obteniendoUbicacion, state._gpsResult, state.vista.esEdicion, state._mejorandoUbicacion, state.umbralPrecision);
   return (
     <div className={`gps-banner ${a.color}`} data-testid="gps-banner" data-color={a.color}>
       <span className="gps-icono">

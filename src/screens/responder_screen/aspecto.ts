@@ -1,6 +1,6 @@
 // What the banner and the progress badge show, from the screen's state.
 
-import { textoPrecision, type GpsResult } from '../../services/gps_service';
+import { GPS_PRECISION, textoPrecision, type GpsResult } from '../../services/gps_service';
 
 export type ColorBanner = 'azul' | 'verde' | 'rojo' | 'naranja' | 'ambar';
 export type IconoBanner = 'spinner' | 'pin' | 'sinGps' | 'buscando';
@@ -23,6 +23,8 @@ export function aspectoBanner(
   r: GpsResult | null,
   esEdicion: boolean,
   mejorando = false,
+  /** The survey's accuracy threshold in metres. */
+  umbral: number = GPS_PRECISION.umbral,
 ): AspectoBanner {
   let color: ColorBanner;
   let icono: IconoBanner;
@@ -42,7 +44,7 @@ export function aspectoBanner(
     ? `Lat: ${p.latitude.toFixed(6)}, Lon: ${p.longitude.toFixed(6)}` + (precision === undefined ? '' : ` · ${textoPrecision(precision)}`)
     : null;
   // A stored response keeps its position whatever its accuracy: nothing to improve there.
-  if (!obteniendo && !esEdicion && r?.esPrecisionBaja()) {
+  if (!obteniendo && !esEdicion && r?.esPrecisionBaja(umbral)) {
     return {
       color: 'ambar',
       icono: mejorando ? 'spinner' : 'buscando',

@@ -5,6 +5,7 @@ import { captureLog } from '../../log';
 import { FechaHora } from '../../../contrato/fecha_hora';
 import { real, type JsonObject } from '../../../contrato/json';
 import { itemRespuesta } from '../../../contrato/respuesta_model';
+import { Encuesta } from '../../../contrato/encuesta_model';
 import { posicion } from '../../platform/location';
 import { aspectoBanner, aspectoProgreso } from './aspecto';
 import { construirRespuesta } from './guardado';
@@ -206,6 +207,25 @@ describe('position', () => {
     expect([d.state._gpsResult?.latitude, d.state._gpsResult?.precision]).toEqual([-12.06, 9]);
     expect(aspectoBanner(false, d.state._gpsResult, false)).toMatchObject({ color: 'verde', titulo: 'GPS activo', mejorar: false });
     expect(construirRespuesta(d.state, true).precisionGps).toBe(9);
+  });
+
+  it("a survey whose server set 20 m marks a 30 m fix poor and waits past a 25 m one", async () => {
+    const e = new Encuesta(tres.id, tres.titulo, tres.descripcion, tres.secciones, 20);
+    d.location.current = posicion(-12.05, -77.04, 0, 30);
+    await d.open(e);
+    expect(d.state.umbralPrecision).toBe(20);
+    expect(aspectoBanner(false, d.state._gpsResult, false, false, d.state.umbralPrecision)).toMatchObject({ color: 'ambar', titulo: 'Precisión baja' });
+    d.location.siguientes = [posicion(-12.06, -77.03, 0, 25), posicion(-12.07, -77.02, 0, 15)];
+    const mejora = d.state._mejorarUbicacion();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await mejora;
+    expect(d.state._gpsResult?.precision).toBe(15);
+    // The same 30 m fix in a survey without a setting is the default's: good enough.
+    const sin = new ResponderDriver(db);
+    sin.location.current = posicion(-12.05, -77.04, 0, 30);
+    await sin.open(tres);
+    expect(sin.state.umbralPrecision).toBe(50);
+    expect(aspectoBanner(false, sin.state._gpsResult, false, false, sin.state.umbralPrecision)).toMatchObject({ color: 'verde' });
   });
 
   it('no position: red banner with the message and the help dialog, whose retry asks again', async () => {

@@ -11,7 +11,7 @@ import { errorText } from '../../../contrato/errors';
 import { log } from '../../log';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import type { JsonObject } from '../../../contrato/json';
-import { GpsResult, type GpsService } from '../../services/gps_service';
+import { GPS_PRECISION, GpsResult, type GpsService } from '../../services/gps_service';
 import { mostrarDialogoGps } from '../dialogo_gps';
 import { Entrevista, type GuardadoPreparado, type VistaEntrevista } from '../../motor/entrevista';
 import { _guardarRespuesta, dialogoEleccion, type AlmacenRespuestas, type OrigenGuardado } from './guardado';
@@ -254,11 +254,16 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     return p;
   }
 
+  /** Metres past which a fix is poor: the survey's server's setting, else the app's default. */
+  get umbralPrecision(): number {
+    return this.encuesta.umbralPrecisionGps ?? GPS_PRECISION.umbral;
+  }
+
   /** "Reintentar GPS" on a poor fix: the best fix within the limit, never a worse one than held. */
   async _mejorarUbicacion(): Promise<void> {
     if (this._mejorandoUbicacion || this._obteniendoUbicacion) return;
     this.update(() => (this._mejorandoUbicacion = true));
-    const r = await this.gps.esperarMejor(this._gpsResult);
+    const r = await this.gps.esperarMejor(this._gpsResult, this.umbralPrecision);
     if (!this.mounted) return;
     this.update(() => {
       this._gpsResult = r;

@@ -15,6 +15,8 @@ import './location_question_widget.css';
 export interface LocationQuestionWidgetProps {
   valorInicial?: JsonObject | null;
   onChanged: (v: ValorUbicacion) => void;
+  /** The survey's accuracy threshold in metres. */
+  umbral?: number;
 }
 
 function _buildInfoRow(icono: string, label: string, valor: string): ReactNode {
@@ -27,9 +29,9 @@ function _buildInfoRow(icono: string, label: string, valor: string): ReactNode {
   );
 }
 
-export function LocationQuestionWidget({ valorInicial, onChanged }: LocationQuestionWidgetProps): ReactNode {
+export function LocationQuestionWidget({ valorInicial, onChanged, umbral }: LocationQuestionWidgetProps): ReactNode {
   const deps = useServicios();
-  const s = useScreenState(() => new LocationQuestionState(deps, { valorInicial, onChanged }));
+  const s = useScreenState(() => new LocationQuestionState(deps, { valorInicial, onChanged, umbral }));
   useEffect(() => s.usarOnChanged(onChanged), [s, onChanged]);
   useEffect(() => s.alCambiarValorInicial(valorInicial), [s, valorInicial]);
 

@@ -30,11 +30,11 @@ afterEach(() => {
 /** The next frame: reports queued until it is drawn. */
 const frame = () => frames.splice(0).forEach((f) => f());
 
-function widget(valorInicial?: JsonObject | null) {
+function widget(valorInicial?: JsonObject | null, umbral?: number) {
   const reports: ValorUbicacion[] = [];
   const s = new LocationQuestionState(
     servicios,
-    { valorInicial, onChanged: (v) => reports.push(v) },
+    { valorInicial, onChanged: (v) => reports.push(v), umbral },
   );
   s.attach();
   return { s, reports };
@@ -215,5 +215,21 @@ describe('the accuracy of a location answer', () => {
     frame();
     expect([s.latitudMostrada, s.precisionMostrada, s.precisionBaja]).toEqual([-9.15, 6, false]);
     expect(reports.at(-1)).toEqual({ latitud: -9.15, longitud: -75.21, direccion: null, precisionGps: 6 });
+  });
+
+  it("the survey's own threshold decides what is poor, for the mark and for the wait", async () => {
+    const v = { latitud: real(-12.5), longitud: real(-77.25), direccion: null, precisionGps: real(30) };
+    expect([widget(v).s.precisionBaja, widget(v, 20).s.precisionBaja, widget(v, 80).s.precisionBaja]).toEqual([false, true, false]);
+    const { s } = widget(null, 20);
+    loc.current = posicion(-9.1, -75.2, 0, 30);
+    await s._capturarUbicacion();
+    frame();
+    // 25 m is better than held but still past 20 m: the wait goes on to the 15 m fix.
+    loc.siguientes = [posicion(-9.2, -75.25, 0, 25), posicion(-9.15, -75.21, 0, 15)];
+    const q = s._mejorarUbicacion();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await q;
+    frame();
+    expect([s.precisionMostrada, s.precisionBaja]).toEqual([15, false]);
   });
 });

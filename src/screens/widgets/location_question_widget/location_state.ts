@@ -42,6 +42,8 @@ export type LocationDeps = Pick<Dependencias, 'feedback'> & {
 export interface LocationArgs {
   valorInicial: JsonObject | null | undefined;
   onChanged: (v: ValorUbicacion) => void;
+  /** Metres past which a fix is poor (the survey's setting); the app's default when absent. */
+  umbral?: number;
 }
 
 function siguienteFrame(fn: () => void): void {
@@ -65,6 +67,8 @@ export class LocationQuestionState extends ScreenState {
   private valorActual: JsonObject | null | undefined;
   private onChanged: (v: ValorUbicacion) => void;
 
+  private readonly umbral: number;
+
   constructor(deps: LocationDeps, args: LocationArgs) {
     super();
     this.feedback = deps.feedback;
@@ -72,6 +76,7 @@ export class LocationQuestionState extends ScreenState {
     this.despuesDelFrame = deps.despuesDelFrame ?? siguienteFrame;
     this.valorActual = args.valorInicial;
     this.onChanged = args.onChanged;
+    this.umbral = args.umbral ?? GPS_PRECISION.umbral;
     this._cargarValorInicial();
   }
 
@@ -99,7 +104,7 @@ export class LocationQuestionState extends ScreenState {
 
   get precisionBaja(): boolean {
     const p = this.precisionMostrada;
-    return p !== null && p > GPS_PRECISION.umbral;
+    return p !== null && p > this.umbral;
   }
 
   get aproximada(): boolean {
@@ -176,7 +181,7 @@ export class LocationQuestionState extends ScreenState {
       posicion(lat, lon, undefined, this._precision ?? undefined);
     const previo = this._gpsResult?.position ? this._gpsResult : GpsResult.success(actual, this.aproximada, '');
     this.update(() => (this._mejorando = true));
-    const r = await this.gps.esperarMejor(previo);
+    const r = await this.gps.esperarMejor(previo, this.umbral);
     if (!this.mounted) return;
     this.update(() => {
       this._mejorando = false;
