@@ -69,8 +69,10 @@ const INSERTAR_RESPUESTA = CompiledQuery.raw(
    ON CONFLICT (encuestador_id, codigo) DO NOTHING`,
 ).sql;
 
-/** A response's answers go in up to this many rows per insert: one call instead of one each. */
-const ITEMS_POR_INSERT = 16;
+/** A batch's answers go in this many rows per insert (13 values a row: well inside SQLite's limit on bound values). */
+const FILAS_POR_INSERT = 256;
+/** What is left at the end goes in inserts of this many rows, then one of the rest: a few statements to keep. */
+const FILAS_DEL_RESTO = 16;
 const insertarItems: string[] = [];
 function insercionDeItems(n: number): string {
   return (insertarItems[n] ??= `INSERT INTO respuesta_items (${COLUMNAS_FILA_ITEM.join(', ')}) VALUES ${Array.from(
@@ -138,20 +140,6 @@ export class EscritorKysely implements Escritor {
     return out;
   }
 
-  /** The answers of a stored response, in their order, on SQLite. */
-  private async items(trx: Tx, respuestaId: number, items: readonly ItemValido[]): Promise<void> {
-    for (let desde = 0; desde < items.length; desde += ITEMS_POR_INSERT) {
-      const hasta = Math.min(items.length, desde + ITEMS_POR_INSERT);
-      const p: unknown[] = [];
-      for (let i = desde; i < hasta; i++) {
-        const it = items[i]!;
-        p.push(respuestaId, i);
-        for (const m of MIEMBROS_ITEM) p.push(it[m]);
-      }
-      await trx.executeQuery(CompiledQuery.raw(insercionDeItems(hasta - desde), p));
-    }
-  }
-
   /** One batch in its SQLite transaction; `ids[i]` the new row of `respuestas[i]`, if it made one. */
   private async escribirLote(
     trx: Tx,
@@ -175,10 +163,12 @@ export class EscritorKysely implements Escritor {
     const calidad =
       llegada.calidad && respuestas.length > 0 ? await banderasDelLote(trx, encuestadorId, respuestas, llegada.calidad, memoria) : null;
     ids.fill(undefined);
+    const cola = new ColaItems(trx);
     for (const i of turno) {
       const banderas = calidad?.delLote.get(respuestas[i]!.codigo) ?? 0;
-      out[i] = await this.guardar(trx, encuestadorId, respuestas[i]!, recibida, llegada, banderas, (id) => (ids[i] = id));
+      out[i] = await this.guardar(trx, cola, encuestadorId, respuestas[i]!, recibida, llegada, banderas, (id) => (ids[i] = id));
     }
+    await cola.vaciar();
     if (calidad) {
       await escribirCambios(trx, calidad.cambios);
       conCalidad(calidad);
@@ -188,6 +178,7 @@ export class EscritorKysely implements Escritor {
 
   private async guardar(
     trx: Tx,
+    cola: ColaItems,
     encuestadorId: number,
     r: RespuestaValida,
     recibida: string,
@@ -208,7 +199,7 @@ export class EscritorKysely implements Escritor {
     if (nueva.numAffectedRows === 1n) {
       const id = Number(nueva.insertId);
       nuevaFila(id);
-      await this.items(trx, id, r.items);
+      await cola.poner(id, r.items);
       return 'nueva';
     }
     const old: Existente = await trx
@@ -217,7 +208,7 @@ export class EscritorKysely implements Escritor {
       .where('encuestador_id', '=', encuestadorId)
       .where('codigo', '=', r.codigo)
       .executeTakeFirstOrThrow();
-    return this.otraVersion(trx, old, r, c, llegada, (id) => this.items(trx, id, r.items));
+    return this.otraVersion(trx, old, r, c, llegada, (id) => cola.poner(id, r.items), () => cola.vaciar());
   }
 
   /**
@@ -369,5 +360,38 @@ export class EscritorKysely implements Escritor {
         return out;
       }),
     );
+  }
+}
+
+/** A batch's answers on SQLite, queued for multi-row inserts: one call for hundreds of rows instead of one each. */
+class ColaItems {
+  private valores: unknown[] = [];
+  private filas = 0;
+
+  constructor(private readonly trx: Tx) {}
+
+  /** Queues the answers of a stored response, in their order. */
+  async poner(respuestaId: number, items: readonly ItemValido[]): Promise<void> {
+    for (let i = 0; i < items.length; i++) {
+      const it = items[i]!;
+      this.valores.push(respuestaId, i);
+      for (const m of MIEMBROS_ITEM) this.valores.push(it[m]);
+      if (++this.filas === FILAS_POR_INSERT) await this.escribir(FILAS_POR_INSERT);
+    }
+  }
+
+  /** Writes everything queued. */
+  async vaciar(): Promise<void> {
+    while (this.filas >= FILAS_DEL_RESTO) await this.escribir(FILAS_DEL_RESTO);
+    if (this.filas > 0) await this.escribir(this.filas);
+  }
+
+  /** Writes the first `n` queued rows. */
+  private async escribir(n: number): Promise<void> {
+    const todos = this.valores;
+    const p = n === this.filas ? todos : todos.slice(0, n * VALORES_FILA_ITEM);
+    this.valores = n === this.filas ? [] : todos.slice(n * VALORES_FILA_ITEM);
+    this.filas -= n;
+    await this.trx.executeQuery(CompiledQuery.raw(insercionDeItems(n), p));
   }
 }
