@@ -3,6 +3,7 @@
 // own process like the CLI. Memory: peak RSS at 100,000 responses against the same
 // export of 10,000 (flat when it streams). Time: per 10,000 responses, against the
 // JSON export of the same responses (one stored document copied per response).
+// export.xlsx_100k: the workbook's time and peak against the wide CSV of the same 100,000.
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -92,6 +93,7 @@ export const benchmarks: Benchmark[] = [
         const out: Record<string, Figure> = {};
         const json = exportar(grande, ['--encuesta', '1', '--out', join(grande, 'r.json')]);
         const jsonPor10k = json.ms / 10;
+        const grandes: Record<string, { ms: number; rssMb: number }> = {};
         for (const [nombre, args] of [
           ['csv_wide', ['--format', 'csv', '--wide']],
           ['xlsx', ['--format', 'xlsx']],
@@ -99,6 +101,7 @@ export const benchmarks: Benchmark[] = [
           const ext = nombre === 'xlsx' ? 'xlsx' : 'csv';
           const c = exportar(chico, ['--encuesta', '1', ...args, '--out', join(chico, `r.${ext}`), '--zona', 'America/Lima']);
           const g = exportar(grande, ['--encuesta', '1', ...args, '--out', join(grande, `r.${ext}`), '--zona', 'America/Lima']);
+          grandes[nombre] = g;
           out[`export.${nombre}.memoria`] = {
             value: g.rssMb,
             unit: 'MB pico con 100000 respuestas',
@@ -114,6 +117,11 @@ export const benchmarks: Benchmark[] = [
             goal: 'informativo',
           };
         }
+        // The workbook against the CSV files of the same 100,000 responses: one pass over them each.
+        const [x, c] = [grandes.xlsx!, grandes.csv_wide!];
+        const referencia = 'el CSV por columnas de las mismas 100000 respuestas';
+        out['export.xlsx_100k.tiempo'] = { value: x.ms, unit: 'ms con 100000 respuestas', ratio: x.ms / c.ms, reference: referencia, goal: '≤ 1.5x' };
+        out['export.xlsx_100k.memoria'] = { value: x.rssMb, unit: 'MB pico con 100000 respuestas', ratio: x.rssMb / c.rssMb, reference: referencia, goal: '≤ 1.5x' };
         return out;
       } finally {
         rmSync(chico, { recursive: true, force: true });

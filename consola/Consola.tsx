@@ -52,7 +52,7 @@ export function Consola() {
   }, []);
 
   useEffect(() => {
-    api.get<{ sesion: Sesion | null }>('/estado').then(
+    api.get('/estado').then(
       (r) => abrir(r.sesion),
       (e: unknown) => {
         console.warn(e);
@@ -71,7 +71,7 @@ export function Consola() {
 
   const salir = async () => {
     try {
-      await api.del('/sesion');
+      await api.salir();
     } finally {
       setSesion(null);
     }

@@ -1,5 +1,51 @@
 // The console's calls to /api/consola. The session cookie travels by itself;
-// writes carry the session's CSRF token in a header.
+// writes carry the session's CSRF token in a header. What each call sends and is
+// answered is typed from the server's own route schemas (contrato/api/consola.ts).
+
+import type {
+  CuerpoAprobar,
+  CuerpoCambioCuenta,
+  CuerpoCuenta,
+  CuerpoDecision,
+  CuerpoDestino,
+  CuerpoEncuesta,
+  CuerpoEncuestador,
+  CuerpoEntrar,
+  CuerpoEquipo,
+  CuerpoEquipoDe,
+  CuerpoUmbrales,
+  RespuestaAprobar,
+  RespuestaAsignaciones,
+  RespuestaAsignar,
+  RespuestaAuditoria,
+  RespuestaCerradas,
+  RespuestaCuenta,
+  RespuestaCuentas,
+  RespuestaDecision,
+  RespuestaDetalle,
+  RespuestaEncuestador,
+  RespuestaEncuestadores,
+  RespuestaEncuestaGuardada,
+  RespuestaEncuestas,
+  RespuestaEquipo,
+  RespuestaEquipoDe,
+  RespuestaEquipos,
+  RespuestaEstado,
+  RespuestaFiltros,
+  RespuestaHecho,
+  RespuestaImportar,
+  RespuestaLista,
+  RespuestaPunto,
+  RespuestaResumen,
+  RespuestaRevision,
+  RespuestaSesiones,
+  RespuestaTablas,
+  RespuestaUmbrales,
+  Rol,
+  Sesion,
+} from '../contrato/api/consola';
+
+export type { Rol, Sesion };
 
 export class ErrorApi extends Error {
   constructor(
@@ -65,27 +111,117 @@ async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown): Promise
   return json as T;
 }
 
+/** An action's body that carries nothing: the path says it all. */
+type Nada = Record<string, never>;
+
+// Each call's answer (and body) by its path, as the server's route schemas say: a path
+// the server has no route for does not compile. More particular paths come first.
+type Get<R> = R extends '/estado'
+  ? RespuestaEstado
+  : R extends '/sesion'
+    ? Sesion
+    : R extends `/resumen${string}`
+      ? RespuestaResumen
+      : R extends '/filtros'
+        ? RespuestaFiltros
+        : R extends `/respuestas/${string}/revision`
+          ? RespuestaRevision
+          : R extends `/respuestas/${string}`
+            ? RespuestaDetalle
+            : R extends `/respuestas${string}`
+              ? RespuestaLista
+              : R extends `/mapa/${string}`
+                ? RespuestaPunto
+                : R extends `/exportar/${string}/tablas`
+                  ? RespuestaTablas
+                  : R extends `/encuestas/${string}/umbrales`
+                    ? RespuestaUmbrales
+                    : R extends '/encuestas'
+                      ? RespuestaEncuestas
+                      : R extends '/asignaciones'
+                        ? RespuestaAsignaciones
+                        : R extends `/encuestadores/${string}/sesiones`
+                          ? RespuestaSesiones
+                          : R extends '/encuestadores'
+                            ? RespuestaEncuestadores
+                            : R extends '/equipos'
+                              ? RespuestaEquipos
+                              : R extends '/supervisores'
+                                ? RespuestaCuentas
+                                : R extends `/auditoria${string}`
+                                  ? RespuestaAuditoria
+                                  : never;
+
+type Post<R> = R extends '/sesion'
+  ? [CuerpoEntrar, Sesion]
+  : R extends '/respuestas/aprobar'
+    ? [CuerpoAprobar, RespuestaAprobar]
+    : R extends `/respuestas/${string}/revision`
+      ? [CuerpoDecision, RespuestaDecision]
+      : R extends '/encuestas'
+        ? [CuerpoEncuesta, RespuestaEncuestaGuardada]
+        : R extends `/encuestas/${string}/asignar` | `/encuestas/${string}/desasignar`
+          ? [CuerpoDestino, RespuestaAsignar]
+          : R extends `/encuestas/${string}/retirar`
+            ? [Nada, RespuestaHecho]
+            : R extends '/encuestadores'
+              ? [CuerpoEncuestador, RespuestaEncuestador]
+              : R extends `/encuestadores/${string}/equipo`
+                ? [CuerpoEquipoDe, RespuestaEquipoDe]
+                : R extends `/encuestadores/${string}/cerrar-sesiones`
+                  ? [Nada, RespuestaCerradas]
+                  : R extends `/encuestadores/${string}/desactivar`
+                    ? [Nada, RespuestaHecho]
+                    : R extends `/sesiones/${string}/cerrar`
+                      ? [Nada, RespuestaHecho]
+                      : R extends '/equipos'
+                        ? [CuerpoEquipo, RespuestaEquipo]
+                        : R extends '/supervisores'
+                          ? [CuerpoCuenta, RespuestaCuenta]
+                          : R extends `/supervisores/${string}/desactivar`
+                            ? [Nada, RespuestaHecho]
+                            : R extends `/supervisores/${string}`
+                              ? [CuerpoCambioCuenta, RespuestaCuenta]
+                              : never;
+
+type Put<R> = R extends `/encuestas/${string}/umbrales` ? [CuerpoUmbrales, RespuestaUmbrales] : never;
+
+type RutaGet =
+  | '/estado'
+  | '/sesion'
+  | `/resumen${string}`
+  | '/filtros'
+  | `/respuestas${string}`
+  | `/mapa/${string}`
+  | `/exportar/${string}/tablas`
+  | `/encuestas/${string}/umbrales`
+  | '/encuestas'
+  | '/asignaciones'
+  | `/encuestadores/${string}/sesiones`
+  | '/encuestadores'
+  | '/equipos'
+  | '/supervisores'
+  | `/auditoria${string}`;
+type RutaPost =
+  | '/sesion'
+  | `/respuestas/${string}`
+  | '/encuestas'
+  | `/encuestas/${string}`
+  | '/encuestadores'
+  | `/encuestadores/${string}`
+  | `/sesiones/${string}/cerrar`
+  | '/equipos'
+  | '/supervisores'
+  | `/supervisores/${string}`;
+
 export const api = {
-  get: <T>(ruta: string) => pedir<T>('GET', ruta),
-  post: <T>(ruta: string, cuerpo: unknown) => pedir<T>('POST', ruta, cuerpo),
-  put: <T>(ruta: string, cuerpo: unknown) => pedir<T>('PUT', ruta, cuerpo),
-  del: <T>(ruta: string) => pedir<T>('DELETE', ruta),
-  subir: <T>(ruta: string, archivo: Blob) => pedir<T>('POST', ruta, archivo),
+  get: <R extends RutaGet>(ruta: R) => pedir<Get<R>>('GET', ruta),
+  post: <R extends RutaPost>(ruta: R, cuerpo: Post<R>[0]) => pedir<Post<R>[1]>('POST', ruta, cuerpo),
+  put: <R extends `/encuestas/${string}/umbrales`>(ruta: R, cuerpo: Put<R>[0]) => pedir<Put<R>[1]>('PUT', ruta, cuerpo),
+  salir: () => pedir<RespuestaHecho>('DELETE', '/sesion'),
+  /** A tablet's exported file, taken in as the survey-taker's upload. */
+  importar: (dni: string, archivo: Blob) => pedir<RespuestaImportar>('POST', `/encuestadores/${encodeURIComponent(dni)}/importar`, archivo),
 };
-
-export type Rol = 'administrador' | 'supervisor' | 'lector';
-
-export interface Sesion {
-  usuario: string;
-  csrf: string;
-  expira: string;
-  zona: string;
-  rol: Rol;
-  /** Whether the account may download exports (an administrator always may). */
-  exporta: boolean;
-  /** The names of its teams (an administrator's: every team). */
-  equipos: string[];
-}
 
 /** What the account may do, as the server decides it: the page only hides what would be refused. */
 export function puede(s: Sesion, que: 'exportar' | 'supervisar' | 'administrar'): boolean {

@@ -4,6 +4,7 @@
 
 import type { Page } from '@playwright/test';
 import { hashClave } from '../server/src/consola/clave';
+import { leerXlsx } from '../server/test/xlsx_prueba';
 import { INGLES, nombresAccesibles } from './nombres_accesibles';
 import { DNI_ANA, expect, test } from './harness';
 import { arrastrarMapa } from './mapa';
@@ -250,11 +251,9 @@ test('a supervisor manages survey-takers and surveys and downloads the exports',
   const [csvExcel] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Descargar CSV' }).click()]);
   expect(readFileSync(await csvExcel.path()).equals(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), readFileSync(await csv.path())]))).toBe(true);
   const [xlsx] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Descargar XLSX' }).click()]);
-  const ExcelJS = (await import('exceljs')).default;
-  const libro = new ExcelJS.Workbook();
-  await libro.xlsx.readFile(await xlsx.path());
-  expect(libro.worksheets.map((w) => w.name)).toEqual(['respuestas', 'codebook']);
-  expect(libro.getWorksheet('respuestas')!.getRow(2).getCell(1).value).toBe('2-200');
+  const libro = leerXlsx(readFileSync(await xlsx.path()));
+  expect(libro.map((w) => w.nombre)).toEqual(['respuestas', 'codebook']);
+  expect(libro[0]!.valores()[1]![0]).toBe('2-200');
   expect(await violaciones(page)).toEqual([]);
 });
 

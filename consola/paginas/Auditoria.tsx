@@ -2,18 +2,8 @@
 // from where. Filters by actor, action and day (the supervisor's local days).
 
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import type { EntradaAuditoria as Entrada } from '../../contrato/api/consola';
 import { api, cuando, leerDia } from '../api';
-
-interface Entrada {
-  id: number;
-  instante: string;
-  actorTipo: string;
-  actor: string;
-  accion: string;
-  objeto: string | null;
-  detalles: string;
-  direccion: string | null;
-}
 
 const TIPO: Record<string, string> = { supervisor: 'Consola', encuestador: 'Encuestador', cli: 'Línea de órdenes', sistema: 'Servidor' };
 
@@ -41,8 +31,8 @@ function detallesLegibles(texto: string): string {
 export function Auditoria() {
   const [filtro, setFiltro] = useState({ actor: '', accion: '', desde: '', hasta: '' });
   const [aplicado, setAplicado] = useState(filtro);
-  const [entradas, setEntradas] = useState<Entrada[]>([]);
-  const [acciones, setAcciones] = useState<string[]>([]);
+  const [entradas, setEntradas] = useState<readonly Entrada[]>([]);
+  const [acciones, setAcciones] = useState<readonly string[]>([]);
   const [siguiente, setSiguiente] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
 
@@ -56,14 +46,14 @@ export function Auditoria() {
     if (desde) q.set('desde', desde);
     if (hasta) q.set('hasta', hasta);
     if (antes) q.set('antes', antes);
-    return `/auditoria?${q}`;
+    return `/auditoria?${q.toString()}` as const;
   }, []);
 
   const cargar = useCallback(
     (f: typeof filtro, antes: string | null) => {
       const url = consulta(f, antes);
       if (!url) return;
-      api.get<{ entradas: Entrada[]; siguiente: string | null; acciones: string[] }>(url).then(
+      api.get(url).then(
         (r) => {
           setError(null);
           setEntradas((prev) => (antes ? [...prev, ...r.entradas] : r.entradas));

@@ -3,33 +3,9 @@
 // earlier version beside the current one with when it arrived and its session.
 
 import { Fragment, useEffect, useState } from 'react';
+import type { Celda, ColumnaDetalle as Columna, RespuestaDetalle as DatosDetalle, VersionDetalle as Version } from '../../contrato/api/consola';
 import { api, cuando, fechaLegible, zona } from '../api';
 import { PanelRevision } from './Revision';
-
-type Celda = string | number | null;
-
-interface Columna {
-  clave: string;
-  pregunta: string;
-  tipo: string;
-  preguntaId: number | null;
-}
-
-interface Version {
-  actual: boolean;
-  recibida: string;
-  sesion: { id: number; direccion: string | null; creado: number } | null;
-  filas: Celda[][][];
-}
-
-interface DatosDetalle {
-  id: number;
-  codigo: string;
-  encuesta: { id: number; titulo: string };
-  encuestador: { dni: string; nombre: string };
-  tablas: { nombre: string; titulo: string; repetible: boolean; columnas: Columna[] }[];
-  versiones: Version[];
-}
 
 // Shown in the header already, or the key that ties a repeat row to its response.
 const OCULTAS = new Set(['codigoRespuesta', 'encuestaId', 'dni', 'encuestador', 'instancia', 'estado_revision', 'banderas']);
@@ -75,7 +51,7 @@ export function Detalle({ id }: { id: string }) {
   // A decision refused because a new version arrived reloads the versions.
   const [recarga, setRecarga] = useState(0);
   useEffect(() => {
-    api.get<DatosDetalle>(`/respuestas/${encodeURIComponent(id)}`).then(setD, (e: Error) =>
+    api.get(`/respuestas/${encodeURIComponent(id)}`).then(setD, (e: Error) =>
       setError(e.message),
     );
   }, [id, recarga]);

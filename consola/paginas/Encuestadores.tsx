@@ -4,33 +4,16 @@
 // may take.
 
 import { Fragment, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import type { FilaEncuestador as Encuestador, SesionEncuestador as Sesion } from '../../contrato/api/consola';
 import { aislado, api, cuando, puede } from '../api';
 import { useCuenta } from '../cuenta';
 
-interface Encuestador {
-  id: number;
-  dni: string;
-  nombre: string;
-  apellido: string;
-  activo: boolean;
-  equipo: string | null;
-  sesiones: number;
-}
-
-interface Sesion {
-  id: number;
-  estado: 'activa' | 'cerrada' | 'vencida';
-  inicio: string;
-  uso: string;
-  direccion: string | null;
-}
-
 /** One survey-taker's sessions, each with its own "Cerrar". */
 function Sesiones({ e, puedeCerrar, hacer }: { e: Encuestador; puedeCerrar: boolean; hacer: (a: () => Promise<string>) => Promise<void> }) {
-  const [lista, setLista] = useState<Sesion[] | null>(null);
+  const [lista, setLista] = useState<readonly Sesion[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const cargar = useCallback(() => {
-    api.get<{ sesiones: Sesion[] }>(`/encuestadores/${e.dni}/sesiones`).then(
+    api.get(`/encuestadores/${e.dni}/sesiones`).then(
       (r) => setLista(r.sesiones),
       (err: Error) => setError(err.message),
     );
@@ -104,19 +87,19 @@ export function Encuestadores() {
   const supervisa = puede(cuenta, 'supervisar');
   const [equipos, setEquipos] = useState<string[]>([]);
   const [abierto, setAbierto] = useState<string | null>(null);
-  const [lista, setLista] = useState<Encuestador[] | null>(null);
+  const [lista, setLista] = useState<readonly Encuestador[] | null>(null);
   const [aviso, setAviso] = useState<{ ok: boolean; texto: string } | null>(null);
   const [nuevo, setNuevo] = useState({ dni: '', nombre: '', apellido: '' });
 
   const cargar = useCallback(() => {
-    api.get<{ encuestadores: Encuestador[] }>('/encuestadores').then(
+    api.get('/encuestadores').then(
       (r) => setLista(r.encuestadores),
       (e: Error) => setAviso({ ok: false, texto: e.message }),
     );
   }, []);
   useEffect(cargar, [cargar]);
   useEffect(() => {
-    if (admin) void api.get<{ equipos: { nombre: string }[] }>('/equipos').then((r) => setEquipos(r.equipos.map((q) => q.nombre)), () => {});
+    if (admin) void api.get('/equipos').then((r) => setEquipos(r.equipos.map((q) => q.nombre)), () => {});
   }, [admin]);
 
   const hacer = async (accion: () => Promise<string>) => {
@@ -235,7 +218,7 @@ export function Encuestadores() {
                       aria-label={`Cerrar sesiones de ${e.nombre} ${e.apellido}`.trim()}
                       onClick={() =>
                         void hacer(async () => {
-                          const r = await api.post<{ cerradas: number }>(`/encuestadores/${e.dni}/cerrar-sesiones`, {});
+                          const r = await api.post(`/encuestadores/${e.dni}/cerrar-sesiones`, {});
                           return `Sesiones cerradas de ${e.dni}: ${r.cerradas}`;
                         })
                       }
@@ -248,10 +231,7 @@ export function Encuestadores() {
                         encuestador={e}
                         onArchivo={(archivo) =>
                           void hacer(async () => {
-                            const r = await api.subir<{ totalGuardadas: number; totalErrores: number; errores: { codigoRespuesta: string | null; message: string }[] }>(
-                              `/encuestadores/${e.dni}/importar`,
-                              archivo,
-                            );
+                            const r = await api.importar(e.dni, archivo);
                             const primero = r.errores[0];
                             return (
                               `Respuestas de ${e.dni} importadas desde ${archivo.name}: ${r.totalGuardadas} guardadas, ${r.totalErrores} con errores` +

@@ -3,18 +3,10 @@
 // with no assignment is offered to everyone). Changes are an administrator's.
 
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import type { Asignacion, EncuestaConsola as Encuesta } from '../../contrato/api/consola';
 import { aislado, api, ErrorApi, puede } from '../api';
 import { useCuenta } from '../cuenta';
 import { UmbralesEncuesta } from './Revision';
-
-interface Asignacion {
-  id: number;
-  encuestaId: number;
-  equipo: string | null;
-  dni: string | null;
-  /** A survey-taker outside this account's teams, whose DNI is not shown. */
-  otroEncuestador?: boolean;
-}
 
 /** The assignments of one survey: chips, each removable, and a form to add one. */
 function Asignaciones({ e, de, equipos, admin, cambiar }: {
@@ -78,39 +70,31 @@ function Asignaciones({ e, de, equipos, admin, cambiar }: {
   );
 }
 
-interface Encuesta {
-  id: number;
-  titulo: string;
-  descripcion: string | null;
-  totalPreguntas: number;
-  activa: boolean;
-}
-
 export function Encuestas() {
   const cuenta = useCuenta();
   const admin = puede(cuenta, 'administrar');
   const exporta = puede(cuenta, 'exportar');
-  const [asignaciones, setAsignaciones] = useState<Asignacion[]>([]);
+  const [asignaciones, setAsignaciones] = useState<readonly Asignacion[]>([]);
   const [equipos, setEquipos] = useState<string[]>([]);
-  const [lista, setLista] = useState<Encuesta[]>([]);
+  const [lista, setLista] = useState<readonly Encuesta[]>([]);
   const [aviso, setAviso] = useState<string | null>(null);
   const [problemas, setProblemas] = useState<string[] | null>(null);
   const archivo = useRef<HTMLInputElement>(null);
   const [elegido, setElegido] = useState<string | null>(null);
 
   const cargar = useCallback(() => {
-    api.get<{ encuestas: Encuesta[] }>('/encuestas').then(
+    api.get('/encuestas').then(
       (r) => setLista(r.encuestas),
       (e: Error) => setProblemas([e.message]),
     );
-    api.get<{ asignaciones: Asignacion[] }>('/asignaciones').then(
+    api.get('/asignaciones').then(
       (r) => setAsignaciones(r.asignaciones),
       (e: Error) => setProblemas([e.message]),
     );
   }, []);
   useEffect(cargar, [cargar]);
   useEffect(() => {
-    if (admin) void api.get<{ equipos: { nombre: string }[] }>('/equipos').then((r) => setEquipos(r.equipos.map((q) => q.nombre)), () => {});
+    if (admin) void api.get('/equipos').then((r) => setEquipos(r.equipos.map((q) => q.nombre)), () => {});
   }, [admin]);
 
   const cambiar = async (e: Encuesta, accion: 'asignar' | 'desasignar', a: { equipo: string } | { dni: string }) => {
@@ -118,7 +102,7 @@ export function Encuestas() {
     setProblemas(null);
     const nombre = 'equipo' in a ? `al equipo ${a.equipo}` : `al encuestador ${a.dni}`;
     try {
-      const r = await api.post<{ asignaciones: Asignacion[] }>(`/encuestas/${e.id}/${accion}`, a);
+      const r = await api.post(`/encuestas/${e.id}/${accion}`, a);
       setAviso(
         accion === 'asignar'
           ? `«${e.titulo}» asignada ${nombre}`
@@ -137,7 +121,7 @@ export function Encuestas() {
     if (!f) return setProblemas(['Elija un archivo de definición (.json)']);
     const definicion = await f.text();
     const enviar = (reemplazar: boolean) =>
-      api.post<{ id: number; titulo: string; preguntas: number; reemplazada: boolean }>('/encuestas', { definicion, reemplazar });
+      api.post('/encuestas', { definicion, reemplazar });
     try {
       let r;
       try {

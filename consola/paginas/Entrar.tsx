@@ -12,7 +12,7 @@ export function Entrar({ alEntrar }: { alEntrar: (s: Sesion) => void }) {
     setEnviando(true);
     setError(null);
     try {
-      alEntrar(await api.post<Sesion>('/sesion', { usuario, clave }));
+      alEntrar(await api.post('/sesion', { usuario, clave }));
     } catch (err) {
       setError(err instanceof ErrorApi ? err.message : 'No se pudo iniciar sesión');
       setClave('');

@@ -3,42 +3,25 @@
 // account's next request.
 
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { ROLES, type Cuenta, type Equipo } from '../../contrato/api/consola';
 import { api, NOMBRE_ROL, type Rol } from '../api';
 import { useCuenta } from '../cuenta';
 
-interface Equipo {
-  id: number;
-  nombre: string;
-  encuestadores: number;
-  supervisores: number;
-}
-
-interface Cuenta {
-  id: number;
-  usuario: string;
-  activo: boolean;
-  rol: Rol;
-  exporta: boolean;
-  equipos: string[];
-}
-
-const ROLES: Rol[] = ['administrador', 'supervisor', 'lector'];
-
 export function Equipos() {
   const yo = useCuenta();
-  const [equipos, setEquipos] = useState<Equipo[]>([]);
-  const [cuentas, setCuentas] = useState<Cuenta[]>([]);
+  const [equipos, setEquipos] = useState<readonly Equipo[]>([]);
+  const [cuentas, setCuentas] = useState<readonly Cuenta[]>([]);
   const [nombre, setNombre] = useState('');
   const vacia = { usuario: '', clave: '', rol: 'supervisor' as Rol, exporta: false };
   const [nueva, setNueva] = useState(vacia);
   const [aviso, setAviso] = useState<{ ok: boolean; texto: string } | null>(null);
 
   const cargar = useCallback(() => {
-    api.get<{ equipos: Equipo[] }>('/equipos').then(
+    api.get('/equipos').then(
       (r) => setEquipos(r.equipos),
       (e: Error) => setAviso({ ok: false, texto: e.message }),
     );
-    api.get<{ supervisores: Cuenta[] }>('/supervisores').then(
+    api.get('/supervisores').then(
       (r) => setCuentas(r.supervisores),
       (e: Error) => setAviso({ ok: false, texto: e.message }),
     );
@@ -57,7 +40,7 @@ export function Equipos() {
   const crear = (e: FormEvent) => {
     e.preventDefault();
     void hacer(async () => {
-      const r = await api.post<{ equipo: { nombre: string } }>('/equipos', { nombre });
+      const r = await api.post('/equipos', { nombre });
       setNombre('');
       return `Equipo «${r.equipo.nombre}» creado`;
     });
@@ -66,7 +49,7 @@ export function Equipos() {
   const crearCuenta = (e: FormEvent) => {
     e.preventDefault();
     void hacer(async () => {
-      const r = await api.post<{ supervisor: Cuenta }>('/supervisores', nueva);
+      const r = await api.post('/supervisores', nueva);
       setNueva(vacia);
       return `Cuenta ${r.supervisor.usuario} creada (${NOMBRE_ROL[r.supervisor.rol]}); asígnele sus equipos abajo`;
     });

@@ -11,7 +11,7 @@ export function Exportar() {
   const [elegida, setElegida] = useState(() => new URLSearchParams(location.hash.split('?')[1] ?? '').get('encuesta') ?? '');
   const [error, setError] = useState<string | null>(null);
   useEffect(() => {
-    api.get<RespuestaFiltros>('/filtros').then(
+    api.get('/filtros').then(
       (r) => {
         setEncuestas(r.encuestas);
         setElegida((e) => e || String(r.encuestas[0]?.id ?? ''));
@@ -23,7 +23,7 @@ export function Exportar() {
   useEffect(() => {
     if (!elegida) return;
     let vigente = true;
-    api.get<RespuestaTablas>(`/exportar/${elegida}/tablas`).then(
+    api.get(`/exportar/${elegida}/tablas`).then(
       (r) => vigente && setTablas(r.tablas),
       (e: Error) => vigente && setError(e.message),
     );

@@ -4,11 +4,7 @@
 import { useEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-
-export interface Dia {
-  dia: string;
-  total: number;
-}
+import type { DiaResumen as Dia } from '../../contrato/api/consola';
 
 /** The last `n` local days up to `hoy` (YYYY-MM-DD), zeros where nothing arrived. */
 export function diasCompletos(porDia: readonly Dia[], hoy: string, n = 30): Dia[] {

@@ -28,7 +28,7 @@ function contenidoPopup(id: number, alPrecisar: (metros: number) => void): HTMLE
   const caja = document.createElement('div');
   caja.className = 'popup';
   caja.textContent = 'Cargando…';
-  api.get<{ codigo: string; encuesta: string | null; encuestador: string; recibida: string; precision: number | null }>(`/mapa/${id}`).then(
+  api.get(`/mapa/${id}`).then(
     (r) => {
       // Texts from the tablets go in as text, never as markup.
       caja.textContent = '';
@@ -131,7 +131,7 @@ export function Mapa() {
       );
       m.on('mouseover', () => {
         encima = true;
-        precision ??= api.get<{ precision: number | null }>(`/mapa/${g.id}`).then(
+        precision ??= api.get(`/mapa/${g.id}`).then(
           (r) => r.precision,
           () => null,
         );
@@ -179,8 +179,8 @@ export function Mapa() {
     };
 
     let vivo = true;
-    let lista: { id: number; titulo: string }[] = [];
-    api.get<{ encuestas: { id: number; titulo: string }[] }>('/filtros').then(
+    let lista: readonly { id: number; titulo: string }[] = [];
+    api.get('/filtros').then(
       (f) => {
         if (!vivo) return;
         lista = f.encuestas;

@@ -2,34 +2,11 @@
 // filtered), pages of 50 by key, newest arrival first.
 
 import { useEffect, useMemo, useState } from 'react';
-import { BANDERAS, ESTADOS_REVISION, TEXTO_CAMBIO_APROBADA, TEXTO_ESTADO, type EstadoRevision } from '../../contrato/revision';
+import { BANDERAS, ESTADOS_REVISION, TEXTO_CAMBIO_APROBADA, TEXTO_ESTADO } from '../../contrato/revision';
+import type { FilaRespuestas as Fila, RespuestaFiltros as Filtros, RespuestaLista } from '../../contrato/api/consola';
 import { aislado, api, cuando, escribirDia, leerDia, puede } from '../api';
 import { useCuenta } from '../cuenta';
 import { ChipRevision, ChipsBanderas } from './Revision';
-
-interface Fila {
-  id: number;
-  codigo: string;
-  /** The first answered Texto question of its first section, or "Sin nombre". */
-  nombre: string;
-  encuestaId: number;
-  encuesta: string | null;
-  dni: string;
-  encuestador: string;
-  fechaCompletado: string;
-  completado: boolean;
-  recibida: string;
-  revisiones: number;
-  revision: EstadoRevision;
-  banderas: number;
-  cambioAprobada: boolean;
-  version: number;
-}
-
-interface Filtros {
-  encuestas: { id: number; titulo: string }[];
-  encuestadores: { id: number; nombre: string; dni: string }[];
-}
 
 function leerFiltros(): URLSearchParams {
   return new URLSearchParams(location.hash.split('?')[1] ?? '');
@@ -90,7 +67,7 @@ export function Respuestas() {
   const [opciones, setOpciones] = useState<Filtros>({ encuestas: [], encuestadores: [] });
   const [cursores, setCursores] = useState<string[]>([]);
   // The page and the query it answers: while a new query runs, the old page is not shown.
-  const [pagina, setPagina] = useState<{ respuestas: Fila[]; siguiente: string | null; de: string } | null>(null);
+  const [pagina, setPagina] = useState<(RespuestaLista & { de: string }) | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [recarga, setRecarga] = useState(0);
 
@@ -100,7 +77,7 @@ export function Respuestas() {
     return () => window.removeEventListener('hashchange', cambio);
   }, []);
   useEffect(() => {
-    api.get<Filtros>('/filtros').then(setOpciones, (e: Error) => setError(e.message));
+    api.get('/filtros').then(setOpciones, (e: Error) => setError(e.message));
   }, []);
 
   const consulta = useMemo(() => {
@@ -121,7 +98,7 @@ export function Respuestas() {
   }, [consulta, despues]);
   useEffect(() => {
     let vigente = true;
-    api.get<{ respuestas: Fila[]; siguiente: string | null }>(`/respuestas?${pedida}`).then(
+    api.get(`/respuestas?${pedida}`).then(
       (p) => {
         if (!vigente) return;
         setError(null);
@@ -149,7 +126,7 @@ export function Respuestas() {
   const aprobarElegidas = async () => {
     setAviso(null);
     try {
-      const r = await api.post<{ aprobadas: number[]; cambiadas: number[]; inexistentes: number[] }>('/respuestas/aprobar', {
+      const r = await api.post('/respuestas/aprobar', {
         respuestas: [...elegidas].map(([id, version]) => ({ id, version })),
       });
       const partes = [`${r.aprobadas.length} ${r.aprobadas.length === 1 ? 'respuesta aprobada' : 'respuestas aprobadas'}`];

@@ -65,7 +65,7 @@ export function Resumen() {
   const [datos, setDatos] = useState<DatosResumen | null>(null);
   const [error, setError] = useState<string | null>(null);
   useEffect(() => {
-    api.get<DatosResumen>(`/resumen`).then(setDatos, (e: Error) => setError(e.message));
+    api.get(`/resumen`).then(setDatos, (e: Error) => setError(e.message));
   }, []);
   if (error) return <p className="error" role="alert">{error}</p>;
   if (!datos) return <p role="status">Cargando…</p>;

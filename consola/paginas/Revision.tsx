@@ -15,6 +15,7 @@ import {
   type EstadoRevision,
   type Umbrales,
 } from '../../contrato/revision';
+import type { EventoRevision, RespuestaRevision } from '../../contrato/api/consola';
 import { api, cuando, ErrorApi, puede } from '../api';
 import { useCuenta } from '../cuenta';
 
@@ -43,21 +44,8 @@ export function ChipsBanderas({ banderas }: { banderas: number | readonly string
   );
 }
 
-interface Evento {
-  estado: string;
-  nota: string | null;
-  autor: string | null;
-  sesion: number | null;
-  fecha: string;
-}
-
-interface DatosRevision {
-  estado: EstadoRevision;
-  cambioAprobada: boolean;
-  version: number;
-  banderas: string[];
-  historial: Evento[];
-}
+type Evento = EventoRevision;
+type DatosRevision = RespuestaRevision;
 
 const QUE: Record<string, string> = {
   observada: 'Observada',
@@ -96,7 +84,7 @@ export function PanelRevision({ id, recibida, alCambiar }: { id: number; recibid
 
   useEffect(() => {
     let vigente = true;
-    api.get<DatosRevision>(`/respuestas/${id}/revision`).then(
+    api.get(`/respuestas/${id}/revision`).then(
       (r) => vigente && setD(r),
       (e: Error) => vigente && setError(e.message),
     );
@@ -110,7 +98,11 @@ export function PanelRevision({ id, recibida, alCambiar }: { id: number; recibid
     setEnviando(true);
     setError(null);
     try {
-      await api.post(`/respuestas/${id}/revision`, { estado, version: d.version, ...(texto === undefined ? {} : { nota: texto }) });
+      await api.post(`/respuestas/${id}/revision`, {
+        estado,
+        version: d.version,
+        ...(texto === undefined ? {} : { nota: texto }),
+      });
       setPidiendo(null);
       setNota('');
       setAviso(estado === 'aprobada' ? 'Respuesta aprobada' : estado === 'devuelta' ? 'Devuelta al encuestador: la verá al sincronizar' : 'Observación guardada');
@@ -221,8 +213,9 @@ export function UmbralesEncuesta({ encuestaId }: { encuestaId: number }) {
   const [u, setU] = useState<Record<keyof Umbrales, string> | null>(null);
   const [mensaje, setMensaje] = useState<{ error: boolean; texto: string } | null>(null);
   useEffect(() => {
-    api.get<{ umbrales: Umbrales }>(`/encuestas/${encuestaId}/umbrales`).then(
-      (r) => setU({
+    api.get(`/encuestas/${encuestaId}/umbrales`).then(
+      (r) =>
+        setU({
           minutos: String(r.umbrales.minutos),
           km: String(r.umbrales.km),
           porcentaje: String(r.umbrales.porcentaje),

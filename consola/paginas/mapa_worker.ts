@@ -2,8 +2,7 @@
 // asked for the clusters of a view, so 10,000 points never block the page.
 
 import Supercluster from 'supercluster';
-
-type Punto = [id: number, encuesta: number, lat: number, lon: number];
+import type { PuntoMapa as Punto } from '../../contrato/api/consola';
 
 export interface PropsPunto {
   id: number;

@@ -2,7 +2,7 @@
 import { describe, expectTypeOf, test } from 'vitest';
 import type { Tipo } from './esquema';
 import type { RespuestaLoginDNI, RespuestaSincronizar, ResumenEncuesta } from './dispositivo';
-import type { RespuestaResumen } from './consola';
+import type { Celda, CuerpoDecision, RespuestaDetalle, RespuestaEstado, RespuestaLista, RespuestaResumen, Sesion } from './consola';
 import type { EstadoRevision } from '../revision';
 
 describe('types derived from schemas', () => {
@@ -29,5 +29,15 @@ describe('types derived from schemas', () => {
     expectTypeOf<RespuestaResumen['encuestadores'][number]['dni']>().toEqualTypeOf<string>();
     expectTypeOf<RespuestaResumen['encuestas'][number]>().not.toHaveProperty('dni');
     expectTypeOf<RespuestaResumen['encuestas'][number]['revision']>().toEqualTypeOf<Record<EstadoRevision, number>>();
+  });
+
+  test('the console answers the page reads', () => {
+    expectTypeOf<Sesion['rol']>().toEqualTypeOf<'administrador' | 'supervisor' | 'lector'>();
+    expectTypeOf<RespuestaEstado['sesion']>().toEqualTypeOf<Sesion | null>();
+    expectTypeOf<RespuestaLista['siguiente']>().toEqualTypeOf<string | null>();
+    expectTypeOf<RespuestaLista['respuestas'][number]['revision']>().toEqualTypeOf<EstadoRevision>();
+    expectTypeOf<RespuestaDetalle['versiones'][number]['filas']>().toEqualTypeOf<readonly (readonly (readonly Celda[])[])[]>();
+    expectTypeOf<Celda>().toEqualTypeOf<string | number | null>();
+    expectTypeOf<CuerpoDecision>().toEqualTypeOf<{ estado: 'observada' | 'devuelta' | 'aprobada'; version: number; nota?: string }>();
   });
 });

@@ -15,8 +15,7 @@ import { MIGRACIONES_POSTGRES_PARA_PRUEBAS, MIGRATIONS_PARA_PRUEBAS } from '../s
 import { leerDefinicion } from '../src/db/encuestas';
 import { DB_FILE } from '../src/db/store';
 import type { Permisos } from '../src/db/supervisores';
-import { COOKIE } from '../src/routes/consola';
-import { rutasDeConsola, type ObjetoRuta } from '../src/routes/consola_acceso';
+import { COOKIE, rutasDeConsola, type ObjetoRuta } from '../src/routes/consola/acceso';
 import { abrirStore, databaseUrlDe, ENCUESTA_MINI, entornoDe, filas, fixture, login, MOTOR_PRUEBA, tempDir } from './helpers';
 
 const CLAVE = 'campo-2026-seguro';
@@ -184,7 +183,7 @@ describe('every console route checks the account on the server', () => {
 
   test('a route that declares nothing cannot be registered', async () => {
     const { default: Fastify } = await import('fastify');
-    const { registrarAcceso } = await import('../src/routes/consola_acceso');
+    const { registrarAcceso } = await import('../src/routes/consola/acceso');
     const app = Fastify();
     await expect(
       app

@@ -7,7 +7,8 @@ import { runCli } from '../src/commands';
 import { hashClave, verificarClave } from '../src/consola/clave';
 import { primeraLinea } from '../src/consola/leer_clave';
 import { loadConfig, REPO_ROOT } from '../src/config';
-import { COOKIE, cookieSesion, iniciosDeDia } from '../src/routes/consola';
+import { COOKIE, cookieSesion } from '../src/routes/consola/acceso';
+import { iniciosDeDia } from '../src/routes/consola/resumen';
 import { Zona } from '../src/export/zona';
 import { leerDefinicion } from '../src/db/encuestas';
 import { ENCUESTA_HOGARES } from '../src/seed';
@@ -478,11 +479,10 @@ describe('console management and exports', () => {
     // For Excel: the same bytes after a UTF-8 byte-order mark.
     const paraExcel = await c.pedir('GET', '/exportar/5?formato=csv&zona=UTC&excel=1');
     expect(paraExcel.rawPayload.equals(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), readFileSync(csv!)]))).toBe(true);
-    const ExcelJS = (await import('exceljs')).default;
-    const libro = new ExcelJS.Workbook();
-    await libro.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);
-    expect(libro.worksheets.map((w) => w.name)).toEqual(['respuestas', 'codebook']);
-    expect(libro.getWorksheet('respuestas')!.rowCount).toBe(4);
+    const { leerXlsx } = await import('./xlsx_prueba');
+    const libro = leerXlsx(xlsx.rawPayload);
+    expect(libro.map((w) => w.nombre)).toEqual(['respuestas', 'codebook']);
+    expect(libro[0]!.valores()).toHaveLength(4);
     expect((await c.pedir('GET', '/exportar/77?formato=csv')).statusCode).toBe(404);
     expect((await c.pedir('GET', '/exportar/5/tablas')).json()).toEqual({ tablas: [{ nombre: 'respuestas', titulo: 'Mini' }] });
     expect((await c.pedir('GET', '/exportar/5?formato=csv&tabla=seccion_99')).statusCode).toBe(404);

@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import ExcelJS from 'exceljs';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { parseJson, real, stringifyJson } from '../../contrato/json';
@@ -9,6 +9,7 @@ import { runCli } from '../src/commands';
 import { Zona } from '../src/export/zona';
 import { validarRespuesta } from '../src/upload/validar_respuesta';
 import { tempDir, abrirStore, entornoDe } from './helpers';
+import { leerXlsx } from './xlsx_prueba';
 
 async function cli() {
   const dir = tempDir();
@@ -80,7 +81,7 @@ async function conRespuestas() {
   return c;
 }
 
-/** Splits CSV text into rows of cells (quotes and doubled quotes as written by the export). */
+/** Splits CSV text into rows of cells (quotes and doubled quotes as written by the export; rows end in CRLF, or LF as LibreOffice writes). */
 function leerCsv(texto: string): string[][] {
   const filas: string[][] = [];
   let fila: string[] = [];
@@ -98,12 +99,12 @@ function leerCsv(texto: string): string[][] {
     else if (ch === ',') {
       fila.push(celda);
       celda = '';
-    } else if (ch === '\r' && texto[i + 1] === '\n') {
+    } else if (ch === '\n' || (ch === '\r' && texto[i + 1] === '\n')) {
       fila.push(celda);
       filas.push(fila);
       fila = [];
       celda = '';
-      i++;
+      if (ch === '\r') i++;
     } else celda += ch;
   }
   return filas;
@@ -229,17 +230,9 @@ describe('wide exports', () => {
     const xlsx = join(c.dir, 'h.xlsx');
     await c.run('export', 'responses', '--encuesta', '1', '--format', 'csv', '--wide', '--out', csv, '--zona', 'America/Lima');
     expect(await c.run('export', 'responses', '--encuesta', '1', '--format', 'xlsx', '--out', xlsx, '--zona', 'America/Lima')).toBe(0);
-    const libro = new ExcelJS.Workbook();
-    await libro.xlsx.readFile(xlsx);
-    expect(libro.worksheets.map((w) => w.name)).toEqual(['respuestas', 'seccion_20', 'eleccion', 'codebook']);
-    const valores = (hoja: string) => {
-      const out: (string | number | Date | null)[][] = [];
-      libro.getWorksheet(hoja)!.eachRow({ includeEmpty: true }, (row) => {
-        const v = row.values as (string | number | Date | null | undefined)[];
-        out.push(v.slice(1).map((x) => x ?? null));
-      });
-      return out;
-    };
+    const libro = leerXlsx(readFileSync(xlsx));
+    expect(libro.map((w) => w.nombre)).toEqual(['respuestas', 'seccion_20', 'eleccion', 'codebook']);
+    const valores = (nombre: string) => libro.find((w) => w.nombre === nombre)!.valores();
     const hoja = valores('respuestas');
     const desdeCsv = leerCsv(readFileSync(csv, 'utf8'));
     expect(hoja[0]).toEqual(desdeCsv[0]);
@@ -257,12 +250,16 @@ describe('wide exports', () => {
     expect(hoja[1]![col('recibida')]).toEqual(new Date(Date.UTC(2024, 2, 5, 14, 21, 0)));
     expect(hoja[1]![col('p102_fecha_de_la_entrevista')]).toEqual(new Date(Date.UTC(2024, 2, 5)));
     expect(hoja[1]![col('p302_gasto_mensual_por_rubro_f1_c3')]).toEqual(new Date(Date.UTC(2024, 2, 1)));
-    const hojaRespuestas = libro.getWorksheet('respuestas')!;
-    expect(hojaRespuestas.getRow(2).getCell(col('fechaInicio') + 1).numFmt).toBe('yyyy-mm-dd hh:mm:ss');
-    expect(hojaRespuestas.getRow(2).getCell(col('p102_fecha_de_la_entrevista') + 1).numFmt).toBe('yyyy-mm-dd');
+    const hojaRespuestas = libro[0]!;
+    expect(hojaRespuestas.celdas[1]![col('fechaInicio')]!.formato).toBe('yyyy-mm-dd hh:mm:ss');
+    expect(hojaRespuestas.celdas[1]![col('p102_fecha_de_la_entrevista')]!.formato).toBe('yyyy-mm-dd');
+    expect(hojaRespuestas.celdas[1]![col('p101_nombre_del_informante')]).toMatchObject({ formato: null, negrita: false });
     expect(desdeCsv[1]![col('fechaInicio')]).toBe('2024-03-05T14:00:05.123-05:00');
-    // Every sheet keeps its header row in view.
-    for (const w of libro.worksheets) expect(w.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+    // Every sheet keeps its bold header row in view.
+    for (const w of libro) {
+      expect(w.filasCongeladas).toBe(1);
+      expect(w.celdas[0]!.every((c) => c!.negrita)).toBe(true);
+    }
     expect(valores('eleccion').length).toBe(leerCsv(readFileSync(join(c.dir, 'h_eleccion.csv'), 'utf8')).length);
     expect(valores('codebook').length).toBe(leerCsv(readFileSync(join(c.dir, 'h_codebook.csv'), 'utf8')).length);
   });
@@ -340,16 +337,105 @@ describe('every character of an answer reaches both files', () => {
         expect(await c.run('export', 'responses', '--encuesta', '1', '--format', 'csv', '--wide', '--out', csv)).toBe(0);
         expect(await c.run('export', 'responses', '--encuesta', '1', '--format', 'xlsx', '--out', xlsx)).toBe(0);
         const deCsv = objetos(leerCsv(readFileSync(csv, 'utf8'))).map((f) => f.p101_nombre_del_informante!);
-        const libro = new ExcelJS.Workbook();
-        // The workbook opens: an ill-formed sheet makes the reader throw here.
-        await libro.xlsx.readFile(xlsx);
-        const hoja = libro.getWorksheet('respuestas')!;
-        const col = (hoja.getRow(1).values as string[]).indexOf('p101_nombre_del_informante');
-        const deXlsx = Array.from({ length: textos.length }, (_, i) => desescapar(String(hoja.getRow(i + 2).getCell(col).value ?? '')));
+        // The workbook opens: an ill-formed part makes the reader throw here.
+        const hoja = leerXlsx(readFileSync(xlsx))[0]!.valores();
+        const col = hoja[0]!.indexOf('p101_nombre_del_informante');
+        const deXlsx = hoja.slice(1).map((f) => desescapar(String(f[col] ?? '')));
         expect(deCsv.map((v, i) => sinDefensa(v, textos[i]!))).toEqual(textos);
         expect(deXlsx).toEqual(textos);
       }),
       { numRuns: 5 },
     );
+  });
+});
+
+// LibreOffice, when it is installed (Debian's libreoffice-calc-nogui; .ci/run installs it).
+const SOFFICE = spawnSync('soffice', ['--version'], { encoding: 'utf8' }).status === 0;
+if (!SOFFICE) console.warn('aviso: sin soffice (LibreOffice) no se prueba que el XLSX abra en LibreOffice; apt-get install libreoffice-calc-nogui');
+
+describe.skipIf(!SOFFICE)('the workbook in LibreOffice', () => {
+  // Texts and numbers that a careless workbook gets wrong, in a third interview.
+  function dificil() {
+    const doc = respuestaToJson({
+      codigoRespuesta: 'ENC_1_C',
+      encuestaId: 1,
+      usuarioNombre: 'ANA',
+      latitud: -12.05,
+      longitud: -77.04,
+      fechaInicio: '2024-12-31T23:59:59.999',
+      fechaCompletado: '2025-01-01T00:00:00.000',
+      marcadaCompletada: true,
+      respuestasPreguntas: [
+        items.texto(101, 0, '  Rosa\u0001 <b>&amp;</b> _x0041_ "sí", línea 1\nlínea 2\r\n😀  '),
+        items.fecha(102, 0, '1900-02-28T00:00:00.000'),
+        items.ubicacion(104, 0, { latitud: -12.123456789012344, longitud: -77.25, direccion: '+51 987 654 321' }),
+        items.texto(201, 0, '-cmd|calc'),
+        items.numero(202, 0, real(1 / 3)),
+        items.texto(201, 1, '@SUMA(A1)'),
+        items.numero(202, 1, 12345678901),
+        items.tabla(302, 0, '{"0_0":{"tipo":"Numero","valor":"-0.000123"},"0_2":{"tipo":"Fecha","valor":"2024-02-29"},"1_5":{"tipo":"Texto","valor":"\\t=1+1"}}'),
+      ],
+    });
+    const r = validarRespuesta(parseJson(stringifyJson(doc)), 2, () => true);
+    if (!r.ok) throw new Error(r.message);
+    return r.respuesta;
+  }
+
+  /**
+   * Whether LibreOffice's CSV cell shows the export's CSV cell: the same text; the
+   * CSV's formula guard is the one mark the sheet does without; a number to the 15
+   * digits LibreOffice prints; a date or date-time by its clock reading, to the second
+   * (the workbook holds the numbers and times whole: the reader above checks them).
+   */
+  function muestra(lo: string, csv: string): boolean {
+    if (lo === csv) return true;
+    // LibreOffice keeps a lone CR in a cell but shows CR LF as one line break.
+    if (lo === csv.replace(/\r\n/g, '\n')) return true;
+    if (csv.startsWith("'") && lo === csv.slice(1)) return true;
+    const n = Number(csv);
+    if (csv.trim() !== '' && Number.isFinite(n) && Number(lo) === Number(n.toPrecision(15))) return true;
+    const f = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}:\d{2}:\d{2})(\.\d+)?[+-]\d{2}:\d{2})?$/.exec(csv);
+    if (!f) return false;
+    if (!f[2]) return lo === f[1];
+    // Shown to the second, cut or rounded (23:59:59.999 may show as the next day's 00:00:00); the cell keeps the milliseconds.
+    const reloj = new Date(`${f[1]}T${f[2]}Z`).getTime() + Number(f[3] ?? 0) * 1000;
+    const segundo = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+    return lo === segundo(Math.floor(reloj / 1000) * 1000) || lo === segundo(Math.round(reloj / 1000) * 1000);
+  }
+
+  test('every sheet converts to CSV equal to the wide CSV of the same responses', { timeout: 120_000 }, async () => {
+    const c = await conRespuestas();
+    const store = await abrirStore(c.dir, '1.1.0');
+    await store.respuestas.guardarLote((await store.encuestadores.findByDni('12345678'))!.id, [dificil()]);
+    await store.close();
+    const csv = join(c.dir, 'h.csv');
+    const xlsx = join(c.dir, 'h.xlsx');
+    expect(await c.run('export', 'responses', '--encuesta', '1', '--format', 'csv', '--wide', '--out', csv, '--zona', 'America/Lima')).toBe(0);
+    expect(await c.run('export', 'responses', '--encuesta', '1', '--format', 'xlsx', '--out', xlsx, '--zona', 'America/Lima')).toBe(0);
+    // Every sheet to its own file (sheet -1), UTF-8, fields quoted as needed; a profile of its own,
+    // so that another LibreOffice running on the machine does not take the conversion over.
+    const salida = join(c.dir, 'lo');
+    const r = spawnSync(
+      'soffice',
+      [`-env:UserInstallation=file://${join(c.dir, 'perfil')}`, '--headless', '--convert-to', 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1', '--outdir', salida, xlsx],
+      { encoding: 'utf8', timeout: 110_000 },
+    );
+    expect(r.status, r.stderr).toBe(0);
+    expect(readdirSync(salida).sort()).toEqual(['h-codebook.csv', 'h-eleccion.csv', 'h-respuestas.csv', 'h-seccion_20.csv']);
+    for (const [hoja, archivo] of [['respuestas', 'h.csv'], ['seccion_20', 'h_seccion_20.csv'], ['eleccion', 'h_eleccion.csv'], ['codebook', 'h_codebook.csv']]) {
+      const esperado = leerCsv(readFileSync(join(c.dir, archivo!), 'utf8'));
+      const leido = leerCsv(readFileSync(join(salida, `h-${hoja}.csv`), 'utf8'));
+      expect(leido.length, hoja).toBe(esperado.length);
+      const distintas = esperado.flatMap((fila, i) =>
+        fila.flatMap((v, j) => (muestra(leido[i]![j] ?? '', v) ? [] : [`${hoja} fila ${i + 1} ${esperado[0]![j]}: ${JSON.stringify(leido[i]![j])} en vez de ${JSON.stringify(v)}`])),
+      );
+      expect(distintas).toEqual([]);
+      expect(leido.every((f) => f.length === esperado[0]!.length), hoja).toBe(true);
+    }
+    // The hard interview came through: its texts whole, its day before March 1900 as text.
+    const fila = objetos(leerCsv(readFileSync(join(salida, 'h-respuestas.csv'), 'utf8'))).find((f) => f.codigoRespuesta === 'ENC_1_C')!;
+    expect(fila.p101_nombre_del_informante).toBe('  Rosa\u0001 <b>&amp;</b> _x0041_ "sí", línea 1\nlínea 2\n😀  ');
+    expect(fila.p102_fecha_de_la_entrevista).toBe('1900-02-28');
+    expect(fila.fechaInicio).toBe('2025-01-01 00:00:00');
   });
 });

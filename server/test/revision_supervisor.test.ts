@@ -17,7 +17,7 @@ import { banderasDelDia, type FilaCalidad } from '../src/db/calidad';
 import { MIGRATIONS_PARA_PRUEBAS } from '../src/db/database';
 import { leerDefinicion } from '../src/db/encuestas';
 import { DB_FILE, openStore } from '../src/db/store';
-import { COOKIE } from '../src/routes/consola';
+import { COOKIE } from '../src/routes/consola/acceso';
 import { buildServer } from '../src/server';
 import { abrirStore, ENCUESTA_MINI, entornoDe, fixture, login, MOTOR_PRUEBA, tempDir } from './helpers';
 

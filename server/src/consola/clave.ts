@@ -2,6 +2,7 @@
 // per password, the parameters stored beside the hash so they can be raised later.
 //   scrypt$<log2 N>$<r>$<p>$<salt base64url>$<hash base64url>
 
+import { CLAVE_MAX } from '../../../contrato/api/consola';
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 export interface ParametrosScrypt {
@@ -57,7 +58,7 @@ const cola = new ColaHash(1, 8);
 
 const LARGO_HASH = 32;
 export const CLAVE_MIN = 10;
-export const CLAVE_MAX = 256;
+export { CLAVE_MAX };
 
 function derivar(clave: string, sal: Buffer, prm: ParametrosScrypt): Promise<Buffer> {
   const N = 2 ** prm.log2N;

@@ -6,9 +6,9 @@
 // survey-taker's data takes an `Alcance` and filters by it in SQL.
 
 import { sql, type RawBuilder } from 'kysely';
+import { ROLES, type Rol } from '../../../contrato/api/consola';
 
-export const ROLES = ['administrador', 'supervisor', 'lector'] as const;
-export type Rol = (typeof ROLES)[number];
+export { ROLES, type Rol };
 
 export function esRol(v: unknown): v is Rol {
   return typeof v === 'string' && (ROLES as readonly string[]).includes(v);

@@ -106,10 +106,13 @@ export interface Esquema {
 export type FilaRespuesta = Pick<
   Esquema['respuestas'],
   'codigo' | 'encuesta_id' | 'fecha_inicio' | 'fecha_completado' | 'completado' | 'latitud' | 'longitud' | 'direccion_gps' | 'data' | 'recibida'
-  | 'precision_gps'
-> & { zona: string | null } &
+> &
   Pick<Esquema['encuestadores'], 'dni' | 'nombre' | 'apellido'> & {
-    /** Its review state and quality flags, where the reader asked for them. */
+    /** The position's accuracy in metres; absent or null when the tablet did not send one. */
+    precision_gps?: number | null;
+    /** The zone the tablet said it keeps; absent or null: the field's. */
+    zona?: string | null;
+    /** Its review state and quality flags, where the reader asked for them (absent: "recibida", none). */
     revision?: string;
     banderas?: number;
   };

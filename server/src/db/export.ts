@@ -14,7 +14,7 @@ import { Zona } from '../export/zona';
 import { Turno } from './ceder';
 
 /** The zone a response's tablet times are in: its own, else the field's. */
-const zonaDe = (zona: string | null) => zona ?? Zona.porDefecto().nombre;
+const zonaDe = (zona: string | null | undefined) => zona ?? Zona.porDefecto().nombre;
 
 type RespuestaRow = FilaRespuesta & { id: number };
 

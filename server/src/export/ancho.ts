@@ -6,30 +6,12 @@ import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { basename, dirname, extname, join } from 'node:path';
-import type ExcelJS from 'exceljs';
 import { BOM, celdaCsv } from './formula';
+import { FechaHoja, LibroXlsx, type ValorHoja } from './xlsx';
 import { CODEBOOK_COLUMNAS, filasCodebook, filasDe, leerRespuestas, type Celda, type Columna, type FilaRespuesta, type Tabla } from './plan';
 
 /** Each call reads the survey's responses again from the start, in a stable order. */
 export type Fuente = () => AsyncIterable<FilaRespuesta>;
-
-// What a workbook's XML cannot hold: control characters (a CR would also come
-// back as a LF), U+FFFE and U+FFFF, half surrogates; and "_" before "xHHHH_",
-// which a reader would take for an escape.
-// eslint-disable-next-line no-control-regex -- the control characters are what it finds
-const FUERA_DE_XML = /[\u0000-\u0008\u000B-\u001F\uFFFE\uFFFF\uD800-\uDFFF]|_(?=x[0-9A-Fa-f]{4}_)/gu;
-
-/**
- * A text as a workbook cell holds it: each character XML cannot carry as the
- * spreadsheet escape _xHHHH_ (as Excel writes it), so the file opens and a reader
- * gets every character back; a literal "_x0041_" keeps its underscore as _x005F_.
- */
-export function textoXlsx(v: string): string {
-  return v.replace(FUERA_DE_XML, (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`);
-}
-
-const celdaXlsx = (v: Celda) => (typeof v === 'string' ? textoXlsx(v) : v);
-const filaXlsx = (cells: readonly Celda[]) => cells.map(celdaXlsx);
 
 async function cerrar(s: WriteStream): Promise<void> {
   s.end();
@@ -104,79 +86,67 @@ export async function* lineasCsv(fuente: Fuente, tablas: Tabla[], tabla: Tabla |
 
 const FECHA = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:Z|[+-]\d{2}:\d{2})?)?$/;
 
+/** 1900-03-01: before it a spreadsheet's serials count a 29 February 1900 that never was. */
+const PRIMER_DIA = Date.UTC(1900, 2, 1);
+const DIA_MS = 86_400_000;
+/** The serial of 1970-01-01. */
+const SERIAL_1970 = 25_569;
+
 /**
  * An ISO date or date-time as a spreadsheet stores it: its clock reading where it
  * was taken (a spreadsheet date holds no offset; the CSV keeps it, and the zone is
- * in its own column); anything else, or a year a spreadsheet cannot hold, stays text.
+ * in its own column); anything else, or a day a spreadsheet cannot hold, stays text.
  */
-export function fechaDeHoja(v: Celda, tipo: NonNullable<Columna['fecha']>): Celda | Date {
+export function fechaDeHoja(v: Celda, tipo: NonNullable<Columna['fecha']>): Celda | FechaHoja {
   if (typeof v !== 'string') return v;
   const m = FECHA.exec(v);
   if (!m || (tipo === 'fecha') !== (m[4] === undefined)) return v;
   const [y, mo, d, h = 0, mi = 0, sec = 0] = m.slice(1, 7).map((x) => Number(x ?? 0)) as number[];
   const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
   const f = new Date(Date.UTC(y!, mo! - 1, d!, h, mi, sec, ms));
-  if (y! < 1900 || f.getUTCMonth() !== mo! - 1 || f.getUTCDate() !== d! || f.getUTCHours() !== h || f.getUTCMinutes() !== mi) return v;
-  return f;
+  // Date.UTC reads a year below 100 as 19xx: the year is checked itself.
+  if (y! < 1900 || f.getTime() < PRIMER_DIA || f.getUTCMonth() !== mo! - 1 || f.getUTCDate() !== d! || f.getUTCHours() !== h || f.getUTCMinutes() !== mi) return v;
+  return new FechaHoja(f.getTime() / DIA_MS + SERIAL_1970, tipo === 'fechaHora');
 }
 
-const FORMATO_FECHA = { fecha: 'yyyy-mm-dd', fechaHora: 'yyyy-mm-dd hh:mm:ss' } as const;
+const celdasXlsx = (cells: readonly Celda[], fechas: readonly { j: number; tipo: NonNullable<Columna['fecha']> }[]): readonly ValorHoja[] => {
+  if (fechas.length === 0) return cells;
+  const out: ValorHoja[] = cells.slice();
+  for (const { j, tipo } of fechas) out[j] = fechaDeHoja(cells[j] ?? null, tipo);
+  return out;
+};
 
-// Rows are handed to the zip writer in batches; between batches the event loop
-// lets it compress and write, so committed rows do not pile up in memory.
-const LOTE = 500;
-
-interface Estado {
-  _writableState?: { length: number };
-  _readableState?: { length: number };
-}
-
-/** To a file, or to a stream (a download) that the caller ends on failure. */
+/**
+ * One sheet a table (the sections' tables, the choice file) and the codebook
+ * sheet, to a file or to a stream (a download) that the caller ends on failure.
+ * The responses are read once: each row goes to its table's sheet as it comes.
+ */
 export async function exportarXlsx(fuente: Fuente, tablas: Tabla[], ruta: string | Writable): Promise<void> {
-  // Loaded only for a workbook: the library is large and the server does not need it at rest.
-  const { default: Excel } = await import('exceljs');
-  const out = typeof ruta === 'string' ? createWriteStream(ruta) : ruta;
-  const libro = new Excel.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
-  // ExcelJS pipes a sheet into the zip without backpressure: wait here until what
-  // it handed over has been compressed, or the rows would gather in memory.
-  const pendiente = (hoja: ExcelJS.Worksheet) => {
-    const p = (hoja as unknown as { stream?: { pipes?: Estado[] } }).stream?.pipes?.[0];
-    return (p?._writableState?.length ?? 0) + (p?._readableState?.length ?? 0);
-  };
-  const pausa = async (hoja: ExcelJS.Worksheet) => {
-    await new Promise((r) => setImmediate(r));
-    while (pendiente(hoja) > 1 << 20) await new Promise((r) => setTimeout(r, 1));
-    while (out.writableLength > out.writableHighWaterMark) await once(out, 'drain');
-  };
-  // One sheet at a time: the zip holds one open entry, a second open sheet would buffer whole.
-  for (const t of tablas) {
-    // The header row stays in view while scrolling.
-    const hoja = libro.addWorksheet(t.nombre.slice(0, 31), { views: [{ state: 'frozen', ySplit: 1 }] });
-    hoja.addRow(t.columnas.map((c) => textoXlsx(c.clave))).commit();
-    const fechas = t.columnas.flatMap((c, j) => (c.fecha ? [{ j, tipo: c.fecha }] : []));
-    const agregar = (cells: Celda[]) => {
-      const row = hoja.addRow(filaXlsx(cells));
-      for (const { j, tipo } of fechas) {
-        const f = fechaDeHoja(cells[j] ?? null, tipo);
-        if (!(f instanceof Date)) continue;
-        const celda = row.getCell(j + 1);
-        celda.value = f;
-        celda.numFmt = FORMATO_FECHA[tipo];
-      }
-      row.commit();
-    };
-    let n = 0;
+  const archivo = typeof ruta === 'string' ? createWriteStream(ruta) : null;
+  const out = archivo ?? (ruta as Writable);
+  const libro = new LibroXlsx(out, [...tablas.map((t) => t.nombre.slice(0, 31)), 'codebook']);
+  try {
+    const hojas = tablas.map(() => libro.hoja());
+    for (let t = 0; t < tablas.length; t++) await hojas[t]!.cabecera(tablas[t]!.columnas.map((c) => c.clave));
+    const fechas = tablas.map((t) => t.columnas.flatMap((c, j) => (c.fecha ? [{ j, tipo: c.fecha }] : [])));
     for await (const fila of fuente()) {
       const r = leerRespuestas(fila.data);
-      for (const cells of filasDe(t, fila, r)) agregar(cells);
-      if (++n % LOTE === 0) await pausa(hoja);
+      for (let t = 0; t < tablas.length; t++) {
+        for (const cells of filasDe(tablas[t]!, fila, r)) {
+          const espera = hojas[t]!.fila(celdasXlsx(cells, fechas[t]!));
+          if (espera) await espera;
+        }
+      }
     }
-    hoja.commit();
+    for (const h of hojas) await h.cerrar();
+    const hoja = libro.hoja();
+    await hoja.cabecera(CODEBOOK_COLUMNAS);
+    for (const cells of filasCodebook(tablas)) await hoja.fila(cells);
+    await hoja.cerrar();
+    await libro.cerrar();
+  } catch (e) {
+    libro.abortar(e as Error);
+    archivo?.destroy();
+    throw e;
   }
-  const hoja = libro.addWorksheet('codebook', { views: [{ state: 'frozen', ySplit: 1 }] });
-  hoja.addRow(CODEBOOK_COLUMNAS).commit();
-  for (const cells of filasCodebook(tablas)) hoja.addRow(filaXlsx(cells)).commit();
-  hoja.commit();
-  await libro.commit();
-  if (!out.writableFinished) await once(out, 'finish');
 }

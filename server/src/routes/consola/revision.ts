@@ -4,16 +4,24 @@
 // CSRF checks apply.
 
 import type { FastifyInstance } from 'fastify';
-import { numberValue } from '../../../contrato/json';
-import { BANDERAS, clavesDe, DECISIONES, NOTA_MAX, type Decision, type Umbrales } from '../../../contrato/revision';
-import { equipoDentro } from '../db/alcance';
-import { ErrorRevision } from '../db/revision';
-import { quienDe } from './consola_acceso';
-import { HttpError } from '../errors';
+import {
+  CuerpoAprobar,
+  CuerpoDecision,
+  CuerpoUmbrales,
+  ParametroId,
+  RespuestaAprobar,
+  RespuestaBanderas,
+  RespuestaDecision,
+  RespuestaRevision,
+  RespuestaUmbrales,
+} from '../../../../contrato/api/consola';
+import { numberValue } from '../../../../contrato/json';
+import { BANDERAS, clavesDe, type Umbrales } from '../../../../contrato/revision';
+import { equipoDentro } from '../../db/alcance';
+import { ErrorRevision } from '../../db/revision';
+import { quienDe } from './acceso';
+import { HttpError } from '../../errors';
 
-const id = { type: 'string', pattern: '^[1-9]\\d{0,15}$' } as const;
-/** The number of the version the supervisor saw. */
-const version = { type: 'integer', minimum: 1 } as const;
 
 function comoHttp(e: unknown): never {
   if (e instanceof ErrorRevision) throw new HttpError(e.status, e.message);
@@ -23,9 +31,9 @@ function comoHttp(e: unknown): never {
 export default async function consolaRevisionRoutes(app: FastifyInstance): Promise<void> {
   const { now } = app.config;
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: ParametroId; Reply: RespuestaRevision }>(
     '/respuestas/:id/revision',
-    { config: { permiso: 'ver', objeto: 'respuesta' }, schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    { config: { permiso: 'ver', objeto: 'respuesta' }, schema: { params: ParametroId, response: { 200: RespuestaRevision } } },
     async (request) => {
       const respuestaId = Number(request.params.id);
       const estado = await app.store.revision.estado(respuestaId);
@@ -40,19 +48,11 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { estado: Decision; nota?: string; version: number } }>(
+  app.post<{ Params: ParametroId; Body: CuerpoDecision; Reply: RespuestaDecision }>(
     '/respuestas/:id/revision',
     {
       config: { permiso: 'supervisar', objeto: 'respuesta' },
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id } },
-        body: {
-          type: 'object',
-          required: ['estado', 'version'],
-          additionalProperties: false,
-          properties: { estado: { type: 'string', enum: [...DECISIONES] }, nota: { type: 'string', maxLength: NOTA_MAX * 2 }, version },
-        },
-      },
+      schema: { params: ParametroId, body: CuerpoDecision, response: { 200: RespuestaDecision } },
     },
     async (request) => {
       const b = request.body;
@@ -71,30 +71,11 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
     },
   );
 
-  app.post<{ Body: { respuestas: { id: number; version: number }[] } }>(
+  app.post<{ Body: CuerpoAprobar; Reply: RespuestaAprobar }>(
     '/respuestas/aprobar',
     {
       config: { permiso: 'supervisar' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['respuestas'],
-          additionalProperties: false,
-          properties: {
-            respuestas: {
-              type: 'array',
-              minItems: 1,
-              maxItems: 500,
-              items: {
-                type: 'object',
-                required: ['id', 'version'],
-                additionalProperties: false,
-                properties: { id: { type: 'integer', minimum: 1 }, version },
-              },
-            },
-          },
-        },
-      },
+      schema: { body: CuerpoAprobar, response: { 200: RespuestaAprobar } },
     },
     async (request) => {
       // Each one within the account's teams; one outside them is refused as if it were not there.
@@ -111,11 +92,11 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
     },
   );
 
-  app.get('/banderas', { config: { permiso: 'ver' } }, async () => ({ banderas: BANDERAS.map((b) => ({ clave: b.clave, texto: b.texto })) }));
+  app.get<{ Reply: RespuestaBanderas }>('/banderas', { config: { permiso: 'ver' }, schema: { response: { 200: RespuestaBanderas } } }, async () => ({ banderas: BANDERAS.map((b) => ({ clave: b.clave, texto: b.texto })) }));
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: ParametroId; Reply: RespuestaUmbrales }>(
     '/encuestas/:id/umbrales',
-    { config: { permiso: 'ver' }, schema: { params: { type: 'object', required: ['id'], properties: { id } } } },
+    { config: { permiso: 'ver' }, schema: { params: ParametroId, response: { 200: RespuestaUmbrales } } },
     async (request) => ({ umbrales: await app.store.calidad.umbrales(Number(request.params.id)) }),
   );
 
@@ -127,20 +108,11 @@ export default async function consolaRevisionRoutes(app: FastifyInstance): Promi
     // The tablets show a fix past it as poor: 0 m would mark every fix.
     metros: [1, 10_000, 'Precisión baja (m)'],
   };
-  app.put<{ Params: { id: string }; Body: Record<keyof Umbrales, unknown> }>(
+  app.put<{ Params: ParametroId; Body: Record<keyof Umbrales, unknown>; Reply: RespuestaUmbrales }>(
     '/encuestas/:id/umbrales',
     {
       config: { permiso: 'administrar' },
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id } },
-        body: {
-          type: 'object',
-          required: ['minutos', 'km', 'porcentaje'],
-          additionalProperties: false,
-          // The accuracy threshold may be left out by an older console: it keeps its stored value.
-          properties: { minutos: {}, km: {}, porcentaje: {}, metros: {} },
-        },
-      },
+      schema: { params: ParametroId, body: CuerpoUmbrales, response: { 200: RespuestaUmbrales } },
     },
     async (request) => {
       const encuestaId = Number(request.params.id);
