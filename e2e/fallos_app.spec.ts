@@ -189,7 +189,8 @@ test.describe('una página cerrada o recargada a mitad de camino', () => {
     test.setTimeout(180_000);
     let page = primera;
     const antes = await preparar(page, servidor, app, login);
-    const esperada = Encuesta.fromJson(ENCUESTA_HOGARES as unknown as JsonObject).toJsonText();
+    // The reference server lists the accuracy threshold: the copy keeps it after the definition.
+    const esperada = Encuesta.fromJson({ ...(ENCUESTA_HOGARES as unknown as JsonObject), umbralPrecisionGps: 50 }).toJsonText();
     for (const ms of PUNTOS) {
       const l = await listaCargada(page);
       const cabeza = l.getByRole('button', { name: /Disponibles Online/ });
