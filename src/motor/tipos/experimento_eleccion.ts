@@ -4,7 +4,7 @@
 import { errorText } from '../../../contrato/errors';
 import { describeJsonType, isJsonObject, parseJson, type JsonObject } from '../../../contrato/json';
 import { log } from '../../log';
-import { miembroOrdenado } from '../miembros_json';
+import { miembroOrdenado } from '../../../contrato/miembros_json';
 import { textoDe } from '../valores';
 import { presente, textoVisible, valorTablaDe } from './lectura';
 import { valorTabla } from './tabla';

@@ -6,7 +6,7 @@ import type { Dependencias } from '../../../app/servicios';
 import { toStringSafe } from '../../../../contrato/encuesta_model';
 import { isJsonObject, numberValue, parseJson, quoteJsonString, type JsonObject, type JsonValue } from '../../../../contrato/json';
 import { log } from '../../../log';
-import { miembroOrdenado } from '../../../motor/miembros_json';
+import { miembroOrdenado } from '../../../../contrato/miembros_json';
 import type { ArgsEntrada } from '../kit/use_estado_entrada';
 import type { PreguntaMapa } from '../table_question_widget/tabla_config';
 import { logError, safePreview } from '../table_question_widget/tabla_state';
