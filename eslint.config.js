@@ -19,6 +19,26 @@ const servidorSinApp = [1, 2, 3, 4, 5, 6].map((d) =>
   ]),
 );
 
+// Device capabilities come through the Platform that main.tsx hands over
+// (platform/web.ts builds it), never from a device module imported on the side.
+// Their types and error classes may still be imported.
+const dispositivoPorPlatform = [
+  {
+    regex: '(^|/)platform/http$',
+    importNames: ['send'],
+    message: 'HTTP llega como `http` del Platform (Servicios), no importando send.',
+  },
+  {
+    regex: '(^|/)platform/settings$',
+    importNames: ['settings'],
+    message: 'La configuración llega como `settings` del Platform (Servicios).',
+  },
+  {
+    regex: '(^|/)platform/(app_version|ciclo_de_vida|idle|persistent_storage|web)$',
+    message: 'Esa capacidad del dispositivo llega por el Platform que entrega main.tsx.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'coverage', 'test-results', 'playwright-report', 'dev-dist', 'server/dist'] },
   {
@@ -42,7 +62,9 @@ export default tseslint.config(
     },
   ]),
   // Screens reach the database through DatabaseHelper and its errors, never through a driver.
+  restringir(['src/services/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}', 'src/respuesta/**/*.{ts,tsx}'], ['**/*.test.{ts,tsx}'], dispositivoPorPlatform),
   restringir(['src/screens/**/*.{ts,tsx}'], ['**/*.test.{ts,tsx}'], [
+    ...dispositivoPorPlatform,
     {
       regex: '(^|/)database/(web_driver|node_driver|sqlite\\.worker|worker_protocol)$',
       message: 'Las pantallas no importan un controlador de base de datos (usa database/errores o DatabaseHelper).',
@@ -52,5 +74,24 @@ export default tseslint.config(
       message: 'Las pantallas no importan un controlador de base de datos.',
     },
   ]),
+  // A view calls its state's public surface: an underscore member stays inside its class.
+  // Tests and their helpers may reach in; the app's own code may not.
+  {
+    files: ['src/**/*.{ts,tsx}', 'consola/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test_support/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.type!='ThisExpression'][property.name=/^_/]",
+          message: 'Un miembro con guion bajo se usa sólo dentro de su clase: usa su nombre público.',
+        },
+        {
+          selector: 'ObjectPattern > Property[key.name=/^_/]',
+          message: 'Un miembro con guion bajo se usa sólo dentro de su clase: usa su nombre público.',
+        },
+      ],
+    },
+  },
   ...servidorSinApp,
 );

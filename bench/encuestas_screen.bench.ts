@@ -18,6 +18,7 @@ import { EncuestasState } from '../src/screens/encuestas_screen/encuestas_state'
 import { respuestaDePrueba } from './database.bench';
 import { compareMs, medianMs, type Benchmark, type Figure } from './lib';
 import { FakeArchivos, FakeFeedback, FakeNavigator, FakeNetworkStatus, FakeUrlLauncher, MemoryCredentialStore, MemoryPreferences } from '../src/test_support/fakes';
+import { send } from '../src/platform/http';
 
 const INSERT =
   'INSERT INTO respuestas (id, encuesta_id, usuario, latitud, longitud, data, fecha_inicio, fecha_fin, completado, ' +
@@ -51,7 +52,7 @@ export const benchmarks: Benchmark[] = [
           nav: new FakeNavigator(),
           feedback: new FakeFeedback(),
           rutas: { responder: () => () => null, historial: () => () => null, login: () => () => null },
-          api: new ApiService({ authBaseUrl: 'http://127.0.0.1:9/a', encuestasBaseUrl: 'http://127.0.0.1:9/e', storage }),
+          api: new ApiService({ http: send, authBaseUrl: 'http://127.0.0.1:9/a', encuestasBaseUrl: 'http://127.0.0.1:9/e', storage }),
           db: helper,
           storage,
           network: new FakeNetworkStatus(false),

@@ -21,6 +21,7 @@ import { seedDemo } from '../server/src/seed';
 import { iniciarServidor } from '../server/test/proceso';
 import type { Benchmark, Figure } from './lib';
 import { MemoryCredentialStore, MemoryPreferences } from '../src/test_support/fakes';
+import { send } from '../src/platform/http';
 
 const DISPOSITIVOS = 50;
 const RESPUESTAS = 1000;
@@ -67,6 +68,7 @@ interface Dispositivo {
 async function conectar(base: string, dispositivo: number): Promise<Dispositivo> {
   const storage = new StorageService(new MemoryPreferences(), new MemoryCredentialStore());
   const api = new ApiService({
+    http: send,
     authBaseUrl: `${base}/api/AuthApi`,
     encuestasBaseUrl: `${base}/api/EncuestasApi`,
     storage,

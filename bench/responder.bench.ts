@@ -53,7 +53,7 @@ const sinBase = {
 
 function abrir(e: Encuesta): ResponderState {
   const s = new ResponderState(
-    { nav: new FakeNavigator(), feedback: new FakeFeedback(), gps: sinGps, db: sinBase },
+    { nav: new FakeNavigator(), feedback: new FakeFeedback(), gps: sinGps, db: sinBase, alOcultarse: () => () => undefined },
     { encuesta: e, usuarioNombre: 'ANA' },
   );
   s.attach();

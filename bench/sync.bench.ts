@@ -30,6 +30,7 @@ import { ENTORNO_NODE, OPCIONES_NODE } from '../server/empaquetar';
 import { validarRespuesta, type RespuestaValida } from '../server/src/upload/validar_respuesta';
 import { compareMs, type Benchmark, type Figure } from './lib';
 import { MemoryCredentialStore, MemoryPreferences } from '../src/test_support/fakes';
+import { send } from '../src/platform/http';
 
 const RESPUESTAS = 5000;
 const PREGUNTAS = 50;
@@ -243,7 +244,7 @@ export const benchmarks: Benchmark[] = [
       const stopLog = captureLog(() => undefined);
       try {
         const storage = new StorageService(new MemoryPreferences(), new MemoryCredentialStore());
-        const api = new ApiService({ authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage });
+        const api = new ApiService({ http: send, authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage });
         const login = await api.loginDNI('12345678');
         if (!login.success) throw new Error('El inicio de sesión de prueba falló');
         const rest = peakRssMb(child.pid!).now;

@@ -28,6 +28,7 @@ import { buildServer } from '../server/src/server';
 import { APP_VERSION } from '../server/src/config';
 import { proxyFallos, type Enlace } from '../server/test/proxy_fallos';
 import type { Benchmark, Figure } from './lib';
+import { send } from '../src/platform/http';
 
 const RESPUESTAS = 2000;
 const PREGUNTAS = 60;
@@ -106,10 +107,10 @@ async function montar(enlace: Enlace | null) {
   const proxy = enlace ? await proxyFallos(base, enlace) : null;
   const raiz = proxy?.url ?? base;
   const storage = new StorageService(new MemoryPreferences(), new MemoryCredentialStore());
-  const capacidades = new CapacidadesServidor(new MemoryPreferences(), { versionUrl: `${base}/api/EncuestasApi/Version` });
-  const login = await new ApiService({ authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage }).loginDNI('12345678');
+  const capacidades = new CapacidadesServidor(new MemoryPreferences(), { http: send, versionUrl: `${base}/api/EncuestasApi/Version` });
+  const login = await new ApiService({ http: send, authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage }).loginDNI('12345678');
   if (!login.success) throw new Error('El inicio de sesión de prueba falló');
-  const api = new ApiService({ authBaseUrl: `${raiz}/api/AuthApi`, encuestasBaseUrl: `${raiz}/api/EncuestasApi`, storage, capacidades });
+  const api = new ApiService({ http: send, authBaseUrl: `${raiz}/api/AuthApi`, encuestasBaseUrl: `${raiz}/api/EncuestasApi`, storage, capacidades });
   // Every request's bytes on the wire.
   const bytes: number[] = [];
   const enviar = api.enviarSubida.bind(api);

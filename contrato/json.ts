@@ -43,11 +43,6 @@ export function isJsonInteger(v: unknown): v is number | bigint {
   return (typeof v === 'number' && Number.isInteger(v)) || typeof v === 'bigint';
 }
 
-/** A JSON real: a `JsonReal`, or a plain number with a fraction. */
-export function isJsonReal(v: unknown): v is JsonReal | number {
-  return v instanceof JsonReal || (typeof v === 'number' && !Number.isInteger(v));
-}
-
 /** The numeric value of any JSON number, or undefined for anything else. */
 export function numberValue(v: unknown): number | undefined {
   if (typeof v === 'number') return v;

@@ -9,15 +9,14 @@ import { crearServicios } from './app/servicios';
 import { openWebDriver } from './database/web_driver';
 import { errorText } from '../contrato/errors';
 import { log } from './log';
-import { requestPersistentStorage } from './platform/persistent_storage';
 import { webPlatform } from './platform/web';
-import { SplashScreen } from './screens/SplashScreen';
+import { SplashScreen } from './screens/splash_screen/SplashScreen';
 
 installErrorGuard();
 const dispositivo = webPlatform();
 const servicios = crearServicios(dispositivo, openWebDriver, RUTAS);
 // Stored responses must survive storage pressure; the answer is logged.
-void requestPersistentStorage();
+void dispositivo.almacenamientoPersistente();
 
 createRoot(document.getElementById('root')!).render(<MyApp servicios={servicios} home={(nav) => <SplashScreen nav={nav} />} />);
 

@@ -9,7 +9,7 @@ import { openWebDriver } from '../../src/database/web_driver';
 import { webPlatform } from '../../src/platform/web';
 import type { Navigator } from '../../src/app/navigator';
 import { useScreenState } from '../../src/app/use_screen_state';
-import { SplashView } from '../../src/screens/SplashScreen';
+import { SplashView } from '../../src/screens/splash_screen/SplashScreen';
 import { SplashState } from '../../src/screens/splash_screen/splash_state';
 
 const motivo = new URLSearchParams(location.search).get('error') ?? 'No se pudo abrir la base de datos';

@@ -19,6 +19,7 @@ import { buildServer } from '../src/server';
 import { tempDir, abrirStore } from './helpers';
 import { proxyFallos, type Modo, type Proxy } from './proxy_fallos';
 import { MemoryCredentialStore, MemoryPreferences } from '../../src/test_support/fakes';
+import { send } from '../../src/platform/http';
 
 let app: Awaited<ReturnType<typeof buildServer>>;
 let store: Store;
@@ -54,6 +55,7 @@ async function tablet(uploadMs = 120_000) {
   const storage = new StorageService(new MemoryPreferences(), new MemoryCredentialStore());
   const direct = app.listeningOrigin;
   const login = await new ApiService({
+    http: send,
     authBaseUrl: `${direct}/api/AuthApi`,
     encuestasBaseUrl: `${direct}/api/EncuestasApi`,
     storage,
@@ -61,6 +63,7 @@ async function tablet(uploadMs = 120_000) {
   if (!login.success) throw new Error('login');
   const porProxy = (ms: number) =>
     new ApiService({
+    http: send,
       authBaseUrl: `${proxy.url}/api/AuthApi`,
       encuestasBaseUrl: `${proxy.url}/api/EncuestasApi`,
       storage,

@@ -21,6 +21,7 @@ import { buildServer } from '../src/server';
 import { hashClave } from '../src/consola/clave';
 import { seedDemo } from '../src/seed';
 import { abrirStore, entornoDe, tempDir } from './helpers';
+import { send } from '../../src/platform/http';
 
 let db: DatabaseHelper;
 let dbDir: { dir: string; cleanup: () => void };
@@ -73,7 +74,7 @@ async function sincronizarContra(dir: string) {
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   try {
     const storage = new StorageService(new MemoryPreferences(), new MemoryCredentialStore());
-    const api = new ApiService({ authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage });
+    const api = new ApiService({ http: send, authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage });
     if (!(await api.loginDNI('12345678')).success) throw new Error('login');
     const r = await sincronizar({ db, api });
     return { r, cuenta: await store.respuestas.count() };

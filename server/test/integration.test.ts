@@ -14,6 +14,8 @@ import { seedDemo } from '../src/seed';
 import { buildServer } from '../src/server';
 import { tempDir, abrirStore, filas } from './helpers';
 import { MemoryCredentialStore, MemoryPreferences } from '../../src/test_support/fakes';
+import { getAppVersion } from '../../src/platform/app_version';
+import { send } from '../../src/platform/http';
 
 describe('ApiService against the running reference server', () => {
   test('logs in, lists, downloads and uploads; a second upload stores nothing twice', async () => {
@@ -24,7 +26,7 @@ describe('ApiService against the running reference server', () => {
     const appDir = appTempDir();
     try {
       const storage = new StorageService(new MemoryPreferences(), new MemoryCredentialStore());
-      const api = new ApiService({ authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage });
+      const api = new ApiService({ http: send, authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage });
 
       const login = await api.loginDNI('12345678');
       expect(login).toMatchObject({ success: true, usuario: { nombreCompleto: 'Ana Quispe Huamán' } });
@@ -76,7 +78,7 @@ describe('ApiService against the running reference server', () => {
       expect(data).toContain('"direccionGPS":"Jr. Áncash 120"');
 
       await store.release.set({ version: '1.2.0', updateRequired: true, downloadUrl: 'https://example.org/b.apk', mensaje: 'Actualice' });
-      const info = await UpdateService.checkForUpdates({ versionUrl: `${base}/api/EncuestasApi/Version` });
+      const info = await UpdateService.checkForUpdates({ http: send, versionUrl: `${base}/api/EncuestasApi/Version`, getAppVersion });
       expect(info).toMatchObject({ currentVersion: '1.1.0', version: '1.2.0', downloadUrl: 'https://example.org/b.apk' });
     } finally {
       await app.close();

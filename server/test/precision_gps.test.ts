@@ -22,6 +22,7 @@ import { DB_FILE } from '../src/db/store';
 import { seedDemo } from '../src/seed';
 import { buildServer } from '../src/server';
 import { abrirStore, databaseUrlDe, entornoDe, filas, fixture, login, MOTOR_PRUEBA, tempDir } from './helpers';
+import { send } from '../../src/platform/http';
 
 const doc = (codigo: string, precision?: number): DocumentoRespuesta => ({
   codigoRespuesta: codigo,
@@ -49,8 +50,8 @@ describe('precisionGps between the app and this server', () => {
     const appDir = appTempDir();
     try {
       const storage = new StorageService(new MemoryPreferences(), new MemoryCredentialStore());
-      const capacidades = new CapacidadesServidor(new MemoryPreferences(), { versionUrl: `${base}/api/EncuestasApi/Version` });
-      const api = new ApiService({ authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage, capacidades });
+      const capacidades = new CapacidadesServidor(new MemoryPreferences(), { http: send, versionUrl: `${base}/api/EncuestasApi/Version` });
+      const api = new ApiService({ http: send, authBaseUrl: `${base}/api/AuthApi`, encuestasBaseUrl: `${base}/api/EncuestasApi`, storage, capacidades });
       expect(await capacidades.tiene('precisionGps')).toBe(true);
       await api.loginDNI('12345678');
       const db = new DatabaseHelper(nodeDriverIn(appDir.dir));

@@ -23,6 +23,7 @@ import { buildServer } from '../src/server';
 import { tempDir, abrirStore } from './helpers';
 import { proxyFallos, type Modo, type Proxy } from './proxy_fallos';
 import { MemoryCredentialStore, MemoryPreferences } from '../../src/test_support/fakes';
+import { send } from '../../src/platform/http';
 
 let app: Awaited<ReturnType<typeof buildServer>> | null;
 let store: Store;
@@ -73,8 +74,9 @@ interface Envio {
 async function tablet(enlace: Partial<OpcionesEnlace> = {}, antes: (n: number, e: Envio) => void = () => {}) {
   const p = proxy!;
   const storage = new StorageService(new MemoryPreferences(), new MemoryCredentialStore());
-  const capacidades = new CapacidadesServidor(new MemoryPreferences(), { versionUrl: `${p.url}/api/EncuestasApi/Version` });
+  const capacidades = new CapacidadesServidor(new MemoryPreferences(), { http: send, versionUrl: `${p.url}/api/EncuestasApi/Version` });
   const api = new ApiService({
+    http: send,
     authBaseUrl: `${p.url}/api/AuthApi`,
     encuestasBaseUrl: `${p.url}/api/EncuestasApi`,
     storage,

@@ -11,6 +11,7 @@ import { FakeFeedback, MemoryPreferences, MemoryTileStore } from '../../src/test
 import { abrirTeselas } from '../src/teselas';
 import { crearMbtiles } from './mbtiles_prueba';
 import { fixture, tempDir } from './helpers';
+import { send } from '../../src/platform/http';
 
 
 const PUNTOS = [
@@ -23,11 +24,11 @@ async function conServidor(conTeselas: boolean) {
   const archivo = conTeselas ? abrirTeselas(crearMbtiles(dir, { limites: [-77.08, -12.08, -77.0, -12.0], zooms: [10, 15] }).ruta) : null;
   const { app } = await fixture({ teselas: archivo });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
-  const capacidades = new CapacidadesServidor(new MemoryPreferences(), { versionUrl: `${base}/api/EncuestasApi/Version` });
+  const capacidades = new CapacidadesServidor(new MemoryPreferences(), { http: send, versionUrl: `${base}/api/EncuestasApi/Version` });
   const pedidas: string[] = [];
   const cache = new CacheTeselas(new MemoryTileStore(), (u) => (pedidas.push(u), fetch(u)));
   const prefs = new MemoryPreferences();
-  const mapa = new MapaSinConexion(cache, capacidades, { plantillaPublica: 'https://tile.example.org/{z}/{x}/{y}.png', baseEquipo: `${base}/teselas`, prefs });
+  const mapa = new MapaSinConexion(cache, capacidades, { http: send, plantillaPublica: 'https://tile.example.org/{z}/{x}/{y}.png', baseEquipo: `${base}/teselas`, prefs });
   return { app, mapa, cache, capacidades, prefs, pedidas, base, cerrar: () => archivo?.close() };
 }
 
@@ -41,7 +42,7 @@ describe("the team's tiles' credit", () => {
     cerrar();
     // The server gone (offline): the credit last heard.
     expect(await mapa.atribucion()).toBe('© Equipo de campo');
-    const otra = new MapaSinConexion(mapa.cache, capacidades, { plantillaPublica: 'x', baseEquipo: `${base}/teselas`, prefs });
+    const otra = new MapaSinConexion(mapa.cache, capacidades, { http: send, plantillaPublica: 'x', baseEquipo: `${base}/teselas`, prefs });
     expect(await otra.atribucionGuardada()).toBe('© Equipo de campo');
     const publico = await conServidor(false);
     expect([await publico.mapa.atribucionGuardada(), await publico.mapa.atribucion()]).toEqual([null, null]);
@@ -58,7 +59,7 @@ describe('"Descargar mapa de la zona"', () => {
     expect(await mapa.plantilla()).toBe(`${base}/teselas/{z}/{x}/{y}`);
     expect(await mapa.hayZonaEn([-12.043, -77.042])).toBe(false);
     await new Promise((r) => setTimeout(r, 0));
-    expect(s._ofrecida).toBe(true);
+    expect(s.ofrecida).toBe(true);
 
     // Refused at the question: nothing is fetched.
     feedback.answers.push(false);
@@ -72,7 +73,7 @@ describe('"Descargar mapa de la zona"', () => {
     expect(valores['Tamaño aproximado']).toMatch(/^\d+ KB$/);
 
     const vistos: number[] = [];
-    s.subscribe(() => s._progreso && vistos.push(s._progreso.hechas));
+    s.subscribe(() => s.progreso && vistos.push(s.progreso.hechas));
     feedback.answers.push(true);
     await s.descargar();
     // Progress went up to the whole count; every request went to the team's server.
@@ -95,7 +96,7 @@ describe('"Descargar mapa de la zona"', () => {
     const s = new ZonaMapaState({ feedback: new FakeFeedback(), teselas: mapa }, PUNTOS);
     s.attach();
     await new Promise((r) => setTimeout(r, 0));
-    expect(s._ofrecida).toBe(false);
+    expect(s.ofrecida).toBe(false);
     expect(await mapa.plantilla()).toBe('https://tile.example.org/{z}/{x}/{y}.png');
     expect(await mapa.info()).toBeNull();
     await expect(mapa.descargar({ caja: [-77.1, -12.1, -77, -12], zMin: 10, zMax: 12, teselas: 3, bytes: 1, recortado: false }, () => {})).rejects.toThrow(

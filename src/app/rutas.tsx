@@ -9,7 +9,6 @@ import type { JsonObject } from '../../contrato/json';
 import type { Encuesta } from '../../contrato/encuesta_model';
 import { LoginScreen } from '../screens/login_screen/LoginScreen';
 import { moduloPagina } from './modulo_pagina';
-import { cuandoInactivo } from '../platform/idle';
 import type { PageFactory } from './navigator';
 import type { Dependencias } from './servicios';
 
@@ -30,7 +29,7 @@ export interface Rutas {
    * Fetches the answering screen's and the history's code ahead, and rehearses the answering screen;
    * a failure is left for the tap to retry and show.
    */
-  precargar(): void;
+  precargar(deps: Pick<Dependencias, 'cuandoInactivo'>): void;
   /**
    * While the splash shows: fetches the list's code and opens the database, and
    * for a signed-in user starts the list's first loading, so that the list is
@@ -73,7 +72,7 @@ export const RUTAS: Rutas = {
       />
     )),
   historial: () => historial.pagina((m, nav) => <m.RespuestasScreen nav={nav} />),
-  precargar() {
+  precargar({ cuandoInactivo }) {
     // Once here, the answering screen is also rehearsed out of sight (ensayo.tsx).
     void responder.cargar().then((m) => cuandoInactivo(() => m.ensayarPantalla()), () => undefined);
     void historial.cargar().catch(() => undefined);

@@ -9,6 +9,7 @@ import { createContext, useContext } from 'react';
 import { DatabaseHelper } from '../database/database_helper';
 import type { OpenDriver } from '../database/driver';
 import type { Platform } from '../platform/platform';
+import type { Settings } from '../platform/settings';
 import type { Archivos } from '../platform/archivos';
 import type { NetworkStatus } from '../platform/network';
 import type { UrlLauncher } from '../platform/url_launcher';
@@ -17,7 +18,6 @@ import { CapacidadesServidor } from '../services/capacidades';
 import { CacheTeselas } from '../services/cache_teselas';
 import { GpsService } from '../services/gps_service';
 import { MapaSinConexion } from '../services/mapa_sin_conexion';
-import { settings } from '../platform/settings';
 import { StorageService } from '../services/storage_service';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
 import { WebFeedback } from './FeedbackHost';
@@ -43,6 +43,12 @@ export interface Servicios {
   rutas: Rutas;
   /** The list map's tiles kept on the device and the team's zone; absent where tiles cannot be kept. */
   teselas?: MapaSinConexion;
+  /** Where the app finds its server, the tiles and its own id. */
+  settings: Settings;
+  /** The device's: work that can wait until the page is idle. */
+  cuandoInactivo: Platform['cuandoInactivo'];
+  /** The device's: the page going out of sight. */
+  alOcultarse: Platform['alOcultarse'];
 }
 
 /** What a screen state class may receive: the services and the navigator of its page. */
@@ -54,29 +60,48 @@ export type ServiciosDeLaApp = Servicios & { feedback: WebFeedback };
 /** The services over the device's pieces and the given SQLite engine. */
 export function crearServicios(dispositivo: Platform, openDriver: OpenDriver, rutas: Rutas): ServiciosDeLaApp {
   const storage = new StorageService(dispositivo.preferences, dispositivo.credentials);
-  const capacidades = new CapacidadesServidor(dispositivo.preferences);
+  const { http, settings } = dispositivo;
+  const capacidades = new CapacidadesServidor(dispositivo.preferences, { http, versionUrl: settings.versionUrl });
   return {
     db: new DatabaseHelper(openDriver),
     storage,
-    api: new ApiService({ storage, capacidades }),
+    api: new ApiService({ http, encuestasBaseUrl: settings.encuestasBaseUrl, authBaseUrl: settings.authBaseUrl, storage, capacidades }),
     capacidades,
     gps: new GpsService(dispositivo.location),
     network: dispositivo.network,
     urls: dispositivo.urls,
     archivos: dispositivo.archivos,
     feedback: new WebFeedback(),
-    checkForUpdates: () => UpdateService.checkForUpdates({ alLeerVersion: (a) => capacidades.recordar(a) }),
+    checkForUpdates: () =>
+      UpdateService.checkForUpdates({
+        http,
+        versionUrl: settings.versionUrl,
+        getAppVersion: dispositivo.appVersion,
+        alLeerVersion: (a) => capacidades.recordar(a),
+      }),
     rutas,
-    teselas: dispositivo.teselas && mapaSinConexion(dispositivo.teselas, capacidades, dispositivo.preferences),
+    teselas: dispositivo.teselas && mapaSinConexion(dispositivo, dispositivo.teselas, capacidades),
+    settings,
+    cuandoInactivo: dispositivo.cuandoInactivo,
+    alOcultarse: dispositivo.alOcultarse,
   };
 }
 
-function mapaSinConexion(t: NonNullable<Platform['teselas']>, capacidades: CapacidadesServidor, prefs: Platform['preferences']): MapaSinConexion {
-  const { tileUrlTemplate, appId, encuestasBaseUrl } = settings();
+function mapaSinConexion(
+  dispositivo: Platform,
+  t: NonNullable<Platform['teselas']>,
+  capacidades: CapacidadesServidor,
+): MapaSinConexion {
+  const { tileUrlTemplate, appId, encuestasBaseUrl } = dispositivo.settings;
   // A page cannot set a tile request's User-Agent: the app id reaches a tile server whose template carries it as {app}.
   const plantillaPublica = tileUrlTemplate.replaceAll('{app}', encodeURIComponent(appId));
   const baseEquipo = new URL('/teselas', encuestasBaseUrl).href;
-  return new MapaSinConexion(new CacheTeselas(t.almacen, (u) => t.pedir(u)), capacidades, { plantillaPublica, baseEquipo, prefs });
+  return new MapaSinConexion(new CacheTeselas(t.almacen, (u) => t.pedir(u)), capacidades, {
+    http: dispositivo.http,
+    plantillaPublica,
+    baseEquipo,
+    prefs: dispositivo.preferences,
+  });
 }
 
 export const ServiciosContext = createContext<Servicios | null>(null);

@@ -93,7 +93,7 @@ function cargarItem(d: DestinoCarga, item: JsonValue): void {
   if (indice > 0) {
     const id = item.preguntaId;
     if (typeof id !== 'number' || !Number.isInteger(id)) throw new Error(`preguntaId no válido: ${textoDe(id ?? null)}`);
-    const s = d.paginas._buscarSeccionPorPregunta(id);
+    const s = d.paginas.seccionDe(id);
     if (s) d.paginas.asegurar(s.id, indice + 1);
   }
 }

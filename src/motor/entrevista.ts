@@ -129,7 +129,7 @@ export class Entrevista implements VistaEntrevista {
   }
 
   get total(): number {
-    return this.paginas._totalPreguntas;
+    return this.paginas.totalPreguntas;
   }
 
   get respondidas(): number {
@@ -137,7 +137,7 @@ export class Entrevista implements VistaEntrevista {
   }
 
   get progreso(): number {
-    const total = this.paginas._totalPreguntas;
+    const total = this.paginas.totalPreguntas;
     return total === 0 ? 0 : this.mapa.size / total;
   }
 
@@ -214,7 +214,7 @@ export class Entrevista implements VistaEntrevista {
   instantanea(): InstantaneaEntrevista {
     return {
       fechaInicio: this.inicio,
-      instancias: [...this.paginas._instanciasSeccion],
+      instancias: this.paginas.instanciasPorSeccion(),
       respuestas: [...this.mapa],
       textos: [...this.controladores].map(([k, c]) => [k, c.text]),
     };

@@ -43,6 +43,15 @@ export class ModeloPaginas {
     return this.total;
   }
 
+  get totalPreguntas(): number {
+    return this.total;
+  }
+
+  /** Every section's instance count, as [section id, count] pairs. */
+  instanciasPorSeccion(): Array<[number, number]> {
+    return [...this._instanciasSeccion];
+  }
+
   // Section ids may repeat in a malformed survey: every section with the id
   // shares its count, so the total is recounted rather than patched then.
   private recalcular(): void {
@@ -89,6 +98,10 @@ export class ModeloPaginas {
   /** The first section that holds the question. */
   _buscarSeccionPorPregunta(preguntaId: number): Seccion | undefined {
     return this.seccionDePregunta.get(preguntaId);
+  }
+
+  seccionDe(preguntaId: number): Seccion | undefined {
+    return this._buscarSeccionPorPregunta(preguntaId);
   }
 
   /** Required questions in check order: sections, then instances, then questions. */

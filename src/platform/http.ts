@@ -20,6 +20,9 @@ export interface HttpRequest {
   timeoutMessage?: string;
 }
 
+/** One request, as the device sends it (`send` in the browser and in Node). */
+export type Http = (req: HttpRequest) => Promise<HttpAnswer>;
+
 /** No answer within the limit. */
 export class TimeoutException extends Error {
   constructor(message: string) {

@@ -13,8 +13,7 @@ import type {
 import { AppException, errorText } from '../../contrato/errors';
 import { toStringSafe, umbralPrecisionDe } from '../../contrato/encuesta_model';
 import { isJsonObject, parseJsonObject, real, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
-import { send, type HttpAnswer } from '../platform/http';
-import { settings } from '../platform/settings';
+import type { Http, HttpAnswer } from '../platform/http';
 import { fraseDeEstado } from './frases_http';
 import type { CapacidadesServidor } from './capacidades';
 import { Enlace, type OpcionesEnlace } from './enlace';
@@ -31,8 +30,10 @@ export interface ApiLimits {
 export const DEFAULT_LIMITS: ApiLimits = { requestMs: 30_000, uploadMs: 120_000 };
 
 export interface ApiServiceOptions {
-  encuestasBaseUrl?: string;
-  authBaseUrl?: string;
+  /** The device's HTTP client. */
+  http: Http;
+  encuestasBaseUrl: string;
+  authBaseUrl: string;
   /** The sign-in store. */
   storage: StorageService;
   /** What the server reads beyond the rules; without it every request is the rules' format. */
@@ -64,6 +65,7 @@ function field<T>(o: JsonObject, key: keyof T & string): JsonValue {
 export class ApiService {
   readonly encuestasBaseUrl: string;
   readonly authBaseUrl: string;
+  private readonly http: Http;
   private readonly limits: ApiLimits;
   private readonly storage: StorageService;
   readonly capacidades: CapacidadesServidor | undefined;
@@ -71,9 +73,9 @@ export class ApiService {
   readonly enlace: Enlace;
 
   constructor(opts: ApiServiceOptions) {
-    const defaults = opts.encuestasBaseUrl && opts.authBaseUrl ? null : settings();
-    this.encuestasBaseUrl = opts.encuestasBaseUrl ?? defaults!.encuestasBaseUrl;
-    this.authBaseUrl = opts.authBaseUrl ?? defaults!.authBaseUrl;
+    this.http = opts.http;
+    this.encuestasBaseUrl = opts.encuestasBaseUrl;
+    this.authBaseUrl = opts.authBaseUrl;
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.storage = opts.storage;
     this.capacidades = opts.capacidades;
@@ -98,7 +100,7 @@ export class ApiService {
 
   private async login(dni: string): Promise<ResultadoLogin> {
     const dispositivo = await this.dispositivo();
-    const res = await send({
+    const res = await this.http({
       method: 'POST',
       url: `${this.authBaseUrl}/LoginDNI`,
       headers: { 'Content-Type': JSON_UTF8 },
@@ -138,7 +140,7 @@ export class ApiService {
     // Without a token there is nothing to tell, and the server is not asked what it reads.
     const token = this.capacidades ? await this.storage.getToken().catch(() => null) : null;
     if (token && (await this.capacidades!.tiene('asignaciones'))) headers.Authorization = `Bearer ${token}`;
-    return send({ method: 'GET', url: `${this.encuestasBaseUrl}${path}`, headers, timeoutMs: this.limits.requestMs });
+    return this.http({ method: 'GET', url: `${this.encuestasBaseUrl}${path}`, headers, timeoutMs: this.limits.requestMs });
   }
 
   /** The survey summaries the server offers (each has at least `id` and `titulo`). */
@@ -182,7 +184,7 @@ export class ApiService {
     if (!(await this.capacidades?.tiene('devueltas'))) return null;
     const token = await this.storage.getToken();
     if (token === null || token === '') throw new AppException('No hay token de autenticación');
-    const res = await send({
+    const res = await this.http({
       method: 'GET',
       url: `${this.encuestasBaseUrl}/Devueltas`,
       headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
@@ -236,7 +238,7 @@ export class ApiService {
   private async subir(token: string, body: string | Uint8Array, opts: { gzip: boolean; timeoutMs: number }): Promise<JsonObject> {
     const headers: Record<string, string> = { 'Content-Type': JSON_UTF8, Authorization: `Bearer ${token}`, Accept: 'application/json' };
     if (opts.gzip) headers['Content-Encoding'] = 'gzip';
-    const res = await send({
+    const res = await this.http({
       method: 'POST',
       url: `${this.encuestasBaseUrl}/SincronizarRespuestas`,
       headers,

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { AppException, errorText } from '../../contrato/errors';
 import { Encuesta } from '../../contrato/encuesta_model';
 import { JsonSyntaxError, parseJsonObject } from '../../contrato/json';
-import { ClientException, TimeoutException } from '../platform/http';
+import { ClientException, TimeoutException, send } from '../platform/http';
 import { answer, deadUrl, serve, type Handler } from '../test_support/http_prueba';
 import { ApiService } from './api_service';
 import { recordingStorage } from '../test_support/almacen_prueba';
@@ -11,6 +11,7 @@ import { CapacidadesServidor } from './capacidades';
 async function api(handler: Handler, requestMs?: number) {
   const srv = await serve(handler);
   const service = new ApiService({
+    http: send,
     authBaseUrl: `${srv.url}/api/AuthApi`,
     encuestasBaseUrl: `${srv.url}/api/EncuestasApi`,
     storage: recordingStorage().storage,
@@ -49,7 +50,7 @@ describe('getEncuestas', () => {
 
   test('failures of the transport and of decoding pass unchanged', async () => {
     const base = await deadUrl();
-    const dead = new ApiService({ authBaseUrl: base, encuestasBaseUrl: base, storage: recordingStorage().storage });
+    const dead = new ApiService({ http: send, authBaseUrl: base, encuestasBaseUrl: base, storage: recordingStorage().storage });
     await expect(dead.getEncuestas()).rejects.toBeInstanceOf(ClientException);
     await expect((await api(answer(200, '{"success":tru'))).service.getEncuestas()).rejects.toBeInstanceOf(JsonSyntaxError);
     await expect((await api(() => {}, 100)).service.getEncuestas()).rejects.toBeInstanceOf(TimeoutException);
@@ -94,10 +95,11 @@ describe('a server that assigns surveys', () => {
     const { storage, prefs } = recordingStorage();
     if (token) await storage.saveToken(token);
     const service = new ApiService({
+    http: send,
       authBaseUrl: `${srv.url}/api/AuthApi`,
       encuestasBaseUrl: `${srv.url}/api/EncuestasApi`,
       storage,
-      capacidades: new CapacidadesServidor(prefs, { versionUrl: `${srv.url}/api/EncuestasApi/Version` }),
+      capacidades: new CapacidadesServidor(prefs, { http: send, versionUrl: `${srv.url}/api/EncuestasApi/Version` }),
     });
     return { srv, service };
   }
@@ -129,10 +131,10 @@ describe("a survey's accuracy threshold", () => {
       return answer(200, cuerpo)(req, res, '');
     });
     const { prefs, storage } = recordingStorage();
-    const lista = new CapacidadesServidor(prefs, { versionUrl: `${srv.url}/api/EncuestasApi/Version` });
+    const lista = new CapacidadesServidor(prefs, { http: send, versionUrl: `${srv.url}/api/EncuestasApi/Version` });
     // What the update check at start does: the list is known before any download.
     await lista.lista();
-    const service = new ApiService({ authBaseUrl: `${srv.url}/api/AuthApi`, encuestasBaseUrl: `${srv.url}/api/EncuestasApi`, storage, capacidades: lista });
+    const service = new ApiService({ http: send, authBaseUrl: `${srv.url}/api/AuthApi`, encuestasBaseUrl: `${srv.url}/api/EncuestasApi`, storage, capacidades: lista });
     const e = Encuesta.fromJson(await service.getEncuesta(7));
     return { e, url: srv.requests.find((r) => r.url.includes('/Detalle/'))!.url };
   }

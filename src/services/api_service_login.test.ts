@@ -3,13 +3,14 @@ import { errorText } from '../../contrato/errors';
 import { answer, deadUrl, serve } from '../test_support/http_prueba';
 import { ApiService } from './api_service';
 import { recordingStorage } from '../test_support/almacen_prueba';
+import { send } from '../platform/http';
 
 const USUARIO = '{"id":3,"dni":"12345678","nombre":"Ana","apellido":"Quispe","nombreCompleto":"Ana Quispe"}';
 
 async function conServidor(handler: Parameters<typeof serve>[0], limits?: { requestMs: number }) {
   const srv = await serve(handler);
   const rec = recordingStorage();
-  const api = new ApiService({ authBaseUrl: `${srv.url}/api/AuthApi`, encuestasBaseUrl: `${srv.url}/api/EncuestasApi`, storage: rec.storage, limits });
+  const api = new ApiService({ http: send, authBaseUrl: `${srv.url}/api/AuthApi`, encuestasBaseUrl: `${srv.url}/api/EncuestasApi`, storage: rec.storage, limits });
   return { srv, api, ...rec };
 }
 
@@ -83,7 +84,7 @@ describe('loginDNI', () => {
 
   test('no network: fails with "SIN_CONEXION: " and the network error', async () => {
     const base = await deadUrl();
-    const api = new ApiService({ authBaseUrl: base, encuestasBaseUrl: base, storage: recordingStorage().storage });
+    const api = new ApiService({ http: send, authBaseUrl: base, encuestasBaseUrl: base, storage: recordingStorage().storage });
     const err = await api.loginDNI('12345678').catch((e: unknown) => e);
     expect(errorText(err)).toMatch(/^Exception: SIN_CONEXION: ClientException: No se pudo conectar con .*ECONNREFUSED$/);
   });

@@ -6,17 +6,19 @@
 import { capacidadesDe, type Capacidad } from '../../contrato/capacidades';
 import { parseJson } from '../../contrato/json';
 import type { Preferences } from '../platform/preferences';
-import { send } from '../platform/http';
-import { settings } from '../platform/settings';
+import type { Http } from '../platform/http';
 import { log } from '../log';
 
 export interface CapacidadesOptions {
-  versionUrl?: string;
+  /** The device's HTTP client. */
+  http: Http;
+  versionUrl: string;
   /** Time limit of the one question this store asks. */
   timeoutMs?: number;
 }
 
 export class CapacidadesServidor {
+  private readonly http: Http;
   private readonly versionUrl: string;
   private readonly timeoutMs: number;
   private conocidas: ReadonlySet<Capacidad> | null = null;
@@ -24,9 +26,10 @@ export class CapacidadesServidor {
 
   constructor(
     private readonly prefs: Preferences,
-    opts: CapacidadesOptions = {},
+    opts: CapacidadesOptions,
   ) {
-    this.versionUrl = opts.versionUrl ?? settings().versionUrl;
+    this.http = opts.http;
+    this.versionUrl = opts.versionUrl;
     this.timeoutMs = opts.timeoutMs ?? 5000;
   }
 
@@ -66,7 +69,7 @@ export class CapacidadesServidor {
 
   private async preguntar(): Promise<ReadonlySet<Capacidad>> {
     try {
-      const res = await send({ method: 'GET', url: this.versionUrl, timeoutMs: this.timeoutMs });
+      const res = await this.http({ method: 'GET', url: this.versionUrl, timeoutMs: this.timeoutMs });
       if (res.status !== 200) return new Set();
       return await this.recordar(parseJson(res.body));
     } catch {

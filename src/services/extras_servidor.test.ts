@@ -14,6 +14,7 @@ import { nodeDriverIn } from '../database/node_driver';
 import { tempDir } from '../test_support/base_prueba';
 import type { DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { fixture } from '../../server/test/helpers';
+import { send } from '../platform/http';
 
 const LISTA = {
   encuestaId: 5,
@@ -42,10 +43,11 @@ async function api(capacidades: string[] | null) {
   const rec = recordingStorage();
   await rec.storage.saveToken('tok');
   const api = new ApiService({
+    http: send,
     authBaseUrl: `${srv.url}/api/AuthApi`,
     encuestasBaseUrl: `${srv.url}/api/EncuestasApi`,
     storage: rec.storage,
-    capacidades: new CapacidadesServidor(rec.prefs, { versionUrl: `${srv.url}/api/EncuestasApi/Version` }),
+    capacidades: new CapacidadesServidor(rec.prefs, { http: send, versionUrl: `${srv.url}/api/EncuestasApi/Version` }),
   });
   // As the update check at start does.
   await api.capacidades!.lista();
@@ -101,10 +103,11 @@ describe('the device id on LoginDNI', () => {
   async function contra(url: string) {
     const rec = recordingStorage();
     const api = new ApiService({
+    http: send,
       authBaseUrl: `${url}/api/AuthApi`,
       encuestasBaseUrl: `${url}/api/EncuestasApi`,
       storage: rec.storage,
-      capacidades: new CapacidadesServidor(rec.prefs, { versionUrl: `${url}/api/EncuestasApi/Version` }),
+      capacidades: new CapacidadesServidor(rec.prefs, { http: send, versionUrl: `${url}/api/EncuestasApi/Version` }),
     });
     await api.capacidades!.lista();
     return { api, ...rec };

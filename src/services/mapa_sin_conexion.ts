@@ -4,13 +4,15 @@
 // download only ever reads the team's server, never a public tile server.
 
 import { parseJson } from '../../contrato/json';
-import { send } from '../platform/http';
+import type { Http } from '../platform/http';
 import type { CacheTeselas } from './cache_teselas';
 import type { Preferences } from '../platform/preferences';
 import type { CapacidadesServidor } from './capacidades';
 import { ZOOM_LISTA, leerInfoTeselas, teselaDe, urlDeTesela, urlsDelPlan, type InfoTeselas, type PlanZona } from './zona_mapa';
 
 export interface OpcionesMapa {
+  /** The device's HTTP client (the team set's description). */
+  http: Http;
   /** The public template ({z}, {x}, {y}), the app id already in it. */
   plantillaPublica: string;
   /** The team server's tile path (…/teselas), without a trailing slash. */
@@ -65,7 +67,7 @@ export class MapaSinConexion {
   /** What the team's set holds; null when the server has none or cannot say. Its credit is kept. */
   async info(): Promise<InfoTeselas | null> {
     if (!(await this.hayTeselasDelEquipo())) return null;
-    const r = await send({ method: 'GET', url: `${this.o.baseEquipo}/info`, timeoutMs: 15_000 });
+    const r = await this.o.http({ method: 'GET', url: `${this.o.baseEquipo}/info`, timeoutMs: 15_000 });
     if (r.status !== 200) return null;
     const info = leerInfoTeselas(parseJson(r.body));
     if (info) await this.o.prefs?.setString(this.claveAtribucion, info.atribucion ?? '').catch(() => undefined);

@@ -5,12 +5,11 @@ import { tempDir } from '../test_support/base_prueba';
 import { AppException, errorText } from '../../contrato/errors';
 import { parseJsonObject, real, type JsonObject } from '../../contrato/json';
 import { items, type DocumentoRespuesta } from '../../contrato/respuesta_model';
-import { TimeoutException } from '../platform/http';
+import { TimeoutException, send } from '../platform/http';
 import { answer, serve, type Handler } from '../test_support/http_prueba';
 import { ApiService } from './api_service';
 import { recordingStorage } from '../test_support/almacen_prueba';
-import { marcarGuardadas } from './sincronizacion';
-import { sincronizar, type ProgresoSincronizacion, type Sincronizacion } from './sincronizar';
+import { marcarGuardadas, sincronizar, type ProgresoSincronizacion, type Sincronizacion } from './sincronizar';
 
 let db: DatabaseHelper;
 let cleanup: () => void;
@@ -53,6 +52,7 @@ async function conServidor(handler: Handler, uploadMs?: number, token: string | 
   const rec = recordingStorage();
   if (token !== null) await rec.storage.saveToken(token);
   const api = new ApiService({
+    http: send,
     authBaseUrl: `${srv.url}/api/AuthApi`,
     encuestasBaseUrl: `${srv.url}/api/EncuestasApi`,
     storage: rec.storage,
@@ -243,7 +243,7 @@ describe('sincronizar', () => {
     const ids = await guardar('A', 'B', 'C', 'D', 'E');
     const s = await conServidor(guardaCodigos((c) => c.filter((x) => x !== 'B'), 1));
     // Two responses a request.
-    const api = new ApiService({ encuestasBaseUrl: s.api.encuestasBaseUrl, authBaseUrl: s.api.authBaseUrl, storage: s.storage, enlace: { maxRespuestas: 2 } });
+    const api = new ApiService({ http: send, encuestasBaseUrl: s.api.encuestasBaseUrl, authBaseUrl: s.api.authBaseUrl, storage: s.storage, enlace: { maxRespuestas: 2 } });
     const llamadas: string[] = [];
     const contado: Sincronizacion['db'] = {
       contarRespuestasPendientes: () => db.contarRespuestasPendientes(),
@@ -301,7 +301,7 @@ describe('sincronizar', () => {
     await d.exec('COMMIT');
     const s = await conServidor(guardaCodigos((c) => c));
     // Plain JSON, 200 KB a request: four responses.
-    const api = new ApiService({ encuestasBaseUrl: s.api.encuestasBaseUrl, authBaseUrl: s.api.authBaseUrl, storage: s.storage, enlace: { maxBytes: 200_000, minBytes: 200_000 } });
+    const api = new ApiService({ http: send, encuestasBaseUrl: s.api.encuestasBaseUrl, authBaseUrl: s.api.authBaseUrl, storage: s.storage, enlace: { maxBytes: 200_000, minBytes: 200_000 } });
     const paginas: number[] = [];
     const contado: Sincronizacion['db'] = {
       contarRespuestasPendientes: () => db.contarRespuestasPendientes(),

@@ -8,14 +8,13 @@
 
 import type { Capacidad } from '../../contrato/capacidades';
 import { AppException } from '../../contrato/errors';
-import type { JsonObject } from '../../contrato/json';
+import { isJsonInteger, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
 import type { DatabaseHelper } from '../database/database_helper';
 import { log } from '../log';
 import { ClientException, TimeoutException } from '../platform/http';
 import { ErrorSubida, type ApiService } from './api_service';
 import { Enlace } from './enlace';
 import { gzipCuerpo } from './gzip';
-import { marcarGuardadas, type ResultadoSincronizacion } from './sincronizacion';
 import { bodyOf, FormatException, isSendable, responseText } from './upload_format';
 
 export interface ProgresoSincronizacion {
@@ -267,4 +266,46 @@ export async function sincronizar(s: Sincronizacion): Promise<Sincronizado> {
   const restantes = await db.contarRespuestasPendientes();
   const { solicitudes, totalGuardadas, totalErrores, marcadas, noEnviadas } = hecho;
   return { enviado: true, pendientes: total, restantes, noEnviadas, solicitudes, interrumpida, totalGuardadas, totalErrores, marcadas };
+}
+
+// ---------------------------------------------------------------- one answer applied
+// The responses the server lists as stored are marked synchronised, one after the
+// other; the totals only tell the caller what to show. Responses not listed stay
+// ready for the next synchronisation.
+
+export interface ResultadoSincronizacion {
+  totalGuardadas: number;
+  totalErrores: number;
+  /** `idLocal` of every response marked, in the order marked. */
+  marcadas: string[];
+}
+
+function mismoValor(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === undefined || b === undefined || a === null || b === null) return false;
+  return typeof a === 'string' && typeof b === 'string' ? a === b : stringifyJson(a) === stringifyJson(b);
+}
+
+/**
+ * Marks, with `marcar(idLocal)`, the first pending response for each code the
+ * answer lists. An answer without integer totals or without its list marks
+ * nothing and fails.
+ */
+export async function marcarGuardadas(
+  answer: JsonObject,
+  pendientes: readonly JsonObject[],
+  marcar: (idLocal: string) => Promise<void>,
+): Promise<ResultadoSincronizacion> {
+  const { totalGuardadas, totalErrores, respuestasGuardadas } = answer;
+  if (!isJsonInteger(totalGuardadas) || !isJsonInteger(totalErrores) || !Array.isArray(respuestasGuardadas)) {
+    throw new AppException('La respuesta del servidor no indica qué respuestas guardó');
+  }
+  const marcadas: string[] = [];
+  for (const entry of respuestasGuardadas) {
+    if (!isJsonObject(entry) || entry.codigoRespuesta === undefined) continue;
+    const found = pendientes.find((p) => mismoValor(p.codigoRespuesta, entry.codigoRespuesta));
+    if (!found || typeof found.idLocal !== 'string') continue;
+    await marcar(found.idLocal);
+    marcadas.push(found.idLocal);
+  }
+  return { totalGuardadas: Number(totalGuardadas), totalErrores: Number(totalErrores), marcadas };
 }

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureLog } from '../log';
 import { answer, deadUrl, serve, type Handler } from '../test_support/http_prueba';
 import { UpdateInfo, UpdateService } from './update_service';
+import { getAppVersion } from '../platform/app_version';
+import { send } from '../platform/http';
 
 let lines: string[];
 let stop: () => void;
@@ -17,6 +19,7 @@ afterEach(() => {
 async function check(handler: Handler, own = '1.0.0', apiMs?: number) {
   const srv = await serve(handler);
   const info = await UpdateService.checkForUpdates({
+    http: send,
     versionUrl: `${srv.url}/api/EncuestasApi/Version`,
     getAppVersion: async () => own,
     limits: { apiMs },
@@ -62,7 +65,7 @@ describe('checkForUpdates', () => {
 
   test('the app’s own version comes from the package version fixed at build time', async () => {
     const srv = await serve(json({ version: '1.1.0', updateRequired: true }));
-    await UpdateService.checkForUpdates({ versionUrl: srv.url });
+    await UpdateService.checkForUpdates({ http: send, versionUrl: srv.url, getAppVersion });
     expect(lines).toContain('📱 [UPDATE] Versión actual: 1.1.0');
   });
 
@@ -80,7 +83,7 @@ describe('checkForUpdates', () => {
   });
 
   test('no connection gives none with "Sin conexión a internet"', async () => {
-    const info = await UpdateService.checkForUpdates({ versionUrl: await deadUrl(), getAppVersion: async () => '1.0.0' });
+    const info = await UpdateService.checkForUpdates({ http: send, versionUrl: await deadUrl(), getAppVersion: async () => '1.0.0' });
     expect(info).toBeNull();
     expect(lines.at(-1)).toMatch(/^🌐 \[UPDATE\] Sin conexión a internet: ClientException: .*ECONNREFUSED$/);
   });
@@ -93,7 +96,7 @@ describe('checkForUpdates', () => {
 
   test('the own version not read within 3 s is a "PackageInfo timeout"', async () => {
     vi.useFakeTimers();
-    const pending = UpdateService.checkForUpdates({ versionUrl: 'http://127.0.0.1:9/', getAppVersion: () => new Promise(() => {}) });
+    const pending = UpdateService.checkForUpdates({ http: send, versionUrl: 'http://127.0.0.1:9/', getAppVersion: () => new Promise(() => {}) });
     await vi.advanceTimersByTimeAsync(2999);
     expect(lines).toEqual(['🔍 [UPDATE] Obteniendo info del paquete...']);
     await vi.advanceTimersByTimeAsync(1);

@@ -4,9 +4,7 @@
 
 import { errorText } from '../../contrato/errors';
 import { isJsonObject, parseJson, stringifyJson, JsonSyntaxError } from '../../contrato/json';
-import { getAppVersion } from '../platform/app_version';
-import { ClientException, TimeoutException, send } from '../platform/http';
-import { settings } from '../platform/settings';
+import { ClientException, TimeoutException, type Http } from '../platform/http';
 import { log } from '../log';
 
 export class UpdateInfo {
@@ -19,8 +17,11 @@ export class UpdateInfo {
 }
 
 export interface UpdateCheckOptions {
-  versionUrl?: string;
-  getAppVersion?: () => Promise<string>;
+  /** The device's HTTP client. */
+  http: Http;
+  versionUrl: string;
+  /** The app's own version name. */
+  getAppVersion: () => Promise<string>;
   /** The platform's version name and the version endpoint. */
   limits?: { packageInfoMs?: number; apiMs?: number };
   /** Handed every Version answer read, e.g. to keep what the server lists under `capacidades`. */
@@ -42,7 +43,7 @@ function optional<T>(v: unknown, type: 'string' | 'boolean', key: string, fallba
 }
 
 export class UpdateService {
-  static async checkForUpdates(opts: UpdateCheckOptions = {}): Promise<UpdateInfo | null> {
+  static async checkForUpdates(opts: UpdateCheckOptions): Promise<UpdateInfo | null> {
     try {
       return await UpdateService.check(opts);
     } catch (e) {
@@ -58,16 +59,16 @@ export class UpdateService {
   private static async check(opts: UpdateCheckOptions): Promise<UpdateInfo | null> {
     log('🔍 [UPDATE] Obteniendo info del paquete...');
     const own = await withTimeout(
-      (opts.getAppVersion ?? getAppVersion)(),
+      opts.getAppVersion(),
       opts.limits?.packageInfoMs ?? 3000,
       'PackageInfo timeout',
     );
     log(`📱 [UPDATE] Versión actual: ${own}`);
     let res;
     try {
-      res = await send({
+      res = await opts.http({
         method: 'GET',
-        url: opts.versionUrl ?? settings().versionUrl,
+        url: opts.versionUrl,
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         timeoutMs: opts.limits?.apiMs ?? 5000,
         timeoutMessage: 'API timeout',
@@ -92,6 +93,7 @@ export class UpdateService {
     const mensaje = optional(answer.mensaje, 'string', 'mensaje', 'Nueva versión disponible');
     log(`📢 [UPDATE] Versión disponible: ${version}`);
     log(`📢 [UPDATE] Update required: ${updateRequired}`);
+    // eslint-disable-next-line no-restricted-syntax -- its own class's static member
     if (updateRequired && UpdateService._isNewerVersion(own, version)) {
       log(`✅ [UPDATE] Actualización disponible: ${own} → ${version}`);
       return new UpdateInfo(own, version, downloadUrl, mensaje);

@@ -25,6 +25,8 @@ import {
   MemoryCredentialStore,
   MemoryPreferences,
 } from './fakes';
+import { send } from '../platform/http';
+import { settings } from '../platform/settings';
 
 /** Stand-in pages: `abiertas` names which page was asked for, and with what. */
 export interface RutasPrueba extends Rutas {
@@ -79,10 +81,9 @@ export interface OpcionesPrueba {
   enlace?: Partial<OpcionesEnlace>;
 }
 
-/** The services by name, plus the timing hooks some states take (`despuesDelFrame`, `alOcultarse`). */
+/** The services by name, plus the timing hooks some states take (`despuesDelFrame`). */
 type Reemplazos = { [K in keyof ServiciosPrueba]?: unknown } & {
   despuesDelFrame?: (fn: () => void) => void;
-  alOcultarse?: (listener: () => void) => () => void;
 };
 
 /** Everything a screen state may receive; what `o` gives replaces the default of the same name. */
@@ -95,7 +96,7 @@ export function serviciosDePrueba<O extends Reemplazos & OpcionesPrueba = Record
   const storage = (reemplazos.storage as StorageService | undefined) ?? new StorageService(prefs, secure);
   const location = (reemplazos.location as FakeLocationService | undefined) ?? new FakeLocationService();
   let db: DatabaseHelper | undefined;
-  const capacidades = new CapacidadesServidor(prefs, { versionUrl: `${servidor}/api/EncuestasApi/Version` });
+  const capacidades = new CapacidadesServidor(prefs, { http: send, versionUrl: `${servidor}/api/EncuestasApi/Version` });
   const s = {
     nav: new FakeNavigator(),
     feedback: new FakeFeedback(),
@@ -109,6 +110,7 @@ export function serviciosDePrueba<O extends Reemplazos & OpcionesPrueba = Record
     storage,
     capacidades,
     api: new ApiService({
+    http: send,
       authBaseUrl: `${servidor}/api/AuthApi`,
       encuestasBaseUrl: `${servidor}/api/EncuestasApi`,
       storage,
@@ -118,6 +120,13 @@ export function serviciosDePrueba<O extends Reemplazos & OpcionesPrueba = Record
     }),
     gps: new GpsService(location),
     checkForUpdates: async () => null,
+    settings: settings(servidor, {}),
+    // Idle work runs on the next timer turn (fake timers included); a page never goes out of sight.
+    cuandoInactivo: (fn: () => void) => {
+      const id = setTimeout(fn, 0);
+      return () => clearTimeout(id);
+    },
+    alOcultarse: () => () => undefined,
     get db(): DatabaseHelper {
       return (db ??= baseTemporal());
     },

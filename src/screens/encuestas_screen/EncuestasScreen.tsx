@@ -32,7 +32,6 @@ import { moduloPagina } from '../../app/modulo_pagina';
 import type { Navigator } from '../../app/navigator';
 import { useDependencias, type Dependencias } from '../../app/servicios';
 import { useScreenState } from '../../app/use_screen_state';
-import { cuandoInactivo } from '../../platform/idle';
 import { AperturaBaseDatos } from '../base_en_uso/AperturaBaseDatos';
 import type { Encuesta } from '../../../contrato/encuesta_model';
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
@@ -87,12 +86,12 @@ export function EncuestasScreen({ nav }: { nav: Navigator }): ReactNode {
 
 function ListaEncuestas({ nav }: { nav: Navigator }): ReactNode {
   const deps = useDependencias(nav);
-  const { rutas } = deps;
+  const { rutas, cuandoInactivo } = deps;
   const s = useScreenState(() => tomarPreparada() ?? new EncuestasState(deps));
   const barra = useRef<HTMLElement>(null);
-  const cargando = s._isLoading;
+  const cargando = s.cargando;
   // Once the list is drawn, the next screens' code comes while the survey-taker reads it.
-  useEffect(() => (cargando ? undefined : cuandoInactivo(() => rutas.precargar())), [cargando, rutas]);
+  useEffect(() => (cargando ? undefined : cuandoInactivo(() => rutas.precargar({ cuandoInactivo }))), [cargando, rutas, cuandoInactivo]);
 
   // The bar shrinks with the scroll; set directly so the page is not redrawn each frame.
   const onScroll = (e: React.UIEvent<HTMLDivElement>) => {
@@ -106,11 +105,11 @@ function ListaEncuestas({ nav }: { nav: Navigator }): ReactNode {
       <div className="encuestas-scroll" onScroll={onScroll}>
         <AppBar s={s} barra={barra} />
         <main className="encuestas-cuerpo">
-          <ConnectionBanner conectado={s._hayConexion} servidorSinRespuesta={s._servidorSinRespuesta} />
-          {s._errorMessage !== null && (
-            <ErrorBanner texto={s._errorMessage} detalle={s._errorDetalle} onClose={() => s.cerrarError()} />
+          <ConnectionBanner conectado={s.conectado} servidorSinRespuesta={s.servidorSinRespuesta} />
+          {s.error !== null && (
+            <ErrorBanner texto={s.error} detalle={s.errorDetalle} onClose={() => s.cerrarError()} />
           )}
-          {s._isLoading ? (
+          {s.cargando ? (
             <LoadingState />
           ) : (
             <>
@@ -129,12 +128,12 @@ function ListaEncuestas({ nav }: { nav: Navigator }): ReactNode {
 }
 
 function AppBar({ s, barra }: { s: EncuestasState; barra: React.RefObject<HTMLElement | null> }): ReactNode {
-  const n = s._respuestasPendientes;
+  const n = s.pendientes;
   return (
     <header ref={barra} className="enc-appbar" style={{ '--alto-barra': `${ALTO_BARRA}px` } as React.CSSProperties}>
       <div className="enc-appbar-titulo">
         <h1>Encuestas</h1>
-        {s._nombreUsuario !== '' && <p className="enc-appbar-encuestador">{s._nombreUsuario}</p>}
+        {s.nombreUsuario !== '' && <p className="enc-appbar-encuestador">{s.nombreUsuario}</p>}
       </div>
       <div className="enc-appbar-acciones">
         {n > 0 && (
@@ -143,16 +142,16 @@ function AppBar({ s, barra }: { s: EncuestasState; barra: React.RefObject<HTMLEl
             className="enc-pildora"
             data-testid="pildora-pendientes"
             aria-label={`${n} respuestas listas para sincronizar`}
-            aria-disabled={!s._hayConexion}
+            aria-disabled={!s.conectado}
             onClick={() => s.tocarPildora()}
           >
             <IonIcon icon={cloudUpload} aria-hidden="true" />
             <span>{n}</span>
           </button>
         )}
-        <AccionBarra icono={syncOutline} texto="Sincronizar" disabled={!s._hayConexion} onClick={() => void s.sincronizar()} />
-        <AccionBarra icono={arrowDownCircleOutline} texto="Actualizar" onClick={() => void s._checkForUpdates()} />
-        <AccionBarra icono={logOutOutline} texto="Cerrar Sesión" onClick={() => void s._handleLogout()} />
+        <AccionBarra icono={syncOutline} texto="Sincronizar" disabled={!s.conectado} onClick={() => void s.sincronizar()} />
+        <AccionBarra icono={arrowDownCircleOutline} texto="Actualizar" onClick={() => void s.buscarActualizacion()} />
+        <AccionBarra icono={logOutOutline} texto="Cerrar Sesión" onClick={() => void s.cerrarSesion()} />
       </div>
     </header>
   );
@@ -191,7 +190,7 @@ function AvisoCopias({ s }: { s: EncuestasState }): ReactNode {
   const copias = s.copiasRecuperables;
   if (copias.length === 0) return null;
   const n = copias.length;
-  const titulo = s._encuestasOffline.find((e) => e.id === copias[0]!.encuestaId)?.titulo;
+  const titulo = s.descargadas.find((e) => e.id === copias[0]!.encuestaId)?.titulo;
   return (
     <section className="enc-copias" aria-label="Entrevistas sin guardar" data-testid="aviso-copias">
       <IonIcon icon={createOutline} aria-hidden="true" />
@@ -248,7 +247,7 @@ function Cabecera(p: { icono: string; titulo: string; subtitulo: string }): Reac
 }
 
 function SeccionOffline({ s }: { s: EncuestasState }): ReactNode {
-  const encuestas = s._encuestasOffline;
+  const encuestas = s.descargadas;
   return (
     <section className="enc-seccion" aria-label="Mis Encuestas" data-testid="mis-encuestas">
       <Cabecera icono={clipboard} titulo="Mis Encuestas" subtitulo={`${encuestas.length} disponibles para usar`} />
@@ -257,7 +256,7 @@ function SeccionOffline({ s }: { s: EncuestasState }): ReactNode {
           <IonIcon icon={fileTrayOutline} aria-hidden="true" />
           <p className="enc-vacio-titulo">No hay encuestas descargadas</p>
           <p className="enc-vacio-sub">
-            {s._hayConexion ? 'Descarga encuestas desde la sección de abajo' : 'Conéctate a internet para descargar encuestas'}
+            {s.conectado ? 'Descarga encuestas desde la sección de abajo' : 'Conéctate a internet para descargar encuestas'}
           </p>
         </div>
       ) : (
@@ -317,7 +316,7 @@ function TarjetaEncuesta({ e, s }: { e: Encuesta; s: EncuestasState }): ReactNod
 function BotonHistorial({ s }: { s: EncuestasState }): ReactNode {
   const c = s.conteo;
   return (
-    <button type="button" className="enc-historial" data-testid="boton-historial" onClick={() => void s._irAHistorial()}>
+    <button type="button" className="enc-historial" data-testid="boton-historial" onClick={() => void s.abrirHistorial()}>
       <span className="enc-historial-cabeza">
         <span className="enc-historial-icono">
           <IonIcon icon={timeOutline} aria-hidden="true" />
@@ -356,7 +355,7 @@ function SeccionMapa({ s }: { s: EncuestasState }): ReactNode {
       <div className="enc-mapa-caja">
         <Mapa puntos={puntos} />
       </div>
-      {s.teselas && <ZonaMapa feedback={s.feedback} teselas={s.teselas} puntos={puntos} conectado={s._hayConexion} />}
+      {s.teselas && <ZonaMapa feedback={s.feedback} teselas={s.teselas} puntos={puntos} conectado={s.conectado} />}
     </section>
   );
 }
@@ -374,7 +373,7 @@ function Mapa({ puntos }: { puntos: EncuestasState['puntosMapa'] }): ReactNode {
 function SeccionOnline({ s }: { s: EncuestasState }): ReactNode {
   const [abierto, setAbierto] = useState(false);
   const panel = useId();
-  const lista = s._encuestasOnline;
+  const lista = s.enServidor;
   return (
     <section className="enc-seccion enc-online" data-testid="disponibles-online">
       <button
@@ -398,7 +397,7 @@ function SeccionOnline({ s }: { s: EncuestasState }): ReactNode {
           {lista.map((entrada, i) => {
             const titulo = toStringSafe(entrada.titulo) ?? '';
             const id = toIntSafe(entrada.id);
-            const descargada = estaDescargada(entrada, s._encuestasOffline);
+            const descargada = estaDescargada(entrada, s.descargadas);
             return (
               <li key={`${id ?? 'x'}-${i}`} className={`enc-online-fila${descargada ? ' descargada' : ''}`} data-testid="fila-online">
                 <IonIcon

@@ -8,7 +8,7 @@ import type { EncuestasState } from './encuestas_state';
 
 export function SeccionEnvio({ s }: { s: EncuestasState }): ReactNode {
   const id = useId();
-  const listas = s._respuestasPendientes;
+  const listas = s.pendientes;
   return (
     <section className="enc-seccion enc-envio" aria-label="Envío de respuestas" data-testid="envio-respuestas">
       <div className="enc-envio-cabeza">
@@ -29,7 +29,7 @@ export function SeccionEnvio({ s }: { s: EncuestasState }): ReactNode {
           type="checkbox"
           role="switch"
           className="enc-interruptor"
-          checked={s._envioAutomatico}
+          checked={s.envioAutomatico}
           onChange={(e) => void s.cambiarEnvioAutomatico(e.currentTarget.checked)}
         />
       </label>

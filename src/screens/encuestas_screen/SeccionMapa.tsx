@@ -17,8 +17,7 @@ import { useServicios } from '../../app/servicios';
 import type { MapaSinConexion } from '../../services/mapa_sin_conexion';
 import { capaTeselasGuardadas } from './capa_teselas';
 import '../../app/leaflet_es';
-import { cuandoInactivo } from '../../platform/idle';
-import { settings } from '../../platform/settings';
+import type { Settings } from '../../platform/settings';
 import { ESTADOS_MAPA, ZOOM_MAXIMO, cuentaVacia, indiceDePuntos, textoDeGrupo, type CuentaEstados } from './grupos_mapa';
 import { iconoGrupo, marcadorRespuesta } from './marcadores_mapa';
 import { ZOOM_INICIAL, centroDe, type PuntoMapa } from './resumen';
@@ -29,8 +28,7 @@ import { ZOOM_INICIAL, centroDe, type PuntoMapa } from './resumen';
  * and the page's Referer); the app id reaches a tile server whose template
  * carries it in the address as {app}.
  */
-function urlDeTeselas(): string {
-  const { tileUrlTemplate, appId } = settings();
+function urlDeTeselas({ tileUrlTemplate, appId }: Settings): string {
   return tileUrlTemplate.replaceAll('{app}', encodeURIComponent(appId));
 }
 
@@ -47,7 +45,7 @@ function comoMarcado(texto: string): string {
  * The team's tiles carry the team's set's own credit (as last heard, then as its
  * server names it now), not OpenStreetMap's.
  */
-function Teselas({ teselas }: { teselas: MapaSinConexion | undefined }): null {
+function Teselas({ teselas, publica }: { teselas: MapaSinConexion | undefined; publica: string }): null {
   const map = useMap();
   useEffect(() => {
     let capa: L.TileLayer | null = null;
@@ -55,7 +53,7 @@ function Teselas({ teselas }: { teselas: MapaSinConexion | undefined }): null {
     const o: L.TileLayerOptions = { attribution: ATRIBUCION, crossOrigin: 'anonymous', maxZoom: ZOOM_MAXIMO };
     if (!teselas) {
       // Lets the service worker keep the tiles it has seen.
-      capa = L.tileLayer(urlDeTeselas(), o).addTo(map);
+      capa = L.tileLayer(publica, o).addTo(map);
     } else {
       void Promise.all([teselas.plantilla(), teselas.atribucionGuardada()]).then(([plantilla, credito]) => {
         if (!vivo) return;
@@ -75,7 +73,7 @@ function Teselas({ teselas }: { teselas: MapaSinConexion | undefined }): null {
       vivo = false;
       capa?.remove();
     };
-  }, [map, teselas]);
+  }, [map, teselas, publica]);
   return null;
 }
 
@@ -101,9 +99,10 @@ const esGrupo = (p: PuntoMapa | Grupo): p is Grupo => 'cluster' in p && p.cluste
 function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
   const map = useMap();
   const [indice, setIndice] = useState<Supercluster<PuntoMapa, CuentaEstados> | null>(null);
+  const { cuandoInactivo } = useServicios();
   // Built once the page is idle, after the frame with the list's cards and the bare
   // map: grouping thousands of points in the tasks before it held that frame back.
-  useEffect(() => cuandoInactivo(() => setIndice(indiceDePuntos(puntos)), 500), [puntos]);
+  useEffect(() => cuandoInactivo(() => setIndice(indiceDePuntos(puntos)), 500), [puntos, cuandoInactivo]);
   useEffect(() => {
     if (!indice) return;
     const capa = L.layerGroup().addTo(map);
@@ -152,12 +151,13 @@ function Marcadores({ puntos }: { puntos: readonly PuntoMapa[] }): null {
 
 export function MapaRespuestas({ puntos }: { puntos: PuntoMapa[] }): ReactNode {
   const centro = useMemo(() => centroDe(puntos), [puntos]);
-  const { teselas } = useServicios();
+  const { teselas, settings } = useServicios();
+  const publica = urlDeTeselas(settings);
   if (!centro) return null;
   return (
     <MapContainer className="mapa-vista" center={centro} zoom={ZOOM_INICIAL} maxZoom={ZOOM_MAXIMO} scrollWheelZoom attributionControl>
       <AjustarTamano />
-      <Teselas teselas={teselas} />
+      <Teselas teselas={teselas} publica={publica} />
       <Marcadores puntos={puntos} />
     </MapContainer>
   );

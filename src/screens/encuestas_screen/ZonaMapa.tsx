@@ -15,8 +15,8 @@ export function ZonaMapa(p: { feedback: Feedback; teselas: MapaSinConexion; punt
   const s = useScreenState(() => new ZonaMapaState({ feedback: p.feedback, teselas: p.teselas }, p.puntos));
   useEffect(() => s.usarPuntos(p.puntos), [s, p.puntos]);
   const g = s.guardada;
-  const pr = s._progreso;
-  if (!pr && !s._ofrecida && g.teselas === 0) return null;
+  const pr = s.progreso;
+  if (!pr && !s.ofrecida && g.teselas === 0) return null;
   return (
     <div className="zona-mapa" data-testid="zona-mapa">
       {pr ? (
@@ -35,7 +35,7 @@ export function ZonaMapa(p: { feedback: Feedback; teselas: MapaSinConexion; punt
             </span>
           )}
           <span className="zona-acciones">
-            {s._ofrecida && (
+            {s.ofrecida && (
               <button type="button" className="zona-boton primario" disabled={!p.conectado} onClick={() => void s.descargar()}>
                 <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
                 {T.descargar}

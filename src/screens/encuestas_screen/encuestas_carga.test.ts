@@ -10,6 +10,7 @@ import { MapaSinConexion } from '../../services/mapa_sin_conexion';
 import { ZOOM_LISTA, teselaDe } from '../../services/zona_mapa';
 import { MemoryTileStore } from '../../test_support/fakes';
 import { guardarRespuesta, montar, servidorReferencia } from '../../test_support/encuestas_prueba';
+import { send } from '../../platform/http';
 
 const CATALOGO = JSON.stringify({
   success: true,
@@ -180,7 +181,7 @@ describe('full reload', () => {
       headers: { get: () => 'max-age=60' },
       blob: async () => new Blob([new Uint8Array(10)]),
     }));
-    const teselas = new MapaSinConexion(cache, { tiene: async () => false }, { plantillaPublica: 'https://t.example/{z}/{x}/{y}.png', baseEquipo: `${srv.url}/teselas` });
+    const teselas = new MapaSinConexion(cache, { tiene: async () => false }, { http: send, plantillaPublica: 'https://t.example/{z}/{x}/{y}.png', baseEquipo: `${srv.url}/teselas` });
     const preparar = async (db: DatabaseHelper) => void (await guardarRespuesta(db, { lat: -12.05, lng: -77.03 }));
     const sin = await montar({ servidor: srv.url, conectado: false, teselas, preparar });
     expect(sin.s.mostrarMapa).toBe(false);
@@ -335,18 +336,18 @@ describe('a server that does not answer while online', () => {
     try {
       const m = await montar({ servidor: srv.url });
       expect(m.s._hayConexion).toBe(true);
-      expect(m.s._servidorSinRespuesta).toBe(true);
+      expect(m.s.servidorSinRespuesta).toBe(true);
       expect(m.s._errorMessage!.startsWith(error)).toBe(true);
-      expect(m.s._errorDetalle).toContain(detalle);
+      expect(m.s.errorDetalle).toContain(detalle);
       const carga = vi.spyOn(m.s, 'cargarEncuestasOnline');
       // Asked again while it does not answer.
       await vi.advanceTimersByTimeAsync(30_000);
       await carga.mock.results[0]!.value;
-      expect(m.s._servidorSinRespuesta).toBe(true);
+      expect(m.s.servidorSinRespuesta).toBe(true);
       responde = true;
       await vi.advanceTimersByTimeAsync(30_000);
       await carga.mock.results[1]!.value;
-      expect(m.s._servidorSinRespuesta).toBe(false);
+      expect(m.s.servidorSinRespuesta).toBe(false);
       expect(m.s._errorMessage).toBeNull();
       expect(m.s._encuestasOnline).toHaveLength(2);
       // Answering again, nothing more is asked.
@@ -360,8 +361,8 @@ describe('a server that does not answer while online', () => {
   it('a server that refuses with a 4xx answers: the banner stays green, only the error shows', async () => {
     const srv = await serve(answer(404, '{}'));
     const m = await montar({ servidor: srv.url });
-    expect(m.s._servidorSinRespuesta).toBe(false);
+    expect(m.s.servidorSinRespuesta).toBe(false);
     expect(m.s._errorMessage).toBe('Error al cargar encuestas: Exception: Error 404');
-    expect(m.s._errorDetalle).toBeNull();
+    expect(m.s.errorDetalle).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { parseJsonObject } from '../../../contrato/json';
 import { answer, deadUrl, serve, type Handler } from '../../test_support/http_prueba';
 import { UpdateInfo, UpdateService } from '../../services/update_service';
 import { guardarRespuesta, montar, servidorReferencia } from '../../test_support/encuestas_prueba';
+import { send } from '../../platform/http';
 
 /** An upload endpoint that answers `body(codes sent)`; the catalogue is empty. */
 function subida(body: (codigos: string[]) => object, status = 200): Handler {
@@ -265,7 +266,7 @@ describe('_checkForUpdates', () => {
     const dead = await deadUrl();
     const m = await montar({
       servidor: dead,
-      checkForUpdates: () => UpdateService.checkForUpdates({ versionUrl: `${dead}/Version`, getAppVersion: async () => '1.1.0' }),
+      checkForUpdates: () => UpdateService.checkForUpdates({ http: send, versionUrl: `${dead}/Version`, getAppVersion: async () => '1.1.0' }),
     });
     await m.s._checkForUpdates();
     expect(m.fb.loadings).toEqual([{ text: 'Verificando actualizaciones...', open: false }]);
@@ -278,7 +279,7 @@ describe('_checkForUpdates', () => {
     const m = await montar({
       servidor: srv.url,
       checkForUpdates: () =>
-        UpdateService.checkForUpdates({ versionUrl: `${srv.url}/api/EncuestasApi/Version`, getAppVersion: async () => '1.1.0' }),
+        UpdateService.checkForUpdates({ http: send, versionUrl: `${srv.url}/api/EncuestasApi/Version`, getAppVersion: async () => '1.1.0' }),
     });
     m.fb.answers.push(true);
     await m.s._checkForUpdates();

@@ -1,39 +1,492 @@
-// The survey list's app bar actions: synchronise the ready responses, check for
-// an update on demand, log out. `EncuestasState` is the screen's whole state.
+// The survey list's state: the full reload (downloaded surveys, the pending
+// count, every stored response, the network check and the server's catalogue),
+// the survey actions (download, open for a new response, delete, history) and
+// the app bar's (synchronise the ready responses, check for an update, log out).
 
 import { errorText } from '../../../contrato/errors';
-import type { DialogBox, LoadingHandle } from '../../app/feedback';
-import { toStringSafe } from '../../../contrato/encuesta_model';
-import type { JsonValue } from '../../../contrato/json';
+import { Encuesta, toStringSafe } from '../../../contrato/encuesta_model';
+import type { JsonObject, JsonValue } from '../../../contrato/json';
+import type { DialogBox, Feedback, LoadingHandle } from '../../app/feedback';
+import type { Navigator } from '../../app/navigator';
+import type { Rutas } from '../../app/rutas';
+import { ScreenState } from '../../app/screen_state';
+import type { Dependencias } from '../../app/servicios';
+import type { DatabaseHelper } from '../../database/database_helper';
+import { RESPUESTA_NUEVA, type ClaveCopia } from '../../database/recuperacion_db';
+import { log } from '../../log';
+import type { Archivos } from '../../platform/archivos';
+import type { NetworkStatus } from '../../platform/network';
+import type { UrlLauncher } from '../../platform/url_launcher';
+import type { ApiService } from '../../services/api_service';
+import { traerDevueltas } from '../../services/devueltas';
 import { exportarListas, nombreExportacion } from '../../services/exportar';
-import { explicacionDe } from '../../services/fallos';
+import { explicacionDe, tipoDeFallo } from '../../services/fallos';
+import type { MapaSinConexion } from '../../services/mapa_sin_conexion';
 import { asegurarSesion, SESION_TEXTS } from '../../services/sesion';
 import { sincronizar, type Sincronizado } from '../../services/sincronizar';
-import { traerDevueltas } from '../../services/devueltas';
+import type { StorageService } from '../../services/storage_service';
+import type { UpdateInfo } from '../../services/update_service';
 import { showUpdateDialog } from '../update_dialog';
-import { EncuestasAcciones } from './acciones_encuestas';
+import { centroDe, puntosDelMapa, type ConteoRespuestas, type PuntoMapa } from './resumen';
 
-export type { EncuestasDeps, EncuestasPaginas } from './encuestas_carga';
+/** The pages the list opens. */
+export type EncuestasPaginas = Pick<Rutas, 'responder' | 'historial' | 'login'>;
 
-export class EncuestasState extends EncuestasAcciones {
+export type EncuestasDeps = Pick<
+  Dependencias,
+  'nav' | 'feedback' | 'api' | 'db' | 'storage' | 'network' | 'urls' | 'archivos' | 'checkForUpdates' | 'teselas'
+> & { rutas: EncuestasPaginas };
+
+/** How often a server that does not answer is asked again while online. */
+export const REINTENTO_SERVIDOR_MS = 30_000;
+
+export class EncuestasState extends ScreenState {
+  readonly nav: Navigator;
+  readonly feedback: Feedback;
+  private readonly paginas: EncuestasPaginas;
+  readonly _apiService: ApiService;
+  readonly database: DatabaseHelper;
+  private readonly storage: StorageService;
+  private readonly network: NetworkStatus;
+  private readonly urls: UrlLauncher;
+  private readonly archivos: Archivos;
+  private readonly checkForUpdates: () => Promise<UpdateInfo | null>;
+  readonly teselas: MapaSinConexion | undefined;
+
+  _encuestasOnline: JsonObject[] = [];
+  _encuestasOffline: Encuesta[] = [];
+  /** The history card's counts, from the row flags (an aggregate query, no document read). */
+  _conteo: ConteoRespuestas = { total: 0, enEdicion: 0, listas: 0, enviadas: 0 };
+  /** The map's points, read after the cards are shown (row columns only). */
+  _puntosMapa: PuntoMapa[] = [];
+  /** Tiles of the map's first view are on the device, so it shows offline too. */
+  _teselasGuardadas = false;
+  _hayConexion = false;
+  _isLoading = true;
+  _respuestasPendientes = 0;
+  _nombreUsuario = '';
+  _errorMessage: string | null = null;
+  /** The plain line under the error banner, when there is one for its failure. */
+  errorDetalle: string | null = null;
+  /** Online, but the server does not answer (unreachable, timing out or failing): the banner turns amber. */
+  servidorSinRespuesta = false;
+  private reintento: ReturnType<typeof setTimeout> | undefined;
+  /** Interviews kept by the recovery copy and never saved, newest first. */
+  _copias: Array<ClaveCopia & { actualizada: string; totalRespuestas: number }> = [];
+
+  constructor(deps: EncuestasDeps) {
+    super();
+    this.nav = deps.nav;
+    this.feedback = deps.feedback;
+    this.paginas = deps.rutas;
+    this._apiService = deps.api;
+    this.database = deps.db;
+    this.storage = deps.storage;
+    this.network = deps.network;
+    this.urls = deps.urls;
+    this.archivos = deps.archivos;
+    this.checkForUpdates = deps.checkForUpdates;
+    this.teselas = deps.teselas;
+  }
+
+  /** The first loading, for whoever needs to know when it is over (tests, benchmarks). */
+  arranque: Promise<void> | null = null;
+
+  private dejarDeEscucharRed: (() => void) | null = null;
+  /** Pages the list has pushed and that are still open (answering, history). */
+  private encima = 0;
+  private comprobaciones = 0;
+
+  protected override start(): void {
+    // Neither waits for the other: the user record and the reload run interleaved.
+    this.arranque = Promise.all([this._cargarUsuario(), this._cargarTodo()]).then(() => undefined);
+    void this.cargarEnvioAutomatico();
+  }
+
+  override attach(): void {
+    super.attach();
+    this.escucharRed();
+  }
+
+  protected override dispose(): void {
+    clearTimeout(this.reintento);
+    this.reintento = undefined;
+    this.dejarDeEscucharRed?.();
+    this.dejarDeEscucharRed = null;
+  }
+
+  /**
+   * A network that comes or goes is noticed at once: only the connection part of
+   * the reload runs again, so nothing the survey-taker is doing is interrupted.
+   */
+  private escucharRed(): void {
+    if (this.dejarDeEscucharRed || !this.mounted) return;
+    this.dejarDeEscucharRed = this.network.onChange(() => void this.alCambiarRed());
+  }
+
+  private async alCambiarRed(): Promise<void> {
+    const antes = this._hayConexion;
+    await this.verificarConexion();
+    if (!antes && this._hayConexion && this.mounted) await this.alRecuperarConexion();
+  }
+
+  // ---------------------------------------------------------------- what the view reads
+
+  get cargando(): boolean {
+    return this._isLoading;
+  }
+
+  get conectado(): boolean {
+    return this._hayConexion;
+  }
+
+  get error(): string | null {
+    return this._errorMessage;
+  }
+
+  get pendientes(): number {
+    return this._respuestasPendientes;
+  }
+
+  get nombreUsuario(): string {
+    return this._nombreUsuario;
+  }
+
+  get descargadas(): readonly Encuesta[] {
+    return this._encuestasOffline;
+  }
+
+  get enServidor(): readonly JsonObject[] {
+    return this._encuestasOnline;
+  }
+
+  get conteo(): ConteoRespuestas {
+    return this._conteo;
+  }
+
+  get puntosMapa(): PuntoMapa[] {
+    return this._puntosMapa;
+  }
+
+  /**
+   * The map is placed with at least one real position, online or with tiles of
+   * its area on the device (without them, offline, it would be a grey square).
+   */
+  get mostrarMapa(): boolean {
+    return (this._hayConexion || this._teselasGuardadas) && this.puntosMapa.length > 0;
+  }
+
+  get mostrarOnline(): boolean {
+    return this._hayConexion && this._encuestasOnline.length > 0;
+  }
+
+  async _cargarUsuario(): Promise<void> {
+    const user = await this.storage.getUser();
+    if (!user) return;
+    this.update(() => {
+      this._nombreUsuario = toStringSafe(user.nombreCompleto) ?? toStringSafe(user.nombre) ?? '';
+    });
+  }
+
+  async _cargarTodo(): Promise<void> {
+    this.update(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+    });
+    try {
+      // The server's catalogue is fetched while the database is read: the cards
+      // wait for the slower of the two, not for both one after the other.
+      await Promise.all([
+        this.cargarEncuestasOffline(),
+        this.contarRespuestasPendientes(),
+        this._contarRespuestas(),
+        this.verificarConexion(),
+        this.cargarCopias(),
+      ]);
+      this.update(() => (this._isLoading = false));
+      // The map comes after the cards: its points are the only long read left.
+      await this.cargarPuntosMapa();
+    } catch (e) {
+      this.update(() => {
+        this._isLoading = false;
+        this._errorMessage = `Error al cargar datos: ${errorText(e)}`;
+      });
+    }
+  }
+
+  async cargarEncuestasOffline(): Promise<void> {
+    try {
+      const encuestas = await this.database.getEncuestasOffline();
+      this.update(() => (this._encuestasOffline = encuestas));
+    } catch (e) {
+      log(`Error cargando offline: ${errorText(e)}`);
+    }
+  }
+
+  async contarRespuestasPendientes(): Promise<void> {
+    try {
+      const pendientes = await this.database.contarRespuestasPendientes();
+      this.update(() => (this._respuestasPendientes = pendientes));
+    } catch (e) {
+      log(`Error contando pendientes: ${errorText(e)}`);
+    }
+  }
+
+  async _contarRespuestas(): Promise<void> {
+    try {
+      const conteo = await this.database.contarRespuestasPorEstado();
+      this.update(() => (this._conteo = conteo));
+    } catch (e) {
+      log(`❌ Error cargando respuestas: ${errorText(e)}`);
+    }
+  }
+
+  async cargarCopias(): Promise<void> {
+    try {
+      const copias = await this.database.getCopiasRecuperacion();
+      this.update(() => (this._copias = copias));
+    } catch (e) {
+      log(`⚠️ No se pudieron leer las copias de recuperación: ${errorText(e)}`);
+    }
+  }
+
+  /** The copies that can be opened: their survey is still on the tablet. */
+  get copiasRecuperables(): EncuestasState['_copias'] {
+    const ids = new Set(this._encuestasOffline.map((e) => e.id));
+    return this._copias.filter((c) => ids.has(c.encuestaId));
+  }
+
+  async cargarPuntosMapa(): Promise<void> {
+    try {
+      const puntos = puntosDelMapa(await this.database.getPosicionesRespuestas());
+      const centro = centroDe(puntos);
+      const guardadas = centro !== null && this.teselas !== undefined && (await this.teselas.hayZonaEn(centro).catch(() => false));
+      this.update(() => {
+        this._puntosMapa = puntos;
+        this._teselasGuardadas = guardadas;
+      });
+    } catch (e) {
+      log(`❌ Error cargando el mapa: ${errorText(e)}`);
+    }
+  }
+
+  /** Tests the network interface only; the server may still be unreachable. */
+  async verificarConexion(): Promise<void> {
+    // Network events may come in bursts: only the latest check applies.
+    const turno = ++this.comprobaciones;
+    let conectado: boolean;
+    try {
+      conectado = await this.network.isConnected();
+    } catch {
+      this.update(() => {
+        this._hayConexion = false;
+        this._encuestasOnline = [];
+        this._errorMessage = null;
+      });
+      return;
+    }
+    if (!this.mounted || turno !== this.comprobaciones) return;
+    this.update(() => (this._hayConexion = conectado));
+    if (conectado) {
+      await this.cargarEncuestasOnline();
+    } else {
+      this.update(() => {
+        this._encuestasOnline = [];
+        this._errorMessage = null;
+        this.errorDetalle = null;
+        this.servidorSinRespuesta = false;
+      });
+    }
+  }
+
+  /**
+   * A request found the server not answering while online: the banner says so,
+   * and the catalogue is asked for again every REINTENTO_SERVIDOR_MS until it answers.
+   */
+  notarFallo(e: unknown): void {
+    const tipo = tipoDeFallo(e);
+    if (!this._hayConexion || (tipo !== 'conexion' && tipo !== 'servidor')) return;
+    this.update(() => (this.servidorSinRespuesta = true));
+    if (this.reintento !== undefined || !this.mounted) return;
+    this.reintento = setTimeout(() => {
+      this.reintento = undefined;
+      if (this.mounted && this._hayConexion) void this.cargarEncuestasOnline();
+    }, REINTENTO_SERVIDOR_MS);
+  }
+
+  async cargarEncuestasOnline(): Promise<void> {
+    try {
+      const encuestas = await this._apiService.getEncuestas();
+      clearTimeout(this.reintento);
+      this.reintento = undefined;
+      this.update(() => {
+        this._encuestasOnline = encuestas;
+        this._errorMessage = null;
+        this.errorDetalle = null;
+        this.servidorSinRespuesta = false;
+      });
+    } catch (e) {
+      this.update(() => {
+        this._encuestasOnline = [];
+        if (this._hayConexion) {
+          this._errorMessage = `Error al cargar encuestas: ${errorText(e)}`;
+          this.errorDetalle = explicacionDe(e) ?? null;
+        }
+      });
+      this.notarFallo(e);
+    }
+  }
+
+  cerrarError(): void {
+    this.update(() => {
+      this._errorMessage = null;
+      this.errorDetalle = null;
+    });
+  }
+
+  // ---------------------------------------------------------------- feedback
+
+  _showSuccessSnackbar(text: string): void {
+    this.feedback.showSnackbar({ kind: 'success', text });
+  }
+
+  /** With a plain line beneath it, the message stays longer to be read. */
+  _showErrorSnackbar(text: string, detalle?: string): void {
+    this.feedback.showSnackbar(detalle ? { kind: 'error', text, detalle, duration: 7000 } : { kind: 'error', text });
+  }
+
+  _showInfoSnackbar(text: string): void {
+    this.feedback.showSnackbar({ kind: 'info', text });
+  }
+
+  // ---------------------------------------------------------------- survey actions
+
+  async descargarEncuesta(id: number, titulo: string): Promise<void> {
+    const cargando = this.feedback.showLoading(`Descargando "${titulo}"...`);
+    try {
+      const json = await this._apiService.getEncuesta(id);
+      await this.database.guardarEncuesta(Encuesta.fromJson(json));
+      await this.cargarEncuestasOffline();
+      cargando.close();
+      if (this.mounted) this._showSuccessSnackbar(`✅ "${titulo}" descargada`);
+    } catch (e) {
+      // Closed whether or not the list is still shown: the dialog is app-wide.
+      cargando.close();
+      if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`, explicacionDe(e));
+    }
+  }
+
+  async abrirEncuesta(encuesta: Encuesta, recuperarCopia = false): Promise<void> {
+    if (encuesta.secciones.length === 0) {
+      this._showErrorSnackbar('Esta encuesta no tiene preguntas');
+      return;
+    }
+    let marcadaLista = false;
+    const pagina = this.paginas.responder(encuesta, this._nombreUsuario, undefined, (m) => (marcadaLista = m), recuperarCopia);
+    const guardada = await this.encimaMientras(() => this.nav.push(pagina, 'responder'));
+    void this._cargarTodo().then(() => this.alVolver());
+    // Telling to mark it ready is for a response saved to go on editing, not for one marked ready.
+    if (guardada === true && this.mounted && !marcadaLista) {
+      this._showInfoSnackbar('Respuesta guardada. Marca como lista cuando esté completa.');
+    }
+  }
+
+  async eliminarEncuesta(encuesta: Encuesta): Promise<void> {
+    try {
+      const pendientes = await this.database.contarRespuestasPendientesPorEncuesta(encuesta.id);
+      if (!this.mounted) return;
+      if (pendientes >= 1) {
+        void this.feedback.showDialog({
+          icon: 'warning',
+          color: '#F59E0B',
+          title: 'No se puede eliminar',
+          content: `Esta encuesta tiene ${pendientes} respuestas pendientes de sincronizar.`,
+          buttons: [{ label: 'Entendido', value: true, primary: true }],
+        });
+        return;
+      }
+      const confirmado = await this.feedback.showDialog({
+        icon: 'delete',
+        color: '#EF4444',
+        title: 'Confirmar eliminación',
+        content: `¿Deseas eliminar "${encuesta.titulo}"?`,
+        buttons: [
+          { label: 'Cancelar', value: false },
+          { label: 'Eliminar', value: true, primary: true },
+        ],
+      });
+      if (confirmado !== true) return;
+      await this.database.eliminarEncuesta(encuesta.id);
+      await this.cargarEncuestasOffline();
+      if (this.mounted) this._showSuccessSnackbar(`✅ "${encuesta.titulo}" eliminada`);
+    } catch (e) {
+      if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Opens the newest interview kept by the recovery copy, where it was left: a
+   * new one as "Nueva Respuesta" does, an edited one with its stored response.
+   * The survey-taker chose "Recuperar" here: the answering screen restores the
+   * copy without asking again.
+   */
+  async recuperarCopia(): Promise<void> {
+    const copia = this.copiasRecuperables[0];
+    const encuesta = copia && this._encuestasOffline.find((e) => e.id === copia.encuestaId);
+    if (!copia || !encuesta) return;
+    if (copia.respuestaId === RESPUESTA_NUEVA) {
+      await this.abrirEncuesta(encuesta, true);
+      return;
+    }
+    try {
+      const respuesta = await this.database.getRespuesta(copia.respuestaId);
+      if (!this.mounted) return;
+      if (!respuesta) {
+        this._showErrorSnackbar('La respuesta de esta copia ya no está en la tableta');
+        return;
+      }
+      const usuario = typeof respuesta.usuarioNombre === 'string' ? respuesta.usuarioNombre : this._nombreUsuario;
+      await this.nav.push(this.paginas.responder(encuesta, usuario, respuesta, undefined, true), 'responder');
+      void this._cargarTodo();
+    } catch (e) {
+      if (this.mounted) this._showErrorSnackbar(`Error: ${errorText(e)}`);
+    }
+  }
+
+  abrirHistorial(): Promise<void> {
+    return this._irAHistorial();
+  }
+
+  async _irAHistorial(): Promise<void> {
+    await this.encimaMientras(() => this.nav.push(this.paginas.historial(), 'respuestas'));
+    await this._cargarTodo();
+    await this.alVolver();
+  }
+
+  private async encimaMientras<T>(abierta: () => Promise<T>): Promise<T> {
+    this.encima++;
+    try {
+      return await abierta();
+    } finally {
+      this.encima--;
+    }
+  }
+
+  // ---------------------------------------------------------------- app bar
+
   /** The list's setting "Enviar automáticamente al recuperar conexión". */
-  _envioAutomatico = false;
+  envioAutomatico = false;
   _sincronizando = false;
   /** The connection came back while another page was open: offered once back on the list. */
   private ofrecerAlVolver = false;
 
-  protected override start(): void {
-    super.start();
-    void this.cargarEnvioAutomatico();
-  }
-
   async cargarEnvioAutomatico(): Promise<void> {
     const si = await this.storage.getEnvioAutomatico();
-    this.update(() => (this._envioAutomatico = si));
+    this.update(() => (this.envioAutomatico = si));
   }
 
   async cambiarEnvioAutomatico(si: boolean): Promise<void> {
-    this.update(() => (this._envioAutomatico = si));
+    this.update(() => (this.envioAutomatico = si));
     try {
       await this.storage.setEnvioAutomatico(si);
     } catch (e) {
@@ -118,7 +571,8 @@ export class EncuestasState extends EncuestasAcciones {
     });
   }
 
-  protected override async alRecuperarConexion(): Promise<void> {
+  /** The connection came back while the list was shown (a network event, not a reload). */
+  private async alRecuperarConexion(): Promise<void> {
     if (this.encima > 0) {
       this.ofrecerAlVolver = true;
       return;
@@ -126,7 +580,8 @@ export class EncuestasState extends EncuestasAcciones {
     await this.ofrecerSincronizar();
   }
 
-  protected override async alVolver(): Promise<void> {
+  /** Back on the list from a page it opened: what waited for it (the offer to synchronise). */
+  private async alVolver(): Promise<void> {
     if (!this.ofrecerAlVolver) return;
     this.ofrecerAlVolver = false;
     await this.ofrecerSincronizar();
@@ -146,7 +601,7 @@ export class EncuestasState extends EncuestasAcciones {
       return;
     }
     if (n === 0 || !this.mounted || this.encima > 0 || this._sincronizando || !this._hayConexion) return;
-    if (this._envioAutomatico) {
+    if (this.envioAutomatico) {
       await this.sincronizar();
       return;
     }
@@ -214,6 +669,10 @@ export class EncuestasState extends EncuestasAcciones {
     if (this._hayConexion) void this.sincronizar();
   }
 
+  buscarActualizacion(): Promise<void> {
+    return this._checkForUpdates();
+  }
+
   async _checkForUpdates(): Promise<void> {
     const cargando = this.feedback.showLoading('Verificando actualizaciones...');
     let info;
@@ -231,6 +690,10 @@ export class EncuestasState extends EncuestasAcciones {
       return;
     }
     await showUpdateDialog(this.feedback, info, this.urls, this);
+  }
+
+  cerrarSesion(): Promise<void> {
+    return this._handleLogout();
   }
 
   async _handleLogout(): Promise<void> {

@@ -71,7 +71,7 @@ describe('the connection comes back', () => {
   it('with the setting on, it synchronises by itself; the setting is kept', async () => {
     const srv = await servidorReferencia();
     const m = await montar({ servidor: srv.url, token: srv.token, conectado: false, preparar: listas(1) });
-    expect(m.s._envioAutomatico).toBe(false);
+    expect(m.s.envioAutomatico).toBe(false);
     await m.s.cambiarEnvioAutomatico(true);
     expect(await m.storage.getEnvioAutomatico()).toBe(true);
     m.net.set(true);

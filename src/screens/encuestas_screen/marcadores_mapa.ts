@@ -59,6 +59,7 @@ interface InternosCirculo {
  * A response's marker on a canvas renderer: a circle marker of the picture's
  * size (so that Leaflet redraws the right area) that stamps the picture.
  */
+/* eslint-disable no-restricted-syntax -- a Leaflet subclass: it draws through its renderer's own members */
 const MarcadorLienzo = L.CircleMarker.extend({
   _updatePath(this: L.CircleMarker & InternosCirculo & { options: { estado: EstadoRespuesta } }) {
     const r = this._renderer;
@@ -68,6 +69,7 @@ const MarcadorLienzo = L.CircleMarker.extend({
     r._ctx.drawImage(dibujo, p.x - LADO_DIBUJO / 2, p.y - LADO_DIBUJO / 2, LADO_DIBUJO, LADO_DIBUJO);
   },
 }) as unknown as new (latlng: L.LatLngExpression, o: L.CircleMarkerOptions & { estado: EstadoRespuesta }) => L.CircleMarker;
+/* eslint-enable no-restricted-syntax */
 
 export function marcadorRespuesta(lat: number, lng: number, estado: EstadoRespuesta, lienzo: L.Canvas): L.CircleMarker {
   return new MarcadorLienzo([lat, lng], { renderer: lienzo, radius: LADO_DIBUJO / 2, stroke: false, interactive: false, estado });

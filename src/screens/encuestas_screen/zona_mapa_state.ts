@@ -26,8 +26,8 @@ export class ZonaMapaState extends ScreenState {
   readonly feedback: Feedback;
   readonly teselas: MapaSinConexion;
   /** The survey server offers its tile set (and the device is online to ask for it). */
-  _ofrecida = false;
-  _progreso: Progreso | null = null;
+  ofrecida = false;
+  progreso: Progreso | null = null;
   private cancelar = false;
 
   constructor(
@@ -40,7 +40,7 @@ export class ZonaMapaState extends ScreenState {
   }
 
   protected override start(): void {
-    void this.teselas.hayTeselasDelEquipo().then((si) => this.update(() => (this._ofrecida = si)));
+    void this.teselas.hayTeselasDelEquipo().then((si) => this.update(() => (this.ofrecida = si)));
     void this.teselas.cache.listo.then(() => this.update(() => undefined));
   }
 
@@ -63,7 +63,7 @@ export class ZonaMapaState extends ScreenState {
   }
 
   async descargar(): Promise<void> {
-    if (this._progreso) return;
+    if (this.progreso) return;
     let plan: PlanZona | null;
     try {
       plan = await this._planear();
@@ -97,9 +97,9 @@ export class ZonaMapaState extends ScreenState {
     });
     if (!si || !this.mounted) return;
     this.cancelar = false;
-    this.update(() => (this._progreso = { hechas: 0, total: plan.teselas, fallidas: 0 }));
+    this.update(() => (this.progreso = { hechas: 0, total: plan.teselas, fallidas: 0 }));
     try {
-      const fin = await this.teselas.descargar(plan, (p) => this.update(() => (this._progreso = p)), () => this.cancelar || !this.mounted);
+      const fin = await this.teselas.descargar(plan, (p) => this.update(() => (this.progreso = p)), () => this.cancelar || !this.mounted);
       log(`🗺️ Mapa de la zona: ${fin.hechas - fin.fallidas} de ${fin.total} teselas`);
       if (this.mounted) {
         const g = this.guardada;
@@ -108,7 +108,7 @@ export class ZonaMapaState extends ScreenState {
     } catch (e) {
       if (this.mounted) this.feedback.showSnackbar({ kind: 'error', text: `Error: ${errorText(e)}` });
     } finally {
-      this.update(() => (this._progreso = null));
+      this.update(() => (this.progreso = null));
     }
   }
 

@@ -22,7 +22,7 @@ const LOGO_URL = `${import.meta.env.BASE_URL}assets/logo.png`;
 export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
   const deps = useDependencias(nav);
   const state = useScreenState(() => new LoginState(deps));
-  const loading = state._isLoading;
+  const loading = state.cargando;
   return (
     <main className="login" data-testid="login">
       <div className="login-column">
@@ -32,7 +32,7 @@ export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            void state._handleLogin();
+            void state.ingresar();
           }}
         >
           <span className="login-pill">
@@ -82,18 +82,18 @@ export function LoginScreen({ nav }: { nav: Navigator }): ReactNode {
           </button>
           {state.showStatus && (
             <div
-              className={state._offlineGranted ? 'login-box status granted' : 'login-box status pending'}
+              className={state.accesoOffline ? 'login-box status granted' : 'login-box status pending'}
               role="status"
               data-testid="login-status"
             >
-              {state._offlineGranted ? <IconoArranque icon={checkmarkCircle} /> : <WifiOffIcon />}
-              <span>{state._statusMessage}</span>
+              {state.accesoOffline ? <IconoArranque icon={checkmarkCircle} /> : <WifiOffIcon />}
+              <span>{state.estado}</span>
             </div>
           )}
-          {state._errorMessage !== null && (
+          {state.error !== null && (
             <div className="login-box error" role="alert" data-testid="login-error">
               <IconoArranque icon={alertCircle} />
-              <span>{state._errorMessage}</span>
+              <span>{state.error}</span>
             </div>
           )}
         </form>

@@ -56,6 +56,27 @@ export class LoginState extends ScreenState {
     this.update(() => (this.dni = text));
   }
 
+  get cargando(): boolean {
+    return this._isLoading;
+  }
+
+  get error(): string | null {
+    return this._errorMessage;
+  }
+
+  get estado(): string | null {
+    return this._statusMessage;
+  }
+
+  get accesoOffline(): boolean {
+    return this._offlineGranted;
+  }
+
+  /** The form's button and Enter in the field. */
+  ingresar(): Promise<void> {
+    return this._handleLogin();
+  }
+
   /** The status box shows only while there is no error. */
   get showStatus(): boolean {
     return this._statusMessage !== null && this._errorMessage === null;

@@ -86,7 +86,7 @@ function Entrada({ state, pregunta, clave, valor, versionCarga }: PreguntaCardPr
 export const PreguntaCard = memo(function PreguntaCard(props: PreguntaCardProps): ReactNode {
   const { pregunta, state, clave } = props;
   // Only the cards whose mark comes or goes redraw.
-  const marcada = useSyncExternalStore(state.subscribeMarca, () => state._preguntaMarcada === clave);
+  const marcada = useSyncExternalStore(state.subscribeMarca, () => state.preguntaMarcada === clave);
   const clases = ['pregunta', pregunta.esObligatoria && 'obligatoria', marcada && 'marcada'].filter(Boolean).join(' ');
   return (
     <div className={clases} data-pregunta={pregunta.id} data-clave={clave} data-marcada={marcada ? '' : undefined}>

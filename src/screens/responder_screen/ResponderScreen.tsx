@@ -80,7 +80,7 @@ function IconoSinGps(): ReactNode {
 }
 
 function GpsBanner({ state }: { state: ResponderState }): ReactNode {
-  const a = aspectoBanner(state._obteniendoUbicacion, state._gpsResult, state.vista.esEdicion, state._mejorandoUbicacion, state.umbralPrecision);
+  const a = aspectoBanner(state.obteniendoUbicacion, state.ubicacion, state.vista.esEdicion, state.mejorandoUbicacion, state.umbralPrecision);
   return (
     <div className={`gps-banner ${a.color}`} data-testid="gps-banner" data-color={a.color}>
       <span className="gps-icono">
@@ -94,7 +94,7 @@ function GpsBanner({ state }: { state: ResponderState }): ReactNode {
         {a.coordenadas && <small>{a.coordenadas}</small>}
       </div>
       {a.mejorar && (
-        <button type="button" className="gps-mejorar" onClick={() => void state._mejorarUbicacion()}>
+        <button type="button" className="gps-mejorar" onClick={() => void state.mejorarUbicacion()}>
           <IonIcon icon={refresh} aria-hidden="true" />
           Reintentar GPS
         </button>
@@ -105,7 +105,7 @@ function GpsBanner({ state }: { state: ResponderState }): ReactNode {
           className="icono-boton"
           title="Reintentar GPS"
           aria-label="Reintentar GPS"
-          onClick={() => void state._obtenerUbicacion()}
+          onClick={() => void state.obtenerUbicacion()}
         >
           <IonIcon icon={refresh} aria-hidden="true" />
         </button>
@@ -199,12 +199,12 @@ const PaginaSeccion = memo(function PaginaSeccion({ state, seccion, instancias }
         {seccion.esRepetible && (
           <div className="seccion-acciones">
             {instancias > 1 && (
-              <button type="button" className="boton borde-rojo" onClick={() => state._eliminarInstanciaSeccion(seccion.id)}>
+              <button type="button" className="boton borde-rojo" onClick={() => state.eliminarInstancia(seccion.id)}>
                 <IonIcon icon={removeCircleOutline} aria-hidden="true" />
                 Eliminar última
               </button>
             )}
-            <button type="button" className="boton verde" onClick={() => state._agregarInstanciaSeccion(seccion.id)}>
+            <button type="button" className="boton verde" onClick={() => state.agregarInstancia(seccion.id)}>
               <IonIcon icon={addCircleOutline} aria-hidden="true" />
               Agregar otra
             </button>
@@ -226,11 +226,11 @@ function esCampo(t: EventTarget): boolean {
  * scroller moves itself; scrollIntoView would also shift the page track.
  */
 function useEnfoque(state: ResponderState, raiz: RefObject<HTMLDivElement | null>): void {
-  const enfoque = state._enfoque;
+  const enfoque = state.enfoque;
   useEffect(() => {
-    const clave = state._preguntaMarcada;
+    const clave = state.preguntaMarcada;
     if (enfoque === 0 || clave === null) return;
-    const seccion = state.vista.paginas.secciones[state._paginaActual];
+    const seccion = state.vista.paginas.secciones[state.pagina];
     const pagina = raiz.current?.querySelector<HTMLElement>(`section.pagina[data-seccion="${seccion?.id}"]`);
     const scroller = pagina?.querySelector<HTMLElement>('.pagina-scroll');
     if (!pagina || !scroller) return;
@@ -259,7 +259,7 @@ function useEnfoque(state: ResponderState, raiz: RefObject<HTMLDivElement | null
 }
 
 function Paginas({ state }: { state: ResponderState }): ReactNode {
-  const actual = state._paginaActual;
+  const actual = state.pagina;
   const secciones = state.vista.paginas.secciones;
   const inicio = useRef<{ x: number; y: number } | null>(null);
   const [arrastre, setArrastre] = useState(0);
@@ -284,7 +284,7 @@ function Paginas({ state }: { state: ResponderState }): ReactNode {
     const dx = e.clientX - s.x;
     const dy = e.clientY - s.y;
     if (Math.abs(dx) < 60 || Math.abs(dx) < Math.abs(dy) * 1.5) return;
-    state._irAPagina(actual + (dx < 0 ? 1 : -1));
+    state.irAPagina(actual + (dx < 0 ? 1 : -1));
   };
 
   return (
@@ -345,7 +345,7 @@ function Responder({ deps, encuesta, usuarioNombre, respuestaExistente, alGuarda
     <div
       className={compacto ? 'responder compacto' : 'responder'}
       data-testid="responder"
-      data-recuperacion={state._recuperacionResuelta ? 'resuelta' : 'pendiente'}
+      data-recuperacion={state.recuperacionResuelta ? 'resuelta' : 'pendiente'}
     >
       <header className="responder-barra">
         <button type="button" className="icono-boton" aria-label="Atrás" onClick={() => void state.confirmarSalida()}>
@@ -361,8 +361,8 @@ function Responder({ deps, encuesta, usuarioNombre, respuestaExistente, alGuarda
           className="icono-boton"
           title="Guardar respuesta"
           aria-label="Guardar respuesta"
-          disabled={state._guardando}
-          onClick={() => void state._confirmarGuardado()}
+          disabled={state.guardando}
+          onClick={() => void state.guardar()}
         >
           <IonIcon icon={saveOutline} aria-hidden="true" />
         </button>
@@ -376,13 +376,13 @@ function Responder({ deps, encuesta, usuarioNombre, respuestaExistente, alGuarda
       )}
       <div className="indicador" aria-hidden="true">
         {encuesta.secciones.map((_s, i) => (
-          <span key={i} className={i === state._paginaActual ? 'marca actual' : 'marca'} />
+          <span key={i} className={i === state.pagina ? 'marca actual' : 'marca'} />
         ))}
       </div>
       <Paginas state={state} />
       <nav className="responder-navegacion">
-        {state._paginaActual > 0 ? (
-          <button type="button" className="boton borde-azul" onClick={() => state._paginaAnterior()}>
+        {state.pagina > 0 ? (
+          <button type="button" className="boton borde-azul" onClick={() => state.paginaAnterior()}>
             <IonIcon icon={arrowBack} aria-hidden="true" />
             Anterior
           </button>
@@ -392,8 +392,8 @@ function Responder({ deps, encuesta, usuarioNombre, respuestaExistente, alGuarda
         <button
           type="button"
           className={ultima ? 'boton verde' : 'boton azul'}
-          disabled={ultima && state._guardando}
-          onClick={() => state._paginaSiguiente()}
+          disabled={ultima && state.guardando}
+          onClick={() => state.paginaSiguiente()}
         >
           {ultima ? 'Guardar' : 'Siguiente'}
           <IonIcon icon={ultima ? saveOutline : arrowForward} aria-hidden="true" />

@@ -93,7 +93,7 @@ describe('the choice dialog and the checks', () => {
     expect(snack.pagina).toBe(d.state);
     expect(await d.stored()).toHaveLength(0);
     expect(d.entrevista.respuestas.get('20_0')).toBe('ANA');
-    expect(d.state._guardando).toBe(false);
+    expect(d.state.guardando).toBe(false);
   });
 
   it.each<[string, string, Valor | undefined, boolean]>([

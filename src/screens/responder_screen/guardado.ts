@@ -43,16 +43,17 @@ export interface OrigenGuardado extends PaginaDelMensaje {
   readonly feedback: Feedback;
   /** The answers, their check and their document. */
   readonly entrevista: Entrevista;
-  readonly _gpsResult: GpsResult | null;
+  /** The position the save stores (none: the survey-taker is asked). */
+  readonly ubicacion: GpsResult | null;
   readonly db: AlmacenRespuestas;
   /** Right after the store succeeded, before any message or wait. */
   alGuardar?(marcadaCompletada: boolean): void;
-  /** The recovery copy the save removes with it; none is written until `_reanudarCopia`. */
-  _suspenderCopia?(): ClaveCopia;
+  /** The recovery copy the save removes with it; none is written until `reanudarCopia`. */
+  suspenderCopia?(): ClaveCopia;
   /** The save failed: the copy is still there and recording goes on. */
-  _reanudarCopia?(): void;
+  reanudarCopia?(): void;
   /** Brings a question into view (its page and instance) and marks its card. */
-  _mostrarPregunta?(preguntaId: number, instancia: number): void;
+  mostrarPregunta?(preguntaId: number, instancia: number): void;
 }
 
 export function dialogoEleccion(): DialogSpec<boolean> {
@@ -87,12 +88,12 @@ export function _mostrarErrorObligatorio(o: OrigenGuardado, texto: string, n: nu
 
 /** The response record of this save, as it is stored: the interview's document at the screen's position. */
 export function construirRespuesta(
-  o: Pick<OrigenGuardado, 'entrevista' | '_gpsResult'>,
+  o: Pick<OrigenGuardado, 'entrevista' | 'ubicacion'>,
   marcadaCompletada: boolean,
   items?: JsonObject[],
 ): DocumentoRespuesta {
-  const p = o._gpsResult?.position;
-  const coordenadas = p ? { latitud: p.latitude, longitud: p.longitude, precision: o._gpsResult?.precision } : null;
+  const p = o.ubicacion?.position;
+  const coordenadas = p ? { latitud: p.latitude, longitud: p.longitude, precision: o.ubicacion?.precision } : null;
   return o.entrevista.documento(marcadaCompletada, coordenadas, items);
 }
 
@@ -109,7 +110,7 @@ export async function _guardarRespuesta(
     _mostrarErrorSnackbar(o, GUARDADO_TEXTS.sinEncuestador);
     return false;
   }
-  if (!o._gpsResult?.position) {
+  if (!o.ubicacion?.position) {
     const seguir = await o.feedback.showDialog<boolean>({
       // The title's "⚠️" is its sign.
       icon: null,
@@ -129,18 +130,18 @@ export async function _guardarRespuesta(
   if (falta) {
     _mostrarErrorObligatorio(o, falta.texto, falta.instancia);
     // The survey-taker should not have to hunt for it.
-    if (o.mounted) o._mostrarPregunta?.(falta.preguntaId, falta.instancia - 1);
+    if (o.mounted) o.mostrarPregunta?.(falta.preguntaId, falta.instancia - 1);
     return false;
   }
   let copia: ClaveCopia | undefined;
   try {
     const respuesta = construirRespuesta(o, marcadaCompletada, listo?.items);
-    copia = o._suspenderCopia?.();
+    copia = o.suspenderCopia?.();
     const idLocal = entrevista.idLocal;
     if (entrevista.esEdicion && idLocal !== null) await o.db.actualizarRespuesta(idLocal, respuesta, copia);
     else await o.db.guardarRespuesta(respuesta, copia);
   } catch (e) {
-    if (copia) o._reanudarCopia?.();
+    if (copia) o.reanudarCopia?.();
     _mostrarErrorSnackbar(o, `Error: ${errorText(e)}`);
     return false;
   }

@@ -190,8 +190,8 @@ describe('position', () => {
     expect(aspectoBanner(false, d.state._gpsResult, true)).toMatchObject({ titulo: 'GPS Original (No se actualizará)', mejorar: false });
     // "Reintentar GPS": no better fix for a while; the poor one stays and can be saved meanwhile.
     d.location.current = posicion(-12.2, -77.2, 0, 900);
-    const mejora = d.state._mejorarUbicacion();
-    expect(aspectoBanner(false, d.state._gpsResult, false, d.state._mejorandoUbicacion)).toMatchObject({
+    const mejora = d.state.mejorarUbicacion();
+    expect(aspectoBanner(false, d.state._gpsResult, false, d.state.mejorandoUbicacion)).toMatchObject({
       color: 'ambar',
       icono: 'spinner',
       titulo: 'Esperando mejor señal...',
@@ -203,7 +203,7 @@ describe('position', () => {
     d.location.current = posicion(-12.06, -77.03, 0, 9);
     await vi.advanceTimersByTimeAsync(1_000);
     await mejora;
-    expect(d.state._mejorandoUbicacion).toBe(false);
+    expect(d.state.mejorandoUbicacion).toBe(false);
     expect([d.state._gpsResult?.latitude, d.state._gpsResult?.precision]).toEqual([-12.06, 9]);
     expect(aspectoBanner(false, d.state._gpsResult, false)).toMatchObject({ color: 'verde', titulo: 'GPS activo', mejorar: false });
     expect(construirRespuesta(d.state, true).precisionGps).toBe(9);
@@ -216,7 +216,7 @@ describe('position', () => {
     expect(d.state.umbralPrecision).toBe(20);
     expect(aspectoBanner(false, d.state._gpsResult, false, false, d.state.umbralPrecision)).toMatchObject({ color: 'ambar', titulo: 'Precisión baja' });
     d.location.siguientes = [posicion(-12.06, -77.03, 0, 25), posicion(-12.07, -77.02, 0, 15)];
-    const mejora = d.state._mejorarUbicacion();
+    const mejora = d.state.mejorarUbicacion();
     await vi.advanceTimersByTimeAsync(3_000);
     await mejora;
     expect(d.state._gpsResult?.precision).toBe(15);
@@ -413,18 +413,18 @@ describe('the required question a save stops at', () => {
     await d.save(true);
     expect(d.feedback.lastSnack?.text).toBe('⚠️ "P21" es obligatoria (instancia 2)');
     expect(d.state._paginaActual).toBe(1);
-    expect(d.state._preguntaMarcada).toBe('21_1');
-    expect(d.state._enfoque).toBe(1);
+    expect(d.state.preguntaMarcada).toBe('21_1');
+    expect(d.state.enfoque).toBe(1);
     expect(await d.stored()).toEqual([]);
     // Asked again from the same page: brought into view again.
     await d.save(true);
-    expect(d.state._enfoque).toBe(2);
+    expect(d.state.enfoque).toBe(2);
     const avisos: boolean[] = [];
-    d.state.subscribeMarca(() => avisos.push(d.state._preguntaMarcada === null));
+    d.state.subscribeMarca(() => avisos.push(d.state.preguntaMarcada === null));
     d.answer('21_0', 'OTRA');
-    expect(d.state._preguntaMarcada).toBe('21_1');
+    expect(d.state.preguntaMarcada).toBe('21_1');
     d.answer('21_1', 'LUIS');
-    expect(d.state._preguntaMarcada).toBeNull();
+    expect(d.state.preguntaMarcada).toBeNull();
     expect(avisos).toEqual([true]);
   });
 });

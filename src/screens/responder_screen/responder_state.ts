@@ -17,7 +17,6 @@ import { Entrevista, type GuardadoPreparado, type VistaEntrevista } from '../../
 import { _guardarRespuesta, dialogoEleccion, type AlmacenRespuestas, type OrigenGuardado } from './guardado';
 import type { ModeloPaginas } from '../../motor/secciones';
 import { claveRespuesta, type Valor } from '../../motor/valores';
-import { alOcultarse } from '../../platform/ciclo_de_vida';
 import { posicion } from '../../platform/location';
 import { RESPUESTA_NUEVA, type ClaveCopia } from '../../database/recuperacion_db';
 import {
@@ -38,12 +37,10 @@ export interface ResponderParams {
   recuperarCopia?: boolean;
 }
 
-export type ResponderDeps = Pick<Dependencias, 'nav' | 'feedback'> & {
+export type ResponderDeps = Pick<Dependencias, 'nav' | 'feedback' | 'alOcultarse'> & {
   gps: Pick<GpsService, 'obtenerUbicacion' | 'abrirAjustesUbicacion' | 'esperarMejor'>;
   /** Where the response and its recovery copy are stored. */
   db: AlmacenRespuestas & AlmacenRecuperacion;
-  /** The page going out of sight (default: the browser's). */
-  alOcultarse?: (listener: () => void) => () => void;
 };
 
 /** The banner's text for the position a stored response was taken at. */
@@ -77,26 +74,26 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   _paginaActual = 0;
   _gpsResult: GpsResult | null = null;
   /** A wait for a more accurate fix is under way (the position held meanwhile is saved as it is). */
-  _mejorandoUbicacion = false;
+  mejorandoUbicacion = false;
   _obteniendoUbicacion = true;
   /** From the first save choice until the screen closes, or until that save stops. */
-  _guardando = false;
+  guardando = false;
   private saliendo = false;
   /** Pages the view has drawn (the current one and its neighbours so far); they stay drawn. */
   readonly paginasDibujadas = new Set<number>();
   private readonly progressListeners = new Set<() => void>();
   private progressVersion = 0;
   readonly _grabador: GrabadorRecuperacion;
-  private readonly ocultarse: NonNullable<ResponderDeps['alOcultarse']>;
+  private readonly ocultarse: ResponderDeps['alOcultarse'];
   private dejarDeEscuchar: (() => void) | null = null;
   private readonly avisarGuardado: ResponderParams['alGuardar'];
   private readonly copiaElegida: boolean;
   /** The look for an earlier copy is over (offered, discarded or none): recording has started. */
-  _recuperacionResuelta = false;
+  recuperacionResuelta = false;
   /** The card of the required question the last save attempt stopped at, until it is answered. */
-  _preguntaMarcada: string | null = null;
+  preguntaMarcada: string | null = null;
   /** Counts the requests to bring the marked question into view (the view scrolls on each). */
-  _enfoque = 0;
+  enfoque = 0;
   private readonly marcaListeners = new Set<() => void>();
 
   constructor(deps: ResponderDeps, params: ResponderParams) {
@@ -109,7 +106,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
     this.devolucion = params.respuestaExistente ? devolucionDe(params.respuestaExistente) : null;
     this.gps = deps.gps;
     this.db = deps.db;
-    this.ocultarse = deps.alOcultarse ?? alOcultarse;
+    this.ocultarse = deps.alOcultarse;
     this.avisarGuardado = params.alGuardar;
     this.copiaElegida = params.recuperarCopia === true;
     this.entrevista = new Entrevista(this.encuesta, this.usuarioNombre);
@@ -127,6 +124,49 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       (e) => log(`⚠️ No se pudo escribir la copia de recuperación: ${errorText(e)}`),
     );
     this.entrevista.observar(this.cambioDeEntrevista);
+  }
+
+  // ------------------------------------------------------------ what the view reads and calls
+
+  get pagina(): number {
+    return this._paginaActual;
+  }
+
+  get ubicacion(): GpsResult | null {
+    return this._gpsResult;
+  }
+
+  get obteniendoUbicacion(): boolean {
+    return this._obteniendoUbicacion;
+  }
+
+  obtenerUbicacion(): Promise<void> {
+    return this._obtenerUbicacion();
+  }
+
+  irAPagina(i: number): void {
+    this._irAPagina(i);
+  }
+
+  paginaSiguiente(): void {
+    this._paginaSiguiente();
+  }
+
+  paginaAnterior(): void {
+    this._paginaAnterior();
+  }
+
+  agregarInstancia(seccionId: number): void {
+    this._agregarInstanciaSeccion(seccionId);
+  }
+
+  eliminarInstancia(seccionId: number): void {
+    this._eliminarInstanciaSeccion(seccionId);
+  }
+
+  /** The save icon and the last page's button. */
+  guardar(): Promise<void> {
+    return this._confirmarGuardado();
   }
 
   get paginas(): ModeloPaginas {
@@ -185,7 +225,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       log(`⚠️ No se pudo leer la copia de recuperación: ${errorText(e)}`);
     }
     this._grabador.activar();
-    this.update(() => (this._recuperacionResuelta = true));
+    this.update(() => (this.recuperacionResuelta = true));
   }
 
   /** Puts the copy back exactly: the interview as it was, and its page. */
@@ -205,25 +245,25 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   };
 
   private marcar(clave: string | null): void {
-    this._preguntaMarcada = clave;
+    this.preguntaMarcada = clave;
     for (const l of this.marcaListeners) l();
   }
 
-  _mostrarPregunta(preguntaId: number, instancia: number): void {
-    const seccion = this.paginas._buscarSeccionPorPregunta(preguntaId);
+  mostrarPregunta(preguntaId: number, instancia: number): void {
+    const seccion = this.paginas.seccionDe(preguntaId);
     const pagina = seccion ? this.paginas.secciones.indexOf(seccion) : -1;
     if (pagina < 0) return;
     this.marcar(claveRespuesta(preguntaId, instancia));
-    this._enfoque++;
+    this.enfoque++;
     if (pagina !== this._paginaActual) this._irAPagina(pagina);
     else this.notify();
   }
 
-  _suspenderCopia(): ClaveCopia {
+  suspenderCopia(): ClaveCopia {
     return this._grabador.suspender();
   }
 
-  _reanudarCopia(): void {
+  reanudarCopia(): void {
     this._grabador.reanudar();
   }
 
@@ -260,14 +300,14 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   }
 
   /** "Reintentar GPS" on a poor fix: the best fix within the limit, never a worse one than held. */
-  async _mejorarUbicacion(): Promise<void> {
-    if (this._mejorandoUbicacion || this._obteniendoUbicacion) return;
-    this.update(() => (this._mejorandoUbicacion = true));
+  async mejorarUbicacion(): Promise<void> {
+    if (this.mejorandoUbicacion || this._obteniendoUbicacion) return;
+    this.update(() => (this.mejorandoUbicacion = true));
     const r = await this.gps.esperarMejor(this._gpsResult, this.umbralPrecision);
     if (!this.mounted) return;
     this.update(() => {
       this._gpsResult = r;
-      this._mejorandoUbicacion = false;
+      this.mejorandoUbicacion = false;
     });
     if (r.hasError) void mostrarDialogoGps(this, r, () => this._obtenerUbicacion());
   }
@@ -300,7 +340,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       this.notifyProgress();
       return;
     }
-    if (clave === this._preguntaMarcada) this.marcar(null);
+    if (clave === this.preguntaMarcada) this.marcar(null);
     if (nueva) this.notifyProgress();
   };
 
@@ -363,8 +403,8 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
   // ------------------------------------------------------------ saving and leaving
 
   async _confirmarGuardado(): Promise<void> {
-    if (this._guardando || !this.mounted) return;
-    this._guardando = true;
+    if (this.guardando || !this.mounted) return;
+    this.guardando = true;
     this.notify();
     let guardada = false;
     try {
@@ -386,7 +426,7 @@ export class ResponderState extends ScreenState implements OrigenGuardado {
       if (elegida === undefined || !this.mounted) return;
       guardada = await _guardarRespuesta(this, elegida, preparado);
     } finally {
-      if (!guardada) this.update(() => (this._guardando = false));
+      if (!guardada) this.update(() => (this.guardando = false));
     }
   }
 

@@ -214,7 +214,7 @@ const Tarjeta = memo(function Tarjeta({ s, f, rotulos }: { s: RespuestasState; f
         data-codigo={f.codigo}
         data-devuelta={f.devolucion ? 'si' : undefined}
         style={{ '--estado': devuelta ? COLOR_DEVUELTA : COLORES_ESTADO[f.estado] } as React.CSSProperties}
-        onClick={() => void s._verDetalle(r)}
+        onClick={() => void s.verDetalle(r)}
       >
         {/* A tap anywhere opens the detail; for the keyboard and screen readers the heading is its button. */}
         <button type="button" className="resp-card-cabecera">
@@ -246,7 +246,7 @@ const Tarjeta = memo(function Tarjeta({ s, f, rotulos }: { s: RespuestasState; f
         </p>
         <div className="resp-card-acciones">
           {f.estado === 'sincronizada' && (
-            <button type="button" className="resp-boton contorno azul" onClick={accion(() => s._reenviar(r))}>
+            <button type="button" className="resp-boton contorno azul" onClick={accion(() => s.reenviar(r))}>
               <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
               Reenviar al servidor
             </button>
@@ -270,7 +270,7 @@ const Tarjeta = memo(function Tarjeta({ s, f, rotulos }: { s: RespuestasState; f
             </div>
           )}
           {f.estado !== 'sincronizada' && (
-            <button type="button" className="resp-boton texto rojo" onClick={accion(() => s._eliminarRespuesta(r))}>
+            <button type="button" className="resp-boton texto rojo" onClick={accion(() => s.eliminar(r))}>
               <IonIcon icon={trashOutline} aria-hidden="true" />
               Eliminar
             </button>

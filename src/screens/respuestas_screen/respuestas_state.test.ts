@@ -265,7 +265,7 @@ describe('actions', () => {
   });
 
   interface Caso {
-    accion: 'marcarComoLista' | 'quitarMarca' | '_reenviar' | '_eliminarRespuesta';
+    accion: 'marcarComoLista' | 'quitarMarca' | 'reenviar' | '_eliminarRespuesta';
     desde: 'enEdicion' | 'lista' | 'sincronizada';
     titulo: string;
     boton: string;
@@ -277,7 +277,7 @@ describe('actions', () => {
       mensaje: { kind: 'success', text: '✅ Marcada como lista para sincronizar', duration: 2000 } },
     { accion: 'quitarMarca', desde: 'lista', titulo: 'Quitar marca de completada', boton: 'Quitar marca', hacia: 'enEdicion',
       mensaje: { kind: 'warning', text: 'Marca removida. Ahora puedes editarla', duration: 4000 } },
-    { accion: '_reenviar', desde: 'sincronizada', titulo: 'Reenviar Respuesta', boton: 'Marcar para reenviar', hacia: 'lista',
+    { accion: 'reenviar', desde: 'sincronizada', titulo: 'Reenviar Respuesta', boton: 'Marcar para reenviar', hacia: 'lista',
       mensaje: { kind: 'success', text: '✅ Marcada como lista para reenviar', duration: 2000 } },
     { accion: '_eliminarRespuesta', desde: 'enEdicion', titulo: 'Eliminar respuesta', boton: 'Eliminar', hacia: null,
       mensaje: { kind: 'success', text: '✅ Respuesta eliminada', duration: 2000 } },
@@ -327,7 +327,7 @@ describe('actions', () => {
     const { state, feedback } = await abrir();
     await state.marcarComoLista(fila(state, e));
     await state.quitarMarca(fila(state, l));
-    await state._reenviar(fila(state, s));
+    await state.reenviar(fila(state, s));
     expect(feedback.dialogs.map((d) => d.content)).toEqual([
       [
         '¿Deseas marcar esta encuesta como completada y lista para sincronizar?',
@@ -368,7 +368,7 @@ describe('actions', () => {
   it.each<[Caso['accion'], keyof RespuestasDb, 'enEdicion' | 'lista' | 'sincronizada', string]>([
     ['marcarComoLista', 'marcarComoCompletada', 'enEdicion', 'Error: disco lleno'],
     ['quitarMarca', 'quitarMarcaCompletada', 'lista', 'Error: disco lleno'],
-    ['_reenviar', 'desmarcarSincronizada', 'sincronizada', 'Error: disco lleno'],
+    ['reenviar', 'desmarcarSincronizada', 'sincronizada', 'Error: disco lleno'],
     ['_eliminarRespuesta', 'eliminarRespuesta', 'lista', 'Error al eliminar: disco lleno'],
   ])('%s whose %s fails shows "%s" and leaves the list', async (accion, op, desde, mensaje) => {
     const id = await guardar({}, desde);
@@ -524,7 +524,7 @@ describe('the whole road of a response through the history', () => {
   it('being edited → ready → edited again → ready → sent → resent', async () => {
     const id = await guardar();
     const { state, feedback } = await abrir();
-    const paso = async (accion: 'marcarComoLista' | 'quitarMarca' | '_reenviar', filtro: FiltroClave) => {
+    const paso = async (accion: 'marcarComoLista' | 'quitarMarca' | 'reenviar', filtro: FiltroClave) => {
       feedback.answers.push(true);
       await state[accion](fila(state, id));
       state.cambiarFiltro(filtro);
@@ -536,7 +536,7 @@ describe('the whole road of a response through the history', () => {
     await db.marcarComoSincronizada(id);
     await state.cargarRespuestas();
     expect(estados(state)).toEqual(['sincronizada']);
-    expect(await paso('_reenviar', 'listas')).toEqual([id]);
+    expect(await paso('reenviar', 'listas')).toEqual([id]);
     expect((await db.getRespuestasPendientes()).map((r) => r.idLocal)).toEqual([id]);
   });
 });

@@ -274,7 +274,7 @@ export class RespuestasState extends ScreenState {
     });
   }
 
-  async _reenviar(respuesta: JsonObject): Promise<void> {
+  async reenviar(respuesta: JsonObject): Promise<void> {
     const ok = await this.confirmar(
       {
         icon: 'sync',
@@ -294,6 +294,11 @@ export class RespuestasState extends ScreenState {
       text: '✅ Marcada como lista para reenviar',
       duration: 2000,
     });
+  }
+
+  /** The card's "Eliminar". */
+  eliminar(respuesta: JsonObject): Promise<void> {
+    return this._eliminarRespuesta(respuesta);
   }
 
   async _eliminarRespuesta(respuesta: JsonObject): Promise<void> {
@@ -347,6 +352,11 @@ export class RespuestasState extends ScreenState {
   }
 
   // ---------------------------------------------------------------- detail sheet
+
+  /** A tap on the card. */
+  verDetalle(respuesta: JsonObject): Promise<void> {
+    return this._verDetalle(respuesta);
+  }
 
   async _verDetalle(respuesta: JsonObject): Promise<void> {
     let encuesta: Encuesta | null = null;

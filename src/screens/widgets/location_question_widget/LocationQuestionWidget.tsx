@@ -43,15 +43,15 @@ export function LocationQuestionWidget({ valorInicial, onChanged, umbral }: Loca
       <button
         type="button"
         className={`ubic-boton ${con ? 'verde' : 'azul'}`}
-        disabled={s._capturando}
-        onClick={() => void s._capturarUbicacion()}
+        disabled={s.capturando}
+        onClick={() => void s.capturar()}
       >
-        {s._capturando ? (
+        {s.capturando ? (
           <IonSpinner name="circular" className="ubic-spinner" />
         ) : (
           <IonIcon icon={con ? locate : navigateCircleOutline} aria-hidden="true" />
         )}
-        <span>{s._capturando ? T.capturando : con ? T.actualizar : T.capturar}</span>
+        <span>{s.capturando ? T.capturando : con ? T.actualizar : T.capturar}</span>
       </button>
       {con && lat !== null && lon !== null && (
         <div className="ubic-caja">
@@ -65,9 +65,9 @@ export function LocationQuestionWidget({ valorInicial, onChanged, umbral }: Loca
           {s.precisionBaja && (
             <div className="ubic-baja" data-testid="precision-baja">
               <IonIcon icon={warning} aria-hidden="true" />
-              <span>{s._mejorando ? T.mejorando : T.precisionBaja}</span>
-              <button type="button" disabled={s._mejorando || s._capturando} onClick={() => void s._mejorarUbicacion()}>
-                {s._mejorando ? <IonSpinner name="circular" /> : <IonIcon icon={refresh} aria-hidden="true" />}
+              <span>{s.mejorando ? T.mejorando : T.precisionBaja}</span>
+              <button type="button" disabled={s.mejorando || s.capturando} onClick={() => void s.mejorarUbicacion()}>
+                {s.mejorando ? <IonSpinner name="circular" /> : <IonIcon icon={refresh} aria-hidden="true" />}
                 {T.reintentar}
               </button>
             </div>
@@ -80,14 +80,14 @@ export function LocationQuestionWidget({ valorInicial, onChanged, umbral }: Loca
               <textarea
                 rows={2}
                 placeholder={T.direccionHint}
-                defaultValue={s._direccion ?? ''}
+                defaultValue={s.direccion ?? ''}
                 onChange={(e) => s.alCambiarDireccion(e.currentTarget.value)}
               />
             </span>
           </label>
         </div>
       )}
-      {!con && !s._capturando && (
+      {!con && !s.capturando && (
         <div className="ubic-vacio">
           <IonIcon icon={informationCircle} aria-hidden="true" />
           <span>{T.vacio}</span>

@@ -201,15 +201,15 @@ describe('the accuracy of a location answer', () => {
     expect(s.precisionBaja).toBe(true);
     // Only worse fixes for the whole wait: the first stays, nothing more is reported.
     loc.current = posicion(-9.3, -75.3, 0, 700);
-    const p = s._mejorarUbicacion();
-    expect(s._mejorando).toBe(true);
+    const p = s.mejorarUbicacion();
+    expect(s.mejorando).toBe(true);
     await vi.advanceTimersByTimeAsync(20_000);
     await p;
     frame();
-    expect([s._mejorando, s.latitudMostrada, s.precisionMostrada, reports.length]).toEqual([false, -9.1, 400, 1]);
+    expect([s.mejorando, s.latitudMostrada, s.precisionMostrada, reports.length]).toEqual([false, -9.1, 400, 1]);
     // Then a good one arrives.
     loc.siguientes = [posicion(-9.2, -75.25, 0, 90), posicion(-9.15, -75.21, 0, 6)];
-    const q = s._mejorarUbicacion();
+    const q = s.mejorarUbicacion();
     await vi.advanceTimersByTimeAsync(2_000);
     await q;
     frame();
@@ -226,7 +226,7 @@ describe('the accuracy of a location answer', () => {
     frame();
     // 25 m is better than held but still past 20 m: the wait goes on to the 15 m fix.
     loc.siguientes = [posicion(-9.2, -75.25, 0, 25), posicion(-9.15, -75.21, 0, 15)];
-    const q = s._mejorarUbicacion();
+    const q = s.mejorarUbicacion();
     await vi.advanceTimersByTimeAsync(3_000);
     await q;
     frame();

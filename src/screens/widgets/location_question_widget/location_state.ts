@@ -60,7 +60,7 @@ export class LocationQuestionState extends ScreenState {
   /** The accuracy (metres) of the initial value or of the last successful capture; null when unknown. */
   _precision: number | null = null;
   /** A wait for a more accurate fix is under way. */
-  _mejorando = false;
+  mejorando = false;
   readonly gps: LocationDeps['gps'];
   private readonly despuesDelFrame: (fn: () => void) => void;
   readonly feedback: Feedback;
@@ -141,6 +141,19 @@ export class LocationQuestionState extends ScreenState {
     });
   }
 
+  get capturando(): boolean {
+    return this._capturando;
+  }
+
+  get direccion(): string | null {
+    return this._direccion;
+  }
+
+  /** "Capturar Ubicación" and "Actualizar". */
+  capturar(): Promise<void> {
+    return this._capturarUbicacion();
+  }
+
   async _capturarUbicacion(): Promise<void> {
     if (!this.mounted || this._capturando) return;
     this.update(() => (this._capturando = true));
@@ -171,8 +184,8 @@ export class LocationQuestionState extends ScreenState {
    * "Reintentar GPS" on a poor fix: waits for a more accurate one and keeps the
    * best seen; what is shown stays until then, and a worse one never replaces it.
    */
-  async _mejorarUbicacion(): Promise<void> {
-    if (!this.mounted || this._capturando || this._mejorando) return;
+  async mejorarUbicacion(): Promise<void> {
+    if (!this.mounted || this._capturando || this.mejorando) return;
     const lat = this.latitudMostrada;
     const lon = this.longitudMostrada;
     if (lat === null || lon === null) return this._capturarUbicacion();
@@ -180,11 +193,11 @@ export class LocationQuestionState extends ScreenState {
       this._gpsResult?.position ??
       posicion(lat, lon, undefined, this._precision ?? undefined);
     const previo = this._gpsResult?.position ? this._gpsResult : GpsResult.success(actual, this.aproximada, '');
-    this.update(() => (this._mejorando = true));
+    this.update(() => (this.mejorando = true));
     const r = await this.gps.esperarMejor(previo, this.umbral);
     if (!this.mounted) return;
     this.update(() => {
-      this._mejorando = false;
+      this.mejorando = false;
       if (r === previo || !r.position) return;
       this._gpsResult = r;
       this._latitud = r.position.latitude;

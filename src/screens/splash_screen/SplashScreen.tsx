@@ -3,12 +3,12 @@
 
 import { alertCircleOutline, clipboard, warning } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { IconoArranque, Rueda } from '../app/IconoArranque';
-import type { Navigator } from '../app/navigator';
-import { useDependencias } from '../app/servicios';
-import { useScreenState } from '../app/use_screen_state';
-import { SplashState } from './splash_screen/splash_state';
-import './splash_screen/splash.css';
+import { IconoArranque, Rueda } from '../../app/IconoArranque';
+import type { Navigator } from '../../app/navigator';
+import { useDependencias } from '../../app/servicios';
+import { useScreenState } from '../../app/use_screen_state';
+import { SplashState } from './splash_state';
+import './splash.css';
 
 /** Fixed text: this label does not come from the package information. */
 const VERSION_LABEL = 'Versión 1.1.0';
