@@ -11,8 +11,12 @@ import { parseJson } from '../../contrato/json';
 import { UMBRALES_POR_DEFECTO } from '../../contrato/revision';
 import { REPO_ROOT } from '../src/config';
 import { enTransaccion } from '../src/db/database';
-import { EscritorAparte } from '../src/db/escritor';
+import { sql, type Kysely } from 'kysely';
+import type { Escritor } from '../src/db/escritor';
+import { EscritorAparte } from '../src/db/escritor_aparte';
+import type { Esquema } from '../src/db/esquema';
 import { DB_FILE } from '../src/db/store';
+import { LoteRespuestas } from '../src/upload/tramo';
 import { validarRespuesta, type RespuestaValida } from '../src/upload/validar_respuesta';
 import { abrirStore, fixture, login, MOTOR_PRUEBA, tempDir } from './helpers';
 
@@ -30,9 +34,10 @@ function respuesta(codigo: string, texto = 'x'): RespuestaValida {
   return r.respuesta;
 }
 
-const pragma = (store: { respuestas: object }, nombre: string) =>
-  (store.respuestas as unknown as { sqlite: { pragma(p: string, o: { simple: true }): unknown } }).sqlite.pragma(nombre, { simple: true });
-const sincronia = (store: { respuestas: object }) => pragma(store, 'synchronous');
+/** A setting of the event loop's connection (`PRAGMA nombre`), or sets it (`PRAGMA nombre = valor`). */
+const pragma = async (store: { db: Kysely<Esquema> }, nombre: string) =>
+  Object.values((await sql.raw<Record<string, unknown>>(`PRAGMA ${nombre}`).execute(store.db)).rows[0] ?? {})[0];
+const sincronia = (store: { db: Kysely<Esquema> }) => pragma(store, 'synchronous');
 
 describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('a full disk on SQLite', () => {
   test('a batch that does not fit fails with the disk’s own error, not a failed rollback, and stores nothing; with room again it stores', async () => {
@@ -41,11 +46,10 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('a full disk on SQLite', () => {
     const lote = Array.from({ length: 20 }, (_, i) => respuesta(`R${i}`, 'x'.repeat(90_000)));
     // The file may not grow past a few more pages: what a full disk does to a transaction.
     // (The uploads' writer thread runs its statements through the same connection wrapper.)
-    const sqlite = (store.respuestas as unknown as { sqlite: { pragma(p: string): unknown } }).sqlite;
-    sqlite.pragma(`max_page_count = ${Number(pragma(store, 'page_count')) + 3}`);
+    await pragma(store, `max_page_count = ${Number(await pragma(store, 'page_count')) + 3}`);
     await expect(store.respuestas.guardarLote(id, lote)).rejects.toMatchObject({ code: 'SQLITE_FULL', message: 'database or disk is full' });
     expect((await store.respuestas.count()).respuestas).toBe(0);
-    sqlite.pragma('max_page_count = 1073741823');
+    await pragma(store, 'max_page_count = 1073741823');
     expect(await store.respuestas.guardarLote(id, lote)).toEqual(Array(20).fill('nueva'));
   });
 });
@@ -55,19 +59,19 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
     const store = await abrirStore(tempDir());
     const { id } = await store.encuestadores.add('30000001', 'Ana', 'Lima');
     const FULL = 2;
-    expect(sincronia(store)).toBe(FULL);
+    expect(await sincronia(store)).toBe(FULL);
     // A sign-in racing the batch commits on its own, after it, and syncs.
     const [destinos] = await Promise.all([
       store.respuestas.guardarLote(id, [respuesta('A'), respuesta('B')], undefined, { esperarDisco: false }),
       store.tokens.issue(id, Date.now(), 60_000),
     ]);
     expect(destinos).toEqual(['nueva', 'nueva']);
-    expect(sincronia(store)).toBe(FULL);
+    expect(await sincronia(store)).toBe(FULL);
     // A survey-taker that does not exist fails the batch, nothing of it is kept.
     await expect(store.respuestas.guardarLote(id + 99, [respuesta('C')], undefined, { esperarDisco: false })).rejects.toThrow();
-    expect(sincronia(store)).toBe(FULL);
+    expect(await sincronia(store)).toBe(FULL);
     // Foreign keys, left unchecked inside such a batch, are checked again for every other write.
-    expect(pragma(store, 'foreign_keys')).toBe(1);
+    expect(await pragma(store, 'foreign_keys')).toBe(1);
     await expect(store.respuestas.guardarLote(id + 99, [respuesta('D')])).rejects.toThrow(/FOREIGN KEY/);
     await store.respuestas.asegurarEnDisco();
     expect(await store.respuestas.count()).toEqual({ respuestas: 2, items: 2, revisiones: 0 });
@@ -92,7 +96,7 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
     while (statSync(archivo).size < antes + 4_000_000 && Date.now() < hasta) await new Promise((r) => setTimeout(r, 50));
     expect(statSync(archivo).size).toBeGreaterThan(antes + 4_000_000);
     // It was that thread: the connection's own checkpoints stay a distant backstop while it runs.
-    expect(pragma(store, 'wal_autocheckpoint')).toBe(16000);
+    expect(await pragma(store, 'wal_autocheckpoint')).toBe(16000);
     expect(await store.respuestas.count()).toEqual({ respuestas: 3000, items: 3000, revisiones: 0 });
     await store.close();
     // The last connection closed copies what is left and removes the WAL: the writer's was closed too.
@@ -101,17 +105,14 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
 
   describe('the thread that writes uploads', () => {
     // Changes made through the event loop's own connection.
-    const cambiosPropios = (store: { respuestas: object }) =>
-      (store.respuestas as unknown as { sqlite: { prepare(q: string): { pluck(): { get(): number } } } }).sqlite
-        .prepare('SELECT total_changes()')
-        .pluck()
-        .get();
+    const cambiosPropios = async (store: { db: Kysely<Esquema> }) =>
+      Number((await sql<{ n: number }>`SELECT total_changes() AS n`.execute(store.db)).rows[0]!.n);
 
     test('stores a batch as the event loop would, on its own connection: new, unchanged, updated with a revision; an unknown survey-taker fails it', async () => {
       const store = await abrirStore(tempDir());
       const { id } = await store.encuestadores.add('30000001', 'Ana', 'Lima');
       store.respuestas.escrituraAparte();
-      const antes = cambiosPropios(store);
+      const antes = await cambiosPropios(store);
       const guardar = (rs: RespuestaValida[], llegadaMs = Date.now()) =>
         store.respuestas.guardarLote(id, rs, { recibidaMs: llegadaMs, tokenId: null }, { esperarDisco: false });
       expect(await guardar([respuesta('A'), respuesta('B', 'ñandú')])).toEqual(['nueva', 'nueva']);
@@ -121,7 +122,7 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
         `No existe el encuestador ${id + 99}`,
       );
       await store.respuestas.asegurarEnDisco();
-      expect(cambiosPropios(store)).toBe(antes);
+      expect(await cambiosPropios(store)).toBe(antes);
       expect(await store.respuestas.count()).toEqual({ respuestas: 2, items: 2, revisiones: 1 });
       const versiones = await store.respuestas.versiones(id, 'B');
       expect(versiones?.map((v) => [v.actual, JSON.parse(v.data).respuestasPreguntas[0].valorTexto])).toEqual([
@@ -246,9 +247,17 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
       expect({ status: r.status, salida: r.stdout.trim() }).toEqual({ status: 0, salida: '["nueva"] cerrado' });
     });
 
-    test('one that cannot open the database takes no batch', async () => {
-      const escritor = new EscritorAparte(join(tempDir(), 'no-existe', DB_FILE));
-      expect(await escritor.guardar(1, [respuesta('A')], { recibidaMs: Date.now(), tokenId: null })).toBeNull();
+    test('one that cannot open the database hands every batch to the writer it was given', async () => {
+      const recibidos: string[][] = [];
+      const respaldo: Escritor = {
+        guardarLote: async (_id, lote) => {
+          recibidos.push(lote.respuestas().map((r) => r.codigo));
+          return lote.respuestas().map(() => 'nueva' as const);
+        },
+      };
+      const escritor = new EscritorAparte(join(tempDir(), 'no-existe', DB_FILE), respaldo);
+      expect(await escritor.guardarLote(1, LoteRespuestas.de([respuesta('A'), respuesta('B')]), { recibidaMs: Date.now(), tokenId: null })).toEqual(['nueva', 'nueva']);
+      expect(recibidos).toEqual([['A', 'B']]);
       expect(escritor.vivo).toBe(false);
       await escritor.cerrar();
     });
@@ -258,15 +267,15 @@ describe.skipIf(MOTOR_PRUEBA !== 'sqlite')('uploads on SQLite', () => {
       const { id } = await store.encuestadores.add('30000001', 'Ana', 'Lima');
       store.respuestas.escrituraAparte();
       await store.respuestas.guardarLote(id, [respuesta('A')], undefined, { esperarDisco: false });
-      const disco = (store.respuestas as unknown as { disco: { escritor(): { hilo: Promise<{ terminate(): Promise<number> }> } | null } }).disco;
+      const disco = (store.respuestas as unknown as { disco: { escritor(): { vivo: boolean; hilo: Promise<{ terminate(): Promise<number> }> } | null } }).disco;
       const hilo = await disco.escritor()!.hilo;
       const retenida = store.respuestas.guardarLote(id, [respuesta('B')], undefined, { esperarDisco: false });
       await hilo.terminate();
       await expect(retenida).rejects.toThrow(/terminó/);
-      expect(disco.escritor()).toBeNull();
-      const antes = cambiosPropios(store);
+      expect(disco.escritor()!.vivo).toBe(false);
+      const antes = await cambiosPropios(store);
       expect(await store.respuestas.guardarLote(id, [respuesta('C')], undefined, { esperarDisco: false })).toEqual(['nueva']);
-      expect(cambiosPropios(store)).toBeGreaterThan(antes);
+      expect(await cambiosPropios(store)).toBeGreaterThan(antes);
       await store.respuestas.asegurarEnDisco();
       const codigos = (await store.db.selectFrom('respuestas').select('codigo').orderBy('codigo').execute()).map((r) => r.codigo);
       expect(codigos.filter((c) => c !== 'B')).toEqual(['A', 'C']);

@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { leerDefinicion } from '../src/db/encuestas';
 import { buildServer } from '../src/server';
-import { presupuestos } from '../src/routes/sincronizar';
+import { presupuestos } from '../src/upload/subida';
 import { abrirStore, ENCUESTA_MINI, filas, fixture, login, tempDir } from './helpers';
 
 const UPLOAD = '/api/EncuestasApi/SincronizarRespuestas';

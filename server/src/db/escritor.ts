@@ -1,120 +1,42 @@
-// Uploads are written on SQLite by a thread of their own (escritor_hilo.ts), so
-// that the event loop goes on reading, judging and answering other uploads while
-// one is stored: with fifty tablets at once, storing had taken four fifths of the
-// event loop. SQLite writes one transaction at a time whichever connection sends
-// it, so batches still commit one after another, and every other write stays on
-// the event loop's connection. A thread that fails or ends fails only the batches
-// it held; the batches after it, and all of them if it never started, are written
-// on the event loop again.
+// How a batch of an upload is stored: one interface, two implementations. The
+// query layer's (escritor_kysely.ts) writes on the connection it is given: on
+// PostgreSQL, in tests, for imports and wherever a batch must wait for the disk.
+// SQLite's writer thread (escritor_aparte.ts) hands the batch to a thread that
+// runs the same one on a connection of its own.
 
-import { createRequire } from 'node:module';
-import { resolve } from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { codigoDeHilo } from '../codigo_hilo';
-import { REPO_ROOT } from '../config';
-import { empujarValida } from '../upload/tramo';
-import type { RespuestaValida } from '../upload/validar_respuesta';
-import type { Destino, Llegada } from './respuestas';
+import { Zona } from '../export/zona';
+import type { LoteRespuestas } from '../upload/tramo';
+import type { ParametrosCalidad } from './calidad_lote';
 
-// From the repository, not from this file: `npm start` runs the server bundled into server/dist.
-const FUENTE = resolve(REPO_ROOT, 'server', 'src', 'db', 'escritor_hilo.ts');
+export type Destino = 'nueva' | 'sin_cambios' | 'actualizada' | 'revision';
 
-export type OrdenEscritor =
-  | { id: number; encuestadorId: number; valores: unknown[]; items: unknown[]; llegada: Llegada }
-  | 'cerrar';
-
-export type RespuestaEscritor =
-  | 'listo'
-  | { id: number; destinos: Destino[] }
-  | { id: number; error: { message: string; code: string | undefined } };
-
-interface Espera {
-  resolve(d: Destino[]): void;
-  reject(e: Error): void;
+export interface Llegada {
+  /** When the upload arrived (ms since the epoch). */
+  recibidaMs: number;
+  /** The session that sent it; null for data that did not come through the API. */
+  tokenId: number | null;
+  /** The surveys' flag thresholds: with them, each batch's quality flags are computed in its own transaction. */
+  calidad?: ParametrosCalidad;
 }
 
-export class EscritorAparte {
-  private readonly hilo: Promise<Worker>;
-  /** The thread once its connection is open; null when it failed before. */
-  private readonly listo: Promise<Worker | null>;
-  private readonly abierto: (w: Worker | null) => void;
-  private readonly esperas = new Map<number, Espera>();
-  private fallo: Error | null = null;
-  private siguiente = 0;
-  private fin: Promise<void> = Promise.resolve();
-  private cerrando = false;
-
-  constructor(archivo: string) {
-    const modulo = createRequire(import.meta.url).resolve('better-sqlite3');
-    let abierto!: (w: Worker | null) => void;
-    this.listo = new Promise((r) => (abierto = r));
-    this.hilo = codigoDeHilo(FUENTE).then((codigo) => {
-      // Held by the process while it starts, has batches or closes; an idle writer
-      // does not keep the process alive (a wait on one that does not would end it).
-      const w = new Worker(codigo, { eval: true, workerData: { archivo, modulo }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
-      this.fin = new Promise((r) => w.once('exit', () => r()));
-      w.on('message', (m: RespuestaEscritor) => {
-        if (m === 'listo') {
-          this.soltarSiLibre(w);
-          return abierto(w);
-        }
-        const espera = this.esperas.get(m.id);
-        this.esperas.delete(m.id);
-        this.soltarSiLibre(w);
-        if ('destinos' in m) espera?.resolve(m.destinos);
-        else espera?.reject(Object.assign(new Error(m.error.message), m.error.code ? { code: m.error.code } : {}));
-      });
-      w.on('error', (e) => this.terminado(e));
-      w.on('exit', (code) => this.terminado(new Error(`El hilo que escribe las subidas terminó (código ${code})`)));
-      return w;
-    });
-    this.hilo.catch((e: Error) => this.terminado(e));
-    this.abierto = abierto;
-  }
-
-  private soltarSiLibre(w: Worker): void {
-    if (this.esperas.size === 0 && !this.cerrando) w.unref();
-  }
-
-  /** False once the thread failed, ended or was closed: batches then go to the event loop's connection. */
-  get vivo(): boolean {
-    return this.fallo === null;
-  }
-
-  private terminado(e: Error): void {
-    this.fallo ??= e;
-    this.abierto(null);
-    for (const espera of this.esperas.values()) espera.reject(this.fallo);
-    this.esperas.clear();
-  }
-
+export interface Escritor {
   /**
-   * Stores a batch as `RespuestasRepo.guardarLote` does, its commit not waiting for
-   * the disk. Null, with nothing sent, when the thread did not start or has ended.
+   * Stores a batch in one transaction; what happened to each response, in order.
+   * With `esperarDisco: false` the commit does not wait for the disk, and the
+   * store's `asegurarEnDisco` must be awaited before saying "stored".
    */
-  async guardar(encuestadorId: number, respuestas: readonly RespuestaValida[], llegada: Llegada): Promise<Destino[] | null> {
-    const hilo = await this.listo;
-    if (!hilo || this.fallo) return null;
-    const valores: unknown[] = [];
-    const items: unknown[] = [];
-    for (const r of respuestas) empujarValida(valores, items, null, r);
-    const id = ++this.siguiente;
-    return new Promise<Destino[]>((resolve, reject) => {
-      if (this.esperas.size === 0) hilo.ref();
-      this.esperas.set(id, { resolve, reject });
-      hilo.postMessage({ id, encuestadorId, valores, items, llegada } satisfies OrdenEscritor);
-    });
-  }
+  guardarLote(encuestadorId: number, lote: LoteRespuestas, llegada: Llegada, opciones?: { esperarDisco?: boolean }): Promise<Destino[]>;
+}
 
-  /** Ends the thread once the batches it holds are written. */
-  async cerrar(): Promise<void> {
-    this.cerrando = true;
-    const hilo = await this.hilo.catch(() => null);
-    if (!hilo) return;
-    hilo.ref();
-    if (this.fallo === null) hilo.postMessage('cerrar' satisfies OrdenEscritor);
-    this.fallo ??= new Error('El almacén se cerró');
-    this.abierto(null);
-    await this.fin;
-  }
+/** How far ahead of the server's clock a tablet's clock may be. */
+export const DESFASE_RELOJ_MS = 10 * 60 * 1000;
+
+/** A version's place in the order: the client's date (µs) unless it lies in the future. */
+export function ordenDe(clienteUs: number, recibidaMs: number): number {
+  return clienteUs <= (recibidaMs + DESFASE_RELOJ_MS) * 1000 ? clienteUs : recibidaMs * 1000;
+}
+
+/** A stored tablet date-time as an instant, read in its version's zone (else the field's). */
+export function instante(texto: string, zona: string | null = null): number {
+  return ((zona ? Zona.conocida(zona) : null) ?? Zona.porDefecto()).instanteUs(texto) ?? Number.NEGATIVE_INFINITY;
 }

@@ -1,5 +1,5 @@
-// The thread that writes uploads on SQLite (see escritor.ts), on a connection of
-// its own to the database file. As uploads were written on the event loop: commits
+// The thread that writes uploads on SQLite (see escritor_aparte.ts): the query
+// layer's `Escritor` on a connection of its own to the database file. As uploads were written on the event loop: commits
 // that do not wait for the disk (the answer waits for one sync of the WAL on the
 // event loop's side) and no foreign-key checks (an upload's rows point at its
 // survey-taker, asked here once per batch, and at responses just written; neither
@@ -10,11 +10,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { recolectar, RESPUESTA_GRANDE } from '../upload/recoleccion';
-import { leerTramo } from '../upload/tramo';
+import { leerTramo, LoteRespuestas } from '../upload/tramo';
 import type { RespuestaValida } from '../upload/validar_respuesta';
-import type { Esquema } from './database';
-import type { OrdenEscritor, RespuestaEscritor } from './escritor';
-import { RespuestasRepo } from './respuestas';
+import type { Esquema } from './esquema';
+import type { OrdenEscritor, RespuestaEscritor } from './escritor_aparte';
+import { EscritorKysely } from './escritor_kysely';
 import { conSentenciasGuardadas } from './transaccion';
 
 const { archivo, modulo } = workerData as { archivo: string; modulo: string };
@@ -31,10 +31,8 @@ raw.pragma('wal_autocheckpoint = 16000');
 // tables, and the driver's default (16 MB) added that much to the server's memory.
 raw.pragma('cache_size = -1024');
 const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database: conSentenciasGuardadas(raw) }) });
-const respuestas = new RespuestasRepo(db, 'sqlite', raw);
 // This connection writes nothing but uploads' batches: the flags' days can be kept between them.
-respuestas.recordarDias();
-const existe = raw.prepare('SELECT 1 FROM encuestadores WHERE id = ?').pluck();
+const escritor = new EscritorKysely(db, 'sqlite', { recordarDias: true });
 const puerto = parentPort!;
 
 /** Whether the last batch held a large response: its text is garbage once the batch is answered. */
@@ -42,11 +40,12 @@ let grande = false;
 
 async function guardar(o: Exclude<OrdenEscritor, 'cerrar'>): Promise<RespuestaEscritor> {
   try {
-    if (existe.get(o.encuestadorId) === undefined) throw new Error(`No existe el encuestador ${o.encuestadorId}`);
+    const existe = await db.selectFrom('encuestadores').select('id').where('id', '=', o.encuestadorId).executeTakeFirst();
+    if (!existe) throw new Error(`No existe el encuestador ${o.encuestadorId}`);
     const lote: RespuestaValida[] = [];
     for (const j of leerTramo({ valores: o.valores, items: o.items, pendientes: 0, ms: 0 })) if (j.ok) lote.push(j.respuesta);
     grande = lote.some((r) => r.data.length >= RESPUESTA_GRANDE);
-    return { id: o.id, destinos: await respuestas.guardarLote(o.encuestadorId, lote, o.llegada) };
+    return { id: o.id, destinos: await escritor.guardarLote(o.encuestadorId, LoteRespuestas.de(lote), o.llegada) };
   } catch (e) {
     const code = (e as { code?: unknown }).code;
     return { id: o.id, error: { message: e instanceof Error ? e.message : String(e), code: typeof code === 'string' ? code : undefined } };

@@ -7,13 +7,14 @@ import { celdaCsv } from '../export/formula';
 import { conGps } from '../export/plan';
 import { leerDefinicionTexto } from './encuestas';
 import type { Db, EstadoRevision, Esquema, FilaRespuesta, Motor } from './database';
+import { COLUMNAS_ITEM } from './columnas_item';
 import { RespuestasRepo } from './respuestas';
 import { dentroDelAlcance, TODO, type Alcance } from './alcance';
 import { Zona } from '../export/zona';
 import { Turno } from './ceder';
 
 /** The zone a response's tablet times are in: its own, else the field's. */
-const zonaDe = (zona: string | null) => zona ?? Zona.porDefecto().nombre;
+const zonaDe = (zona: string | null | undefined) => zona ?? Zona.porDefecto().nombre;
 
 type RespuestaRow = FilaRespuesta & { id: number };
 
@@ -112,11 +113,7 @@ export class ExportRepo {
   async *csv(encuestaId?: number, revision?: EstadoRevision): AsyncGenerator<string> {
     yield CSV_HEADER.join(',') + '\r\n';
     const textos = await this.textosPreguntas();
-    const vacio: ItemRow = {
-      pregunta_id: null, indice_repeticion: null, valor_texto: null, valor_numero: null, valor_fecha: null,
-      valores_seleccionados: null, valor_tabla: null, textos_adicionales: null, latitud: null, longitud: null,
-      direccion: null,
-    };
+    const vacio = Object.fromEntries(COLUMNAS_ITEM.map((c) => [c, null])) as unknown as ItemRow;
     let pagina: (RespuestaRow & { encuestador_id: number })[] = [];
     const escribir = async function* (this: ExportRepo) {
       const ids = pagina.map((r) => r.id);
@@ -124,10 +121,7 @@ export class ExportRepo {
       if (ids.length) {
         const items = await this.db
           .selectFrom('respuesta_items')
-          .select([
-            'respuesta_id', 'pregunta_id', 'indice_repeticion', 'valor_texto', 'valor_numero', 'valor_fecha',
-            'valores_seleccionados', 'valor_tabla', 'textos_adicionales', 'latitud', 'longitud', 'direccion',
-          ])
+          .select(['respuesta_id', ...COLUMNAS_ITEM])
           .where('respuesta_id', 'in', ids)
           .orderBy('respuesta_id')
           .orderBy('orden')

@@ -8,10 +8,12 @@
 import { finished } from 'node:stream/promises';
 import { Kysely, PostgresDialect, sql, type RawBuilder } from 'kysely';
 import type pg from 'pg';
-import type { Esquema, Tx } from './database';
+import { MIEMBROS_ITEM } from '../../../contrato/respuesta_model';
+import { COLUMNAS_FILA_ITEM } from './columnas_item';
+import type { Esquema, Tx } from './esquema';
 import type { ItemValido, RespuestaValida } from '../upload/validar_respuesta';
 
-/** What a version writes to its row beside its identity (respuestas.ts builds it). */
+/** What a version writes to its row beside its identity (escritor_kysely.ts builds it). */
 export interface ContenidoFila {
   encuesta_id: number;
   fecha_inicio: string;
@@ -103,8 +105,7 @@ function campo(v: string | number | null): string {
   return ESPECIAL.test(v) ? v.replace(ESPECIALES, (c) => ESCAPE[c]!) : v;
 }
 
-const COPIAR_ITEMS = `COPY respuesta_items (respuesta_id, orden, pregunta_id, indice_repeticion, valor_texto, valor_numero, valor_fecha,
-  valores_seleccionados, valor_tabla, textos_adicionales, latitud, longitud, direccion) FROM STDIN`;
+const COPIAR_ITEMS = `COPY respuesta_items (${COLUMNAS_FILA_ITEM.join(', ')}) FROM STDIN`;
 
 /** Answers waiting to be written, as the lines COPY reads. */
 export class ItemsParaCopiar {
@@ -113,11 +114,9 @@ export class ItemsParaCopiar {
   /** The answers of one stored response, in their order. */
   poner(respuestaId: number, items: readonly ItemValido[]): void {
     items.forEach((it, i) => {
-      this.lineas.push(
-        `${respuestaId}\t${i}\t${it.preguntaId}\t${campo(it.indiceRepeticion)}\t${campo(it.valorTexto)}\t${campo(it.valorNumero)}\t` +
-          `${campo(it.valorFecha)}\t${campo(it.valoresSeleccionados)}\t${campo(it.valorTabla)}\t${campo(it.textosAdicionales)}\t` +
-          `${campo(it.latitud)}\t${campo(it.longitud)}\t${campo(it.direccion)}\n`,
-      );
+      let linea = `${respuestaId}\t${i}`;
+      for (const m of MIEMBROS_ITEM) linea += `\t${campo(it[m])}`;
+      this.lineas.push(linea + '\n');
     });
   }
 

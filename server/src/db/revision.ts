@@ -3,7 +3,7 @@
 // the version it was made on (the current version's arrival): when a new version
 // has arrived meanwhile, it is refused, so no one approves or returns what they
 // have not seen. The tablet's side (a returned response corrected, an approved one
-// changed) is recorded as the upload stores it (respuestas.ts).
+// changed) is recorded as the upload stores it (escritor_kysely.ts).
 
 import { sql } from 'kysely';
 import { NOTA_MAX, pideNota, type Decision, type EstadoRevision } from '../../../contrato/revision';

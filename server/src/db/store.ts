@@ -73,7 +73,7 @@ export async function openStore(dataDir: string, appVersion: string, opciones: O
     encuestadores: new EncuestadoresRepo(db),
     tokens: new TokensRepo(db),
     encuestas: new EncuestasRepo(db, motor),
-    respuestas: new RespuestasRepo(db, motor, abierta.sqlite, abierta.disco, abierta.pool),
+    respuestas: new RespuestasRepo(db, motor, abierta.disco, abierta.pool),
     release: new ReleaseRepo(db, appVersion),
     intentos: new IntentosRepo(db),
     exportar: new ExportRepo(db, motor),

@@ -7,34 +7,24 @@ import type { Encuesta, Pregunta, Seccion } from '../../../contrato/encuesta_mod
 import { BANDERAS, clavesDe, ESTADOS_REVISION } from '../../../contrato/revision';
 import { toIntSafe, toStringSafe } from '../../../contrato/encuesta_model';
 import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../../../contrato/json';
+import {
+  codigoAlternativa,
+  descripcionEscenario,
+  leerConfiguracionExperimento,
+  leerSelecciones,
+  nombreAlternativa,
+  nombreAtributo,
+  numeroEscenario,
+  valorAtributo,
+} from '../../../contrato/experimento';
 import { disposicionTabla, etiquetaFila } from '../../../contrato/tabla_config';
+import type { FilaRespuesta } from '../db/esquema';
 import { Zona } from './zona';
 
 export type Celda = string | number | null;
 
-/** One stored response as the export reads it. */
-export interface FilaRespuesta {
-  dni: string;
-  nombre: string;
-  apellido: string;
-  codigo: string;
-  encuesta_id: number;
-  fecha_inicio: string;
-  fecha_completado: string;
-  completado: number | boolean;
-  latitud: number | null;
-  longitud: number | null;
-  direccion_gps: string | null;
-  /** The position's accuracy in metres; absent or null when the tablet did not send one. */
-  precision_gps?: number | null;
-  data: string;
-  recibida: string;
-  /** The zone the tablet said it keeps; absent or null: the export's. */
-  zona?: string | null;
-  /** Review state and quality flags; absent where the reader did not ask (read as "recibida", none). */
-  revision?: string;
-  banderas?: number;
-}
+/** One stored response as the export reads it: the store's row (db/esquema.ts). */
+export type { FilaRespuesta };
 
 /** The answers of one response, by question id and instance index. */
 export type Respuestas = Map<string, JsonObject>;
@@ -164,24 +154,35 @@ function disposicionTablaExportada(p: Pregunta): { filas: string[]; columnas: { 
 }
 
 function escenariosExperimento(p: Pregunta): { numero: number; descripcion: string }[] {
-  const config = jsonObjeto(p.configuracionExperimento);
-  if (!config || !Array.isArray(config.escenarios)) return [];
-  return config.escenarios.map((e, i) => {
-    const n = isJsonObject(e) ? numberValue(e.numero) : undefined;
-    return {
-      numero: n !== undefined && Number.isSafeInteger(n) ? n : i + 1,
-      descripcion: isJsonObject(e) ? (texto(e.descripcion) ?? '') : '',
-    };
-  });
+  return leerConfiguracionExperimento(p.configuracionExperimento).escenarios.map((e, i) => ({
+    numero: numeroEscenario(e, i),
+    descripcion: descripcionEscenario(e),
+  }));
 }
 
 function alternativasExperimento(p: Pregunta): string {
-  const config = jsonObjeto(p.configuracionExperimento);
-  if (!config || !Array.isArray(config.alternativas)) return '';
-  return config.alternativas
-    .filter(isJsonObject)
-    .map((a) => `${texto(a.codigo) ?? ''} = ${texto(a.nombre) ?? ''}`)
+  return leerConfiguracionExperimento(p.configuracionExperimento)
+    .alternativas.map((a) => `${codigoAlternativa(a)} = ${nombreAlternativa(a)}`)
     .join(' | ');
+}
+
+// Every scenario column of an experiment reads the same answer text: read its choices once per response.
+const eleccionesLeidas = new WeakMap<JsonObject, Map<number, string> | null>();
+
+/** The choices of an experiment's answer as the input loads them; null when it holds none it could read. */
+function eleccionesDelItem(it: JsonObject | undefined): Map<number, string> | null {
+  if (!it) return null;
+  let v = eleccionesLeidas.get(it);
+  if (v === undefined) {
+    const t = texto(it.valorTabla);
+    try {
+      v = t ? leerSelecciones(t) : null;
+    } catch {
+      v = null;
+    }
+    eleccionesLeidas.set(it, v);
+  }
+  return v;
 }
 
 function columnasPregunta(p: Pregunta): Columna[] {
@@ -326,10 +327,7 @@ function columnasPregunta(p: Pregunta): Columna[] {
           pregunta: `${p.texto}: escenario ${e.numero}${e.descripcion ? ` (${e.descripcion})` : ''}`,
           valores,
           esTexto: true,
-          valor: (r, i) => {
-            const sel = jsonDelItem(item(r, i))?.selecciones;
-            return isJsonObject(sel) ? texto(sel[String(e.numero)]) : null;
-          },
+          valor: (r, i) => eleccionesDelItem(item(r, i))?.get(e.numero) ?? null,
         }),
       );
     }
@@ -408,7 +406,7 @@ export function planExportacion(encuesta: Encuesta, zona: Zona): Tabla[] {
     { ...meta('fechaInicio', 'Inicio de la entrevista', deTableta, true, (_r, _i, f) => suya(f).local(f.fecha_inicio)), fecha: 'fechaHora' },
     { ...meta('fechaCompletado', 'Último guardado en la tableta', deTableta, true, (_r, _i, f) => suya(f).local(f.fecha_completado)), fecha: 'fechaHora' },
     meta('zonaHoraria', 'Zona horaria de la tableta', `nombre IANA; la de la tableta si la envió, si no ${zona.nombre}`, true, (_r, _i, f) => suya(f).nombre),
-    meta('completado', 'Completada', '1 = sí, 0 = no', false, (_r, _i, f) => (f.completado === true || f.completado === 1 ? 1 : 0)),
+    meta('completado', 'Completada', '1 = sí, 0 = no', false, (_r, _i, f) => (f.completado === 1 ? 1 : 0)),
     meta('latitud', 'Latitud de la respuesta', 'grados', false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? f.latitud : null)),
     meta('longitud', 'Longitud de la respuesta', 'grados', false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? f.longitud : null)),
     meta('sin_gps', 'Respuesta guardada sin GPS', SIN_GPS, false, (_r, _i, f) => (conGps(f.latitud, f.longitud) ? 0 : 1)),
@@ -452,25 +450,18 @@ interface Experimento {
   seccion: Seccion;
   alternativas: { codigo: string; nombre: string }[];
   atributos: string[];
-  escenarios: { numero: number; valores: JsonObject }[];
+  escenarios: { numero: number; escenario: JsonObject }[];
 }
 
+/** The experiment as the input draws it (contrato/experimento.ts). */
 function experimento(p: Pregunta, seccion: Seccion): Experimento {
-  const config = jsonObjeto(p.configuracionExperimento);
-  const lista = (k: string) => (config && Array.isArray(config[k]) ? (config[k] as JsonValue[]) : []);
+  const config = leerConfiguracionExperimento(p.configuracionExperimento);
   return {
     pregunta: p,
     seccion,
-    alternativas: lista('alternativas').map((a) => ({
-      codigo: isJsonObject(a) ? (texto(a.codigo) ?? '') : '',
-      nombre: isJsonObject(a) ? (texto(a.nombre) ?? '') : '',
-    })),
-    atributos: lista('atributos').map((a) => (isJsonObject(a) ? (texto(a.nombre) ?? '') : '')),
-    escenarios: lista('escenarios').map((e, i) => {
-      const n = isJsonObject(e) ? numberValue(e.numero) : undefined;
-      const valores = isJsonObject(e) && isJsonObject(e.valores) ? e.valores : {};
-      return { numero: n !== undefined && Number.isSafeInteger(n) ? n : i + 1, valores };
-    }),
+    alternativas: config.alternativas.map((a) => ({ codigo: codigoAlternativa(a), nombre: nombreAlternativa(a) })),
+    atributos: config.atributos.map(nombreAtributo),
+    escenarios: config.escenarios.map((e, i) => ({ numero: numeroEscenario(e, i), escenario: e })),
   };
 }
 
@@ -524,15 +515,14 @@ function tablaElecciones(encuesta: Encuesta): Tabla | null {
       for (const e of experimentos) {
         const idx = e.seccion.esRepetible ? instancias(r, e.seccion) : [0];
         for (const i of idx) {
-          const sel = jsonDelItem(r.get(`${e.pregunta.id}_${i}`))?.selecciones;
-          if (!isJsonObject(sel)) continue;
+          const sel = eleccionesDelItem(r.get(`${e.pregunta.id}_${i}`));
+          if (!sel) continue;
           for (const esc of e.escenarios) {
-            const elegida = texto(sel[String(esc.numero)]);
+            const elegida = sel.get(esc.numero);
             // A scenario left unanswered is no choice at all.
-            if (elegida === null) continue;
+            if (elegida === undefined) continue;
             const conjunto = `${fila.codigo}_p${e.pregunta.id}_f${i + 1}_e${esc.numero}`;
             for (const a of e.alternativas) {
-              const niveles = isJsonObject(esc.valores[a.codigo]) ? (esc.valores[a.codigo] as JsonObject) : {};
               out.push([
                 fila.codigo,
                 i + 1,
@@ -541,7 +531,7 @@ function tablaElecciones(encuesta: Encuesta): Tabla | null {
                 esc.numero,
                 a.codigo,
                 a.nombre,
-                ...atributos.map((at) => (e.atributos.includes(at.nombre) ? nivel(niveles[at.nombre]) : null)),
+                ...atributos.map((at) => (e.atributos.includes(at.nombre) ? nivel(valorAtributo(esc.escenario, a.codigo, at.nombre)) : null)),
                 a.codigo === elegida ? 1 : 0,
               ]);
             }
@@ -570,7 +560,7 @@ export function filaDeVersion(base: FilaRespuesta, data: string, recibida: strin
     ...base,
     fecha_inicio: texto(doc.fechaInicio) ?? '',
     fecha_completado: texto(doc.fechaCompletado) ?? '',
-    completado: doc.completado === true,
+    completado: doc.completado === true ? 1 : 0,
     latitud: num(doc.latitud),
     longitud: num(doc.longitud),
     direccion_gps: texto(doc.direccionGPS),

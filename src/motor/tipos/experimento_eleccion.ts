@@ -2,9 +2,9 @@
 // segment's title), kept in `valorTabla` like a table; the detail lists the choices.
 
 import { errorText } from '../../../contrato/errors';
+import { seleccionesGuardadas, TITULO_EXPERIMENTO } from '../../../contrato/experimento';
 import { describeJsonType, isJsonObject, parseJson, type JsonObject } from '../../../contrato/json';
 import { log } from '../../log';
-import { miembroOrdenado } from '../miembros_json';
 import { textoDe } from '../valores';
 import { presente, textoVisible, valorTablaDe } from './lectura';
 import { valorTabla } from './tabla';
@@ -37,7 +37,7 @@ export type LecturaExperimento =
   | { ok: true; titulo: string; selecciones: Array<{ escenario: string; alternativa: string }> }
   | { ok: false };
 
-export const TITULO_EXPERIMENTO = 'Experimento de Elección';
+export { TITULO_EXPERIMENTO };
 
 export function leerExperimento(texto: string): LecturaExperimento {
   try {
@@ -49,8 +49,7 @@ export function leerExperimento(texto: string): LecturaExperimento {
       throw new TypeError("'tituloSegmento' no es un texto");
     }
     // In the order they were written: an object would put "1" before a "3" chosen first.
-    const ordenadas = presente(selecciones) ? miembroOrdenado(texto, 'selecciones') : undefined;
-    const entradas = ordenadas instanceof Map ? [...ordenadas] : [];
+    const entradas = (presente(selecciones) ? seleccionesGuardadas(texto) : null) ?? [];
     return {
       ok: true,
       titulo: tituloSegmento ?? TITULO_EXPERIMENTO,

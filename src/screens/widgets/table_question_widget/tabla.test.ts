@@ -12,7 +12,7 @@ import {
   textoHora,
   textoMultiple,
 } from './celdas';
-import { leerJsonOrdenado, miembroOrdenado } from '../../../motor/miembros_json';
+import { leerJsonOrdenado, miembroOrdenado } from '../../../../contrato/miembros_json';
 import { cargarValoresIniciales, codificarTabla } from './tabla_codificacion';
 import { ColumnConfig, getColumnWidth, MAX_COLUMNAS, MAX_FILAS, tipoEditor, type PreguntaMapa } from './tabla_config';
 import { safePreview, TablaState } from './tabla_state';

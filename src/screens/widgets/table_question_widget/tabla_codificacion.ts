@@ -4,7 +4,7 @@
 import { toStringSafe } from '../../../../contrato/encuesta_model';
 import { isJsonObject, quoteJsonString, type JsonValue } from '../../../../contrato/json';
 import type { CellValue } from './celdas';
-import { leerJsonOrdenado } from '../../../motor/miembros_json';
+import { leerJsonOrdenado } from '../../../../contrato/miembros_json';
 
 export function codificarTabla(celdas: ReadonlyMap<string, CellValue>): string {
   const partes: string[] = [];

@@ -2,7 +2,7 @@
 // put whole-number names ("1", "7") first in numeric order, but the table cells and
 // the experiment's choices are kept in the order they were written.
 
-import { isJsonObject, parseJson, type JsonValue } from '../../contrato/json';
+import { isJsonObject, parseJson, type JsonValue } from './json';
 
 interface Tramo {
   nombre: string;

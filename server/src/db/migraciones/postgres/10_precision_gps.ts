@@ -1,0 +1,1 @@
+export default `ALTER TABLE respuestas ADD COLUMN precision_gps DOUBLE PRECISION;`;
