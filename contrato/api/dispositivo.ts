@@ -3,6 +3,8 @@
 // the bytes' order). Ids and counts are integers the server makes; a survey definition and
 // an uploaded response are never read or written by a schema (they keep 7 and 7.0 apart).
 
+import type { JsonReal, JsonValue } from '../json';
+import type { MiembroItem } from '../respuesta_model';
 import type { Tipo } from './esquema';
 
 const texto = { type: 'string' } as const;
@@ -83,6 +85,41 @@ export type RespuestaDetalle = Tipo<typeof RespuestaDetalle>;
  * document (contrato/respuesta_model.ts). The server reads the body with its own lossless
  * reader as it arrives; this schema names the shape, no route checks a body with it.
  */
+/**
+ * The members of one uploaded response, in the rules' order; a server that lists a
+ * capability may read more after them (contrato/capacidades.ts).
+ */
+export const MIEMBROS_RESPUESTA_SUBIDA = [
+  'encuestaId',
+  'codigoRespuesta',
+  'fechaInicio',
+  'fechaCompletado',
+  'completado',
+  'latitud',
+  'longitud',
+  'direccionGPS',
+  'respuestasPreguntas',
+] as const;
+
+/** One answer item of an upload: the eleven shared members, with the values' lossless kinds. */
+export type ItemSubida = { [M in MiembroItem]: M extends 'preguntaId' ? number | bigint : JsonValue };
+
+/**
+ * One uploaded response with the lossless kinds its values keep: ids may be beyond
+ * 2^53 (bigint), coordinates are reals (JsonReal), so no schema-derived number type fits.
+ */
+export type RespuestaSubida = {
+  encuestaId: number | bigint;
+  codigoRespuesta: string;
+  fechaInicio: string;
+  fechaCompletado: string;
+  completado: boolean;
+  latitud: JsonReal | null;
+  longitud: JsonReal | null;
+  direccionGPS: string | null;
+  respuestasPreguntas: ItemSubida[];
+};
+
 export const CuerpoSincronizar = {
   type: 'object',
   required: ['respuestas'],

@@ -1,7 +1,8 @@
 // The types derived from the schemas: checked by `npm run lint` (tsc), run by Vitest.
 import { describe, expectTypeOf, test } from 'vitest';
 import type { Tipo } from './esquema';
-import type { RespuestaLoginDNI, RespuestaSincronizar, ResumenEncuesta } from './dispositivo';
+import type { ItemSubida, MIEMBROS_RESPUESTA_SUBIDA, RespuestaLoginDNI, RespuestaSincronizar, RespuestaSubida, ResumenEncuesta } from './dispositivo';
+import type { MiembroItem } from '../respuesta_model';
 import type { Celda, CuerpoDecision, RespuestaDetalle, RespuestaEstado, RespuestaLista, RespuestaResumen, Sesion } from './consola';
 import type { EstadoRevision } from '../revision';
 
@@ -26,6 +27,8 @@ describe('types derived from schemas', () => {
     expectTypeOf<RespuestaLoginDNI['success']>().toEqualTypeOf<true>();
     expectTypeOf<RespuestaLoginDNI['usuario']['nombreCompleto']>().toEqualTypeOf<string>();
     expectTypeOf<RespuestaSincronizar['errores'][number]>().toEqualTypeOf<{ codigoRespuesta: string | null; message: string }>();
+    expectTypeOf<keyof RespuestaSubida>().toEqualTypeOf<(typeof MIEMBROS_RESPUESTA_SUBIDA)[number]>();
+    expectTypeOf<keyof ItemSubida>().toEqualTypeOf<MiembroItem>();
     expectTypeOf<RespuestaResumen['encuestadores'][number]['dni']>().toEqualTypeOf<string>();
     expectTypeOf<RespuestaResumen['encuestas'][number]>().not.toHaveProperty('dni');
     expectTypeOf<RespuestaResumen['encuestas'][number]['revision']>().toEqualTypeOf<Record<EstadoRevision, number>>();

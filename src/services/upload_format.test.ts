@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { parseJsonObject, real, stringifyJson, type JsonObject, type JsonValue } from '../../contrato/json';
+import { MIEMBROS_RESPUESTA_SUBIDA } from '../../contrato/api/dispositivo';
 import { answerObjects, bodyOf, decimal, MIEMBROS_POR_CAPACIDAD, responseText, uploadBody, uploadObjects } from './upload_format';
 
 const stored = (text: string) => parseJsonObject(text);
@@ -212,6 +213,7 @@ describe('members per capability', () => {
     const con = parseJsonObject(responseText(r, new Set(['gzip', 'zonaHoraria'])));
     expect(Object.keys(con).at(-1)).toBe('zonaHoraria');
     const [primera] = parseJsonObject(reglas).respuestas as JsonObject[];
+    expect(Object.keys(primera!)).toEqual([...MIEMBROS_RESPUESTA_SUBIDA]);
     expect(Object.keys(con).slice(0, -1)).toEqual(Object.keys(primera!));
     expect(bodyOf([responseText(r), responseText(respuesta({ codigoRespuesta: 'B' }))])).toBe(uploadBody([r, respuesta({ codigoRespuesta: 'B' })]));
   });

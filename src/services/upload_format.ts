@@ -15,7 +15,7 @@ import {
   type JsonValue,
 } from '../../contrato/json';
 import type { Capacidad } from '../../contrato/capacidades';
-import type { MiembroItem } from '../../contrato/respuesta_model';
+import type { ItemSubida, RespuestaSubida } from '../../contrato/api/dispositivo';
 import { itemsDe } from '../respuesta/respuesta_guardada';
 
 /** A stored value that had to be an integer and is not one. */
@@ -86,7 +86,7 @@ export function coordinate(v: JsonValue | undefined): JsonReal | null {
 }
 
 /** One answer object, or null when its question cannot be identified. */
-export function answerObject(item: JsonObject): JsonObject | null {
+export function answerObject(item: JsonObject): ItemSubida | null {
   const preguntaId = integerOf(item.preguntaId);
   if (preguntaId === null) return null;
   const ir = item.indiceRepeticion;
@@ -103,12 +103,12 @@ export function answerObject(item: JsonObject): JsonObject | null {
     latitud: decimal(item.latitud),
     longitud: decimal(item.longitud),
     direccion: text(item.direccion),
-  } satisfies Record<MiembroItem, JsonValue>;
+  };
 }
 
-export function answerObjects(v: JsonValue | undefined): JsonObject[] {
+export function answerObjects(v: JsonValue | undefined): ItemSubida[] {
   // One element that is not an object makes the whole list unusable.
-  const out: JsonObject[] = [];
+  const out: ItemSubida[] = [];
   for (const item of itemsDe(v).items) {
     const a = answerObject(item);
     if (a !== null) out.push(a);
@@ -199,7 +199,7 @@ export function responseObject(r: JsonObject, capacidades: ReadonlySet<Capacidad
   if (encuestaId === null) {
     throw new FormatException(`encuestaId no es un número entero: ${toStringSafe(r.encuestaId) ?? ''}`);
   }
-  const objeto: JsonObject = {
+  const objeto: RespuestaSubida = {
     encuestaId,
     codigoRespuesta: toStringSafe(r.codigoRespuesta) ?? '',
     fechaInicio: text(r.fechaInicio) ?? ahoraTexto(),
@@ -210,11 +210,12 @@ export function responseObject(r: JsonObject, capacidades: ReadonlySet<Capacidad
     direccionGPS,
     respuestasPreguntas: answers,
   };
+  const escrito: JsonObject = objeto;
   for (const c of capacidades) {
     const extra = MIEMBROS_POR_CAPACIDAD[c];
-    if (extra) Object.assign(objeto, extra(r, objeto));
+    if (extra) Object.assign(escrito, extra(r, escrito));
   }
-  return objeto;
+  return escrito;
 }
 
 /** Minutes east of UTC this device's clock had at a stored local date-time; null when it cannot be read. */
