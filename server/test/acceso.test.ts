@@ -4,19 +4,14 @@
 // the tablet API serving and accepting only assigned surveys, and the audit log.
 
 import { gzipSync } from 'node:zlib';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { describe, expect, test } from 'vitest';
 import { runCli } from '../src/commands';
 import { hashClave } from '../src/consola/clave';
 import type { Permiso } from '../src/db/alcance';
-import { MIGRACIONES_POSTGRES_PARA_PRUEBAS, MIGRATIONS_PARA_PRUEBAS } from '../src/db/database';
 import { leerDefinicion } from '../src/db/encuestas';
-import { DB_FILE } from '../src/db/store';
 import type { Permisos } from '../src/db/supervisores';
 import { COOKIE, rutasDeConsola, type ObjetoRuta } from '../src/routes/consola/acceso';
-import { abrirStore, databaseUrlDe, ENCUESTA_MINI, entornoDe, filas, fixture, login, MOTOR_PRUEBA, tempDir } from './helpers';
+import { abrirStore, baseEnElPaso4, ENCUESTA_MINI, entornoDe, filas, fixture, login, MOTOR_PRUEBA, tempDir } from './helpers';
 
 const CLAVE = 'campo-2026-seguro';
 const SUBIDA = '/api/EncuestasApi/SincronizarRespuestas';
@@ -603,25 +598,7 @@ describe('a store from before roles and teams', () => {
       "INSERT INTO encuestadores (dni, nombre, apellido, activo, creado) VALUES ('12345678', 'Ana', 'Q', 1, 'x')",
       `INSERT INTO encuestas (id, titulo, definicion, activa, importada) VALUES (5, 'Mini', '${JSON.stringify(ENCUESTA_MINI)}', 1, 'x')`,
     ];
-    const url = await databaseUrlDe(dir);
-    if (url) {
-      // The schema of four steps, as a server of that version left it.
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      try {
-        for (const paso of MIGRACIONES_POSTGRES_PARA_PRUEBAS.slice(0, 4)) await c.query(paso);
-        await c.query('CREATE TABLE esquema_version (version INTEGER NOT NULL); INSERT INTO esquema_version VALUES (4)');
-        for (const f of filasViejas) await c.query(f);
-      } finally {
-        await c.end();
-      }
-    } else {
-      const db = new Database(join(dir, DB_FILE));
-      for (const paso of MIGRATIONS_PARA_PRUEBAS.slice(0, 4)) db.exec(paso);
-      db.pragma('user_version = 4');
-      for (const f of filasViejas) db.exec(f);
-      db.close();
-    }
+    await baseEnElPaso4(dir, filasViejas);
     const store = await abrirStore(dir);
     try {
       expect((await store.supervisores.list()).map((s) => [s.usuario, s.rol, s.exporta, s.activo])).toEqual([

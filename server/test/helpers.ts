@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach } from 'vitest';
 import type { AppOptions } from '../src/app';
 import { leerDefinicion } from '../src/db/encuestas';
-import { openStore, type Store } from '../src/db/store';
+import { MIGRACIONES_POSTGRES_PARA_PRUEBAS, MIGRATIONS_PARA_PRUEBAS } from '../src/db/database';
+import { DB_FILE, openStore, type Store } from '../src/db/store';
 import { buildServer } from '../src/server';
 
 const cleanups: (() => unknown)[] = [];
@@ -126,4 +128,26 @@ export async function fixture(opts: Partial<AppOptions> = {}): Promise<Fixture> 
 export async function login(app: FastifyInstance, dni = '12345678'): Promise<string> {
   const res = await app.inject({ method: 'POST', url: '/api/AuthApi/LoginDNI', payload: { dni } });
   return (res.json() as { token: string }).token;
+}
+
+/** The store of data folder `dir` as a server of four schema steps left it, holding `filas` (SQL inserts). */
+export async function baseEnElPaso4(dir: string, filas: readonly string[]): Promise<void> {
+  const url = await databaseUrlDe(dir);
+  if (url) {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      for (const paso of MIGRACIONES_POSTGRES_PARA_PRUEBAS.slice(0, 4)) await c.query(paso);
+      await c.query('CREATE TABLE esquema_version (version INTEGER NOT NULL); INSERT INTO esquema_version VALUES (4)');
+      for (const f of filas) await c.query(f);
+    } finally {
+      await c.end();
+    }
+  } else {
+    const db = new Database(join(dir, DB_FILE));
+    for (const paso of MIGRATIONS_PARA_PRUEBAS.slice(0, 4)) db.exec(paso);
+    db.pragma('user_version = 4');
+    for (const f of filas) db.exec(f);
+    db.close();
+  }
 }

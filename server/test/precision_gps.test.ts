@@ -4,8 +4,6 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { describe, expect, test } from 'vitest';
 import { items, type DocumentoRespuesta } from '../../contrato/respuesta_model';
 import { nodeDriverIn, BaseNodo } from '../../src/database/node_driver';
@@ -16,11 +14,9 @@ import { StorageService } from '../../src/services/storage_service';
 import { tempDir as appTempDir } from '../../src/test_support/base_prueba';
 import { MemoryCredentialStore, MemoryPreferences } from '../../src/test_support/fakes';
 import { runCli } from '../src/commands';
-import { MIGRACIONES_POSTGRES_PARA_PRUEBAS, MIGRATIONS_PARA_PRUEBAS } from '../src/db/database';
-import { DB_FILE } from '../src/db/store';
 import { seedDemo } from '../src/seed';
 import { buildServer } from '../src/server';
-import { abrirStore, databaseUrlDe, entornoDe, filas, fixture, login, MOTOR_PRUEBA, tempDir } from './helpers';
+import { abrirStore, baseEnElPaso4, entornoDe, filas, fixture, login, MOTOR_PRUEBA, tempDir } from './helpers';
 import { send } from '../../src/platform/http';
 
 const doc = (codigo: string, precision?: number): DocumentoRespuesta => ({
@@ -134,25 +130,7 @@ describe('the migration', () => {
       `INSERT INTO respuestas (encuestador_id, codigo, encuesta_id, fecha_inicio, fecha_completado, completado, latitud, longitud, data, recibida)
        VALUES (1, 'VIEJA', 5, 'a', '2024-03-05T14:20:41.456', 1, -12.0, -77.0, '{"v":1}', '2024-03-06T00:00:00.000Z')`,
     ];
-    const url = await databaseUrlDe(dir);
-    if (url) {
-      // The schema of four steps, as a server of that version left it.
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      try {
-        for (const paso of MIGRACIONES_POSTGRES_PARA_PRUEBAS.slice(0, 4)) await c.query(paso);
-        await c.query('CREATE TABLE esquema_version (version INTEGER NOT NULL); INSERT INTO esquema_version VALUES (4)');
-        for (const f of viejas) await c.query(f);
-      } finally {
-        await c.end();
-      }
-    } else {
-      const db = new Database(join(dir, DB_FILE));
-      for (const paso of MIGRATIONS_PARA_PRUEBAS.slice(0, 4)) db.exec(paso);
-      db.pragma('user_version = 4');
-      for (const f of viejas) db.exec(f);
-      db.close();
-    }
+    await baseEnElPaso4(dir, viejas);
     const store = await abrirStore(dir);
     expect(await lasRespuestas(store)).toEqual([{ codigo: 'VIEJA', latitud: -12, precision_gps: null, data: '{"v":1}' }]);
   });
